@@ -1,0 +1,41 @@
+// Every constant of the runtime, in one place. Durations end in _MS and are milliseconds.
+
+/** Reverse-domain name of the product; names the per-user settings directory. */
+export const APP_IDENTIFIER = 'de.nemora.service';
+/** The production web app's origin, used when the user has not chosen another API base URL. */
+export const DEFAULT_API_BASE_URL = 'https://app.nemora.de';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+export const ENV_FILE_NAME = '.env';
+
+export const SERVICE_V1_BASE_PATH = '/service/v1';
+export const SERVICE_V1_EVENTS_PATH = '/events';
+
+export const MAX_LOGS = 30;
+export const MAX_FILES = 40;
+
+export const MAX_COMMAND_RECEIPTS = 200;
+export const COMMAND_RECEIPT_TTL_MS = 24 * 60 * 60 * 1000;
+
+export const INVALID_SECRET_AUTO_CLEAR_THRESHOLD = 3;
+
+export const BOOTSTRAP_REFRESH_INTERVAL_MS = 60_000;
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+export const SERVICE_SYNC_POLL_INTERVAL_MS = 12_000;
+
+export const COMMAND_CLAIM_LIMIT = 20;
+export const COMMAND_POLL_INTERVAL_MS = 60_000;
+export const COMMAND_RETRY_INITIAL_INTERVAL_MS = 3_000;
+export const COMMAND_RETRY_MAX_INTERVAL_MS = 60_000;
+export const COMMAND_NO_SECRET_PAUSE_MS = 1_000;
+
+export const SERVICE_EVENTS_IDLE_TIMEOUT_MS = 60_000;
+export const SERVICE_EVENTS_RETRY_INITIAL_DELAY_MS = 1_000;
+export const SERVICE_EVENTS_RETRY_MAX_DELAY_MS = 30_000;
+/** A misbehaving backend must not make one unterminated line grow without bound. */
+export const SERVICE_EVENTS_MAX_BUFFER_CHARS = 1024 * 1024;
+
+export const REVOKED_PAIRING_CODES: readonly string[] = [
+  'installation_secret_revoked',
+  'installation_organization_changed',
+];
