@@ -1,0 +1,78 @@
+// Runs the service without a window: for development, servers and tests.
+//
+// For development the headless entry can pair itself: NEMORA_DEV_API_BASE_URL points it at a
+// backend (for example the simulator of `npm run backend:sim`) and NEMORA_DEV_PAIRING_CODE pairs
+// it with a code that backend printed. Only this entry reads those two variables.
+import { readFileSync } from 'node:fs';
+import { ServiceRuntime, type RuntimeSnapshot } from './runtime.ts';
+import { failureText } from './utils.ts';
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+      version?: string;
+    };
+    return pkg.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function summary(snapshot: RuntimeSnapshot): string {
+  const lines = [
+    `Settings file: ${snapshot.storePath}`,
+    `API base URL:  ${snapshot.apiBaseUrl}`,
+    `Paired:        ${snapshot.pairingConfigured ? 'yes' : 'no'}`,
+    `Service:       ${snapshot.serviceStatus}`,
+    `Commands:      ${snapshot.commandStatus}`,
+    `Sync:          ${snapshot.syncStatus}`,
+  ];
+  return lines.join('\n');
+}
+
+export interface HeadlessOptions {
+  appPath?: string;
+  serviceVersion?: string;
+}
+
+export async function runHeadless(options: HeadlessOptions = {}): Promise<ServiceRuntime> {
+  const runtime = await ServiceRuntime.create({
+    appPath: options.appPath ?? process.cwd(),
+    serviceVersion: options.serviceVersion ?? packageVersion(),
+    terminalLoggingEnabled: true,
+  });
+  process.stdout.write(`${summary(runtime.snapshot())}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`Received ${signal}; shutting down\n`);
+    runtime
+      .shutdown()
+      .catch((error) => process.stderr.write(`Shutdown failed: ${failureText(error)}\n`))
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  const devUrl = process.env.NEMORA_DEV_API_BASE_URL;
+  if (devUrl && devUrl.trim() !== '' && devUrl.trim() !== runtime.state.config.apiBaseUrl) {
+    await runtime.setEndpoints(devUrl);
+  }
+  runtime.startBackgroundTasks();
+  const devCode = process.env.NEMORA_DEV_PAIRING_CODE;
+  if (devCode && devCode.trim() !== '' && !runtime.snapshot().pairingConfigured) {
+    runtime
+      .pairInstallation(devCode.trim())
+      .catch((error) => runtime.logError(`Development pairing failed: ${failureText(error)}`));
+  }
+  return runtime;
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('headless.ts')) {
+  runHeadless().catch((error) => {
+    process.stderr.write(`Nemora Service could not start: ${failureText(error)}\n`);
+    process.exit(1);
+  });
+}
