@@ -1,0 +1,272 @@
+// GDT records are single-byte text: Windows-1252 or IBM code page 437, one byte per character,
+// every line prefixed with its byte length. Everything here is pure. The code pages are our own
+// tables on purpose: Node 20's windows-1252 TextDecoder maps 0x80–0x9F wrongly.
+
+export type GdtEncoding = 'cp1252' | 'cp437';
+
+/** Value of field 9206 (character set) for each encoding. */
+export const GDT_ENCODING_FIELD_VALUES: Readonly<Record<GdtEncoding, string>> = {
+  cp1252: '3',
+  cp437: '2',
+};
+
+export const GDT_ENCODING_FIELD = '9206';
+export const GDT_RECORD_LENGTH_FIELD = '8100';
+export const GDT_RECORD_TYPE_FIELD = '8000';
+/** The three-digit length prefix and the five-digit record length bound what a valid record holds. */
+export const GDT_MAX_LINE_BYTES = 999;
+export const GDT_MAX_RECORD_BYTES = 99_999;
+
+const QUESTION_MARK = 0x3f;
+const REPLACEMENT_CHARACTER = 0xfffd;
+
+/** Code point → byte for 0x80–0x9F of Windows-1252; 0x81, 0x8D, 0x8F, 0x90 and 0x9D are unassigned. */
+export const CP1252_FORWARD: ReadonlyMap<number, number> = new Map([
+  [0x20ac, 0x80],
+  [0x201a, 0x82],
+  [0x0192, 0x83],
+  [0x201e, 0x84],
+  [0x2026, 0x85],
+  [0x2020, 0x86],
+  [0x2021, 0x87],
+  [0x02c6, 0x88],
+  [0x2030, 0x89],
+  [0x0160, 0x8a],
+  [0x2039, 0x8b],
+  [0x0152, 0x8c],
+  [0x017d, 0x8e],
+  [0x2018, 0x91],
+  [0x2019, 0x92],
+  [0x201c, 0x93],
+  [0x201d, 0x94],
+  [0x2022, 0x95],
+  [0x2013, 0x96],
+  [0x2014, 0x97],
+  [0x02dc, 0x98],
+  [0x2122, 0x99],
+  [0x0161, 0x9a],
+  [0x203a, 0x9b],
+  [0x0153, 0x9c],
+  [0x017e, 0x9e],
+  [0x0178, 0x9f],
+]);
+
+/** Byte → code point for the assigned bytes 0x80–0x9F of Windows-1252. */
+export const CP1252_REVERSE: ReadonlyMap<number, number> = new Map(
+  [...CP1252_FORWARD].map(([codePoint, byte]) => [byte, codePoint]),
+);
+
+/** The upper half of code page 437, bytes 0x80 to 0xFF in order. */
+// prettier-ignore
+export const CP437_HIGH_CODE_POINTS: readonly number[] = [
+  0x00c7, 0x00fc, 0x00e9, 0x00e2, 0x00e4, 0x00e0, 0x00e5, 0x00e7, 0x00ea, 0x00eb, 0x00e8, 0x00ef, 0x00ee, 0x00ec, 0x00c4, 0x00c5,
+  0x00c9, 0x00e6, 0x00c6, 0x00f4, 0x00f6, 0x00f2, 0x00fb, 0x00f9, 0x00ff, 0x00d6, 0x00dc, 0x00a2, 0x00a3, 0x00a5, 0x20a7, 0x0192,
+  0x00e1, 0x00ed, 0x00f3, 0x00fa, 0x00f1, 0x00d1, 0x00aa, 0x00ba, 0x00bf, 0x2310, 0x00ac, 0x00bd, 0x00bc, 0x00a1, 0x00ab, 0x00bb,
+  0x2591, 0x2592, 0x2593, 0x2502, 0x2524, 0x2561, 0x2562, 0x2556, 0x2555, 0x2563, 0x2551, 0x2557, 0x255d, 0x255c, 0x255b, 0x2510,
+  0x2514, 0x2534, 0x252c, 0x251c, 0x2500, 0x253c, 0x255e, 0x255f, 0x255a, 0x2554, 0x2569, 0x2566, 0x2560, 0x2550, 0x256c, 0x2567,
+  0x2568, 0x2564, 0x2565, 0x2559, 0x2558, 0x2552, 0x2553, 0x256b, 0x256a, 0x2518, 0x250c, 0x2588, 0x2584, 0x258c, 0x2590, 0x2580,
+  0x03b1, 0x00df, 0x0393, 0x03c0, 0x03a3, 0x03c3, 0x00b5, 0x03c4, 0x03a6, 0x0398, 0x03a9, 0x03b4, 0x221e, 0x03c6, 0x03b5, 0x2229,
+  0x2261, 0x00b1, 0x2265, 0x2264, 0x2320, 0x2321, 0x00f7, 0x2248, 0x00b0, 0x2219, 0x00b7, 0x221a, 0x207f, 0x00b2, 0x25a0, 0x00a0,
+];
+
+/** Code point → byte for the upper half of code page 437. */
+export const CP437_FORWARD: ReadonlyMap<number, number> = new Map(
+  CP437_HIGH_CODE_POINTS.map((codePoint, index) => [codePoint, 0x80 + index]),
+);
+
+// Flat lookup tables built once from the maps above. Every code point of both code pages lies in
+// the basic multilingual plane, so a 64 Ki table answers encoding in one step; unmapped entries
+// hold the question mark, which is exactly the fallback byte.
+function buildEncodeTable(isOwnByte: (codePoint: number) => boolean, forward: ReadonlyMap<number, number>) {
+  const table = new Uint8Array(0x10000).fill(QUESTION_MARK);
+  for (let codePoint = 0; codePoint < 256; codePoint++)
+    if (isOwnByte(codePoint)) table[codePoint] = codePoint;
+  for (const [codePoint, byte] of forward) table[codePoint] = byte;
+  return table;
+}
+
+function buildDecodeTable(codePointOf: (byte: number) => number) {
+  const table = new Uint16Array(256);
+  for (let byte = 0; byte < 256; byte++) table[byte] = codePointOf(byte);
+  return table;
+}
+
+const CP1252_ENCODE = buildEncodeTable((cp) => cp <= 0x7f || cp >= 0xa0, CP1252_FORWARD);
+const CP437_ENCODE = buildEncodeTable((cp) => cp <= 0x7f, CP437_FORWARD);
+const CP1252_DECODE = buildDecodeTable((byte) =>
+  byte < 0x80 || byte >= 0xa0 ? byte : (CP1252_REVERSE.get(byte) ?? REPLACEMENT_CHARACTER),
+);
+const CP437_DECODE = buildDecodeTable((byte) => (byte < 0x80 ? byte : CP437_HIGH_CODE_POINTS[byte - 0x80]));
+
+function encodeWith(table: Uint8Array, text: string): Buffer {
+  const out = Buffer.allocUnsafe(text.length);
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A surrogate pair is one code point outside the plane, and no code page has it: one '?'.
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out[length++] = QUESTION_MARK;
+        i++;
+        continue;
+      }
+    }
+    out[length++] = table[unit];
+  }
+  return length === out.length ? out : out.subarray(0, length);
+}
+
+const DECODE_CHUNK = 8192;
+
+function decodeWith(table: Uint16Array, bytes: Uint8Array): string {
+  // Each byte becomes one UTF-16 unit; converting whole chunks avoids a string per character.
+  const units = new Uint16Array(Math.min(bytes.length, DECODE_CHUNK));
+  let text = '';
+  for (let start = 0; start < bytes.length; start += DECODE_CHUNK) {
+    const end = Math.min(start + DECODE_CHUNK, bytes.length);
+    for (let i = start; i < end; i++) units[i - start] = table[bytes[i]];
+    text += String.fromCharCode.apply(null, units.subarray(0, end - start) as unknown as number[]);
+  }
+  return text;
+}
+
+export function encodeCp1252(text: string): Buffer {
+  return encodeWith(CP1252_ENCODE, text);
+}
+
+export function decodeCp1252(bytes: Uint8Array): string {
+  return decodeWith(CP1252_DECODE, bytes);
+}
+
+export function encodeCp437(text: string): Buffer {
+  return encodeWith(CP437_ENCODE, text);
+}
+
+export function decodeCp437(bytes: Uint8Array): string {
+  return decodeWith(CP437_DECODE, bytes);
+}
+
+/** "cp437" stays, everything else (also "CP437") is "cp1252". */
+export function normalizeGdtEncoding(value: unknown): GdtEncoding {
+  return value === 'cp437' ? 'cp437' : 'cp1252';
+}
+
+export function encodeGdtText(text: string, encoding: string): Buffer {
+  return encoding === 'cp437' ? encodeCp437(text) : encodeCp1252(text);
+}
+
+export function decodeGdtText(bytes: Uint8Array, encoding: string): string {
+  return encoding === 'cp437' ? decodeCp437(bytes) : decodeCp1252(bytes);
+}
+
+/** Bytes of a text in either code page: one per code point, so counting needs no encoding. */
+export function gdtByteLength(text: string): number {
+  let count = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count--;
+        i++;
+      }
+    }
+  }
+  return count;
+}
+
+/** Characters 4 to 7 of a line, the GDT field identifier; '' for lines shorter than 7 characters. */
+export function fieldIdForLine(line: string): string {
+  return line.length >= 7 ? line.slice(3, 7) : '';
+}
+
+/** A line whose length prefix is still to be computed. */
+export function rawGdtLine(field: string, value: string): string {
+  return `000${field}${value}`;
+}
+
+/**
+ * A complete line: three-digit byte length in the encoding, field, value, CR LF. Both code pages
+ * give one byte per code point, so the count is the same for either.
+ */
+export function createEncodedGdtLine(field: string, value: string, _encoding: string): string {
+  const length = 3 + gdtByteLength(field) + gdtByteLength(value) + 2;
+  return `${String(length).padStart(3, '0')}${field}${value}\r\n`;
+}
+
+/** Any line ends become LF, one final LF goes, blank lines are dropped. */
+function splitGdtLines(content: string): string[] {
+  let text = content.replace(/\r\n?/g, '\n');
+  if (text.endsWith('\n')) text = text.slice(0, -1);
+  return text.split('\n').filter((line) => line !== '');
+}
+
+/** Sets the character-set line (9206) for the encoding: replaced in place, or inserted where it belongs. */
+export function setGdtEncodingRecord(content: string, encoding: string): string {
+  const lines = splitGdtLines(content);
+  const line = rawGdtLine(GDT_ENCODING_FIELD, GDT_ENCODING_FIELD_VALUES[normalizeGdtEncoding(encoding)]);
+  const indexOf = (field: string) => lines.findIndex((candidate) => fieldIdForLine(candidate) === field);
+  const existing = indexOf(GDT_ENCODING_FIELD);
+  if (existing >= 0) {
+    lines[existing] = line;
+  } else {
+    const recordLength = indexOf(GDT_RECORD_LENGTH_FIELD);
+    const recordType = indexOf(GDT_RECORD_TYPE_FIELD);
+    const after = recordLength >= 0 ? recordLength : recordType;
+    lines.splice(after + 1, 0, line);
+  }
+  return lines.map((entry) => `${entry}\r\n`).join('');
+}
+
+const FOUR_DIGITS = /^[0-9]{4}$/;
+
+/** Recomputes every line length, and the record length in 8100, as byte counts in the encoding. */
+export function rewriteGdtLineLengths(content: string, encoding: string): string {
+  const parsed = splitGdtLines(content).map((line) =>
+    line.length >= 7
+      ? { line, field: line.slice(3, 7), value: line.slice(7) }
+      : { line, field: '', value: '' },
+  );
+  const render = (recordLength: string) =>
+    parsed
+      .map(({ line, field, value }) => {
+        if (!FOUR_DIGITS.test(field)) return `${line}\r\n`;
+        return createEncodedGdtLine(
+          field,
+          field === GDT_RECORD_LENGTH_FIELD ? recordLength : value,
+          encoding,
+        );
+      })
+      .join('');
+  if (!parsed.some(({ field }) => field === GDT_RECORD_LENGTH_FIELD)) return render('');
+  // The placeholder has five characters, so the final rendering has exactly the counted length.
+  const counted = gdtByteLength(render('00000'));
+  return render(String(counted).padStart(5, '0'));
+}
+
+/**
+ * Why a record cannot be written as valid GDT, or undefined when it can. Takes the text that
+ * `rewriteGdtLineLengths` is given: the length prefix has three digits and the record length five,
+ * so longer lines or records would not fit them.
+ */
+export function gdtRecordLimitProblem(content: string): string | undefined {
+  let total = 0;
+  for (const line of splitGdtLines(content)) {
+    const field = line.length >= 7 ? line.slice(3, 7) : '';
+    if (!FOUR_DIGITS.test(field)) {
+      total += gdtByteLength(line) + 2;
+      continue;
+    }
+    const valueBytes = field === GDT_RECORD_LENGTH_FIELD ? 5 : gdtByteLength(line.slice(7));
+    const bytes = 3 + 4 + valueBytes + 2;
+    if (bytes > GDT_MAX_LINE_BYTES) {
+      return `GDT content too long in field ${field}: the line has ${bytes} bytes, at most ${GDT_MAX_LINE_BYTES} fit`;
+    }
+    total += bytes;
+  }
+  if (total > GDT_MAX_RECORD_BYTES) {
+    return `GDT content too long: the record has ${total} bytes, at most ${GDT_MAX_RECORD_BYTES} fit`;
+  }
+  return undefined;
+}
