@@ -56,7 +56,7 @@ export function loadSettings(storePath: string, nowMs: number = Date.now()): Sto
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
   const object = (value: unknown) =>
     isJsonObject(value) ? (value as Record<string, JsonObject>) : undefined;
-  return {
+  const loaded: StoredSettings = {
     installationSecret: text(raw.installationSecret),
     apiBaseUrl: text(raw.apiBaseUrl) ?? text(raw.convexApiUrl),
     commandReceipts: Array.isArray(raw.commandReceipts)
@@ -68,6 +68,10 @@ export function loadSettings(storePath: string, nowMs: number = Date.now()): Sto
     language: raw.language === 'en' || raw.language === 'de' ? raw.language : undefined,
     dictationSetup: isJsonObject(raw.dictationSetup) ? raw.dictationSetup : undefined,
   };
+  for (const key of Object.keys(loaded) as (keyof StoredSettings)[]) {
+    if (loaded[key] === undefined) delete loaded[key];
+  }
+  return loaded;
 }
 
 /** The file's text for a settings record: keys in their fixed order, absent values left out. */
