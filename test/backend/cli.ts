@@ -1,0 +1,147 @@
+// `npm run backend:sim`: a backend to try the service against. Prints its URL and a pairing code,
+// serves the control API under /_sim and takes short commands on standard input.
+import { createInterface } from 'node:readline';
+import { attachControlApi } from './control.ts';
+import { enqueueDemoCommand, demoIntegrations } from './demo.ts';
+import { startBackendSimulator, type BackendSimulator, type LoggedRequest } from './simulator.ts';
+
+const DEFAULT_PORT = 4780;
+const KEEP_ALIVE_MS = 20_000;
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`SIM_PORT must be a port number from 1 to 65535, not "${value}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+function logLine(entry: LoggedRequest): void {
+  if (entry.path.startsWith('/_sim')) return;
+  const who = entry.installationId ? ` [${entry.installationId}]` : '';
+  const status =
+    entry.outcome === 'dropped'
+      ? 'dropped'
+      : entry.outcome === 'stream'
+        ? 'stream open'
+        : String(entry.status);
+  const fault = entry.fault ? ` (${entry.fault})` : '';
+  console.log(
+    `${new Date(entry.atMs).toISOString()} ${entry.method} ${entry.path} -> ${status}${who}${fault}`,
+  );
+}
+
+function printHelp(sim: BackendSimulator): void {
+  const u = sim.url;
+  const json = `-H 'Content-Type: application/json'`;
+  console.log(
+    [
+      '',
+      'Type a command and Enter:',
+      '  c        queue a demo GDT command for the latest installation',
+      '  p        print a new pairing code',
+      '  sync     send a sync event to all streams',
+      '  cut      cut all event streams (connections destroyed)',
+      '  end      end all event streams cleanly',
+      '  stall    stop writing to the open event streams',
+      '  resume   write to them again',
+      '  s        show the state',
+      '  q        quit (or Ctrl+C)',
+      '',
+      'Or drive it over HTTP (loopback only, JSON bodies):',
+      `  curl ${u}/_sim/state`,
+      `  curl -X POST ${json} -d '{}' ${u}/_sim/pairing-codes`,
+      `  curl -X POST ${json} -d '{}' ${u}/_sim/commands`,
+      `  curl -X POST ${json} -d '{"operation":"write_gdt_file","payload":{"fileName":"a.gdt","content":"01380006311"}}' ${u}/_sim/commands`,
+      `  curl -X POST ${json} -d '{"reason":"bootstrap"}' ${u}/_sim/events/sync`,
+      `  curl -X POST ${json} -d '{}' ${u}/_sim/events/cut      (also /end, /stall, /resume)`,
+      `  curl -X POST ${json} -d '{"status":401}' ${u}/_sim/events/refuse   (then /events/accept)`,
+      `  curl -X POST ${json} -d '{"path":"/bootstrap","kind":"status","status":503,"times":3}' ${u}/_sim/faults`,
+      `  curl -X POST ${json} -d '{}' ${u}/_sim/faults/clear`,
+      `  curl -X POST ${json} -d '{"fields":{"diagnosticsEnabled":false}}' ${u}/_sim/installation`,
+      `  curl -X POST ${json} -d '{"text":"Guten Morgen"}' ${u}/_sim/transcription`,
+      `  curl -X POST ${json} -d '{"code":"installation_secret_revoked"}' ${u}/_sim/revoke`,
+      '',
+    ].join('\n'),
+  );
+}
+
+function newPairingCode(sim: BackendSimulator): string {
+  return sim.createPairingCode({ integrations: demoIntegrations });
+}
+
+async function main(): Promise<void> {
+  const port = parsePort(process.env.SIM_PORT);
+  let sim: BackendSimulator;
+  try {
+    sim = await startBackendSimulator({ port, keepAliveMs: KEEP_ALIVE_MS, onRequest: logLine });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`Could not start the backend simulator on 127.0.0.1:${port}: ${message}`);
+    process.exit(1);
+  }
+  attachControlApi(sim);
+
+  console.log(`Nemora backend simulator listening on ${sim.url}`);
+  console.log(`API base URL for the service: ${sim.url}`);
+  console.log(`Pairing code: ${newPairingCode(sim)}`);
+  printHelp(sim);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping the backend simulator');
+    sim.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  if (!process.stdin.isTTY && process.stdin.readableEnded) return;
+  const input = createInterface({ input: process.stdin });
+  input.on('line', (line) => {
+    const command = line.trim().toLowerCase();
+    const latest = sim.latestInstallationId();
+    switch (command) {
+      case '':
+        return;
+      case 'c':
+        if (!latest) return console.log('No installation yet: pair a service first');
+        return console.log(`Queued command ${enqueueDemoCommand(sim, latest)} for ${latest}`);
+      case 'p':
+        return console.log(`Pairing code: ${newPairingCode(sim)}`);
+      case 'sync':
+        sim.sendSync('changed');
+        return console.log(`Sent a sync event to ${sim.openStreamCount()} stream(s)`);
+      case 'cut':
+        console.log(`Cutting ${sim.openStreamCount()} stream(s)`);
+        return sim.cutStreams();
+      case 'end':
+        console.log(`Ending ${sim.openStreamCount()} stream(s)`);
+        return sim.endStreams();
+      case 'stall':
+        sim.stallStreams();
+        return console.log(`Stalled ${sim.openStreamCount()} stream(s)`);
+      case 'resume':
+        sim.resumeStreams();
+        return console.log('Streams resumed');
+      case 's':
+        return console.log(JSON.stringify(sim.describe(), null, 2));
+      case 'h':
+      case '?':
+      case 'help':
+        return printHelp(sim);
+      case 'q':
+      case 'quit':
+        return stop();
+      default:
+        console.log(`Unknown command "${command}"; type h for help`);
+    }
+  });
+  // Without a terminal (e.g. started in the background), the end of input must not end the server.
+  input.on('close', () => {});
+}
+
+main();

@@ -1,0 +1,63 @@
+// Demo content for trying the product against the simulator: one GDT and one T2Med integration,
+// and a GDT write command for the first.
+import type { BackendSimulator, JsonObject } from './simulator.ts';
+
+export function demoIntegrations(installationId: string): JsonObject[] {
+  return [
+    {
+      id: `${installationId}-gdt`,
+      name: 'GDT Praxis (Demo)',
+      executionChannel: 'nemora_service',
+      softwareKey: 'generic',
+      methodKey: 'gdt',
+      enabled: true,
+      capabilities: ['gdt_import', 'gdt_export'],
+      settings: {},
+      assignedInstallationId: installationId,
+      configVersion: 1,
+      diagnosticsEnabled: true,
+    },
+    {
+      id: `${installationId}-t2med`,
+      name: 'T2Med (Demo)',
+      executionChannel: 'nemora_service',
+      softwareKey: 't2med',
+      methodKey: 'native',
+      enabled: true,
+      capabilities: ['patient_context', 'session_summary'],
+      settings: {},
+      assignedInstallationId: installationId,
+      configVersion: 1,
+      diagnosticsEnabled: true,
+    },
+  ];
+}
+
+let demoCommandCount = 0;
+
+/** A small GDT record (the service recomputes the line lengths for its encoding). */
+export function demoGdtPayload(): JsonObject {
+  demoCommandCount++;
+  const lines = [
+    '01380006311',
+    '014810000000',
+    '0158315NEMORA',
+    '0178316PRAXIS',
+    '0143000123456',
+    '0193101Mustermann',
+    '0143102Erika',
+  ];
+  return { fileName: `nemora-demo-${demoCommandCount}.gdt`, content: lines.join('\r\n') + '\r\n' };
+}
+
+/** Queues a "write_gdt_file" command for the installation's GDT integration (or its first). */
+export function enqueueDemoCommand(sim: BackendSimulator, installationId: string): string {
+  const integrations = sim.integrations(installationId);
+  const target = integrations.find((entry) => entry.methodKey === 'gdt') ?? integrations[0];
+  return sim.enqueueCommand({
+    installationId,
+    integrationId: target?.id,
+    operation: 'write_gdt_file',
+    payload: demoGdtPayload(),
+  });
+}
