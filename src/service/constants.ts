@@ -39,3 +39,18 @@ export const REVOKED_PAIRING_CODES: readonly string[] = [
   'installation_secret_revoked',
   'installation_organization_changed',
 ];
+
+// --- GDT exchange and T2Med detection ---
+
+export const GDT_UPLOAD_PREFIX = 'nmrx';
+export const GDT_DEFAULT_DIRECTORY_NAME = 'NemoraGDT';
+export const GDT_SCAN_INTERVAL_MS = 5_000;
+/** How long a file's size must hold still before it counts as written, and the wait before reading it. */
+export const FILE_STABILIZATION_DELAY_MS = 500;
+export const GDT_WATCH_POLL_INTERVAL_MS = 100;
+
+export const T2MED_CLIENT_JAR_NAME = 'Client.jar';
+export const T2MED_LAUNCHER_JAR_PREFIX = 'Launch-Client';
+export const JAR_MANIFEST_ENTRY = 'META-INF/MANIFEST.MF';
+/** A jar entry read for detection (the manifest) is small; a broken or hostile jar must not exhaust memory. */
+export const JAR_ENTRY_MAX_BYTES = 1024 * 1024;
