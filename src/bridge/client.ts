@@ -1,0 +1,74 @@
+// Builds a `NemoraBridge` object from a transport's two primitives: sending one request and
+// receiving notifications. Both transports use it, so the page sees the same object either way.
+import {
+  BRIDGE_REQUEST_NAMES,
+  type AppSnapshot,
+  type BridgeAnswerEnvelope,
+  type BridgeNotificationKind,
+  type BridgeRequestName,
+  type NemoraBridge,
+  type VoiceTypingControlEvent,
+} from './contract.ts';
+
+export type RequestSender = (name: BridgeRequestName, args: unknown[]) => Promise<BridgeAnswerEnvelope>;
+
+/** Fans notifications out to the listeners registered for their kind. */
+export class NotificationHub {
+  private readonly listeners = new Map<BridgeNotificationKind, Set<(payload: unknown) => void>>();
+
+  add(kind: BridgeNotificationKind, listener: (payload: unknown) => void): () => void {
+    let set = this.listeners.get(kind);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(kind, set);
+    }
+    // Wrap so that registering the same function twice gives two independent registrations.
+    const entry = (payload: unknown) => listener(payload);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  dispatch(kind: BridgeNotificationKind, payload: unknown): void {
+    const set = this.listeners.get(kind);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        // One faulty listener must not keep the others from the notification.
+        console.error(error);
+      }
+    }
+  }
+}
+
+export function unwrapAnswer(answer: BridgeAnswerEnvelope): unknown {
+  if (answer.ok) return answer.value;
+  throw new Error(answer.error);
+}
+
+export function createBridgeClient(send: RequestSender, hub: NotificationHub): NemoraBridge {
+  const requests: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of BRIDGE_REQUEST_NAMES) {
+    requests[name] = async (...args: unknown[]) => unwrapAnswer(await send(name, args));
+  }
+  const listeners: Pick<NemoraBridge, 'onState' | 'onServiceNotice' | 'onVoiceTypingControl'> = {
+    onState: (listener) => hub.add('state', (payload) => listener(payload as AppSnapshot)),
+    onServiceNotice: (listener) => hub.add('notice', (payload) => listener(String(payload ?? ''))),
+    onVoiceTypingControl: (listener) => {
+      const start = hub.add('voiceTypingStart', () =>
+        listener({ type: 'start' } satisfies VoiceTypingControlEvent),
+      );
+      const stop = hub.add('voiceTypingStop', () =>
+        listener({ type: 'stop' } satisfies VoiceTypingControlEvent),
+      );
+      return () => {
+        start();
+        stop();
+      };
+    },
+  };
+  return { ...requests, ...listeners } as NemoraBridge;
+}
