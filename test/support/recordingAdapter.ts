@@ -1,0 +1,94 @@
+// An adapter that records what the runtime asks of it; handed to the runtime through its factory
+// option, so runtime tests see exactly which adapters are created, started, stopped and asked.
+import { adapterKeyFor, type AdapterFactory } from '../../src/service/adapters/index.ts';
+import {
+  BaseAdapter,
+  type AdapterContext,
+  type DetectedSoftwareEntry,
+  type PathCheck,
+} from '../../src/service/adapters/types.ts';
+import type { CommandRecord } from '../../src/service/serviceApi.ts';
+
+export interface AdapterEvent {
+  kind: 'create' | 'start' | 'stop' | 'detect' | 'execute';
+  serial: number;
+  integrationId: string;
+  commandId?: string;
+}
+
+export interface RecordingOptions {
+  /** Adapter keys the factory serves; everything else is unsupported. */
+  keys?: string[];
+  /** Makes start fail for these integration ids. */
+  failStartFor?: Set<string>;
+  /** Runs for every executed command; its value is the command's result. */
+  onExecute?: (command: CommandRecord, adapter: RecordingAdapter) => unknown | Promise<unknown>;
+}
+
+export class RecordingAdapter extends BaseAdapter {
+  readonly adapterKey: string;
+  constructor(
+    context: AdapterContext,
+    readonly serial: number,
+    private readonly log: AdapterEvent[],
+    private readonly options: RecordingOptions,
+  ) {
+    super(context);
+    this.adapterKey = adapterKeyFor(context.integration);
+  }
+  get ctx(): AdapterContext {
+    return this.context;
+  }
+  private note(kind: AdapterEvent['kind'], commandId?: string) {
+    this.log.push({ kind, serial: this.serial, integrationId: this.context.integration.id, commandId });
+  }
+  capabilities(): string[] {
+    return ['recording'];
+  }
+  async detect(): Promise<DetectedSoftwareEntry | undefined> {
+    this.note('detect');
+    return {
+      softwareKey: this.context.integration.softwareKey,
+      displayName: `Software ${this.context.integration.softwareKey}`,
+      versions: { client: '1.0' },
+      capabilities: this.capabilities(),
+      status: 'detected',
+    };
+  }
+  async validateConfig(): Promise<PathCheck[]> {
+    return [];
+  }
+  async start(): Promise<void> {
+    this.note('start');
+    if (this.options.failStartFor?.has(this.context.integration.id))
+      throw new Error('inbox directory is gone');
+    this.updateStatus('Recording adapter ready');
+  }
+  async stop(): Promise<void> {
+    this.note('stop');
+  }
+  async executeCommand(command: CommandRecord): Promise<unknown> {
+    this.note('execute', command.id);
+    return this.options.onExecute
+      ? this.options.onExecute(command, this)
+      : { ok: true, commandId: command.id };
+  }
+}
+
+export function recordingFactory(options: RecordingOptions = {}): {
+  factory: AdapterFactory;
+  events: AdapterEvent[];
+  adapters: RecordingAdapter[];
+} {
+  const events: AdapterEvent[] = [];
+  const adapters: RecordingAdapter[] = [];
+  const keys = options.keys ?? ['generic/gdt', 't2med/gdt', 't2med/native', 'medatixx/shared'];
+  const factory: AdapterFactory = (context) => {
+    if (!keys.includes(adapterKeyFor(context.integration))) return undefined;
+    const adapter = new RecordingAdapter(context, adapters.length + 1, events, options);
+    adapters.push(adapter);
+    events.push({ kind: 'create', serial: adapter.serial, integrationId: context.integration.id });
+    return adapter;
+  };
+  return { factory, events, adapters };
+}

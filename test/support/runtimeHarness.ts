@@ -1,0 +1,30 @@
+// Creates a runtime in a temporary store, pointed at a backend simulator.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ServiceRuntime, type RuntimeDeps } from '../../src/service/runtime.ts';
+
+export interface RuntimeHarness {
+  runtime: ServiceRuntime;
+  storePath: string;
+  dir: string;
+}
+
+export async function createTestRuntime(
+  options: { apiBaseUrl?: string; secret?: string; stored?: object; deps?: Partial<RuntimeDeps> } = {},
+): Promise<RuntimeHarness> {
+  const dir = mkdtempSync(join(tmpdir(), 'nemora-rt-'));
+  const storePath = join(dir, 'store', 'settings.json');
+  const stored: Record<string, unknown> = { ...options.stored };
+  if (options.apiBaseUrl) stored.apiBaseUrl = options.apiBaseUrl;
+  if (options.secret) stored.installationSecret = options.secret;
+  mkdirSync(join(dir, 'store'), { recursive: true });
+  writeFileSync(storePath, JSON.stringify(stored));
+  const runtime = await ServiceRuntime.create({
+    appPath: dir,
+    serviceVersion: '9.9.9-test',
+    terminalLoggingEnabled: false,
+    deps: { storePath, cwd: dir, env: {}, homedir: dir, ...options.deps },
+  });
+  return { runtime, storePath, dir };
+}
