@@ -1,0 +1,213 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
+import { recordingFactory } from '../support/recordingAdapter.ts';
+import { createTestRuntime } from '../support/runtimeHarness.ts';
+
+let sim: BackendSimulator;
+before(async () => {
+  sim = await startBackendSimulator();
+});
+after(() => sim.close());
+
+const gdt = {
+  id: 'g1',
+  name: 'GDT Praxis',
+  softwareKey: 'generic/gdt'.split('/')[0],
+  methodKey: 'gdt',
+  enabled: true,
+  configVersion: 1,
+};
+const readFile = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
+
+describe('pairing', () => {
+  it('pairs with a code, stores the secret and never shows code or secret', async () => {
+    const code = sim.createPairingCode({ name: 'Empfang 1', integrations: [gdt] });
+    const lines: string[] = [];
+    const recording = recordingFactory();
+    const t = await createTestRuntime({
+      apiBaseUrl: sim.url,
+      deps: {
+        adapterFactory: recording.factory,
+        writeStdout: (l) => lines.push(l),
+        writeStderr: (l) => lines.push(l),
+      },
+    });
+    const statuses: string[] = [];
+    t.runtime.subscribe((s) => statuses.push(s.serviceStatus));
+    const snapshot = await t.runtime.pairInstallation(code);
+    assert.equal(snapshot.pairingConfigured, true);
+    assert.equal(snapshot.serviceStatus, 'Connected to backend');
+    assert.ok(statuses.includes('Paired'));
+    assert.deepEqual(
+      snapshot.integrations.map((s) => s.name),
+      ['GDT Praxis'],
+    );
+    assert.ok(snapshot.logs.some((e) => e.message === 'Paired installation Empfang 1'));
+    const secret = readFile(t.storePath).installationSecret;
+    assert.equal(typeof secret, 'string');
+    const request = sim.recorded.pairRequests.at(-1)?.body as Record<string, unknown>;
+    assert.equal(request.serviceVersion, '9.9.9-test');
+    assert.equal(request.os, process.platform === 'darwin' ? 'macOS' : process.platform);
+    const shown = JSON.stringify(snapshot) + lines.join('');
+    assert.equal(shown.includes(secret), false);
+    assert.equal(shown.includes(code), false);
+    await t.runtime.shutdown();
+  });
+
+  it('a refused code reaches the caller and changes nothing', async () => {
+    const t = await createTestRuntime({ apiBaseUrl: sim.url });
+    const before = readFileSync(t.storePath, 'utf8');
+    await assert.rejects(t.runtime.pairInstallation('WRONG-CODE'), { name: 'ServiceApiError' });
+    assert.equal(t.runtime.snapshot().pairingConfigured, false);
+    assert.equal(t.runtime.snapshot().serviceStatus, 'Waiting for pairing');
+    assert.equal(readFileSync(t.storePath, 'utf8'), before);
+  });
+
+  it('an answer whose secret is only blanks leaves the service unpaired', async () => {
+    const t = await createTestRuntime({ apiBaseUrl: sim.url });
+    sim.addFault({
+      method: 'POST',
+      path: '/pair',
+      kind: 'status',
+      status: 200,
+      body: { installationId: 'i', installationSecret: '   ', name: 'X' },
+      times: 1,
+    });
+    const snapshot = await t.runtime.pairInstallation('ANY');
+    assert.equal(snapshot.pairingConfigured, false);
+    assert.deepEqual(
+      [snapshot.serviceStatus, snapshot.commandStatus, snapshot.syncStatus],
+      ['Waiting for pairing', 'Waiting for pairing', 'Pairing required'],
+    );
+  });
+
+  it('rotates the secret, and refuses to without one', async () => {
+    const unpaired = await createTestRuntime({ apiBaseUrl: sim.url });
+    await assert.rejects(unpaired.runtime.rotateInstallationSecret(), {
+      message: 'No paired installation configured',
+    });
+    const { secret } = sim.addInstallation({ integrations: [] });
+    const t = await createTestRuntime({ apiBaseUrl: sim.url, secret });
+    await t.runtime.rotateInstallationSecret();
+    const stored = readFile(t.storePath).installationSecret;
+    assert.notEqual(stored, secret);
+    assert.ok(t.runtime.snapshot().logs.some((e) => e.message === 'Rotated installation secret'));
+    await t.runtime.refreshBootstrapAndAdapters();
+    assert.equal(t.runtime.snapshot().serviceStatus, 'Connected to backend');
+    await t.runtime.shutdown();
+  });
+});
+
+describe('endpoints', () => {
+  it('the same URL, or one that differs only by trailing slashes, is written but changes nothing else', async () => {
+    const { secret } = sim.addInstallation({ integrations: [] });
+    const t = await createTestRuntime({ apiBaseUrl: sim.url, secret });
+    const generation = t.runtime.state.commandConnectionGeneration;
+    const requests = sim.requestLog.length;
+    await t.runtime.setEndpoints(`  ${sim.url}///  `);
+    assert.equal(t.runtime.state.commandConnectionGeneration, generation + 1);
+    assert.equal(t.runtime.snapshot().logs.length, 0);
+    assert.equal(sim.requestLog.length, requests, 'no refresh ran');
+    assert.equal(readFile(t.storePath).apiBaseUrl, sim.url);
+  });
+
+  it('refuses invalid URLs before anything changes', async () => {
+    const t = await createTestRuntime({ apiBaseUrl: sim.url });
+    const generation = t.runtime.state.commandConnectionGeneration;
+    for (const [value, message] of [
+      ['   ', 'API base URL is required'],
+      ['ftp://backend.example', 'API base URL must start with http:// or https://'],
+      ['HTTPS://backend.example', 'API base URL must start with http:// or https://'],
+    ]) {
+      await assert.rejects(t.runtime.setEndpoints(value), { message });
+    }
+    assert.equal(t.runtime.state.commandConnectionGeneration, generation);
+    assert.equal(t.runtime.snapshot().apiBaseUrl, sim.url);
+  });
+
+  it('a new URL reconnects and refreshes; resetting stores no URL at all', async () => {
+    const { secret } = sim.addInstallation({ integrations: [] });
+    const t = await createTestRuntime({ apiBaseUrl: 'http://127.0.0.1:9', secret });
+    await t.runtime.setEndpoints(`${sim.url}/`);
+    const snapshot = t.runtime.snapshot();
+    assert.equal(snapshot.apiBaseUrl, sim.url);
+    assert.equal(snapshot.serviceStatus, 'Connected to backend');
+    assert.ok(snapshot.logs.some((e) => e.message === 'API endpoint updated'));
+    await t.runtime.resetEndpoints();
+    assert.equal(t.runtime.snapshot().apiBaseUrl, t.runtime.snapshot().defaultApiBaseUrl);
+    assert.equal('apiBaseUrl' in readFile(t.storePath), false);
+    assert.ok(t.runtime.snapshot().logs.some((e) => e.message === 'API endpoint reset to standard'));
+    await t.runtime.shutdown();
+  });
+});
+
+describe('clearing and resetting', () => {
+  async function pairedWithEverything() {
+    const { secret } = sim.addInstallation({ integrations: [gdt] });
+    const recording = recordingFactory();
+    const t = await createTestRuntime({
+      apiBaseUrl: sim.url,
+      secret,
+      deps: { adapterFactory: recording.factory },
+      stored: {
+        language: 'en',
+        onboardingCompleted: true,
+        medatixxStateByIntegration: { m1: { bridgeVersion: '1' } },
+        commandReceipts: [{ commandId: 'c1', status: 'completed', recordedAtMs: Date.now() }],
+      },
+    });
+    await t.runtime.setIntegrationLocalSettings('g1', { gdt: { inboxDir: '/in' } });
+    t.runtime.pushFileActivity('a.gdt', 'a.gdt', 'uploaded');
+    t.runtime.logInfo('Something happened before');
+    return { ...t, ...recording };
+  }
+
+  it('clearPairing forgets the pairing and keeps URL, local settings, receipts, language, onboarding, logs and files', async () => {
+    const t = await pairedWithEverything();
+    const snapshot = await t.runtime.clearPairing();
+    assert.equal(snapshot.pairingConfigured, false);
+    assert.deepEqual(snapshot.integrations, []);
+    assert.equal(snapshot.installation, undefined);
+    assert.equal(snapshot.recentFiles.length, 1);
+    assert.ok(snapshot.logs.length > 1);
+    assert.equal(t.events.filter((e) => e.kind === 'stop').length, 1);
+    assert.deepEqual(readFile(t.storePath), {
+      apiBaseUrl: sim.url,
+      commandReceipts: t.runtime.state.commandReceipts,
+      localSettingsByIntegration: { g1: { gdt: { inboxDir: '/in' } } },
+      medatixxStateByIntegration: {},
+      onboardingCompleted: true,
+      language: 'en',
+      dictationSetup: t.runtime.state.dictationSetup,
+    });
+  });
+
+  it('resetService returns everything to factory defaults', async () => {
+    const t = await pairedWithEverything();
+    const snapshot = await t.runtime.resetService();
+    assert.equal(snapshot.apiBaseUrl, snapshot.defaultApiBaseUrl);
+    assert.deepEqual(snapshot.recentFiles, []);
+    assert.deepEqual(
+      snapshot.logs.map((e) => e.message),
+      ['Service reset to factory defaults'],
+    );
+    assert.deepEqual(
+      [snapshot.serviceStatus, snapshot.commandStatus, snapshot.syncStatus],
+      ['Waiting for pairing', 'Waiting for pairing', 'Pairing required'],
+    );
+    const file = readFile(t.storePath);
+    assert.deepEqual(Object.keys(file), [
+      'localSettingsByIntegration',
+      'medatixxStateByIntegration',
+      'onboardingCompleted',
+      'language',
+      'dictationSetup',
+    ]);
+    assert.deepEqual(file.localSettingsByIntegration, {});
+    assert.equal(file.onboardingCompleted, false);
+    assert.equal(file.language, 'de');
+    assert.equal(file.dictationSetup.hotkey.status, 'pending');
+  });
+});
