@@ -30,6 +30,27 @@ function summary(snapshot: RuntimeSnapshot): string {
   return lines.join('\n');
 }
 
+/** Prints every change of the three statuses and of the integrations, so a terminal shows progress. */
+function followStatus(runtime: ServiceRuntime): void {
+  let shown = new Map<string, string>();
+  runtime.subscribe((snapshot) => {
+    const now = new Map<string, string>([
+      ['Service', snapshot.serviceStatus],
+      ['Commands', snapshot.commandStatus],
+      ['Sync', snapshot.syncStatus],
+      [
+        'Integrations',
+        snapshot.integrations.map((i) => `${i.name} (${i.adapterKey}): ${i.status}`).join('; ') || 'none',
+      ],
+    ]);
+    for (const [label, value] of now) {
+      if (shown.get(label) !== value)
+        process.stdout.write(`${new Date().toISOString()} [status] ${label}: ${value}\n`);
+    }
+    shown = now;
+  });
+}
+
 export interface HeadlessOptions {
   appPath?: string;
   serviceVersion?: string;
@@ -42,6 +63,7 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
     terminalLoggingEnabled: true,
   });
   process.stdout.write(`${summary(runtime.snapshot())}\n`);
+  followStatus(runtime);
 
   let stopping = false;
   const stop = (signal: string) => {
