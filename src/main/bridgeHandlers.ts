@@ -1,0 +1,177 @@
+// The service side of the window bridge: one table from request name to handler, used by both
+// bindings. Arguments come from the page and are checked here before anything runs.
+import {
+  isBridgeRequestName,
+  type AppSnapshot,
+  type BridgeAnswerEnvelope,
+  type BridgeRequestAnswer,
+  type BridgeRequestName,
+  type GdtLocalSettings,
+  type IntegrationLocalSettings,
+  type Language,
+  type MedatixxLocalSettings,
+  type StartupState,
+  type UpdateState,
+} from '../bridge/contract.ts';
+import type { ServiceRuntime } from '../service/runtime.ts';
+import type { JsonObject } from '../service/utils.ts';
+import { failureText } from '../service/utils.ts';
+
+/** What the handlers need of the shell. */
+export interface BridgeHost {
+  readonly runtime?: ServiceRuntime;
+  readonly startupState: StartupState;
+  readonly platform: { readonly platform: string; isTrustedAccessibilityClient(prompt: boolean): boolean };
+  appSnapshot(): AppSnapshot | undefined;
+  checkForUpdates(): Promise<UpdateState>;
+  installReadyUpdate(): UpdateState;
+}
+
+type Handler<K extends BridgeRequestName> = (args: readonly unknown[]) => Promise<BridgeRequestAnswer<K>>;
+export type BridgeHandlerTable = { [K in BridgeRequestName]?: Handler<K> };
+
+export class BridgeArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeArgumentError';
+  }
+}
+
+function textArg(args: readonly unknown[], index: number, label: string): string {
+  const value = args[index];
+  if (typeof value !== 'string') throw new BridgeArgumentError(`The ${label} must be text.`);
+  return value;
+}
+
+function languageArg(args: readonly unknown[]): Language {
+  const value = args[0];
+  if (value === 'de' || value === 'en') return value;
+  throw new BridgeArgumentError(`Unsupported language: ${String(value).slice(0, 20)}`);
+}
+
+function isPlainObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalText(record: JsonObject, key: string, label: string): string | undefined {
+  const value = record[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new BridgeArgumentError(`The ${label} must be text.`);
+  return value;
+}
+
+function onlyKeys(record: JsonObject, allowed: readonly string[], label: string): void {
+  for (const key of Object.keys(record)) {
+    if (!allowed.includes(key))
+      throw new BridgeArgumentError(`Unknown ${label} setting: ${key.slice(0, 40)}`);
+  }
+}
+
+/** A clean copy of the page's local settings record; anything not of the known shape is refused. */
+export function parseIntegrationLocalSettings(value: unknown): IntegrationLocalSettings {
+  if (!isPlainObject(value)) throw new BridgeArgumentError('The local settings must be a record.');
+  onlyKeys(value, ['gdt', 'medatixx'], 'local');
+  const settings: IntegrationLocalSettings = {};
+  if (value.gdt !== undefined) {
+    if (!isPlainObject(value.gdt)) throw new BridgeArgumentError('The GDT settings must be a record.');
+    onlyKeys(value.gdt, ['inboxDir', 'outboxDir', 'encoding'], 'GDT');
+    const gdt: GdtLocalSettings = {};
+    const inboxDir = optionalText(value.gdt, 'inboxDir', 'inbox directory');
+    const outboxDir = optionalText(value.gdt, 'outboxDir', 'outbox directory');
+    const encoding = value.gdt.encoding;
+    if (inboxDir !== undefined) gdt.inboxDir = inboxDir;
+    if (outboxDir !== undefined) gdt.outboxDir = outboxDir;
+    if (encoding !== undefined) {
+      if (encoding !== 'cp1252' && encoding !== 'cp437') {
+        throw new BridgeArgumentError(`Unsupported GDT encoding: ${String(encoding).slice(0, 20)}`);
+      }
+      gdt.encoding = encoding;
+    }
+    settings.gdt = gdt;
+  }
+  if (value.medatixx !== undefined) {
+    if (!isPlainObject(value.medatixx))
+      throw new BridgeArgumentError('The medatixx settings must be a record.');
+    onlyKeys(value.medatixx, ['clientRootOverride'], 'medatixx');
+    const medatixx: MedatixxLocalSettings = {};
+    const clientRootOverride = optionalText(value.medatixx, 'clientRootOverride', 'client directory');
+    if (clientRootOverride !== undefined) medatixx.clientRootOverride = clientRootOverride;
+    settings.medatixx = medatixx;
+  }
+  return settings;
+}
+
+/**
+ * The requests whose service operation exists. Those of the interface that are missing here
+ * (dictation checks, paste, medatixx actions, voice typing reports) fail with a clear message
+ * until their operations are built.
+ */
+export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
+  /** Runs a runtime operation and answers the app snapshot after it; no runtime, no snapshot. */
+  const withRuntime = async (operation?: (runtime: ServiceRuntime) => Promise<unknown>) => {
+    const runtime = host.runtime;
+    if (!runtime) return null;
+    if (operation) await operation(runtime);
+    return host.appSnapshot() ?? null;
+  };
+  return {
+    getAppState: () => withRuntime(),
+    pairInstallation: (args) => {
+      const code = textArg(args, 0, 'pairing code');
+      return withRuntime((runtime) => runtime.pairInstallation(code));
+    },
+    clearPairing: () => withRuntime((runtime) => runtime.clearPairing()),
+    setLanguage: (args) => {
+      const language = languageArg(args);
+      return withRuntime((runtime) => runtime.setLanguage(language));
+    },
+    completeOnboarding: () => withRuntime((runtime) => runtime.completeOnboarding()),
+    resetService: () => withRuntime((runtime) => runtime.resetService()),
+    promptDictationAccessibility: async () => {
+      if (host.platform.platform !== 'darwin') return true;
+      return host.platform.isTrustedAccessibilityClient(true);
+    },
+    setIntegrationLocalSettings: (args) => {
+      const integrationId = textArg(args, 0, 'integration id');
+      const settings = parseIntegrationLocalSettings(args[1]);
+      return withRuntime((runtime) =>
+        runtime.setIntegrationLocalSettings(integrationId, settings as Record<string, unknown>),
+      );
+    },
+    setEndpoints: (args) => {
+      const url = textArg(args, 0, 'API base URL');
+      return withRuntime((runtime) => runtime.setEndpoints(url));
+    },
+    resetEndpoints: () => withRuntime((runtime) => runtime.resetEndpoints()),
+    checkForUpdates: async () => {
+      await host.checkForUpdates();
+      return host.appSnapshot() ?? null;
+    },
+    installUpdate: async () => {
+      host.installReadyUpdate();
+      return host.appSnapshot() ?? null;
+    },
+    getStartupSettings: async () => ({ ...host.startupState }),
+  };
+}
+
+export function unavailableRequestMessage(name: string): string {
+  return `The request ${name} is not available in this version of Nemora Service.`;
+}
+
+/** Answers one request from the table; every failure becomes the text the page shows. */
+export function createBridgeDispatch(table: BridgeHandlerTable) {
+  return async (name: string, args: unknown[]): Promise<BridgeAnswerEnvelope> => {
+    try {
+      if (!isBridgeRequestName(name)) {
+        throw new BridgeArgumentError(`Unknown bridge request: ${String(name).slice(0, 60)}`);
+      }
+      const handler = table[name] as ((args: readonly unknown[]) => Promise<unknown>) | undefined;
+      if (!handler) throw new Error(unavailableRequestMessage(name));
+      const value = await handler(Array.isArray(args) ? args : []);
+      return { ok: true, value: value === undefined ? null : value };
+    } catch (error) {
+      return { ok: false, error: failureText(error) };
+    }
+  };
+}
