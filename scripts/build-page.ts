@@ -1,0 +1,25 @@
+// Bundles the page's code into assets/page.js, the one script the window loads.
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export async function buildPage(options: { minify?: boolean } = {}): Promise<void> {
+  await build({
+    absWorkingDir: root,
+    entryPoints: ['src/renderer/main.ts'],
+    outfile: 'assets/page.js',
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: ['es2022', 'chrome120'],
+    sourcemap: true,
+    minify: options.minify ?? false,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildPage({ minify: process.argv.includes('--minify') });
+}

@@ -1,0 +1,57 @@
+// The full render of a snapshot. Every answer and every state notification goes through here, so
+// what the page shows is always the last snapshot received.
+import type { AppSnapshot } from '../bridge/index.ts';
+import { byId } from './dom.ts';
+import { t } from './i18n.ts';
+import { pageState } from './pageState.ts';
+
+/** "Never" for an absent or zero time, else date and time in the system's locale. */
+export function formatTimestamp(timestampMs: number | undefined, locale?: string): string {
+  if (!timestampMs) return 'Never';
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(timestampMs);
+}
+
+export function setupStatusLabel(setupStatus: unknown): string {
+  if (setupStatus === 'voice_only') return t('dashboard.setupStatus.voiceOnly');
+  if (setupStatus === 'software') return t('dashboard.setupStatus.software');
+  return t('dashboard.setupStatus.unconfigured');
+}
+
+export function renderPairingSummary(snapshot: AppSnapshot): void {
+  const installation = snapshot.installation;
+  byId('header-pairing-summary').textContent = installation
+    ? t('dashboard.pairing.paired', {
+        name: installation.name,
+        status: setupStatusLabel(installation.setupStatus),
+      })
+    : t('dashboard.notPaired');
+}
+
+export function renderWorkstation(snapshot: AppSnapshot): void {
+  byId('workstation-runtime').textContent = t('dashboard.runtime.started', {
+    timestamp: formatTimestamp(snapshot.startedAtMs),
+  });
+  byId('workstation-heartbeat').textContent = formatTimestamp(snapshot.lastHeartbeatAtMs);
+  byId('workstation-api-base').textContent = snapshot.apiBaseUrl;
+  const installation = snapshot.installation;
+  byId('workstation-installation').textContent = installation
+    ? [
+        installation.machineName,
+        installation.os,
+        installation.arch,
+        `service ${installation.serviceVersion}`,
+      ].join(' • ')
+    : t('dashboard.installationHint');
+}
+
+/** Renders everything dynamic and remembers the snapshot. */
+export function render(snapshot: AppSnapshot): void {
+  pageState.currentSnapshot = snapshot;
+  renderPairingSummary(snapshot);
+  renderWorkstation(snapshot);
+}
+
+/** Renders the last snapshot again, after a language switch or a toggle. */
+export function rerenderCurrent(): void {
+  if (pageState.currentSnapshot) render(pageState.currentSnapshot);
+}
