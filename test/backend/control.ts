@@ -4,7 +4,7 @@ import { demoIntegrations, enqueueDemoCommand } from './demo.ts';
 import {
   REVOCATION_CODES,
   type BackendSimulator,
-  type FaultSpec,
+  type FaultRule,
   type JsonObject,
   type RevocationCode,
   type SimulatorReply,
@@ -29,7 +29,7 @@ function textOf(value: unknown): string | undefined {
 }
 
 /** A fault path written "re:^/commands/" is a regular expression. */
-function faultFrom(body: JsonObject): FaultSpec | string {
+function faultFrom(body: JsonObject): FaultRule | string {
   const path = textOf(body.path);
   if (!path) return 'path is required';
   const match = {
@@ -153,9 +153,9 @@ function handleControl(
       sim.refuseStreams(null);
       return ok();
     case '/faults': {
-      const spec = faultFrom(body);
-      if (typeof spec === 'string') return failure(422, spec);
-      return ok({ id: sim.addFault(spec).id });
+      const rule = faultFrom(body);
+      if (typeof rule === 'string') return failure(422, rule);
+      return ok({ id: sim.addFault(rule).id });
     }
     case '/faults/clear':
       sim.clearFaults();

@@ -14,7 +14,7 @@ import { attachControlApi } from './control.ts';
 import {
   startBackendSimulator,
   type BackendSimulator,
-  type FaultSpec,
+  type FaultRule,
   type JsonObject,
 } from './simulator.ts';
 import { waitFor } from './waitFor.ts';
@@ -500,7 +500,7 @@ describe('faults and robustness', () => {
 
 interface ClientCase {
   name: string;
-  faults?: FaultSpec[];
+  faults?: FaultRule[];
   setup?: (sim: BackendSimulator) => void;
   baseUrl?: (url: string) => string;
   call: (client: ServiceV1Client, secret: string) => Promise<unknown>;
@@ -516,7 +516,7 @@ function failed(outcome: { error?: unknown }): ServiceApiError {
   return outcome.error;
 }
 
-const bootstrapFault = (status: number, body?: unknown, headers?: Record<string, string>): FaultSpec => ({
+const bootstrapFault = (status: number, body?: unknown, headers?: Record<string, string>): FaultRule => ({
   path: '/bootstrap',
   kind: 'status',
   status,

@@ -232,7 +232,7 @@ export type FaultAction =
   /** Handle the request (its effects happen), then destroy the connection instead of answering. */
   | { kind: 'dropAfterHandling' };
 
-export type FaultSpec = FaultMatch &
+export type FaultRule = FaultMatch &
   FaultAction & {
     /** How many requests the fault takes; until cleared when absent. */
     times?: number;
@@ -329,7 +329,7 @@ interface PairingCodeState {
 
 interface ActiveFault {
   id: number;
-  spec: FaultSpec;
+  rule: FaultRule;
   remaining: number;
   hits: number;
   active: boolean;
@@ -725,11 +725,11 @@ export class BackendSimulator {
   // ---- faults --------------------------------------------------------------------------------
 
   /** Faults are tried in the order added; the first that matches takes the request. */
-  addFault(spec: FaultSpec): FaultHandle {
+  addFault(rule: FaultRule): FaultHandle {
     const fault: ActiveFault = {
       id: this.nextFaultId++,
-      spec,
-      remaining: spec.times ?? Number.POSITIVE_INFINITY,
+      rule,
+      remaining: rule.times ?? Number.POSITIVE_INFINITY,
       hits: 0,
       active: true,
     };
@@ -834,7 +834,7 @@ export class BackendSimulator {
    */
   refuseStreams(refusal: StreamRefusal | null): FaultHandle | undefined {
     for (const fault of [...this.faults])
-      if (fault.spec.path === '/events' && fault.spec.method === 'GET') this.dropFault(fault);
+      if (fault.rule.path === '/events' && fault.rule.method === 'GET') this.dropFault(fault);
     if (!refusal) return undefined;
     const code =
       refusal.code ??
@@ -905,8 +905,8 @@ export class BackendSimulator {
       streams: this.streamStats(),
       faults: this.faults.map((fault) => ({
         id: fault.id,
-        match: describeMatch(fault.spec),
-        kind: fault.spec.kind,
+        match: describeMatch(fault.rule),
+        kind: fault.rule.kind,
         hits: fault.hits,
       })),
       chaos: this.chaos ? { seed: this.chaos.options.seed, hits: this.chaosLog.length } : null,
@@ -1203,27 +1203,27 @@ export class BackendSimulator {
   private decide(ctx: RequestContext): Decision {
     const { method, pathname, apiPath, log } = ctx;
     for (const fault of this.faults) {
-      if (!fault.active || !matches(fault.spec, method, pathname, apiPath)) continue;
+      if (!fault.active || !matches(fault.rule, method, pathname, apiPath)) continue;
       fault.hits++;
       fault.remaining--;
       if (fault.remaining <= 0) this.dropFault(fault);
-      const spec = fault.spec;
-      log.fault = `fault #${fault.id} ${spec.kind}`;
-      switch (spec.kind) {
+      const rule = fault.rule;
+      log.fault = `fault #${fault.id} ${rule.kind}`;
+      switch (rule.kind) {
         case 'status':
           return {
             kind: 'status',
-            status: spec.status,
-            body: spec.body,
-            headers: spec.headers,
-            delayMs: spec.delayMs ?? 0,
+            status: rule.status,
+            body: rule.body,
+            headers: rule.headers,
+            delayMs: rule.delayMs ?? 0,
           };
         case 'delay':
-          return { kind: 'delay', delayMs: spec.ms + (spec.delayMs ?? 0) };
+          return { kind: 'delay', delayMs: rule.ms + (rule.delayMs ?? 0) };
         case 'drop':
-          return { kind: 'drop', delayMs: spec.delayMs ?? 0 };
+          return { kind: 'drop', delayMs: rule.delayMs ?? 0 };
         case 'dropAfterHandling':
-          return { kind: 'dropAfterHandling', delayMs: spec.delayMs ?? 0 };
+          return { kind: 'dropAfterHandling', delayMs: rule.delayMs ?? 0 };
       }
     }
     return this.decideChaos(ctx);
