@@ -1,0 +1,51 @@
+// System notifications of the browser shell through notify-send, where it exists and works.
+import { spawn } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export function findNotifySend(env: NodeJS.ProcessEnv, platform: string): string | undefined {
+  if (platform !== 'linux' && platform !== 'freebsd') return undefined;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'notify-send');
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  return undefined;
+}
+
+/** Once a notification fails (no notification daemon, no session bus) no further ones are tried. */
+export class NotifySend {
+  private working: boolean;
+
+  constructor(
+    private readonly program: string | undefined,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {
+    this.working = program !== undefined;
+  }
+
+  get supported(): boolean {
+    return this.working;
+  }
+
+  show(title: string, body: string, silent: boolean): void {
+    const program = this.program;
+    if (!program || !this.working) return;
+    const args = ['--app-name=Nemora Service'];
+    if (!silent) args.push('--hint=string:sound-name:message-new-instant');
+    // "--" so that a notice text starting with a dash is never read as an option.
+    args.push('--', title, body);
+    const child = spawn(program, args, { stdio: 'ignore', env: this.env });
+    child.on('error', () => {
+      this.working = false;
+    });
+    child.on('exit', (code) => {
+      if (code !== 0) this.working = false;
+    });
+  }
+}

@@ -1,0 +1,180 @@
+// The loopback server of the browser shell: the page and its assets over HTTP, the bridge over a
+// WebSocket. Every connection is checked before its first message is read.
+import { createReadStream, promises as fsp } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { WEBSOCKET_BRIDGE_PATH, WEBSOCKET_TOKEN_PARAM } from '../../bridge/contract.ts';
+import { contentSecurityPolicy, isAllowedHost, isAllowedOrigin, tokensMatch } from './access.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wav': 'audio/wav',
+};
+
+/** The first page Chromium opens: on the served origin, without the token. */
+export const LAUNCH_PATH = '/launch';
+const LAUNCH_PAGE =
+  '<!doctype html><html lang="de"><meta charset="utf-8"><title>Nemora Service</title></html>\n';
+
+/** The biggest message a page may send: a voice typing clip of a few minutes in Base64. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+export interface PageServerOptions {
+  assetDir: string;
+  token: string;
+  /** Called with every accepted bridge socket. */
+  onBridgeConnection(socket: WebSocket): void;
+}
+
+export interface PageServer {
+  readonly port: number;
+  /** The origin the page is served from. */
+  readonly origin: string;
+  /** The page URL with the launch token in its fragment (the fragment is never sent over HTTP). */
+  readonly pageUrl: string;
+  close(): Promise<void>;
+}
+
+function securityHeaders(port: number): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(port),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'X-Frame-Options': 'DENY',
+    'Cache-Control': 'no-store',
+  };
+}
+
+function refuse(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(`${text}\n`);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/** The asset file for a request path, or nothing when the path leaves the asset directory. */
+export function assetFileFor(assetDir: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const root = resolve(assetDir);
+  const file = resolve(root, relative);
+  if (file !== root && !file.startsWith(root + sep)) return undefined;
+  return file;
+}
+
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  let port = 0;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
+
+  const serveAsset = async (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      refuse(response, 405, 'Method Not Allowed');
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === LAUNCH_PATH) {
+      response.writeHead(200, { ...securityHeaders(port), 'Content-Type': CONTENT_TYPES['.html'] });
+      response.end(request.method === 'HEAD' ? undefined : LAUNCH_PAGE);
+      return;
+    }
+    const file = assetFileFor(options.assetDir, url.pathname);
+    const type = file ? CONTENT_TYPES[extname(file).toLowerCase()] : undefined;
+    if (!file || !type) {
+      refuse(response, 404, 'Not Found');
+      return;
+    }
+    let size: number;
+    try {
+      const stat = await fsp.stat(file);
+      if (!stat.isFile()) throw new Error('not a file');
+      size = stat.size;
+    } catch {
+      refuse(response, 404, 'Not Found');
+      return;
+    }
+    response.writeHead(200, {
+      ...securityHeaders(port),
+      'Content-Type': type,
+      'Content-Length': String(size),
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
+  };
+
+  const server: Server = createServer((request, response) => {
+    if (!isAllowedHost(request.headers.host, port)) {
+      refuse(response, 403, 'Forbidden');
+      return;
+    }
+    serveAsset(request, response).catch(() => response.destroy());
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const host = request.headers.host;
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== WEBSOCKET_BRIDGE_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    const allowed =
+      isAllowedHost(host, port) &&
+      isAllowedOrigin(request.headers.origin, host, port) &&
+      tokensMatch(options.token, url.searchParams.get(WEBSOCKET_TOKEN_PARAM));
+    if (!allowed) {
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => options.onBridgeConnection(ws));
+  });
+
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    port,
+    origin,
+    pageUrl: `${origin}/#${WEBSOCKET_TOKEN_PARAM}=${options.token}`,
+    close: () =>
+      new Promise<void>((resolvePromise) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolvePromise());
+      }),
+  };
+}

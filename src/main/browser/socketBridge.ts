@@ -1,0 +1,80 @@
+// The service end of the WebSocket bridge: requests in, answers and notifications out.
+import type { WebSocket } from 'ws';
+import type {
+  BridgeClientMessage,
+  BridgeNotificationKind,
+  BridgeServerMessage,
+} from '../../bridge/contract.ts';
+import type { BridgeDispatch } from '../platform.ts';
+
+function parseRequest(data: string): BridgeClientMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const message = value as Partial<BridgeClientMessage>;
+  if (message.type !== 'request' || typeof message.name !== 'string') return undefined;
+  if (typeof message.id !== 'number' || !Number.isSafeInteger(message.id)) return undefined;
+  return {
+    type: 'request',
+    id: message.id,
+    name: message.name,
+    args: Array.isArray(message.args) ? message.args : [],
+  };
+}
+
+export class SocketBridge {
+  private readonly sockets = new Set<WebSocket>();
+  private dispatch?: BridgeDispatch;
+
+  /** Called for every page that connects, after the socket is accepted. */
+  onConnected?: () => void;
+
+  setDispatch(dispatch: BridgeDispatch): void {
+    this.dispatch = dispatch;
+  }
+
+  get connectionCount(): number {
+    return this.sockets.size;
+  }
+
+  accept(socket: WebSocket): void {
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const request = parseRequest(data.toString());
+      if (!request) return;
+      this.answer(socket, request);
+    });
+    this.onConnected?.();
+  }
+
+  private async answer(socket: WebSocket, request: BridgeClientMessage): Promise<void> {
+    const envelope = this.dispatch
+      ? await this.dispatch(request.name, request.args)
+      : { ok: false as const, error: 'Nemora Service is still starting.' };
+    this.sendTo(socket, { type: 'answer', id: request.id, ...envelope });
+  }
+
+  private sendTo(socket: WebSocket, message: BridgeServerMessage): void {
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(message));
+  }
+
+  /** Sends a notification to every connected page; pages that are gone are skipped. */
+  broadcast(kind: BridgeNotificationKind, payload?: unknown): void {
+    const message: BridgeServerMessage =
+      payload === undefined ? { type: 'notification', kind } : { type: 'notification', kind, payload };
+    for (const socket of this.sockets) this.sendTo(socket, message);
+  }
+
+  closeAll(): void {
+    for (const socket of this.sockets) socket.terminate();
+    this.sockets.clear();
+  }
+}
