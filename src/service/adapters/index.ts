@@ -1,5 +1,6 @@
 // Adapter keys and the factory that picks the adapter class for an integration.
 import type { IntegrationRecord } from '../serviceApi.ts';
+import { GdtAdapter } from './gdt.ts';
 import type { AdapterContext, BaseAdapter } from './types.ts';
 
 export const MEDATIXX_INSTANCE_KEY = 'medatixx/shared';
@@ -27,6 +28,9 @@ export const createServiceAdapter: AdapterFactory = (context) => {
   const key = adapterKeyFor(context.integration);
   switch (key) {
     // Each adapter adds its row here as it lands.
+    case 't2med/gdt':
+    case 'generic/gdt':
+      return new GdtAdapter(context);
     default:
       return undefined;
   }

@@ -1,0 +1,442 @@
+// GDT exchange through two directories: files the practice software drops into the inbox are
+// uploaded and deleted; "write_gdt_file" commands become records in the outbox.
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import { access, lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { homedir as osHomedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import chokidar, { type FSWatcher } from 'chokidar';
+import {
+  FILE_STABILIZATION_DELAY_MS,
+  GDT_DEFAULT_DIRECTORY_NAME,
+  GDT_SCAN_INTERVAL_MS,
+  GDT_UPLOAD_PREFIX,
+  GDT_WATCH_POLL_INTERVAL_MS,
+} from '../constants.ts';
+import {
+  decodeGdtText,
+  encodeGdtText,
+  gdtRecordLimitProblem,
+  normalizeGdtEncoding,
+  rewriteGdtLineLengths,
+  setGdtEncodingRecord,
+} from '../cp1252.ts';
+import type { CommandRecord } from '../serviceApi.ts';
+import { detectT2medVersions, hasDefaultT2medInstall, type T2medVersions } from '../t2med.ts';
+import { failureText, isJsonObject, sleep } from '../utils.ts';
+import {
+  BaseAdapter,
+  type AdapterContext,
+  type DetectedSoftwareEntry,
+  type LocalSettings,
+  type PathCheck,
+} from './types.ts';
+
+export interface GdtSettings {
+  inboxDir?: string;
+  outboxDir?: string;
+  encoding?: string;
+}
+
+export interface GdtPaths {
+  inboxDir: string;
+  outboxDir: string;
+}
+
+export interface GdtAdapterDeps {
+  homedir?: () => string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Period of the inbox scan; only tests shorten it. */
+  scanIntervalMs?: number;
+}
+
+export type DirectoryAccessMode = 'readwrite' | 'write';
+
+/** The "gdt" member of an integration's local settings, with non-text values dropped. */
+export function gdtSettingsFrom(localSettings: LocalSettings | undefined): GdtSettings {
+  const gdt = localSettings?.gdt;
+  if (!isJsonObject(gdt)) return {};
+  const settings: GdtSettings = {};
+  for (const key of ['inboxDir', 'outboxDir', 'encoding'] as const) {
+    const value = gdt[key];
+    if (typeof value === 'string') settings[key] = value;
+  }
+  return settings;
+}
+
+export function defaultGdtDirectory(homedir: () => string = osHomedir): string {
+  return join(homedir(), GDT_DEFAULT_DIRECTORY_NAME);
+}
+
+/** One directory given serves as both; none given means "NemoraGDT" in the home directory. */
+export function resolveGdtPaths(settings: GdtSettings, homedir: () => string = osHomedir): GdtPaths {
+  const inbox = settings.inboxDir?.trim() || undefined;
+  const outbox = settings.outboxDir?.trim() || undefined;
+  const shared = inbox ?? outbox ?? defaultGdtDirectory(homedir);
+  return { inboxDir: inbox ?? shared, outboxDir: outbox ?? shared };
+}
+
+/** Checks (and creates) a configured directory; never fails, the outcome is in the check. */
+export async function validateDirectory(
+  key: string,
+  value: string,
+  mode: DirectoryAccessMode,
+): Promise<PathCheck> {
+  const path = value.trim();
+  if (path === '') return { key, ok: false, message: `${key} is required` };
+  try {
+    try {
+      await mkdir(path, { recursive: true });
+    } catch (error) {
+      // An existing file in the way is a configuration mistake, not an access problem.
+      const existing = await stat(path).catch(() => undefined);
+      if (existing && !existing.isDirectory()) throw new NotADirectory();
+      throw error;
+    }
+    if (!(await stat(path)).isDirectory()) throw new NotADirectory();
+    await access(path, mode === 'readwrite' ? fsConstants.R_OK | fsConstants.W_OK : fsConstants.W_OK);
+    return { key, ok: true, path, message: `${key} is accessible` };
+  } catch (error) {
+    if (error instanceof NotADirectory)
+      return { key, ok: false, path, message: `${key} must point to a directory` };
+    return { key, ok: false, path, message: `${key} is not accessible: ${failureText(error)}` };
+  }
+}
+
+class NotADirectory extends Error {}
+
+export function fileNameFor(path: string): string {
+  return basename(path) || 'unknown';
+}
+
+/** Only files whose own name begins with the prefix, with case, are ours to upload. */
+export function shouldQueueUploadPath(path: string): boolean {
+  return basename(path).startsWith(GDT_UPLOAD_PREFIX);
+}
+
+/** Identifies one version of one file: unchanged, it uploads under the same key. */
+export function uploadKeyFor(fileName: string, relativePath: string, size: number, mtimeMs: number): string {
+  return `v1:${fileName}:${relativePath}:${size}:${Math.trunc(mtimeMs)}`;
+}
+
+/** Regular files named with the upload prefix anywhere below `dir`, in ascending path order. */
+export async function scanPendingUploadFiles(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (current: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(current, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = join(current, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile() && entry.name.startsWith(GDT_UPLOAD_PREFIX)) found.push(full);
+    }
+  };
+  await walk(dir);
+  return found.sort();
+}
+
+function isGone(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+function sameVersion(a: Stats, b: Stats): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
+/** Payload member as text; absent or null is the empty text. */
+function payloadText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * Writes under a hidden temporary name beside the target, flushes it to disk, then renames it
+ * onto the target: the practice software polling the outbox never sees half a record, and a
+ * crash leaves at most a stray temporary file, never a torn record.
+ */
+async function writeFileAtomically(target: string, bytes: Uint8Array): Promise<void> {
+  const temp = join(dirname(target), `.nemora-${randomBytes(8).toString('hex')}.tmp`);
+  try {
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+export class GdtAdapter extends BaseAdapter {
+  readonly adapterKey: string;
+  /** Full paths whose upload attempt is in progress. */
+  readonly activeUploads = new Set<string>();
+  private watcher: FSWatcher | undefined;
+  private scanTimer: NodeJS.Timeout | undefined;
+  private startChecks: PathCheck[] = [];
+  private stopped = false;
+  private cancelReadyWait: (() => void) | undefined;
+  private readonly deps: GdtAdapterDeps;
+
+  constructor(context: AdapterContext, deps: GdtAdapterDeps = {}) {
+    super(context);
+    this.deps = deps;
+    this.adapterKey = `${context.integration.softwareKey}/${context.integration.methodKey}`;
+  }
+
+  capabilities(): string[] {
+    return ['insertKartei', 'gdtIngress'];
+  }
+
+  private get homedir(): () => string {
+    return this.deps.homedir ?? osHomedir;
+  }
+
+  private settings(): GdtSettings {
+    return gdtSettingsFrom(this.context.getLocalSettings());
+  }
+
+  private paths(settings: GdtSettings = this.settings()): GdtPaths {
+    return resolveGdtPaths(settings, this.homedir);
+  }
+
+  async detect(): Promise<DetectedSoftwareEntry> {
+    const capabilities = this.capabilities();
+    if (this.context.integration.softwareKey !== 't2med') {
+      return {
+        softwareKey: 'generic',
+        displayName: 'Generic GDT',
+        versions: {},
+        capabilities,
+        status: 'Configured for GDT exchange',
+      };
+    }
+    const detection = { homedir: this.homedir, env: this.deps.env, platform: this.deps.platform };
+    let found: T2medVersions = {};
+    try {
+      found = await detectT2medVersions(detection);
+    } catch {
+      // An unreadable install counts as none; the status below still says whether one exists.
+    }
+    const versions: Record<string, string> = {};
+    if (found.client) versions.client = found.client.version;
+    if (found.launcher) versions.launcher = found.launcher.version;
+    const detected = Boolean(found.client || found.launcher) || hasDefaultT2medInstall(detection);
+    return {
+      softwareKey: 't2med',
+      displayName: 'T2Med',
+      versions,
+      capabilities,
+      status: detected ? 'Detected for GDT delivery' : 'No local T2Med install detected',
+    };
+  }
+
+  validateConfig(): Promise<PathCheck[]> {
+    const { inboxDir, outboxDir } = this.paths();
+    return Promise.all([
+      validateDirectory('inboxDir', inboxDir, 'readwrite'),
+      validateDirectory('outboxDir', outboxDir, 'write'),
+    ]);
+  }
+
+  async start(): Promise<void> {
+    const checks = await this.validateConfig();
+    this.startChecks = checks;
+    const failed = checks.filter((check) => !check.ok);
+    if (failed.length > 0) {
+      this.updateStatus('GDT path configuration required', {
+        pathValidation: checks,
+        lastError: failed.map((check) => check.message).join('; '),
+      });
+      return;
+    }
+    if (this.stopped) return;
+    const { inboxDir } = this.paths();
+    this.logDebug(`GDT watcher starting inbox=${inboxDir}`);
+    const watcher = chokidar.watch(resolve(inboxDir), {
+      ignoreInitial: true,
+      followSymlinks: false,
+      awaitWriteFinish: {
+        stabilityThreshold: FILE_STABILIZATION_DELAY_MS,
+        pollInterval: GDT_WATCH_POLL_INTERVAL_MS,
+      },
+    });
+    const onFile = (path: string) => {
+      this.spawnUploadAttempt(path).catch(() => undefined);
+    };
+    watcher.on('add', onFile);
+    watcher.on('change', onFile);
+    watcher.on('error', (error) => this.handleWatchError(error));
+    this.watcher = watcher;
+    // Files written after start must be seen, so the watcher has to be in place first.
+    await new Promise<void>((resolveReady) => {
+      this.cancelReadyWait = resolveReady;
+      watcher.once('ready', () => resolveReady());
+    });
+    this.cancelReadyWait = undefined;
+    if (this.stopped) return;
+    this.scanTimer = setInterval(() => {
+      this.rescanInbox().catch(() => undefined);
+    }, this.deps.scanIntervalMs ?? GDT_SCAN_INTERVAL_MS);
+    this.updateStatus('GDT adapter active', { pathValidation: checks });
+    this.logDebug(`GDT adapter active inbox=${inboxDir}`);
+    await this.rescanInbox();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.scanTimer) clearInterval(this.scanTimer);
+    this.scanTimer = undefined;
+    this.cancelReadyWait?.();
+    const watcher = this.watcher;
+    this.watcher = undefined;
+    if (watcher) await watcher.close();
+  }
+
+  private handleWatchError(error: unknown): void {
+    const text = failureText(error);
+    this.updateStatus('GDT watcher error', { pathValidation: this.startChecks, lastError: text });
+    this.reportDiagnostic('error', 'gdt_watch_error', text).catch(() => undefined);
+  }
+
+  /** One pass over the inbox; files are attempted one after another. */
+  async rescanInbox(): Promise<void> {
+    const inbox = resolve(this.paths().inboxDir);
+    for (const path of await scanPendingUploadFiles(inbox)) {
+      // A stopped adapter lets running attempts finish but starts no new ones.
+      if (this.stopped) return;
+      await this.spawnUploadAttempt(path);
+    }
+  }
+
+  /** Uploads one file unless an attempt for it is already running; fails only if its diagnostic fails. */
+  async spawnUploadAttempt(path: string): Promise<void> {
+    if (!shouldQueueUploadPath(path)) return;
+    if (this.activeUploads.has(path)) return;
+    this.activeUploads.add(path);
+    try {
+      await this.handleNewFile(path);
+    } catch (error) {
+      const text = failureText(error);
+      this.logError(`GDT upload pipeline failed for ${fileNameFor(path)}: ${text}`);
+      this.updateStatus('GDT upload failed', { lastError: text });
+      await this.reportDiagnostic('error', 'gdt_upload_failed', text, { filePath: path });
+    } finally {
+      this.activeUploads.delete(path);
+    }
+  }
+
+  /** Reads, decodes and uploads one file, then deletes it. */
+  async handleNewFile(path: string): Promise<void> {
+    const settings = this.settings();
+    const inbox = resolve(this.paths(settings).inboxDir);
+    const encoding = normalizeGdtEncoding(settings.encoding);
+    const fileName = fileNameFor(path);
+    const relativePath = relative(inbox, path) || fileName;
+
+    // Another attempt may have uploaded and deleted the file meanwhile: nothing left to do.
+    const seen = await lstat(path).catch((error) => (isGone(error) ? undefined : Promise.reject(error)));
+    if (!seen) return this.logDebug(`GDT file already gone path=${relativePath}`);
+    if (!seen.isFile())
+      return this.logDebug(`GDT skipped entry that is not a regular file path=${relativePath}`);
+
+    await sleep(FILE_STABILIZATION_DELAY_MS);
+
+    let handle;
+    try {
+      handle = await open(path, fsConstants.O_RDONLY | NO_FOLLOW);
+    } catch (error) {
+      if (isGone(error)) return this.logDebug(`GDT file already gone path=${relativePath}`);
+      throw error;
+    }
+    let read: Stats;
+    let bytes: Buffer;
+    try {
+      read = await handle.stat();
+      if (!sameVersion(seen, read)) {
+        // Still being written: upload it once it holds still (watcher or next scan).
+        return this.logDebug(`GDT file still changing path=${relativePath}`);
+      }
+      bytes = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+
+    const text = decodeGdtText(bytes, encoding);
+    const uploadKey = uploadKeyFor(fileName, relativePath, read.size, read.mtimeMs);
+    this.logDebug(
+      `GDT file read file=${fileName} path=${relativePath} encoding=${encoding} bytes=${read.size} chars=${text.length} uploadKey=${uploadKey}`,
+    );
+    await this.context.submitGdtUpload({
+      integrationId: this.context.integration.id,
+      fileName,
+      filePath: relativePath,
+      fileContent: text,
+      uploadKey,
+    });
+    this.pushFileActivity(fileName, relativePath, 'uploaded');
+    this.updateStatus('GDT upload synced');
+
+    try {
+      // A file rewritten during the upload is a new record: keep it for the next scan.
+      const now = await lstat(path);
+      if (!sameVersion(now, read))
+        return this.logDebug(`GDT file changed during upload, kept path=${relativePath}`);
+      await unlink(path);
+      this.logDebug(`GDT local file deleted path=${relativePath}`);
+    } catch (error) {
+      if (isGone(error)) return this.logDebug(`GDT local file deleted path=${relativePath}`);
+      this.logWarn(`Uploaded ${relativePath} but could not delete local file: ${failureText(error)}`);
+    }
+  }
+
+  async executeCommand(command: CommandRecord): Promise<{ path: string }> {
+    if (command.operation !== 'write_gdt_file')
+      throw new Error(`Unsupported GDT command: ${command.operation}`);
+    const checks = await this.validateConfig();
+    const outboxCheck = checks[1];
+    if (!outboxCheck.ok) throw new Error(outboxCheck.message);
+
+    const settings = this.settings();
+    const { outboxDir } = this.paths(settings);
+    const encoding = normalizeGdtEncoding(settings.encoding);
+    const payload = isJsonObject(command.payload) ? command.payload : {};
+    const fileName = payloadText(payload.fileName).trim();
+    const content = payloadText(payload.content);
+    if (fileName === '') throw new Error('Missing GDT fileName');
+    if (content === '') throw new Error('Missing GDT content');
+
+    await mkdir(outboxDir, { recursive: true });
+    const outbox = resolve(outboxDir);
+    const target = resolve(outbox, fileName);
+    const inside = relative(outbox, target);
+    if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
+      throw new Error(`GDT fileName ${fileName} points outside the outbox`);
+    }
+
+    const withEncoding = setGdtEncodingRecord(content, encoding);
+    const problem = gdtRecordLimitProblem(withEncoding);
+    if (problem) throw new Error(problem);
+    const record = rewriteGdtLineLengths(withEncoding, encoding);
+    this.logDebug(
+      `GDT write command file=${fileName} path=${target} encoding=${encoding} chars=${record.length}`,
+    );
+    // A file name may name a subdirectory of the outbox.
+    await mkdir(dirname(target), { recursive: true });
+    await writeFileAtomically(target, encodeGdtText(record, encoding));
+    this.pushFileActivity(fileName, target, 'written');
+    this.updateStatus('GDT command completed', { pathValidation: checks });
+    return { path: target };
+  }
+}
