@@ -35,7 +35,7 @@ export function contentSecurityPolicy(port: number): string {
     "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
-    "media-src 'self' blob:",
+    "media-src 'self' blob: mediastream:",
     `connect-src 'self' ${sockets}`,
     "worker-src 'self'",
     "base-uri 'none'",

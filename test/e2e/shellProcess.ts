@@ -1,0 +1,133 @@
+// Starts the browser shell (`npm start`) as a real process with a temporary HOME, and reads its
+// terminal output line by line.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { waitFor } from '../backend/waitFor.ts';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ENTRY = join(ROOT, 'src/main/browser/main.ts');
+// The shell runs in the temporary HOME (so no .env of the checkout applies): name tsx by its URL.
+const TSX = import.meta.resolve('tsx');
+
+/** Builds the page bundle the shell serves (a fresh clone has none). */
+export function buildPageBundle(): void {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/build-page.ts')], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`Building the page failed: ${result.stderr}`);
+}
+
+export function findOnPath(names: readonly string[]): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export class TempHome {
+  readonly dir = mkdtempSync(join(tmpdir(), 'nemora-e2e-'));
+  get storeDir(): string {
+    return join(this.dir, '.config', 'de.nemora.service');
+  }
+  get settingsPath(): string {
+    return join(this.storeDir, 'settings.json');
+  }
+  writeSettings(settings: Record<string, unknown>): void {
+    mkdirSync(this.storeDir, { recursive: true });
+    writeFileSync(this.settingsPath, `${JSON.stringify(settings, null, 2)}\n`);
+  }
+  readSettings(): Record<string, unknown> {
+    return JSON.parse(readFileSync(this.settingsPath, 'utf8')) as Record<string, unknown>;
+  }
+  remove(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export class ShellProcess {
+  readonly child: ChildProcess;
+  readonly lines: string[] = [];
+  exitCode: number | null | undefined;
+  private partial = '';
+
+  constructor(home: TempHome, env: NodeJS.ProcessEnv = {}) {
+    this.child = spawn(process.execPath, ['--import', TSX, ENTRY], {
+      cwd: home.dir,
+      env: { ...process.env, HOME: home.dir, NEMORA_BROWSER: 'none', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const collect = (chunk: Buffer) => {
+      this.partial += chunk.toString('utf8');
+      const parts = this.partial.split('\n');
+      this.partial = parts.pop() ?? '';
+      this.lines.push(...parts);
+    };
+    this.child.stdout!.on('data', collect);
+    this.child.stderr!.on('data', collect);
+    this.child.on('exit', (code) => {
+      this.exitCode = code;
+    });
+  }
+
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  get output(): string {
+    return this.lines.join('\n');
+  }
+
+  linesMatching(pattern: RegExp): string[] {
+    return this.lines.filter((line) => pattern.test(line));
+  }
+
+  waitForLine(pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+    return waitFor(
+      () => {
+        const found = this.lines.find((line) => pattern.test(line));
+        if (!found && this.exitCode !== undefined) throw new Error(`the shell exited with ${this.exitCode}`);
+        return found;
+      },
+      timeoutMs,
+      {
+        message: `a line matching ${pattern}`,
+      },
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}\n--- shell output ---\n${this.output}`);
+    });
+  }
+
+  /** The page URL with its token, as printed when there is no browser window. */
+  async pageUrl(): Promise<string> {
+    const line = await this.waitForLine(/Open Nemora Service in your browser: /);
+    return line.slice(line.indexOf('http://'));
+  }
+
+  waitForExit(timeoutMs = 20_000): Promise<number | null> {
+    return waitFor(() => (this.exitCode !== undefined ? { code: this.exitCode } : undefined), timeoutMs, {
+      message: `process ${this.pid} to exit`,
+    }).then((result) => result.code);
+  }
+
+  /** Quits like log-off does (SIGTERM) and waits for the exit. */
+  async stop(): Promise<number | null> {
+    if (this.exitCode === undefined) this.child.kill('SIGTERM');
+    return this.waitForExit();
+  }
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
