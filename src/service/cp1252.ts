@@ -117,10 +117,30 @@ function encodeWith(table: Uint8Array, text: string): Buffer {
   return length === out.length ? out : out.subarray(0, length);
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const DECODE_CHUNK = 8192;
 
-function decodeWith(table: Uint16Array, bytes: Uint8Array): string {
-  // Each byte becomes one UTF-16 unit; converting whole chunks avoids a string per character.
+/** Whether every byte decodes to the code point of the same number (then latin1 is exact). */
+function isIdentityRun(bytes: Uint8Array, firstMapped: number, endMapped: number): boolean {
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (byte >= firstMapped && byte < endMapped) return false;
+  }
+  return true;
+}
+
+function decodeWith(table: Uint16Array, bytes: Uint8Array, firstMapped: number, endMapped: number): string {
+  // Most records only hold bytes that are their own code point: Node's latin1 decoding is exact there.
+  if (isIdentityRun(bytes, firstMapped, endMapped)) {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  }
+  // Otherwise each byte becomes one UTF-16 unit. On little-endian machines (all we run on) the
+  // units already are UTF-16LE and Node turns them into a string in one step.
+  if (LITTLE_ENDIAN) {
+    const units = new Uint16Array(bytes.length);
+    for (let i = 0; i < bytes.length; i++) units[i] = table[bytes[i]];
+    return Buffer.from(units.buffer, 0, units.byteLength).toString('utf16le');
+  }
   const units = new Uint16Array(Math.min(bytes.length, DECODE_CHUNK));
   let text = '';
   for (let start = 0; start < bytes.length; start += DECODE_CHUNK) {
@@ -136,7 +156,7 @@ export function encodeCp1252(text: string): Buffer {
 }
 
 export function decodeCp1252(bytes: Uint8Array): string {
-  return decodeWith(CP1252_DECODE, bytes);
+  return decodeWith(CP1252_DECODE, bytes, 0x80, 0xa0);
 }
 
 export function encodeCp437(text: string): Buffer {
@@ -144,7 +164,7 @@ export function encodeCp437(text: string): Buffer {
 }
 
 export function decodeCp437(bytes: Uint8Array): string {
-  return decodeWith(CP437_DECODE, bytes);
+  return decodeWith(CP437_DECODE, bytes, 0x80, 0x100);
 }
 
 /** "cp437" stays, everything else (also "CP437") is "cp1252". */
