@@ -1,0 +1,341 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
+import { waitFor } from '../backend/waitFor.ts';
+import { recordingFactory, type RecordingOptions } from '../support/recordingAdapter.ts';
+import { createTestRuntime } from '../support/runtimeHarness.ts';
+
+const HOUR = 3_600_000;
+let sim: BackendSimulator;
+before(async () => {
+  sim = await startBackendSimulator();
+});
+after(() => sim.close());
+
+const gdt = (extra: Record<string, unknown> = {}) => ({
+  id: 'g1',
+  name: 'GDT Praxis',
+  softwareKey: 'generic',
+  methodKey: 'gdt',
+  enabled: true,
+  configVersion: 5,
+  capabilities: ['insertKartei', 'gdtIngress'],
+  ...extra,
+});
+
+async function running(
+  options: { stored?: object; recording?: RecordingOptions; integrations?: object[] } = {},
+) {
+  const { installationId, secret } = sim.addInstallation({
+    integrations: (options.integrations ?? [gdt()]) as never,
+  });
+  const recording = recordingFactory(options.recording);
+  const t = await createTestRuntime({
+    apiBaseUrl: sim.url,
+    secret,
+    stored: options.stored,
+    deps: { adapterFactory: recording.factory },
+  });
+  t.runtime.startBackgroundTasks();
+  await waitFor(() => t.runtime.snapshot().commandStatus === 'Listening for service commands');
+  await waitFor(() => t.runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'));
+  return { ...t, ...recording, installationId, secret };
+}
+
+const finalStatus = (id: string) => sim.command(id)?.updates.at(-1);
+
+describe('command loop', () => {
+  it('carries a command out once, records the receipt before reporting, and reports the result', async () => {
+    let receiptOnDisk: unknown;
+    const t = await running({
+      recording: {
+        onExecute: (command) => ({ wrote: command.payload.fileName }),
+      },
+    });
+    sim.addFault({ method: 'POST', path: /\/commands\/.*\/status/, kind: 'delay', ms: 1, times: 1 });
+    const id = sim.enqueueCommand({
+      installationId: t.installationId,
+      operation: 'write_gdt_file',
+      payload: { fileName: 'a.gdt' },
+    });
+    const update = await waitFor(() => finalStatus(id));
+    receiptOnDisk = JSON.parse(readFileSync(t.storePath, 'utf8')).commandReceipts;
+    assert.equal(update.status, 'completed');
+    assert.deepEqual(update.result, { wrote: 'a.gdt' });
+    assert.deepEqual(
+      (receiptOnDisk as { commandId: string }[]).map((r) => r.commandId),
+      [id],
+    );
+    assert.equal(t.events.filter((e) => e.kind === 'execute').length, 1);
+    const state = t.runtime.snapshot().integrations[0];
+    assert.equal(state.status, 'Command completed');
+    assert.ok(
+      t.runtime.snapshot().logs.some((e) => e.message === `Processing command write_gdt_file (${id})`),
+    );
+    await t.runtime.shutdown();
+  });
+
+  it('reports a stored receipt again instead of executing; a 25-hour-old receipt is executed again', async () => {
+    const now = Date.now();
+    const t = await running({
+      stored: {
+        commandReceipts: [
+          { commandId: 'known', status: 'completed', result: { stored: true }, recordedAtMs: now - HOUR },
+          {
+            commandId: 'stale',
+            status: 'completed',
+            result: { stored: true },
+            recordedAtMs: now - 25 * HOUR,
+          },
+        ],
+      },
+    });
+    sim.enqueueCommand({ id: 'known', installationId: t.installationId, operation: 'write_gdt_file' });
+    sim.enqueueCommand({ id: 'stale', installationId: t.installationId, operation: 'write_gdt_file' });
+    await waitFor(() => finalStatus('known') && finalStatus('stale'));
+    assert.deepEqual(finalStatus('known')?.body, { status: 'completed', result: { stored: true } });
+    assert.deepEqual(
+      t.events.filter((e) => e.kind === 'execute').map((e) => e.commandId),
+      ['stale'],
+    );
+    assert.ok(
+      t.runtime
+        .snapshot()
+        .logs.some((e) => e.message === 'Command known already applied locally; retrying status sync'),
+    );
+    await t.runtime.shutdown();
+  });
+
+  it('fails commands with their codes and diagnostics, and goes on with the batch', async () => {
+    const t = await running({
+      recording: {
+        onExecute: (command) => {
+          if (command.operation === 'broken') throw new Error('Missing GDT fileName');
+          return { ok: true };
+        },
+      },
+    });
+    const mismatch = sim.enqueueCommand({
+      installationId: t.installationId,
+      operation: 'write_gdt_file',
+      configVersion: 4,
+    });
+    const unknown = sim.enqueueCommand({
+      installationId: t.installationId,
+      operation: 'x',
+      integrationId: 'nope',
+    });
+    const broken = sim.enqueueCommand({ installationId: t.installationId, operation: 'broken' });
+    const fine = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+    await waitFor(() => [mismatch, unknown, broken, fine].every((id) => finalStatus(id)));
+    assert.deepEqual(finalStatus(mismatch)?.body, {
+      status: 'failed',
+      errorCode: 'command_execution_error',
+      errorMessage: 'Error: Config sync mismatch for GDT Praxis: command=4 runtime=5',
+    });
+    assert.equal(finalStatus(unknown)?.errorMessage, 'Error: No synced integration found for nope');
+    assert.equal(finalStatus(broken)?.errorCode, 'mapping_error');
+    assert.equal(finalStatus(fine)?.status, 'completed');
+    const diagnostics = sim.recorded.diagnostics.filter((d) => d.installationId === t.installationId);
+    assert.deepEqual(
+      diagnostics.map((d) => d.body.code),
+      ['command_execution_error', 'command_execution_error', 'mapping_error'],
+    );
+    assert.equal(
+      JSON.parse(readFileSync(t.storePath, 'utf8')).commandReceipts.length,
+      1,
+      'failures leave no receipt',
+    );
+    await t.runtime.shutdown();
+  });
+
+  it('handles a claimed batch of 20 in order, then waits', async () => {
+    const t = await running();
+    sim.refuseStreams({ status: 500 });
+    sim.cutStreams(t.installationId);
+    await waitFor(() =>
+      t.runtime.snapshot().logs.some((e) => e.message.startsWith('Sync event stream down')),
+    );
+    const claimsBefore = sim.recorded.claims.filter((c) => c.installationId === t.installationId).length;
+    const ids = Array.from({ length: 25 }, (_, i) =>
+      sim.enqueueCommand({ id: `batch-${i}`, installationId: t.installationId, operation: 'write_gdt_file' }),
+    );
+    // Without a stream, only the fallback poll (12 s) or the 60 s wait would wake the loop; wake it once.
+    t.runtime.wakeCommandLoop();
+    await waitFor(() => ids.slice(0, 20).every((id) => finalStatus(id)));
+    const claims = sim.recorded.claims
+      .filter((c) => c.installationId === t.installationId)
+      .slice(claimsBefore);
+    assert.deepEqual(claims[0].commandIds, ids.slice(0, 20));
+    assert.deepEqual(
+      t.events.filter((e) => e.kind === 'execute').map((e) => e.commandId),
+      ids.slice(0, 20),
+    );
+    assert.equal(claims.length, 1, 'no second claim right after the batch');
+    assert.equal(finalStatus(ids[20]), undefined);
+    t.runtime.wakeCommandLoop();
+    await waitFor(() => ids.every((id) => finalStatus(id)));
+    sim.refuseStreams(null);
+    await t.runtime.shutdown();
+  });
+
+  it('clearing the pairing while the loop waits wakes it, and it then waits for pairing', async () => {
+    const t = await running();
+    await t.runtime.clearPairing();
+    await waitFor(() => t.runtime.snapshot().commandStatus === 'Waiting for pairing', 6000);
+    await t.runtime.shutdown();
+  });
+});
+
+describe('service sync', () => {
+  it('primes on the first signal, refreshes on a new bootstrap signal and wakes on command changes', async () => {
+    const t = await running();
+    const refreshes = () =>
+      sim.requestLog.filter((r) => r.installationId === t.installationId && r.path.endsWith('/bootstrap'))
+        .length;
+    const claims = () => sim.recorded.claims.filter((c) => c.installationId === t.installationId).length;
+    const startRefreshes = refreshes();
+    const startClaims = claims();
+    sim.updateIntegration('g1', { name: 'GDT Empfang' }, t.installationId);
+    await waitFor(() => t.runtime.snapshot().integrations[0]?.name === 'GDT Empfang');
+    assert.equal(refreshes(), startRefreshes + 1);
+    assert.equal(claims(), startClaims, 'a bootstrap change does not wake the command loop');
+    const id = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+    await waitFor(() => finalStatus(id));
+    assert.equal(refreshes(), startRefreshes + 1, 'a command change does not refresh');
+    await t.runtime.shutdown();
+  });
+
+  it('falls back to polling when the stream is cut and reconnects when it comes back', async () => {
+    const { installationId, secret } = sim.addInstallation({ integrations: [gdt()] });
+    const recording = recordingFactory();
+    const t = await createTestRuntime({
+      apiBaseUrl: sim.url,
+      secret,
+      deps: { adapterFactory: recording.factory, timing: { serviceSyncPollIntervalMs: 100 } as never },
+    });
+    t.runtime.startBackgroundTasks();
+    await waitFor(() => t.runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'));
+    sim.refuseStreams({ status: 500 });
+    sim.cutStreams(installationId);
+    await waitFor(() =>
+      t.runtime
+        .snapshot()
+        .logs.some((e) => e.message === 'Sync event stream down; falling back to sync polling'),
+    );
+    const id = sim.enqueueCommand({ installationId, operation: 'write_gdt_file' });
+    await waitFor(() => finalStatus(id), 5000);
+    sim.refuseStreams(null);
+    await waitFor(() => t.runtime.snapshot().logs[0].message === 'Sync event stream connected', 10_000);
+    await t.runtime.shutdown();
+  });
+
+  it('a stream that rejects the secret counts once and does not reconnect by itself', async () => {
+    const t = await running();
+    const attempts = sim.streamStats().attempts;
+    sim.refuseStreams({ status: 401, times: 1 });
+    sim.cutStreams(t.installationId);
+    await waitFor(() =>
+      t.runtime
+        .snapshot()
+        .logs.some((e) => e.message.startsWith('Sync event stream rejected the installation secret')),
+    );
+    const snapshot = t.runtime.snapshot();
+    assert.equal(snapshot.serviceStatus, 'Pairing rejected by backend');
+    assert.equal(snapshot.pairingConfigured, true);
+    assert.equal(t.runtime.state.consecutiveInvalidSecretCount, 1);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    assert.equal(sim.streamStats().attempts, attempts + 1, 'no reconnect after a rejection');
+    // The next completed refresh starts a new stream and resets the count.
+    await t.runtime.refreshBootstrapAndAdapters();
+    assert.equal(t.runtime.state.consecutiveInvalidSecretCount, 0);
+    await waitFor(() => sim.openStreamCount(t.installationId) === 1);
+    await t.runtime.shutdown();
+  });
+
+  it('after shutdown nothing of the old sync reaches the state', async () => {
+    const t = await running();
+    await t.runtime.shutdown();
+    const requests = sim.requestLog.length;
+    sim.sendSync('commands', t.installationId);
+    sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(sim.requestLog.length, requests);
+    assert.equal(sim.openStreamCount(t.installationId), 0);
+  });
+});
+
+describe('heartbeat', () => {
+  it('reports machine, software, methods, capabilities, settings and sync status', async () => {
+    const { secret, installationId } = sim.addInstallation({
+      integrations: [
+        gdt({ capabilities: ['insertKartei', 'gdtIngress'] }),
+        gdt({ id: 'g2', name: 'Another GDT', capabilities: ['gdtIngress', 'extra'] }),
+        {
+          id: 'x',
+          name: 'Zeta',
+          softwareKey: 'generic',
+          methodKey: 'native',
+          enabled: false,
+          capabilities: [],
+        },
+      ],
+    });
+    const recording = recordingFactory();
+    const t = await createTestRuntime({
+      apiBaseUrl: sim.url,
+      secret,
+      deps: { adapterFactory: recording.factory },
+    });
+    await t.runtime.sendHeartbeat();
+    assert.equal(
+      sim.recorded.heartbeats.filter((h) => h.installationId === installationId).length,
+      0,
+      'none before the first bootstrap',
+    );
+    await t.runtime.setIntegrationLocalSettings('g1', { gdt: { inboxDir: '/in' } });
+    await t.runtime.sendHeartbeat();
+    const body = sim.recorded.heartbeats.filter((h) => h.installationId === installationId).at(-1)?.body;
+    assert.equal(body?.serviceVersion, '9.9.9-test');
+    assert.deepEqual(body?.detectedSoftware, ['generic']);
+    assert.deepEqual(body?.softwareVersions, { generic: { client: '1.0' } });
+    assert.deepEqual(body?.supportedMethods, ['generic/gdt', 'generic/gdt', 'generic/native']);
+    assert.deepEqual(body?.capabilities, ['gdtIngress', 'extra', 'insertKartei']);
+    assert.deepEqual(body?.localSettings, { g1: { gdt: { inboxDir: '/in' } } });
+    assert.equal(body?.syncStatus, 'active');
+    assert.equal(body?.diagnosticsEnabled, true);
+    assert.ok(t.runtime.snapshot().lastHeartbeatAtMs);
+    await t.runtime.shutdown();
+  });
+
+  it('a rejected heartbeat only warns; after a failed refresh it still goes out with the failure text', async () => {
+    const { secret, installationId } = sim.addInstallation({ integrations: [] });
+    const t = await createTestRuntime({ apiBaseUrl: sim.url, secret });
+    await t.runtime.refreshBootstrapAndAdapters();
+    sim.addFault({
+      method: 'POST',
+      path: '/heartbeat',
+      kind: 'status',
+      status: 401,
+      body: { detail: 'x' },
+      times: 1,
+    });
+    await t.runtime.sendHeartbeat();
+    const snapshot = t.runtime.snapshot();
+    assert.equal(snapshot.lastHeartbeatAtMs, undefined);
+    assert.equal(snapshot.serviceStatus, 'Connected to backend');
+    assert.match(
+      snapshot.logs[0].message,
+      /^Failed to report service heartbeat: ServiceApiError: \/heartbeat failed with 401/,
+    );
+    sim.addFault({ method: 'GET', path: '/bootstrap', kind: 'status', status: 500, body: 'down', times: 1 });
+    await t.runtime.refreshBootstrapAndAdapters();
+    await t.runtime.sendHeartbeat();
+    const body = sim.recorded.heartbeats.filter((h) => h.installationId === installationId).at(-1)?.body;
+    assert.equal(body?.syncStatus, 'ServiceApiError: /bootstrap failed with 500: down');
+    assert.deepEqual([body?.detectedSoftware, body?.supportedMethods, body?.capabilities], [[], [], []]);
+    assert.deepEqual(body?.softwareVersions, {});
+    await t.runtime.shutdown();
+  });
+});
