@@ -4,11 +4,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export async function buildPage(options: { minify?: boolean } = {}): Promise<void> {
+/** `outfile` (default assets/page.js) lets tests build a copy of their own. */
+export async function buildPage(options: { minify?: boolean; outfile?: string } = {}): Promise<void> {
   await build({
     absWorkingDir: root,
     entryPoints: ['src/renderer/main.ts'],
-    outfile: 'assets/page.js',
+    outfile: options.outfile ?? 'assets/page.js',
     bundle: true,
     format: 'esm',
     platform: 'browser',

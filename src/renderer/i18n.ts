@@ -42,26 +42,31 @@ export function shownLanguage(language: string = activeLanguage): PageLanguage {
 }
 
 /**
- * The text of a key in the active language, with placeholders filled. Falls back to English, then
- * to the key itself, so a detail key the table does not know is still visible as what it is.
+ * The text of a key in a language, with placeholders filled. Falls back to English, then to the key
+ * itself, so a detail key the table does not know is still visible as what it is.
  */
-// `(string & {})` keeps editor completion for the known keys while accepting keys from the service.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export function t(key: TextKey | (string & {}), params?: TextParams): string {
-  const table: Readonly<Record<string, string>> = translations[shownLanguage()];
+export function lookupText(language: string, key: string, params?: TextParams): string {
+  const table: Readonly<Record<string, string>> = translations[shownLanguage(language)];
   const english: Readonly<Record<string, string>> = translations.en;
-  let text = Object.prototype.hasOwnProperty.call(table, key)
+  const text = Object.prototype.hasOwnProperty.call(table, key)
     ? table[key]
     : Object.prototype.hasOwnProperty.call(english, key)
       ? english[key]
       : key;
-  if (params) {
-    for (const [name, value] of Object.entries(params)) {
-      // A replacer function, so "$&" or "$1" inside a value (an error text, a path) stays literal.
-      text = text.replace(`{${name}}`, () => String(value));
-    }
-  }
-  return text;
+  if (!params) return text;
+  // One pass over the template: each placeholder's first occurrence takes its value, and a value
+  // that itself contains braces (a practice name, an error text) is never filled in again.
+  const filled = new Set<string>();
+  return text.replace(/\{(\w+)\}/g, (placeholder, name: string) => {
+    if (filled.has(name) || !Object.prototype.hasOwnProperty.call(params, name)) return placeholder;
+    filled.add(name);
+    return String(params[name]);
+  });
+}
+
+/** The text of a key in the active language. `(string & {})` keeps completion for known keys. */
+export function t(key: TextKey | (string & {}), params?: TextParams): string {
+  return lookupText(activeLanguage, key, params);
 }
 
 /** Puts the active language's texts into every marked element below `root`. */

@@ -1,6 +1,7 @@
 // The full render of a snapshot. Every answer and every state notification goes through here, so
 // what the page shows is always the last snapshot received.
 import type { AppSnapshot } from '../bridge/index.ts';
+import { renderDictationSetup } from './dictationSetup.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
 import { pageState } from './pageState.ts';
@@ -49,6 +50,7 @@ export function render(snapshot: AppSnapshot): void {
   pageState.currentSnapshot = snapshot;
   renderPairingSummary(snapshot);
   renderWorkstation(snapshot);
+  renderDictationSetup(snapshot);
 }
 
 /** Renders the last snapshot again, after a language switch or a toggle. */

@@ -1,0 +1,363 @@
+// The page in real Chromium: the built bundle and the real markup, served over HTTP on 127.0.0.1,
+// with a small in-page stand-in for the service on the other side of the bridge.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildPage } from '../../scripts/build-page.ts';
+import type { AppSnapshot } from '../bridge/index.ts';
+
+const assetsDir = fileURLToPath(new URL('../../assets/', import.meta.url));
+const screenshotDir = process.env.NEMORA_PAGE_SCREENSHOTS;
+
+function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+const chromiumPath = findChromium();
+const skipReason = chromiumPath
+  ? false
+  : 'Chromium not found on PATH: install Debian chromium to run the page tests';
+if (skipReason) console.log(`# page tests skipped: ${skipReason}`);
+
+function snapshot(overrides: Partial<AppSnapshot> = {}): AppSnapshot {
+  return {
+    storePath: '/tmp/nemora/settings.json',
+    apiBaseUrl: 'https://app.nemora.example/api',
+    defaultApiBaseUrl: 'https://app.nemora.example/api',
+    onboardingCompleted: false,
+    language: 'de',
+    pairingConfigured: false,
+    serviceStatus: 'Waiting for pairing',
+    commandStatus: 'Waiting for pairing',
+    syncStatus: 'Waiting for pairing',
+    startedAtMs: Date.UTC(2025, 11, 29, 9, 30),
+    logs: [],
+    recentFiles: [],
+    dictationSetup: {
+      phase: 'idle',
+      hotkeyPresetId: 'linux_ctrl_shift',
+      hotkeyLabel: 'Ctrl + Shift',
+      microphone: { status: 'pending', detailKey: 'onboarding.dictation.microphone.pending' },
+      hotkey: { status: 'pending', detailKey: 'onboarding.dictation.hotkey.pending' },
+      paste: { status: 'pending', detailKey: 'onboarding.dictation.paste.pending' },
+    },
+    integrations: [],
+    detectedSoftware: [],
+    update: { status: 'idle' },
+    startup: { openAtLogin: true },
+    appVersion: '0.1.0',
+    ...overrides,
+  };
+}
+
+const installation = {
+  id: 'inst-1',
+  name: 'Praxis Dr. Weber',
+  machineName: 'EMPFANG-01',
+  os: 'linux',
+  arch: 'x64',
+  serviceVersion: '0.1.0',
+  detectedSoftware: [],
+  supportedMethods: [],
+  capabilities: [],
+  diagnosticsEnabled: false,
+  syncStatus: 'ok',
+  setupIntent: 'software',
+  setupStatus: 'software',
+  activeIntegrationCount: 0,
+};
+
+interface FakeOptions {
+  snapshot: AppSnapshot;
+  failGetAppState?: string;
+  pairingCode?: string;
+}
+
+/** Runs inside the page before its own code: the service's side of the bridge, in miniature. */
+function installFakeBridge(options: FakeOptions & { installation: unknown }): void {
+  type Listener = (payload: unknown) => void;
+  const listeners = { state: new Set<Listener>(), notice: new Set<Listener>() };
+  let current = options.snapshot;
+  const calls: unknown[][] = [];
+  const answer = () => Promise.resolve(structuredClone(current));
+  const register = (set: Set<Listener>) => (listener: Listener) => {
+    set.add(listener);
+    return () => set.delete(listener);
+  };
+  const requests: Record<string, (...args: unknown[]) => Promise<unknown>> = {
+    getAppState: () =>
+      options.failGetAppState ? Promise.reject(new Error(options.failGetAppState)) : answer(),
+    setLanguage: (language) => {
+      current = { ...current, language: language as string };
+      return answer();
+    },
+    completeOnboarding: () => {
+      current = { ...current, onboardingCompleted: true };
+      return answer();
+    },
+    pairInstallation: (code) => {
+      if (code !== options.pairingCode) return Promise.reject(new Error('Pairing code rejected'));
+      current = { ...current, pairingConfigured: true, installation: options.installation as never };
+      return answer();
+    },
+  };
+  const bridge = {
+    onState: register(listeners.state),
+    onServiceNotice: register(listeners.notice),
+    onVoiceTypingControl: () => () => {},
+  };
+  (window as unknown as Record<string, unknown>).nemora = new Proxy(bridge, {
+    get(target, name: string) {
+      if (name in target) return target[name as keyof typeof target];
+      return (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        const handler = requests[name];
+        return handler ? handler(...args) : Promise.reject(new Error(`${name} is not served here`));
+      };
+    },
+  });
+  (window as unknown as Record<string, unknown>).fakeService = {
+    calls,
+    pushState(next: AppSnapshot) {
+      current = next;
+      for (const listener of listeners.state) listener(structuredClone(next));
+    },
+    pushNotice(message: string) {
+      for (const listener of listeners.notice) listener(message);
+    },
+  };
+}
+
+describe('page shell in Chromium', { skip: skipReason }, () => {
+  let browser: Browser;
+  let server: Server;
+  let origin: string;
+  let buildDir: string;
+
+  before(async () => {
+    buildDir = mkdtempSync(join(tmpdir(), 'nemora-page-'));
+    await buildPage({ outfile: join(buildDir, 'page.js') });
+    const files: Record<string, [string, string]> = {
+      '/': [join(assetsDir, 'index.html'), 'text/html; charset=utf-8'],
+      '/index.html': [join(assetsDir, 'index.html'), 'text/html; charset=utf-8'],
+      '/styles.css': [join(assetsDir, 'styles.css'), 'text/css; charset=utf-8'],
+      '/page.js': [join(buildDir, 'page.js'), 'text/javascript; charset=utf-8'],
+      '/page.js.map': [join(buildDir, 'page.js.map'), 'application/json'],
+    };
+    server = createServer((request, response) => {
+      const file = files[new URL(request.url ?? '/', 'http://x').pathname];
+      if (!file) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': file[1] }).end(readFileSync(file[0]));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  });
+
+  /** Opens the page against the stand-in; console errors and failed loads are collected. */
+  async function openPage(options: FakeOptions): Promise<{ page: Page; problems: string[] }> {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 820 } });
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('requestfailed', (request) => problems.push(`request failed: ${request.url()}`));
+    // tsx keeps function names through a helper that does not exist inside the page.
+    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await page.addInitScript(installFakeBridge, { ...options, installation });
+    await page.goto(`${origin}/index.html`);
+    return { page, problems };
+  }
+
+  const text = (page: Page, selector: string) => page.locator(selector).innerText();
+  const calls = (page: Page) =>
+    page.evaluate(() => (window as never as { fakeService: { calls: unknown[][] } }).fakeService.calls);
+  const pushState = (page: Page, next: AppSnapshot) =>
+    page.evaluate(
+      (s) =>
+        (window as never as { fakeService: { pushState(s: AppSnapshot): void } }).fakeService.pushState(s),
+      next,
+    );
+  const shoot = async (page: Page, name: string) => {
+    if (screenshotDir) await page.screenshot({ path: join(screenshotDir, name), fullPage: true });
+  };
+
+  test('starts in German with the onboarding; English is shown at once and stored on Continue', async () => {
+    const { page, problems } = await openPage({ snapshot: snapshot() });
+    await page.locator('#onboarding').waitFor();
+    assert.equal(await text(page, '#onboarding h1'), 'Willkommen bei Nemora Service');
+    assert.equal(await page.getAttribute('html', 'lang'), 'de');
+    assert.equal(await page.isVisible('#dashboard'), false);
+    assert.equal(await page.getAttribute('[data-language="de"]', 'aria-pressed'), 'true');
+    assert.equal(await text(page, '#onboarding-language-continue'), 'Weiter');
+    await shoot(page, 'onboarding-de.png');
+
+    await page.click('[data-language="en"]');
+    assert.equal(await text(page, '#onboarding h1'), 'Welcome to Nemora Service');
+    assert.equal(await page.getAttribute('html', 'lang'), 'en');
+    assert.equal(await page.getAttribute('[data-language="en"]', 'aria-pressed'), 'true');
+    assert.deepEqual(await calls(page), [['getAppState']], 'the choice is stored only on Continue');
+    await shoot(page, 'onboarding-en.png');
+
+    // While the overlay is up, each snapshot brings back the stored language.
+    await pushState(page, snapshot({ serviceStatus: 'Pairing required' }));
+    assert.equal(await text(page, '#onboarding h1'), 'Willkommen bei Nemora Service');
+    assert.equal(await page.getAttribute('[data-language="de"]', 'aria-pressed'), 'true');
+
+    await page.click('[data-language="en"]');
+    await page.click('#onboarding-language-continue');
+    await page.locator('#onboarding-step-1').waitFor();
+    assert.deepEqual((await calls(page)).at(-1), ['setLanguage', 'en']);
+    assert.equal(await text(page, '#onboarding-step-1 h2'), 'Permissions');
+    assert.equal(await page.isVisible('#onboarding-step-0'), false);
+    // Linux gets the Windows note, with its bold words as markup.
+    assert.equal(await text(page, '#platform-note-title'), 'Windows');
+    assert.equal(await page.locator('#platform-note-body strong').first().innerText(), 'Nemora Service');
+    assert.match(await text(page, '#platform-note-body'), /Settings → Privacy & Security → Microphone/);
+    await shoot(page, 'onboarding-permissions-en.png');
+
+    // Without a passed microphone check the step does not move on.
+    await page.click('#onboarding-permissions-continue');
+    assert.equal(await text(page, '#dictation-feedback'), 'Test microphone access before continuing.');
+    assert.equal(await page.isVisible('#onboarding-step-1'), true);
+    await page.click('#onboarding-permissions-back');
+    assert.equal(await page.isVisible('#onboarding-step-0'), true);
+    assert.deepEqual(problems, []);
+    await page.close();
+  });
+
+  test('pairing on the last step: blank code, refused code, then the dashboard', async () => {
+    const ready = snapshot({
+      dictationSetup: {
+        ...snapshot().dictationSetup,
+        microphone: { status: 'passed', detailKey: 'onboarding.dictation.microphone.granted' },
+      },
+    });
+    const { page, problems } = await openPage({ snapshot: ready, pairingCode: 'PAIR-1234' });
+    await page.click('#onboarding-language-continue');
+    await page.locator('#onboarding-step-1').waitFor();
+    await page.click('#onboarding-permissions-continue');
+    await page.locator('#onboarding-step-2').waitFor();
+    assert.equal(await page.getAttribute('#onboarding-pairing-code', 'type'), 'password');
+    assert.equal(
+      await page.getAttribute('#onboarding-pairing-code', 'placeholder'),
+      'Kopplungscode einfügen',
+    );
+
+    await page.fill('#onboarding-pairing-code', '   ');
+    await page.press('#onboarding-pairing-code', 'Enter');
+    assert.equal(
+      await text(page, '#onboarding-pairing-feedback'),
+      'Bitte geben Sie einen Kopplungscode ein.',
+    );
+    assert.equal((await calls(page)).filter(([name]) => name === 'pairInstallation').length, 0);
+
+    await page.fill('#onboarding-pairing-code', ' WRONG ');
+    await page.click('#onboarding-pairing-finish');
+    await page.getByText('Kopplung fehlgeschlagen: Pairing code rejected').waitFor();
+    assert.equal(await page.inputValue('#onboarding-pairing-code'), ' WRONG ');
+    assert.deepEqual((await calls(page)).at(-1), ['pairInstallation', 'WRONG']);
+
+    await page.fill('#onboarding-pairing-code', 'PAIR-1234 ');
+    await page.click('#onboarding-pairing-finish');
+    await page.locator('#dashboard').waitFor();
+    assert.equal(await page.isVisible('#onboarding'), false);
+    assert.equal(
+      await text(page, '#header-pairing-summary'),
+      'Gekoppelt mit Praxis Dr. Weber · Software-Setup',
+    );
+    assert.deepEqual(
+      (await calls(page)).slice(-2).map(([name]) => name),
+      ['pairInstallation', 'completeOnboarding'],
+    );
+    assert.deepEqual(problems, []);
+    await page.close();
+  });
+
+  test('a completed onboarding shows the dashboard; the Settings view survives every notification', async () => {
+    const paired = snapshot({
+      onboardingCompleted: true,
+      language: 'en',
+      pairingConfigured: true,
+      installation,
+    });
+    const { page, problems } = await openPage({ snapshot: paired });
+    await page.locator('#dashboard').waitFor();
+    assert.equal(await page.isVisible('#onboarding'), false);
+    assert.equal(await page.isVisible('#view-dashboard'), true);
+    assert.equal(await text(page, '#header-pairing-summary'), 'Paired to Praxis Dr. Weber · Software setup');
+    await shoot(page, 'dashboard-en.png');
+
+    await page.click('#view-button-settings');
+    assert.equal(await page.isVisible('#view-settings'), true);
+    assert.equal(await page.isVisible('#view-dashboard'), false);
+    assert.equal(await page.getAttribute('#view-button-settings', 'aria-selected'), 'true');
+    assert.equal(await text(page, '#workstation-installation'), 'EMPFANG-01 • linux • x64 • service 0.1.0');
+    assert.equal(await text(page, '#workstation-heartbeat'), 'Never');
+
+    await pushState(page, { ...paired, lastHeartbeatAtMs: Date.UTC(2025, 11, 29, 10, 0) });
+    await pushState(page, {
+      ...paired,
+      language: 'de',
+      installation: { ...installation, setupStatus: 'voice_only' },
+    });
+    assert.equal(await page.isVisible('#view-settings'), true);
+    assert.equal(await text(page, '#view-button-settings'), 'Einstellungen');
+    assert.equal(
+      await text(page, '#header-pairing-summary'),
+      'Gekoppelt mit Praxis Dr. Weber · Nur Spracheingabe',
+    );
+    assert.match(await text(page, '#workstation-runtime'), /^Gestartet \S/);
+    await shoot(page, 'settings-de.png');
+
+    await page.evaluate(() =>
+      (window as never as { fakeService: { pushNotice(m: string): void } }).fakeService.pushNotice(
+        'Please approve the Windows administrator prompt.',
+      ),
+    );
+    assert.equal(await text(page, '#notice-line'), 'Please approve the Windows administrator prompt.');
+    assert.equal(await text(page, '#service-feedback'), 'Please approve the Windows administrator prompt.');
+    assert.deepEqual(problems, []);
+    await page.close();
+  });
+
+  test('a failed start shows why; the next state notification renders the page', async () => {
+    const { page } = await openPage({ snapshot: snapshot(), failGetAppState: 'Bridge is down' });
+    await page.getByText('Startup failed: Bridge is down').waitFor();
+    assert.equal(await page.isVisible('#workstation-runtime'), true);
+    await pushState(page, snapshot());
+    await page.locator('#onboarding').waitFor();
+    assert.equal(await page.isVisible('#dashboard'), false);
+    assert.equal(await text(page, '#onboarding h1'), 'Willkommen bei Nemora Service');
+    await page.close();
+  });
+});
