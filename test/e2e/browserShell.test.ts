@@ -49,7 +49,7 @@ describe('browser shell with the page', { skip: skipReason }, () => {
   const frames: BridgeFrame[] = [];
 
   before(async () => {
-    buildPageBundle();
+    await buildPageBundle();
     sim = await startBackendSimulator();
     home = new TempHome();
     home.writeSettings({ apiBaseUrl: sim.url });

@@ -1,10 +1,11 @@
 // Starts the browser shell (`npm start`) as a real process with a temporary HOME, and reads its
 // terminal output line by line.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPage } from '../../scripts/build-page.ts';
 import { waitFor } from '../backend/waitFor.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -12,13 +13,20 @@ const ENTRY = join(ROOT, 'src/main/browser/main.ts');
 // The shell runs in the temporary HOME (so no .env of the checkout applies): name tsx by its URL.
 const TSX = import.meta.resolve('tsx');
 
-/** Builds the page bundle the shell serves (a fresh clone has none). */
-export function buildPageBundle(): void {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts/build-page.ts')], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`Building the page failed: ${result.stderr}`);
+/**
+ * Builds the page bundle the shell serves (a fresh clone has none). Test files run in parallel,
+ * so the bundle is built aside and moved into place: a running shell never serves half a file.
+ */
+export async function buildPageBundle(): Promise<void> {
+  const assets = join(ROOT, 'assets');
+  const aside = mkdtempSync(join(assets, '.page-build-'));
+  try {
+    await buildPage({ outfile: join(aside, 'page.js') });
+    renameSync(join(aside, 'page.js.map'), join(assets, 'page.js.map'));
+    renameSync(join(aside, 'page.js'), join(assets, 'page.js'));
+  } finally {
+    rmSync(aside, { recursive: true, force: true });
+  }
 }
 
 export function findOnPath(names: readonly string[]): string | undefined {

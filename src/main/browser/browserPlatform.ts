@@ -267,6 +267,7 @@ class BrowserMainWindow implements MainWindow {
 
   pageConnected(events: MainWindowEvents): void {
     this.pageConnectedSinceLaunch = true;
+    this.platform.log('debug', 'Page connected to the bridge');
     events.pageLoaded();
   }
 
@@ -305,7 +306,7 @@ class BrowserMainWindow implements MainWindow {
     this.chromium = chromium;
     chromium.onExit(() => {
       if (this.chromium === chromium) this.chromium = undefined;
-      this.platform.log('debug', 'Window closed; the service keeps running');
+      this.platform.log('debug', 'Window closed');
     });
     try {
       await chromium.launch();
