@@ -19,10 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { buildZip } from '../../../test/fixtures/zip.ts';
 import { recordingContext, waitFor, type RecordingOptions } from '../../../test/fixtures/adapterContext.ts';
-import {
-  runDeleteFailureScenario,
-  type DeleteFailureFindings,
-} from '../../../test/fixtures/gdtDeleteFailure.ts';
+import { runDeleteFailureScenario, runWatchErrorScenario } from '../../../test/fixtures/gdtUnprivileged.ts';
 import type { CommandRecord } from '../serviceApi.ts';
 import { encodeGdtText } from '../cp1252.ts';
 import { GdtAdapter, resolveGdtPaths, uploadKeyFor, validateDirectory } from './gdt.ts';
@@ -62,6 +59,26 @@ function command(payload: Record<string, unknown>, operation = 'write_gdt_file')
     configVersion: 1,
     status: 'claimed',
   };
+}
+
+/**
+ * Runs a scenario that needs file permissions to bite. Root ignores them, so as root the scenario
+ * runs in a child process under an unprivileged user, in a directory of its own.
+ */
+async function unprivileged<T>(scenario: string, run: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'nemora-gdt-perm-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  if (process.getuid?.() !== 0) return run(dir);
+  chownSync(dir, 65534, 65534);
+  const script = fileURLToPath(new URL('../../../test/fixtures/gdtUnprivileged.ts', import.meta.url));
+  const child = spawnSync(process.execPath, ['--import', 'tsx', script, scenario, dir], {
+    uid: 65534,
+    gid: 65534,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  assert.equal(child.status, 0, child.stderr);
+  return JSON.parse(child.stdout) as T;
 }
 
 const debugLines = (logs: { level: string; message: string }[]) =>
@@ -276,25 +293,7 @@ describe('GDT inbox', () => {
   });
 
   it('uploads again with the same key while a file cannot be deleted', async () => {
-    // Its own temporary directory: the scenario may run as another user who cannot enter ours.
-    const dir = mkdtempSync(join(tmpdir(), 'nemora-gdt-locked-'));
-    after(() => rmSync(dir, { recursive: true, force: true }));
-    let findings: DeleteFailureFindings;
-    if (process.getuid?.() === 0) {
-      // Root ignores directory permissions; run the scenario as an unprivileged user instead.
-      chownSync(dir, 65534, 65534);
-      const script = fileURLToPath(new URL('../../../test/fixtures/gdtDeleteFailure.ts', import.meta.url));
-      const child = spawnSync(process.execPath, ['--import', 'tsx', script, dir], {
-        uid: 65534,
-        gid: 65534,
-        encoding: 'utf8',
-        timeout: 30_000,
-      });
-      assert.equal(child.status, 0, child.stderr);
-      findings = JSON.parse(child.stdout) as DeleteFailureFindings;
-    } else {
-      findings = await runDeleteFailureScenario(dir);
-    }
+    const findings = await unprivileged('delete-failure', runDeleteFailureScenario);
     const [first, second, third] = findings.uploadKeys;
     assert.equal(first, second, 'unchanged file, same key');
     assert.notEqual(third, first, 'new modification time, new key');
@@ -307,6 +306,17 @@ describe('GDT inbox', () => {
     );
     assert.equal(findings.presentAfterFailures, true);
     assert.equal(findings.presentAtEnd, false);
+  });
+
+  it('reports a watcher error and keeps watching the rest of the inbox', async () => {
+    const findings = await unprivileged('watch-error', runWatchErrorScenario);
+    const error = findings.statuses.find((entry) => entry.status === 'GDT watcher error');
+    assert.match(error?.lastError ?? '', /^Error: EACCES: permission denied/);
+    assert.equal(error?.checks, 2);
+    assert.deepEqual(findings.diagnostics, [
+      { severity: 'error', code: 'gdt_watch_error', message: error?.lastError },
+    ]);
+    assert.deepEqual(findings.uploadedAfterError, ['nmrx-after.gdt']);
   });
 
   it('keeps a file rewritten during its upload and uploads the new version', async () => {
