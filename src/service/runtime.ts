@@ -15,6 +15,7 @@ import {
   COMMAND_NO_SECRET_PAUSE_MS,
   COMMAND_POLL_INTERVAL_MS,
   COMMAND_RETRY_INITIAL_INTERVAL_MS,
+  COMMAND_RETRY_MAX_INTERVAL_MS,
   DEFAULT_API_BASE_URL,
   HEARTBEAT_INTERVAL_MS,
   INVALID_SECRET_AUTO_CLEAR_THRESHOLD,
@@ -72,6 +73,8 @@ export interface RuntimeTiming {
   serviceSyncPollIntervalMs: number;
   commandPollIntervalMs: number;
   commandNoSecretPauseMs: number;
+  commandRetryInitialMs: number;
+  commandRetryMaxMs: number;
 }
 
 export interface RuntimeDeps {
@@ -98,8 +101,10 @@ export interface RuntimeOptions {
   /** Sends a bare control signal to the window (voice typing start and stop). */
   sendControl?: (signal: string) => void;
   terminalLoggingEnabled?: boolean;
-  deps?: Partial<RuntimeDeps>;
+  deps?: RuntimeDepsOverrides;
 }
+
+export type RuntimeDepsOverrides = Partial<Omit<RuntimeDeps, 'timing'>> & { timing?: Partial<RuntimeTiming> };
 
 export interface AdapterRecord {
   adapter: BaseAdapter;
@@ -149,6 +154,8 @@ function defaultDeps(): RuntimeDeps {
       serviceSyncPollIntervalMs: SERVICE_SYNC_POLL_INTERVAL_MS,
       commandPollIntervalMs: COMMAND_POLL_INTERVAL_MS,
       commandNoSecretPauseMs: COMMAND_NO_SECRET_PAUSE_MS,
+      commandRetryInitialMs: COMMAND_RETRY_INITIAL_INTERVAL_MS,
+      commandRetryMaxMs: COMMAND_RETRY_MAX_INTERVAL_MS,
     },
   };
 }
@@ -917,12 +924,13 @@ export class ServiceRuntime {
 
   async runCommandLoop(): Promise<void> {
     const timing = this.deps.timing;
-    let retryDelay = COMMAND_RETRY_INITIAL_INTERVAL_MS;
+    const initialDelay = timing.commandRetryInitialMs;
+    let retryDelay = initialDelay;
     while (!this.stopped) {
       const generation = this.state.commandConnectionGeneration;
       const secret = this.state.installationSecret;
       if (!secret) {
-        retryDelay = COMMAND_RETRY_INITIAL_INTERVAL_MS;
+        retryDelay = initialDelay;
         this.setCommandStatus('Waiting for pairing');
         await this.pause(timing.commandNoSecretPauseMs);
         continue;
@@ -935,11 +943,11 @@ export class ServiceRuntime {
         this.setCommandStatus(`Command release failed; retrying in ${Math.round(retryDelay / 1000)}s`);
         this.logError(`Failed to release claimed commands: ${failureText(error)}`);
         await this.pause(retryDelay);
-        retryDelay = nextCommandRetryDelayMs(retryDelay);
+        retryDelay = nextCommandRetryDelayMs(retryDelay, initialDelay, timing.commandRetryMaxMs);
         continue;
       }
       this.setCommandStatus('Listening for service commands');
-      retryDelay = COMMAND_RETRY_INITIAL_INTERVAL_MS;
+      retryDelay = initialDelay;
       while (!this.stopped && this.state.commandConnectionGeneration === generation) {
         let commands: CommandRecord[];
         try {
@@ -951,20 +959,30 @@ export class ServiceRuntime {
           this.logError(`Failed to claim pending commands: ${failureText(error)}`);
           break;
         }
-        for (const command of commands) await this.handleCommand(client, secret, command);
+        let outcomeOwed = false;
+        for (const command of commands) {
+          if (await this.handleCommand(client, secret, command)) outcomeOwed = true;
+        }
+        // A lost report is retried through a fresh connection, whose release returns the command.
+        if (outcomeOwed) break;
         await this.waitForCommandWake(timing.commandPollIntervalMs);
       }
       if (this.stopped) break;
       await this.pause(retryDelay);
-      retryDelay = nextCommandRetryDelayMs(retryDelay);
+      retryDelay = nextCommandRetryDelayMs(retryDelay, initialDelay, timing.commandRetryMaxMs);
     }
   }
 
+  /**
+   * Handles one claimed command and never fails. Yields true when the backend still lacks the
+   * command's outcome, so the loop should reconnect: the release at the start of the next
+   * connection hands the command back, and its receipt then reports it again.
+   */
   async handleCommand(
     client: ServiceV1Client,
     installationSecret: string,
     command: CommandRecord,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const receipt = this.findCommandReceipt(command.id);
     if (receipt) {
       this.logInfo(`Command ${command.id} already applied locally; retrying status sync`);
@@ -974,12 +992,14 @@ export class ServiceRuntime {
           result: receipt.result,
           errorMessage: receipt.error,
         });
+        return false;
       } catch (error) {
         this.logWarn(`Failed to sync stored status for command ${command.id}: ${failureText(error)}`);
+        return true;
       }
-      return;
     }
     this.logInfo(`Processing command ${command.operation} (${command.id})`);
+    let receiptRecorded = false;
     try {
       const result = await this.executeCommand(command);
       await this.recordCommandReceipt({
@@ -988,8 +1008,16 @@ export class ServiceRuntime {
         result,
         recordedAtMs: this.deps.now(),
       });
+      receiptRecorded = true;
       await client.updateCommandStatus(installationSecret, command.id, { status: 'completed', result });
+      return false;
     } catch (error) {
+      if (receiptRecorded) {
+        // The command was carried out and its receipt is on disk; only the report was lost.
+        // Reporting "failed" now would tell the backend the opposite of what happened.
+        this.logWarn(`Failed to report completion of command ${command.id}: ${failureText(error)}`);
+        return true;
+      }
       const { code, message } = normalizeRuntimeError(error);
       this.logError(`Command ${command.id} failed: ${message}`);
       try {
@@ -1006,8 +1034,10 @@ export class ServiceRuntime {
             message,
           });
         }
+        return false;
       } catch (reportError) {
         this.logWarn(`Failed to mark command ${command.id} as failed: ${failureText(reportError)}`);
+        return true;
       }
     }
   }

@@ -43,9 +43,13 @@ export function stripTrailingSlashes(value: string): string {
   return value.slice(0, end);
 }
 
-export function nextCommandRetryDelayMs(delayMs: number): number {
-  if (!(delayMs > 0)) return COMMAND_RETRY_INITIAL_INTERVAL_MS;
-  return Math.min(delayMs * 2, COMMAND_RETRY_MAX_INTERVAL_MS);
+export function nextCommandRetryDelayMs(
+  delayMs: number,
+  initialMs: number = COMMAND_RETRY_INITIAL_INTERVAL_MS,
+  maxMs: number = COMMAND_RETRY_MAX_INTERVAL_MS,
+): number {
+  if (!(delayMs > 0)) return initialMs;
+  return Math.min(delayMs * 2, maxMs);
 }
 
 export interface CommandReceipt {

@@ -150,6 +150,32 @@ describe('command loop', () => {
     await t.runtime.shutdown();
   });
 
+  it('a lost completion report is never turned into "failed"; the receipt reports it later', async () => {
+    const t = await running();
+    for (const kind of ['status', 'dropAfterHandling'] as const) {
+      sim.addFault({
+        method: 'POST',
+        path: /^\/commands\/[^/]+\/status$/,
+        ...(kind === 'status' ? { kind, status: 503, body: 'busy' } : { kind }),
+        times: 1,
+      });
+      const id = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+      await waitFor(() => sim.command(id)?.state === 'completed', 10_000);
+      assert.deepEqual(
+        sim
+          .command(id)
+          ?.updates.filter((u) => !u.afterFinal)
+          .map((u) => u.status),
+        ['completed'],
+      );
+      assert.equal(t.events.filter((e) => e.kind === 'execute' && e.commandId === id).length, 1);
+    }
+    assert.ok(
+      t.runtime.snapshot().logs.some((e) => e.message.startsWith('Failed to report completion of command')),
+    );
+    await t.runtime.shutdown();
+  });
+
   it('handles a claimed batch of 20 in order, then waits', async () => {
     const t = await running();
     sim.refuseStreams({ status: 500 });
@@ -213,7 +239,7 @@ describe('service sync', () => {
     const t = await createTestRuntime({
       apiBaseUrl: sim.url,
       secret,
-      deps: { adapterFactory: recording.factory, timing: { serviceSyncPollIntervalMs: 100 } as never },
+      deps: { adapterFactory: recording.factory, timing: { serviceSyncPollIntervalMs: 100 } },
     });
     t.runtime.startBackgroundTasks();
     await waitFor(() => t.runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'));

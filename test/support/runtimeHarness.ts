@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ServiceRuntime, type RuntimeDeps } from '../../src/service/runtime.ts';
+import { ServiceRuntime, type RuntimeDepsOverrides } from '../../src/service/runtime.ts';
 
 export interface RuntimeHarness {
   runtime: ServiceRuntime;
@@ -11,7 +11,7 @@ export interface RuntimeHarness {
 }
 
 export async function createTestRuntime(
-  options: { apiBaseUrl?: string; secret?: string; stored?: object; deps?: Partial<RuntimeDeps> } = {},
+  options: { apiBaseUrl?: string; secret?: string; stored?: object; deps?: RuntimeDepsOverrides } = {},
 ): Promise<RuntimeHarness> {
   const dir = mkdtempSync(join(tmpdir(), 'nemora-rt-'));
   const storePath = join(dir, 'store', 'settings.json');
