@@ -265,6 +265,7 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     const { page, problems } = await openPage({ snapshot: ready, pairingCode: 'PAIR-1234' });
     await page.click('#onboarding-language-continue');
     await page.locator('#onboarding-step-1').waitFor();
+    await shoot(page, 'onboarding-permissions-de.png');
     await page.click('#onboarding-permissions-continue');
     await page.locator('#onboarding-step-2').waitFor();
     assert.equal(await page.getAttribute('#onboarding-pairing-code', 'type'), 'password');
@@ -284,6 +285,7 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     await page.fill('#onboarding-pairing-code', ' WRONG ');
     await page.click('#onboarding-pairing-finish');
     await page.getByText('Kopplung fehlgeschlagen: Pairing code rejected').waitFor();
+    await shoot(page, 'onboarding-pairing-de.png');
     assert.equal(await page.inputValue('#onboarding-pairing-code'), ' WRONG ');
     assert.deepEqual((await calls(page)).at(-1), ['pairInstallation', 'WRONG']);
 
@@ -315,6 +317,9 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     assert.equal(await page.isVisible('#onboarding'), false);
     assert.equal(await page.isVisible('#view-dashboard'), true);
     assert.equal(await text(page, '#header-pairing-summary'), 'Paired to Praxis Dr. Weber · Software setup');
+    assert.equal(await text(page, '#status-service'), 'Waiting for pairing');
+    assert.equal(await page.getAttribute('#status-service', 'class'), 'chip tone-warning');
+    assert.equal(await text(page, '#status-voice-typing'), 'Idle');
     await shoot(page, 'dashboard-en.png');
 
     await page.click('#view-button-settings');
@@ -324,7 +329,14 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     assert.equal(await text(page, '#workstation-installation'), 'EMPFANG-01 • linux • x64 • service 0.1.0');
     assert.equal(await text(page, '#workstation-heartbeat'), 'Never');
 
-    await pushState(page, { ...paired, lastHeartbeatAtMs: Date.UTC(2025, 11, 29, 10, 0) });
+    await pushState(page, {
+      ...paired,
+      lastHeartbeatAtMs: Date.UTC(2025, 11, 29, 10, 0),
+      commandStatus: 'Command polling failed: Error: offline',
+      dictationSetup: { ...paired.dictationSetup, phase: 'recording' },
+    });
+    assert.equal(await page.getAttribute('#status-commands', 'class'), 'chip tone-danger');
+    assert.equal(await text(page, '#status-voice-typing'), 'Recording');
     await pushState(page, {
       ...paired,
       language: 'de',
