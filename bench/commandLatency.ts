@@ -1,0 +1,80 @@
+// Time from a command queued at the backend to the adapter carrying it out, and to its
+// "completed" status arriving back at the backend, over a healthy event stream on loopback.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ServiceRuntime } from '../src/service/runtime.ts';
+import { startBackendSimulator } from '../test/backend/simulator.ts';
+import { waitFor } from '../test/backend/waitFor.ts';
+import { recordingFactory } from '../test/support/recordingAdapter.ts';
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)];
+}
+
+export async function runCommandLatencyBench(count = 500): Promise<Record<string, number>> {
+  const completedAt = new Map<string, number>();
+  const sim = await startBackendSimulator({
+    onRequest: (entry) => {
+      const match = /^\/service\/v1\/commands\/([^/]+)\/status$/.exec(entry.path);
+      if (match && entry.outcome === 'answered')
+        completedAt.set(decodeURIComponent(match[1]), performance.now());
+    },
+  });
+  const executedAt = new Map<string, number>();
+  const recording = recordingFactory({
+    onExecute: (command) => {
+      executedAt.set(command.id, performance.now());
+      return { ok: true };
+    },
+  });
+  const { installationId, secret } = sim.addInstallation({
+    integrations: [
+      { id: 'g1', name: 'GDT', softwareKey: 'generic', methodKey: 'gdt', enabled: true, configVersion: 1 },
+    ],
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'nemora-bench-'));
+  const storePath = join(dir, 'settings.json');
+  writeFileSync(storePath, JSON.stringify({ installationSecret: secret, apiBaseUrl: sim.url }));
+  const runtime = await ServiceRuntime.create({
+    appPath: dir,
+    serviceVersion: 'bench',
+    terminalLoggingEnabled: false,
+    deps: { storePath, env: {}, cwd: dir, adapterFactory: recording.factory },
+  });
+  runtime.startBackgroundTasks();
+  await waitFor(
+    () => runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'),
+    10_000,
+  );
+  await waitFor(() => runtime.snapshot().commandStatus === 'Listening for service commands', 10_000);
+
+  const toExecute: number[] = [];
+  const toCompleted: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const id = sim.enqueueCommand({ installationId, operation: 'write_gdt_file' });
+    await waitFor(() => completedAt.has(id), 10_000, { intervalMs: 1 });
+    toExecute.push(executedAt.get(id)! - started);
+    toCompleted.push(completedAt.get(id)! - started);
+  }
+  await runtime.shutdown();
+  await sim.close();
+
+  const figures: Record<string, number> = {};
+  for (const [name, values] of [
+    ['execute', toExecute],
+    ['completed', toCompleted],
+  ] as const) {
+    const sorted = [...values].sort((a, b) => a - b);
+    for (const p of [50, 95, 99])
+      figures[`command_latency_${name}_p${p}_ms`] = Number(percentile(sorted, p).toFixed(2));
+  }
+  for (const [name, value] of Object.entries(figures)) console.log(`${name}=${value}`);
+  console.log(
+    `command_latency_goal_p99_ms=50 met=${figures.command_latency_completed_p99_ms < 50 ? 'yes' : 'no'}`,
+  );
+  return figures;
+}
