@@ -29,5 +29,9 @@ if (selected.length === 0) {
   process.exit(1);
 }
 console.log(`Running ${selected.length} test file(s)`);
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=300000', ...selected], { stdio: 'inherit' });
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-timeout=300000', ...selected],
+  { stdio: 'inherit' },
+);
 process.exit(result.status ?? 1);
