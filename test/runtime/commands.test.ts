@@ -47,7 +47,6 @@ const finalStatus = (id: string) => sim.command(id)?.updates.at(-1);
 
 describe('command loop', () => {
   it('carries a command out once, records the receipt before reporting, and reports the result', async () => {
-    let receiptOnDisk: unknown;
     const t = await running({
       recording: {
         onExecute: (command) => ({ wrote: command.payload.fileName }),
@@ -60,7 +59,7 @@ describe('command loop', () => {
       payload: { fileName: 'a.gdt' },
     });
     const update = await waitFor(() => finalStatus(id));
-    receiptOnDisk = JSON.parse(readFileSync(t.storePath, 'utf8')).commandReceipts;
+    const receiptOnDisk: unknown = JSON.parse(readFileSync(t.storePath, 'utf8')).commandReceipts;
     assert.equal(update.status, 'completed');
     assert.deepEqual(update.result, { wrote: 'a.gdt' });
     assert.deepEqual(
