@@ -1130,6 +1130,12 @@ export class BackendSimulator {
         if (!failed) reject(error);
         failed = true;
       });
+      // A client that goes away mid-body must not leave the request hanging.
+      req.on('close', () => {
+        if (!failed && !req.complete)
+          reject(new Error('the client closed the connection before the body ended'));
+        failed = true;
+      });
     });
   }
 
