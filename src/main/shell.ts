@@ -195,10 +195,11 @@ export class DesktopShell {
   }
 
   /**
-   * Takes the single-instance lock and hooks the application's events. Answers false when another
-   * instance runs (this process has then been asked to quit); otherwise the promise of start-up.
+   * Takes the single-instance lock, hooks the application's events and runs start-up. Answers
+   * false when another instance runs (this process has then been asked to quit), true once
+   * start-up has finished; rejects with the failure of a start-up step.
    */
-  async start(): Promise<false | Promise<void>> {
+  async start(): Promise<boolean> {
     const platform = this.platform;
     if (!(await platform.requestSingleInstanceLock())) {
       platform.quit();
@@ -208,7 +209,8 @@ export class DesktopShell {
     platform.onActivate(() => this.showMainWindow());
     platform.onBeforeQuit(() => this.runQuitSequence());
     await platform.whenReady();
-    return this.bootstrap();
+    await this.bootstrap();
+    return true;
   }
 
   /** The start-up steps, strictly in order; a failing step stops start-up there. */

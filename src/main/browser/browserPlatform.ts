@@ -144,6 +144,7 @@ export class BrowserPlatform implements DesktopPlatform {
     this.lock = await acquireInstanceLock(path, this.platform, () => {
       for (const listener of this.secondInstanceListeners) listener();
     });
+    if (!this.lock) this.print('Nemora Service is already running; its window was asked to show.\n');
     return this.lock !== undefined;
   }
   onSecondInstance(listener: () => void): void {

@@ -33,11 +33,6 @@ export async function runBrowserShell(env: NodeJS.ProcessEnv = process.env): Pro
   const shell = new DesktopShell({ platform });
   platform.beforeExit = () => shell.whenShutDown();
 
-  const started = await shell.start();
-  if (started === false) {
-    process.stdout.write('Nemora Service is already running; its window was asked to show.\n');
-    return;
-  }
   // Log-off, shut-down and Ctrl+C quit like the tray's Quit: the runtime shuts down first.
   let stopping = false;
   const stop = () => {
@@ -48,7 +43,7 @@ export async function runBrowserShell(env: NodeJS.ProcessEnv = process.env): Pro
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
-  await started;
+  await shell.start();
 }
 
 const isEntry = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];
