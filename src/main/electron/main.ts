@@ -1,0 +1,19 @@
+// The Electron main process: the desktop shell on the Electron platform.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { failureText } from '../../service/utils.ts';
+import { DesktopShell } from '../shell.ts';
+import { ElectronPlatform, registerPageScheme } from './electronPlatform.ts';
+
+// Bundled to dist/electron/main.js beside preload.cjs; the assets lie in the app's root.
+const here = dirname(fileURLToPath(import.meta.url));
+
+registerPageScheme();
+const platform = new ElectronPlatform({
+  assetDir: join(here, '..', '..', 'assets'),
+  preloadPath: join(here, 'preload.cjs'),
+});
+const shell = new DesktopShell({ platform });
+shell.start().catch((error) => {
+  platform.log('error', `Nemora Service could not start: ${failureText(error)}`);
+});
