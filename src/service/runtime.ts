@@ -32,6 +32,7 @@ import {
   summarizeNativeEventPayload,
 } from './integrationView.ts';
 import {
+  isAddressableCommandId,
   isInvalidSecretError,
   isRevokedPairingError,
   ServiceV1Client,
@@ -983,6 +984,11 @@ export class ServiceRuntime {
     installationSecret: string,
     command: CommandRecord,
   ): Promise<boolean> {
+    if (!isAddressableCommandId(command.id)) {
+      // Its outcome could never be reported, so carrying it out would only repeat it.
+      this.logError(`Command "${command.id}" has an id that cannot be reported; skipped`);
+      return false;
+    }
     const receipt = this.findCommandReceipt(command.id);
     if (receipt) {
       this.logInfo(`Command ${command.id} already applied locally; retrying status sync`);

@@ -322,9 +322,15 @@ export function normalizeSyncSignal(raw: unknown): ServiceSyncSignal {
 
 /** Every character outside A–Z a–z 0–9 - _ . ! ~ * ' ( ) becomes its percent-escaped UTF-8 bytes. */
 export function encodePathSegment(value: string): string {
-  // "." and ".." would be resolved away by the URL parser and address another endpoint.
-  if (value === '.' || value === '..') return value.replace(/\./g, '%2E');
   return encodeURIComponent(value);
+}
+
+/**
+ * "." and "..", even percent-encoded, are dot segments that a URL parser resolves away, so a
+ * command with such an id would be reported to another endpoint. No encoding can carry them.
+ */
+export function isAddressableCommandId(id: string): boolean {
+  return id !== '' && id !== '.' && id !== '..';
 }
 
 function withoutEmpty(record: object): JsonObject {
@@ -440,6 +446,7 @@ export class ServiceV1Client {
   }
 
   async updateCommandStatus(secret: string, commandId: string, update: CommandStatusUpdate): Promise<void> {
+    if (!isAddressableCommandId(commandId)) throw new Error(`Command id "${commandId}" cannot be addressed`);
     const path = `/commands/${encodePathSegment(commandId)}/status`;
     await this.request({ method: 'POST', path, secret, body: update });
   }

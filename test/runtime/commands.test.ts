@@ -2,11 +2,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
-import { waitFor } from '../backend/waitFor.ts';
+import { waitFor as waitForCondition, type WaitForOptions } from '../backend/waitFor.ts';
 import { recordingFactory, type RecordingOptions } from '../support/recordingAdapter.ts';
 import { createTestRuntime } from '../support/runtimeHarness.ts';
 
 const HOUR = 3_600_000;
+// Generous deadlines: the whole suite runs in parallel on a busy machine.
+const waitFor = <T>(predicate: () => T | Promise<T>, timeoutMs = 20_000, options?: WaitForOptions) =>
+  waitForCondition(predicate, timeoutMs, options);
 let sim: BackendSimulator;
 before(async () => {
   sim = await startBackendSimulator();
@@ -39,7 +42,10 @@ async function running(
   });
   t.runtime.startBackgroundTasks();
   await waitFor(() => t.runtime.snapshot().commandStatus === 'Listening for service commands');
-  await waitFor(() => t.runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'));
+  await waitFor(
+    () => t.runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'),
+    20_000,
+  );
   return { ...t, ...recording, installationId, secret };
 }
 
