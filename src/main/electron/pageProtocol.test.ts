@@ -27,9 +27,9 @@ test('page URLs map to files inside the asset directory only', () => {
     ['nemora://app/index.html', join(assets, 'index.html')],
     ['nemora://app/page.js?v=1', join(assets, 'page.js')],
     ['nemora://app/styles.css', join(assets, 'styles.css')],
-    // The URL itself resolves dot segments, so this one stays in the asset directory.
+    // The URL itself resolves dot segments (also encoded ones), so these stay in the asset directory.
     ['nemora://app/../package.json', join(assets, 'package.json')],
-    ['nemora://app/%2e%2e/package.json', undefined],
+    ['nemora://app/%2e%2e/package.json', join(assets, 'package.json')],
     ['nemora://app/..%2f..%2fetc%2fpasswd', undefined],
     ['nemora://app/%00.js', undefined],
     ['nemora://app/secret.txt', undefined],
