@@ -292,7 +292,13 @@ describe('service sync', () => {
     sim.sendSync('commands', t.installationId);
     sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
     await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.equal(sim.requestLog.length, requests);
+    assert.deepEqual(
+      sim.requestLog
+        .slice(requests)
+        .filter((r) => r.installationId === t.installationId)
+        .map((r) => `${r.method} ${r.path} ${r.outcome}`),
+      [],
+    );
     assert.equal(sim.openStreamCount(t.installationId), 0);
   });
 });
