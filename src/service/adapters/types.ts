@@ -1,5 +1,10 @@
 // The contract every practice-software adapter fulfils, and the base through which it reports.
-import type { CommandRecord, IntegrationRecord } from '../serviceApi.ts';
+import type {
+  CommandRecord,
+  GdtUploadBody,
+  IntegrationRecord,
+  NativeInboundEventBody,
+} from '../serviceApi.ts';
 import type { JsonObject } from '../utils.ts';
 
 /** One result of an adapter's configuration check, shown as "{key}: {message}". */
@@ -23,22 +28,11 @@ export interface DetectedSoftwareEntry {
   status: string;
 }
 
-export interface GdtUpload {
-  integrationId: string;
-  fileName: string;
-  filePath: string;
-  fileContent: string;
-  uploadKey: string;
-}
+/** An inbox file for the backend, exactly as the upload endpoint takes it. */
+export type GdtUpload = GdtUploadBody;
 
-export interface NativeEvent {
-  integrationId: string;
-  adapterKey: string;
-  eventType: string;
-  schemaVersion: number;
-  payload: JsonObject;
-  metadata?: JsonObject;
-}
+/** An event of the practice software, exactly as the inbound endpoint takes it. */
+export type NativeEvent = NativeInboundEventBody;
 
 export interface Diagnostic {
   integrationId: string;
