@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { recordingFactory } from '../support/recordingAdapter.ts';
-import { createTestRuntime } from '../support/runtimeHarness.ts';
+import { createTestRuntime, shutdownTestRuntimes } from '../support/runtimeHarness.ts';
 
 function integration(id: string, name: string, key: string, extra: Record<string, unknown> = {}) {
   const [softwareKey, methodKey] = key.split('/');
@@ -23,7 +23,10 @@ let sim: BackendSimulator;
 before(async () => {
   sim = await startBackendSimulator();
 });
-after(() => sim.close());
+after(async () => {
+  await shutdownTestRuntimes();
+  await sim.close();
+});
 
 async function pairedRuntime(
   integrations: Record<string, unknown>[],

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { seededRandom, startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { recordingFactory } from '../support/recordingAdapter.ts';
-import { createTestRuntime } from '../support/runtimeHarness.ts';
+import { createTestRuntime, shutdownTestRuntimes } from '../support/runtimeHarness.ts';
 
 const COMMANDS = 320;
 const SEED = Number(process.env.NEMORA_CHAOS_SEED ?? 20261229);
@@ -14,7 +14,10 @@ let sim: BackendSimulator;
 before(async () => {
   sim = await startBackendSimulator();
 });
-after(() => sim.close());
+after(async () => {
+  await shutdownTestRuntimes();
+  await sim.close();
+});
 
 describe('chaos run', () => {
   it(`${COMMANDS} commands through cut and stalled streams, 5xx answers and lost responses`, async () => {

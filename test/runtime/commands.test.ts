@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor as waitForCondition, type WaitForOptions } from '../backend/waitFor.ts';
 import { recordingFactory, type RecordingOptions } from '../support/recordingAdapter.ts';
-import { createTestRuntime } from '../support/runtimeHarness.ts';
+import { createTestRuntime, shutdownTestRuntimes } from '../support/runtimeHarness.ts';
 
 const HOUR = 3_600_000;
 // Generous deadlines: the whole suite runs in parallel on a busy machine.
@@ -14,7 +14,10 @@ let sim: BackendSimulator;
 before(async () => {
   sim = await startBackendSimulator();
 });
-after(() => sim.close());
+after(async () => {
+  await shutdownTestRuntimes();
+  await sim.close();
+});
 
 const gdt = (extra: Record<string, unknown> = {}) => ({
   id: 'g1',
@@ -226,6 +229,13 @@ describe('service sync', () => {
       sim.requestLog.filter((r) => r.installationId === t.installationId && r.path.endsWith('/bootstrap'))
         .length;
     const claims = () => sim.recorded.claims.filter((c) => c.installationId === t.installationId).length;
+    const syncFetches = () =>
+      sim.requestLog.filter((r) => r.installationId === t.installationId && r.path.endsWith('/sync')).length;
+    await waitFor(() => syncFetches() >= 2);
+    await waitFor(
+      () => sim.requestLog.filter((r) => r.path.endsWith('/sync') && r.outcome === 'pending').length === 0,
+    );
+    assert.equal(refreshes(), 1, 'the primed first signal caused no refresh');
     const startRefreshes = refreshes();
     const startClaims = claims();
     sim.updateIntegration('g1', { name: 'GDT Empfang' }, t.installationId);

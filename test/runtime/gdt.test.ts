@@ -8,13 +8,16 @@ import { after, before, describe, it } from 'node:test';
 import { decodeGdtText } from '../../src/service/cp1252.ts';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { createTestRuntime } from '../support/runtimeHarness.ts';
+import { createTestRuntime, shutdownTestRuntimes } from '../support/runtimeHarness.ts';
 
 let sim: BackendSimulator;
 before(async () => {
   sim = await startBackendSimulator();
 });
-after(() => sim.close());
+after(async () => {
+  await shutdownTestRuntimes();
+  await sim.close();
+});
 
 function linesOf(bytes: Buffer, encoding: 'cp1252' | 'cp437'): string[] {
   return decodeGdtText(bytes, encoding)
@@ -48,44 +51,55 @@ describe('GDT exchange through the runtime', () => {
       t.runtime.startBackgroundTasks();
       await waitFor(() => t.runtime.snapshot().commandStatus === 'Listening for service commands', 20_000);
       await waitFor(() => t.runtime.adapters.size === 1, 20_000);
-
-      // An inbox file from the practice software, in its code page.
-      const record = '01380006301\r\n0143101Müller\r\n';
-      const encoded = Buffer.from(record, 'latin1');
-      if (encoding === 'cp437') encoded[encoded.indexOf(0xfc)] = 0x81; // ü in code page 437
-      writeFileSync(join(inboxDir, 'nmrx0001.gdt'), encoded);
-      const upload = await waitFor(
-        () => sim.recorded.gdtUploads.find((u) => u.installationId === installationId),
+      // Commands queued before the sync has taken its first signal wait for the loop's next claim.
+      await waitFor(
+        () => t.runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'),
         20_000,
       );
-      assert.equal(upload.body.fileName, 'nmrx0001.gdt');
-      assert.equal(upload.body.fileContent, record);
-      assert.equal(typeof upload.body.uploadKey, 'string');
-      await waitFor(() => !existsSync(join(inboxDir, 'nmrx0001.gdt')), 20_000);
-      assert.ok(
-        t.runtime.snapshot().recentFiles.some((f) => f.name === 'nmrx0001.gdt' && f.status === 'uploaded'),
-      );
+      try {
+        // An inbox file from the practice software, in its code page.
+        const record = '01380006301\r\n0143101Müller\r\n';
+        const encoded = Buffer.from(record, 'latin1');
+        if (encoding === 'cp437') encoded[encoded.indexOf(0xfc)] = 0x81; // ü in code page 437
+        writeFileSync(join(inboxDir, 'nmrx0001.gdt'), encoded);
+        const upload = await waitFor(
+          () => sim.recorded.gdtUploads.find((u) => u.installationId === installationId),
+          20_000,
+        );
+        assert.equal(upload.body.fileName, 'nmrx0001.gdt');
+        assert.equal(upload.body.fileContent, record);
+        assert.equal(typeof upload.body.uploadKey, 'string');
+        await waitFor(() => !existsSync(join(inboxDir, 'nmrx0001.gdt')), 20_000);
+        assert.ok(
+          t.runtime.snapshot().recentFiles.some((f) => f.name === 'nmrx0001.gdt' && f.status === 'uploaded'),
+        );
 
-      // A command from the backend, with every length wrong on purpose.
-      const id = sim.enqueueCommand({
-        installationId,
-        operation: 'write_gdt_file',
-        payload: { fileName: 'order.gdt', content: '0008000 6302\r\n0003000Schäfer\r\n0009206 €uro\r\n' },
-      });
-      await waitFor(() => sim.command(id)?.state === 'completed', 20_000);
-      assert.deepEqual(readdirSync(outboxDir), ['order.gdt'], 'no temporary file is left beside the record');
-      const bytes = readFileSync(join(outboxDir, 'order.gdt'));
-      const lines = linesOf(bytes, encoding);
-      for (const line of lines) {
-        const length = Buffer.byteLength(line, 'latin1') + 2;
-        assert.equal(Number(line.slice(0, 3)), length, `length of ${JSON.stringify(line)}`);
+        // A command from the backend, with every length wrong on purpose.
+        const id = sim.enqueueCommand({
+          installationId,
+          operation: 'write_gdt_file',
+          payload: { fileName: 'order.gdt', content: '0008000 6302\r\n0003000Schäfer\r\n0009206 €uro\r\n' },
+        });
+        await waitFor(() => sim.command(id)?.state === 'completed', 20_000);
+        assert.deepEqual(
+          readdirSync(outboxDir),
+          ['order.gdt'],
+          'no temporary file is left beside the record',
+        );
+        const bytes = readFileSync(join(outboxDir, 'order.gdt'));
+        const lines = linesOf(bytes, encoding);
+        for (const line of lines) {
+          const length = Buffer.byteLength(line, 'latin1') + 2;
+          assert.equal(Number(line.slice(0, 3)), length, `length of ${JSON.stringify(line)}`);
+        }
+        assert.ok(lines.some((line) => line.slice(3) === '3000Schäfer'));
+        assert.ok(
+          lines.some((line) => line.slice(3, 7) === '9206'),
+          'the character-set line is there',
+        );
+      } finally {
+        await t.runtime.shutdown();
       }
-      assert.ok(lines.some((line) => line.slice(3) === '3000Schäfer'));
-      assert.ok(
-        lines.some((line) => line.slice(3, 7) === '9206'),
-        'the character-set line is there',
-      );
-      await t.runtime.shutdown();
     });
   }
 });

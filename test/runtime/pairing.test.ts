@@ -3,13 +3,16 @@ import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { recordingFactory } from '../support/recordingAdapter.ts';
-import { createTestRuntime } from '../support/runtimeHarness.ts';
+import { createTestRuntime, shutdownTestRuntimes } from '../support/runtimeHarness.ts';
 
 let sim: BackendSimulator;
 before(async () => {
   sim = await startBackendSimulator();
 });
-after(() => sim.close());
+after(async () => {
+  await shutdownTestRuntimes();
+  await sim.close();
+});
 
 const gdt = {
   id: 'g1',

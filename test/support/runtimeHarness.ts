@@ -10,6 +10,13 @@ export interface RuntimeHarness {
   dir: string;
 }
 
+const created: ServiceRuntime[] = [];
+
+/** Shuts down every runtime a test file created, so a failed assertion cannot leave one running. */
+export async function shutdownTestRuntimes(): Promise<void> {
+  await Promise.all(created.splice(0).map((runtime) => runtime.shutdown()));
+}
+
 export async function createTestRuntime(
   options: { apiBaseUrl?: string; secret?: string; stored?: object; deps?: RuntimeDepsOverrides } = {},
 ): Promise<RuntimeHarness> {
@@ -26,5 +33,6 @@ export async function createTestRuntime(
     terminalLoggingEnabled: false,
     deps: { storePath, cwd: dir, env: {}, homedir: dir, ...options.deps },
   });
+  created.push(runtime);
   return { runtime, storePath, dir };
 }
