@@ -1,23 +1,17 @@
 // Hundreds of commands flow while the backend misbehaves at random: every command must be carried
 // out exactly once and end reported. Intervals are shortened so the run takes seconds, not minutes.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { seededRandom, startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
+import { describe, it } from 'node:test';
+import { seededRandom, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { recordingFactory } from '../support/recordingAdapter.ts';
-import { createTestRuntime, shutdownTestRuntimes } from '../support/runtimeHarness.ts';
+import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 
 const COMMANDS = 320;
 const SEED = Number(process.env.NEMORA_CHAOS_SEED ?? 20261229);
 
 let sim: BackendSimulator;
-before(async () => {
-  sim = await startBackendSimulator();
-});
-after(async () => {
-  await shutdownTestRuntimes();
-  await sim.close();
-});
+useBackendSimulator((started) => (sim = started));
 
 describe('chaos run', () => {
   it(`${COMMANDS} commands through cut and stalled streams, 5xx answers and lost responses`, async () => {

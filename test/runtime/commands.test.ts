@@ -1,23 +1,17 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
-import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
+import { describe, it } from 'node:test';
+import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor as waitForCondition, type WaitForOptions } from '../backend/waitFor.ts';
 import { recordingFactory, type RecordingOptions } from '../support/recordingAdapter.ts';
-import { createTestRuntime, shutdownTestRuntimes } from '../support/runtimeHarness.ts';
+import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 
 const HOUR = 3_600_000;
 // Generous deadlines: the whole suite runs in parallel on a busy machine.
 const waitFor = <T>(predicate: () => T | Promise<T>, timeoutMs = 20_000, options?: WaitForOptions) =>
   waitForCondition(predicate, timeoutMs, options);
 let sim: BackendSimulator;
-before(async () => {
-  sim = await startBackendSimulator();
-});
-after(async () => {
-  await shutdownTestRuntimes();
-  await sim.close();
-});
+useBackendSimulator((started) => (sim = started));
 
 const gdt = (extra: Record<string, unknown> = {}) => ({
   id: 'g1',

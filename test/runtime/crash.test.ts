@@ -6,20 +6,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { seededRandom, startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
+import { seededRandom, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
+import { useBackendSimulator } from '../support/runtimeHarness.ts';
 
 const ROUNDS = 30;
 const COMMANDS = 240;
 const serviceScript = fileURLToPath(new URL('../fixtures/crash-service.ts', import.meta.url));
 
 let sim: BackendSimulator;
-before(async () => {
-  sim = await startBackendSimulator();
-});
-after(() => sim.close());
+useBackendSimulator((started) => (sim = started));
 
 function startService(storePath: string, journalPath: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', serviceScript, storePath, journalPath], {

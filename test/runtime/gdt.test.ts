@@ -4,20 +4,14 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { decodeGdtText } from '../../src/service/cp1252.ts';
-import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
+import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { createTestRuntime, shutdownTestRuntimes } from '../support/runtimeHarness.ts';
+import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 
 let sim: BackendSimulator;
-before(async () => {
-  sim = await startBackendSimulator();
-});
-after(async () => {
-  await shutdownTestRuntimes();
-  await sim.close();
-});
+useBackendSimulator((started) => (sim = started));
 
 function linesOf(bytes: Buffer, encoding: 'cp1252' | 'cp437'): string[] {
   return decodeGdtText(bytes, encoding)

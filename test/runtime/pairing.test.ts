@@ -1,18 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
-import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
+import { describe, it } from 'node:test';
+import type { BackendSimulator } from '../backend/simulator.ts';
 import { recordingFactory } from '../support/recordingAdapter.ts';
-import { createTestRuntime, shutdownTestRuntimes } from '../support/runtimeHarness.ts';
+import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 
 let sim: BackendSimulator;
-before(async () => {
-  sim = await startBackendSimulator();
-});
-after(async () => {
-  await shutdownTestRuntimes();
-  await sim.close();
-});
+useBackendSimulator((started) => (sim = started));
 
 const gdt = {
   id: 'g1',

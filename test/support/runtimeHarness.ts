@@ -2,6 +2,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
+import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { ServiceRuntime, type RuntimeDepsOverrides } from '../../src/service/runtime.ts';
 
 export interface RuntimeHarness {
@@ -35,4 +37,20 @@ export async function createTestRuntime(
   });
   created.push(runtime);
   return { runtime, storePath, dir };
+}
+
+/**
+ * One backend simulator for a test file: started before its tests, and closed after them once
+ * every runtime the file created has shut down. The setter receives the running simulator.
+ */
+export function useBackendSimulator(receive: (sim: BackendSimulator) => void): void {
+  let sim: BackendSimulator | undefined;
+  before(async () => {
+    sim = await startBackendSimulator();
+    receive(sim);
+  });
+  after(async () => {
+    await shutdownTestRuntimes();
+    await sim?.close();
+  });
 }

@@ -1,6 +1,7 @@
 // Who may talk to the browser shell's loopback server. Requests from other origins, rebinding
 // names and foreign clients are refused before anything of theirs is read.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { pageContentSecurityPolicy } from '../contentSecurityPolicy.ts';
 
 /** 32 random bytes (256 bits) as lower-case hex, new for every launch. */
 export function createLaunchToken(): string {
@@ -28,18 +29,5 @@ export function isAllowedOrigin(origin: string | undefined, host: string | undef
 
 /** The page may load only its own files and talk only to its own server. */
 export function contentSecurityPolicy(port: number): string {
-  const sockets = `ws://127.0.0.1:${port} ws://localhost:${port}`;
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "img-src 'self' data:",
-    "font-src 'self'",
-    "media-src 'self' blob: mediastream:",
-    `connect-src 'self' ${sockets}`,
-    "worker-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  return pageContentSecurityPolicy([`ws://127.0.0.1:${port}`, `ws://localhost:${port}`]);
 }

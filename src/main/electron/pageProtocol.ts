@@ -1,24 +1,13 @@
 // The page's own scheme inside Electron: nemora://app/… serves the asset directory with the strict
 // Content-Security-Policy, so the page never runs from file:// and the bridge can tell its origin.
 import { extname, resolve, sep } from 'node:path';
+import { pageContentSecurityPolicy } from '../contentSecurityPolicy.ts';
 
 export const PAGE_SCHEME = 'nemora';
 export const PAGE_HOST = 'app';
 export const PAGE_ORIGIN_PREFIX = `${PAGE_SCHEME}://${PAGE_HOST}/`;
 
-export const ELECTRON_CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "media-src 'self' blob: mediastream:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const ELECTRON_CONTENT_SECURITY_POLICY = pageContentSecurityPolicy();
 
 export const PAGE_CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
