@@ -61,6 +61,7 @@ import {
   normalizeSecret,
   pruneCommandReceipts,
   sleep,
+  withoutUndefined,
   type CommandReceipt,
   type JsonObject,
 } from './utils.ts';
@@ -299,7 +300,8 @@ export class ServiceRuntime {
       logs: s.logs.map((entry) => ({ ...entry })),
       recentFiles: s.recentFiles.map((entry) => ({ ...entry })),
       dictationSetup: structuredClone(s.dictationSetup),
-      integrations: sortByName(structuredClone(s.integrations), (entry) => entry.name),
+      // upsertIntegrationState keeps the list in name order.
+      integrations: structuredClone(s.integrations),
       detectedSoftware: structuredClone(s.detectedSoftware),
     };
     return snapshot;
@@ -1244,12 +1246,4 @@ function addListener<T>(list: T[], listener: T): () => void {
     const index = list.indexOf(listener);
     if (index >= 0) list.splice(index, 1);
   };
-}
-
-function withoutUndefined<T extends object>(record: T): T {
-  const out = { ...record };
-  for (const key of Object.keys(out) as (keyof T)[]) {
-    if (out[key] === undefined) delete out[key];
-  }
-  return out;
 }

@@ -65,22 +65,24 @@ export interface RuntimeState {
 }
 
 /** The runtime part of the app snapshot: a value copy of the state without the secret. */
-export interface RuntimeSnapshot {
+export type RuntimeSnapshot = Pick<
+  RuntimeState,
+  | 'defaultApiBaseUrl'
+  | 'onboardingCompleted'
+  | 'language'
+  | 'installation'
+  | 'serviceStatus'
+  | 'commandStatus'
+  | 'syncStatus'
+  | 'startedAtMs'
+  | 'lastHeartbeatAtMs'
+  | 'logs'
+  | 'recentFiles'
+  | 'dictationSetup'
+  | 'integrations'
+  | 'detectedSoftware'
+> & {
   storePath: string;
   apiBaseUrl: string;
-  defaultApiBaseUrl: string;
-  onboardingCompleted: boolean;
-  language: string;
   pairingConfigured: boolean;
-  installation?: InstallationRecord;
-  serviceStatus: string;
-  commandStatus: string;
-  syncStatus: string;
-  startedAtMs: number;
-  lastHeartbeatAtMs?: number;
-  logs: LogEntry[];
-  recentFiles: FileActivityEntry[];
-  dictationSetup: DictationSetup;
-  integrations: IntegrationState[];
-  detectedSoftware: DetectedSoftwareEntry[];
-}
+};

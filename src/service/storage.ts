@@ -4,7 +4,13 @@ import { promises as fsp, readFileSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { dirname, join, win32, posix } from 'node:path';
 import { APP_IDENTIFIER, ENV_FILE_NAME, SETTINGS_FILE_NAME } from './constants.ts';
-import { isJsonObject, pruneCommandReceipts, type CommandReceipt, type JsonObject } from './utils.ts';
+import {
+  isJsonObject,
+  pruneCommandReceipts,
+  withoutUndefined,
+  type CommandReceipt,
+  type JsonObject,
+} from './utils.ts';
 
 export interface PlatformDeps {
   platform: NodeJS.Platform | string;
@@ -56,7 +62,7 @@ export function loadSettings(storePath: string, nowMs: number = Date.now()): Sto
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
   const object = (value: unknown) =>
     isJsonObject(value) ? (value as Record<string, JsonObject>) : undefined;
-  const loaded: StoredSettings = {
+  return withoutUndefined<StoredSettings>({
     installationSecret: text(raw.installationSecret),
     apiBaseUrl: text(raw.apiBaseUrl) ?? text(raw.convexApiUrl),
     commandReceipts: Array.isArray(raw.commandReceipts)
@@ -67,11 +73,7 @@ export function loadSettings(storePath: string, nowMs: number = Date.now()): Sto
     onboardingCompleted: typeof raw.onboardingCompleted === 'boolean' ? raw.onboardingCompleted : undefined,
     language: raw.language === 'en' || raw.language === 'de' ? raw.language : undefined,
     dictationSetup: isJsonObject(raw.dictationSetup) ? raw.dictationSetup : undefined,
-  };
-  for (const key of Object.keys(loaded) as (keyof StoredSettings)[]) {
-    if (loaded[key] === undefined) delete loaded[key];
-  }
-  return loaded;
+  });
 }
 
 /** The file's text for a settings record: keys in their fixed order, absent values left out. */
