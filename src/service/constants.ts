@@ -48,6 +48,10 @@ export const GDT_SCAN_INTERVAL_MS = 5_000;
 /** How long a file's size must hold still before it counts as written, and the wait before reading it. */
 export const FILE_STABILIZATION_DELAY_MS = 500;
 export const GDT_WATCH_POLL_INTERVAL_MS = 100;
+/** A GDT record is at most a few hundred KB; larger inbox files are refused and left in place. */
+export const GDT_INBOX_FILE_MAX_BYTES = 64 * 1024 * 1024;
+/** Outbox temporary files older than this belong to a write that was killed. */
+export const GDT_STALE_TEMP_FILE_AGE_MS = 5 * 60 * 1000;
 
 export const T2MED_CLIENT_JAR_NAME = 'Client.jar';
 export const T2MED_LAUNCHER_JAR_PREFIX = 'Launch-Client';
