@@ -1,0 +1,374 @@
+// The one way the service runs child programs (the T2Med CLI and its monitor, PowerShell, the
+// medatixx probe). Programs are always started directly with an argument list, never through a
+// shell, so no argument can change what runs.
+//
+//   runProcess(program, args, options)   runs a program to its end and collects both outputs
+//                                        as UTF-8 text (at most 10 MiB each by default); it has an
+//                                        optional deadline and abort signal, and it never rejects:
+//                                        every outcome, a failure to start included, is a
+//                                        ProcessResult.
+//   startProcess(program, args, options) starts a long-running program whose outputs arrive as
+//                                        UTF-8 lines; `ended` resolves (never rejects) with how it
+//                                        ended, and `terminate()` stops it: SIGTERM, then SIGKILL
+//                                        after a grace period.
+//   LineSplitter                         splits text at CR, LF or CR LF, with a cap per line; for
+//                                        callers that read a stream of their own.
+//
+// Both finish on the child's `close` (its outputs fully read), not on `exit`. A child whose
+// outputs stay open after it exited (a grandchild holding them) is cut loose after a short wait.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { failureText } from './utils.ts';
+
+export const PROCESS_OUTPUT_LIMIT_BYTES = 10 * 1024 * 1024;
+/** How long a terminated process may take before it is killed outright. */
+export const PROCESS_KILL_GRACE_MS = 3_000;
+/** How long the outputs may stay open after the process itself has exited. */
+export const PROCESS_STREAM_DRAIN_MS = 2_000;
+export const PROCESS_DEFAULT_MAX_LINE_CHARS = 64 * 1024;
+
+export interface RunProcessOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Written to standard input, which is then closed; without it the child gets no stdin. */
+  input?: string | Uint8Array;
+  /** Deadline for the whole run; the process is terminated when it passes. None by default. */
+  timeoutMs?: number;
+  /** Ends the run early, the same way as the deadline. */
+  signal?: AbortSignal;
+  killGraceMs?: number;
+  /** Cap per output stream; a process that writes more is stopped. */
+  maxOutputBytes?: number;
+}
+
+export interface ProcessResult {
+  stdout: string;
+  stderr: string;
+  /** 0 on success; otherwise the exit status, or 1 when there is no numeric status. */
+  code: number;
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  pid?: number;
+  /** The failure text when the program could not be started at all (it is also in stderr). */
+  startError?: string;
+  timedOut: boolean;
+  aborted: boolean;
+  /** Which output went over the cap, if one did. */
+  outputLimitExceeded?: 'stdout' | 'stderr';
+}
+
+export interface ProcessEnd {
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  /** Set when the program could not be started. */
+  startError?: Error;
+}
+
+export interface StartProcessOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  onStdoutLine?: (line: string) => void;
+  onStderrLine?: (line: string) => void;
+  /** Lines longer than this are cut to it; the rest of the line is dropped. */
+  maxLineChars?: number;
+  /** Called once per over-long line with the stream it came from and the characters dropped. */
+  onLineOverflow?: (stream: 'stdout' | 'stderr', droppedChars: number) => void;
+}
+
+export interface StartedProcess {
+  readonly pid: number | undefined;
+  /** Resolves once the process has ended and its outputs are read; never rejects. */
+  readonly ended: Promise<ProcessEnd>;
+  /** True once the process has ended (or failed to start). */
+  readonly hasEnded: boolean;
+  /** True once terminate() was called. */
+  readonly terminating: boolean;
+  /** SIGTERM, then SIGKILL after the grace period; resolves when the process has ended. */
+  terminate(graceMs?: number): Promise<ProcessEnd>;
+}
+
+/** Splits text into lines at LF, CR LF or a lone CR, also when a pair is split across pushes. */
+export class LineSplitter {
+  private current = '';
+  private overflowed = 0;
+  private skipLeadingLf = false;
+  private readonly maxLineChars: number;
+
+  constructor(
+    private readonly onLine: (line: string) => void,
+    options: { maxLineChars?: number; onOverflow?: (droppedChars: number) => void } = {},
+  ) {
+    this.maxLineChars = options.maxLineChars ?? PROCESS_DEFAULT_MAX_LINE_CHARS;
+    this.onOverflow = options.onOverflow;
+  }
+
+  private readonly onOverflow?: (droppedChars: number) => void;
+
+  push(text: string): void {
+    let start = 0;
+    if (this.skipLeadingLf && text.length > 0) {
+      if (text.charCodeAt(0) === 10) start = 1;
+      this.skipLeadingLf = false;
+    }
+    const lineEnd = /[\r\n]/g;
+    lineEnd.lastIndex = start;
+    let match: RegExpExecArray | null;
+    while ((match = lineEnd.exec(text)) !== null) {
+      this.append(text.slice(start, match.index));
+      this.flush();
+      start = match.index + 1;
+      if (text[match.index] === '\r') {
+        if (start < text.length) {
+          if (text.charCodeAt(start) === 10) start += 1;
+        } else {
+          this.skipLeadingLf = true;
+        }
+      }
+      lineEnd.lastIndex = start;
+    }
+    this.append(text.slice(start));
+  }
+
+  /** Delivers a last line that had no line end. */
+  end(): void {
+    if (this.current !== '' || this.overflowed > 0) this.flush();
+    this.skipLeadingLf = false;
+  }
+
+  private append(piece: string): void {
+    if (piece === '') return;
+    const room = this.maxLineChars - this.current.length;
+    if (piece.length <= room) {
+      this.current += piece;
+      return;
+    }
+    if (room > 0) this.current += piece.slice(0, room);
+    this.overflowed += piece.length - Math.max(room, 0);
+  }
+
+  private flush(): void {
+    const line = this.current;
+    const dropped = this.overflowed;
+    this.current = '';
+    this.overflowed = 0;
+    if (dropped > 0) this.onOverflow?.(dropped);
+    this.onLine(line);
+  }
+}
+
+function spawnOptions(cwd: string | undefined, env: NodeJS.ProcessEnv | undefined, stdin: 'pipe' | 'ignore') {
+  const options: SpawnOptions = {
+    cwd,
+    env,
+    shell: false,
+    windowsHide: true,
+    stdio: [stdin, 'pipe', 'pipe'],
+  };
+  return options;
+}
+
+function startError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * Watches a spawned child to its end: resolves on `close`, or with the start failure when the
+ * child never ran. If the outputs are still open some time after `exit`, they are destroyed so
+ * that `close` comes.
+ */
+function watchChild(child: ChildProcess): Promise<ProcessEnd> {
+  return new Promise((resolve) => {
+    let failure: Error | undefined;
+    let drainTimer: NodeJS.Timeout | undefined;
+    child.on('error', (error) => {
+      // A kill that fails also lands here; only a child without pid never started.
+      if (child.pid === undefined) failure ??= error;
+    });
+    child.on('exit', () => {
+      drainTimer = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }, PROCESS_STREAM_DRAIN_MS);
+      drainTimer.unref();
+    });
+    child.on('close', (exitCode, signal) => {
+      if (drainTimer) clearTimeout(drainTimer);
+      if (failure) resolve({ exitCode: null, signal: null, startError: failure });
+      else resolve({ exitCode, signal });
+    });
+  });
+}
+
+function terminateChild(child: ChildProcess, ended: Promise<ProcessEnd>, graceMs: number): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }, graceMs);
+  timer.unref();
+  ended.then(() => clearTimeout(timer));
+}
+
+/** Runs a program to its end. Never rejects: the outcome, whatever it is, is in the result. */
+export function runProcess(
+  program: string,
+  args: readonly string[],
+  options: RunProcessOptions = {},
+): Promise<ProcessResult> {
+  const maxBytes = options.maxOutputBytes ?? PROCESS_OUTPUT_LIMIT_BYTES;
+  const graceMs = options.killGraceMs ?? PROCESS_KILL_GRACE_MS;
+  const startFailed = (error: unknown): ProcessResult => {
+    const text = failureText(startError(error));
+    return {
+      stdout: '',
+      stderr: text,
+      code: 1,
+      exitCode: null,
+      signal: null,
+      startError: text,
+      timedOut: false,
+      aborted: false,
+    };
+  };
+  if (options.signal?.aborted) {
+    return Promise.resolve({ ...startFailed(new Error('Aborted before start')), aborted: true });
+  }
+  let child: ChildProcess;
+  try {
+    child = spawn(
+      program,
+      [...args],
+      spawnOptions(options.cwd, options.env, options.input === undefined ? 'ignore' : 'pipe'),
+    );
+  } catch (error) {
+    // Some failures (an argument list too long, a NUL in an argument) are thrown at once.
+    return Promise.resolve(startFailed(error));
+  }
+  const ended = watchChild(child);
+  const outputs = { stdout: { text: '', bytes: 0 }, stderr: { text: '', bytes: 0 } };
+  let timedOut = false;
+  let aborted = false;
+  let outputLimitExceeded: 'stdout' | 'stderr' | undefined;
+  const stop = () => terminateChild(child, ended, graceMs);
+
+  for (const name of ['stdout', 'stderr'] as const) {
+    const stream = child[name];
+    if (!stream) continue;
+    const decoder = new StringDecoder('utf8');
+    const out = outputs[name];
+    stream.on('data', (chunk: Buffer) => {
+      if (out.bytes >= maxBytes) return;
+      const room = maxBytes - out.bytes;
+      if (chunk.length > room) {
+        out.text += decoder.write(chunk.subarray(0, room));
+        out.bytes = maxBytes;
+        outputLimitExceeded ??= name;
+        stop();
+        return;
+      }
+      out.bytes += chunk.length;
+      out.text += decoder.write(chunk);
+    });
+    // 'close' also comes when the stream was cut loose after the exit, unlike 'end'.
+    stream.once('close', () => {
+      out.text += decoder.end();
+    });
+    stream.on('error', () => {});
+  }
+  if (child.stdin) {
+    // A child that exits without reading its input must not turn into an error here.
+    child.stdin.on('error', () => {});
+    child.stdin.end(options.input);
+  }
+
+  let deadline: NodeJS.Timeout | undefined;
+  if (options.timeoutMs !== undefined && options.timeoutMs > 0) {
+    deadline = setTimeout(() => {
+      timedOut = true;
+      stop();
+    }, options.timeoutMs);
+  }
+  const onAbort = () => {
+    aborted = true;
+    stop();
+  };
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+
+  return ended.then((end) => {
+    if (deadline) clearTimeout(deadline);
+    options.signal?.removeEventListener('abort', onAbort);
+    if (end.startError) return startFailed(end.startError);
+    const failed = end.exitCode !== 0 || timedOut || aborted || outputLimitExceeded !== undefined;
+    const code = !failed ? 0 : end.exitCode !== null && end.exitCode !== 0 ? end.exitCode : 1;
+    const result: ProcessResult = {
+      stdout: outputs.stdout.text,
+      stderr: outputs.stderr.text,
+      code,
+      exitCode: end.exitCode,
+      signal: end.signal,
+      pid: child.pid,
+      timedOut,
+      aborted,
+    };
+    if (outputLimitExceeded) result.outputLimitExceeded = outputLimitExceeded;
+    return result;
+  });
+}
+
+/** Starts a long-running program whose outputs are read as UTF-8 lines. */
+export function startProcess(
+  program: string,
+  args: readonly string[],
+  options: StartProcessOptions = {},
+): StartedProcess {
+  let child: ChildProcess | undefined;
+  let ended: Promise<ProcessEnd>;
+  try {
+    child = spawn(program, [...args], spawnOptions(options.cwd, options.env, 'ignore'));
+    ended = watchChild(child);
+  } catch (error) {
+    ended = Promise.resolve({ exitCode: null, signal: null, startError: startError(error) });
+  }
+  let hasEnded = false;
+  let terminating = false;
+  ended.then(() => {
+    hasEnded = true;
+  });
+
+  if (child) {
+    const lineHandlers = { stdout: options.onStdoutLine, stderr: options.onStderrLine };
+    for (const name of ['stdout', 'stderr'] as const) {
+      const stream = child[name];
+      if (!stream) continue;
+      const onLine = lineHandlers[name];
+      const decoder = new StringDecoder('utf8');
+      const splitter = new LineSplitter((line) => onLine?.(line), {
+        maxLineChars: options.maxLineChars,
+        onOverflow: (dropped) => options.onLineOverflow?.(name, dropped),
+      });
+      stream.on('data', (chunk: Buffer) => splitter.push(decoder.write(chunk)));
+      stream.once('close', () => {
+        splitter.push(decoder.end());
+        splitter.end();
+      });
+      stream.on('error', () => {});
+    }
+  }
+
+  const started = child;
+  return {
+    pid: child?.pid,
+    ended,
+    get hasEnded() {
+      return hasEnded;
+    },
+    get terminating() {
+      return terminating;
+    },
+    terminate(graceMs = PROCESS_KILL_GRACE_MS) {
+      terminating = true;
+      if (started && !hasEnded) terminateChild(started, ended, graceMs);
+      return ended;
+    },
+  };
+}
