@@ -18,7 +18,6 @@
 // outputs stay open after it exited (a grandchild holding them) is cut loose after a short wait.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { failureText } from './utils.ts';
 
 export const PROCESS_OUTPUT_LIMIT_BYTES = 10 * 1024 * 1024;
 /** How long a terminated process may take before it is killed outright. */
@@ -49,7 +48,7 @@ export interface ProcessResult {
   exitCode: number | null;
   signal: NodeJS.Signals | null;
   pid?: number;
-  /** The failure text when the program could not be started at all (it is also in stderr). */
+  /** The failure message when the program could not be started at all (it is also in stderr). */
   startError?: string;
   timedOut: boolean;
   aborted: boolean;
@@ -218,7 +217,7 @@ export function runProcess(
   const maxBytes = options.maxOutputBytes ?? PROCESS_OUTPUT_LIMIT_BYTES;
   const graceMs = options.killGraceMs ?? PROCESS_KILL_GRACE_MS;
   const startFailed = (error: unknown): ProcessResult => {
-    const text = failureText(startError(error));
+    const text = startError(error).message;
     return {
       stdout: '',
       stderr: text,
