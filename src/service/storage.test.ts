@@ -1,12 +1,21 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync, readdirSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+  readdirSync,
+} from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import {
+  ensureSettingsDirectory,
   loadEnvironmentFile,
   loadSettings,
   saveSettings,
@@ -223,6 +232,121 @@ describe('writing', () => {
   });
 });
 
+describe('a settings file that does not load', () => {
+  const at = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
+  const deps: WriteDeps = {
+    platform: process.platform,
+    fs: fsp,
+    sleep: async () => undefined,
+    now: () => at,
+  };
+  const asideName = 'settings.json.broken-2025-01-02T03-04-05.678Z';
+
+  const cases: [string, string | Buffer][] = [
+    ['random bytes', Buffer.from([0xff, 0x00, 0x13, 0x9d, 0x7b, 0x22])],
+    ['truncated JSON', '{"installationSecret": "abc", "language": "e'],
+    ['one stray byte after the JSON', '{"installationSecret": "abc"}\nx'],
+    ['a byte-order mark and a stray byte', '\uFEFF{"installationSecret": "abc"}}'],
+    ['an array', '[{"installationSecret":"abc"}]'],
+  ];
+  for (const [label, content] of cases) {
+    it(`moves ${label} aside, private, before the first write and reports it once`, async () => {
+      const path = tempStore();
+      writeRaw(path, content);
+      chmodSync(path, 0o644);
+      assert.deepEqual(loadSettings(path), { commandReceipts: [] });
+      const outcome = await saveSettings(path, { commandReceipts: [], language: 'de' }, deps);
+      const aside = join(path, '..', asideName);
+      assert.deepEqual(outcome, { brokenFileMovedTo: aside });
+      assert.deepEqual(readFileSync(aside), Buffer.from(content), 'the old content is kept as it was');
+      if (process.platform !== 'win32') assert.equal(statSync(aside).mode & 0o777, 0o600);
+      assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), { language: 'de' });
+      assert.deepEqual(await saveSettings(path, { commandReceipts: [] }, deps), {});
+      assert.deepEqual(readdirSync(join(path, '..')).sort(), ['settings.json', asideName]);
+    });
+  }
+
+  it('reads a file with a byte-order mark and writes over it as usual', async () => {
+    const path = tempStore();
+    writeRaw(path, '\uFEFF{"installationSecret": "kept", "language": "en"}\n');
+    assert.deepEqual(loadSettings(path), { commandReceipts: [], installationSecret: 'kept', language: 'en' });
+    assert.deepEqual(await saveSettings(path, { commandReceipts: [], installationSecret: 'kept' }, deps), {});
+    assert.deepEqual(readdirSync(join(path, '..')), ['settings.json']);
+  });
+
+  it('keeps nothing aside for an empty file', async () => {
+    const path = tempStore();
+    writeRaw(path, ' \n');
+    loadSettings(path);
+    assert.deepEqual(await saveSettings(path, { commandReceipts: [] }, deps), {});
+    assert.deepEqual(readdirSync(join(path, '..')), ['settings.json']);
+  });
+
+  it('never overwrites it: a move that fails fails the write; the next write moves it and reports', async () => {
+    const path = tempStore();
+    writeRaw(path, '{"installationSecret": "abc",');
+    loadSettings(path);
+    const refusing: WriteDeps = {
+      ...deps,
+      fs: {
+        ...fsp,
+        rename: async (from, to) =>
+          String(to).includes('.broken-')
+            ? Promise.reject(Object.assign(new Error('read-only file system'), { code: 'EROFS' }))
+            : fsp.rename(from, to),
+      },
+    };
+    await assert.rejects(saveSettings(path, { commandReceipts: [] }, refusing), /read-only file system/);
+    assert.equal(readFileSync(path, 'utf8'), '{"installationSecret": "abc",');
+    const outcome = await saveSettings(path, { commandReceipts: [] }, deps);
+    assert.equal(outcome.brokenFileMovedTo, join(path, '..', asideName));
+
+    // Broken again within the same millisecond: a name of its own, never over the first one.
+    writeFileSync(path, 'again');
+    loadSettings(path);
+    const second = await saveSettings(path, { commandReceipts: [] }, deps);
+    assert.equal(second.brokenFileMovedTo, join(path, '..', `${asideName}-2`));
+    assert.equal(readFileSync(join(path, '..', asideName), 'utf8'), '{"installationSecret": "abc",');
+  });
+});
+
+describe('the settings directory at start', () => {
+  it(
+    'tightens an existing directory to 0700',
+    { skip: process.platform === 'win32' && 'POSIX modes only' },
+    async () => {
+      const path = tempStore();
+      mkdirSync(join(path, '..'), { recursive: true });
+      chmodSync(join(path, '..'), 0o777);
+      await ensureSettingsDirectory(path);
+      assert.equal(statSync(join(path, '..')).mode & 0o777, 0o700);
+    },
+  );
+
+  it('removes the temporary files of writers that are gone, and only those', async () => {
+    const path = tempStore();
+    const dir = join(path, '..');
+    mkdirSync(dir, { recursive: true });
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => dead.once('exit', resolve));
+    const alive = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      const names = {
+        dead: `.settings.json.${dead.pid}.a1b2c3d4e5f6.tmp`,
+        alive: `.settings.json.${alive.pid}.a1b2c3d4e5f6.tmp`,
+        ours: `.settings.json.${process.pid}.00ff00ff00ff.tmp`,
+        foreign: `.settings.json.${dead.pid}.tmp`,
+        other: 'notes.txt',
+      };
+      for (const name of Object.values(names)) writeFileSync(join(dir, name), 'secret copy');
+      await ensureSettingsDirectory(path);
+      assert.deepEqual(readdirSync(dir).sort(), [names.alive, names.ours, names.foreign, names.other].sort());
+    } finally {
+      alive.kill('SIGKILL');
+    }
+  });
+});
+
 describe('environment file', () => {
   it('reads NAME=value lines without overriding what is set', () => {
     const dir = mkdtempSync(join(tmpdir(), 'nemora-env-'));
@@ -238,7 +362,7 @@ describe('environment file', () => {
 });
 
 describe('a writer killed at random moments', () => {
-  it('always leaves one complete write behind (200 rounds)', async () => {
+  it('always leaves one complete write behind, and nothing else after the next start (200 rounds)', async () => {
     const writer = fileURLToPath(new URL('../../test/fixtures/settings-writer.ts', import.meta.url));
     const rounds = 200;
     const parallel = 10;
@@ -254,6 +378,10 @@ describe('a writer killed at random moments', () => {
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       const text = readFileSync(path, 'utf8');
+      // What the next start finds: the killed writer's temporary file, if any, is removed.
+      await ensureSettingsDirectory(path);
+      const left = readdirSync(join(path, '..'));
+      if (left.length !== 1) failures.push(`round ${index}: left ${left.join(', ')}`);
       try {
         const parsed = JSON.parse(text) as {
           installationSecret?: string;

@@ -46,18 +46,40 @@ export interface StoredSettings {
   dictationSetup?: JsonObject;
 }
 
-function readSettingsObject(storePath: string): JsonObject | undefined {
+// Paths whose file on disk could not be taken as settings. Its content may still hold the secret
+// and the receipts, so the first write moves it aside instead of replacing it.
+const brokenSettingsFiles = new Set<string>();
+// Where a broken file went, until a write that succeeds hands it to its caller to report.
+const unreportedMoves = new Map<string, string>();
+
+type SettingsRead = { value: JsonObject } | { value?: undefined; broken: boolean };
+
+function readSettingsObject(storePath: string): SettingsRead {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(storePath, 'utf8'));
-    return isJsonObject(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
+    text = readFileSync(storePath, 'utf8');
+  } catch (error) {
+    // A missing file is the normal first start; anything else may be a file we cannot read yet.
+    return { broken: (error as NodeJS.ErrnoException).code !== 'ENOENT' };
   }
+  // Editors on Windows like to put a byte-order mark in front.
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isJsonObject(parsed)) return { value: parsed };
+  } catch {
+    // falls through: broken
+  }
+  // An empty file holds nothing worth keeping.
+  return { broken: text.trim() !== '' };
 }
 
 /** Never fails: a missing or broken file loads as if nothing were stored. */
 export function loadSettings(storePath: string, nowMs: number = Date.now()): StoredSettings {
-  const raw = readSettingsObject(storePath);
+  const read = readSettingsObject(storePath);
+  if (read.value === undefined && read.broken) brokenSettingsFiles.add(storePath);
+  else brokenSettingsFiles.delete(storePath);
+  const raw = read.value;
   if (!raw) return { commandReceipts: [] };
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
   const object = (value: unknown) =>
@@ -97,8 +119,11 @@ export function serializeSettings(settings: StoredSettings, nowMs: number = Date
 
 export interface WriteDeps {
   platform: NodeJS.Platform | string;
-  fs: Pick<typeof fsp, 'mkdir' | 'open' | 'rename' | 'unlink'>;
+  fs: Pick<typeof fsp, 'mkdir' | 'open' | 'rename' | 'unlink' | 'chmod' | 'lstat' | 'readdir'>;
   sleep(ms: number): Promise<void>;
+  now?: () => number;
+  /** Whether a process of this id still runs; the owner of a temporary file may be mid-write. */
+  isProcessAlive?: (pid: number) => boolean;
 }
 
 const defaultWriteDeps: WriteDeps = {
@@ -107,26 +132,85 @@ const defaultWriteDeps: WriteDeps = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
+/** What a write did besides writing. */
+export interface SettingsWriteOutcome {
+  /** A settings file that could not be loaded was kept under this name instead of being replaced. */
+  brokenFileMovedTo?: string;
+}
+
 // Writes to one file run one after another in request order, so the last one requested is
 // the one that stays. Each write goes to a temporary file that then replaces the settings file.
 const writeChains = new Map<string, Promise<void>>();
 
+const TEMP_FILE_PATTERN = new RegExp(
+  `^\\.${SETTINGS_FILE_NAME.replace(/\./g, '\\.')}\\.(\\d+)\\.[0-9a-f]+\\.tmp$`,
+);
+
+function temporaryPathFor(target: string): string {
+  return join(dirname(target), `.${SETTINGS_FILE_NAME}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another account.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Prepares the settings directory at start: creates it, makes it private even when it already
+ * existed with looser rights, and removes the temporary files of writers that were killed
+ * mid-write (each holds a copy of the secret).
+ */
 export async function ensureSettingsDirectory(
   storePath: string,
   deps: WriteDeps = defaultWriteDeps,
 ): Promise<void> {
-  await deps.fs.mkdir(dirname(storePath), { recursive: true, mode: 0o700 });
+  const directory = dirname(storePath);
+  await deps.fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  // Best effort: a directory owned by another account cannot be tightened by us.
+  if (deps.platform !== 'win32') await deps.fs.chmod(directory, 0o700).catch(() => undefined);
+  await removeStaleTemporaryFiles(directory, deps);
+}
+
+async function removeStaleTemporaryFiles(directory: string, deps: WriteDeps): Promise<void> {
+  const alive = deps.isProcessAlive ?? processAlive;
+  let names: string[];
+  try {
+    names = await deps.fs.readdir(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMP_FILE_PATTERN.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || alive(pid)) continue;
+    await deps.fs.unlink(join(directory, name)).catch(() => undefined);
+  }
 }
 
 export function saveSettings(
   storePath: string,
   settings: StoredSettings,
   deps: WriteDeps = defaultWriteDeps,
-): Promise<void> {
+): Promise<SettingsWriteOutcome> {
   const text = serializeSettings(settings);
   const previous = writeChains.get(storePath) ?? Promise.resolve();
-  const write = previous.then(() => writeFileAtomically(storePath, text, deps));
-  const tail = write.catch(() => undefined);
+  const write = previous.then(async (): Promise<SettingsWriteOutcome> => {
+    await moveBrokenFileAside(storePath, deps);
+    await writeFileAtomically(storePath, text, deps);
+    const movedTo = unreportedMoves.get(storePath);
+    unreportedMoves.delete(storePath);
+    return movedTo === undefined ? {} : { brokenFileMovedTo: movedTo };
+  });
+  const tail = write.then(
+    () => undefined,
+    () => undefined,
+  );
   writeChains.set(storePath, tail);
   tail.then(() => {
     if (writeChains.get(storePath) === tail) writeChains.delete(storePath);
@@ -134,16 +218,50 @@ export function saveSettings(
   return write;
 }
 
+function brokenFileName(storePath: string, nowMs: number, attempt: number): string {
+  // No colons: the name must be valid on Windows too.
+  const stamp = new Date(nowMs).toISOString().replace(/:/g, '-');
+  return `${storePath}.broken-${stamp}${attempt > 0 ? `-${attempt + 1}` : ''}`;
+}
+
+/** Keeps a file that did not load under a name of its own; fails the write when it cannot. */
+async function moveBrokenFileAside(storePath: string, deps: WriteDeps): Promise<void> {
+  if (!brokenSettingsFiles.has(storePath)) return;
+  const nowMs = (deps.now ?? Date.now)();
+  let aside = brokenFileName(storePath, nowMs, 0);
+  for (let attempt = 1; await pathExists(aside, deps); attempt++) {
+    aside = brokenFileName(storePath, nowMs, attempt);
+  }
+  // It may hold the secret: private before it gets its new name.
+  if (deps.platform !== 'win32') await deps.fs.chmod(storePath, 0o600).catch(() => undefined);
+  try {
+    await renameWithRetry(storePath, aside, deps);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    // Gone meanwhile: nothing left to keep.
+    brokenSettingsFiles.delete(storePath);
+    return;
+  }
+  brokenSettingsFiles.delete(storePath);
+  unreportedMoves.set(storePath, aside);
+}
+
+async function pathExists(path: string, deps: WriteDeps): Promise<boolean> {
+  try {
+    await deps.fs.lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const WINDOWS_RENAME_RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 const WINDOWS_RENAME_ATTEMPTS = 20;
 
 async function writeFileAtomically(target: string, text: string, deps: WriteDeps): Promise<void> {
   const directory = dirname(target);
-  await ensureSettingsDirectory(target, deps);
-  const temporary = join(
-    directory,
-    `.${SETTINGS_FILE_NAME}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
-  );
+  await deps.fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  const temporary = temporaryPathFor(target);
   try {
     const handle = await deps.fs.open(temporary, 'w', 0o600);
     try {
