@@ -1,0 +1,135 @@
+// The running adapters: which adapter record serves which integration, sharing, release and
+// stop, and the context with the callbacks through which an adapter reaches the runtime.
+import type { AdapterContext, BaseAdapter } from '../adapters/types.ts';
+import { summarizeNativeEventPayload } from '../integrationView.ts';
+import type { IntegrationRecord } from '../serviceApi.ts';
+import type { RuntimeContext } from './context.ts';
+import type { IntegrationStates } from './integrationStates.ts';
+
+export interface AdapterRecord {
+  adapter: BaseAdapter;
+  instanceKey: string;
+  signature: string;
+}
+
+export class AdapterRegistry {
+  /** Integration id to adapter record; several ids may share one record. */
+  readonly records = new Map<string, AdapterRecord>();
+
+  constructor(
+    private readonly ctx: RuntimeContext,
+    private readonly integrations: IntegrationStates,
+  ) {}
+
+  /** The distinct records, each at its first occurrence in the map's order. */
+  uniqueRecords(): AdapterRecord[] {
+    return [...new Set(this.records.values())];
+  }
+
+  findShared(instanceKey: string, signature: string): AdapterRecord | undefined {
+    return this.uniqueRecords().find(
+      (record) => record.instanceKey === instanceKey && record.signature === signature,
+    );
+  }
+
+  /** Unmaps the integration; stops its adapter once no other integration uses it. */
+  async release(integrationId: string): Promise<void> {
+    const record = this.records.get(integrationId);
+    if (!record) return;
+    this.records.delete(integrationId);
+    if ([...this.records.values()].includes(record)) return;
+    await record.adapter.stop().catch(() => undefined);
+  }
+
+  async stopAll(): Promise<void> {
+    // Records are unmapped before their stop is awaited, so one started meanwhile by an
+    // overlapping operation is stopped in a later round rather than forgotten while running.
+    while (this.records.size > 0) {
+      const records = this.uniqueRecords();
+      this.records.clear();
+      for (const record of records) await record.adapter.stop().catch(() => undefined);
+    }
+  }
+
+  /** Creates an adapter for the integration through the factory, or nothing for an unknown key. */
+  create(integration: IntegrationRecord): BaseAdapter | undefined {
+    return this.ctx.deps.adapterFactory(this.contextFor(integration));
+  }
+
+  private contextFor(integration: IntegrationRecord): AdapterContext {
+    const { ctx } = this;
+    const { activity, state } = ctx;
+    const name = integration.name;
+    const requireSecret = () => {
+      const secret = state.installationSecret;
+      if (!secret) throw new Error('No paired installation configured');
+      return secret;
+    };
+    return {
+      appPath: ctx.appPath,
+      storePath: state.config.storePath,
+      installationSecret: state.installationSecret ?? '',
+      integration,
+      getLocalSettings: () => state.localSettingsByIntegration[integration.id],
+      onStatus: (status, options) => {
+        activity.logDebug(`${name}: status=${status}`);
+        this.integrations.update(integration.id, {
+          status,
+          lastError: options?.lastError,
+          pathValidation: options?.pathValidation,
+        });
+      },
+      onFileActivity: (fileName, relativePath, status) => {
+        activity.logDebug(`${name}: file ${status} name=${fileName} path=${relativePath}`);
+        activity.pushFileActivity(fileName, relativePath, status);
+      },
+      submitGdtUpload: async (upload) => {
+        const secret = requireSecret();
+        activity.logDebug(
+          `${name}: uploading GDT file=${upload.fileName} path=${upload.filePath} chars=${upload.fileContent.length}`,
+        );
+        await ctx.getClient().submitGdtUpload(secret, {
+          integrationId: upload.integrationId,
+          fileName: upload.fileName,
+          filePath: upload.filePath,
+          fileContent: upload.fileContent,
+          uploadKey: upload.uploadKey,
+        });
+        activity.logDebug(`${name}: GDT upload synced key=${upload.uploadKey}`);
+      },
+      reportNativeEvent: async (event) => {
+        const secret = requireSecret();
+        activity.logDebug(
+          `${name}: native event ${event.adapterKey}:${event.eventType} ${summarizeNativeEventPayload(event.payload)}`,
+        );
+        await ctx.getClient().submitNativeInboundEvent(secret, {
+          integrationId: event.integrationId,
+          adapterKey: event.adapterKey,
+          eventType: event.eventType,
+          schemaVersion: event.schemaVersion,
+          payload: event.payload,
+          metadata: event.metadata,
+        });
+        activity.logDebug(`${name}: native event queued ${event.eventType}`);
+      },
+      reportDiagnostic: async (diagnostic) => {
+        const secret = state.installationSecret;
+        if (!secret || state.installation?.diagnosticsEnabled === false) return;
+        activity.logDebug(
+          `${name}: diagnostic ${diagnostic.severity}/${diagnostic.code}: ${diagnostic.message}`,
+        );
+        await ctx.getClient().reportServiceDiagnostic(secret, {
+          integrationId: diagnostic.integrationId,
+          severity: diagnostic.severity,
+          code: diagnostic.code,
+          message: diagnostic.message,
+          context: diagnostic.context,
+        });
+      },
+      logInfo: activity.logInfo,
+      logDebug: activity.logDebug,
+      logWarn: activity.logWarn,
+      logError: activity.logError,
+    };
+  }
+}

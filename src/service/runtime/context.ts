@@ -1,0 +1,26 @@
+// The shared core every room of the runtime works with: the state, the world it runs in, the
+// activity log and the backend client. Rooms get this and the few operations of other rooms
+// they call, never the ServiceRuntime itself.
+import type { ServiceV1Client } from '../serviceApi.ts';
+import type { RuntimeState } from '../state.ts';
+import type { RuntimeActivity } from './activity.ts';
+import type { RuntimeDeps } from './deps.ts';
+
+export interface RuntimeContext {
+  readonly state: RuntimeState;
+  readonly deps: RuntimeDeps;
+  readonly appPath: string;
+  readonly serviceVersion: string;
+  readonly activity: RuntimeActivity;
+  /** True from the start of shutdown on. */
+  isStopped(): boolean;
+  /** Ends at shutdown, so that pauses of the loops end at once. */
+  readonly lifetime: AbortSignal;
+  /** The service API client for the current base URL, created on first use. */
+  getClient(): ServiceV1Client;
+  /** Forgets the client, so the next getClient uses the current base URL. */
+  dropClient(): void;
+  persistSettings(): Promise<void>;
+  /** Runs work without waiting for it; a failure that escapes it is logged. */
+  runInBackground(work: Promise<unknown>): void;
+}

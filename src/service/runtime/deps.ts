@@ -1,0 +1,100 @@
+// What the runtime takes from the world: platform, environment, clock, transport, adapter
+// factory, terminal streams and the intervals of its loops. Tests replace any of them.
+import { arch as osArch, homedir as osHomedir, hostname as osHostname } from 'node:os';
+import { createServiceAdapter, type AdapterFactory } from '../adapters/index.ts';
+import {
+  BOOTSTRAP_REFRESH_INTERVAL_MS,
+  COMMAND_NO_SECRET_PAUSE_MS,
+  COMMAND_POLL_INTERVAL_MS,
+  COMMAND_RETRY_INITIAL_INTERVAL_MS,
+  COMMAND_RETRY_MAX_INTERVAL_MS,
+  HEARTBEAT_INTERVAL_MS,
+  SERVICE_SYNC_POLL_INTERVAL_MS,
+} from '../constants.ts';
+import type { HttpTransport } from '../serviceApi.ts';
+
+/** Intervals the loops run at; tests of long runs shorten them. */
+export interface RuntimeTiming {
+  bootstrapRefreshIntervalMs: number;
+  heartbeatIntervalMs: number;
+  serviceSyncPollIntervalMs: number;
+  commandPollIntervalMs: number;
+  commandNoSecretPauseMs: number;
+  commandRetryInitialMs: number;
+  commandRetryMaxMs: number;
+}
+
+export interface RuntimeDeps {
+  platform: NodeJS.Platform | string;
+  env: NodeJS.ProcessEnv;
+  homedir: string;
+  cwd: string;
+  /** Overrides the settings path derived from platform, env and home directory. */
+  storePath?: string;
+  now(): number;
+  random(): number;
+  transport?: HttpTransport;
+  hostname(): string;
+  arch: string;
+  adapterFactory: AdapterFactory;
+  writeStdout(line: string): void;
+  writeStderr(line: string): void;
+  timing: RuntimeTiming;
+}
+
+export type RuntimeDepsOverrides = Partial<Omit<RuntimeDeps, 'timing'>> & { timing?: Partial<RuntimeTiming> };
+
+export interface RuntimeOptions {
+  appPath: string;
+  serviceVersion: string;
+  /** Sends a bare control signal to the window (voice typing start and stop). */
+  sendControl?: (signal: string) => void;
+  terminalLoggingEnabled?: boolean;
+  deps?: RuntimeDepsOverrides;
+}
+
+export function defaultDeps(): RuntimeDeps {
+  return {
+    platform: process.platform,
+    env: process.env,
+    homedir: osHomedir(),
+    cwd: process.cwd(),
+    now: () => Date.now(),
+    random: Math.random,
+    hostname: osHostname,
+    arch: osArch(),
+    adapterFactory: createServiceAdapter,
+    writeStdout: (line) => process.stdout.write(line),
+    writeStderr: (line) => process.stderr.write(line),
+    timing: {
+      bootstrapRefreshIntervalMs: BOOTSTRAP_REFRESH_INTERVAL_MS,
+      heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
+      serviceSyncPollIntervalMs: SERVICE_SYNC_POLL_INTERVAL_MS,
+      commandPollIntervalMs: COMMAND_POLL_INTERVAL_MS,
+      commandNoSecretPauseMs: COMMAND_NO_SECRET_PAUSE_MS,
+      commandRetryInitialMs: COMMAND_RETRY_INITIAL_INTERVAL_MS,
+      commandRetryMaxMs: COMMAND_RETRY_MAX_INTERVAL_MS,
+    },
+  };
+}
+
+export function resolveDeps(overrides: RuntimeDepsOverrides | undefined): RuntimeDeps {
+  const base = defaultDeps();
+  return { ...base, ...overrides, timing: { ...base.timing, ...overrides?.timing } };
+}
+
+export function currentOsLabel(platform: NodeJS.Platform | string): string {
+  if (platform === 'darwin') return 'macOS';
+  if (platform === 'win32') return 'Windows';
+  return platform;
+}
+
+/** The machine details sent at pairing and with every heartbeat. */
+export function machineDetails(deps: RuntimeDeps, serviceVersion: string) {
+  return {
+    machineName: deps.hostname(),
+    os: currentOsLabel(deps.platform),
+    arch: deps.arch,
+    serviceVersion,
+  };
+}

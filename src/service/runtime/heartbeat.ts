@@ -1,0 +1,56 @@
+// The heartbeat: every 30 seconds a paired workstation reports its machine, the software its
+// adapters detect, its integrations' methods and capabilities, local settings and sync status.
+import type { DetectedSoftwareEntry } from '../adapters/types.ts';
+import type { HeartbeatBody } from '../serviceApi.ts';
+import { failureText, type JsonObject } from '../utils.ts';
+import type { RuntimeContext } from './context.ts';
+import { machineDetails } from './deps.ts';
+
+export interface HeartbeatLinks {
+  collectDetectedSoftware(): Promise<DetectedSoftwareEntry[]>;
+}
+
+export class Heartbeat {
+  constructor(
+    private readonly ctx: RuntimeContext,
+    private readonly links: HeartbeatLinks,
+  ) {}
+
+  /** Never fails; a failure is logged as a warning and the next tick tries again. */
+  async send(): Promise<void> {
+    const { state } = this.ctx;
+    const secret = state.installationSecret;
+    if (!secret || !state.installation) return;
+    try {
+      const detected = await this.links.collectDetectedSoftware();
+      state.detectedSoftware = detected;
+      await this.ctx.getClient().reportServiceHeartbeat(secret, this.body(detected));
+      state.lastHeartbeatAtMs = this.ctx.deps.now();
+      this.ctx.activity.emitState();
+    } catch (error) {
+      this.ctx.activity.logWarn(`Failed to report service heartbeat: ${failureText(error)}`);
+    }
+  }
+
+  private body(detected: DetectedSoftwareEntry[]): HeartbeatBody {
+    const { state } = this.ctx;
+    const softwareVersions: JsonObject = {};
+    for (const entry of detected) softwareVersions[entry.softwareKey] = { ...entry.versions };
+    const capabilities: string[] = [];
+    for (const entry of state.integrations) {
+      for (const capability of entry.capabilities) {
+        if (!capabilities.includes(capability)) capabilities.push(capability);
+      }
+    }
+    return {
+      ...machineDetails(this.ctx.deps, this.ctx.serviceVersion),
+      detectedSoftware: detected.map((entry) => entry.softwareKey),
+      softwareVersions,
+      supportedMethods: state.integrations.map((entry) => entry.adapterKey),
+      capabilities,
+      localSettings: { ...state.localSettingsByIntegration },
+      syncStatus: state.syncStatus,
+      diagnosticsEnabled: state.installation?.diagnosticsEnabled !== false,
+    };
+  }
+}

@@ -1,0 +1,155 @@
+// Pairing, the installation secret and the API endpoint: pair, clear, reset, rotate, change the
+// base URL, and the common reaction to a rejected secret.
+import { INVALID_SECRET_AUTO_CLEAR_THRESHOLD } from '../constants.ts';
+import { createDefaultDictationSetup } from '../dictationHotkey.ts';
+import { isRevokedPairingError, textFrom } from '../serviceApi.ts';
+import { normalizeEndpointUrl, normalizeSecret } from '../utils.ts';
+import type { RuntimeContext } from './context.ts';
+import { machineDetails } from './deps.ts';
+
+/** What pairing needs of the other rooms. */
+export interface PairingLinks {
+  startServiceSync(): void;
+  stopServiceSync(): Promise<void>;
+  restartServiceSync(): Promise<void>;
+  refreshBootstrapAndAdapters(): Promise<void>;
+  stopAllAdapters(): Promise<void>;
+}
+
+export class PairingLifecycle {
+  constructor(
+    private readonly ctx: RuntimeContext,
+    private readonly links: PairingLinks,
+  ) {}
+
+  async pairInstallation(pairingCode: string): Promise<void> {
+    const { ctx } = this;
+    const answer = await ctx
+      .getClient()
+      .pairInstallation({ pairingCode, ...machineDetails(ctx.deps, ctx.serviceVersion) });
+    ctx.state.installationSecret = secretFrom(answer.installationSecret);
+    ctx.state.consecutiveInvalidSecretCount = 0;
+    ctx.state.commandConnectionGeneration += 1;
+    await ctx.persistSettings();
+    ctx.activity.setStatuses('Paired', 'Waiting for service bootstrap', 'Bootstrap pending');
+    ctx.activity.logInfo(`Paired installation ${textFrom(answer.name)}`);
+    await this.links.restartServiceSync();
+    await this.links.refreshBootstrapAndAdapters();
+  }
+
+  async clearPairing(): Promise<void> {
+    const { ctx } = this;
+    const s = ctx.state;
+    s.installationSecret = undefined;
+    s.installation = undefined;
+    s.integrations = [];
+    s.detectedSoftware = [];
+    s.medatixxStateByIntegration = {};
+    s.consecutiveInvalidSecretCount = 0;
+    s.commandConnectionGeneration += 1;
+    await this.links.stopServiceSync();
+    await this.links.stopAllAdapters();
+    await ctx.persistSettings();
+    ctx.activity.setStatuses('Waiting for pairing', 'Waiting for pairing', 'Pairing required');
+    ctx.activity.logInfo('Cleared paired installation');
+    ctx.activity.emitState();
+  }
+
+  async resetService(): Promise<void> {
+    const { ctx } = this;
+    const s = ctx.state;
+    s.installationSecret = undefined;
+    s.installation = undefined;
+    s.config.apiBaseUrl = s.defaultApiBaseUrl;
+    s.integrations = [];
+    s.detectedSoftware = [];
+    s.consecutiveInvalidSecretCount = 0;
+    s.commandConnectionGeneration += 1;
+    s.onboardingCompleted = false;
+    s.language = 'de';
+    s.localSettingsByIntegration = {};
+    s.medatixxStateByIntegration = {};
+    s.commandReceipts = [];
+    s.logs = [];
+    s.recentFiles = [];
+    s.dictationSetup = createDefaultDictationSetup(ctx.deps.platform);
+    await this.resetBackendConnection();
+    await this.links.stopAllAdapters();
+    await ctx.persistSettings();
+    ctx.activity.setStatuses('Waiting for pairing', 'Waiting for pairing', 'Pairing required');
+    // Whatever the adapters said while stopping belongs to the old state.
+    s.logs = [];
+    ctx.activity.logInfo('Service reset to factory defaults');
+    ctx.activity.emitState();
+  }
+
+  async rotateInstallationSecret(): Promise<void> {
+    const { ctx } = this;
+    const secret = ctx.state.installationSecret;
+    if (!secret) throw new Error('No paired installation configured');
+    const answer = await ctx.getClient().rotateInstallationSecret(secret);
+    ctx.state.installationSecret = secretFrom(answer.installationSecret);
+    ctx.state.consecutiveInvalidSecretCount = 0;
+    ctx.state.commandConnectionGeneration += 1;
+    await ctx.persistSettings();
+    ctx.activity.logInfo('Rotated installation secret');
+    await this.links.restartServiceSync();
+  }
+
+  async setEndpoints(apiBaseUrl: string): Promise<void> {
+    const normalized = normalizeEndpointUrl('API base URL', apiBaseUrl);
+    await this.changeEndpoint(normalized, 'API endpoint updated');
+  }
+
+  async resetEndpoints(): Promise<void> {
+    await this.changeEndpoint(this.ctx.state.defaultApiBaseUrl, 'API endpoint reset to standard');
+  }
+
+  private async changeEndpoint(url: string, message: string): Promise<void> {
+    const { state } = this.ctx;
+    const changed = url !== state.config.apiBaseUrl;
+    state.config.apiBaseUrl = url;
+    state.commandConnectionGeneration += 1;
+    await this.ctx.persistSettings();
+    if (changed) await this.applyEndpointChange(message);
+  }
+
+  async applyEndpointChange(message: string): Promise<void> {
+    await this.resetBackendConnection();
+    this.ctx.activity.logInfo(message);
+    await this.links.refreshBootstrapAndAdapters();
+    this.links.startServiceSync();
+  }
+
+  async resetBackendConnection(): Promise<void> {
+    await this.links.stopServiceSync();
+    this.ctx.dropClient();
+  }
+
+  /** Counts a rejection of the secret; clears the pairing on a revocation or the third in a row. */
+  async handleInvalidSecret(error: unknown): Promise<void> {
+    const { ctx } = this;
+    if (ctx.isStopped()) return;
+    ctx.state.consecutiveInvalidSecretCount += 1;
+    const count = ctx.state.consecutiveInvalidSecretCount;
+    if (isRevokedPairingError(error)) {
+      ctx.activity.logWarn('Installation pairing was revoked by the backend \u2014 clearing pairing');
+      await this.clearPairing();
+    } else if (count >= INVALID_SECRET_AUTO_CLEAR_THRESHOLD) {
+      ctx.activity.logWarn(
+        `Installation secret rejected ${count} times \u2014 clearing pairing automatically`,
+      );
+      await this.clearPairing();
+    } else {
+      ctx.activity.setStatuses(
+        'Pairing rejected by backend',
+        'Invalid installation secret',
+        'Pairing required',
+      );
+    }
+  }
+}
+
+function secretFrom(value: unknown): string | undefined {
+  return normalizeSecret(typeof value === 'string' ? value : undefined);
+}

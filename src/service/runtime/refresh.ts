@@ -1,0 +1,208 @@
+// The bootstrap refresh: fetch the installation and its integrations, mirror them into
+// integration states, keep one running adapter per enabled integration, acknowledge the applied
+// configuration and collect the software the adapters detect.
+import { adapterInstanceKeyFor, adapterKeyFor, isMedatixxIntegration } from '../adapters/index.ts';
+import type { DetectedSoftwareEntry } from '../adapters/types.ts';
+import { adapterSignatureFor, sortByName } from '../integrationView.ts';
+import {
+  isInvalidSecretError,
+  textFrom,
+  type IntegrationRecord,
+  type ServiceBootstrap,
+} from '../serviceApi.ts';
+import { failureText, withoutUndefined } from '../utils.ts';
+import type { AdapterRegistry } from './adapters.ts';
+import type { RuntimeContext } from './context.ts';
+import type { IntegrationStates } from './integrationStates.ts';
+
+/** What the refresh needs of the other rooms. */
+export interface RefreshLinks {
+  handleInvalidSecret(error: unknown): Promise<void>;
+  startServiceSync(): void;
+  /** Maintenance state of one integration (medatixx); a failure is logged as a warning. */
+  refreshIntegrationMaintenanceState(integration: IntegrationRecord): Promise<void>;
+  /** Maintenance state of every medatixx integration; a failure fails the detection. */
+  refreshAllDynamicIntegrationState(): Promise<void>;
+}
+
+export class BootstrapRefresh {
+  private running?: Promise<void>;
+  private queued?: Promise<void>;
+
+  constructor(
+    private readonly ctx: RuntimeContext,
+    private readonly adapters: AdapterRegistry,
+    private readonly integrations: IntegrationStates,
+    private readonly links: RefreshLinks,
+  ) {}
+
+  /**
+   * Runs one refresh at a time. A trigger that arrives while one runs makes exactly one more run
+   * follow it, and every caller waits for the run that covers its trigger.
+   */
+  refresh(): Promise<void> {
+    if (this.queued) return this.queued;
+    if (this.running) {
+      const startNext = () => {
+        this.queued = undefined;
+        return this.startRun();
+      };
+      this.queued = this.running.then(startNext, startNext);
+      return this.queued;
+    }
+    return this.startRun();
+  }
+
+  private startRun(): Promise<void> {
+    const run = this.refreshOnce().finally(() => {
+      if (this.running === run) this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async refreshOnce(): Promise<void> {
+    const { ctx } = this;
+    const { state, activity } = ctx;
+    const secret = state.installationSecret;
+    if (!secret) {
+      await this.adapters.stopAll();
+      state.installation = undefined;
+      state.integrations = [];
+      state.detectedSoftware = [];
+      activity.setStatuses('Waiting for pairing', 'Waiting for pairing', 'Pairing required');
+      activity.emitState();
+      return;
+    }
+    try {
+      const bootstrap = await ctx.getClient().getServiceBootstrap(secret);
+      // An answer for a secret that was cleared or replaced meanwhile must not start adapters.
+      if (state.installationSecret !== secret || ctx.isStopped()) return;
+      state.installation = bootstrap.installation;
+      activity.setServiceStatus('Connected to backend');
+      activity.setSyncStatus(textFrom(bootstrap.installation.syncStatus));
+      await this.reconcile(bootstrap);
+      await ctx.getClient().ackAppliedConfig(secret, {
+        integrationVersions: bootstrap.integrations.map((integration) => ({
+          integrationId: integration.id,
+          configVersion: integration.configVersion,
+        })),
+      });
+      state.installation = { ...state.installation, lastSyncAt: ctx.deps.now(), syncStatus: 'active' };
+      activity.setSyncStatus('active');
+      state.consecutiveInvalidSecretCount = 0;
+      this.links.startServiceSync();
+      activity.emitState();
+    } catch (error) {
+      await this.adapters.stopAll();
+      try {
+        if (isInvalidSecretError(error)) {
+          await this.links.handleInvalidSecret(error);
+        } else {
+          state.consecutiveInvalidSecretCount = 0;
+          activity.setStatuses('Service bootstrap unavailable', 'Waiting for backend', failureText(error));
+        }
+      } finally {
+        activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`);
+      }
+    }
+  }
+
+  /** Mirrors the answer's integrations into states and adapters; fails when a start fails. */
+  async reconcile(bootstrap: ServiceBootstrap): Promise<void> {
+    const { state, activity } = this.ctx;
+    const ids = new Set(bootstrap.integrations.map((integration) => integration.id));
+    state.integrations = state.integrations.filter((entry) => ids.has(entry.integrationId));
+    for (const integrationId of [...this.adapters.records.keys()]) {
+      if (!ids.has(integrationId)) await this.adapters.release(integrationId);
+    }
+
+    for (const integration of bootstrap.integrations) {
+      const adapterKey = adapterKeyFor(integration);
+      const instanceKey = adapterInstanceKeyFor(integration);
+      const localSettings = state.localSettingsByIntegration[integration.id];
+      const signature = adapterSignatureFor(integration, localSettings);
+      const existing = this.integrations.find(integration.id);
+      this.integrations.upsert(
+        withoutUndefined({
+          integrationId: integration.id,
+          name: integration.name,
+          softwareKey: integration.softwareKey,
+          methodKey: integration.methodKey,
+          adapterKey,
+          enabled: integration.enabled,
+          configVersion: integration.configVersion,
+          capabilities: [...integration.capabilities],
+          diagnosticsEnabled: integration.diagnosticsEnabled,
+          localSettings,
+          pathValidation: existing?.pathValidation,
+          medatixx: existing?.medatixx,
+          lastError: existing?.lastError,
+          status: existing?.status ?? (integration.enabled ? 'Syncing adapter' : 'Disabled'),
+        }),
+      );
+
+      const mapped = this.adapters.records.get(integration.id);
+      if (mapped && (mapped.instanceKey !== instanceKey || mapped.signature !== signature)) {
+        await this.adapters.release(integration.id);
+      }
+      if (!integration.enabled) {
+        await this.adapters.release(integration.id);
+        await this.refreshMaintenanceLogged(integration);
+        continue;
+      }
+      if (!this.adapters.records.has(integration.id)) {
+        const shared = this.adapters.findShared(instanceKey, signature);
+        if (shared) {
+          this.adapters.records.set(integration.id, shared);
+          if (isMedatixxIntegration(integration)) {
+            this.integrations.update(integration.id, {
+              status: 'Shared medatixx adapter active',
+              lastError: undefined,
+            });
+          }
+        } else {
+          const adapter = this.adapters.create(integration);
+          if (!adapter) {
+            this.integrations.update(integration.id, {
+              status: `Unsupported adapter ${adapterKey}`,
+              lastError: 'Unsupported adapter',
+            });
+            continue;
+          }
+          this.adapters.records.set(integration.id, { adapter, instanceKey, signature });
+          await adapter.start();
+        }
+      }
+      await this.refreshMaintenanceLogged(integration);
+    }
+
+    state.detectedSoftware = await this.collectDetectedSoftware();
+    activity.emitState();
+  }
+
+  private async refreshMaintenanceLogged(integration: IntegrationRecord): Promise<void> {
+    try {
+      await this.links.refreshIntegrationMaintenanceState(integration);
+    } catch (error) {
+      this.ctx.activity.logWarn(
+        `Failed to refresh local integration state for ${integration.name}: ${failureText(error)}`,
+      );
+    }
+  }
+
+  /** Every adapter's detection, one entry per software key, ordered by display name. */
+  async collectDetectedSoftware(): Promise<DetectedSoftwareEntry[]> {
+    const bySoftware = new Map<string, DetectedSoftwareEntry>();
+    for (const record of this.adapters.uniqueRecords()) {
+      try {
+        const entry = await record.adapter.detect();
+        if (entry) bySoftware.set(entry.softwareKey, entry);
+      } catch (error) {
+        this.ctx.activity.logWarn(`Software detection failed: ${failureText(error)}`);
+      }
+    }
+    await this.links.refreshAllDynamicIntegrationState();
+    return sortByName([...bySoftware.values()], (entry) => entry.displayName);
+  }
+}

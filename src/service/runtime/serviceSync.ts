@@ -1,0 +1,131 @@
+// The service sync: the event stream tells the runtime that something changed, the sync signal
+// says what; a new bootstrap signal starts a refresh, a change of the commands wakes the command
+// loop. While the stream is down a fallback poll fetches the signal instead.
+import { SyncEventStream } from '../events.ts';
+import type { ServiceSyncSignal } from '../serviceApi.ts';
+import { diffServiceSyncSignal } from '../sync.ts';
+import { failureText } from '../utils.ts';
+import type { RuntimeContext } from './context.ts';
+
+export interface ServiceSyncLinks {
+  refreshBootstrapAndAdapters(): Promise<void>;
+  wakeCommandLoop(): void;
+  handleInvalidSecret(error: unknown): Promise<void>;
+}
+
+export class ServiceSync {
+  private stream?: SyncEventStream;
+  private pollTimer?: ReturnType<typeof setInterval>;
+  /** Every callback of a stopped sync carries an old generation and does nothing. */
+  private generation = 0;
+  private lastSignal?: ServiceSyncSignal;
+
+  constructor(
+    private readonly ctx: RuntimeContext,
+    private readonly links: ServiceSyncLinks,
+  ) {}
+
+  private isCurrent(generation: number): boolean {
+    return generation === this.generation;
+  }
+
+  start(): void {
+    const { ctx } = this;
+    const { state, activity } = ctx;
+    if (!state.installationSecret || this.stream || ctx.isStopped()) return;
+    const generation = this.generation;
+    this.stream = new SyncEventStream({
+      apiBaseUrl: state.config.apiBaseUrl,
+      installationSecret: state.installationSecret,
+      transport: ctx.deps.transport,
+      random: ctx.deps.random,
+      onSync: (reason) => {
+        activity.logDebug(`Sync event received (${reason})`);
+        ctx.runInBackground(this.fetch(generation, true));
+      },
+      onHealthChange: (healthy) => {
+        if (!this.isCurrent(generation)) return;
+        if (healthy) {
+          activity.logInfo('Sync event stream connected');
+          this.stopFallbackPoll();
+        } else {
+          activity.logWarn('Sync event stream down; falling back to sync polling');
+          this.startFallbackPoll(generation);
+        }
+      },
+      onAuthFailure: (failure) => {
+        ctx.runInBackground(this.handleAuthFailure(failure, generation));
+      },
+      logDebug: activity.logDebug,
+      logWarn: activity.logWarn,
+    });
+    this.startFallbackPoll(generation);
+    this.stream.start();
+  }
+
+  /** Ends the current sync; completes when its stream has stopped, then wakes the command loop. */
+  async stop(): Promise<void> {
+    // The generation moves first, so the stream's last "down" report starts no poll.
+    this.generation += 1;
+    this.lastSignal = undefined;
+    this.stopFallbackPoll();
+    const stream = this.stream;
+    this.stream = undefined;
+    if (stream) await stream.stop().catch(() => undefined);
+    this.links.wakeCommandLoop();
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    this.start();
+  }
+
+  startFallbackPoll(generation: number): void {
+    if (this.pollTimer || this.ctx.isStopped() || !this.isCurrent(generation)) return;
+    this.pollTimer = setInterval(
+      () => this.ctx.runInBackground(this.fetch(generation, false)),
+      this.ctx.deps.timing.serviceSyncPollIntervalMs,
+    );
+    this.ctx.runInBackground(this.fetch(generation, true));
+  }
+
+  stopFallbackPoll(): void {
+    clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  /** Fetches the sync signal; with priming, the first one only becomes the baseline. Never fails. */
+  async fetch(generation: number, prime: boolean): Promise<void> {
+    const { ctx } = this;
+    const secret = ctx.state.installationSecret;
+    if (!secret || ctx.isStopped() || !this.isCurrent(generation)) return;
+    try {
+      const signal = await ctx.getClient().getServiceSync(secret);
+      if (ctx.isStopped() || !this.isCurrent(generation)) return;
+      if (prime && !this.lastSignal) {
+        this.lastSignal = signal;
+        return;
+      }
+      this.apply(signal, generation);
+    } catch (error) {
+      if (!this.isCurrent(generation)) return;
+      ctx.activity.logDebug(`Sync fetch failed: ${failureText(error)}`);
+    }
+  }
+
+  apply(signal: ServiceSyncSignal, generation: number): void {
+    if (this.ctx.isStopped() || !this.isCurrent(generation)) return;
+    const diff = diffServiceSyncSignal(this.lastSignal, signal);
+    this.lastSignal = signal;
+    if (diff.bootstrapChanged) this.ctx.runInBackground(this.links.refreshBootstrapAndAdapters());
+    if (diff.commandsChanged) this.links.wakeCommandLoop();
+  }
+
+  async handleAuthFailure(failure: unknown, generation: number): Promise<void> {
+    if (!this.isCurrent(generation)) return;
+    // The stream has stopped itself; the next completed refresh starts a new one.
+    this.stream = undefined;
+    this.ctx.activity.logWarn(`Sync event stream rejected the installation secret: ${failureText(failure)}`);
+    await this.links.handleInvalidSecret(failure);
+  }
+}
