@@ -41,9 +41,11 @@ interface Pending {
 }
 
 /**
- * One logical connection: requests wait while the socket (re)connects; requests in flight when it
- * drops fail with `CONNECTION_LOST_MESSAGE`. After a drop it reconnects with a growing delay, and
- * the service sends the whole snapshot again on every new connection.
+ * One logical connection: requests wait while the socket connects and go out when it opens; when
+ * it closes, every request not yet answered fails with `CONNECTION_LOST_MESSAGE`, those still
+ * waiting to go out included. A failed request is never sent afterwards: the page has already
+ * told the user it failed. After a drop the client reconnects with a growing delay, and the
+ * service sends the whole snapshot again on every new connection.
  */
 export function connectWebSocketBridge(
   location: WebSocketBridgeLocation,
@@ -89,6 +91,7 @@ export function connectWebSocketBridge(
     current.addEventListener('close', () => {
       if (socket !== current) return;
       open = false;
+      queue.length = 0;
       for (const [id, entry] of pending) {
         pending.delete(id);
         entry.resolve({ ok: false, error: CONNECTION_LOST_MESSAGE });
