@@ -10,6 +10,8 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  truncateSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
@@ -175,7 +177,12 @@ describe('GDT inbox', () => {
       lastWriteMs = Date.now();
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    await waitFor('the upload', () => recorded.uploads.length === 1 && !existsSync(path));
+    // The deletion's log line comes after the unlink: wait for the line, not for the file to go.
+    await waitFor('the deletion', () =>
+      debugLines(recorded.logs).includes('GDT local file deleted path=nmrx-growing.gdt'),
+    );
+    assert.ok(!existsSync(path));
+    assert.equal(recorded.uploads.length, 1);
     const [upload] = recorded.uploads;
     assert.equal(upload.fileContent, '01380006310\r\n0153101Müller\r\n0143102Jörg\r\n01092062\r\n');
     assert.equal(upload.fileName, 'nmrx-growing.gdt');
@@ -200,7 +207,6 @@ describe('GDT inbox', () => {
         `GDT file read file=nmrx-growing.gdt path=nmrx-growing.gdt encoding=cp437 bytes=${size} chars=${size} uploadKey=${upload.uploadKey}`,
       ),
     );
-    assert.ok(debug.includes('GDT local file deleted path=nmrx-growing.gdt'));
     await new Promise((resolve) => setTimeout(resolve, 1200));
     assert.equal(recorded.uploads.length, 1);
   });
@@ -363,6 +369,101 @@ describe('GDT inbox', () => {
     assert.ok(debugLines(recorded.logs).includes('GDT file already gone path=nmrx-never-there.gdt'));
   });
 
+  it('runs one scan at a time: a tick during a long scan starts no second one', async () => {
+    const inbox = freshDir('inbox');
+    for (let i = 1; i <= 4; i++) writeFileSync(join(inbox, `nmrx-${i}.gdt`), `record ${i}`);
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const { adapter, recorded } = adapterFor(
+      {
+        localSettings: { gdt: { inboxDir: inbox } },
+        onUpload: async () => {
+          mostInFlight = Math.max(mostInFlight, ++inFlight);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          inFlight--;
+        },
+      },
+      { scanIntervalMs: 40 },
+    );
+    await adapter.start();
+    assert.deepEqual(
+      recorded.uploads.map((upload) => upload.fileName),
+      ['nmrx-1.gdt', 'nmrx-2.gdt', 'nmrx-3.gdt', 'nmrx-4.gdt'],
+    );
+    assert.equal(mostInFlight, 1);
+    assert.deepEqual(
+      debugLines(recorded.logs).filter((line) => line.startsWith('GDT file already gone')),
+      [],
+      'no attempt on a file an overlapping scan had already uploaded',
+    );
+  });
+
+  it('refuses a file over 64 MiB, leaves it in place and reports it once per version', async () => {
+    const inbox = freshDir('inbox');
+    const huge = join(inbox, 'nmrx-huge.gdt');
+    const limit = 64 * 1024 * 1024;
+    writeFileSync(huge, '');
+    truncateSync(huge, limit + 1); // sparse: costs no disk
+    writeFileSync(join(inbox, 'nmrx-small.gdt'), 'small');
+    const { adapter, recorded } = adapterFor(
+      { localSettings: { gdt: { inboxDir: inbox } } },
+      { scanIntervalMs: 100 },
+    );
+    await adapter.start();
+    const refusal = `Error: GDT file nmrx-huge.gdt has ${limit + 1} bytes, more than the ${limit} bytes accepted; it is left in the inbox`;
+    assert.deepEqual(
+      recorded.uploads.map((upload) => upload.fileName),
+      ['nmrx-small.gdt'],
+    );
+    assert.deepEqual(
+      recorded.diagnostics.map((d) => [d.code, d.message]),
+      [['gdt_upload_failed', refusal]],
+    );
+    const stillTooLarge = () =>
+      debugLines(recorded.logs).filter((line) => line.startsWith('GDT file still too large')).length;
+    await waitFor('two more scans', () => stillTooLarge() >= 2);
+    assert.equal(recorded.diagnostics.length, 1, 'reported once, not at every scan');
+    assert.equal(recorded.logs.filter((log) => log.level === 'error').length, 1);
+    assert.ok(existsSync(huge));
+
+    // A new version of the file is a new refusal.
+    truncateSync(huge, limit + 2);
+    await waitFor('the new version', () => recorded.diagnostics.length === 2);
+    assert.match(recorded.diagnostics[1].message, new RegExp(`has ${limit + 2} bytes`));
+    assert.ok(existsSync(huge));
+  });
+
+  it('removes temporary files of killed outbox writes at start, only ours and only old ones', async () => {
+    const outbox = freshDir('outbox');
+    const elsewhere = freshDir('elsewhere');
+    mkdirSync(join(outbox, 'sub'));
+    symlinkSync(elsewhere, join(outbox, 'link'));
+    const files = {
+      old: join(outbox, '.nemora-0123456789abcdef.tmp'),
+      oldBelow: join(outbox, 'sub', '.nemora-00ff.tmp'),
+      fresh: join(outbox, '.nemora-fedcba9876543210.tmp'),
+      notHex: join(outbox, '.nemora-xyz.tmp'),
+      otherName: join(outbox, 'order.tmp'),
+      throughLink: join(elsewhere, '.nemora-abcd.tmp'),
+    };
+    const tenMinutesAgo = new Date(Date.now() - 10 * 60 * 1000);
+    for (const [name, path] of Object.entries(files)) {
+      writeFileSync(path, 'half a record');
+      if (name !== 'fresh') utimesSync(path, tenMinutesAgo, tenMinutesAgo);
+    }
+    const { adapter } = adapterFor({ localSettings: { gdt: { outboxDir: outbox } } });
+    await adapter.start();
+    const present = Object.fromEntries(Object.entries(files).map(([name, path]) => [name, existsSync(path)]));
+    assert.deepEqual(present, {
+      old: false,
+      oldBelow: false,
+      fresh: true,
+      notHex: true,
+      otherName: true,
+      throughLink: true,
+    });
+  });
+
   it('skips links in the inbox', async () => {
     const inbox = freshDir('inbox');
     const secret = join(root, `outside-${++counter}.txt`);
@@ -461,6 +562,27 @@ describe('GDT commands', () => {
         /points outside the outbox/,
       ],
       [
+        'file name an object',
+        { fileName: { name: 'x.gdt' }, content: 'x' },
+        undefined,
+        { outboxDir: outbox },
+        /^Error: GDT fileName must be a text, not an object$/,
+      ],
+      [
+        'file name a number',
+        { fileName: 42, content: 'x' },
+        undefined,
+        { outboxDir: outbox },
+        /^Error: GDT fileName must be a text, not a number$/,
+      ],
+      [
+        'content an array',
+        { fileName: 'a.gdt', content: ['0003101A'] },
+        undefined,
+        { outboxDir: outbox },
+        /^Error: GDT content must be a text, not an array$/,
+      ],
+      [
         'line too long',
         { fileName: 'a.gdt', content: longLine },
         undefined,
@@ -474,6 +596,26 @@ describe('GDT commands', () => {
     }
     assert.ok(!existsSync(join(dir, 'escape.gdt')));
     assert.deepEqual(readdirSync(outbox), []);
+  });
+
+  it('refuses a link inside the outbox that leads out of it, and follows one that stays inside', async () => {
+    const outbox = freshDir('outbox');
+    const elsewhere = freshDir('elsewhere');
+    symlinkSync(elsewhere, join(outbox, 'link'));
+    mkdirSync(join(outbox, 'real'));
+    symlinkSync(join(outbox, 'real'), join(outbox, 'alias'));
+    const { adapter } = adapterFor({ localSettings: { gdt: { outboxDir: outbox } } });
+    for (const fileName of ['link/x.gdt', 'link/sub/x.gdt', 'alias/../link/x.gdt']) {
+      await assert.rejects(
+        adapter.executeCommand(command({ fileName, content: '0003101A' })),
+        /^Error: GDT fileName .* points outside the outbox$/,
+        fileName,
+      );
+    }
+    assert.deepEqual(readdirSync(elsewhere), [], 'nothing written or created outside');
+    const { path } = await adapter.executeCommand(command({ fileName: 'alias/x.gdt', content: '0003101A' }));
+    assert.equal(path, join(outbox, 'alias', 'x.gdt'));
+    assert.equal(readFileSync(join(outbox, 'real', 'x.gdt'), 'latin1'), '01092063\r\n0103101A\r\n');
   });
 
   it('writes while the inbox is unusable, and accepts content of blanks', async () => {

@@ -2,14 +2,17 @@
 // uploaded and deleted; "write_gdt_file" commands become records in the outbox.
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
-import { access, lstat, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { access, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import chokidar, { type FSWatcher } from 'chokidar';
 import {
   FILE_STABILIZATION_DELAY_MS,
   GDT_DEFAULT_DIRECTORY_NAME,
+  GDT_INBOX_FILE_MAX_BYTES,
   GDT_SCAN_INTERVAL_MS,
+  GDT_STALE_TEMP_FILE_AGE_MS,
   GDT_UPLOAD_PREFIX,
   GDT_WATCH_POLL_INTERVAL_MS,
 } from '../constants.ts';
@@ -49,6 +52,9 @@ export interface GdtAdapterDeps {
   platform?: NodeJS.Platform;
   /** Period of the inbox scan; only tests shorten it. */
   scanIntervalMs?: number;
+  /** Largest inbox file that is uploaded; only tests lower it. */
+  maxFileBytes?: number;
+  now?: () => number;
 }
 
 export type DirectoryAccessMode = 'readwrite' | 'write';
@@ -148,10 +154,64 @@ function sameVersion(a: Stats, b: Stats): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
 }
 
-/** Payload member as text; absent or null is the empty text. */
-function payloadText(value: unknown): string {
+/** Payload member as text; absent or null is the empty text, any other kind is refused. */
+function payloadText(value: unknown, member: string): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  const kind = Array.isArray(value)
+    ? 'an array'
+    : typeof value === 'object'
+      ? 'an object'
+      : `a ${typeof value}`;
+  throw new Error(`GDT ${member} must be a text, not ${kind}`);
+}
+
+/** Whether `path` is `root` itself or lies below it; both must be resolved the same way. */
+function isInside(root: string, path: string): boolean {
+  const inside = relative(root, path);
+  return inside === '' || (inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside));
+}
+
+const TEMP_FILE_PATTERN = /^\.nemora-[0-9a-f]+\.tmp$/;
+
+/** Removes the temporary files of outbox writes that were killed, at any depth, links not followed. */
+export async function removeStaleOutboxTempFiles(outbox: string, olderThanMs: number): Promise<string[]> {
+  const removed: string[] = [];
+  const walk = async (current: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(current, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = join(current, entry.name);
+      if (entry.isDirectory()) {
+        await walk(full);
+      } else if (entry.isFile() && TEMP_FILE_PATTERN.test(entry.name)) {
+        const info = await lstat(full).catch(() => undefined);
+        if (!info || info.mtimeMs >= olderThanMs) continue;
+        await unlink(full).then(
+          () => removed.push(full),
+          () => undefined,
+        );
+      }
+    }
+  };
+  await walk(outbox);
+  return removed;
+}
+
+/** Reads exactly `size` bytes from the start of a file into one buffer; undefined when it is shorter. */
+async function readExactly(handle: FileHandle, size: number): Promise<Buffer | undefined> {
+  const buffer = Buffer.alloc(size);
+  let done = 0;
+  while (done < size) {
+    const { bytesRead } = await handle.read(buffer, done, size - done, done);
+    if (bytesRead === 0) return undefined;
+    done += bytesRead;
+  }
+  return buffer;
 }
 
 /**
@@ -186,6 +246,9 @@ export class GdtAdapter extends BaseAdapter {
   private scanTimer: NodeJS.Timeout | undefined;
   private startChecks: PathCheck[] = [];
   private stopped = false;
+  private scanRunning: Promise<void> | undefined;
+  /** Files refused for their size, by path, with the version already reported. */
+  private readonly refusedFiles = new Map<string, string>();
   private cancelReadyWait: (() => void) | undefined;
   private readonly deps: GdtAdapterDeps;
 
@@ -253,6 +316,7 @@ export class GdtAdapter extends BaseAdapter {
   async start(): Promise<void> {
     const checks = await this.validateConfig();
     this.startChecks = checks;
+    if (checks[1].ok) await this.removeStaleTempFiles();
     const failed = checks.filter((check) => !check.ok);
     if (failed.length > 0) {
       this.updateStatus('GDT path configuration required', {
@@ -287,6 +351,8 @@ export class GdtAdapter extends BaseAdapter {
     this.cancelReadyWait = undefined;
     if (this.stopped) return;
     this.scanTimer = setInterval(() => {
+      // A tick that finds the last scan still running leaves it to finish alone.
+      if (this.scanRunning) return;
       this.rescanInbox().catch(() => undefined);
     }, this.deps.scanIntervalMs ?? GDT_SCAN_INTERVAL_MS);
     this.updateStatus('GDT adapter active', { pathValidation: checks });
@@ -304,16 +370,40 @@ export class GdtAdapter extends BaseAdapter {
     if (watcher) await watcher.close();
   }
 
+  private async removeStaleTempFiles(): Promise<void> {
+    const outbox = resolve(this.paths().outboxDir);
+    const now = (this.deps.now ?? Date.now)();
+    const removed = await removeStaleOutboxTempFiles(outbox, now - GDT_STALE_TEMP_FILE_AGE_MS);
+    for (const path of removed) this.logDebug(`GDT removed stale temporary file path=${path}`);
+  }
+
   private handleWatchError(error: unknown): void {
     const text = failureText(error);
     this.updateStatus('GDT watcher error', { pathValidation: this.startChecks, lastError: text });
     this.reportDiagnostic('error', 'gdt_watch_error', text).catch(() => undefined);
   }
 
-  /** One pass over the inbox; files are attempted one after another. */
-  async rescanInbox(): Promise<void> {
+  /** One pass over the inbox; files are attempted one after another. Joins a pass already running. */
+  rescanInbox(): Promise<void> {
+    if (!this.scanRunning) {
+      const scan = this.scanOnce();
+      this.scanRunning = scan;
+      const release = () => {
+        if (this.scanRunning === scan) this.scanRunning = undefined;
+      };
+      scan.then(release, release);
+    }
+    return this.scanRunning;
+  }
+
+  private async scanOnce(): Promise<void> {
     const inbox = resolve(this.paths().inboxDir);
-    for (const path of await scanPendingUploadFiles(inbox)) {
+    const paths = await scanPendingUploadFiles(inbox);
+    const listed = new Set(paths);
+    for (const refused of this.refusedFiles.keys()) {
+      if (!listed.has(refused)) this.refusedFiles.delete(refused);
+    }
+    for (const path of paths) {
       // A stopped adapter lets running attempts finish but starts no new ones.
       if (this.stopped) return;
       await this.spawnUploadAttempt(path);
@@ -350,6 +440,7 @@ export class GdtAdapter extends BaseAdapter {
     if (!seen) return this.logDebug(`GDT file already gone path=${relativePath}`);
     if (!seen.isFile())
       return this.logDebug(`GDT skipped entry that is not a regular file path=${relativePath}`);
+    if (this.refuseOversized(path, relativePath, seen)) return;
 
     await sleep(FILE_STABILIZATION_DELAY_MS);
 
@@ -361,14 +452,16 @@ export class GdtAdapter extends BaseAdapter {
       throw error;
     }
     let read: Stats;
-    let bytes: Buffer;
+    let bytes: Buffer | undefined;
     try {
       read = await handle.stat();
       if (!sameVersion(seen, read)) {
         // Still being written: upload it once it holds still (watcher or next scan).
         return this.logDebug(`GDT file still changing path=${relativePath}`);
       }
-      bytes = await handle.readFile();
+      // One buffer of the size just checked: a file growing meanwhile cannot make it larger.
+      bytes = await readExactly(handle, read.size);
+      if (!bytes) return this.logDebug(`GDT file still changing path=${relativePath}`);
     } finally {
       await handle.close();
     }
@@ -401,6 +494,27 @@ export class GdtAdapter extends BaseAdapter {
     }
   }
 
+  /**
+   * A file over the size limit is no GDT record: it stays where it is, and its failure is
+   * reported once per version of the file rather than at every scan.
+   */
+  private refuseOversized(path: string, relativePath: string, info: Stats): boolean {
+    const limit = this.deps.maxFileBytes ?? GDT_INBOX_FILE_MAX_BYTES;
+    if (info.size <= limit) {
+      this.refusedFiles.delete(path);
+      return false;
+    }
+    const version = `${info.size}:${info.mtimeMs}:${info.ino}`;
+    if (this.refusedFiles.get(path) === version) {
+      this.logDebug(`GDT file still too large, left in place path=${relativePath}`);
+      return true;
+    }
+    this.refusedFiles.set(path, version);
+    throw new Error(
+      `GDT file ${relativePath} has ${info.size} bytes, more than the ${limit} bytes accepted; it is left in the inbox`,
+    );
+  }
+
   async executeCommand(command: CommandRecord): Promise<{ path: string }> {
     if (command.operation !== 'write_gdt_file')
       throw new Error(`Unsupported GDT command: ${command.operation}`);
@@ -412,16 +526,15 @@ export class GdtAdapter extends BaseAdapter {
     const { outboxDir } = this.paths(settings);
     const encoding = normalizeGdtEncoding(settings.encoding);
     const payload = isJsonObject(command.payload) ? command.payload : {};
-    const fileName = payloadText(payload.fileName).trim();
-    const content = payloadText(payload.content);
+    const fileName = payloadText(payload.fileName, 'fileName').trim();
+    const content = payloadText(payload.content, 'content');
     if (fileName === '') throw new Error('Missing GDT fileName');
     if (content === '') throw new Error('Missing GDT content');
 
     await mkdir(outboxDir, { recursive: true });
     const outbox = resolve(outboxDir);
     const target = resolve(outbox, fileName);
-    const inside = relative(outbox, target);
-    if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
+    if (target === outbox || !isInside(outbox, target)) {
       throw new Error(`GDT fileName ${fileName} points outside the outbox`);
     }
 
@@ -433,10 +546,36 @@ export class GdtAdapter extends BaseAdapter {
       `GDT write command file=${fileName} path=${target} encoding=${encoding} chars=${record.length}`,
     );
     // A file name may name a subdirectory of the outbox.
-    await mkdir(dirname(target), { recursive: true });
-    await writeFileAtomically(target, encodeGdtText(record, encoding));
+    const directory = await this.makeDirectoryInsideOutbox(outbox, dirname(target), fileName);
+    await writeFileAtomically(join(directory, basename(target)), encodeGdtText(record, encoding));
     this.pushFileActivity(fileName, target, 'written');
     this.updateStatus('GDT command completed', { pathValidation: checks });
     return { path: target };
+  }
+
+  /**
+   * Creates the target's directory one step at a time, resolving links at every step, so a link
+   * inside the outbox cannot lead a write (or a directory it creates) outside of it. Yields the
+   * directory's real path, which the write then uses.
+   */
+  private async makeDirectoryInsideOutbox(
+    outbox: string,
+    directory: string,
+    fileName: string,
+  ): Promise<string> {
+    const outboxReal = await realpath(outbox);
+    const outside = () => new Error(`GDT fileName ${fileName} points outside the outbox`);
+    let current = outboxReal;
+    for (const step of relative(outbox, directory)
+      .split(sep)
+      .filter((part) => part !== '')) {
+      const next = join(current, step);
+      await mkdir(next).catch((error: NodeJS.ErrnoException) =>
+        error.code === 'EEXIST' ? undefined : Promise.reject(error),
+      );
+      current = await realpath(next);
+      if (!isInside(outboxReal, current)) throw outside();
+    }
+    return current;
   }
 }
