@@ -1,14 +1,10 @@
 // The simulator's HTTP control API under "/_sim", so a person can drive a running simulator with
-// curl. Requests without an installationId act on the most recently created installation.
+// curl. It answers only a local tool: loopback Host, no foreign Origin, JSON bodies. Requests
+// without an installationId act on the most recently created installation.
 import { demoIntegrations, enqueueDemoCommand } from './demo.ts';
-import {
-  REVOCATION_CODES,
-  type BackendSimulator,
-  type FaultRule,
-  type JsonObject,
-  type RevocationCode,
-  type SimulatorReply,
-} from './simulator.ts';
+import { HttpFailure, parseJson, type RequestContext } from './http.ts';
+import { REVOCATION_CODES, type FaultRule, type JsonObject, type RevocationCode } from './records.ts';
+import type { BackendSimulator, SimulatorReply } from './simulator.ts';
 
 export const CONTROL_PREFIX = '/_sim';
 
@@ -53,6 +49,26 @@ function faultFrom(body: JsonObject): FaultRule | string {
     default:
       return 'kind must be status, delay, drop or dropAfterHandling';
   }
+}
+
+/**
+ * Only a local tool may drive the simulator: no other Host (DNS rebinding), no foreign page (a
+ * cross-site form cannot send JSON without a preflight we never answer). Yields the parsed body.
+ */
+export function checkControlRequest(ctx: RequestContext, port: number, url: string): unknown {
+  const { req, method } = ctx;
+  const host = req.headers.host ?? '';
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+    throw new HttpFailure(403, 'forbidden_host: the control API answers only on 127.0.0.1');
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== url && origin !== `http://localhost:${port}`) {
+    throw new HttpFailure(403, 'forbidden_origin: the control API takes no cross-site requests');
+  }
+  if (method !== 'GET' && !(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {
+    throw new HttpFailure(415, 'unsupported_media_type: send Content-Type: application/json');
+  }
+  return parseJson(ctx.raw);
 }
 
 export function attachControlApi(sim: BackendSimulator): void {
