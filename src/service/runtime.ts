@@ -120,6 +120,7 @@ export class ServiceRuntime {
       refreshIntegrationMaintenanceState: (integration) =>
         this.refreshIntegrationMaintenanceState(integration),
       refreshAllDynamicIntegrationState: () => this.refreshAllDynamicIntegrationState(),
+      pairingGeneration: () => this.pairing.generation,
     });
     this.heartbeat = new Heartbeat(ctx, { collectDetectedSoftware: () => this.collectDetectedSoftware() });
     this.commandExecution = new CommandExecution(ctx, this.adapterRegistry, this.integrationStates, {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { BackendSimulator } from '../backend/simulator.ts';
+import { waitFor } from '../backend/waitFor.ts';
 import { recordingFactory } from '../support/recordingAdapter.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 
@@ -158,15 +159,50 @@ describe('bootstrap refresh and reconciliation', () => {
     await t.runtime.shutdown();
   });
 
-  it('a failed adapter start fails the refresh and sends no acknowledgement', async () => {
-    const t = await pairedRuntime([integration('g1', 'GDT', 'generic/gdt')], {
-      failStartFor: new Set(['g1']),
-    });
+  it('an adapter whose start fails shows why and is retried next time; the others run on', async () => {
+    const failStartFor = new Set(['g1']);
+    const t = await pairedRuntime(
+      [
+        integration('g1', 'GDT', 'generic/gdt', { configVersion: 4 }),
+        integration('n1', 'T2Med', 't2med/native'),
+      ],
+      { failStartFor },
+    );
     sim.clearRecords();
     await t.runtime.refreshBootstrapAndAdapters();
-    assert.equal(sim.recorded.acks.length, 0);
-    assert.equal(t.runtime.snapshot().syncStatus, 'Error: inbox directory is gone');
-    assert.deepEqual(kinds(t.events, 'stop'), [1]);
+    let snapshot = t.runtime.snapshot();
+    const state = (id: string) => t.runtime.snapshot().integrations.find((s) => s.integrationId === id);
+    assert.deepEqual(
+      [snapshot.serviceStatus, snapshot.syncStatus],
+      ['Connected to backend', 'active'],
+      'the refresh completes',
+    );
+    assert.equal(state('g1')?.status, 'Adapter failed to start: Error: inbox directory is gone');
+    assert.equal(state('g1')?.lastError, 'Error: inbox directory is gone');
+    assert.equal(state('n1')?.status, 'Recording adapter ready');
+    assert.deepEqual(kinds(t.events, 'stop'), [1], 'only the failed adapter is stopped');
+    assert.deepEqual([...t.runtime.adapters.keys()], ['n1']);
+    assert.ok(
+      snapshot.logs.some(
+        (e) => e.message === 'Failed to start adapter for GDT: Error: inbox directory is gone',
+      ),
+    );
+    assert.deepEqual(sim.recorded.acks.at(-1)?.body, {
+      integrationVersions: [{ integrationId: 'n1', configVersion: 1 }],
+    });
+
+    failStartFor.clear();
+    await t.runtime.refreshBootstrapAndAdapters();
+    snapshot = t.runtime.snapshot();
+    assert.deepEqual(kinds(t.events, 'started'), [2, 3], 'the failed one is retried, the healthy one kept');
+    assert.equal(state('g1')?.status, 'Recording adapter ready');
+    assert.equal(state('g1')?.lastError, undefined);
+    assert.deepEqual(sim.recorded.acks.at(-1)?.body, {
+      integrationVersions: [
+        { integrationId: 'g1', configVersion: 4 },
+        { integrationId: 'n1', configVersion: 1 },
+      ],
+    });
     await t.runtime.shutdown();
   });
 
@@ -213,6 +249,125 @@ describe('bootstrap refresh and reconciliation', () => {
     assert.deepEqual(kinds(t.events, 'create'), [1]);
     await t.runtime.shutdown();
   });
+});
+
+describe('work begun for an earlier pairing applies nothing', () => {
+  interface Gate {
+    open(): void;
+    reached: Promise<void>;
+  }
+  function gate(): Gate & { wait(): Promise<void> } {
+    let open!: () => void;
+    let reach!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    return {
+      open,
+      reached,
+      wait: () => {
+        reach();
+        return opened;
+      },
+    };
+  }
+  type Case = {
+    name: string;
+    /** Delays the bootstrap answer instead of holding the adapter's start. */
+    slowAnswer?: { status?: number; body?: unknown };
+    interrupt: (t: Awaited<ReturnType<typeof pairedRuntime>>) => Promise<void>;
+    paired: boolean;
+  };
+  const cases: Case[] = [
+    {
+      name: 'a bootstrap answer that arrives after the pairing was cleared',
+      slowAnswer: {},
+      interrupt: async (t) => void (await t.runtime.clearPairing()),
+      paired: false,
+    },
+    {
+      name: 'a clear while an adapter is starting',
+      interrupt: async (t) => void (await t.runtime.clearPairing()),
+      paired: false,
+    },
+    {
+      name: 'a reset while an adapter is starting',
+      interrupt: async (t) => void (await t.runtime.resetService()),
+      paired: false,
+    },
+    {
+      name: 'a shutdown while an adapter is starting',
+      interrupt: (t) => t.runtime.shutdown(),
+      paired: true,
+    },
+    {
+      name: 'a refusal of the old secret that arrives after pairing again',
+      slowAnswer: { status: 403, body: { detail: 'installation_organization_changed: moved' } },
+      interrupt: async (t) => {
+        const code = sim.createPairingCode({ name: 'Empfang 2', integrations: [] });
+        // The new pairing's own refresh waits behind the old run and then succeeds.
+        await t.runtime.pairInstallation(code);
+      },
+      paired: true,
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      const hold = gate();
+      const t = await pairedRuntime([integration('g1', 'GDT', 'generic/gdt')], {
+        holdStart: c.slowAnswer ? undefined : () => hold.wait(),
+      });
+      sim.clearRecords();
+      const fault = c.slowAnswer
+        ? sim.addFault({
+            method: 'GET',
+            path: '/bootstrap',
+            ...(c.slowAnswer.status
+              ? { kind: 'status', status: c.slowAnswer.status, body: c.slowAnswer.body, delayMs: 300 }
+              : { kind: 'delay', ms: 300 }),
+            times: 1,
+          })
+        : undefined;
+      const refresh = t.runtime.refreshBootstrapAndAdapters();
+      if (fault) await waitFor(() => fault.hits > 0);
+      else await hold.reached;
+      // The interruption completes first; only then does the old run go on.
+      await c.interrupt(t);
+      hold.open();
+      await refresh;
+
+      const started = t.events.filter((e) => e.serial === 1);
+      if (started.length > 0) {
+        assert.equal(
+          started.at(-1)?.kind,
+          'stop',
+          'an adapter of the old pairing is stopped after its start',
+        );
+      }
+      assert.equal(
+        sim.recorded.acks.filter((a) => a.installationId === t.installationId).length,
+        0,
+        'nothing acknowledged for the old pairing',
+      );
+      const snapshot = t.runtime.snapshot();
+      assert.equal(snapshot.pairingConfigured, c.paired);
+      if (c.name.startsWith('a refusal')) {
+        assert.equal(snapshot.serviceStatus, 'Connected to backend');
+        assert.ok(readFileSync(t.storePath, 'utf8').includes('installationSecret'));
+        assert.ok(!snapshot.logs.some((e) => e.message.includes('revoked')), 'the stale refusal is dropped');
+      } else if (!c.paired) {
+        assert.deepEqual(
+          [snapshot.installation, snapshot.integrations, snapshot.syncStatus],
+          [undefined, [], 'Pairing required'],
+        );
+        assert.equal(t.runtime.adapters.size, 0);
+      } else {
+        assert.notEqual(snapshot.syncStatus, 'active');
+        assert.equal(t.runtime.adapters.size, 0);
+      }
+      await t.runtime.shutdown();
+    });
+  }
 });
 
 describe('rejected secrets', () => {

@@ -10,7 +10,8 @@ import {
 import type { CommandRecord } from '../../src/service/serviceApi.ts';
 
 export interface AdapterEvent {
-  kind: 'create' | 'start' | 'stop' | 'detect' | 'execute';
+  /** start: begun; started: ended without failing. */
+  kind: 'create' | 'start' | 'started' | 'stop' | 'detect' | 'execute';
   serial: number;
   integrationId: string;
   commandId?: string;
@@ -19,8 +20,10 @@ export interface AdapterEvent {
 export interface RecordingOptions {
   /** Adapter keys the factory serves; everything else is unsupported. */
   keys?: string[];
-  /** Makes start fail for these integration ids. */
+  /** Makes start fail for these integration ids (read at each start, so tests may change it). */
   failStartFor?: Set<string>;
+  /** Awaited inside start, before it ends: a slow start that a test releases. */
+  holdStart?: (integrationId: string) => Promise<void> | void;
   /** Runs for every executed command; its value is the command's result. */
   onExecute?: (command: CommandRecord, adapter: RecordingAdapter) => unknown | Promise<unknown>;
 }
@@ -60,9 +63,11 @@ export class RecordingAdapter extends BaseAdapter {
   }
   async start(): Promise<void> {
     this.note('start');
+    await this.options.holdStart?.(this.context.integration.id);
     if (this.options.failStartFor?.has(this.context.integration.id))
       throw new Error('inbox directory is gone');
     this.updateStatus('Recording adapter ready');
+    this.note('started');
   }
   async stop(): Promise<void> {
     this.note('stop');

@@ -17,6 +17,16 @@ export interface PairingLinks {
 }
 
 export class PairingLifecycle {
+  /**
+   * Moves whenever the pairing is made, cleared or reset, or the endpoint changes: work begun
+   * before (a refresh waiting for its answer or an adapter's start) then applies nothing.
+   */
+  private pairingGeneration = 0;
+
+  get generation(): number {
+    return this.pairingGeneration;
+  }
+
   constructor(
     private readonly ctx: RuntimeContext,
     private readonly links: PairingLinks,
@@ -30,6 +40,7 @@ export class PairingLifecycle {
     ctx.state.installationSecret = secretFrom(answer.installationSecret);
     ctx.state.consecutiveInvalidSecretCount = 0;
     ctx.state.commandConnectionGeneration += 1;
+    this.pairingGeneration += 1;
     await ctx.persistSettings();
     ctx.activity.setStatuses('Paired', 'Waiting for service bootstrap', 'Bootstrap pending');
     ctx.activity.logInfo(`Paired installation ${textFrom(answer.name)}`);
@@ -47,6 +58,7 @@ export class PairingLifecycle {
     s.medatixxStateByIntegration = {};
     s.consecutiveInvalidSecretCount = 0;
     s.commandConnectionGeneration += 1;
+    this.pairingGeneration += 1;
     await this.links.stopServiceSync();
     await this.links.stopAllAdapters();
     await ctx.persistSettings();
@@ -65,6 +77,7 @@ export class PairingLifecycle {
     s.detectedSoftware = [];
     s.consecutiveInvalidSecretCount = 0;
     s.commandConnectionGeneration += 1;
+    this.pairingGeneration += 1;
     s.onboardingCompleted = false;
     s.language = 'de';
     s.localSettingsByIntegration = {};
@@ -115,6 +128,7 @@ export class PairingLifecycle {
   }
 
   async applyEndpointChange(message: string): Promise<void> {
+    this.pairingGeneration += 1;
     await this.resetBackendConnection();
     this.ctx.activity.logInfo(message);
     await this.links.refreshBootstrapAndAdapters();

@@ -11,7 +11,7 @@ import {
   type ServiceBootstrap,
 } from '../serviceApi.ts';
 import { failureText, withoutUndefined } from '../utils.ts';
-import type { AdapterRegistry } from './adapters.ts';
+import type { AdapterRecord, AdapterRegistry } from './adapters.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
 
@@ -23,6 +23,41 @@ export interface RefreshLinks {
   refreshIntegrationMaintenanceState(integration: IntegrationRecord): Promise<void>;
   /** Maintenance state of every medatixx integration; a failure fails the detection. */
   refreshAllDynamicIntegrationState(): Promise<void>;
+  /** Moves when the pairing or the endpoint is replaced (see PairingLifecycle). */
+  pairingGeneration(): number;
+}
+
+/** Thrown inside a run that a clear, reset, new pairing or shutdown has overtaken. */
+class RefreshOvertaken extends Error {}
+
+/**
+ * One run of the refresh. The pairing may be cleared, replaced or shut down at any await of the
+ * run; after each one the run checks that its pairing is still current, and if not it stops the
+ * adapters it started and applies nothing more.
+ */
+export class RefreshRun {
+  /** Adapters this run created and started. */
+  readonly started: AdapterRecord[] = [];
+  /** Integrations whose adapter failed to start in this run; their configuration is not applied. */
+  readonly failedStarts = new Set<string>();
+
+  private readonly generation: number;
+
+  constructor(
+    private readonly ctx: RuntimeContext,
+    private readonly pairingGeneration: () => number,
+  ) {
+    this.generation = pairingGeneration();
+  }
+
+  isCurrent(): boolean {
+    return !this.ctx.isStopped() && this.generation === this.pairingGeneration();
+  }
+
+  /** Ends the run when it has been overtaken. */
+  check(): void {
+    if (!this.isCurrent()) throw new RefreshOvertaken('refresh overtaken');
+  }
 }
 
 export class BootstrapRefresh {
@@ -61,12 +96,19 @@ export class BootstrapRefresh {
     return run;
   }
 
+  private newRun(): RefreshRun {
+    return new RefreshRun(this.ctx, () => this.links.pairingGeneration());
+  }
+
   private async refreshOnce(): Promise<void> {
     const { ctx } = this;
     const { state, activity } = ctx;
+    const run = this.newRun();
     const secret = state.installationSecret;
     if (!secret) {
       await this.adapters.stopAll();
+      // A pairing made meanwhile is not this run's to undo.
+      if (!run.isCurrent()) return;
       state.installation = undefined;
       state.integrations = [];
       state.detectedSoftware = [];
@@ -76,24 +118,31 @@ export class BootstrapRefresh {
     }
     try {
       const bootstrap = await ctx.getClient().getServiceBootstrap(secret);
-      // An answer for a secret that was cleared or replaced meanwhile must not start adapters.
-      if (state.installationSecret !== secret || ctx.isStopped()) return;
+      run.check();
       state.installation = bootstrap.installation;
       activity.setServiceStatus('Connected to backend');
       activity.setSyncStatus(textFrom(bootstrap.installation.syncStatus));
-      await this.reconcile(bootstrap);
+      await this.reconcileRun(bootstrap, run);
       await ctx.getClient().ackAppliedConfig(secret, {
-        integrationVersions: bootstrap.integrations.map((integration) => ({
-          integrationId: integration.id,
-          configVersion: integration.configVersion,
-        })),
+        integrationVersions: bootstrap.integrations
+          .filter((integration) => !run.failedStarts.has(integration.id))
+          .map((integration) => ({
+            integrationId: integration.id,
+            configVersion: integration.configVersion,
+          })),
       });
+      run.check();
       state.installation = { ...state.installation, lastSyncAt: ctx.deps.now(), syncStatus: 'active' };
       activity.setSyncStatus('active');
       state.consecutiveInvalidSecretCount = 0;
       this.links.startServiceSync();
       activity.emitState();
     } catch (error) {
+      // An answer, or a refusal, to a request made for an earlier pairing belongs to that pairing.
+      if (!run.isCurrent()) {
+        await this.abandon(run);
+        return;
+      }
       await this.adapters.stopAll();
       try {
         if (isInvalidSecretError(error)) {
@@ -108,13 +157,37 @@ export class BootstrapRefresh {
     }
   }
 
-  /** Mirrors the answer's integrations into states and adapters; fails when a start fails. */
+  /** Stops what an overtaken run started; whoever overtook it owns everything else. */
+  private async abandon(run: RefreshRun): Promise<void> {
+    for (const record of run.started) {
+      for (const [integrationId, mapped] of [...this.adapters.records]) {
+        if (mapped === record) this.adapters.records.delete(integrationId);
+      }
+      await record.adapter.stop().catch(() => undefined);
+    }
+    this.ctx.activity.logDebug(
+      'Refresh overtaken by a change of pairing or by shutdown; its results dropped',
+    );
+  }
+
+  /** Mirrors the answer's integrations into integration states and adapters. */
   async reconcile(bootstrap: ServiceBootstrap): Promise<void> {
+    const run = this.newRun();
+    try {
+      await this.reconcileRun(bootstrap, run);
+    } catch (error) {
+      if (error instanceof RefreshOvertaken) return this.abandon(run);
+      throw error;
+    }
+  }
+
+  private async reconcileRun(bootstrap: ServiceBootstrap, run: RefreshRun): Promise<void> {
     const { state, activity } = this.ctx;
     const ids = new Set(bootstrap.integrations.map((integration) => integration.id));
     state.integrations = state.integrations.filter((entry) => ids.has(entry.integrationId));
     for (const integrationId of [...this.adapters.records.keys()]) {
       if (!ids.has(integrationId)) await this.adapters.release(integrationId);
+      run.check();
     }
 
     for (const integration of bootstrap.integrations) {
@@ -145,10 +218,13 @@ export class BootstrapRefresh {
       const mapped = this.adapters.records.get(integration.id);
       if (mapped && (mapped.instanceKey !== instanceKey || mapped.signature !== signature)) {
         await this.adapters.release(integration.id);
+        run.check();
       }
       if (!integration.enabled) {
         await this.adapters.release(integration.id);
+        run.check();
         await this.refreshMaintenanceLogged(integration);
+        run.check();
         continue;
       }
       if (!this.adapters.records.has(integration.id)) {
@@ -170,15 +246,44 @@ export class BootstrapRefresh {
             });
             continue;
           }
-          this.adapters.records.set(integration.id, { adapter, instanceKey, signature });
-          await adapter.start();
+          const record = { adapter, instanceKey, signature };
+          this.adapters.records.set(integration.id, record);
+          run.started.push(record);
+          await this.startAdapter(integration, record, run);
         }
       }
       await this.refreshMaintenanceLogged(integration);
+      run.check();
     }
 
-    state.detectedSoftware = await this.collectDetectedSoftware();
+    const detected = await this.collectDetectedSoftware();
+    run.check();
+    state.detectedSoftware = detected;
     activity.emitState();
+  }
+
+  /**
+   * One adapter that cannot start (its resources missing, its folder gone) must not stop the
+   * others: it shows why, is left unmapped, and the next refresh tries it again.
+   */
+  private async startAdapter(integration: IntegrationRecord, record: AdapterRecord, run: RefreshRun) {
+    try {
+      await record.adapter.start();
+    } catch (error) {
+      run.check();
+      const failure = failureText(error);
+      run.failedStarts.add(integration.id);
+      if (this.adapters.records.get(integration.id) === record) await this.adapters.release(integration.id);
+      else await record.adapter.stop().catch(() => undefined);
+      run.check();
+      this.integrations.update(integration.id, {
+        status: `Adapter failed to start: ${failure}`,
+        lastError: failure,
+      });
+      this.ctx.activity.logError(`Failed to start adapter for ${integration.name}: ${failure}`);
+      return;
+    }
+    run.check();
   }
 
   private async refreshMaintenanceLogged(integration: IntegrationRecord): Promise<void> {
