@@ -170,7 +170,7 @@ describe('bootstrap refresh and reconciliation', () => {
     );
     sim.clearRecords();
     await t.runtime.refreshBootstrapAndAdapters();
-    let snapshot = t.runtime.snapshot();
+    const snapshot = t.runtime.snapshot();
     const state = (id: string) => t.runtime.snapshot().integrations.find((s) => s.integrationId === id);
     assert.deepEqual(
       [snapshot.serviceStatus, snapshot.syncStatus],
@@ -193,7 +193,6 @@ describe('bootstrap refresh and reconciliation', () => {
 
     failStartFor.clear();
     await t.runtime.refreshBootstrapAndAdapters();
-    snapshot = t.runtime.snapshot();
     assert.deepEqual(kinds(t.events, 'started'), [2, 3], 'the failed one is retried, the healthy one kept');
     assert.equal(state('g1')?.status, 'Recording adapter ready');
     assert.equal(state('g1')?.lastError, undefined);
