@@ -62,6 +62,12 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
     serviceVersion: options.serviceVersion ?? packageVersion(),
     terminalLoggingEnabled: true,
   });
+
+  // The endpoint is applied before the header, which names the one in effect.
+  const devUrl = process.env.NEMORA_DEV_API_BASE_URL;
+  if (devUrl && devUrl.trim() !== '' && devUrl.trim() !== runtime.snapshot().apiBaseUrl) {
+    await runtime.setEndpoints(devUrl);
+  }
   process.stdout.write(`${summary(runtime.snapshot())}\n`);
   followStatus(runtime);
 
@@ -78,10 +84,6 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  const devUrl = process.env.NEMORA_DEV_API_BASE_URL;
-  if (devUrl && devUrl.trim() !== '' && devUrl.trim() !== runtime.state.config.apiBaseUrl) {
-    await runtime.setEndpoints(devUrl);
-  }
   runtime.startBackgroundTasks();
   const devCode = process.env.NEMORA_DEV_PAIRING_CODE;
   if (devCode && devCode.trim() !== '' && !runtime.snapshot().pairingConfigured) {

@@ -19,7 +19,7 @@ import type {
   UpdateFacility,
 } from '../platform.ts';
 import { createLaunchToken } from './access.ts';
-import { ChromiumWindow, chooseBrowser, type BrowserChoice } from './chromium.ts';
+import { ChromiumWindow, WindowStartCancelled, chooseBrowser, type BrowserChoice } from './chromium.ts';
 import { NotifySend, findNotifySend } from './notifications.ts';
 import { LAUNCH_PATH, startPageServer, type PageServer } from './pageServer.ts';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './singleInstance.ts';
@@ -112,7 +112,15 @@ export class BrowserPlatform implements DesktopPlatform {
   private allowPermission: (permission: string) => boolean = () => false;
   private window?: BrowserMainWindow;
   private quitting = false;
+  private readonly browser: BrowserChoice;
+  private markServerStarted: () => void = () => undefined;
+  private readonly serverStarted = new Promise<void>((resolve) => (this.markServerStarted = resolve));
   beforeExit?: () => Promise<void>;
+
+  /** The main window once start-up has created it. */
+  get mainWindow(): BrowserMainWindow | undefined {
+    return this.window;
+  }
 
   get storeDirectory(): string {
     return this.options.storeDir;
@@ -124,6 +132,7 @@ export class BrowserPlatform implements DesktopPlatform {
     this.env = options.env ?? process.env;
     this.notifier = new NotifySend(findNotifySend(this.env, this.platform), this.env);
     this.beforeExit = options.beforeExit;
+    this.browser = chooseBrowser(this.env, this.platform);
   }
 
   appVersion(): string {
@@ -141,27 +150,57 @@ export class BrowserPlatform implements DesktopPlatform {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     const path = instanceSocketPath(this.options.storeDir, this.platform);
-    this.lock = await acquireInstanceLock(path, this.platform, () => {
-      for (const listener of this.secondInstanceListeners) listener();
-    });
-    if (!this.lock) this.print('Nemora Service is already running; its window was asked to show.\n');
-    return this.lock !== undefined;
+    const answer = await acquireInstanceLock(path, this.platform, () => this.secondInstance());
+    if (answer.kind === 'acquired') {
+      this.lock = answer.lock;
+      return true;
+    }
+    if (answer.pageUrl) {
+      // The running instance has no window to show: its page is opened by hand, from here.
+      this.print('Nemora Service is already running without a window of its own.\n');
+      this.print(`${openPageMessage(answer.pageUrl)}\n`);
+    } else {
+      this.print('Nemora Service is already running; its window was asked to show.\n');
+    }
+    return false;
+  }
+
+  /** A later start asked for the window: shown here, or its address handed back to that start. */
+  private async secondInstance(): Promise<string | undefined> {
+    for (const listener of this.secondInstanceListeners) listener();
+    await this.serverStarted;
+    const window = this.window;
+    if (!window) return this.browser.kind === 'chromium' ? undefined : this.server?.pageUrl;
+    if (window.canShow() && (await window.settled())) return undefined;
+    return this.server?.pageUrl;
   }
   onSecondInstance(listener: () => void): void {
     this.secondInstanceListeners.push(listener);
   }
   async whenReady(): Promise<void> {
-    this.server = await startPageServer({
-      assetDir: this.options.assetDir,
-      token: this.token,
-      onBridgeConnection: (socket) => this.bridge.accept(socket),
-    });
+    try {
+      this.server = await startPageServer({
+        assetDir: this.options.assetDir,
+        token: this.token,
+        onBridgeConnection: (socket) => this.bridge.accept(socket),
+      });
+    } finally {
+      this.markServerStarted();
+    }
   }
   onActivate(listener: () => void): void {
     this.activateListeners.push(listener);
   }
   onBeforeQuit(listener: () => void): void {
     this.beforeQuitListeners.push(listener);
+  }
+
+  /**
+   * The first step of a shutdown: a window start under way is cancelled and the window closes while
+   * the runtime shuts down, and nothing reports a window that could not be opened any more.
+   */
+  closeWindow(): Promise<void> {
+    return this.window?.close() ?? Promise.resolve();
   }
 
   quit(): void {
@@ -191,15 +230,11 @@ export class BrowserPlatform implements DesktopPlatform {
   createMainWindow(options: MainWindowOptions, events: MainWindowEvents): MainWindow {
     const server = this.server;
     if (!server) throw new Error('The page server is not running');
-    const window = new BrowserMainWindow(
-      this,
-      server,
-      options,
-      chooseBrowser(this.env, this.platform),
-      this.allowPermission,
-    );
+    const window = new BrowserMainWindow(this, server, options, this.browser, this.allowPermission);
     this.bridge.onConnected = () => window.pageConnected(events);
     this.window = window;
+    // The page lives as long as the service: it opens now, out of sight, whatever is shown later.
+    window.start();
     return window;
   }
 
@@ -252,11 +287,26 @@ export class BrowserPlatform implements DesktopPlatform {
   }
 }
 
-/** The main window of the browser shell; closing Chromium's window is its way of hiding. */
-class BrowserMainWindow implements MainWindow {
-  private chromium?: ChromiumWindow;
+/** Restarts of a page that keeps ending soon after it started wait longer each time, up to a minute. */
+const RELAUNCH_DELAYS_MS = [500, 2_000, 5_000, 15_000, 60_000] as const;
+/** A page that lived this long ended for a reason of its own, not because it cannot start. */
+const STEADY_RUN_MS = 30_000;
+
+/**
+ * The main window of the browser shell: one Chromium app window whose page lives as long as the
+ * service, as the Electron window does. Hidden is minimised (or off screen where nothing minimises);
+ * a window the user closes, or a page that crashed, is started again hidden.
+ */
+export class BrowserMainWindow implements MainWindow {
+  chromium?: ChromiumWindow;
   private launching?: Promise<void>;
+  private launchAbort?: AbortController;
+  private relaunchTimer?: ReturnType<typeof setTimeout>;
+  private failures = 0;
   private pageConnectedSinceLaunch = false;
+  private showAfterLaunch = false;
+  private addressPrinted = false;
+  private closing = false;
 
   constructor(
     private readonly platform: BrowserPlatform,
@@ -266,31 +316,79 @@ class BrowserMainWindow implements MainWindow {
     private readonly allowPermission: (permission: string) => boolean,
   ) {}
 
+  /** Opens the page at once, out of sight; without a browser, tells where the page is. */
+  start(): void {
+    if (this.browser.kind === 'none') {
+      this.platform.log('debug', `No window: ${this.browser.reason}`);
+      this.printAddress();
+      return;
+    }
+    this.startLaunch(true);
+  }
+
+  /** True while a window can be brought up here; else the address is what a later start gets. */
+  canShow(): boolean {
+    return this.browser.kind === 'chromium' && !this.closing;
+  }
+
+  /** Settles a window start under way; answers whether a window is open afterwards. */
+  async settled(): Promise<boolean> {
+    await this.launching;
+    return this.chromium?.isRunning() === true;
+  }
+
   pageConnected(events: MainWindowEvents): void {
     this.pageConnectedSinceLaunch = true;
     this.platform.log('debug', 'Page connected to the bridge');
     events.pageLoaded();
   }
 
+  private printAddress(): void {
+    if (this.addressPrinted) return;
+    this.addressPrinted = true;
+    this.platform.print(`${openPageMessage(this.server.pageUrl)}\n`);
+  }
+
   show(): void {
-    if (this.chromium?.isRunning()) {
-      this.chromium.bringToFront().then(
+    if (this.closing) return;
+    if (this.launching) {
+      this.showAfterLaunch = true;
+      return;
+    }
+    const chromium = this.chromium;
+    if (chromium?.isRunning() && this.relaunchTimer === undefined) {
+      chromium.bringToFront().then(
         () => this.platform.log('debug', 'Window brought to the front'),
         (error) => this.platform.log('warning', `Unable to bring the window to the front: ${String(error)}`),
       );
       return;
     }
-    if (this.browser.kind === 'none') {
-      this.platform.print(`${openPageMessage(this.server.pageUrl)}\n`);
+    if (this.browser.kind !== 'chromium') {
+      // The address was printed at start; a later start prints it in its own terminal.
+      this.platform.log('debug', 'No window to show');
       return;
     }
-    if (this.launching) return;
-    this.launching = this.launch(this.browser.executable).finally(() => {
+    this.startLaunch(false);
+  }
+
+  private startLaunch(hidden: boolean): void {
+    if (this.browser.kind !== 'chromium' || this.closing || this.launching) return;
+    clearTimeout(this.relaunchTimer);
+    this.relaunchTimer = undefined;
+    if (!hidden) this.showAfterLaunch = true;
+    const abort = new AbortController();
+    this.launchAbort = abort;
+    this.launching = this.launch(this.browser.executable, hidden, abort.signal).finally(() => {
+      if (this.launchAbort === abort) this.launchAbort = undefined;
       this.launching = undefined;
+      if (this.showAfterLaunch && !this.closing) {
+        this.showAfterLaunch = false;
+        if (this.chromium?.isRunning()) this.show();
+      }
     });
   }
 
-  private async launch(executable: string): Promise<void> {
+  private async launch(executable: string, hidden: boolean, signal: AbortSignal): Promise<void> {
     this.pageConnectedSinceLaunch = false;
     const chromium = new ChromiumWindow({
       executable,
@@ -301,26 +399,56 @@ class BrowserMainWindow implements MainWindow {
       runningAsRoot: process.getuid?.() === 0,
       width: this.options.width,
       height: this.options.height,
+      hidden,
       env: this.platform.env,
-      grantMedia: this.allowPermission('media'),
+      allowPermission: this.allowPermission,
+      warn: (message) => this.platform.log('warning', message),
     });
+    // One Chromium per profile: a previous one that still runs (another of its windows open) goes first.
+    await this.chromium?.close().catch(() => undefined);
     this.chromium = chromium;
+    const startedAt = Date.now();
+    let opened = false;
     chromium.onExit(() => {
       if (this.chromium === chromium) this.chromium = undefined;
       this.platform.log('debug', 'Window closed');
     });
+    chromium.onPageGone(() => {
+      if (opened) this.pageEnded(startedAt);
+    });
     try {
-      await chromium.launch();
-      this.platform.log('debug', `Window opened with ${executable}`);
+      await chromium.launch(signal);
+      opened = true;
+      this.platform.log('debug', `Window opened with ${executable}${hidden ? ', hidden' : ''}`);
     } catch (error) {
-      this.platform.log('warning', `Unable to open the window with ${executable}: ${String(error)}`);
+      if (this.chromium === chromium) this.chromium = undefined;
       await chromium.close().catch(() => undefined);
-      this.platform.print(`${openPageMessage(this.server.pageUrl)}\n`);
+      if (error instanceof WindowStartCancelled || this.closing) return;
+      this.platform.log('warning', `Unable to open the window with ${executable}: ${String(error)}`);
+      this.printAddress();
     }
   }
 
+  /** The page ended while the service runs on: it is started again, hidden, so that it lives. */
+  private pageEnded(startedAt: number): void {
+    if (this.closing) return;
+    this.failures = Date.now() - startedAt >= STEADY_RUN_MS ? 0 : this.failures + 1;
+    const wait = RELAUNCH_DELAYS_MS[Math.min(this.failures, RELAUNCH_DELAYS_MS.length - 1)];
+    this.platform.log('debug', `The page ended; it starts again hidden in ${wait} ms`);
+    clearTimeout(this.relaunchTimer);
+    this.relaunchTimer = setTimeout(() => {
+      this.relaunchTimer = undefined;
+      this.startLaunch(true);
+    }, wait);
+  }
+
   hide(): void {
-    // a browser window cannot be hidden from outside; the shell never asks, closes only hide it
+    const chromium = this.chromium;
+    if (!chromium?.isRunning() || this.launching) return;
+    chromium.hide().then(
+      () => this.platform.log('debug', 'Window hidden'),
+      (error) => this.platform.log('warning', `Unable to hide the window: ${String(error)}`),
+    );
   }
   isMinimized(): boolean {
     return false;
@@ -332,7 +460,9 @@ class BrowserMainWindow implements MainWindow {
     // show() gives the window the focus
   }
   isLoadingMainDocument(): boolean {
-    return this.chromium?.isRunning() === true && !this.pageConnectedSinceLaunch;
+    return (
+      this.launching !== undefined || (this.chromium?.isRunning() === true && !this.pageConnectedSinceLaunch)
+    );
   }
   isDestroyed(): boolean {
     return false;
@@ -341,7 +471,12 @@ class BrowserMainWindow implements MainWindow {
     this.platform.bridge.broadcast(kind, payload);
   }
 
+  /** Ends the window for good: a start under way is cancelled, no restart follows. */
   async close(): Promise<void> {
+    this.closing = true;
+    clearTimeout(this.relaunchTimer);
+    this.relaunchTimer = undefined;
+    this.launchAbort?.abort();
     await this.launching?.catch(() => undefined);
     await this.chromium?.close();
   }

@@ -74,7 +74,12 @@ export interface ChromiumLaunch {
   runningAsRoot: boolean;
   width: number;
   height: number;
+  /** Starts the window off screen, for a start into the background. */
+  hidden?: boolean;
 }
+
+/** Far outside any screen: where a window waits that the system cannot minimise. */
+export const OFF_SCREEN_POSITION = -32_000;
 
 export function chromiumArguments(launch: ChromiumLaunch): string[] {
   const args = [
@@ -91,6 +96,7 @@ export function chromiumArguments(launch: ChromiumLaunch): string[] {
     '--disable-extensions',
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
+    // Translate would offer to translate the German page; the others phone home.
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
     '--metrics-recording-only',
     '--password-store=basic',
@@ -100,6 +106,7 @@ export function chromiumArguments(launch: ChromiumLaunch): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
   ];
+  if (launch.hidden) args.push(`--window-position=${OFF_SCREEN_POSITION},${OFF_SCREEN_POSITION}`);
   // Chromium refuses to start as root with its sandbox; only then is it switched off.
   if (launch.runningAsRoot) args.push('--no-sandbox');
   return args;
@@ -117,6 +124,7 @@ export class CdpPipe {
   >();
   private readonly eventListeners: ((method: string, params: CdpResult, sessionId?: string) => void)[] = [];
   private closed = false;
+  private readonly closeListeners: ((error: Error) => void)[] = [];
 
   constructor(
     private readonly output: Writable,
@@ -131,6 +139,15 @@ export class CdpPipe {
 
   onEvent(listener: (method: string, params: CdpResult, sessionId?: string) => void): void {
     this.eventListeners.push(listener);
+  }
+
+  /** Called once when the pipe closes, with the error that every later send fails with. */
+  onClose(listener: (error: Error) => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   send(method: string, params: CdpResult = {}, sessionId?: string): Promise<CdpResult> {
@@ -181,7 +198,32 @@ export class CdpPipe {
     this.closed = true;
     for (const entry of this.pending.values()) entry.reject(error);
     this.pending.clear();
+    for (const listener of this.closeListeners) listener(error);
   }
+}
+
+/** Chromium's permission types under the names the shell's permission rule decides on. */
+export const PERMISSION_TYPES: Readonly<Record<string, readonly string[]>> = {
+  media: ['audioCapture', 'videoCapture'],
+  geolocation: ['geolocation'],
+  notifications: ['notifications'],
+  midi: ['midi'],
+  midiSysex: ['midiSysex'],
+  'clipboard-read': ['clipboardReadWrite'],
+  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
+  'display-capture': ['displayCapture'],
+  'idle-detection': ['idleDetection'],
+  'window-management': ['windowManagement'],
+  'storage-access': ['storageAccess'],
+  pointerLock: ['pointerLock'],
+  keyboardLock: ['keyboardLock'],
+  sensors: ['sensors'],
+  'screen-wake-lock': ['wakeLockScreen'],
+};
+
+/** The permission types the rule grants; Chromium refuses every other one without asking. */
+export function grantedPermissionTypes(allow: (permission: string) => boolean): string[] {
+  return Object.entries(PERMISSION_TYPES).flatMap(([permission, types]) => (allow(permission) ? types : []));
 }
 
 export interface ChromiumWindowOptions extends ChromiumLaunch {
@@ -190,8 +232,10 @@ export interface ChromiumWindowOptions extends ChromiumLaunch {
   pageUrl: string;
   origin: string;
   env: NodeJS.ProcessEnv;
-  /** Whether the page may capture media without a prompt (the shell's permission rule). */
-  grantMedia: boolean;
+  /** The shell's permission rule, asked once per permission for the page's origin. */
+  allowPermission: (permission: string) => boolean;
+  /** Problems that do not stop the window, for the terminal log. */
+  warn?: (message: string) => void;
   spawnBrowser?: typeof spawn;
 }
 
@@ -201,15 +245,51 @@ interface TargetInfo {
   url: string;
 }
 
-const PAGE_TARGET_WAIT_MS = 15_000;
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-/** One running Chromium app window. */
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
+
+const PAGE_TARGET_WAIT_MS = 15_000;
+/** How long a minimise may take to show before the window is parked off screen instead. */
+const MINIMISE_WAIT_MS = 600;
+/** A browser that does not close by itself within this is ended. */
+const CLOSE_GRACE_MS = 1_500;
+
+export class WindowStartCancelled extends Error {
+  constructor() {
+    super('The window start was cancelled');
+    this.name = 'WindowStartCancelled';
+  }
+}
+
+function isOffScreen(bounds: { left: number; top: number }): boolean {
+  return bounds.left <= OFF_SCREEN_POSITION / 2 || bounds.top <= OFF_SCREEN_POSITION / 2;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One running Chromium app window. It runs in a process group of its own, so a Ctrl+C in the
+ * terminal reaches the service alone, which then closes the window itself; should the service die,
+ * the closed DevTools pipe ends Chromium.
+ */
 export class ChromiumWindow {
   private child?: ChildProcess;
   private cdp?: CdpPipe;
   private pageTargetId?: string;
   private exited = false;
+  private gone = false;
+  private offScreen = false;
+  /** Where the window was before it was parked off screen. */
+  private shownBounds?: Omit<WindowBounds, 'windowState'>;
   private readonly exitListeners: (() => void)[] = [];
+  private readonly goneListeners: (() => void)[] = [];
 
   constructor(private readonly options: ChromiumWindowOptions) {}
 
@@ -225,44 +305,91 @@ export class ChromiumWindow {
     this.exitListeners.push(listener);
   }
 
-  async launch(): Promise<void> {
+  /** Called once when the page is gone: its window closed, its renderer crashed or Chromium ended. */
+  onPageGone(listener: () => void): void {
+    this.goneListeners.push(listener);
+  }
+
+  private pageGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const listener of this.goneListeners) listener();
+  }
+
+  /** Starts Chromium and opens the page; an abort ends the start at once. */
+  async launch(signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) throw new WindowStartCancelled();
     const options = this.options;
     const child = (options.spawnBrowser ?? spawn)(options.executable, chromiumArguments(options), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       env: options.env,
+      detached: true,
     });
     this.child = child;
-    const spawned = new Promise<void>((resolve, reject) => {
-      child.once('spawn', () => resolve());
-      child.once('error', reject);
+    const exited = new Promise<never>((_, reject) => {
+      child.once('exit', () => {
+        this.exited = true;
+        reject(new Error('The browser ended while its window opened'));
+        for (const listener of this.exitListeners) listener();
+        this.pageGone();
+      });
     });
-    child.once('exit', () => {
-      this.exited = true;
-      for (const listener of this.exitListeners) listener();
+    exited.catch(() => undefined);
+    let onAbort: (() => void) | undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => {
+        this.kill();
+        reject(new WindowStartCancelled());
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
-    await spawned;
-    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    this.cdp = cdp;
-    const targetId = await this.waitForPageTarget(cdp);
-    this.pageTargetId = targetId;
-    if (options.grantMedia) {
-      await cdp
-        .send('Browser.grantPermissions', {
+    aborted.catch(() => undefined);
+    const step = <T>(promise: Promise<T>) => Promise.race([promise, exited, aborted]);
+    try {
+      await step(
+        new Promise<void>((resolve, reject) => {
+          child.once('spawn', () => resolve());
+          child.once('error', reject);
+        }),
+      );
+      const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+      this.cdp = cdp;
+      const targetId = await step(this.waitForPageTarget(cdp));
+      this.pageTargetId = targetId;
+      cdp.onEvent((method, params) => {
+        const destroyed = method === 'Target.targetDestroyed' || method === 'Target.targetCrashed';
+        if (destroyed && params.targetId === targetId) this.pageGone();
+      });
+      // Granting some permissions makes Chromium refuse all others for the origin, without a prompt.
+      await step(
+        cdp.send('Browser.grantPermissions', {
           origin: options.origin,
-          permissions: ['audioCapture', 'videoCapture'],
-        })
-        .catch(() => undefined);
+          permissions: grantedPermissionTypes(options.allowPermission),
+        }),
+      ).catch((error: unknown) => {
+        if (error instanceof WindowStartCancelled || this.exited) throw error;
+        options.warn?.(`Unable to set the page's permissions: ${String(error)}`);
+      });
+      const { sessionId } = (await step(cdp.send('Target.attachToTarget', { targetId, flatten: true }))) as {
+        sessionId: string;
+      };
+      await step(cdp.send('Page.navigate', { url: options.pageUrl }, sessionId));
+      await step(cdp.send('Target.detachFromTarget', { sessionId })).catch(() => undefined);
+      if (options.hidden) {
+        const bounds = await step(this.windowBounds());
+        // A window manager may have placed the window on screen after all: then it is minimised.
+        if (isOffScreen(bounds)) this.offScreen = true;
+        else await step(this.hide());
+      }
+    } finally {
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
-    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as {
-      sessionId: string;
-    };
-    await cdp.send('Page.navigate', { url: options.pageUrl }, sessionId);
-    await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   }
 
   private async waitForPageTarget(cdp: CdpPipe): Promise<string> {
     const deadline = Date.now() + PAGE_TARGET_WAIT_MS;
-    const found = new Promise<string>((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const found = new Promise<string>((resolve, reject) => {
       cdp.onEvent((method, params) => {
         const info = params.targetInfo as TargetInfo | undefined;
         if (
@@ -272,12 +399,13 @@ export class ChromiumWindow {
           resolve(info.targetId);
         }
       });
+      cdp.onClose(reject);
     });
+    found.catch(() => undefined);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
     const existing = targetInfos.find((info) => info.type === 'page');
     if (existing) return existing.targetId;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
         () => reject(new Error('The browser opened no window')),
@@ -291,30 +419,142 @@ export class ChromiumWindow {
     }
   }
 
-  /** Raises the window: restored if minimised, in front, with the focus. */
-  async bringToFront(): Promise<void> {
+  private connection(): { cdp: CdpPipe; targetId: string } {
     const cdp = this.cdp;
     const targetId = this.pageTargetId;
-    if (!cdp || !targetId) return;
+    if (!cdp || !targetId || this.exited) throw new Error('The window is not open');
+    return { cdp, targetId };
+  }
+
+  private async windowId(): Promise<number> {
+    const { cdp, targetId } = this.connection();
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    return windowId;
+  }
+
+  async windowBounds(): Promise<WindowBounds> {
+    const { cdp } = this.connection();
+    const windowId = await this.windowId();
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds };
+    return bounds;
+  }
+
+  /** Whether the window is out of the user's sight: minimised or parked off screen. */
+  async isHidden(): Promise<boolean> {
+    const bounds = await this.windowBounds();
+    return bounds.windowState === 'minimized' || isOffScreen(bounds);
+  }
+
+  /** Runs an expression in the page and answers its value (awaited when it is a promise). */
+  async evaluate(expression: string): Promise<unknown> {
+    const { cdp, targetId } = this.connection();
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as {
+      sessionId: string;
+    };
     try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as {
-        windowId: number;
-      };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const answer = (await cdp.send(
+        'Runtime.evaluate',
+        { expression, returnByValue: true, awaitPromise: true },
+        sessionId,
+      )) as { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? 'The expression failed');
+      return answer.result?.value;
+    } finally {
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Takes the window out of sight while the page goes on running unthrottled: minimised, or, where
+   * no window manager minimises it, moved off screen.
+   */
+  async hide(): Promise<void> {
+    const { cdp } = this.connection();
+    const windowId = await this.windowId();
+    const before = await this.windowBounds();
+    if (before.windowState === 'minimized') return;
+    if (before.windowState === 'normal' && !isOffScreen(before)) {
+      const { left, top, width, height } = before;
+      this.shownBounds = { left, top, width, height };
+    }
+    if (this.offScreen || isOffScreen(before)) return;
+    await cdp
+      .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
+      .catch(() => {
+        // reported through the state read below
+      });
+    const deadline = Date.now() + MINIMISE_WAIT_MS;
+    while (Date.now() < deadline) {
+      if ((await this.windowBounds()).windowState === 'minimized') return;
+      await delay(100);
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: OFF_SCREEN_POSITION, top: OFF_SCREEN_POSITION },
+    });
+    this.offScreen = true;
+  }
+
+  /** Where a window that has never been on screen is shown: centred on the page's screen. */
+  private async centredBounds(size: {
+    width: number;
+    height: number;
+  }): Promise<Omit<WindowBounds, 'windowState'>> {
+    const screen = (await this.evaluate(
+      '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+    ).catch(() => undefined)) as { left: number; top: number; width: number; height: number } | undefined;
+    if (!screen || !(screen.width > 0) || !(screen.height > 0)) return { left: 0, top: 0, ...size };
+    const width = Math.min(size.width, screen.width);
+    const height = Math.min(size.height, screen.height);
+    return {
+      left: Math.round(screen.left + (screen.width - width) / 2),
+      top: Math.round(screen.top + (screen.height - height) / 2),
+      width,
+      height,
+    };
+  }
+
+  /** Raises the window: restored if minimised, back on screen, in front, with the focus. */
+  async bringToFront(): Promise<void> {
+    const { cdp, targetId } = this.connection();
+    try {
+      const windowId = await this.windowId();
+      const bounds = await this.windowBounds();
+      if (bounds.windowState !== 'normal') {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      if (this.offScreen || isOffScreen(bounds)) {
+        const target = this.shownBounds ?? (await this.centredBounds(bounds));
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: target });
+        this.offScreen = false;
+      }
     } catch {
       // Some window managers refuse a change of window state; activating still raises it.
     }
     await cdp.send('Target.activateTarget', { targetId });
   }
 
+  private kill(): void {
+    const child = this.child;
+    if (!child || this.exited || child.pid === undefined) return;
+    try {
+      // The whole group: its helper processes go with it.
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  }
+
   /** Closes the browser, and ends it if it does not go by itself. */
   async close(): Promise<void> {
     const child = this.child;
     if (!child || this.exited) return;
-    const gone = new Promise<void>((resolve) => this.onExit(resolve));
-    this.cdp?.send('Browser.close').catch(() => undefined);
-    const timer = setTimeout(() => child.kill('SIGKILL'), 3_000);
-    await gone;
+    const ended = new Promise<void>((resolve) => this.onExit(resolve));
+    if (this.cdp && !this.cdp.isClosed) this.cdp.send('Browser.close').catch(() => undefined);
+    else this.kill();
+    const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
+    await ended;
     clearTimeout(timer);
   }
 }

@@ -9,6 +9,9 @@ import { failureText } from '../../service/utils.ts';
 import { DesktopShell } from '../shell.ts';
 import { BrowserPlatform } from './browserPlatform.ts';
 
+/** A shutdown normally takes well under two seconds; past this the process ends regardless. */
+const SHUTDOWN_DEADLINE_MS = 8_000;
+
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 function packageVersion(): string {
@@ -33,12 +36,22 @@ export async function runBrowserShell(env: NodeJS.ProcessEnv = process.env): Pro
   const shell = new DesktopShell({ platform });
   platform.beforeExit = () => shell.whenShutDown();
 
-  // Log-off, shut-down and Ctrl+C quit like the tray's Quit: the runtime shuts down first.
+  // Log-off, shut-down and Ctrl+C quit like the tray's Quit: the runtime shuts down, and the window
+  // closes meanwhile (a window start under way is cancelled). A second signal ends at once.
   let stopping = false;
-  const stop = () => {
-    if (stopping) return;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      process.exit(130);
+    }
     stopping = true;
-    shell.quitFromTray();
+    process.stdout.write(`Received ${signal}; shutting down\n`);
+    const deadline = setTimeout(() => {
+      process.stderr.write(`Shutdown took longer than ${SHUTDOWN_DEADLINE_MS / 1000} s; exiting\n`);
+      process.exit(1);
+    }, SHUTDOWN_DEADLINE_MS);
+    deadline.unref();
+    platform.closeWindow().catch(() => undefined);
+    void shell.quitFromTray();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,13 +1,17 @@
 // One browser shell per user: the first instance listens on a local socket in the store directory;
-// a later one connects, asks it to show its window, and exits.
+// a later one connects, asks it to show its window, and exits. A first instance that has no window
+// to show answers with its page address instead, so that the later start can print it.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
-const SHOW_REQUEST = 'show\n';
-const SHOW_ANSWER = 'ok\n';
-const ASK_TIMEOUT_MS = 5_000;
+const SHOW_REQUEST = 'show';
+const SHOWN_ANSWER = 'ok';
+const ADDRESS_ANSWER = 'open ';
+/** The first instance may be opening its window when asked: its Chromium start is waited for. */
+export const ASK_TIMEOUT_MS = 20_000;
+const MAX_LINE = 4096;
 
 export function instanceSocketPath(storeDir: string, platform: string): string {
   if (platform === 'win32') {
@@ -17,37 +21,46 @@ export function instanceSocketPath(storeDir: string, platform: string): string {
   return join(storeDir, 'shell.sock');
 }
 
-type AskResult = 'shown' | 'absent';
+type AskResult = { kind: 'shown' } | { kind: 'address'; pageUrl: string } | { kind: 'absent' };
 
 /** Asks a running instance to show its window; "absent" when none listens. */
 function askRunningInstance(path: string): Promise<AskResult> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
-    let answered = false;
-    const timer = setTimeout(() => {
+    let settled = false;
+    let received = '';
+    const settle = (result: AskResult | Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       socket.destroy();
-      reject(new Error('The running instance of Nemora Service does not answer'));
-    }, ASK_TIMEOUT_MS);
+      if (result instanceof Error) reject(result);
+      else resolve(result);
+    };
+    const timer = setTimeout(
+      () => settle(new Error('The running instance of Nemora Service does not answer')),
+      ASK_TIMEOUT_MS,
+    );
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(SHOW_REQUEST));
+    socket.on('connect', () => socket.write(`${SHOW_REQUEST}\n`));
     socket.on('data', (chunk: string) => {
-      if (chunk.includes(SHOW_ANSWER.trim())) {
-        answered = true;
-        clearTimeout(timer);
-        socket.end();
-        resolve('shown');
+      received += chunk;
+      const end = received.indexOf('\n');
+      if (end === -1) {
+        if (received.length > MAX_LINE)
+          settle(new Error('The running instance of Nemora Service answered nonsense'));
+        return;
       }
+      const line = received.slice(0, end);
+      if (line.startsWith(ADDRESS_ANSWER))
+        settle({ kind: 'address', pageUrl: line.slice(ADDRESS_ANSWER.length) });
+      else settle({ kind: 'shown' });
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      if (answered) return;
-      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') resolve('absent');
-      else reject(error);
+      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED') settle({ kind: 'absent' });
+      else settle(error);
     });
-    socket.on('close', () => {
-      clearTimeout(timer);
-      if (!answered) resolve('absent');
-    });
+    socket.on('close', () => settle({ kind: 'absent' }));
   });
 }
 
@@ -61,49 +74,97 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
+/**
+ * Binds the socket at `path` with mode 0600 whatever the umask: it is bound in a private folder,
+ * made private, and then linked into place, which fails when another instance got there first.
+ * Answers the inode of the socket file, so that only our own socket is removed on release.
+ */
+async function listenPrivately(server: Server, path: string): Promise<number> {
+  const folder = await fsp.mkdtemp(join(dirname(path), '.shell-'));
+  try {
+    const inside = join(folder, 's');
+    await listen(server, inside);
+    try {
+      await fsp.chmod(inside, 0o600);
+      await fsp.link(inside, path);
+    } catch (error) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw error;
+    }
+    return (await fsp.stat(path)).ino;
+  } finally {
+    await fsp.rm(folder, { recursive: true, force: true });
+  }
+}
+
 export interface InstanceLock {
   release(): Promise<void>;
 }
 
+export type LockAnswer =
+  | { kind: 'acquired'; lock: InstanceLock }
+  /** Another instance runs; `pageUrl` when it has no window and handed its address over. */
+  | { kind: 'running'; pageUrl?: string };
+
 /**
- * Takes the lock, or answers nothing after the running instance was asked to show its window.
- * A socket file left behind by a crashed instance (nobody listens) is replaced.
+ * Takes the lock, or tells that another instance runs after that instance was asked to show its
+ * window. `onSecondInstance` answers a later start: nothing when the window is shown, the page
+ * address when there is none. A socket file left behind by a crashed instance is replaced.
  */
 export async function acquireInstanceLock(
   path: string,
   platform: string,
-  onSecondInstance: () => void,
-): Promise<InstanceLock | undefined> {
+  onSecondInstance: () => Promise<string | undefined>,
+): Promise<LockAnswer> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    if ((await askRunningInstance(path)) === 'shown') return undefined;
+    const asked = await askRunningInstance(path);
+    if (asked.kind === 'shown') return { kind: 'running' };
+    if (asked.kind === 'address') return { kind: 'running', pageUrl: asked.pageUrl };
     if (platform !== 'win32') await fsp.rm(path, { force: true });
     const server = createServer((socket) => {
       socket.setEncoding('utf8');
       socket.on('error', () => socket.destroy());
       let received = '';
+      let answered = false;
       socket.on('data', (chunk: string) => {
+        if (answered) return;
         received += chunk;
-        if (received.includes('\n')) {
-          if (received.startsWith(SHOW_REQUEST.trim())) onSecondInstance();
-          socket.end(SHOW_ANSWER);
-        } else if (received.length > 64) {
-          socket.destroy();
+        if (!received.includes('\n')) {
+          if (received.length > 64) socket.destroy();
+          return;
         }
+        answered = true;
+        if (!received.startsWith(SHOW_REQUEST)) {
+          socket.end(`${SHOWN_ANSWER}\n`);
+          return;
+        }
+        onSecondInstance().then(
+          (pageUrl) => socket.end(pageUrl ? `${ADDRESS_ANSWER}${pageUrl}\n` : `${SHOWN_ANSWER}\n`),
+          () => socket.end(`${SHOWN_ANSWER}\n`),
+        );
       });
     });
+    let inode: number | undefined;
     try {
-      await listen(server, path);
+      if (platform === 'win32') await listen(server, path);
+      else inode = await listenPrivately(server, path);
     } catch (error) {
       // Another instance started at the same moment and won; ask it instead.
-      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE' || code === 'EEXIST') continue;
       throw error;
     }
     server.unref();
     return {
-      release: () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-        }),
+      kind: 'acquired',
+      lock: {
+        release: async () => {
+          await new Promise<void>((resolve) => server.close(() => resolve()));
+          if (inode === undefined) return;
+          const now = await fsp.stat(path).catch(() => undefined);
+          if (now?.ino === inode) await fsp.rm(path, { force: true });
+        },
+      },
     };
   }
   throw new Error('Unable to take the single-instance lock of Nemora Service');
