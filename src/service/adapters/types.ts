@@ -5,6 +5,7 @@ import type {
   IntegrationRecord,
   NativeInboundEventBody,
 } from '../serviceApi.ts';
+import type { MedatixxDeps } from '../medatixx/deps.ts';
 import type { JsonObject } from '../utils.ts';
 
 /** One result of an adapter's configuration check, shown as "{key}: {message}". */
@@ -62,6 +63,8 @@ export interface AdapterContext {
   logDebug(message: string): void;
   logWarn(message: string): void;
   logError(message: string): void;
+  /** The machine seams of the medatixx bridge, owned by the runtime and shared by its adapters. */
+  medatixx?: MedatixxDeps;
 }
 
 export abstract class BaseAdapter {

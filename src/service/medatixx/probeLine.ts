@@ -1,0 +1,102 @@
+// One line of the probe's standard output as a patient report.
+import { isJsonObject } from '../utils.ts';
+import { clientExecutablePath } from './paths.ts';
+import type { MedatixxPatientReport, VersionFacts } from './types.ts';
+
+/** A number greater than 0 that is a whole, exactly representable number, or a text of digits. */
+export function normalizePatientExternalId(value: unknown): string | undefined {
+  if (typeof value === 'number') {
+    return Number.isSafeInteger(value) && value > 0 ? String(value) : undefined;
+  }
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    return /^[0-9]+$/.test(trimmed) ? trimmed : undefined;
+  }
+  return undefined;
+}
+
+/** YYYY-MM-DD from the forms the probe prints; day and month are not range-checked. */
+export function toIsoDateOnly(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (text === '') return undefined;
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return text;
+  const compact = /^(\d{2})(\d{2})(\d{4})$/.exec(text);
+  if (compact) return `${compact[3]}-${compact[2]}-${compact[1]}`;
+  const dotted = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/.exec(text);
+  if (dotted) return `${dotted[3]}-${dotted[2].padStart(2, '0')}-${dotted[1].padStart(2, '0')}`;
+  return undefined;
+}
+
+const SEX_BY_TEXT: Record<string, MedatixxPatientReport['sex']> = {
+  male: 'male',
+  m: 'male',
+  männlich: 'male',
+  maennlich: 'male',
+  female: 'female',
+  f: 'female',
+  weiblich: 'female',
+  other: 'other',
+  divers: 'other',
+};
+
+export function normalizeSex(value: unknown): MedatixxPatientReport['sex'] {
+  const text = value === undefined || value === null ? '' : String(value);
+  return SEX_BY_TEXT[text.trim().toLowerCase()] ?? 'unknown';
+}
+
+function trimmedText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function versionFacts(value: unknown): VersionFacts | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const facts: VersionFacts = {};
+  let any = false;
+  for (const [key, entry] of Object.entries(value)) {
+    const text = trimmedText(entry);
+    if (text === undefined) continue;
+    facts[key] = text;
+    any = true;
+  }
+  return any ? facts : undefined;
+}
+
+/** The report one probe line carries, or nothing for a line to drop. */
+export function parseMedatixxProbeLine(line: string): MedatixxPatientReport | undefined {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith('{')) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(trimmed);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(parsed)) return undefined;
+  const rawId =
+    parsed.externalId === undefined || parsed.externalId === null ? parsed.patientId : parsed.externalId;
+  const externalId = normalizePatientExternalId(rawId);
+  if (externalId === undefined) return undefined;
+
+  const report: MedatixxPatientReport = {
+    externalId,
+    sex: normalizeSex(parsed.gender === undefined || parsed.gender === null ? parsed.sex : parsed.gender),
+  };
+  const firstName = trimmedText(parsed.firstName);
+  if (firstName !== undefined) report.firstName = firstName;
+  const lastName = trimmedText(parsed.lastName);
+  if (lastName !== undefined) report.lastName = lastName;
+  const dateOfBirth = toIsoDateOnly(parsed.dateOfBirth);
+  if (dateOfBirth !== undefined) report.dateOfBirth = dateOfBirth;
+  if (typeof parsed.processId === 'number') report.processId = parsed.processId;
+  const clientVersion = versionFacts(parsed.clientVersion);
+  if (clientVersion !== undefined) report.clientVersion = clientVersion;
+  if (isJsonObject(parsed.clientVersion)) {
+    // The path ends up in elevated scripts, so only a real client executable path counts.
+    const exe = clientExecutablePath(parsed.clientVersion.executablePath);
+    if (exe !== undefined) report.clientExecutablePath = exe;
+  }
+  return report;
+}
