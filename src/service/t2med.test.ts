@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { buildZip, type ZipEntrySpec } from '../../test/fixtures/zip.ts';
+import { constants as zlib, deflateRawSync } from 'node:zlib';
+import { buildZip, signedStyleManifest, type ZipEntrySpec } from '../../test/fixtures/zip.ts';
 import {
   defaultT2medInstallJarDirs,
   detectT2medVersions,
@@ -12,6 +14,7 @@ import {
   findEndOfCentralDirectoryOffset,
   hasDefaultT2medInstall,
   parseManifestAttributes,
+  readJarManifestMainSection,
   readJarTextEntry,
   readT2medVersionFromJar,
 } from './t2med.ts';
@@ -88,6 +91,10 @@ describe('jar reading', () => {
       ['Bundle-Version: 1\n', '1'],
       ['Implementation-Version: \nBundle-Version: 1\n', ''],
       ['Manifest-Version: 1.0\n', undefined],
+      // Only the main section is read; per-entry sections do not name the jar's version.
+      ['Manifest-Version: 1.0\n\nName: a.class\nImplementation-Version: 9\n', undefined],
+      ['Implementation-Version: 3\r\n\r\nName: a.class\r\nImplementation-Version: 9\r\n', '3'],
+      ['\nImplementation-Version: 9\n', undefined],
     ];
     for (const [manifest, expected] of cases) {
       assert.equal(await readT2medVersionFromJar(writeZip([manifestEntry(manifest)])), expected, manifest);
@@ -171,14 +178,14 @@ describe('jar reading', () => {
         /^Error: Unsupported jar compression method: 12$/,
       ],
       [
-        'inflates past the cap',
-        writeZip([manifestEntry('a'.repeat(2 * 1024 * 1024))]),
-        /inflates to more than 1048576 bytes/,
+        'main section past the cap, deflated',
+        writeZip([manifestEntry(`A: ${'a'.repeat(2 * 1024 * 1024)}\n\nName: x\n`)]),
+        /^Error: Manifest main section in .* is longer than 1048576 bytes$/,
       ],
       [
-        'stored past the cap',
+        'main section past the cap, stored',
         writeZip([manifestEntry('a'.repeat(1024 * 1024 + 1), { method: 0 })]),
-        /too large: 1048577 bytes/,
+        /main section in .* is longer than 1048576 bytes/,
       ],
       [
         'missing entry',
@@ -193,6 +200,69 @@ describe('jar reading', () => {
     garbled.fill(0xff, 30 + MANIFEST.length, 30 + MANIFEST.length + 4);
     await assert.rejects(readT2medVersionFromJar(write(garbled)), /Invalid compressed jar entry in /);
     await assert.rejects(readJarTextEntry(join(root, 'absent.jar'), MANIFEST), /ENOENT/);
+
+    // A whole entry read as such keeps its cap on the whole.
+    const big = 'a'.repeat(1024 * 1024 + 1);
+    await assert.rejects(
+      readJarTextEntry(writeZip([manifestEntry(big)]), MANIFEST),
+      /inflates to more than 1048576 bytes/,
+    );
+    await assert.rejects(
+      readJarTextEntry(writeZip([manifestEntry(big, { method: 0 })]), MANIFEST),
+      /too large: 1048577 bytes/,
+    );
+  });
+
+  it('reads the version of a signed jar whose manifest is megabytes', async () => {
+    const manifest = signedStyleManifest(
+      ['Manifest-Version: 1.0', 'Implementation-Version: 25.3.1', 'Created-By: 17.0.9 (Eclipse Adoptium)'],
+      14_000,
+    );
+    assert.ok(manifest.length > 2_000_000, `${manifest.length} bytes`);
+    const deflated = writeZip([
+      { name: 'Main.class', data: Buffer.alloc(100) },
+      manifestEntry('', { data: manifest }),
+    ]);
+    const stored = writeZip([manifestEntry('', { data: manifest, method: 0 })]);
+    for (const path of [deflated, stored]) {
+      assert.equal(await readT2medVersionFromJar(path), '25.3.1');
+      assert.equal(
+        await readJarManifestMainSection(path),
+        'Manifest-Version: 1.0\r\nImplementation-Version: 25.3.1\r\nCreated-By: 17.0.9 (Eclipse Adoptium)\r\n\r',
+      );
+    }
+  });
+
+  it('stops inflating at the end of the main section', async () => {
+    // Some 300 KB of sections after the main section, then data that cannot be inflated: a
+    // reader that went on to the end would fail.
+    const sections = Array.from(
+      { length: 4000 },
+      (_, i) => `Name: c${i}.class\nSHA-256-Digest: ${randomBytes(66).toString('base64')}\n\n`,
+    );
+    const main = Buffer.from(`Manifest-Version: 1.0\nImplementation-Version: 8.1\n\n${sections.join('')}`);
+    const flushed = deflateRawSync(main, { finishFlush: zlib.Z_SYNC_FLUSH });
+    assert.ok(flushed.length > 4 * 64 * 1024, `${flushed.length} bytes`);
+    const body = Buffer.concat([flushed, Buffer.alloc(4096, 0xff)]);
+    const path = writeZip([manifestEntry('', { data: main, body })]);
+    assert.equal(await readT2medVersionFromJar(path), '8.1');
+    await assert.rejects(readJarTextEntry(path, MANIFEST), /Invalid compressed jar entry/);
+  });
+
+  it('finds the empty line wherever the pieces of the entry end', async () => {
+    // Stored, so the 64 KiB reads cut exactly where we say: every line end and the empty line
+    // fall on, before and after a cut. A later value of the version after the main section
+    // shows a reader that missed the end, an empty text one that saw it too soon.
+    const version = 'Implementation-Version: 4.2';
+    const decoy = 'Implementation-Version: no\r\n';
+    for (let at = 65_528; at <= 65_540; at++) {
+      const before = `${version}\r\nFiller: ${'f'.repeat(at - version.length - 10)}`;
+      const after = `Filler: ${'f'.repeat(at - 8)}\r\n${version}`;
+      for (const [layout, text] of Object.entries({ before, after })) {
+        const path = writeZip([manifestEntry(`${text}\r\n\r\n${decoy}`, { method: 0 })]);
+        assert.equal(await readT2medVersionFromJar(path), '4.2', `${layout} ${at}`);
+      }
+    }
   });
 });
 
