@@ -5,6 +5,7 @@ import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor as waitForCondition, type WaitForOptions } from '../backend/waitFor.ts';
 import { recordingFactory, type RecordingOptions } from '../support/recordingAdapter.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
+import type { RuntimeTiming } from '../../src/service/runtime.ts';
 
 const HOUR = 3_600_000;
 // Generous deadlines: the whole suite runs in parallel on a busy machine.
@@ -25,7 +26,12 @@ const gdt = (extra: Record<string, unknown> = {}) => ({
 });
 
 async function running(
-  options: { stored?: object; recording?: RecordingOptions; integrations?: object[] } = {},
+  options: {
+    stored?: object;
+    recording?: RecordingOptions;
+    integrations?: object[];
+    timing?: Partial<RuntimeTiming>;
+  } = {},
 ) {
   const { installationId, secret } = sim.addInstallation({
     integrations: (options.integrations ?? [gdt()]) as never,
@@ -35,7 +41,7 @@ async function running(
     apiBaseUrl: sim.url,
     secret,
     stored: options.stored,
-    deps: { adapterFactory: recording.factory },
+    deps: { adapterFactory: recording.factory, timing: options.timing },
   });
   t.runtime.startBackgroundTasks();
   await waitFor(() => t.runtime.snapshot().commandStatus === 'Listening for service commands');
@@ -129,6 +135,12 @@ describe('command loop', () => {
       integrationId: 'nope',
     });
     const broken = sim.enqueueCommand({ installationId: t.installationId, operation: 'broken' });
+    // Ids no URL can carry: dot segments would address another endpoint, a lone surrogate has no
+    // UTF-8 form. Their outcome could never be reported, so they are skipped, not carried out.
+    const unreportable = ['.', '..', 'half-\ud800-pair'];
+    for (const id of unreportable) {
+      sim.enqueueCommand({ id, installationId: t.installationId, operation: 'write_gdt_file' });
+    }
     const fine = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
     await waitFor(() => [mismatch, unknown, broken, fine].every((id) => finalStatus(id)));
     assert.deepEqual(finalStatus(mismatch)?.body, {
@@ -139,6 +151,18 @@ describe('command loop', () => {
     assert.equal(finalStatus(unknown)?.errorMessage, 'Error: No synced integration found for nope');
     assert.equal(finalStatus(broken)?.errorCode, 'mapping_error');
     assert.equal(finalStatus(fine)?.status, 'completed');
+    for (const id of unreportable) {
+      assert.ok(
+        t.runtime
+          .snapshot()
+          .logs.some((e) => e.message === `Command "${id}" has an id that cannot be reported; skipped`),
+        `skipped with a log line: ${JSON.stringify(id)}`,
+      );
+    }
+    assert.deepEqual(
+      t.events.filter((e) => e.kind === 'execute' && unreportable.includes(e.commandId ?? '')),
+      [],
+    );
     const diagnostics = sim.recorded.diagnostics.filter((d) => d.installationId === t.installationId);
     assert.deepEqual(
       diagnostics.map((d) => d.body.code),
@@ -178,13 +202,71 @@ describe('command loop', () => {
     await t.runtime.shutdown();
   });
 
+  // Were a refused report to make the loop reconnect, the release would hand the command back at
+  // once: with the short retry delay here it would be handled again every 50 ms, not once.
+  const refusedReports = [
+    {
+      name: 'a "failed" report of a failing command',
+      id: 'refused-failure',
+      receipt: false,
+      final: 'failed',
+    },
+    { name: 'the re-report of a stored receipt', id: 'refused-rereport', receipt: true, final: 'completed' },
+  ];
+  for (const c of refusedReports) {
+    it(`a refused report waits for the next release: ${c.name}`, async () => {
+      const t = await running({
+        recording: {
+          onExecute: () => {
+            throw new Error('T2Med client not running');
+          },
+        },
+        timing: { commandRetryInitialMs: 50 },
+        stored: c.receipt
+          ? { commandReceipts: [{ commandId: c.id, status: 'completed', recordedAtMs: Date.now() }] }
+          : undefined,
+      });
+      const refusal = sim.addFault({
+        method: 'POST',
+        path: `/commands/${c.id}/status`,
+        kind: 'status',
+        status: 400,
+        body: { detail: 'validation_error: refused' },
+      });
+      const handled = () => t.runtime.snapshot().logs.find((e) => e.message.includes(`command ${c.id}`));
+      const executions = () => t.events.filter((e) => e.kind === 'execute' && e.commandId === c.id).length;
+      const releases = () =>
+        sim.recorded.releases.filter((r) => r.installationId === t.installationId).length;
+      const releasesBefore = releases();
+      sim.enqueueCommand({ id: c.id, installationId: t.installationId, operation: 'write_gdt_file' });
+      await waitFor(() => refusal.hits > 0 && handled());
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.equal(refusal.hits, 1, 'reported once');
+      assert.equal(executions(), c.receipt ? 0 : 1);
+      assert.equal(releases(), releasesBefore, 'the refusal does not make the loop reconnect');
+      assert.equal(handled()?.level, 'warning');
+
+      // The next release hands it back; it is handled once more and the report goes through.
+      refusal.clear();
+      await t.runtime.setEndpoints(sim.url);
+      t.runtime.wakeCommandLoop();
+      await waitFor(() => sim.command(c.id)?.state === c.final);
+      assert.equal(executions(), c.receipt ? 0 : 2);
+      assert.equal(releases(), releasesBefore + 1);
+      await t.runtime.shutdown();
+    });
+  }
+
   it('handles a claimed batch of 20 in order, then waits', async () => {
-    const t = await running();
+    // Nothing but this test may wake the loop: no stream, no fallback poll tick, and no sync
+    // fetch still under way whose answer would see the new commands.
+    const t = await running({ timing: { serviceSyncPollIntervalMs: 3_600_000 } });
     sim.refuseStreams({ status: 500 });
     sim.cutStreams(t.installationId);
     await waitFor(() =>
       t.runtime.snapshot().logs.some((e) => e.message.startsWith('Sync event stream down')),
     );
+    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
     const claimsBefore = sim.recorded.claims.filter((c) => c.installationId === t.installationId).length;
     const ids = Array.from({ length: 25 }, (_, i) =>
       sim.enqueueCommand({ id: `batch-${i}`, installationId: t.installationId, operation: 'write_gdt_file' }),
@@ -200,6 +282,8 @@ describe('command loop', () => {
       t.events.filter((e) => e.kind === 'execute').map((e) => e.commandId),
       ids.slice(0, 20),
     );
+    // A second claim right after the batch would come within moments of its last report.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(claims.length, 1, 'no second claim right after the batch');
     assert.equal(finalStatus(ids[20]), undefined);
     t.runtime.wakeCommandLoop();
@@ -211,6 +295,9 @@ describe('command loop', () => {
   it('clearing the pairing while the loop waits wakes it, and it then waits for pairing', async () => {
     const t = await running();
     await t.runtime.clearPairing();
+    // Clearing shows "Waiting for pairing" itself. Put the loop's last text back: only a loop that
+    // has left its 60 s wait (3 s pause, then no secret) shows "Waiting for pairing" again.
+    t.runtime.setCommandStatus('Listening for service commands');
     await waitFor(() => t.runtime.snapshot().commandStatus === 'Waiting for pairing', 6000);
     await t.runtime.shutdown();
   });

@@ -25,6 +25,7 @@ describe('pairing', () => {
     const recording = recordingFactory();
     const t = await createTestRuntime({
       apiBaseUrl: sim.url,
+      terminal: true,
       deps: {
         adapterFactory: recording.factory,
         writeStdout: (l) => lines.push(l),
@@ -47,6 +48,10 @@ describe('pairing', () => {
     const request = sim.recorded.pairRequests.at(-1)?.body as Record<string, unknown>;
     assert.equal(request.serviceVersion, '9.9.9-test');
     assert.equal(request.os, process.platform === 'darwin' ? 'macOS' : process.platform);
+    assert.ok(
+      lines.some((line) => line.includes('[nemora:info] Paired installation Empfang 1')),
+      'the terminal log is on, so its half of the check sees something',
+    );
     const shown = JSON.stringify(snapshot) + lines.join('');
     assert.equal(shown.includes(secret), false);
     assert.equal(shown.includes(code), false);

@@ -20,7 +20,14 @@ export async function shutdownTestRuntimes(): Promise<void> {
 }
 
 export async function createTestRuntime(
-  options: { apiBaseUrl?: string; secret?: string; stored?: object; deps?: RuntimeDepsOverrides } = {},
+  options: {
+    apiBaseUrl?: string;
+    secret?: string;
+    stored?: object;
+    deps?: RuntimeDepsOverrides;
+    /** Terminal log on; point deps.writeStdout and writeStderr somewhere to read it. */
+    terminal?: boolean;
+  } = {},
 ): Promise<RuntimeHarness> {
   const dir = mkdtempSync(join(tmpdir(), 'nemora-rt-'));
   const storePath = join(dir, 'store', 'settings.json');
@@ -32,7 +39,7 @@ export async function createTestRuntime(
   const runtime = await ServiceRuntime.create({
     appPath: dir,
     serviceVersion: '9.9.9-test',
-    terminalLoggingEnabled: false,
+    terminalLoggingEnabled: options.terminal ?? false,
     deps: { storePath, cwd: dir, env: {}, homedir: dir, ...options.deps },
   });
   created.push(runtime);

@@ -93,9 +93,12 @@ export class CommandLoop {
   }
 
   /**
-   * Handles one claimed command and never fails. Yields true when the backend still lacks the
-   * command's outcome, so the loop should reconnect: the release at the start of the next
-   * connection hands the command back, and its receipt then reports it again.
+   * Handles one claimed command and never fails. Yields true only when a command was carried out
+   * here and the report of its completion was lost: the loop then reconnects, the release at the
+   * start of the next connection hands the command back, and its receipt reports it again
+   * without carrying it out. A refused "failed" report, or a refused re-report of a receipt, is
+   * logged and waits for the next release like any claimed command: reconnecting for those would
+   * carry a failing command out again every few seconds.
    */
   async handle(
     client: ServiceV1Client,
@@ -120,7 +123,7 @@ export class CommandLoop {
         return false;
       } catch (error) {
         activity.logWarn(`Failed to sync stored status for command ${command.id}: ${failureText(error)}`);
-        return true;
+        return false;
       }
     }
     activity.logInfo(`Processing command ${command.operation} (${command.id})`);
@@ -162,7 +165,7 @@ export class CommandLoop {
         return false;
       } catch (reportError) {
         activity.logWarn(`Failed to mark command ${command.id} as failed: ${failureText(reportError)}`);
-        return true;
+        return false;
       }
     }
   }
