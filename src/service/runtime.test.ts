@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -90,6 +90,41 @@ describe('creation', () => {
   it('falls back to the default for a stored URL that is not valid', async () => {
     const { runtime } = await createRuntime({ stored: { apiBaseUrl: 'ftp://nope' } });
     assert.equal(runtime.snapshot().apiBaseUrl, runtime.snapshot().defaultApiBaseUrl);
+  });
+
+  it('keeps a settings file that does not load aside at the first write, with a warning', async () => {
+    const cases = [
+      { why: 'first write by an operation', env: {}, write: (r: ServiceRuntime) => r.setLanguage('en') },
+      {
+        why: 'secret from the environment',
+        env: { NEMORA_INSTALLATION_SECRET: 'env' },
+        write: async () => {},
+      },
+    ];
+    for (const { why, env, write } of cases) {
+      const dir = mkdtempSync(join(tmpdir(), 'nemora-runtime-'));
+      const storePath = join(dir, 'settings.json');
+      const broken = '{"installationSecret": "still-readable", "commandReceipts": [';
+      writeFileSync(storePath, broken);
+      const { runtime, stderr } = await createRuntime({ env, terminal: true, deps: { storePath } });
+      await write(runtime);
+      const aside = readdirSync(dir).filter((name) => name.startsWith('settings.json.broken-'));
+      assert.equal(aside.length, 1, why);
+      assert.equal(readFileSync(join(dir, aside[0]), 'utf8'), broken, why);
+      const warning = `Settings file ${storePath} could not be loaded; it was moved aside to ${join(dir, aside[0])} before the settings were written`;
+      assert.deepEqual(
+        runtime
+          .snapshot()
+          .logs.filter((entry) => entry.level === 'warning')
+          .map((entry) => entry.message),
+        [warning],
+        why,
+      );
+      assert.ok(
+        stderr.some((line) => line.endsWith(`[nemora:warning] ${warning}\n`)),
+        why,
+      );
+    }
   });
 
   it('fails when the settings directory cannot be created', async () => {

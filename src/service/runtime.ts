@@ -132,9 +132,9 @@ export class ServiceRuntime {
 
   static async create(options: RuntimeOptions): Promise<ServiceRuntime> {
     const deps = resolveDeps(options.deps);
-    const state = await loadInitialState(deps);
+    const { state, settingsWarning } = await loadInitialState(deps);
     const terminalLoggingEnabled = options.terminalLoggingEnabled ?? deps.env.NEMORA_DEBUG_LOGS === '1';
-    return new ServiceRuntime(
+    const runtime = new ServiceRuntime(
       {
         appPath: options.appPath,
         serviceVersion: options.serviceVersion,
@@ -144,6 +144,8 @@ export class ServiceRuntime {
       state,
       deps,
     );
+    if (settingsWarning) runtime.activity.logWarn(settingsWarning);
+    return runtime;
   }
 
   get isStopped(): boolean {
@@ -204,7 +206,8 @@ export class ServiceRuntime {
   // ---- settings and simple operations ---------------------------------------------------------
 
   async persistSettings(): Promise<void> {
-    await persistRuntimeSettings(this.state);
+    const warning = await persistRuntimeSettings(this.state);
+    if (warning) this.activity.logWarn(warning);
   }
 
   getClient(): ServiceV1Client {

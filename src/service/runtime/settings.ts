@@ -9,13 +9,25 @@ import {
   loadSettings,
   saveSettings,
   settingsPathForPlatform,
+  type SettingsWriteOutcome,
   type StoredSettings,
 } from '../storage.ts';
 import { normalizeEndpointUrl, normalizeSecret, type JsonObject } from '../utils.ts';
 import type { RuntimeDeps } from './deps.ts';
 
-/** Environment file, settings file and the state a new runtime starts with; nothing runs yet. */
-export async function loadInitialState(deps: RuntimeDeps): Promise<RuntimeState> {
+/** The warning line for a write that had to move a settings file aside first. */
+export function settingsWriteWarning(storePath: string, outcome: SettingsWriteOutcome): string | undefined {
+  if (outcome.brokenFileMovedTo === undefined) return undefined;
+  return `Settings file ${storePath} could not be loaded; it was moved aside to ${outcome.brokenFileMovedTo} before the settings were written`;
+}
+
+/**
+ * Environment file, settings file and the state a new runtime starts with; nothing runs yet.
+ * A warning, if any, is for the runtime's log once it exists.
+ */
+export async function loadInitialState(
+  deps: RuntimeDeps,
+): Promise<{ state: RuntimeState; settingsWarning?: string }> {
   loadEnvironmentFile(deps.cwd, deps.env);
   const storePath = deps.storePath ?? settingsPathForPlatform(deps);
   await ensureSettingsDirectory(storePath);
@@ -25,8 +37,10 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<RuntimeState>
   const installationSecret = normalizeSecret(
     typeof stored === 'string' ? stored : deps.env.NEMORA_INSTALLATION_SECRET,
   );
+  let settingsWarning: string | undefined;
   if (installationSecret !== undefined && installationSecret !== stored) {
-    await saveSettings(storePath, { ...loaded, installationSecret });
+    const outcome = await saveSettings(storePath, { ...loaded, installationSecret });
+    settingsWarning = settingsWriteWarning(storePath, outcome);
   }
 
   const defaultApiBaseUrl = normalizeEndpointUrl('Standard API base URL', DEFAULT_API_BASE_URL);
@@ -40,7 +54,7 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<RuntimeState>
   }
 
   const paired = installationSecret !== undefined;
-  return {
+  const state: RuntimeState = {
     config: { storePath, apiBaseUrl },
     defaultApiBaseUrl,
     onboardingCompleted: loaded.onboardingCompleted ?? false,
@@ -63,10 +77,14 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<RuntimeState>
     dictationSetup: createDefaultDictationSetup(deps.platform, loaded.dictationSetup),
     consecutiveInvalidSecretCount: 0,
   };
+  return { state, settingsWarning };
 }
 
-/** Writes the settings file from the state; the API base URL only when it is not the default. */
-export async function persistRuntimeSettings(state: RuntimeState): Promise<void> {
+/**
+ * Writes the settings file from the state; the API base URL only when it is not the default.
+ * Yields the warning to log when a file that did not load had to be moved aside first.
+ */
+export async function persistRuntimeSettings(state: RuntimeState): Promise<string | undefined> {
   const settings: StoredSettings = {
     installationSecret: state.installationSecret,
     apiBaseUrl: state.config.apiBaseUrl !== state.defaultApiBaseUrl ? state.config.apiBaseUrl : undefined,
@@ -77,5 +95,5 @@ export async function persistRuntimeSettings(state: RuntimeState): Promise<void>
     language: state.language as StoredSettings['language'],
     dictationSetup: state.dictationSetup as unknown as JsonObject,
   };
-  await saveSettings(state.config.storePath, settings);
+  return settingsWriteWarning(state.config.storePath, await saveSettings(state.config.storePath, settings));
 }
