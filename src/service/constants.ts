@@ -11,6 +11,19 @@ export const ENV_FILE_NAME = '.env';
 export const SERVICE_V1_BASE_PATH = '/service/v1';
 export const SERVICE_V1_EVENTS_PATH = '/events';
 
+/** No backend call may stall its caller for ever; past the deadline it fails as unreachable. */
+export const SERVICE_API_REQUEST_TIMEOUT_MS = 30_000;
+/** Transcription and uploads carry a whole file or wait for a model, so they get longer. */
+export const SERVICE_API_TRANSFER_TIMEOUT_MS = 120_000;
+/** The largest answer body read; a body that goes on past it fails instead of filling memory. */
+export const SERVICE_API_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+/**
+ * How deeply nested a free-form backend value may be when the service keeps it. Deeper members
+ * are dropped: nothing the service uses nests that far, and copying a value thousands of levels
+ * deep overflows the stack.
+ */
+export const SERVICE_API_MAX_VALUE_DEPTH = 64;
+
 export const MAX_LOGS = 30;
 export const MAX_FILES = 40;
 
@@ -30,6 +43,8 @@ export const COMMAND_RETRY_MAX_INTERVAL_MS = 60_000;
 export const COMMAND_NO_SECRET_PAUSE_MS = 1_000;
 
 export const SERVICE_EVENTS_IDLE_TIMEOUT_MS = 60_000;
+/** Until the stream's answer has arrived; from then on the idle timer watches the connection. */
+export const SERVICE_EVENTS_CONNECT_TIMEOUT_MS = 30_000;
 export const SERVICE_EVENTS_RETRY_INITIAL_DELAY_MS = 1_000;
 export const SERVICE_EVENTS_RETRY_MAX_DELAY_MS = 30_000;
 /** A misbehaving backend must not make one unterminated line grow without bound. */

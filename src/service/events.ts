@@ -3,6 +3,7 @@
 // notices and health, and reconnects with jittered back-off until it is stopped or the
 // backend rejects the secret.
 import {
+  SERVICE_EVENTS_CONNECT_TIMEOUT_MS,
   SERVICE_EVENTS_IDLE_TIMEOUT_MS,
   SERVICE_EVENTS_MAX_BUFFER_CHARS,
   SERVICE_EVENTS_RETRY_INITIAL_DELAY_MS,
@@ -12,8 +13,11 @@ import {
 } from './constants.ts';
 import {
   isInvalidSecretError,
+  readAnswerText,
+  RequestTimeoutError,
   serviceApiErrorFrom,
   ServiceApiUnreachableError,
+  untilAborted,
   type HttpTransport,
 } from './serviceApi.ts';
 import { failureText, isJsonObject, stripTrailingSlashes } from './utils.ts';
@@ -178,6 +182,8 @@ export interface SyncEventStreamOptions {
   transport?: HttpTransport;
   random?: () => number;
   timers?: EventStreamTimers;
+  /** Deadline for the answer to arrive, by default `SERVICE_EVENTS_CONNECT_TIMEOUT_MS`. */
+  connectTimeoutMs?: number;
 }
 
 const platformTimers: EventStreamTimers = {
@@ -193,6 +199,7 @@ export class SyncEventStream {
   private readonly transport: HttpTransport;
   private readonly random: () => number;
   private readonly timers: EventStreamTimers;
+  private readonly connectTimeoutMs: number;
   private readonly lifetime = new AbortController();
   private connection: AbortController | undefined;
   private idleTimer: unknown;
@@ -208,6 +215,7 @@ export class SyncEventStream {
     this.transport = options.transport ?? ((input, init) => fetch(input, init));
     this.random = options.random ?? Math.random;
     this.timers = options.timers ?? platformTimers;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? SERVICE_EVENTS_CONNECT_TIMEOUT_MS;
   }
 
   get isHealthy(): boolean {
@@ -284,26 +292,45 @@ export class SyncEventStream {
     lifetime.addEventListener('abort', onLifetimeAbort, { once: true });
     if (lifetime.aborted) connection.abort(lifetime.reason);
     this.armIdleTimer();
+    // The answer must arrive in time; once it streams, the idle timer alone watches it. This
+    // deadline runs on the platform clock, like every request deadline of the client.
+    let timedOut = false;
+    const connectTimer = setTimeout(() => {
+      timedOut = true;
+      connection.abort(new RequestTimeoutError(this.connectTimeoutMs));
+    }, this.connectTimeoutMs);
     try {
       let response: Response;
       try {
-        response = await this.transport(this.url, {
+        // Never follow a redirect: it would take the secret to another origin.
+        const answer = this.transport(this.url, {
           method: 'GET',
           headers: { Accept: 'text/event-stream', 'X-Installation-Secret': this.options.installationSecret },
+          redirect: 'manual',
           signal: connection.signal,
         });
+        response = await untilAborted(answer, connection.signal);
       } catch (error) {
         throw new ServiceApiUnreachableError(SERVICE_V1_EVENTS_PATH, error);
       }
       if (response.status < 200 || response.status > 299) {
-        const bodyText = await readErrorBody(response);
+        let bodyText: string;
+        try {
+          bodyText = await readErrorBody(response, connection.signal);
+        } catch (error) {
+          // A failure body still trickling in at the deadline: the status alone decides.
+          if (!timedOut) throw error;
+          bodyText = '';
+        }
         throw serviceApiErrorFrom(response.status, bodyText, SERVICE_V1_EVENTS_PATH);
       }
+      clearTimeout(connectTimer);
       if (!response.body) throw new Error('Sync event stream returned no body');
       this.setHealthy(true);
       this.callBack(() => this.options.onSync('connected'));
       await this.readEvents(response.body, connection.signal);
     } finally {
+      clearTimeout(connectTimer);
       lifetime.removeEventListener('abort', onLifetimeAbort);
       // Whatever ended the connection, make sure its socket is released.
       if (!connection.signal.aborted) connection.abort(new Error('Sync event stream connection closed'));
@@ -421,24 +448,6 @@ export class SyncEventStream {
 }
 
 /** Reads a failed answer's body for the error message, but never more than the stream's cap. */
-async function readErrorBody(response: Response): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let text = '';
-  try {
-    while (text.length <= SERVICE_EVENTS_MAX_BUFFER_CHARS) {
-      const { done, value } = await reader.read();
-      if (done) return text + decoder.decode();
-      text += decoder.decode(value, { stream: true });
-    }
-    reader.cancel().catch(() => undefined);
-    return text;
-  } finally {
-    try {
-      reader.releaseLock();
-    } catch {
-      // see readEvents
-    }
-  }
+async function readErrorBody(response: Response, signal: AbortSignal): Promise<string> {
+  return (await readAnswerText(response, SERVICE_EVENTS_MAX_BUFFER_CHARS, signal)).text;
 }
