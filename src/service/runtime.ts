@@ -429,7 +429,18 @@ export class ServiceRuntime {
 
   /** Background work never lets a failure escape; what is left over is logged. */
   private runInBackground(work: Promise<unknown>): void {
-    work.catch((error) => this.logError(failureText(error)));
+    work.catch((error: unknown) => {
+      try {
+        this.logError(failureText(error));
+      } catch {
+        // The last handler: a rejection from here would end the process.
+        try {
+          this.activity.writeTerminalLog('error', failureText(error));
+        } catch {
+          // nothing is left to tell
+        }
+      }
+    });
   }
 
   startServiceSync(): void {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { recordingFactory } from '../support/recordingAdapter.ts';
+import { recordingFactory, type RecordingOptions } from '../support/recordingAdapter.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 
 function integration(id: string, name: string, key: string, extra: Record<string, unknown> = {}) {
@@ -234,6 +234,76 @@ describe('bootstrap refresh and reconciliation', () => {
     assert.equal(sim.recorded.diagnostics.length, 1);
     await t.runtime.shutdown();
   });
+
+  // structuredClone gives up at about 2,000 levels. Were building the snapshot to fail, every
+  // status and log line would throw with it, the error handlers included.
+  const nested = (levels: number) => {
+    let value: unknown = 'bottom';
+    for (let i = 0; i < levels; i++) value = { level: value };
+    return value;
+  };
+  const deepCases: {
+    name: string;
+    feed: (installationId: string) => RecordingOptions;
+  }[] = [
+    {
+      name: 'a bootstrap answer with installation fields nested thousands of levels deep',
+      feed: (installationId) => {
+        const answer = sim.bootstrapAnswer(installationId) as { installation: object };
+        const deep = nested(2500);
+        const installation = {
+          ...answer.installation,
+          syncStatus: deep,
+          setupIntent: deep,
+          setupStatus: [deep],
+          softwareVersions: { generic: deep },
+          localSettings: { g1: deep },
+        };
+        sim.addFault({
+          method: 'GET',
+          path: '/bootstrap',
+          kind: 'status',
+          status: 200,
+          body: { ...answer, installation },
+          times: 1,
+        });
+        return {};
+      },
+    },
+    {
+      name: 'an adapter that detects software with versions nested thousands of levels deep',
+      feed: () => ({
+        detect: () =>
+          ({
+            softwareKey: 'generic',
+            displayName: 'Deep',
+            versions: { client: nested(2500) },
+            capabilities: [],
+            status: 'detected',
+          }) as never,
+      }),
+    },
+  ];
+  for (const c of deepCases) {
+    it(`${c.name} neither throws nor ends the service`, async () => {
+      let options: RecordingOptions = {};
+      const t = await pairedRuntime([integration('g1', 'GDT', 'generic/gdt')], {
+        detect: (adapter) => (options.detect ? options.detect(adapter) : undefined),
+      });
+      options = c.feed(t.installationId);
+      const snapshots: unknown[] = [];
+      t.runtime.subscribe((snapshot) => snapshots.push(JSON.parse(JSON.stringify(snapshot))));
+      await t.runtime.refreshBootstrapAndAdapters();
+      const snapshot = t.runtime.snapshot();
+      assert.deepEqual([snapshot.serviceStatus, snapshot.syncStatus], ['Connected to backend', 'active']);
+      assert.ok(snapshots.length > 0, 'the window keeps getting snapshots');
+      assert.doesNotThrow(() => JSON.stringify(snapshot));
+      await t.runtime.sendHeartbeat();
+      t.runtime.logError('still logging');
+      assert.equal(t.runtime.snapshot().logs[0].message, 'still logging');
+      await t.runtime.shutdown();
+    });
+  }
 
   it('runs overlapping refreshes one at a time, with one more run for triggers that came meanwhile', async () => {
     const t = await pairedRuntime([integration('g1', 'GDT', 'generic/gdt')]);

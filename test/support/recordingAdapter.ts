@@ -24,6 +24,8 @@ export interface RecordingOptions {
   failStartFor?: Set<string>;
   /** Awaited inside start, before it ends: a slow start that a test releases. */
   holdStart?: (integrationId: string) => Promise<void> | void;
+  /** Replaces the detected software entry. */
+  detect?: (adapter: RecordingAdapter) => DetectedSoftwareEntry | undefined;
   /** Runs for every executed command; its value is the command's result. */
   onExecute?: (command: CommandRecord, adapter: RecordingAdapter) => unknown | Promise<unknown>;
 }
@@ -50,6 +52,7 @@ export class RecordingAdapter extends BaseAdapter {
   }
   async detect(): Promise<DetectedSoftwareEntry | undefined> {
     this.note('detect');
+    if (this.options.detect) return this.options.detect(this);
     return {
       softwareKey: this.context.integration.softwareKey,
       displayName: `Software ${this.context.integration.softwareKey}`,

@@ -2,6 +2,7 @@
 // of recent files: everything by which the shell and the window learn what the runtime does.
 import { MAX_FILES, MAX_LOGS } from '../constants.ts';
 import type { LogLevel, RuntimeSnapshot, RuntimeState, TerminalLogLevel } from '../state.ts';
+import { failureText } from '../utils.ts';
 import type { RuntimeDeps } from './deps.ts';
 
 export type StateListener = (snapshot: RuntimeSnapshot) => void;
@@ -26,7 +27,7 @@ export class RuntimeActivity {
       onboardingCompleted: s.onboardingCompleted,
       language: s.language,
       pairingConfigured: s.installationSecret !== undefined,
-      installation: s.installation ? structuredClone(s.installation) : undefined,
+      installation: s.installation ? valueCopy(s.installation) : undefined,
       serviceStatus: s.serviceStatus,
       commandStatus: s.commandStatus,
       syncStatus: s.syncStatus,
@@ -34,10 +35,10 @@ export class RuntimeActivity {
       lastHeartbeatAtMs: s.lastHeartbeatAtMs,
       logs: s.logs.map((entry) => ({ ...entry })),
       recentFiles: s.recentFiles.map((entry) => ({ ...entry })),
-      dictationSetup: structuredClone(s.dictationSetup),
+      dictationSetup: valueCopy(s.dictationSetup),
       // The integration states are kept in name order as they are written.
-      integrations: structuredClone(s.integrations),
-      detectedSoftware: structuredClone(s.detectedSoftware),
+      integrations: valueCopy(s.integrations),
+      detectedSoftware: valueCopy(s.detectedSoftware),
     };
   }
 
@@ -51,7 +52,18 @@ export class RuntimeActivity {
 
   emitState(): void {
     if (this.stateListeners.length === 0) return;
-    for (const listener of [...this.stateListeners]) listener(this.snapshot());
+    let snapshot: RuntimeSnapshot;
+    for (const listener of [...this.stateListeners]) {
+      // Every status and log line emits, the error handlers' included: building the snapshot
+      // must not be able to make them throw. The listeners' own failures are theirs.
+      try {
+        snapshot = this.snapshot();
+      } catch (error) {
+        this.writeTerminalLog('error', `Failed to build the state snapshot: ${failureText(error)}`);
+        return;
+      }
+      listener(snapshot);
+    }
   }
 
   emitServiceNotice(message: string): void {
@@ -115,6 +127,41 @@ export class RuntimeActivity {
     if (this.state.recentFiles.length > MAX_FILES) this.state.recentFiles.length = MAX_FILES;
     this.emitState();
   }
+}
+
+/** Nesting beyond this is dropped from a snapshot that structuredClone cannot copy. */
+const SNAPSHOT_MAX_DEPTH = 64;
+
+/**
+ * A value copy for the snapshot. structuredClone overflows the stack on values nested some
+ * thousands of levels deep; such a value is copied down to a bounded depth instead.
+ */
+function valueCopy<T>(value: T): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    return boundedCopy(value, SNAPSHOT_MAX_DEPTH) as T;
+  }
+}
+
+function boundedCopy(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth <= 0) return undefined;
+  if (Array.isArray(value)) {
+    return value.map((item) => boundedCopy(item, depth - 1)).filter((item) => item !== undefined);
+  }
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    const memberCopy = boundedCopy(member, depth - 1);
+    if (memberCopy !== undefined)
+      Object.defineProperty(copy, key, {
+        value: memberCopy,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  }
+  return copy;
 }
 
 function addListener<T>(list: T[], listener: T): () => void {
