@@ -2,6 +2,9 @@
 // stopped flag, the backend client and the timers, and wires together the rooms under
 // ./runtime/: activity (state, notifications, logs), pairing, refresh (adapters, integration
 // states, detected software), heartbeat, commands (loop, receipts, execution) and sync.
+// Further rooms (the T2Med monitor, the medatixx orchestration behind the maintenance and
+// runtime-command seams below, voice typing and the dictation checks) go beside them, get the
+// same context and are wired here through explicit links.
 import type { DetectedSoftwareEntry, LocalSettings } from './adapters/types.ts';
 import { isMedatixxIntegration } from './adapters/index.ts';
 import {
