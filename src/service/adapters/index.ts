@@ -1,6 +1,7 @@
 // Adapter keys and the factory that picks the adapter class for an integration.
 import type { IntegrationRecord } from '../serviceApi.ts';
 import { GdtAdapter } from './gdt.ts';
+import { T2medNativeAdapter } from './t2medNative.ts';
 import type { AdapterContext, BaseAdapter } from './types.ts';
 
 export const MEDATIXX_INSTANCE_KEY = 'medatixx/shared';
@@ -28,6 +29,8 @@ export const createServiceAdapter: AdapterFactory = (context) => {
   const key = adapterKeyFor(context.integration);
   switch (key) {
     // Each adapter adds its row here as it lands.
+    case 't2med/native':
+      return new T2medNativeAdapter(context);
     case 't2med/gdt':
     case 'generic/gdt':
       return new GdtAdapter(context);

@@ -49,6 +49,11 @@ export type LocalSettings = JsonObject;
 /** What the runtime hands an adapter when it creates it. */
 export interface AdapterContext {
   appPath: string;
+  /** The installed application's resource directory; none in a development tree. */
+  resourcesPath?: string;
+  /** The runtime's home directory and environment; adapters fall back to the process's own. */
+  homedir?: string;
+  env?: NodeJS.ProcessEnv;
   storePath: string;
   /** The secret at creation time ('' when unpaired); the callbacks always use the current one. */
   installationSecret: string;
