@@ -122,8 +122,6 @@ export interface WriteDeps {
   fs: Pick<typeof fsp, 'mkdir' | 'open' | 'rename' | 'unlink' | 'chmod' | 'lstat' | 'readdir'>;
   sleep(ms: number): Promise<void>;
   now?: () => number;
-  /** Whether a process of this id still runs; the owner of a temporary file may be mid-write. */
-  isProcessAlive?: (pid: number) => boolean;
 }
 
 const defaultWriteDeps: WriteDeps = {
@@ -177,7 +175,6 @@ export async function ensureSettingsDirectory(
 }
 
 async function removeStaleTemporaryFiles(directory: string, deps: WriteDeps): Promise<void> {
-  const alive = deps.isProcessAlive ?? processAlive;
   let names: string[];
   try {
     names = await deps.fs.readdir(directory);
@@ -188,7 +185,8 @@ async function removeStaleTemporaryFiles(directory: string, deps: WriteDeps): Pr
     const match = TEMP_FILE_PATTERN.exec(name);
     if (!match) continue;
     const pid = Number(match[1]);
-    if (pid === process.pid || alive(pid)) continue;
+    // A writer that still runs may be mid-write.
+    if (pid === process.pid || processAlive(pid)) continue;
     await deps.fs.unlink(join(directory, name)).catch(() => undefined);
   }
 }
