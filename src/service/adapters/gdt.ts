@@ -52,8 +52,6 @@ export interface GdtAdapterDeps {
   platform?: NodeJS.Platform;
   /** Period of the inbox scan; only tests shorten it. */
   scanIntervalMs?: number;
-  /** Largest inbox file that is uploaded; only tests lower it. */
-  maxFileBytes?: number;
   now?: () => number;
 }
 
@@ -499,7 +497,7 @@ export class GdtAdapter extends BaseAdapter {
    * reported once per version of the file rather than at every scan.
    */
   private refuseOversized(path: string, relativePath: string, info: Stats): boolean {
-    const limit = this.deps.maxFileBytes ?? GDT_INBOX_FILE_MAX_BYTES;
+    const limit = GDT_INBOX_FILE_MAX_BYTES;
     if (info.size <= limit) {
       this.refusedFiles.delete(path);
       return false;
