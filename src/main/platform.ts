@@ -117,6 +117,11 @@ export interface DesktopPlatform {
   appVersion(): string;
   /** The installation path, where companion programs are looked up. */
   appPath(): string;
+  /**
+   * The installed application's resource directory, where the companion programs ship; none
+   * when running from a development tree (they are then looked up in its "resources" folder).
+   */
+  resourcesPath?(): string | undefined;
   /** The running program, for the login item. */
   executablePath(): string;
   /** The asset directory joined with a file name. */

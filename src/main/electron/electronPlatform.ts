@@ -186,6 +186,10 @@ export class ElectronPlatform implements DesktopPlatform {
   appPath(): string {
     return app.getAppPath();
   }
+  resourcesPath(): string | undefined {
+    // Unpackaged, this is Electron's own folder inside node_modules, not ours.
+    return app.isPackaged ? process.resourcesPath : undefined;
+  }
   executablePath(): string {
     return process.execPath;
   }

@@ -13,7 +13,8 @@ const platform = new ElectronPlatform({
   assetDir: join(here, '..', '..', 'assets'),
   preloadPath: join(here, 'preload.cjs'),
 });
-const shell = new DesktopShell({ platform });
+// The companion programs (T2Med CLI, Java runtime, medatixx script) ship in the resource directory.
+const shell = new DesktopShell({ platform, runtimeDeps: { resourcesPath: platform.resourcesPath() } });
 shell.start().catch((error) => {
   platform.log('error', `Nemora Service could not start: ${failureText(error)}`);
 });

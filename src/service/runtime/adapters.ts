@@ -67,6 +67,9 @@ export class AdapterRegistry {
     };
     return {
       appPath: ctx.appPath,
+      resourcesPath: ctx.deps.resourcesPath,
+      homedir: ctx.deps.homedir,
+      env: ctx.deps.env,
       storePath: state.config.storePath,
       installationSecret: state.installationSecret ?? '',
       integration,

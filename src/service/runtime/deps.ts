@@ -31,6 +31,8 @@ export interface RuntimeDeps {
   cwd: string;
   /** Overrides the settings path derived from platform, env and home directory. */
   storePath?: string;
+  /** The installed application's resource directory (companion programs); none in a development tree. */
+  resourcesPath?: string;
   now(): number;
   random(): number;
   transport?: HttpTransport;
