@@ -813,6 +813,10 @@ describe('quitting', () => {
     assert.ok(s.platform.calls.includes('quit'));
     s.releaseRuntime!();
     await await start;
+    // The runtime built after the quit never starts.
+    assert.equal(s.platform.calls.includes('runtime.startBackgroundTasks'), false);
+    await s.shell.whenShutDown();
+    assert.equal(s.shell.runtime!.isStopped, true);
     await stop(s);
   });
 });

@@ -241,6 +241,14 @@ export class DesktopShell {
       deps: this.runtimeDeps,
     });
     this.runtime = runtime;
+    // A quit that began while the runtime was being built has found no runtime to wait for: this
+    // one never starts, and start-up ends here.
+    if (this.isQuitting) {
+      this.lastShutdown = runtime.shutdown().catch((error) => {
+        this.platform.log('error', `Shutdown failed: ${failureText(error)}`);
+      });
+      return;
+    }
     // 8. State changes: dock, tray menu, and the page.
     runtime.subscribe((snapshot) => {
       this.syncDockVisibility(snapshot.onboardingCompleted);

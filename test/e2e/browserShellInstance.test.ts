@@ -1,9 +1,18 @@
-// One browser shell per user: a second start asks the first to show its window and exits.
+// One browser shell per user: a second start asks the first to show its window and exits. Where no
+// window can be opened, every start that was asked prints the page address in its own terminal.
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { waitFor } from '../backend/waitFor.ts';
-import { ShellProcess, TempHome, buildPageBundle, findOnPath, isAlive } from './shellProcess.ts';
+import {
+  ShellProcess,
+  TempHome,
+  buildPageBundle,
+  findOnPath,
+  isAlive,
+  type ShellProcessOptions,
+} from './shellProcess.ts';
 
 /** The command line of each process of the Chromium that runs with a profile under the given HOME. */
 function chromiumProcesses(home: TempHome): { pid: number; args: string[] }[] {
@@ -26,11 +35,17 @@ function chromiumMainPid(home: TempHome): number | undefined {
   return chromiumProcesses(home).find((entry) => !entry.args.some((arg) => arg.startsWith('--type=')))?.pid;
 }
 
+const ADDRESS = /Open Nemora Service in your browser: /;
+
 const homes: TempHome[] = [];
 const shells: ShellProcess[] = [];
 
-function startShell(home: TempHome, env: NodeJS.ProcessEnv = {}): ShellProcess {
-  const shell = new ShellProcess(home, env);
+function startShell(
+  home: TempHome,
+  env: NodeJS.ProcessEnv = {},
+  options: ShellProcessOptions = {},
+): ShellProcess {
+  const shell = new ShellProcess(home, env, options);
   shells.push(shell);
   return shell;
 }
@@ -48,23 +63,35 @@ after(async () => {
 });
 
 describe('single instance of the browser shell', () => {
-  test('a second start leaves one process, and the first shows its window again', async () => {
-    await buildPageBundle();
-    const home = newHome();
-    const first = startShell(home);
-    const url = await first.pageUrl();
-    const second = startShell(home);
-    assert.equal(await second.waitForExit(), 0);
-    assert.match(second.output, /already running/);
-    // Without a browser, showing the window means printing where the page is.
-    await waitFor(() => first.linesMatching(/Open Nemora Service in your browser: /).length === 2, 10_000, {
-      message: 'the first instance to show its page again',
+  const noWindow: [string, Record<string, unknown>, NodeJS.ProcessEnv][] = [
+    [
+      'no display, onboarding done',
+      { onboardingCompleted: true },
+      { NEMORA_BROWSER: '', DISPLAY: '', WAYLAND_DISPLAY: '' },
+    ],
+    ['no display, onboarding open', {}, { NEMORA_BROWSER: '', DISPLAY: '', WAYLAND_DISPLAY: '' }],
+    ['no browser wanted', { onboardingCompleted: true }, { NEMORA_BROWSER: 'none' }],
+  ];
+  for (const [name, settings, env] of noWindow) {
+    test(`without a window each start prints the address in its own terminal (${name})`, async () => {
+      await buildPageBundle();
+      const home = newHome(settings);
+      const first = startShell(home, env);
+      const url = await first.pageUrl();
+      await first.waitForLine(/Service runtime started/);
+      const second = startShell(home, env);
+      assert.equal(await second.waitForExit(), 0);
+      assert.match(second.output, /already running/);
+      assert.ok(second.output.includes(url), `the second start printed the address:\n${second.output}`);
+      assert.equal(
+        first.linesMatching(ADDRESS).length,
+        1,
+        'the first terminal printed it once, at its start',
+      );
+      assert.equal(isAlive(first.pid), true);
+      assert.equal(await first.stop(), 0);
     });
-    assert.ok(first.output.includes(url));
-    assert.equal(first.exitCode, undefined);
-    assert.equal(isAlive(first.pid), true);
-    assert.equal(await first.stop(), 0);
-  });
+  }
 
   test('a socket left behind by an instance that is gone does not block the next start', async () => {
     const home = newHome();
@@ -76,62 +103,115 @@ describe('single instance of the browser shell', () => {
     await next.pageUrl();
     assert.equal(await next.stop(), 0);
   });
+
+  test('the instance socket is private to the user even under umask 000', async () => {
+    const home = newHome();
+    const shell = startShell(home, {}, { umask: 0o000 });
+    await shell.pageUrl();
+    const socket = statSync(join(home.storeDir, 'shell.sock'));
+    assert.equal(socket.isSocket(), true);
+    assert.equal((socket.mode & 0o777).toString(8), '600');
+    // Nothing of the private binding is left beside it.
+    assert.deepEqual(
+      readdirSync(home.storeDir).filter((name) => name.startsWith('.shell-')),
+      [],
+    );
+    assert.equal(await shell.stop(), 0);
+  });
 });
 
 const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
 const windowSkip = !chromiumPath
   ? 'no Chromium on PATH (apt-get install chromium)'
   : !process.env.DISPLAY
-    ? 'no X display (run under Xvfb, as .ci/run does)'
+    ? 'no X display (run under Xvfb)'
     : false;
 if (windowSkip) console.log(`Skipping the Chromium window tests: ${windowSkip}`);
 
 describe('the Chromium window of the browser shell', { skip: windowSkip }, () => {
-  test('opens at start during the onboarding, comes back after a close, and is brought to the front', async () => {
+  test('opens at start during the onboarding, comes back hidden after a close, and is brought to the front', async () => {
+    await buildPageBundle();
     const home = newHome();
     const shell = startShell(home, { NEMORA_BROWSER: '' });
+    // The window opens out of sight and comes on screen once its page has loaded.
     await shell.waitForLine(/Window opened with /);
     await shell.waitForLine(/Page connected to the bridge/);
+    await shell.waitForLine(/Window brought to the front/);
     const firstPid = await waitFor(() => chromiumMainPid(home), 10_000, { message: 'the Chromium process' });
-    // The page's token reaches Chromium over its private pipe, never on a command line.
     for (const { args } of chromiumProcesses(home)) {
+      // The page's token reaches Chromium over its private pipe, never on a command line.
       assert.equal(
         args.some((arg) => arg.includes('token=')),
         false,
       );
     }
+    const main = chromiumProcesses(home).find((entry) => entry.pid === firstPid)!;
+    assert.ok(
+      main.args.some(
+        (arg) => arg.startsWith('--disable-features=') && arg.split(/[=,]/).includes('Translate'),
+      ),
+      'no Translate bubble over the German page',
+    );
 
     const second = startShell(home, { NEMORA_BROWSER: '' });
     assert.equal(await second.waitForExit(), 0);
-    await shell.waitForLine(/Window brought to the front/);
+    assert.doesNotMatch(second.output, ADDRESS);
+    await waitFor(() => shell.linesMatching(/Window brought to the front/).length === 2, 15_000, {
+      message: 'the window brought to the front for the second start',
+    });
 
-    // Closing the window hides the service's face only: the next start brings a window back.
+    // The window goes away; the page comes back at once, out of sight, and the next start shows it.
     process.kill(firstPid, 'SIGTERM');
     await shell.waitForLine(/Window closed/);
-    const third = startShell(home, { NEMORA_BROWSER: '' });
-    assert.equal(await third.waitForExit(), 0);
-    await waitFor(() => shell.linesMatching(/Window opened with /).length === 2, 15_000, {
-      message: 'a new window',
-    });
+    await shell.waitForLine(/Window opened with .*, hidden/);
     const secondPid = await waitFor(() => chromiumMainPid(home), 10_000, {
       message: 'the new Chromium process',
     });
     assert.notEqual(secondPid, firstPid);
+    const third = startShell(home, { NEMORA_BROWSER: '' });
+    assert.equal(await third.waitForExit(), 0);
+    await waitFor(() => shell.linesMatching(/Window brought to the front/).length === 3, 15_000, {
+      message: 'the window shown again',
+    });
 
     // Quitting closes the window with the service.
     assert.equal(await shell.stop(), 0);
     await waitFor(() => !isAlive(secondPid), 10_000, { message: 'Chromium to end with the service' });
+    assert.equal(shell.linesMatching(ADDRESS).length, 0);
   });
 
-  test('a workstation with its onboarding done starts silently, without a window', async () => {
+  test('a workstation with its onboarding done starts its page hidden and shows it on request', async () => {
     const home = newHome({ onboardingCompleted: true });
     const shell = startShell(home, { NEMORA_BROWSER: '' });
-    await shell.waitForLine(/Service runtime started/);
+    await shell.waitForLine(/Window opened with .*, hidden/);
+    await shell.waitForLine(/Page connected to the bridge/);
     const second = startShell(home, { NEMORA_BROWSER: '' });
     assert.equal(await second.waitForExit(), 0);
-    // The window opens only now, on request; before, none was opened.
-    await shell.waitForLine(/Window opened with /);
+    await shell.waitForLine(/Window brought to the front/);
     assert.equal(shell.linesMatching(/Window opened with /).length, 1);
     assert.equal(await shell.stop(), 0);
   });
+
+  // Ctrl+C at several moments of the window start: as Chromium is spawned, while it starts, as
+  // the page opens.
+  for (const delayMs of [0, 150, 400]) {
+    test(`Ctrl+C ${delayMs} ms into the window start ends the shell at once and quietly`, async () => {
+      const home = newHome();
+      const shell = startShell(home, { NEMORA_BROWSER: '' }, { processGroup: true });
+      // The tray line comes right after the window start began.
+      await shell.waitForLine(/has no tray icon/);
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      const linesBefore = shell.lines.length;
+      const pressedAt = Date.now();
+      shell.ctrlC();
+      assert.equal(await shell.waitForExit(10_000), 0);
+      const tookMs = Date.now() - pressedAt;
+      const later = shell.lines
+        .slice(linesBefore)
+        .filter((line) => !/\[nemora:debug\]/.test(line) && line !== '');
+      assert.deepEqual(later, ['Received SIGINT; shutting down']);
+      assert.ok(tookMs < 4_000, `the shell took ${tookMs} ms to end`);
+      await waitFor(() => chromiumProcesses(home).length === 0, 5_000, { message: 'no Chromium left' });
+    });
+  }
 });

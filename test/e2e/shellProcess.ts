@@ -59,18 +59,41 @@ export class TempHome {
   }
 }
 
+export interface ShellProcessOptions {
+  /** The umask the shell starts with. */
+  umask?: number;
+  /** Runs the shell as the leader of a process group, so that `ctrlC` works as in a terminal. */
+  processGroup?: boolean;
+}
+
 export class ShellProcess {
   readonly child: ChildProcess;
   readonly lines: string[] = [];
   exitCode: number | null | undefined;
   private partial = '';
 
-  constructor(home: TempHome, env: NodeJS.ProcessEnv = {}) {
-    this.child = spawn(process.execPath, ['--import', TSX, ENTRY], {
+  constructor(home: TempHome, env: NodeJS.ProcessEnv = {}, options: ShellProcessOptions = {}) {
+    const args = ['--import', TSX, ENTRY];
+    const spawnOptions = {
       cwd: home.dir,
       env: { ...process.env, HOME: home.dir, NEMORA_BROWSER: 'none', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+      stdio: ['ignore', 'pipe', 'pipe'] as ('ignore' | 'pipe')[],
+      // A process group of its own, as a terminal gives it: a Ctrl+C reaches the whole group.
+      detached: options.processGroup === true,
+    };
+    this.child =
+      options.umask === undefined
+        ? spawn(process.execPath, args, spawnOptions)
+        : spawn(
+            '/bin/sh',
+            [
+              '-c',
+              `umask ${options.umask.toString(8).padStart(3, '0')} && exec "$0" "$@"`,
+              process.execPath,
+              ...args,
+            ],
+            spawnOptions,
+          );
     const collect = (chunk: Buffer) => {
       this.partial += chunk.toString('utf8');
       const parts = this.partial.split('\n');
@@ -122,6 +145,11 @@ export class ShellProcess {
     return waitFor(() => (this.exitCode !== undefined ? { code: this.exitCode } : undefined), timeoutMs, {
       message: `process ${this.pid} to exit`,
     }).then((result) => result.code);
+  }
+
+  /** Ctrl+C in the shell's terminal: SIGINT to its whole process group. */
+  ctrlC(): void {
+    process.kill(-this.pid, 'SIGINT');
   }
 
   /** Quits like log-off does (SIGTERM) and waits for the exit. */

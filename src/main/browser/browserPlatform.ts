@@ -359,7 +359,7 @@ export class BrowserMainWindow implements MainWindow {
     if (chromium?.isRunning() && this.relaunchTimer === undefined) {
       chromium.bringToFront().then(
         () => this.platform.log('debug', 'Window brought to the front'),
-        (error) => this.platform.log('warning', `Unable to bring the window to the front: ${String(error)}`),
+        (error) => this.windowProblem(`Unable to bring the window to the front: ${String(error)}`),
       );
       return;
     }
@@ -442,12 +442,18 @@ export class BrowserMainWindow implements MainWindow {
     }, wait);
   }
 
+  /** A window that is closing or gone takes its unfinished moves with it: that is no problem. */
+  private windowProblem(message: string): void {
+    const gone = this.closing || this.relaunchTimer !== undefined || !this.chromium?.isRunning();
+    this.platform.log(gone ? 'debug' : 'warning', message);
+  }
+
   hide(): void {
     const chromium = this.chromium;
     if (!chromium?.isRunning() || this.launching) return;
     chromium.hide().then(
       () => this.platform.log('debug', 'Window hidden'),
-      (error) => this.platform.log('warning', `Unable to hide the window: ${String(error)}`),
+      (error) => this.windowProblem(`Unable to hide the window: ${String(error)}`),
     );
   }
   isMinimized(): boolean {
