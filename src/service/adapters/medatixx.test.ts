@@ -1,8 +1,27 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { MedatixxMaintenanceStatus } from '../medatixx/types.ts';
+import { after, describe, it } from 'node:test';
+import { waitFor } from '../../../test/backend/waitFor.ts';
+import { recordingContext } from '../../../test/fixtures/adapterContext.ts';
+import { PipeStandIn } from '../../../test/support/medatixx/pipeServer.ts';
+import {
+  APP_PATH,
+  CLIENT_EXE,
+  CLIENT_ROOT,
+  isAlive,
+  MedatixxWorld,
+} from '../../../test/support/medatixx/world.ts';
+import { readLatestMedatixxMonitorState } from '../medatixx/discovery.ts';
+import { MEDATIXX_PIPE_NAME } from '../medatixx/pipe.ts';
+import type { MedatixxMaintenanceStatus, MedatixxPatientReport } from '../medatixx/types.ts';
 import type { CommandRecord } from '../serviceApi.ts';
-import { bridgeResponseFailure, payloadForCommand, requestIdForCommand, statusLabel } from './medatixx.ts';
+import type { NativeEvent } from './types.ts';
+import {
+  bridgeResponseFailure,
+  MedatixxAdapter,
+  payloadForCommand,
+  requestIdForCommand,
+  statusLabel,
+} from './medatixx.ts';
 
 function command(operation: string, payload: Record<string, unknown>, id = 'cmd-1'): CommandRecord {
   return {
@@ -190,4 +209,207 @@ describe('statusLabel', () => {
   for (const [change, label] of cases) {
     it(label, () => assert.equal(statusLabel({ ...base, ...change }), label));
   }
+});
+
+describe('MedatixxAdapter', () => {
+  const worlds: MedatixxWorld[] = [];
+  after(() => worlds.forEach((w) => w.cleanup()));
+
+  function setup(options: ConstructorParameters<typeof MedatixxWorld>[0] = {}) {
+    const w = new MedatixxWorld({ timing: { probeDebounceMs: 50 }, ...options });
+    worlds.push(w);
+    const { context, recorded } = recordingContext({
+      softwareKey: 'medatixx',
+      methodKey: 'shared',
+      localSettings: { medatixx: { clientRootOverride: CLIENT_ROOT } },
+    });
+    context.appPath = APP_PATH;
+    context.medatixx = w.deps;
+    return { w, context, recorded, adapter: new MedatixxAdapter(context) };
+  }
+
+  const report = (change: Partial<MedatixxPatientReport> = {}): MedatixxPatientReport => ({
+    externalId: '42',
+    firstName: 'Anna',
+    lastName: 'Muster',
+    dateOfBirth: '1980-02-01',
+    sex: 'female',
+    processId: 10,
+    clientExecutablePath: CLIENT_EXE,
+    clientVersion: { productVersion: '5.2' },
+    ...change,
+  });
+
+  it('reports a patient once, keeps the monitor current, and sends again after a failure', async () => {
+    const { w, context, recorded, adapter } = setup();
+    assert.equal(adapter.adapterKey, 'medatixx/shared');
+    assert.equal(await adapter.publishPatientContext(report()), true);
+    assert.deepEqual(recorded.events, [
+      {
+        integrationId: 'int-gdt',
+        adapterKey: 'medatixx/shared',
+        eventType: 'patient_context.updated',
+        schemaVersion: 1,
+        payload: {
+          externalPatientId: '42',
+          firstName: 'Anna',
+          lastName: 'Muster',
+          dateOfBirth: '1980-02-01',
+          sex: 'female',
+        },
+        metadata: { clientVersion: { productVersion: '5.2' } },
+      },
+    ]);
+    assert.equal(recorded.statuses.at(-1)?.status, 'medatixx patient context synced');
+    assert.ok(
+      recorded.logs.some(
+        (log) =>
+          log.level === 'debug' &&
+          log.message === 'medatixx patient context patient=42 name=Anna Muster dob=1980-02-01 sex=female',
+      ),
+    );
+    // Only the process and version facts differ: no event, but the monitor follows.
+    assert.equal(
+      await adapter.publishPatientContext(
+        report({ processId: 11, clientVersion: { productVersion: '5.3' } }),
+      ),
+      false,
+    );
+    assert.equal(readLatestMedatixxMonitorState(w.deps)?.processId, 11);
+    assert.equal(recorded.events.length, 1);
+
+    const failing = context.reportNativeEvent;
+    context.reportNativeEvent = async () => {
+      throw new Error('backend down');
+    };
+    await assert.rejects(
+      adapter.publishPatientContext(
+        report({ externalId: '43', firstName: undefined, clientVersion: undefined }),
+      ),
+      /backend down/,
+    );
+    context.reportNativeEvent = failing;
+    assert.equal(
+      await adapter.publishPatientContext(
+        report({ externalId: '43', firstName: undefined, clientVersion: undefined }),
+      ),
+      true,
+    );
+    const last = recorded.events.at(-1) as NativeEvent;
+    assert.deepEqual(last.payload, {
+      externalPatientId: '43',
+      lastName: 'Muster',
+      dateOfBirth: '1980-02-01',
+      sex: 'female',
+    });
+    assert.equal('metadata' in last, false);
+  });
+
+  it('sends one report at a time; the newest waiting one wins', async () => {
+    const { context, recorded, adapter } = setup();
+    const sent: string[] = [];
+    let release: () => void = () => undefined;
+    context.reportNativeEvent = async (event) => {
+      sent.push(String(event.payload.externalPatientId));
+      if (sent.length === 1) await new Promise<void>((resolve) => (release = resolve));
+    };
+    const first = adapter.publishPatientContext(report({ externalId: '1' }));
+    const second = adapter.publishPatientContext(report({ externalId: '2' }));
+    const third = adapter.publishPatientContext(report({ externalId: '3' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(sent, ['1']);
+    release();
+    assert.deepEqual(await Promise.all([first, second, third]), [true, false, true]);
+    assert.deepEqual(sent, ['1', '3']);
+    assert.equal(recorded.events.length, 0);
+  });
+
+  it('writes a letter over the pipe and completes with the answer', async () => {
+    const { w, recorded, adapter } = setup({ timing: { pipeCommandInactivityTimeoutMs: 400 } });
+    const pipe = new PipeStandIn(w.deps.pipePathFor(MEDATIXX_PIPE_NAME));
+    await pipe.listen();
+    try {
+      pipe.behaviour = { kind: 'answer', text: '{"ok":true,"inserted":1}\n' };
+      const letter = command(
+        'write_medatixx_arztbrief',
+        { expectedPatientId: '42', textPlain: 'Hallo' },
+        'cmd-77',
+      );
+      assert.deepEqual(await adapter.executeCommand(letter), { ok: true, inserted: 1 });
+      assert.deepEqual(JSON.parse(pipe.connections[0].request), {
+        commandType: 'arztbrief-write',
+        requestId: requestIdForCommand('cmd-77'),
+        expectedPatientId: 42,
+        insertMode: 'Append',
+        saveAfterInsert: false,
+        textPlain: 'Hallo',
+      });
+      assert.equal(recorded.statuses.at(-1)?.status, 'medatixx command completed');
+      assert.ok(
+        recorded.logs.some(
+          (log) => log.message === 'medatixx command write_medatixx_arztbrief expectedPatientId=42 chars=5',
+        ),
+      );
+
+      const statuses = recorded.statuses.length;
+      pipe.behaviour = { kind: 'answer', text: '{"Success":false,"Error":"Patient 42 is not open"}\n' };
+      await assert.rejects(adapter.executeCommand(letter), { message: 'Patient 42 is not open' });
+      pipe.behaviour = { kind: 'never' };
+      await assert.rejects(adapter.executeCommand(letter), {
+        message: 'Timed out waiting for the medatixx bridge response',
+      });
+      assert.equal(recorded.statuses.length, statuses);
+    } finally {
+      await pipe.close();
+    }
+  });
+
+  it('starts with its status, joins the probe, reports probe errors and leaves on stop', async () => {
+    const { w, context, recorded, adapter } = setup();
+    const entry = await adapter.detect();
+    assert.deepEqual(entry, {
+      softwareKey: 'medatixx',
+      displayName: 'medatixx',
+      versions: { productVersion: '5.2.1', fileVersion: '5.2.1.7', productName: 'x2 Client' },
+      capabilities: ['insertKartei', 'insertArztbrief', 'replaceArztbriefPlaceholder', 'patientContext'],
+      status: 'medatixx detected, bridge not installed',
+    });
+    await adapter.start();
+    assert.equal(recorded.statuses[0].status, 'medatixx detected, bridge not installed');
+    const [probe] = await waitFor(() => (w.probePids().length > 0 ? w.probePids() : undefined));
+    context.reportDiagnostic = async () => {
+      throw new Error('diagnostics unreachable');
+    };
+    adapter.logProbeError('Failed to start medatixx probe: Error: boom');
+    await adapter.stop();
+    assert.equal(isAlive(probe.pid), false);
+    assert.ok(
+      recorded.logs.some(
+        (log) => log.level === 'error' && log.message === 'Failed to start medatixx probe: Error: boom',
+      ),
+    );
+    assert.ok(
+      recorded.logs.some(
+        (log) => log.level === 'debug' && log.message === `medatixx probe started with pid ${probe.pid}`,
+      ),
+    );
+  });
+
+  it('sends a probe error as a warning diagnostic', async () => {
+    const { recorded, adapter } = setup();
+    adapter.logProbeError('Failed to start medatixx probe: Error: boom');
+    await waitFor(() => recorded.diagnostics.length === 1);
+    assert.deepEqual(recorded.diagnostics[0], {
+      integrationId: 'int-gdt',
+      severity: 'warning',
+      code: 'medatixx_probe_error',
+      message: 'Failed to start medatixx probe: Error: boom',
+    });
+  });
+
+  it('fails to start without its companion programs, and then has not joined the probe', async () => {
+    const { w, adapter } = setup({ probe: false });
+    await assert.rejects(adapter.start(), { message: 'Bundled medatixx resources are missing' });
+    assert.deepEqual(w.probePids(), []);
+  });
 });
