@@ -1,6 +1,7 @@
 // Adapter keys and the factory that picks the adapter class for an integration.
 import type { IntegrationRecord } from '../serviceApi.ts';
 import { GdtAdapter } from './gdt.ts';
+import { MedatixxAdapter } from './medatixx.ts';
 import { T2medNativeAdapter } from './t2medNative.ts';
 import type { AdapterContext, BaseAdapter } from './types.ts';
 
@@ -35,6 +36,6 @@ export const createServiceAdapter: AdapterFactory = (context) => {
     case 'generic/gdt':
       return new GdtAdapter(context);
     default:
-      return undefined;
+      return isMedatixxIntegration(context.integration) ? new MedatixxAdapter(context) : undefined;
   }
 };

@@ -22,6 +22,7 @@ import {
   requestIdForCommand,
   statusLabel,
 } from './medatixx.ts';
+import { createServiceAdapter } from './index.ts';
 
 function command(operation: string, payload: Record<string, unknown>, id = 'cmd-1'): CommandRecord {
   return {
@@ -411,5 +412,15 @@ describe('MedatixxAdapter', () => {
     const { w, adapter } = setup({ probe: false });
     await assert.rejects(adapter.start(), { message: 'Bundled medatixx resources are missing' });
     assert.deepEqual(w.probePids(), []);
+  });
+});
+
+describe('factory', () => {
+  it('creates a MedatixxAdapter for medatixx/shared only, keys compared with case', () => {
+    const made = (softwareKey: string, methodKey: string) =>
+      createServiceAdapter(recordingContext({ softwareKey, methodKey }).context);
+    assert.ok(made('medatixx', 'shared') instanceof MedatixxAdapter);
+    assert.equal(made('Medatixx', 'shared'), undefined);
+    assert.equal(made('medatixx', 'native'), undefined);
   });
 });
