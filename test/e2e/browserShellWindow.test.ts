@@ -114,8 +114,10 @@ describe('the window of a resident browser shell', { skip: skipReason }, () => {
     await waitFor(async () => (await noticeLine(chromium)) === 'Update ready while hidden', 5_000, {
       message: 'the notice in the hidden page',
     });
-    // The page of a state notification is the dashboard of the completed onboarding.
+    // The page of a state notification is the dashboard of the completed onboarding, in German,
+    // and says so on its root element.
     assert.equal(await chromium.evaluate("document.getElementById('dashboard').hidden"), false);
+    assert.equal(await chromium.evaluate('document.documentElement.lang'), 'de');
   });
 
   test('the hidden page runs its timers unthrottled', async () => {
