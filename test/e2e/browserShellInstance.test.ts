@@ -201,15 +201,19 @@ describe('the Chromium window of the browser shell', { skip: windowSkip }, () =>
       // The tray line comes right after the window start began.
       await shell.waitForLine(/has no tray icon/);
       await new Promise((resolve) => setTimeout(resolve, delayMs));
-      const linesBefore = shell.lines.length;
       const pressedAt = Date.now();
       shell.ctrlC();
       assert.equal(await shell.waitForExit(10_000), 0);
       const tookMs = Date.now() - pressedAt;
+      // One line says that it shuts down; nothing after it but debug lines, no window failure, no address.
+      const notice = shell.lines.indexOf('Received SIGINT; shutting down');
+      assert.ok(notice >= 0, shell.output);
       const later = shell.lines
-        .slice(linesBefore)
+        .slice(notice + 1)
         .filter((line) => !/\[nemora:debug\]/.test(line) && line !== '');
-      assert.deepEqual(later, ['Received SIGINT; shutting down']);
+      assert.deepEqual(later, []);
+      assert.doesNotMatch(shell.output, /Unable to open the window/);
+      assert.doesNotMatch(shell.output, ADDRESS);
       assert.ok(tookMs < 4_000, `the shell took ${tookMs} ms to end`);
       await waitFor(() => chromiumProcesses(home).length === 0, 5_000, { message: 'no Chromium left' });
     });
