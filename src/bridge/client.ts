@@ -5,7 +5,9 @@ import {
   type AppSnapshot,
   type BridgeAnswerEnvelope,
   type BridgeNotificationKind,
+  type BridgeListenerName,
   type BridgeRequestName,
+  type MicrophoneAccessRequest,
   type NemoraBridge,
   type VoiceTypingControlEvent,
 } from './contract.ts';
@@ -54,7 +56,7 @@ export function createBridgeClient(send: RequestSender, hub: NotificationHub): N
   for (const name of BRIDGE_REQUEST_NAMES) {
     requests[name] = async (...args: unknown[]) => unwrapAnswer(await send(name, args));
   }
-  const listeners: Pick<NemoraBridge, 'onState' | 'onServiceNotice' | 'onVoiceTypingControl'> = {
+  const listeners: Pick<NemoraBridge, BridgeListenerName> = {
     onState: (listener) => hub.add('state', (payload) => listener(payload as AppSnapshot)),
     onServiceNotice: (listener) => hub.add('notice', (payload) => listener(String(payload ?? ''))),
     onVoiceTypingControl: (listener) => {
@@ -69,6 +71,11 @@ export function createBridgeClient(send: RequestSender, hub: NotificationHub): N
         stop();
       };
     },
+    onMicrophoneAccessRequest: (listener) =>
+      hub.add('microphoneAccessRequest', (payload) => {
+        const requestId = (payload as Partial<MicrophoneAccessRequest> | undefined)?.requestId;
+        if (typeof requestId === 'string') listener({ requestId });
+      }),
   };
   return { ...requests, ...listeners } as NemoraBridge;
 }

@@ -74,6 +74,13 @@ export interface VoiceTypingControlEvent {
   type: 'start' | 'stop';
 }
 
+/** The service asks the page to open and close an audio stream; the reply carries the same id. */
+export interface MicrophoneAccessRequest {
+  requestId: string;
+}
+
+export type MicrophoneAccessResult = 'granted' | 'not_found' | 'denied';
+
 /**
  * Requests answer once. `null` stands for "no snapshot": the runtime does not exist yet early in
  * start-up, and such requests skip their operation.
@@ -105,14 +112,18 @@ export interface NemoraBridge {
   getStartupSettings(): Promise<StartupState>;
   reportVoiceTypingResult(clip: CapturedClip): Promise<void>;
   reportVoiceTypingError(message: string): Promise<void>;
+  /** The page's reply to a microphone access request; false when no such request is pending. */
+  reportMicrophoneAccess(requestId: string, result: MicrophoneAccessResult): Promise<boolean>;
 
   /** Each registration returns the operation that removes the listener again. */
   onState(listener: (snapshot: AppSnapshot) => void): () => void;
   onServiceNotice(listener: (message: string) => void): () => void;
   onVoiceTypingControl(listener: (event: VoiceTypingControlEvent) => void): () => void;
+  onMicrophoneAccessRequest(listener: (request: MicrophoneAccessRequest) => void): () => void;
 }
 
-export type BridgeListenerName = 'onState' | 'onServiceNotice' | 'onVoiceTypingControl';
+export type BridgeListenerName =
+  'onState' | 'onServiceNotice' | 'onVoiceTypingControl' | 'onMicrophoneAccessRequest';
 export type BridgeRequestName = Exclude<keyof NemoraBridge, BridgeListenerName>;
 export type BridgeRequestArgs<K extends BridgeRequestName> = Parameters<NemoraBridge[K]>;
 export type BridgeRequestAnswer<K extends BridgeRequestName> = Awaited<ReturnType<NemoraBridge[K]>>;
@@ -142,6 +153,7 @@ export const BRIDGE_REQUEST_NAMES = [
   'getStartupSettings',
   'reportVoiceTypingResult',
   'reportVoiceTypingError',
+  'reportMicrophoneAccess',
 ] as const satisfies readonly BridgeRequestName[];
 
 // A compile-time check that the list above names every request of the interface.
@@ -159,6 +171,7 @@ export interface BridgeNotifications {
   notice: string;
   voiceTypingStart: undefined;
   voiceTypingStop: undefined;
+  microphoneAccessRequest: MicrophoneAccessRequest;
 }
 
 export type BridgeNotificationKind = keyof BridgeNotifications;
@@ -168,6 +181,7 @@ export const BRIDGE_NOTIFICATION_KINDS = [
   'notice',
   'voiceTypingStart',
   'voiceTypingStop',
+  'microphoneAccessRequest',
 ] as const satisfies readonly BridgeNotificationKind[];
 
 export function isBridgeNotificationKind(value: unknown): value is BridgeNotificationKind {

@@ -10,12 +10,14 @@ import {
   type IntegrationLocalSettings,
   type Language,
   type MedatixxLocalSettings,
+  type MicrophoneAccessResult,
   type StartupState,
   type UpdateState,
 } from '../bridge/contract.ts';
 import type { ServiceRuntime } from '../service/runtime.ts';
 import type { JsonObject } from '../service/utils.ts';
 import { failureText } from '../service/utils.ts';
+import { isMicrophoneAccessResult } from './microphoneAccess.ts';
 
 /** What the handlers need of the shell. */
 export interface BridgeHost {
@@ -25,6 +27,21 @@ export interface BridgeHost {
   appSnapshot(): AppSnapshot | undefined;
   checkForUpdates(): Promise<UpdateState>;
   installReadyUpdate(): UpdateState;
+  /** Has the page open and close an audio stream (after the system's own prompt on macOS). */
+  requestMicrophoneAccess(): Promise<MicrophoneAccessResult>;
+  /** The page's reply to one of those requests. */
+  settleMicrophoneAccess(requestId: string, result: MicrophoneAccessResult): boolean;
+}
+
+/** How each outcome of the microphone access test is stored. */
+export const MICROPHONE_CHECK_OUTCOMES = {
+  granted: { status: 'passed', detailKey: 'onboarding.dictation.microphone.granted' },
+  not_found: { status: 'failed', detailKey: 'onboarding.dictation.microphone.notFound' },
+  denied: { status: 'failed', detailKey: 'onboarding.dictation.microphone.denied' },
+} as const satisfies Record<MicrophoneAccessResult, { status: 'passed' | 'failed'; detailKey: string }>;
+
+export function microphoneCheckOutcome(result: unknown): { status: 'passed' | 'failed'; detailKey: string } {
+  return MICROPHONE_CHECK_OUTCOMES[isMicrophoneAccessResult(result) ? result : 'denied'];
 }
 
 type Handler<K extends BridgeRequestName> = (args: readonly unknown[]) => Promise<BridgeRequestAnswer<K>>;
@@ -103,7 +120,7 @@ export function parseIntegrationLocalSettings(value: unknown): IntegrationLocalS
 
 /**
  * The requests whose service operation exists. Those of the interface that are missing here
- * (dictation checks, paste, medatixx actions, voice typing reports) fail with a clear message
+ * (hotkey and paste checks, medatixx actions, voice typing reports) fail with a clear message
  * until their operations are built.
  */
 export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
@@ -127,6 +144,19 @@ export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
     },
     completeOnboarding: () => withRuntime((runtime) => runtime.completeOnboarding()),
     resetService: () => withRuntime((runtime) => runtime.resetService()),
+    requestDictationMicrophonePermission: () =>
+      withRuntime(async (runtime) => {
+        const outcome = microphoneCheckOutcome(await host.requestMicrophoneAccess());
+        await runtime.setDictationMicrophoneStatus(outcome.status, outcome.detailKey);
+      }),
+    reportMicrophoneAccess: async (args) => {
+      const requestId = textArg(args, 0, 'microphone request id');
+      const result = args[1];
+      if (!isMicrophoneAccessResult(result)) {
+        throw new BridgeArgumentError(`Unsupported microphone access result: ${String(result).slice(0, 20)}`);
+      }
+      return host.settleMicrophoneAccess(requestId, result);
+    },
     promptDictationAccessibility: async () => {
       if (host.platform.platform !== 'darwin') return true;
       return host.platform.isTrustedAccessibilityClient(true);

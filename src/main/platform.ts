@@ -155,6 +155,13 @@ export interface DesktopPlatform {
   /** macOS accessibility trust, optionally letting the system prompt the user. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
 
+  /**
+   * macOS microphone access as the system records it ("not-determined", "granted", "denied" …)
+   * and the system's own prompt for it; absent where the system does not gate the microphone.
+   */
+  microphoneAccessStatus?(): string;
+  askForMicrophoneAccess?(): Promise<boolean>;
+
   /** A terminal log line for what happens before the runtime (and its log) exists. */
   log(level: TerminalLevel, message: string): void;
 }

@@ -5,6 +5,7 @@ import {
   isBridgeNotificationKind,
   type AppSnapshot,
   type BridgeNotificationKind,
+  type MicrophoneAccessResult,
   type StartupState,
   type UpdateState,
 } from '../bridge/contract.ts';
@@ -16,6 +17,7 @@ import {
 } from '../service/runtime.ts';
 import { failureText } from '../service/utils.ts';
 import { createBridgeDispatch, createBridgeHandlers } from './bridgeHandlers.ts';
+import { MicrophoneAccessRequests } from './microphoneAccess.ts';
 import {
   WindowGoneError,
   type DesktopPlatform,
@@ -160,6 +162,7 @@ export interface DesktopShellOptions {
   runtimeDeps?: Partial<RuntimeDeps>;
   createRuntime?: (options: RuntimeOptions) => Promise<ServiceRuntime>;
   timers?: ShellTimers;
+  microphoneAccess?: MicrophoneAccessRequests;
 }
 
 const defaultTimers: ShellTimers = {
@@ -185,6 +188,7 @@ export class DesktopShell {
   private readonly createRuntime: (options: RuntimeOptions) => Promise<ServiceRuntime>;
   private readonly timers: ShellTimers;
   private lastShutdown?: Promise<void>;
+  private readonly microphoneAccess: MicrophoneAccessRequests;
 
   constructor(options: DesktopShellOptions) {
     this.platform = options.platform;
@@ -192,6 +196,7 @@ export class DesktopShell {
     this.runtimeDeps = options.runtimeDeps;
     this.createRuntime = options.createRuntime ?? ((runtimeOptions) => ServiceRuntime.create(runtimeOptions));
     this.timers = options.timers ?? defaultTimers;
+    this.microphoneAccess = options.microphoneAccess ?? new MicrophoneAccessRequests();
   }
 
   /**
@@ -360,6 +365,34 @@ export class DesktopShell {
     }
   }
 
+  // ---- microphone access test ---------------------------------------------------------------
+
+  /** "granted", "not_found" or "denied"; only the page can tell, so it is asked. */
+  async requestMicrophoneAccess(): Promise<MicrophoneAccessResult> {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return 'denied';
+    try {
+      if (
+        this.platform.platform === 'darwin' &&
+        this.platform.microphoneAccessStatus?.() === 'not-determined'
+      ) {
+        // The system's prompt; its answer shows in whether the page can open the stream.
+        await this.platform.askForMicrophoneAccess?.();
+      }
+    } catch (error) {
+      this.platform.log('warning', `Microphone access prompt failed: ${errorMessage(error)}`);
+    }
+    return this.microphoneAccess.request((request) => {
+      const target = this.mainWindow;
+      if (!target || target.isDestroyed()) throw new WindowGoneError();
+      target.send('microphoneAccessRequest', request);
+    });
+  }
+
+  settleMicrophoneAccess(requestId: string, result: MicrophoneAccessResult): boolean {
+    return this.microphoneAccess.settle(requestId, result);
+  }
+
   // ---- notices ----------------------------------------------------------------------------
 
   emitServiceNotice(message: string): void {
@@ -445,6 +478,7 @@ export class DesktopShell {
       this.updateCheckTimer = undefined;
     }
     this.pushToTalk?.endPendingVerification();
+    this.microphoneAccess.cancelAll();
     if (this.pushToTalk?.isAvailable()) this.pushToTalk.stop();
     this.tray?.destroy();
     this.tray = undefined;

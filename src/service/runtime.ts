@@ -6,6 +6,7 @@
 // runtime-command seams below, voice typing and the dictation checks) go beside them, get the
 // same context and are wired here through explicit links.
 import type { DetectedSoftwareEntry, LocalSettings } from './adapters/types.ts';
+import type { CheckStatus } from './dictationHotkey.ts';
 import { isMedatixxIntegration } from './adapters/index.ts';
 import {
   ServiceV1Client,
@@ -20,6 +21,7 @@ import { AdapterRegistry, type AdapterRecord } from './runtime/adapters.ts';
 import { CommandExecution } from './runtime/commandExecution.ts';
 import { CommandLoop } from './runtime/commandLoop.ts';
 import type { RuntimeContext } from './runtime/context.ts';
+import { DictationChecks } from './runtime/dictation.ts';
 import { currentOsLabel, resolveDeps, type RuntimeDeps, type RuntimeOptions } from './runtime/deps.ts';
 import { Heartbeat } from './runtime/heartbeat.ts';
 import { IntegrationStates } from './runtime/integrationStates.ts';
@@ -59,6 +61,7 @@ export class ServiceRuntime {
   private readonly commandExecution: CommandExecution;
   private readonly commandLoop: CommandLoop;
   private readonly serviceSync: ServiceSync;
+  private readonly dictationChecks: DictationChecks;
   private bootstrapRefreshTimer?: ReturnType<typeof setInterval>;
   private heartbeatTimer?: ReturnType<typeof setInterval>;
   private client?: ServiceV1Client;
@@ -131,6 +134,7 @@ export class ServiceRuntime {
       executeRuntimeCommand: (command, integration) => this.executeRuntimeCommand(command, integration),
     });
     this.commandLoop = new CommandLoop(ctx, { executeCommand: (command) => this.executeCommand(command) });
+    this.dictationChecks = new DictationChecks(ctx);
   }
 
   static async create(options: RuntimeOptions): Promise<ServiceRuntime> {
@@ -242,6 +246,13 @@ export class ServiceRuntime {
     };
     await this.persistSettings();
     await this.refreshBootstrapAndAdapters();
+    return this.snapshot();
+  }
+
+  // ---- dictation setup checks (runtime/dictation.ts) ------------------------------------------
+
+  async setDictationMicrophoneStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
+    await this.dictationChecks.setCheck('microphone', status, detailKey);
     return this.snapshot();
   }
 

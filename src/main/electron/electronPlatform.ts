@@ -357,6 +357,15 @@ export class ElectronPlatform implements DesktopPlatform {
     if (process.platform !== 'darwin') return true;
     return systemPreferences.isTrustedAccessibilityClient(prompt);
   }
+  microphoneAccessStatus(): string {
+    if (process.platform !== 'darwin') return 'granted';
+    return systemPreferences.getMediaAccessStatus('microphone');
+  }
+
+  askForMicrophoneAccess(): Promise<boolean> {
+    if (process.platform !== 'darwin') return Promise.resolve(true);
+    return systemPreferences.askForMediaAccess('microphone');
+  }
 
   log(level: TerminalLevel, message: string): void {
     const line = `${new Date().toISOString()} [nemora:${level}] ${message}\n`;
