@@ -44,7 +44,8 @@ export async function runBrowserShell(env: NodeJS.ProcessEnv = process.env): Pro
       process.exit(130);
     }
     stopping = true;
-    process.stdout.write(`Received ${signal}; shutting down\n`);
+    // A hang-up has no terminal left to tell.
+    if (signal !== 'SIGHUP') process.stdout.write(`Received ${signal}; shutting down\n`);
     const deadline = setTimeout(() => {
       process.stderr.write(`Shutdown took longer than ${SHUTDOWN_DEADLINE_MS / 1000} s; exiting\n`);
       process.exit(1);
