@@ -42,16 +42,23 @@ export class RefreshRun {
   readonly failedStarts = new Set<string>();
 
   private readonly generation: number;
+  private readonly secret: string | undefined;
 
   constructor(
     private readonly ctx: RuntimeContext,
     private readonly pairingGeneration: () => number,
   ) {
     this.generation = pairingGeneration();
+    this.secret = ctx.state.installationSecret;
   }
 
+  /** Same pairing, same secret (a rotation also ends the run), and not shut down. */
   isCurrent(): boolean {
-    return !this.ctx.isStopped() && this.generation === this.pairingGeneration();
+    return (
+      !this.ctx.isStopped() &&
+      this.generation === this.pairingGeneration() &&
+      this.secret === this.ctx.state.installationSecret
+    );
   }
 
   /** Ends the run when it has been overtaken. */
