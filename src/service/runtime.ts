@@ -6,6 +6,7 @@
 // runtime-command seams below, voice typing and the dictation checks) go beside them, get the
 // same context and are wired here through explicit links.
 import type { DetectedSoftwareEntry, LocalSettings } from './adapters/types.ts';
+import type { MedatixxMaintenanceStatus } from './medatixx/types.ts';
 import type { CheckStatus } from './dictationHotkey.ts';
 import { isMedatixxIntegration } from './adapters/index.ts';
 import {
@@ -25,6 +26,7 @@ import { DictationChecks } from './runtime/dictation.ts';
 import { currentOsLabel, resolveDeps, type RuntimeDeps, type RuntimeOptions } from './runtime/deps.ts';
 import { Heartbeat } from './runtime/heartbeat.ts';
 import { IntegrationStates } from './runtime/integrationStates.ts';
+import { MedatixxOrchestration } from './runtime/medatixx.ts';
 import { PairingLifecycle } from './runtime/pairing.ts';
 import { BootstrapRefresh } from './runtime/refresh.ts';
 import { ServiceSync } from './runtime/serviceSync.ts';
@@ -61,6 +63,7 @@ export class ServiceRuntime {
   private readonly commandExecution: CommandExecution;
   private readonly commandLoop: CommandLoop;
   private readonly serviceSync: ServiceSync;
+  private readonly medatixx: MedatixxOrchestration;
   private readonly dictationChecks: DictationChecks;
   private bootstrapRefreshTimer?: ReturnType<typeof setInterval>;
   private heartbeatTimer?: ReturnType<typeof setInterval>;
@@ -127,6 +130,9 @@ export class ServiceRuntime {
         this.refreshIntegrationMaintenanceState(integration),
       refreshAllDynamicIntegrationState: () => this.refreshAllDynamicIntegrationState(),
       pairingGeneration: () => this.pairing.generation,
+    });
+    this.medatixx = new MedatixxOrchestration(ctx, this.integrationStates, {
+      collectDetectedSoftware: () => this.collectDetectedSoftware(),
     });
     this.heartbeat = new Heartbeat(ctx, { collectDetectedSoftware: () => this.collectDetectedSoftware() });
     this.commandExecution = new CommandExecution(ctx, this.adapterRegistry, this.integrationStates, {
@@ -265,6 +271,7 @@ export class ServiceRuntime {
     this.heartbeatTimer = undefined;
     this.lifetime.abort();
     await this.stopServiceSync();
+    await this.medatixx.shutdown();
     await this.stopAllAdapters();
   }
 
@@ -323,14 +330,56 @@ export class ServiceRuntime {
   }
 
   /** Maintenance state of one integration; only medatixx integrations have one. */
-  async refreshIntegrationMaintenanceState(integration: IntegrationRecord): Promise<void> {
-    if (!isMedatixxIntegration(integration)) return;
-    // The medatixx bridge maintenance plugs in here.
+  refreshIntegrationMaintenanceState(integration: Pick<IntegrationRecord, 'id'>): Promise<void> {
+    return this.medatixx.refreshIntegrationMaintenanceState(integration);
   }
 
   /** Maintenance state of every medatixx integration. */
-  async refreshAllDynamicIntegrationState(): Promise<void> {
-    // The medatixx bridge maintenance plugs in here; other integrations have no such state.
+  refreshAllDynamicIntegrationState(): Promise<void> {
+    return this.medatixx.refreshAllDynamicIntegrationState();
+  }
+
+  // ---- the medatixx bridge (runtime/medatixx.ts) ----------------------------------------------
+
+  async refreshMedatixxStatus(integrationId: string): Promise<RuntimeSnapshot> {
+    await this.medatixx.runMedatixxAction(integrationId, 'refresh');
+    return this.snapshot();
+  }
+
+  async installMedatixxBridge(integrationId: string): Promise<RuntimeSnapshot> {
+    await this.medatixx.runMedatixxAction(integrationId, 'install');
+    return this.snapshot();
+  }
+
+  async ejectMedatixxBridge(integrationId: string): Promise<RuntimeSnapshot> {
+    await this.medatixx.runMedatixxAction(integrationId, 'eject');
+    return this.snapshot();
+  }
+
+  async restartMedatixxClient(integrationId: string): Promise<RuntimeSnapshot> {
+    await this.medatixx.runMedatixxAction(integrationId, 'restart');
+    return this.snapshot();
+  }
+
+  runMedatixxAction(integrationId: string, action: string): Promise<void> {
+    return this.medatixx.runMedatixxAction(integrationId, action);
+  }
+
+  shouldAutoInstallMedatixxBridge(integration: IntegrationState, status: MedatixxMaintenanceStatus): boolean {
+    return this.medatixx.shouldAutoInstallMedatixxBridge(integration, status);
+  }
+
+  requireMedatixxIntegrationRuntimeState(integrationId: string): IntegrationState {
+    return this.medatixx.requireMedatixxIntegrationRuntimeState(integrationId);
+  }
+
+  medatixxElevationNotice(action: string): string {
+    return this.medatixx.medatixxElevationNotice(action);
+  }
+
+  /** Resolves once no medatixx action or automatic installation is queued or running. */
+  whenMedatixxIdle(): Promise<void> {
+    return this.medatixx.whenIdle();
   }
 
   collectDetectedSoftware(): Promise<DetectedSoftwareEntry[]> {
@@ -394,15 +443,12 @@ export class ServiceRuntime {
     return this.commandExecution.execute(command);
   }
 
-  /**
-   * Commands the runtime carries out itself, without an adapter. The medatixx bridge
-   * installation plugs in here; until then every command goes to its adapter.
-   */
-  protected async executeRuntimeCommand(
-    _command: CommandRecord,
-    _integration: IntegrationState,
+  /** Commands the runtime carries out itself, without an adapter: the medatixx bridge installation. */
+  protected executeRuntimeCommand(
+    command: CommandRecord,
+    integration: IntegrationState,
   ): Promise<{ result: unknown } | undefined> {
-    return undefined;
+    return this.medatixx.executeRuntimeCommand(command, integration);
   }
 
   findCommandReceipt(commandId: string): CommandReceipt | undefined {

@@ -44,6 +44,8 @@ export interface ElevatedRunInput {
   targetDll?: string;
   expectedBundledHash?: string;
   clientExe?: string;
+  /** Ends the run early, the prompt included. */
+  signal?: AbortSignal;
 }
 
 export interface MaintenanceResultFile {
@@ -163,6 +165,7 @@ export async function invokeElevatedMaintenanceHelper(
     const run = await deps.runProcess(deps.localPath(deps.powershellPath), powerShellArguments(deps, outer), {
       timeoutMs,
       maxOutputBytes: POWERSHELL_OUTPUT_LIMIT_BYTES,
+      signal: input.signal,
     });
     // The result file decides whenever it holds a record, whatever the outer run said.
     const result = await readResultFile(deps, outputPath);
@@ -174,6 +177,7 @@ export async function invokeElevatedMaintenanceHelper(
       }
       return result;
     }
+    if (run.aborted) throw new Error('The medatixx action was cancelled because the service is stopping');
     if (run.timedOut) {
       throw new Error(
         `The Windows administrator prompt for medatixx was not answered within ${durationText(timeoutMs)}; the elevated run was stopped`,
@@ -227,6 +231,7 @@ export interface MaintenanceActionInput {
   localSettings?: MedatixxLocalSettings;
   persistedState?: MedatixxPersistedState;
   action: MedatixxAction | string;
+  signal?: AbortSignal;
 }
 
 export interface MaintenanceActionResult {
@@ -284,6 +289,7 @@ export async function performMedatixxMaintenanceAction(
       appPath: input.appPath,
       action: 'restart',
       clientExe: before.clientExePath,
+      signal: input.signal,
     });
     await launchMedatixxClientUnelevated(deps, before.clientExePath);
     return finish(joinMessage(resultMessage(result) ?? 'medatixx client stopped.', STARTED_UNELEVATED));
@@ -312,6 +318,7 @@ export async function performMedatixxMaintenanceAction(
         targetDll: target,
         expectedBundledHash: before.bundledModuleHash,
         clientExe: before.clientExePath,
+        signal: input.signal,
       });
       installFinishedAtMs = deps.now();
       const started = result.restartRequired !== true;
@@ -329,6 +336,7 @@ export async function performMedatixxMaintenanceAction(
         sourceDll: source,
         targetDll: target,
         expectedBundledHash: before.bundledModuleHash,
+        signal: input.signal,
       });
       installFinishedAtMs = deps.now();
       message = joinMessage(
@@ -353,6 +361,7 @@ export async function performMedatixxMaintenanceAction(
       action: 'eject',
       targetDll: target,
       expectedBundledHash: before.bundledModuleHash,
+      signal: input.signal,
     });
     const done = await finish(resultMessage(result) ?? 'medatixx bridge removed.');
     if (done.status.deployedModulePresent) {

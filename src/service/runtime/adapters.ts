@@ -133,6 +133,7 @@ export class AdapterRegistry {
       logDebug: activity.logDebug,
       logWarn: activity.logWarn,
       logError: activity.logError,
+      medatixx: ctx.deps.medatixx,
     };
   }
 }

@@ -11,6 +11,7 @@ import {
   HEARTBEAT_INTERVAL_MS,
   SERVICE_SYNC_POLL_INTERVAL_MS,
 } from '../constants.ts';
+import { createMedatixxDeps, windowsPowerShellPath, type MedatixxDeps } from '../medatixx/deps.ts';
 import type { HttpTransport } from '../serviceApi.ts';
 
 /** Intervals the loops run at; tests of long runs shorten them. */
@@ -42,6 +43,8 @@ export interface RuntimeDeps {
   writeStdout(line: string): void;
   writeStderr(line: string): void;
   timing: RuntimeTiming;
+  /** The medatixx bridge's machine seams, shared by the runtime and its medatixx adapters. */
+  medatixx: MedatixxDeps;
 }
 
 export type RuntimeDepsOverrides = Partial<Omit<RuntimeDeps, 'timing'>> & { timing?: Partial<RuntimeTiming> };
@@ -55,7 +58,7 @@ export interface RuntimeOptions {
   deps?: RuntimeDepsOverrides;
 }
 
-export function defaultDeps(): RuntimeDeps {
+export function defaultDeps(): Omit<RuntimeDeps, 'medatixx'> {
   return {
     platform: process.platform,
     env: process.env,
@@ -82,7 +85,17 @@ export function defaultDeps(): RuntimeDeps {
 
 export function resolveDeps(overrides: RuntimeDepsOverrides | undefined): RuntimeDeps {
   const base = defaultDeps();
-  return { ...base, ...overrides, timing: { ...base.timing, ...overrides?.timing } };
+  const merged = { ...base, ...overrides, timing: { ...base.timing, ...overrides?.timing } };
+  const medatixx =
+    overrides?.medatixx ??
+    createMedatixxDeps({
+      platform: merged.platform,
+      powershellPath: windowsPowerShellPath(merged.env),
+      resourcesPath: merged.resourcesPath,
+      cwd: merged.cwd,
+      now: merged.now,
+    });
+  return { ...merged, medatixx };
 }
 
 export function currentOsLabel(platform: NodeJS.Platform | string): string {
