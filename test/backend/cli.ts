@@ -1,21 +1,52 @@
 // `npm run backend:sim`: a backend to try the service against. Prints its URL and a pairing code,
-// serves the control API under /_sim and takes short commands on standard input.
+// serves the control API under /_sim and takes short commands on standard input. With
+// `-- --state FILE` it keeps its installations, pairing codes and commands in FILE across restarts.
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { attachControlApi } from './control.ts';
 import { enqueueDemoCommand, demoIntegrations } from './demo.ts';
-import { startBackendSimulator, type BackendSimulator, type LoggedRequest } from './simulator.ts';
+import { BackendSimulator, type LoggedRequest } from './simulator.ts';
 
 const DEFAULT_PORT = 4780;
 const KEEP_ALIVE_MS = 20_000;
+const USAGE = [
+  'Usage: npm run backend:sim [-- --state FILE]',
+  '  --state FILE   keep installations, secret hashes, pairing codes, integrations and commands',
+  '                 in FILE, so that a paired service stays paired across restarts',
+  '  SIM_PORT=N     listen on port N (default 4780; 0 picks a free port)',
+].join('\n');
+
+function fail(message: string, code: number): never {
+  console.error(message);
+  process.exit(code);
+}
 
 function parsePort(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return DEFAULT_PORT;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    console.error(`SIM_PORT must be a port number from 1 to 65535, not "${value}"`);
-    process.exit(2);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    fail(`SIM_PORT must be a port number from 1 to 65535 (or 0 for a free port), not "${value}"`, 2);
   }
   return port;
+}
+
+/** The state file, resolved against the directory npm was started in. */
+function parseArgs(argv: string[]): { stateFile?: string } {
+  let stateFile: string | undefined;
+  for (let index = 0; index < argv.length; index++) {
+    const arg = argv[index];
+    if (arg === '-h' || arg === '--help') {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    let value: string | undefined;
+    if (arg === '--state') value = argv[++index];
+    else if (arg.startsWith('--state=')) value = arg.slice('--state='.length);
+    else fail(`Unknown argument "${arg}"\n${USAGE}`, 2);
+    if (value === undefined || value.trim() === '') fail(`--state needs a file name\n${USAGE}`, 2);
+    stateFile = resolve(process.env.INIT_CWD ?? process.cwd(), value);
+  }
+  return { stateFile };
 }
 
 function logLine(entry: LoggedRequest): void {
@@ -72,20 +103,38 @@ function newPairingCode(sim: BackendSimulator): string {
   return sim.createPairingCode({ integrations: demoIntegrations });
 }
 
+function describeStateFile(sim: BackendSimulator, stateFile: string | undefined): string | undefined {
+  if (stateFile === undefined) return undefined;
+  const installations = sim.installationIds();
+  if (installations.length === 0) return `State file: ${stateFile} (nothing stored yet)`;
+  const commands = sim.commands().length;
+  return `State file: ${stateFile} (${installations.length} installation(s): ${installations.join(', ')}; ${commands} command(s))`;
+}
+
 async function main(): Promise<void> {
+  const { stateFile } = parseArgs(process.argv.slice(2));
   const port = parsePort(process.env.SIM_PORT);
+  const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
   let sim: BackendSimulator;
   try {
-    sim = await startBackendSimulator({ port, keepAliveMs: KEEP_ALIVE_MS, onRequest: logLine });
+    // Reads the state file; a broken one ends the start here, before anything is listening.
+    sim = new BackendSimulator({ port, keepAliveMs: KEEP_ALIVE_MS, onRequest: logLine, stateFile });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.error(`Could not start the backend simulator on 127.0.0.1:${port}: ${message}`);
-    process.exit(1);
+    fail(`Could not start the backend simulator: ${messageOf(error)}`, 1);
+  }
+  try {
+    await sim.listen();
+  } catch (error) {
+    fail(`Could not start the backend simulator on 127.0.0.1:${port}: ${messageOf(error)}`, 1);
   }
   attachControlApi(sim);
+  // Whatever ends the process, the last changes reach the state file.
+  process.on('exit', () => sim.flushState());
 
   console.log(`Nemora backend simulator listening on ${sim.url}`);
   console.log(`API base URL for the service: ${sim.url}`);
+  const stored = describeStateFile(sim, stateFile);
+  if (stored) console.log(stored);
   console.log(`Pairing code: ${newPairingCode(sim)}`);
   printHelp(sim);
 
