@@ -120,7 +120,7 @@ export function parseIntegrationLocalSettings(value: unknown): IntegrationLocalS
 
 /**
  * The requests whose service operation exists. Those of the interface that are missing here
- * (hotkey and paste checks, medatixx actions, voice typing reports) fail with a clear message
+ * (hotkey and paste checks, voice typing reports) fail with a clear message
  * until their operations are built.
  */
 export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
@@ -167,6 +167,22 @@ export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
       return withRuntime((runtime) =>
         runtime.setIntegrationLocalSettings(integrationId, settings as Record<string, unknown>),
       );
+    },
+    refreshMedatixxStatus: (args) => {
+      const integrationId = textArg(args, 0, 'integration id');
+      return withRuntime((runtime) => runtime.refreshMedatixxStatus(integrationId));
+    },
+    installMedatixxBridge: (args) => {
+      const integrationId = textArg(args, 0, 'integration id');
+      return withRuntime((runtime) => runtime.installMedatixxBridge(integrationId));
+    },
+    ejectMedatixxBridge: (args) => {
+      const integrationId = textArg(args, 0, 'integration id');
+      return withRuntime((runtime) => runtime.ejectMedatixxBridge(integrationId));
+    },
+    restartMedatixxClient: (args) => {
+      const integrationId = textArg(args, 0, 'integration id');
+      return withRuntime((runtime) => runtime.restartMedatixxClient(integrationId));
     },
     setEndpoints: (args) => {
       const url = textArg(args, 0, 'API base URL');
