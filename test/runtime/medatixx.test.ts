@@ -1,0 +1,249 @@
+// The medatixx bridge end to end: the real runtime with its medatixx adapter and orchestration,
+// the backend simulator, and the Windows side played by stand-ins on a mapped drive layout (a
+// PowerShell that performs the elevated script's effects, a probe, a client and a pipe server).
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { after, describe, it } from 'node:test';
+import { MEDATIXX_PIPE_NAME } from '../../src/service/medatixx/pipe.ts';
+import type { BackendSimulator } from '../backend/simulator.ts';
+import { waitFor } from '../backend/waitFor.ts';
+import { PipeStandIn } from '../support/medatixx/pipeServer.ts';
+import {
+  APP_PATH,
+  CLIENT_ROOT,
+  DEPLOYED_MODULE,
+  isAlive,
+  MedatixxWorld,
+  type WorldOptions,
+} from '../support/medatixx/world.ts';
+import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
+
+let sim: BackendSimulator;
+useBackendSimulator((started) => (sim = started));
+
+const worlds: MedatixxWorld[] = [];
+after(() => worlds.forEach((w) => w.cleanup()));
+
+const integration = {
+  id: 'm1',
+  name: 'Praxis medatixx',
+  softwareKey: 'medatixx',
+  methodKey: 'shared',
+  enabled: true,
+  configVersion: 1,
+};
+
+async function start(
+  options: {
+    stored?: Record<string, unknown>;
+    world?: WorldOptions;
+    setup?: (w: MedatixxWorld) => void;
+  } = {},
+) {
+  const w = new MedatixxWorld({
+    timing: { elevationNoticeDelayMs: 200, monitorWaitMs: 300, monitorPollMs: 50, probeDebounceMs: 50 },
+    ...options.world,
+  });
+  worlds.push(w);
+  options.setup?.(w);
+  const { installationId, secret } = sim.addInstallation({ integrations: [integration] });
+  const t = await createTestRuntime({
+    apiBaseUrl: sim.url,
+    secret,
+    stored: {
+      localSettingsByIntegration: { m1: { medatixx: { clientRootOverride: CLIENT_ROOT } } },
+      ...options.stored,
+    },
+    deps: { medatixx: w.deps },
+  });
+  // The runtime looks for its companion programs from the application path of the mapped drive.
+  (t.runtime as { appPath: string }).appPath = APP_PATH;
+  const notices: string[] = [];
+  t.runtime.subscribeServiceNotice((notice) => notices.push(notice));
+  const state = () => t.runtime.snapshot().integrations.find((entry) => entry.integrationId === 'm1');
+  const stored = () => JSON.parse(readFileSync(t.storePath, 'utf8')).medatixxStateByIntegration?.m1 ?? {};
+  const outerRuns = () => w.powershellRuns().filter((run) => run.kind === 'outer');
+  return { w, t, installationId, notices, state, stored, outerRuns };
+}
+
+describe('medatixx through the runtime', () => {
+  it('installs the bridge by itself at the first start, without holding up the refresh', async () => {
+    const s = await start({ stored: { language: 'de' } });
+    s.w.setScenario({ elevatedDelayMs: 1500 });
+    await s.t.runtime.refreshBootstrapAndAdapters();
+    // The refresh is back while the elevation prompt is still open.
+    assert.equal(s.state()?.status, 'medatixx bridge auto-install pending approval');
+    assert.equal(typeof s.stored().autoInstallAttemptedAtMs, 'number');
+    assert.equal(s.w.exists(DEPLOYED_MODULE), false);
+    await s.t.runtime.whenMedatixxIdle();
+    assert.equal(s.w.exists(DEPLOYED_MODULE), true);
+    assert.deepEqual(s.notices, [
+      'Bitte bestaetigen Sie jetzt die Windows-Adminabfrage, damit nemoraService die medatixx-Bridge installieren oder aktualisieren kann.',
+    ]);
+    assert.equal(s.stored().lastAction, 'install');
+    assert.equal(s.stored().deploymentPreference, 'installed');
+    assert.equal(s.stored().autoInstallAttemptedAtMs, undefined);
+    assert.equal(s.state()?.medatixx?.state, 'installed');
+    assert.ok(
+      s.t.runtime
+        .snapshot()
+        .logs.some((log) => log.message.startsWith('Praxis medatixx: medatixx bridge installed.')),
+    );
+    // Installed now: later refreshes ask for nothing.
+    await s.t.runtime.refreshBootstrapAndAdapters();
+    await s.t.runtime.whenMedatixxIdle();
+    assert.equal(s.outerRuns().length, 1);
+    assert.equal(s.notices.length, 1);
+  });
+
+  it('keeps the attempt mark after a declined prompt and does not ask again', async () => {
+    const s = await start({ stored: { language: 'en' } });
+    s.w.setScenario({ elevation: 'decline' });
+    await s.t.runtime.refreshBootstrapAndAdapters();
+    await s.t.runtime.whenMedatixxIdle();
+    assert.deepEqual(s.notices, [
+      'Please approve the Windows admin prompt now so nemoraService can install or update the medatixx bridge.',
+    ]);
+    assert.equal(s.state()?.status, 'medatixx install failed');
+    assert.match(s.state()?.lastError ?? '', /The operation was canceled by the user/);
+    assert.equal(typeof s.stored().autoInstallAttemptedAtMs, 'number');
+    await s.t.runtime.refreshBootstrapAndAdapters();
+    await s.t.runtime.sendHeartbeat();
+    await s.t.runtime.whenMedatixxIdle();
+    assert.equal(s.outerRuns().length, 1);
+    // The user may still install from the window.
+    s.w.setScenario({ elevation: 'approve' });
+    await s.t.runtime.installMedatixxBridge('m1');
+    assert.equal(s.state()?.status, 'medatixx bridge updated');
+    assert.equal(s.stored().autoInstallAttemptedAtMs, undefined);
+  });
+
+  it('raises one prompt for two clicks, and an eject keeps later refreshes from installing', async () => {
+    const s = await start({
+      stored: { medatixxStateByIntegration: { m1: { deploymentPreference: 'ejected' } } },
+    });
+    await s.t.runtime.refreshBootstrapAndAdapters();
+    await s.t.runtime.whenMedatixxIdle();
+    assert.equal(s.outerRuns().length, 0, 'ejected on this workstation: no automatic installation');
+    s.w.setScenario({ elevatedDelayMs: 500 });
+    const [first, second] = await Promise.all([
+      s.t.runtime.installMedatixxBridge('m1'),
+      s.t.runtime.installMedatixxBridge('m1'),
+    ]);
+    assert.equal(s.outerRuns().length, 1);
+    assert.equal(first.integrations[0].status, 'medatixx bridge updated');
+    assert.equal(second.integrations[0].status, 'medatixx bridge updated');
+    await s.t.runtime.ejectMedatixxBridge('m1');
+    assert.equal(s.w.exists(DEPLOYED_MODULE), false);
+    assert.equal(s.state()?.status, 'medatixx bridge ejected');
+    await s.t.runtime.refreshBootstrapAndAdapters();
+    await s.t.runtime.whenMedatixxIdle();
+    assert.equal(s.outerRuns().length, 2);
+    assert.equal(s.state()?.medatixx?.deploymentPreference, 'ejected');
+  });
+
+  it('carries out install_medatixx_bridge, and skips it once the bridge is installed', async () => {
+    const s = await start({
+      stored: { medatixxStateByIntegration: { m1: { deploymentPreference: 'ejected' } } },
+    });
+    s.t.runtime.startBackgroundTasks();
+    await waitFor(() => s.t.runtime.snapshot().commandStatus === 'Listening for service commands', 20_000);
+    const first = sim.enqueueCommand({
+      installationId: s.installationId,
+      integrationId: 'm1',
+      operation: 'install_medatixx_bridge',
+      payload: {},
+    });
+    s.t.runtime.wakeCommandLoop();
+    await waitFor(() => sim.command(first)?.state === 'completed', 30_000);
+    assert.deepEqual(sim.command(first)?.updates.at(-1)?.body.result, {
+      action: 'install',
+      integrationId: 'm1',
+    });
+    assert.equal(s.w.exists(DEPLOYED_MODULE), true);
+    await waitFor(() => s.state()?.status === 'medatixx bridge install completed');
+    const second = sim.enqueueCommand({
+      installationId: s.installationId,
+      integrationId: 'm1',
+      operation: 'install_medatixx_bridge',
+      payload: {},
+    });
+    s.t.runtime.wakeCommandLoop();
+    await waitFor(() => sim.command(second)?.state === 'completed', 30_000);
+    assert.deepEqual(sim.command(second)?.updates.at(-1)?.body.result, {
+      action: 'install',
+      integrationId: 'm1',
+      skipped: true,
+      reason: 'already_installed',
+    });
+    assert.equal(s.state()?.status, 'medatixx bridge already installed');
+    assert.equal(s.outerRuns().length, 1);
+  });
+
+  it('writes a letter through the pipe once and reports the open patient', async () => {
+    const s = await start({
+      setup: (w) => {
+        w.deployModule();
+        w.setProbeRuns([
+          [
+            {
+              out: '{"externalId":"4711","firstName":"Erika","lastName":"Mustermann","dateOfBirth":"12.8.1964","gender":"weiblich","processId":4242,"clientVersion":{"productVersion":"5.2"}}\r\n',
+            },
+            { hang: true },
+          ],
+        ]);
+      },
+    });
+    const pipe = new PipeStandIn(s.w.deps.pipePathFor(MEDATIXX_PIPE_NAME));
+    await pipe.listen();
+    try {
+      pipe.behaviour = { kind: 'answer', text: '{"ok":true,"documentId":"A-1"}\n' };
+      s.t.runtime.startBackgroundTasks();
+      await waitFor(() => s.t.runtime.snapshot().commandStatus === 'Listening for service commands', 20_000);
+      const event = await waitFor(
+        () => sim.recorded.nativeEvents.find((entry) => entry.installationId === s.installationId),
+        20_000,
+      );
+      assert.deepEqual(event.body.payload, {
+        externalPatientId: '4711',
+        firstName: 'Erika',
+        lastName: 'Mustermann',
+        dateOfBirth: '1964-08-12',
+        sex: 'female',
+      });
+      const id = sim.enqueueCommand({
+        installationId: s.installationId,
+        integrationId: 'm1',
+        operation: 'write_medatixx_arztbrief',
+        payload: {
+          expectedPatientId: 4711,
+          textPlain: 'Sehr geehrte Kollegin',
+          replacePlaceholder: '{{BRIEF}}',
+        },
+      });
+      s.t.runtime.wakeCommandLoop();
+      await waitFor(() => sim.command(id)?.state === 'completed', 30_000);
+      assert.deepEqual(sim.command(id)?.updates.at(-1)?.body.result, { ok: true, documentId: 'A-1' });
+      assert.equal(pipe.connections.length, 1);
+      const request = JSON.parse(pipe.connections[0].request);
+      assert.equal(request.insertMode, 'ReplacePlaceholder');
+      assert.equal(request.expectedPatientId, 4711);
+      assert.equal(s.state()?.status, 'Command completed');
+      const [probe] = s.w.probePids();
+      await s.t.runtime.shutdown();
+      assert.equal(isAlive(probe.pid), false);
+    } finally {
+      await pipe.close();
+    }
+  });
+
+  it('refuses an action for an unknown integration without a notice', async () => {
+    const s = await start({
+      stored: { medatixxStateByIntegration: { m1: { deploymentPreference: 'ejected' } } },
+    });
+    await assert.rejects(s.t.runtime.installMedatixxBridge('nope'), {
+      message: 'Integration not found in the local runtime',
+    });
+    assert.deepEqual(s.notices, []);
+  });
+});
