@@ -23,6 +23,8 @@ import { CommandExecution } from './runtime/commandExecution.ts';
 import { CommandLoop } from './runtime/commandLoop.ts';
 import type { RuntimeContext } from './runtime/context.ts';
 import { DictationChecks } from './runtime/dictation.ts';
+import { createVoiceTypingController } from './runtime/voiceTyping.ts';
+import type { CapturedClip, DesktopInput, VoiceTypingController } from './voiceTyping.ts';
 import { currentOsLabel, resolveDeps, type RuntimeDeps, type RuntimeOptions } from './runtime/deps.ts';
 import { Heartbeat } from './runtime/heartbeat.ts';
 import { IntegrationStates } from './runtime/integrationStates.ts';
@@ -50,7 +52,8 @@ export class ServiceRuntime {
   readonly state: RuntimeState;
   /** Integration id to adapter record; several ids may share one record. */
   readonly adapters: Map<string, AdapterRecord>;
-  readonly sendControl: (signal: string) => void;
+  readonly sendControl: (signal: string) => boolean | void;
+  readonly voiceTyping: VoiceTypingController;
 
   private readonly deps: RuntimeDeps;
   private readonly ctx: RuntimeContext;
@@ -77,7 +80,8 @@ export class ServiceRuntime {
       appPath: string;
       serviceVersion: string;
       terminalLoggingEnabled: boolean;
-      sendControl?: (s: string) => void;
+      sendControl?: (s: string) => boolean | void;
+      desktopInput?: DesktopInput;
     },
     state: RuntimeState,
     deps: RuntimeDeps,
@@ -85,7 +89,8 @@ export class ServiceRuntime {
     this.appPath = options.appPath;
     this.serviceVersion = options.serviceVersion;
     this.terminalLoggingEnabled = options.terminalLoggingEnabled;
-    this.sendControl = options.sendControl ?? (() => undefined);
+    // Without a window there is no page to record the microphone.
+    this.sendControl = options.sendControl ?? (() => false);
     this.state = state;
     this.deps = deps;
 
@@ -141,6 +146,10 @@ export class ServiceRuntime {
     });
     this.commandLoop = new CommandLoop(ctx, { executeCommand: (command) => this.executeCommand(command) });
     this.dictationChecks = new DictationChecks(ctx);
+    this.voiceTyping = createVoiceTypingController(ctx, {
+      sendControl: (control) => this.sendControl(control) !== false,
+      desktopInput: options.desktopInput,
+    });
   }
 
   static async create(options: RuntimeOptions): Promise<ServiceRuntime> {
@@ -153,6 +162,7 @@ export class ServiceRuntime {
         serviceVersion: options.serviceVersion,
         terminalLoggingEnabled,
         sendControl: options.sendControl,
+        desktopInput: options.desktopInput,
       },
       state,
       deps,
@@ -262,9 +272,44 @@ export class ServiceRuntime {
     return this.snapshot();
   }
 
+  async setDictationHotkeyStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
+    await this.dictationChecks.setCheck('hotkey', status, detailKey);
+    return this.snapshot();
+  }
+
+  async setDictationPasteStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
+    await this.dictationChecks.setCheck('paste', status, detailKey);
+    return this.snapshot();
+  }
+
+  // ---- voice typing (voiceTyping.ts, runtime/voiceTyping.ts) ----------------------------------
+
+  requestVoiceTypingStart(): void {
+    if (this.stopped) return;
+    this.voiceTyping.start();
+  }
+
+  requestVoiceTypingStop(): void {
+    this.voiceTyping.stop();
+  }
+
+  /** Another key joined the held hotkey: the recording is thrown away. */
+  cancelVoiceTyping(): void {
+    this.voiceTyping.cancel();
+  }
+
+  handleVoiceTypingResult(clip: CapturedClip): Promise<void> {
+    return this.voiceTyping.handleCaptureResult(clip);
+  }
+
+  handleVoiceTypingError(message: string): void {
+    this.voiceTyping.handleCaptureError(message);
+  }
+
   async shutdown(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
+    this.voiceTyping.shutdown();
     clearInterval(this.bootstrapRefreshTimer);
     clearInterval(this.heartbeatTimer);
     this.bootstrapRefreshTimer = undefined;

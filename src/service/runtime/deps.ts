@@ -9,10 +9,14 @@ import {
   COMMAND_RETRY_INITIAL_INTERVAL_MS,
   COMMAND_RETRY_MAX_INTERVAL_MS,
   HEARTBEAT_INTERVAL_MS,
+  MAX_VOICE_RECORDING_MS,
   SERVICE_SYNC_POLL_INTERVAL_MS,
+  VOICE_TYPING_BACKEND_DEADLINE_MS,
+  VOICE_TYPING_CLIP_DEADLINE_MS,
 } from '../constants.ts';
 import { createMedatixxDeps, windowsPowerShellPath, type MedatixxDeps } from '../medatixx/deps.ts';
 import type { HttpTransport } from '../serviceApi.ts';
+import type { DesktopInput } from '../voiceTyping.ts';
 
 /** Intervals the loops run at; tests of long runs shorten them. */
 export interface RuntimeTiming {
@@ -23,6 +27,11 @@ export interface RuntimeTiming {
   commandNoSecretPauseMs: number;
   commandRetryInitialMs: number;
   commandRetryMaxMs: number;
+  /** From a dictation's stop until the window's clip must have arrived. */
+  voiceTypingClipDeadlineMs: number;
+  /** Each backend call and the upload of a dictation. */
+  voiceTypingBackendDeadlineMs: number;
+  voiceTypingMaxRecordingMs: number;
 }
 
 export interface RuntimeDeps {
@@ -52,8 +61,13 @@ export type RuntimeDepsOverrides = Partial<Omit<RuntimeDeps, 'timing'>> & { timi
 export interface RuntimeOptions {
   appPath: string;
   serviceVersion: string;
-  /** Sends a bare control signal to the window (voice typing start and stop). */
-  sendControl?: (signal: string) => void;
+  /**
+   * Sends a bare control signal to the window (voice typing start and stop); false when no page
+   * took it.
+   */
+  sendControl?: (signal: string) => boolean | void;
+  /** The desktop's clipboard and paste keystroke, lent by the shell; none when headless. */
+  desktopInput?: DesktopInput;
   terminalLoggingEnabled?: boolean;
   deps?: RuntimeDepsOverrides;
 }
@@ -79,6 +93,9 @@ export function defaultDeps(): Omit<RuntimeDeps, 'medatixx'> {
       commandNoSecretPauseMs: COMMAND_NO_SECRET_PAUSE_MS,
       commandRetryInitialMs: COMMAND_RETRY_INITIAL_INTERVAL_MS,
       commandRetryMaxMs: COMMAND_RETRY_MAX_INTERVAL_MS,
+      voiceTypingClipDeadlineMs: VOICE_TYPING_CLIP_DEADLINE_MS,
+      voiceTypingBackendDeadlineMs: VOICE_TYPING_BACKEND_DEADLINE_MS,
+      voiceTypingMaxRecordingMs: MAX_VOICE_RECORDING_MS,
     },
   };
 }
