@@ -1,14 +1,22 @@
 // The page's start: bind the controls, listen to the service, load the snapshot and show it.
 import { getBridge, type AppSnapshot, type NemoraBridge } from '../bridge/index.ts';
+import { errorText } from './busy.ts';
 import { byId, checkRequiredElements } from './dom.ts';
 import { setLanguageSwitchHooks } from './i18n.ts';
+import { bindIntegrationCards } from './integrationCards.ts';
+import { answerMicrophoneAccessRequests } from './microphoneAccess.ts';
+import { bindMicrophonePicker, refreshVoiceMicrophones, renderVoiceMicrophonePicker } from './microphones.ts';
 import { showServiceNotice } from './notices.ts';
-import { bindOnboarding, errorText } from './onboarding.ts';
+import { bindOnboarding } from './onboarding.ts';
+import { pageState } from './pageState.ts';
 import { render, rerenderCurrent } from './render.ts';
+import { bindSettingsForms, bindUnlockGesture, type SettingsContext } from './settingsForms.ts';
 import {
+  bindViewSwitcher,
   isDashboardShown,
   isOnboardingShown,
   showDashboardView,
+  showOnboardingStep,
   showView,
   updatePlatformNote,
 } from './views.ts';
@@ -19,9 +27,16 @@ function showSnapshot(snapshot: AppSnapshot | null): void {
   render(snapshot);
 }
 
-function bindDashboard(): void {
-  for (const view of ['dashboard', 'settings']) {
-    byId(`view-button-${view}`).addEventListener('click', () => showDashboardView(view));
+function bindActivityToggles(): void {
+  const toggles: ['logs-toggle' | 'files-toggle', 'showAllLogs' | 'showAllFiles'][] = [
+    ['logs-toggle', 'showAllLogs'],
+    ['files-toggle', 'showAllFiles'],
+  ];
+  for (const [id, flag] of toggles) {
+    byId(id).addEventListener('click', () => {
+      pageState[flag] = !pageState[flag];
+      rerenderCurrent();
+    });
   }
 }
 
@@ -45,15 +60,32 @@ export async function startPage(bridge: () => NemoraBridge = getBridge): Promise
   try {
     checkRequiredElements();
     service = bridge();
-    setLanguageSwitchHooks({ refreshPlatformNote: updatePlatformNote, rerender: rerenderCurrent });
-    bindDashboard();
-    bindOnboarding(service);
+    setLanguageSwitchHooks({
+      refreshPlatformNote: updatePlatformNote,
+      renderMicrophonePicker: renderVoiceMicrophonePicker,
+      rerender: rerenderCurrent,
+    });
+    const context: SettingsContext = {
+      bridge: service,
+      showAnswer: showSnapshot,
+      rerender: rerenderCurrent,
+      returnToOnboardingStart: () => showOnboardingStep(0, { focus: true }),
+    };
+    bindViewSwitcher();
+    bindActivityToggles();
+    bindMicrophonePicker();
+    bindIntegrationCards(context);
+    bindOnboarding(context);
+    bindSettingsForms(context);
+    bindUnlockGesture(context);
     service.onState((snapshot) => showSnapshot(snapshot));
     service.onServiceNotice((message) => showServiceNotice(message));
+    answerMicrophoneAccessRequests(service);
   } catch (error) {
     showStartupFailure(error);
     return;
   }
+  void refreshVoiceMicrophones();
   try {
     showSnapshot(await service.getAppState());
   } catch (error) {

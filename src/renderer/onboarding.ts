@@ -1,15 +1,17 @@
-// The onboarding overlay's own controls: the language choice, moving between the steps, pairing
-// and skipping. The dictation checks of the permissions step bind their buttons separately.
+// The onboarding overlay's own controls: the language choice, moving between the steps, the
+// dictation checks of the permissions step, pairing and skipping.
 import type { AppSnapshot, Language, NemoraBridge } from '../bridge/index.ts';
+import { errorText, runExclusive } from './busy.ts';
 import { byId } from './dom.ts';
 import { setActiveLanguage, t } from './i18n.ts';
+import { refreshVoiceMicrophones } from './microphones.ts';
 import { pageState } from './pageState.ts';
-import { render } from './render.ts';
-import { markSelectedLanguage, showOnboardingStep, showView } from './views.ts';
+import { isMacPlatform, markSelectedLanguage, showOnboardingStep } from './views.ts';
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText } from './busy.ts';
+
+export const DICTATION_PASTE_SAMPLE_TEXT = 'Nemora paste test';
+export const PASTE_SETTLE_MS = 160;
 
 function isLanguage(value: unknown): value is Language {
   return value === 'de' || value === 'en';
@@ -20,13 +22,82 @@ export function microphoneReady(snapshot: AppSnapshot | undefined): boolean {
   return snapshot?.dictationSetup?.microphone?.status === 'passed';
 }
 
-function showAnswer(snapshot: AppSnapshot | null): void {
-  if (!snapshot) return;
-  showView(snapshot);
-  render(snapshot);
+/** What Pair & Finish has to do: a workstation paired by an earlier click only completes. */
+export function pairAndFinishPlan(
+  snapshot: Pick<AppSnapshot, 'pairingConfigured'> | undefined,
+  code: string,
+): 'empty' | 'complete' | 'pair' {
+  if (snapshot?.pairingConfigured) return 'complete';
+  return code.trim() === '' ? 'empty' : 'pair';
 }
 
-export function bindOnboarding(bridge: NemoraBridge): void {
+export interface OnboardingContext {
+  readonly bridge: NemoraBridge;
+  showAnswer(snapshot: AppSnapshot | null): void;
+}
+
+function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
+  const feedback = byId('dictation-feedback');
+  // A failed request is shown like any failure, until the next render draws the line again.
+  const showFailure = (error: unknown) => {
+    feedback.textContent = errorText(error);
+  };
+
+  const microphoneButton = byId<HTMLButtonElement>('dictation-microphone-test');
+  microphoneButton.addEventListener('click', () => {
+    void runExclusive(microphoneButton, async () => {
+      feedback.textContent = t('onboarding.dictation.microphone.pending');
+      try {
+        showAnswer(await bridge.requestDictationMicrophonePermission());
+      } catch (error) {
+        showFailure(error);
+        return;
+      }
+      // Device names can be read once access is granted.
+      void refreshVoiceMicrophones();
+    });
+  });
+
+  const hotkeyButton = byId<HTMLButtonElement>('dictation-hotkey-test');
+  hotkeyButton.addEventListener('click', () => {
+    void runExclusive(hotkeyButton, async () => {
+      try {
+        if (isMacPlatform()) await bridge.promptDictationAccessibility();
+        feedback.textContent = t('onboarding.dictation.hotkey.testing');
+        showAnswer(await bridge.verifyDictationHotkey());
+      } catch (error) {
+        showFailure(error);
+      }
+    });
+  });
+
+  const pasteButton = byId<HTMLButtonElement>('dictation-paste-test');
+  const pasteField = byId<HTMLInputElement>('dictation-paste-field');
+  pasteButton.addEventListener('click', () => {
+    void runExclusive(pasteButton, async () => {
+      pasteField.value = '';
+      pasteField.focus();
+      pasteField.setSelectionRange(0, 0);
+      feedback.textContent = t('onboarding.dictation.paste.testing');
+      try {
+        const result = await bridge.executeDictationPaste(DICTATION_PASTE_SAMPLE_TEXT);
+        await new Promise((resolve) => setTimeout(resolve, PASTE_SETTLE_MS));
+        const inserted = result.executed === true && pasteField.value === DICTATION_PASTE_SAMPLE_TEXT;
+        showAnswer(
+          await bridge.reportDictationPasteResult({
+            inserted,
+            clipboardRestored: result.clipboardRestored === true,
+          }),
+        );
+      } catch (error) {
+        showFailure(error);
+      }
+    });
+  });
+}
+
+export function bindOnboarding(context: OnboardingContext): void {
+  const { bridge, showAnswer } = context;
   for (const button of document.querySelectorAll<HTMLButtonElement>('.language-option[data-language]')) {
     button.addEventListener('click', () => {
       const language = button.dataset.language;
@@ -37,59 +108,72 @@ export function bindOnboarding(bridge: NemoraBridge): void {
     });
   }
 
-  byId('onboarding-language-continue').addEventListener('click', async () => {
-    const language = isLanguage(pageState.selectedLanguage) ? pageState.selectedLanguage : 'de';
-    let answer: AppSnapshot | null;
-    try {
-      answer = await bridge.setLanguage(language);
-    } catch (error) {
-      // The step stays; the language choice is still shown and can be tried again.
-      console.error(error);
-      return;
-    }
-    showOnboardingStep(1);
-    showAnswer(answer);
+  const languageContinue = byId<HTMLButtonElement>('onboarding-language-continue');
+  languageContinue.addEventListener('click', () => {
+    void runExclusive(languageContinue, async () => {
+      const language = isLanguage(pageState.selectedLanguage) ? pageState.selectedLanguage : 'de';
+      let answer: AppSnapshot | null;
+      try {
+        answer = await bridge.setLanguage(language);
+      } catch (error) {
+        // The step stays; the language choice is still shown and can be tried again.
+        console.error(error);
+        return;
+      }
+      showOnboardingStep(1, { focus: true });
+      showAnswer(answer);
+    });
   });
 
-  byId('onboarding-permissions-back').addEventListener('click', () => showOnboardingStep(0));
+  bindDictationChecks(context);
+
+  byId('onboarding-permissions-back').addEventListener('click', () => showOnboardingStep(0, { focus: true }));
   byId('onboarding-permissions-continue').addEventListener('click', () => {
     if (!microphoneReady(pageState.currentSnapshot)) {
       byId('dictation-feedback').textContent = t('onboarding.dictation.permissions.blocked');
       return;
     }
-    showOnboardingStep(2);
+    showOnboardingStep(2, { focus: true });
   });
 
-  byId('onboarding-pairing-back').addEventListener('click', () => showOnboardingStep(1));
+  byId('onboarding-pairing-back').addEventListener('click', () => showOnboardingStep(1, { focus: true }));
 
   const codeField = byId<HTMLInputElement>('onboarding-pairing-code');
   const pairingFeedback = byId('onboarding-pairing-feedback');
-  byId<HTMLFormElement>('onboarding-pairing-form').addEventListener('submit', async (event) => {
+  const finishButton = byId<HTMLButtonElement>('onboarding-pairing-finish');
+  byId<HTMLFormElement>('onboarding-pairing-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    const code = codeField.value.trim();
-    if (!code) {
-      pairingFeedback.textContent = t('onboarding.pairing.empty');
-      return;
-    }
-    pairingFeedback.textContent = t('onboarding.pairing.inProgress');
-    let answer: AppSnapshot | null;
-    try {
-      await bridge.pairInstallation(code);
-      answer = await bridge.completeOnboarding();
-    } catch (error) {
-      pairingFeedback.textContent = t('onboarding.pairing.failed', { error: errorText(error) });
-      return;
-    }
-    codeField.value = '';
-    pairingFeedback.textContent = '';
-    showAnswer(answer);
+    void runExclusive(finishButton, async () => {
+      const code = codeField.value.trim();
+      const plan = pairAndFinishPlan(pageState.currentSnapshot, code);
+      if (plan === 'empty') {
+        pairingFeedback.textContent = t('onboarding.pairing.empty');
+        return;
+      }
+      pairingFeedback.textContent = t('onboarding.pairing.inProgress');
+      let answer: AppSnapshot | null;
+      try {
+        // A code is used up once it paired: after a failed completion only the completion is retried.
+        if (plan === 'pair') showAnswer(await bridge.pairInstallation(code));
+        answer = await bridge.completeOnboarding();
+      } catch (error) {
+        pairingFeedback.textContent = t('onboarding.pairing.failed', { error: errorText(error) });
+        return;
+      }
+      codeField.value = '';
+      pairingFeedback.textContent = '';
+      showAnswer(answer);
+    });
   });
 
-  byId('onboarding-pairing-skip').addEventListener('click', async () => {
-    try {
-      showAnswer(await bridge.completeOnboarding());
-    } catch (error) {
-      console.error(error);
-    }
+  const skipButton = byId<HTMLButtonElement>('onboarding-pairing-skip');
+  skipButton.addEventListener('click', () => {
+    void runExclusive(skipButton, async () => {
+      try {
+        showAnswer(await bridge.completeOnboarding());
+      } catch (error) {
+        console.error(error);
+      }
+    });
   });
 }

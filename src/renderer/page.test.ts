@@ -120,6 +120,7 @@ function installFakeBridge(options: FakeOptions & { installation: unknown }): vo
     onState: register(listeners.state),
     onServiceNotice: register(listeners.notice),
     onVoiceTypingControl: () => () => {},
+    onMicrophoneAccessRequest: () => () => {},
   };
   (window as unknown as Record<string, unknown>).nemora = new Proxy(bridge, {
     get(target, name: string) {
@@ -239,10 +240,10 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     assert.deepEqual((await calls(page)).at(-1), ['setLanguage', 'en']);
     assert.equal(await text(page, '#onboarding-step-1 h2'), 'Permissions');
     assert.equal(await page.isVisible('#onboarding-step-0'), false);
-    // Linux gets the Windows note, with its bold words as markup.
-    assert.equal(await text(page, '#platform-note-title'), 'Windows');
-    assert.equal(await page.locator('#platform-note-body strong').first().innerText(), 'Nemora Service');
-    assert.match(await text(page, '#platform-note-body'), /Settings → Privacy & Security → Microphone/);
+    // Linux gets a note of its own, with its bold words as markup: no Windows settings, no tray.
+    assert.equal(await text(page, '#platform-note-title'), 'Linux');
+    assert.equal(await page.locator('#platform-note-body strong').first().innerText(), 'Sound');
+    assert.doesNotMatch(await text(page, '#platform-note-body'), /Privacy|Tray|tray/);
     await shoot(page, 'onboarding-permissions-en.png');
 
     // Without a passed microphone check the step does not move on.

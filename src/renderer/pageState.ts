@@ -1,9 +1,15 @@
 // The page's own view state: what is shown and what the user is doing. Every fact about the
-// service comes from the last snapshot; nothing here is stored anywhere.
+// service comes from the last snapshot; nothing here is stored anywhere (the chosen microphone
+// is kept in the page's own storage by the picker).
 import type { AppSnapshot } from '../bridge/index.ts';
 
 export type DashboardView = 'dashboard' | 'settings';
 export type OnboardingStep = 0 | 1 | 2;
+
+export interface MicrophoneDevice {
+  deviceId: string;
+  label: string;
+}
 
 export interface PageState {
   currentSnapshot: AppSnapshot | undefined;
@@ -13,6 +19,16 @@ export interface PageState {
   onboardingStep: OnboardingStep;
   showAllLogs: boolean;
   showAllFiles: boolean;
+  /** The user has typed in the endpoint field since a snapshot last filled it. */
+  endpointDraftDirty: boolean;
+  endpointSettingsUnlocked: boolean;
+  endpointLogoClickTimestamps: number[];
+  /** Empty means the system default. */
+  selectedVoiceMicrophoneDeviceId: string;
+  voiceMicrophoneDevices: MicrophoneDevice[];
+  voiceMicrophonesEnumerated: boolean;
+  voiceMicrophoneListReliable: boolean;
+  refreshingMicrophones: boolean;
 }
 
 export const pageState: PageState = {
@@ -22,4 +38,12 @@ export const pageState: PageState = {
   onboardingStep: 0,
   showAllLogs: false,
   showAllFiles: false,
+  endpointDraftDirty: false,
+  endpointSettingsUnlocked: false,
+  endpointLogoClickTimestamps: [],
+  selectedVoiceMicrophoneDeviceId: '',
+  voiceMicrophoneDevices: [],
+  voiceMicrophonesEnumerated: false,
+  voiceMicrophoneListReliable: false,
+  refreshingMicrophones: false,
 };

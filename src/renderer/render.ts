@@ -1,17 +1,19 @@
 // The full render of a snapshot. Every answer and every state notification goes through here, so
 // what the page shows is always the last snapshot received.
 import type { AppSnapshot } from '../bridge/index.ts';
+import { renderFiles, renderLogs } from './activityLists.ts';
 import { renderDictationSetup, setChip } from './dictationSetup.ts';
 import { byId } from './dom.ts';
+import { formatTimestamp } from './format.ts';
 import { t } from './i18n.ts';
+import { renderIntegrations } from './integrationCards.ts';
+import { renderDesktopRuntime } from './localService.ts';
+import { renderVoiceMicrophonePicker } from './microphones.ts';
 import { pageState } from './pageState.ts';
+import { renderPairingPanel, syncEndpointForm, syncEndpointSettingsVisibility } from './settingsForms.ts';
 import { toneFromStatus } from './tones.ts';
 
-/** "Never" for an absent or zero time, else date and time in the system's locale. */
-export function formatTimestamp(timestampMs: number | undefined, locale?: string): string {
-  if (!timestampMs) return 'Never';
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(timestampMs);
-}
+export { formatTimestamp } from './format.ts';
 
 export function setupStatusLabel(setupStatus: unknown): string {
   if (setupStatus === 'voice_only') return t('dashboard.setupStatus.voiceOnly');
@@ -54,6 +56,9 @@ export function renderStatusChips(snapshot: AppSnapshot): void {
     ['status-commands', snapshot.commandStatus],
   ];
   for (const [id, status] of chips) setChip(byId(id), status || 'Unknown', toneFromStatus(status));
+}
+
+export function renderVoiceTypingChip(snapshot: AppSnapshot): void {
   const phase = snapshot.dictationSetup?.phase;
   const busy = phase === 'recording' || phase === 'processing';
   setChip(
@@ -63,13 +68,53 @@ export function renderStatusChips(snapshot: AppSnapshot): void {
   );
 }
 
+/** One line per entry: name, status and its versions. */
+export function detectedSoftwareLine(entry: {
+  displayName: string;
+  status: string;
+  versions?: Record<string, string>;
+}): string {
+  const versions = Object.entries(entry.versions ?? {}).map(([name, value]) => `${name} ${value}`);
+  const line = `${entry.displayName}: ${entry.status}`;
+  return versions.length > 0 ? `${line} • ${versions.join(' • ')}` : line;
+}
+
+export function renderDetectedSoftware(snapshot: AppSnapshot): void {
+  const list = byId('detected-software');
+  const entries = snapshot.detectedSoftware ?? [];
+  if (entries.length === 0) {
+    const item = document.createElement('li');
+    item.className = 'muted';
+    item.textContent = t('dashboard.detection.empty');
+    list.replaceChildren(item);
+    return;
+  }
+  list.replaceChildren(
+    ...entries.map((entry) => {
+      const item = document.createElement('li');
+      item.textContent = detectedSoftwareLine(entry as Parameters<typeof detectedSoftwareLine>[0]);
+      return item;
+    }),
+  );
+}
+
 /** Renders everything dynamic and remembers the snapshot. */
 export function render(snapshot: AppSnapshot): void {
   pageState.currentSnapshot = snapshot;
   renderPairingSummary(snapshot);
   renderWorkstation(snapshot);
   renderStatusChips(snapshot);
+  renderVoiceTypingChip(snapshot);
+  renderVoiceMicrophonePicker();
+  renderDesktopRuntime(snapshot);
   renderDictationSetup(snapshot);
+  renderDetectedSoftware(snapshot);
+  renderIntegrations(snapshot);
+  syncEndpointSettingsVisibility(snapshot);
+  syncEndpointForm(snapshot);
+  renderPairingPanel(snapshot);
+  renderLogs(snapshot.logs ?? []);
+  renderFiles(snapshot.recentFiles ?? []);
 }
 
 /** Renders the last snapshot again, after a language switch or a toggle. */

@@ -6,10 +6,10 @@ import { MARKUP_TEXT_KEYS, translations } from './texts.ts';
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
 
-test('both languages hold the same 215 keys in the same order, with the same placeholders', () => {
+test('both languages hold the same 219 keys in the same order, with the same placeholders', () => {
   const en = Object.keys(translations.en);
   const de = Object.keys(translations.de);
-  assert.equal(en.length, 215);
+  assert.equal(en.length, 219);
   assert.deepEqual(de, en);
   for (const key of en) {
     assert.match(key, /^(onboarding|dashboard)\.[A-Za-z]+(\.[A-Za-z]+)*$/, key);
@@ -22,7 +22,7 @@ test('both languages hold the same 215 keys in the same order, with the same pla
   }
 });
 
-test('only the three markup texts carry markup, and German speaks formally', () => {
+test('only the markup texts carry markup, and German speaks formally', () => {
   for (const language of ['en', 'de'] as const) {
     for (const [key, text] of Object.entries(translations[language])) {
       const markup = (MARKUP_TEXT_KEYS as readonly string[]).includes(key);

@@ -1,6 +1,6 @@
 // The page's text table. Each row holds a key with its English and German text, so both languages
 // are read side by side and can never drift apart in order. German addresses the user as "Sie".
-// Three texts carry markup (the two permission notes and the pairing description); everything
+// Four texts carry markup (the three permission notes and the pairing description); everything
 // else is plain text and is put into the page as such.
 
 const TEXT_ROWS = [
@@ -40,6 +40,13 @@ const TEXT_ROWS = [
     'onboarding.permissions.win.body',
     'Test microphone access first. If microphone access was denied earlier, enable <strong>Nemora Service</strong> in <strong>Settings &rarr; Privacy &amp; Security &rarr; Microphone</strong>. Push-to-talk uses the system keyboard hook while the app stays in the tray.',
     'Testen Sie zuerst den Mikrofonzugriff. Wurde der Mikrofonzugriff früher verweigert, aktivieren Sie <strong>Nemora Service</strong> unter <strong>Einstellungen &rarr; Datenschutz &amp; Sicherheit &rarr; Mikrofon</strong>. Push-to-Talk nutzt den Tastatur-Hook des Systems, während die App im Tray bleibt.',
+  ],
+  // Linux has neither the Windows privacy settings nor a tray: its own note.
+  ['onboarding.permissions.linux.title', 'Linux', 'Linux'],
+  [
+    'onboarding.permissions.linux.body',
+    'Test microphone access first. If no microphone is found, connect one and check that it is listed in the <strong>Sound</strong> settings of your desktop. Push-to-talk uses the X11 keyboard hook while the service runs; it is not available in a <strong>Wayland</strong> session.',
+    'Testen Sie zuerst den Mikrofonzugriff. Wird kein Mikrofon gefunden, schließen Sie eines an und prüfen Sie, ob es in den <strong>Sound</strong>-Einstellungen Ihres Desktops aufgeführt ist. Push-to-Talk nutzt den X11-Tastatur-Hook, solange der Service läuft; in einer <strong>Wayland</strong>-Sitzung ist es nicht verfügbar.',
   ],
 
   // Step 1: dictation checks
@@ -512,6 +519,10 @@ const TEXT_ROWS = [
   // Runtime note and activity lists
   ['dashboard.runtime.started', 'Started {timestamp}', 'Gestartet {timestamp}'],
   ['dashboard.activitySection.showing', 'Showing {count}.', 'Zeige {count}.'],
+
+  // The confirmation dialog
+  ['dashboard.dialog.confirm', 'Continue', 'Fortfahren'],
+  ['dashboard.dialog.cancel', 'Cancel', 'Abbrechen'],
 ] as const satisfies readonly (readonly [string, string, string])[];
 
 export type TextKey = (typeof TEXT_ROWS)[number][0];
@@ -522,6 +533,7 @@ export type TextTable = Readonly<Record<TextKey, string>>;
 export const MARKUP_TEXT_KEYS: readonly TextKey[] = [
   'onboarding.permissions.mac.body',
   'onboarding.permissions.win.body',
+  'onboarding.permissions.linux.body',
   'onboarding.pairing.description',
 ];
 

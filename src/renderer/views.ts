@@ -6,24 +6,35 @@ import { pageState, type DashboardView, type OnboardingStep } from './pageState.
 
 const DASHBOARD_VIEWS: readonly DashboardView[] = ['dashboard', 'settings'];
 
-/** The page needs only a yes or no: the Mac gets its own permission note, every other system the Windows one. */
-export function isMacPlatform(nav: Pick<Navigator, 'platform' | 'userAgent'> = navigator): boolean {
-  return /mac/i.test(nav.platform) || /Macintosh|Mac OS X/.test(nav.userAgent);
+export type PagePlatform = 'mac' | 'linux' | 'windows';
+
+/**
+ * The system the page runs on, for the permission note: the Mac and Linux get notes of their own
+ * (Linux has neither the Windows privacy settings nor a tray), every other system the Windows one.
+ */
+export function pagePlatform(nav: Pick<Navigator, 'platform' | 'userAgent'> = navigator): PagePlatform {
+  if (/mac/i.test(nav.platform) || /Macintosh|Mac OS X/.test(nav.userAgent)) return 'mac';
+  if (/linux/i.test(nav.platform) || (/Linux|X11/.test(nav.userAgent) && !/Android/.test(nav.userAgent))) {
+    return 'linux';
+  }
+  return 'windows';
 }
 
+export function isMacPlatform(nav: Pick<Navigator, 'platform' | 'userAgent'> = navigator): boolean {
+  return pagePlatform(nav) === 'mac';
+}
+
+const PLATFORM_NOTE_KEYS: Record<PagePlatform, { title: string; body: string }> = {
+  mac: { title: 'onboarding.permissions.mac.title', body: 'onboarding.permissions.mac.body' },
+  linux: { title: 'onboarding.permissions.linux.title', body: 'onboarding.permissions.linux.body' },
+  windows: { title: 'onboarding.permissions.win.title', body: 'onboarding.permissions.win.body' },
+};
+
 export function updatePlatformNote(): void {
-  const mac = isMacPlatform();
-  const title = byId('platform-note-title');
-  const body = byId('platform-note-body');
-  title.setAttribute(
-    'data-i18n',
-    mac ? 'onboarding.permissions.mac.title' : 'onboarding.permissions.win.title',
-  );
-  body.setAttribute(
-    'data-i18n-html',
-    mac ? 'onboarding.permissions.mac.body' : 'onboarding.permissions.win.body',
-  );
-  applyI18n(byId('platform-note-title').parentElement ?? document);
+  const keys = PLATFORM_NOTE_KEYS[pagePlatform()];
+  byId('platform-note-title').setAttribute('data-i18n', keys.title);
+  byId('platform-note-body').setAttribute('data-i18n-html', keys.body);
+  applyI18n(byId('platform-note'));
 }
 
 /** Marks the button of `selectedLanguage` as the chosen one. */
@@ -33,7 +44,8 @@ export function markSelectedLanguage(): void {
   }
 }
 
-export function showOnboardingStep(step: OnboardingStep): void {
+/** Shows one step; with `focus`, the keyboard focus moves to its heading (every step change). */
+export function showOnboardingStep(step: OnboardingStep, options: { focus?: boolean } = {}): void {
   pageState.onboardingStep = step;
   for (const index of [0, 1, 2] as const) {
     byId(`onboarding-step-${index}`).hidden = index !== step;
@@ -43,15 +55,40 @@ export function showOnboardingStep(step: OnboardingStep): void {
     dot.classList.toggle('is-current', index === step);
     dot.classList.toggle('is-completed', index < step);
   }
+  if (options.focus) byId(`onboarding-step-${step}-title`).focus();
 }
 
-export function showDashboardView(view: string): void {
+export function showDashboardView(view: string, options: { focusTab?: boolean } = {}): void {
   if (!(DASHBOARD_VIEWS as readonly string[]).includes(view)) return;
   pageState.activeDashboardView = view as DashboardView;
   for (const name of DASHBOARD_VIEWS) {
     const selected = name === view;
-    byId(`view-button-${name}`).setAttribute('aria-selected', String(selected));
+    const tab = byId(`view-button-${name}`);
+    tab.setAttribute('aria-selected', String(selected));
+    // One tab stop for the switcher; the arrow keys move between the tabs.
+    tab.tabIndex = selected ? 0 : -1;
     byId(`view-${name}`).hidden = !selected;
+    if (selected && options.focusTab) tab.focus();
+  }
+}
+
+/** The view switcher as a tablist: click, or the arrow keys, Home and End. */
+export function bindViewSwitcher(): void {
+  for (const view of DASHBOARD_VIEWS) {
+    const tab = byId(`view-button-${view}`);
+    tab.addEventListener('click', () => showDashboardView(view));
+    tab.addEventListener('keydown', (event) => {
+      const index = DASHBOARD_VIEWS.indexOf(view);
+      let next: number | undefined;
+      if (event.key === 'ArrowRight' || event.key === 'ArrowDown') next = index + 1;
+      else if (event.key === 'ArrowLeft' || event.key === 'ArrowUp') next = index - 1;
+      else if (event.key === 'Home') next = 0;
+      else if (event.key === 'End') next = DASHBOARD_VIEWS.length - 1;
+      if (next === undefined) return;
+      event.preventDefault();
+      const count = DASHBOARD_VIEWS.length;
+      showDashboardView(DASHBOARD_VIEWS[(next + count) % count], { focusTab: true });
+    });
   }
 }
 
@@ -69,9 +106,15 @@ export function showView(snapshot: AppSnapshot): void {
   const onboarding = byId('onboarding');
   const dashboard = byId('dashboard');
   if (snapshot.onboardingCompleted) {
+    const entering = dashboard.hidden;
+    const focusWasInOverlay = onboarding.contains(document.activeElement);
     onboarding.hidden = true;
     dashboard.hidden = false;
     showDashboardView(pageState.activeDashboardView);
+    // The overlay took the focus with it: give it to the dashboard's heading.
+    if (entering && (focusWasInOverlay || document.activeElement === document.body)) {
+      byId('dashboard-title').focus();
+    }
     return;
   }
   onboarding.hidden = false;

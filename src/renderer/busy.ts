@@ -1,0 +1,29 @@
+// One request per control at a time. While a control's request runs it is marked disabled
+// (aria-disabled, so that it keeps the keyboard focus) and further clicks or submits do nothing.
+const running = new WeakSet<HTMLElement>();
+
+export function isBusy(control: HTMLElement): boolean {
+  return running.has(control);
+}
+
+/** Runs `work` unless the control's earlier request is still running; never rejects. */
+export async function runExclusive(control: HTMLElement, work: () => Promise<void>): Promise<void> {
+  if (running.has(control)) return;
+  running.add(control);
+  control.setAttribute('aria-disabled', 'true');
+  control.setAttribute('aria-busy', 'true');
+  try {
+    await work();
+  } catch (error) {
+    console.error(error);
+  } finally {
+    running.delete(control);
+    control.removeAttribute('aria-disabled');
+    control.removeAttribute('aria-busy');
+  }
+}
+
+/** The text of a failure as the page shows it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,169 @@
+// The Settings view's integration cards. Cards are kept per integration and updated in place
+// with every render, so that a form the user is working in keeps its text and the focus while
+// state notifications arrive. A card is a header, the last error, the path checks and then its
+// sections (the GDT form, the medatixx bridge), each a `CardSection` of its own.
+import type { AppSnapshot, IntegrationState, NemoraBridge } from '../bridge/index.ts';
+import { byId } from './dom.ts';
+import { gdtSection } from './gdtSection.ts';
+import { t } from './i18n.ts';
+import { toneFromStatus } from './tones.ts';
+
+/** What a section may use: the bridge, and the one way an answer snapshot is shown. */
+export interface CardSectionContext {
+  readonly bridge: NemoraBridge;
+  showAnswer(snapshot: AppSnapshot | null): void;
+}
+
+export interface CardSectionView {
+  readonly element: HTMLElement;
+  /** Called with every render while the section applies; must not wipe what the user is typing. */
+  update(integration: IntegrationState): void;
+}
+
+export interface CardSection {
+  readonly id: string;
+  applies(integration: IntegrationState): boolean;
+  create(integration: IntegrationState, context: CardSectionContext): CardSectionView;
+}
+
+/** The sections of a card, in the order they are shown. The medatixx section goes after GDT. */
+export const CARD_SECTIONS: CardSection[] = [gdtSection];
+
+/** The line that explains an empty panel, as a text key. */
+export function integrationsEmptyKey(
+  snapshot: Pick<AppSnapshot, 'pairingConfigured' | 'installation'> | undefined,
+): string {
+  if (!snapshot) return 'dashboard.integrations.empty';
+  if (!snapshot.pairingConfigured) return 'dashboard.integrations.emptyPair';
+  const setupStatus = snapshot.installation?.setupStatus;
+  if (setupStatus === 'voice_only') return 'dashboard.integrations.emptyVoice';
+  if (setupStatus === 'unconfigured') return 'dashboard.integrations.emptyUnconfigured';
+  return 'dashboard.integrations.emptyNone';
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+): HTMLElementTagNameMap[K] {
+  const created = document.createElement(tag);
+  if (className) created.className = className;
+  return created;
+}
+
+let cardCounter = 0;
+
+class IntegrationCard {
+  readonly element = element('article', 'integration-card');
+  private readonly title = element('h3');
+  private readonly meta = element('p', 'muted small integration-meta');
+  private readonly chip = element('span', 'chip tone-default');
+  private readonly lastError = element('p', 'integration-error');
+  private readonly paths = element('ul', 'integration-paths');
+  private readonly sectionBox = element('div', 'integration-sections');
+  private readonly sections = new Map<string, CardSectionView>();
+
+  constructor(
+    integration: IntegrationState,
+    private readonly context: CardSectionContext,
+  ) {
+    const titleId = `integration-card-title-${++cardCounter}`;
+    this.title.id = titleId;
+    this.element.setAttribute('aria-labelledby', titleId);
+    this.element.dataset.integrationId = integration.integrationId;
+    const header = element('header', 'integration-card-head');
+    const heading = element('div');
+    heading.append(this.title, this.meta);
+    header.append(heading, this.chip);
+    this.element.append(header, this.lastError, this.paths, this.sectionBox);
+    this.update(integration);
+  }
+
+  update(integration: IntegrationState): void {
+    this.title.textContent = integration.name;
+    this.meta.textContent = `${integration.adapterKey} • ${t('dashboard.integrations.configVersion', {
+      version: integration.configVersion,
+    })}`;
+    this.chip.textContent = integration.status;
+    this.chip.className = `chip tone-${toneFromStatus(integration.status)}`;
+    this.lastError.hidden = !integration.lastError;
+    this.lastError.textContent = integration.lastError
+      ? t('dashboard.integrations.lastError', { error: integration.lastError })
+      : '';
+    const checks = integration.pathValidation ?? [];
+    this.paths.hidden = checks.length === 0;
+    this.paths.replaceChildren(
+      ...checks.map((check) => {
+        const item = element('li');
+        item.textContent = t('dashboard.integrations.pathValidation', {
+          key: check.key,
+          message: check.message,
+        });
+        return item;
+      }),
+    );
+    this.updateSections(integration);
+  }
+
+  private updateSections(integration: IntegrationState): void {
+    let previous: HTMLElement | null = null;
+    for (const section of CARD_SECTIONS) {
+      let view = this.sections.get(section.id);
+      if (!section.applies(integration)) {
+        if (view) {
+          view.element.remove();
+          this.sections.delete(section.id);
+        }
+        continue;
+      }
+      if (view) {
+        view.update(integration);
+      } else {
+        view = section.create(integration, this.context);
+        this.sections.set(section.id, view);
+      }
+      // Moving a node drops the focus inside it: only insert where it is not already.
+      const expectedNext: ChildNode | null = previous ? previous.nextSibling : this.sectionBox.firstChild;
+      if (view.element !== expectedNext) this.sectionBox.insertBefore(view.element, expectedNext);
+      previous = view.element;
+    }
+  }
+}
+
+const cards = new Map<string, IntegrationCard>();
+let cardContext: CardSectionContext | undefined;
+
+export function bindIntegrationCards(context: CardSectionContext): void {
+  cardContext = context;
+}
+
+export function renderIntegrations(snapshot: AppSnapshot): void {
+  const list = byId('integrations-list');
+  const empty = byId('integrations-empty');
+  const integrations = snapshot.integrations ?? [];
+  empty.hidden = integrations.length > 0;
+  if (integrations.length === 0) {
+    empty.setAttribute('data-i18n', integrationsEmptyKey(snapshot));
+    empty.textContent = t(integrationsEmptyKey(snapshot));
+  }
+  const context = cardContext;
+  if (!context) throw new Error('The integration cards are not bound');
+  const seen = new Set<string>();
+  let previous: HTMLElement | null = null;
+  for (const integration of integrations) {
+    seen.add(integration.integrationId);
+    let card = cards.get(integration.integrationId);
+    if (card) card.update(integration);
+    else {
+      card = new IntegrationCard(integration, context);
+      cards.set(integration.integrationId, card);
+    }
+    const expectedNext: ChildNode | null = previous ? previous.nextSibling : list.firstChild;
+    if (card.element !== expectedNext) list.insertBefore(card.element, expectedNext);
+    previous = card.element;
+  }
+  for (const [id, card] of cards) {
+    if (seen.has(id)) continue;
+    card.element.remove();
+    cards.delete(id);
+  }
+}
