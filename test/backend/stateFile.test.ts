@@ -26,9 +26,12 @@ const GDT: JsonObject = {
 
 const workstation = { machineName: 'praxis-1', os: 'linux', arch: 'x64', serviceVersion: '1.0.0' };
 const sims: BackendSimulator[] = [];
+const dirs: string[] = [];
 
 function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'nemora-sim-state-'));
+  const dir = mkdtempSync(join(tmpdir(), 'nemora-sim-state-'));
+  dirs.push(dir);
+  return dir;
 }
 
 async function simulator(options: Parameters<typeof startBackendSimulator>[0]): Promise<BackendSimulator> {
@@ -59,6 +62,7 @@ function storedInstallations(file: string): number | undefined {
 after(async () => {
   await shutdownTestRuntimes();
   await Promise.all(sims.map((sim) => sim.close()));
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('state file', () => {
@@ -246,7 +250,7 @@ function runCli(args: string[]): CliRun {
 }
 
 async function cliUrl(run: CliRun): Promise<string> {
-  const match = await waitFor(() => /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(run.stdout()), 30_000, {
+  const match = await waitFor(() => /listening on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(run.stdout()), 30_000, {
     message: 'the simulator CLI to listen',
   });
   return match[1];
@@ -267,7 +271,7 @@ describe('simulator CLI with --state', () => {
     const file = join(tempDir(), 'sim-state.json');
     const first = runCli(['--state', file]);
     const url = await cliUrl(first);
-    const [, code] = await waitFor(() => /Pairing code: (\S+)/.exec(first.stdout()));
+    const [, code] = await waitFor(() => /Pairing code: (\S+)\n/.exec(first.stdout()));
     const paired = await new ServiceV1Client(url).pairInstallation({ pairingCode: code, ...workstation });
     const { id } = await control(url, '/commands', {});
     // No wait: the interrupt itself must write what is still pending.
@@ -277,11 +281,11 @@ describe('simulator CLI with --state', () => {
 
     const second = runCli([`--state=${file}`]);
     const url2 = await cliUrl(second);
+    // The start says what the file holds (the line may arrive after the address).
+    const [stored] = await waitFor(() => /State file: .*\n/.exec(second.stdout()));
     assert.match(
-      second.stdout(),
-      new RegExp(
-        `State file: .*sim-state\\.json \\(1 installation\\(s\\): ${String(paired.installationId)};`,
-      ),
+      stored,
+      new RegExp(`sim-state\\.json \\(1 installation\\(s\\): ${String(paired.installationId)};`),
     );
     const client = new ServiceV1Client(url2);
     const secret = String(paired.installationSecret);
