@@ -6,6 +6,7 @@ import type { AppSnapshot, IntegrationState, NemoraBridge } from '../bridge/inde
 import { byId } from './dom.ts';
 import { gdtSection } from './gdtSection.ts';
 import { t } from './i18n.ts';
+import { medatixxSection } from './medatixxSection.ts';
 import { toneFromStatus } from './tones.ts';
 
 /** What a section may use: the bridge, and the one way an answer snapshot is shown. */
@@ -26,8 +27,8 @@ export interface CardSection {
   create(integration: IntegrationState, context: CardSectionContext): CardSectionView;
 }
 
-/** The sections of a card, in the order they are shown. The medatixx section goes after GDT. */
-export const CARD_SECTIONS: CardSection[] = [gdtSection];
+/** The sections of a card, in the order they are shown: GDT first, then medatixx. */
+export const CARD_SECTIONS: CardSection[] = [gdtSection, medatixxSection];
 
 /** The line that explains an empty panel, as a text key. */
 export function integrationsEmptyKey(
