@@ -35,8 +35,11 @@ export function demoIntegrations(installationId: string): JsonObject[] {
 
 let demoCommandCount = 0;
 
-/** A small GDT record (the service recomputes the line lengths for its encoding). */
-export function demoGdtPayload(): JsonObject {
+/**
+ * A small GDT record (the service recomputes the line lengths for its encoding). The file is
+ * numbered after the given sequence, or after this process's own count.
+ */
+export function demoGdtPayload(sequence?: number): JsonObject {
   demoCommandCount++;
   const lines = [
     '01380006311',
@@ -47,10 +50,15 @@ export function demoGdtPayload(): JsonObject {
     '0193101Mustermann',
     '0143102Erika',
   ];
-  return { fileName: `nemora-demo-${demoCommandCount}.gdt`, content: lines.join('\r\n') + '\r\n' };
+  const number = sequence ?? demoCommandCount;
+  return { fileName: `nemora-demo-${number}.gdt`, content: lines.join('\r\n') + '\r\n' };
 }
 
-/** Queues a "write_gdt_file" command for the installation's GDT integration (or its first). */
+/**
+ * Queues a "write_gdt_file" command for the installation's GDT integration (or its first). Its file
+ * is numbered after the simulator's commands, which a state file keeps, so that a demo command after
+ * a restart does not replace a file an earlier one left in the outbox.
+ */
 export function enqueueDemoCommand(sim: BackendSimulator, installationId: string): string {
   const integrations = sim.integrations(installationId);
   const target = integrations.find((entry) => entry.methodKey === 'gdt') ?? integrations[0];
@@ -58,6 +66,6 @@ export function enqueueDemoCommand(sim: BackendSimulator, installationId: string
     installationId,
     integrationId: target?.id,
     operation: 'write_gdt_file',
-    payload: demoGdtPayload(),
+    payload: demoGdtPayload(sim.commands().length + 1),
   });
 }

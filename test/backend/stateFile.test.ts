@@ -295,9 +295,17 @@ describe('simulator CLI with --state', () => {
       ['gdt', 'native'],
     );
     assert.deepEqual(
-      (await client.claimPendingCommands(secret, 20)).map((command) => [command.id, command.operation]),
-      [[id, 'write_gdt_file']],
+      (await client.claimPendingCommands(secret, 20)).map((command) => [
+        command.id,
+        command.operation,
+        command.payload.fileName,
+      ]),
+      [[id, 'write_gdt_file', 'nemora-demo-1.gdt']],
     );
+    // A demo command after the restart does not reuse the file name of the one before it.
+    await control(url2, '/commands', {});
+    const [next] = await client.claimPendingCommands(secret, 20);
+    assert.equal(next.payload.fileName, 'nemora-demo-2.gdt');
     second.child.kill('SIGTERM');
     assert.equal(await second.exited, 0);
   });
