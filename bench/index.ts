@@ -1,29 +1,27 @@
 // Entry of `npm run bench`: runs every benchmark in turn (or those named on the command line).
-// Each prints name=value lines as it goes; all of them are repeated together at the end, so a
-// script can read the figures from the last lines.
+// Each prints its name=value lines once, as it goes.
 import { runCommandLatencyBench } from './commandLatency.ts';
 import { runGdtBench } from './gdt.ts';
+import { runPeerBench } from './peers.ts';
 import { runSseBench } from './sse.ts';
 
 const benches: [string, () => unknown][] = [
+  ['peers', () => runPeerBench()],
   ['sse', () => runSseBench()],
   ['gdt', () => runGdtBench()],
   ['commands', () => runCommandLatencyBench()],
 ];
 
-const figures: string[] = [];
-const print = console.log.bind(console);
-console.log = (...args: unknown[]) => {
-  const line = args.map(String).join(' ');
-  for (const part of line.split('\n')) if (/^[a-z0-9_]+=\S+/.test(part)) figures.push(part);
-  print(...args);
-};
-
 const only = process.argv.slice(2);
+const unknown = only.filter((name) => !benches.some(([known]) => known === name));
+if (unknown.length > 0) {
+  console.error(
+    `Unknown benchmark: ${unknown.join(', ')}; known: ${benches.map(([name]) => name).join(', ')}`,
+  );
+  process.exit(2);
+}
 for (const [name, run] of benches) {
   if (only.length && !only.includes(name)) continue;
-  print(`# ${name}`);
+  console.log(`# ${name}`);
   await run();
 }
-print('# figures');
-for (const line of figures) print(line);

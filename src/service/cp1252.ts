@@ -98,7 +98,8 @@ const CP1252_DECODE = buildDecodeTable((byte) =>
 );
 const CP437_DECODE = buildDecodeTable((byte) => (byte < 0x80 ? byte : CP437_HIGH_CODE_POINTS[byte - 0x80]));
 
-function encodeWith(table: Uint8Array, text: string): Buffer {
+/** Code point by code point through a table; a surrogate pair is one code point and one '?'. */
+function encodeByCodePoint(table: Uint8Array, text: string): Buffer {
   const out = Buffer.allocUnsafe(text.length);
   let length = 0;
   for (let i = 0; i < text.length; i++) {
@@ -117,16 +118,113 @@ function encodeWith(table: Uint8Array, text: string): Buffer {
   return length === out.length ? out : out.subarray(0, length);
 }
 
+function isSurrogatePairAt(text: string, index: number): boolean {
+  const unit = text.charCodeAt(index);
+  if (unit < 0xd800 || unit > 0xdbff || index + 1 >= text.length) return false;
+  const next = text.charCodeAt(index + 1);
+  return next >= 0xdc00 && next <= 0xdfff;
+}
+
+/**
+ * Node's latin1 conversion (native, one byte per UTF-16 unit) already gives the right byte for
+ * most characters. This overwrites the positions `pattern` finds with the table's byte; a
+ * surrogate pair changes the length, so it hands the text back to the code-point walk.
+ */
+function patchUnits(out: Buffer, text: string, pattern: RegExp, table: Uint8Array): Buffer | undefined {
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const index = match.index;
+    if (isSurrogatePairAt(text, index)) return undefined;
+    out[index] = table[text.charCodeAt(index)];
+  }
+  return out;
+}
+
+/** How many leading bytes to take one by one before a 32-bit view of the rest lines up. */
+function alignedHead(bytes: Uint8Array): number {
+  return Math.min(bytes.length, (4 - (bytes.byteOffset & 3)) & 3);
+}
+
+/** The whole words of `bytes` from `at`, which `alignedHead` has put on a four-byte boundary. */
+function wordView(bytes: Uint8Array, at: number): Uint32Array {
+  const words = (bytes.length - at) >>> 2;
+  return words === 0 ? new Uint32Array(0) : new Uint32Array(bytes.buffer, bytes.byteOffset + at, words);
+}
+
+/** Maps every byte from 0x80 in place, four bytes at a time past the ASCII runs. */
+function remapHighBytes(bytes: Buffer, table: Uint8Array): void {
+  const length = bytes.length;
+  let i = 0;
+  for (const head = alignedHead(bytes); i < head; i++) if (bytes[i] >= 0x80) bytes[i] = table[bytes[i]];
+  const view = wordView(bytes, i);
+  const words = view.length;
+  for (let w = 0; w < words; w++) {
+    if ((view[w] & 0x80808080) === 0) continue;
+    const end = i + w * 4 + 4;
+    for (let k = end - 4; k < end; k++) if (bytes[k] >= 0x80) bytes[k] = table[bytes[k]];
+  }
+  for (i += words * 4; i < length; i++) if (bytes[i] >= 0x80) bytes[i] = table[bytes[i]];
+}
+
+// What latin1 conversion gets wrong: for Windows-1252 the C1 controls (which the code page has
+// not) and everything past U+00FF; for code page 437 everything past U+00FF, after the upper
+// half of Latin-1 has been remapped byte by byte.
+const CP1252_UNITS_TO_PATCH = /[\x80-\x9f\u0100-\uffff]/g;
+const WIDE_UNITS = /[\u0100-\uffff]/g;
+const LATIN1_TO_CP437 = CP437_ENCODE.slice(0, 256);
+
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const DECODE_CHUNK = 8192;
 
 /** Whether every byte decodes to the code point of the same number (then latin1 is exact). */
 function isIdentityRun(bytes: Uint8Array, firstMapped: number, endMapped: number): boolean {
-  for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i];
-    if (byte >= firstMapped && byte < endMapped) return false;
+  const isMapped = (byte: number) => byte >= firstMapped && byte < endMapped;
+  const length = bytes.length;
+  let i = 0;
+  for (const head = alignedHead(bytes); i < head; i++) if (isMapped(bytes[i])) return false;
+  // Every mapped byte has its top bit set: words of ASCII alone are skipped four at a time.
+  const view = wordView(bytes, i);
+  const words = view.length;
+  for (let w = 0; w < words; w++) {
+    if ((view[w] & 0x80808080) === 0) continue;
+    const at = i + w * 4;
+    if (isMapped(bytes[at]) || isMapped(bytes[at + 1]) || isMapped(bytes[at + 2]) || isMapped(bytes[at + 3]))
+      return false;
   }
+  for (i += words * 4; i < length; i++) if (isMapped(bytes[i])) return false;
   return true;
+}
+
+/**
+ * Each byte becomes one UTF-16 unit, and on little-endian machines (all we run on) the units
+ * already are UTF-16LE, which Node turns into a string in one step. Four bytes are read and two
+ * pairs of units written per step; ASCII words need no table at all.
+ */
+function decodeToUtf16(table: Uint16Array, bytes: Uint8Array): string {
+  const length = bytes.length;
+  const units = new Uint16Array(length + 4);
+  let i = alignedHead(bytes);
+  for (let k = 0; k < i; k++) units[k] = table[bytes[k]];
+  // Two units per 32-bit store need an even start; an odd one takes the byte-wise way.
+  if ((i & 1) === 0) {
+    const pairs = new Uint32Array(units.buffer, 0, (length + 4) >>> 1);
+    const view = wordView(bytes, i);
+    const words = view.length;
+    let out = i >>> 1;
+    for (let w = 0; w < words; w++) {
+      const word = view[w];
+      if ((word & 0x80808080) === 0) {
+        pairs[out++] = (word & 0xff) | ((word & 0xff00) << 8);
+        pairs[out++] = ((word >>> 16) & 0xff) | ((word >>> 8) & 0xff0000);
+      } else {
+        pairs[out++] = table[word & 0xff] | (table[(word >>> 8) & 0xff] << 16);
+        pairs[out++] = table[(word >>> 16) & 0xff] | (table[word >>> 24] << 16);
+      }
+    }
+    i += words * 4;
+  }
+  for (; i < length; i++) units[i] = table[bytes[i]];
+  return Buffer.from(units.buffer, 0, length * 2).toString('utf16le');
 }
 
 function decodeWith(table: Uint16Array, bytes: Uint8Array, firstMapped: number, endMapped: number): string {
@@ -134,13 +232,7 @@ function decodeWith(table: Uint16Array, bytes: Uint8Array, firstMapped: number, 
   if (isIdentityRun(bytes, firstMapped, endMapped)) {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   }
-  // Otherwise each byte becomes one UTF-16 unit. On little-endian machines (all we run on) the
-  // units already are UTF-16LE and Node turns them into a string in one step.
-  if (LITTLE_ENDIAN) {
-    const units = new Uint16Array(bytes.length);
-    for (let i = 0; i < bytes.length; i++) units[i] = table[bytes[i]];
-    return Buffer.from(units.buffer, 0, units.byteLength).toString('utf16le');
-  }
+  if (LITTLE_ENDIAN) return decodeToUtf16(table, bytes);
   const units = new Uint16Array(Math.min(bytes.length, DECODE_CHUNK));
   let text = '';
   for (let start = 0; start < bytes.length; start += DECODE_CHUNK) {
@@ -152,7 +244,10 @@ function decodeWith(table: Uint16Array, bytes: Uint8Array, firstMapped: number, 
 }
 
 export function encodeCp1252(text: string): Buffer {
-  return encodeWith(CP1252_ENCODE, text);
+  const out = Buffer.from(text, 'latin1');
+  return (
+    patchUnits(out, text, CP1252_UNITS_TO_PATCH, CP1252_ENCODE) ?? encodeByCodePoint(CP1252_ENCODE, text)
+  );
 }
 
 export function decodeCp1252(bytes: Uint8Array): string {
@@ -160,7 +255,9 @@ export function decodeCp1252(bytes: Uint8Array): string {
 }
 
 export function encodeCp437(text: string): Buffer {
-  return encodeWith(CP437_ENCODE, text);
+  const out = Buffer.from(text, 'latin1');
+  remapHighBytes(out, LATIN1_TO_CP437);
+  return patchUnits(out, text, WIDE_UNITS, CP437_ENCODE) ?? encodeByCodePoint(CP437_ENCODE, text);
 }
 
 export function decodeCp437(bytes: Uint8Array): string {

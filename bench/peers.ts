@@ -1,0 +1,192 @@
+// Our event-stream parser and code pages against the libraries we chose not to depend on, on
+// the same input, in the same process, interleaved over several rounds so that neither side
+// profits from a warmer machine. Each ratio is our speed divided by theirs: above 1, ours wins.
+import { performance } from 'node:perf_hooks';
+import { createParser } from 'eventsource-parser';
+import iconv from 'iconv-lite';
+import { decodeCp1252, decodeCp437, encodeCp1252, encodeCp437 } from '../src/service/cp1252.ts';
+import { createEventStreamState, parseEventStreamChunk } from '../src/service/events.ts';
+
+/** Small seeded generator (mulberry32) so every run cuts the same chunks. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const REASONS = ['commands', 'bootstrap', 'integrations', 'compatibility'];
+const LINE_ENDS = ['\r\n', '\n', '\r'];
+
+/** What the backend sends: sync notices with ids, keep-alive comments, now and then a retry hint. */
+export function realisticStream(targetChars: number, random: () => number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let n = 0; size < targetChars; n++) {
+    // One stream keeps one kind of line end; the kind changes from stream to stream.
+    const eol = LINE_ENDS[Math.floor(n / 50) % 3];
+    const pick = random();
+    let text: string;
+    if (pick < 0.65) {
+      const data = JSON.stringify({
+        reason: REASONS[n % REASONS.length],
+        installationId: `inst-${(n * 7919) % 100000}`,
+        at: new Date(1_767_000_000_000 + n * 1000).toISOString(),
+        pendingCommandIds: [`cmd-${n}`, `cmd-${n + 1}`],
+        note: n % 10 === 0 ? 'Praxis Müller – Überweisung' : undefined,
+      });
+      text = `id: ${n}${eol}event: sync${eol}data: ${data}${eol}${eol}`;
+    } else if (pick < 0.85) {
+      text = `: keep-alive ${n}${eol}`;
+    } else if (pick < 0.97) {
+      text = `event: presence${eol}data: {"online":true,${eol}data: "seq":${n}}${eol}${eol}`;
+    } else {
+      text = `retry: 5000${eol}data: ${'z'.repeat(200 + (n % 800))}${eol}${eol}`;
+    }
+    parts.push(text);
+    size += text.length;
+  }
+  return parts.join('');
+}
+
+/** Cuts a text into pieces of 1 to 64 KiB, as a network read delivers them. */
+export function cutText(text: string, random: () => number, minChunk = 1024, maxChunk = 64 * 1024): string[] {
+  const chunks: string[] = [];
+  for (let at = 0; at < text.length;) {
+    const size = minChunk + Math.floor(random() * (maxChunk - minChunk + 1));
+    chunks.push(text.slice(at, at + size));
+    at += size;
+  }
+  return chunks;
+}
+
+function runOurs(chunks: string[]): number {
+  let state = createEventStreamState();
+  let events = 0;
+  for (const chunk of chunks) {
+    const result = parseEventStreamChunk(state, chunk);
+    state = result.state;
+    events += result.events.length;
+  }
+  return events;
+}
+
+function runTheirs(chunks: string[]): number {
+  let events = 0;
+  const parser = createParser({ onEvent: () => void events++ });
+  for (const chunk of chunks) parser.feed(chunk);
+  return events;
+}
+
+/** German record text: umlauts, ß, the euro sign and the dashes and quotes Word puts in. */
+function germanText(chars: number, cp437: boolean): string {
+  const lines = cp437
+    ? [
+        '0173101Müller-Lüdenscheidt\r\n',
+        '0143102Jörg\r\n',
+        '0186220Befund: Größe 1,80 m, Gewicht 82 kg, Blutdruck 120/80 mmHg\r\n',
+        '0186220Überweisung an Dr. Weiß, Straße 12, Übelkeit seit 3 Tagen ±\r\n',
+        '0186220Ärztin: Frau Dr. Häußler, Pöllau – Ödeme beidseits°\r\n',
+      ]
+    : [
+        '0173101Müller-Lüdenscheidt\r\n',
+        '0143102Jörg\r\n',
+        '0186220Befund: Größe 1,80 m, Gewicht 82 kg, Zuzahlung 10 €\r\n',
+        '0186220Überweisung an Dr. Weiß – „dringend“, Straße 12\r\n',
+        '0186220Ärztin: Frau Dr. Häußler, Pöllau … Ödeme beidseits\r\n',
+      ];
+  const once = lines.join('');
+  return once.repeat(Math.ceil(chars / once.length)).slice(0, chars);
+}
+
+/** Best time of each side over interleaved rounds, in milliseconds. */
+function duel(rounds: number, ours: () => unknown, theirs: () => unknown): { ours: number; theirs: number } {
+  let bestOurs = Infinity;
+  let bestTheirs = Infinity;
+  for (let i = 0; i < rounds; i++) {
+    let started = performance.now();
+    ours();
+    bestOurs = Math.min(bestOurs, performance.now() - started);
+    started = performance.now();
+    theirs();
+    bestTheirs = Math.min(bestTheirs, performance.now() - started);
+  }
+  return { ours: bestOurs, theirs: bestTheirs };
+}
+
+export interface PeerFigure {
+  name: string;
+  peer: string;
+  ratio: number;
+  goal: number;
+}
+
+export function runPeerBench(options: { megabytes?: number; rounds?: number } = {}): PeerFigure[] {
+  const megabytes = options.megabytes ?? 20;
+  const rounds = options.rounds ?? 7;
+  const figures: PeerFigure[] = [];
+
+  const random = seeded(0x5eed);
+  const stream = realisticStream(megabytes * 1e6, random);
+  const chunks = cutText(stream, random);
+  const expected = runTheirs(chunks);
+  if (runOurs(chunks) !== expected) throw new Error('the two event-stream parsers disagree on the count');
+  for (let i = 0; i < 3; i++)
+    duel(
+      1,
+      () => runOurs(chunks.slice(0, 200)),
+      () => runTheirs(chunks.slice(0, 200)),
+    );
+  const sse = duel(
+    rounds,
+    () => runOurs(chunks),
+    () => runTheirs(chunks),
+  );
+  figures.push({
+    name: 'event_stream_parse',
+    peer: 'eventsource-parser',
+    ratio: sse.theirs / sse.ours,
+    goal: 1.2,
+  });
+
+  for (const [encoding, peerName, encode, decode] of [
+    ['cp1252', 'win1252', encodeCp1252, decodeCp1252],
+    ['cp437', 'cp437', encodeCp437, decodeCp437],
+  ] as const) {
+    const text = germanText(megabytes * 1e6, encoding === 'cp437');
+    const bytes = encode(text);
+    if (!bytes.equals(iconv.encode(text, peerName))) throw new Error(`${encoding} encodings differ`);
+    if (decode(bytes) !== iconv.decode(bytes, peerName)) throw new Error(`${encoding} decodings differ`);
+    const warm = text.slice(0, 100_000);
+    duel(
+      3,
+      () => encode(warm),
+      () => iconv.encode(warm, peerName),
+    );
+    const enc = duel(
+      rounds,
+      () => encode(text),
+      () => iconv.encode(text, peerName),
+    );
+    figures.push({ name: `${encoding}_encode`, peer: 'iconv-lite', ratio: enc.theirs / enc.ours, goal: 1 });
+    const dec = duel(
+      rounds,
+      () => decode(bytes),
+      () => iconv.decode(bytes, peerName),
+    );
+    figures.push({ name: `${encoding}_decode`, peer: 'iconv-lite', ratio: dec.theirs / dec.ours, goal: 1 });
+  }
+
+  console.log(
+    `peers: ${megabytes} MB per input, best of ${rounds} interleaved rounds; ratio = our speed / the peer's`,
+  );
+  for (const { name, peer, ratio, goal } of figures) {
+    const met = ratio >= goal ? 'met' : 'MISSED';
+    console.log(`${name}_to_${peer.replace(/-/g, '_')}_ratio=${ratio.toFixed(2)} goal>=${goal} ${met}`);
+  }
+  return figures;
+}
