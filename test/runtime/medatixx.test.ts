@@ -9,7 +9,6 @@ import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { PipeStandIn } from '../support/medatixx/pipeServer.ts';
 import {
-  APP_PATH,
   CLIENT_ROOT,
   DEPLOYED_MODULE,
   isAlive,
@@ -56,8 +55,7 @@ async function start(
     },
     deps: { medatixx: w.deps },
   });
-  // The runtime looks for its companion programs from the application path of the mapped drive.
-  (t.runtime as { appPath: string }).appPath = APP_PATH;
+  // Its companion programs are found in the mapped resources directory of the medatixx seams.
   const notices: string[] = [];
   t.runtime.subscribeServiceNotice((notice) => notices.push(notice));
   const state = () => t.runtime.snapshot().integrations.find((entry) => entry.integrationId === 'm1');
@@ -235,6 +233,19 @@ describe('medatixx through the runtime', () => {
     } finally {
       await pipe.close();
     }
+  });
+
+  it('stops waiting for an open prompt at shutdown and ends the PowerShell it started', async () => {
+    const s = await start();
+    s.w.setScenario({ elevation: 'hang' });
+    await s.t.runtime.refreshBootstrapAndAdapters();
+    const [outer] = await waitFor(() => (s.outerRuns().length > 0 ? s.outerRuns() : undefined), 20_000);
+    const began = Date.now();
+    await s.t.runtime.shutdown();
+    assert.ok(Date.now() - began < 10_000);
+    assert.equal(isAlive((outer as unknown as { pid: number }).pid), false);
+    assert.equal(s.state()?.status, 'medatixx install failed');
+    assert.match(s.state()?.lastError ?? '', /cancelled because the service is stopping/);
   });
 
   it('refuses an action for an unknown integration without a notice', async () => {
