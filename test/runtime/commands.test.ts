@@ -439,6 +439,41 @@ describe('heartbeat', () => {
     await t.runtime.shutdown();
   });
 
+  it('a heartbeat overtaken by a clear during its detection sends nothing and keeps nothing', async () => {
+    const { secret, installationId } = sim.addInstallation({ integrations: [gdt()] });
+    let releaseDetect: (() => void) | undefined;
+    let holding = false;
+    const recording = recordingFactory({
+      detect: async (adapter) => {
+        if (holding) await new Promise<void>((resolve) => (releaseDetect = resolve));
+        return {
+          softwareKey: adapter.ctx.integration.softwareKey,
+          displayName: 'Held software',
+          versions: { client: '1.0' },
+          capabilities: [],
+          status: 'detected',
+        };
+      },
+    });
+    const t = await createTestRuntime({
+      apiBaseUrl: sim.url,
+      secret,
+      deps: { adapterFactory: recording.factory },
+    });
+    await t.runtime.refreshBootstrapAndAdapters();
+    holding = true;
+    const beat = t.runtime.sendHeartbeat();
+    await waitFor(() => releaseDetect);
+    await t.runtime.clearPairing();
+    releaseDetect?.();
+    await beat;
+    assert.equal(sim.recorded.heartbeats.filter((h) => h.installationId === installationId).length, 0);
+    const snapshot = t.runtime.snapshot();
+    assert.deepEqual(snapshot.detectedSoftware, []);
+    assert.equal(snapshot.lastHeartbeatAtMs, undefined);
+    await t.runtime.shutdown();
+  });
+
   it('a rejected heartbeat only warns; after a failed refresh it still goes out with the failure text', async () => {
     const { secret, installationId } = sim.addInstallation({ integrations: [] });
     const t = await createTestRuntime({ apiBaseUrl: sim.url, secret });

@@ -23,13 +23,22 @@ export class Heartbeat {
     if (!secret || !state.installation) return;
     try {
       const detected = await this.links.collectDetectedSoftware();
+      // A clear, reset or new pairing during the detection: what it found belongs to the old one.
+      if (!this.stillCurrent(secret)) return;
       state.detectedSoftware = detected;
       await this.ctx.getClient().reportServiceHeartbeat(secret, this.body(detected));
+      if (!this.stillCurrent(secret)) return;
       state.lastHeartbeatAtMs = this.ctx.deps.now();
       this.ctx.activity.emitState();
     } catch (error) {
       this.ctx.activity.logWarn(`Failed to report service heartbeat: ${failureText(error)}`);
     }
+  }
+
+  private stillCurrent(secret: string): boolean {
+    return (
+      !this.ctx.isStopped() && this.ctx.state.installationSecret === secret && !!this.ctx.state.installation
+    );
   }
 
   private body(detected: DetectedSoftwareEntry[]): HeartbeatBody {
