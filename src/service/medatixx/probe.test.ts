@@ -93,7 +93,9 @@ describe('MedatixxProbeManager', () => {
     const w = world([
       [
         { out: `${line(5, `,"firstName":"${'x'.repeat(70_000)}"`)}\n` },
+        { sleepMs: 300 },
         { out: `${line(6)}${' '.repeat(70_000)}junk\n` },
+        { sleepMs: 300 },
         { out: `${line(7)}\n` },
       ],
     ]);
