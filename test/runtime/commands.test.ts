@@ -84,6 +84,18 @@ describe('command loop', () => {
     await t.runtime.shutdown();
   });
 
+  it('a command that finds its adapter stopped by a failed refresh refreshes once and is carried out', async () => {
+    const t = await running();
+    sim.addFault({ method: 'GET', path: '/bootstrap', kind: 'status', status: 503, body: 'away', times: 1 });
+    await t.runtime.refreshBootstrapAndAdapters();
+    assert.equal(t.runtime.snapshot().serviceStatus, 'Service bootstrap unavailable');
+    const id = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+    const update = await waitFor(() => finalStatus(id));
+    assert.equal(update.status, 'completed');
+    assert.equal(t.events.filter((e) => e.kind === 'execute').length, 1);
+    await t.runtime.shutdown();
+  });
+
   it('reports a stored receipt again instead of executing; a 25-hour-old receipt is executed again', async () => {
     const now = Date.now();
     const t = await running({

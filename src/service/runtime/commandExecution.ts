@@ -57,7 +57,13 @@ export class CommandExecution {
     }
     const handled = await this.links.executeRuntimeCommand(command, integration);
     if (handled) return handled.result;
-    const record = this.adapters.records.get(command.integrationId);
+    let record = this.adapters.records.get(command.integrationId);
+    if (!record) {
+      // A refresh that failed while the backend was away stopped every adapter; the command that
+      // arrives once it is back must not fail for good while the next refresh is still due.
+      await this.links.refreshBootstrapAndAdapters();
+      record = this.adapters.records.get(command.integrationId);
+    }
     if (!record) throw new Error(`No adapter active for ${integration.adapterKey}`);
     const result = await record.adapter.executeCommand(command);
     this.integrations.update(integration.integrationId, {
