@@ -1,0 +1,461 @@
+// The window's pages as a user works them: the browser shell as a real process, the backend
+// simulator, and Debian's Chromium driven by Playwright with a fake microphone, no microphone or
+// a refused one.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { demoGdtPayload } from '../backend/demo.ts';
+import { startBackendSimulator, type BackendSimulator, type JsonObject } from '../backend/simulator.ts';
+import { waitFor } from '../backend/waitFor.ts';
+import { ROOT, ShellProcess, TempHome, buildPageBundle, findOnPath } from './shellProcess.ts';
+
+const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+const skipReason = chromiumPath ? false : 'no Chromium on PATH (apt-get install chromium)';
+if (skipReason) console.log(`Skipping the window page tests: ${skipReason}`);
+
+/** Set to a directory (docs/ for the README) to write the screenshots there. */
+const screenshotDir = process.env.NEMORA_DOC_SCREENSHOTS;
+
+type Microphone = 'fake' | 'none' | 'refused';
+
+interface Window {
+  browser: Browser;
+  page: Page;
+  problems: string[];
+  stateFrames(): number;
+}
+
+async function openWindow(url: string, microphone: Microphone): Promise<Window> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--no-sandbox', ...(microphone === 'none' ? [] : ['--use-fake-device-for-media-stream'])],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 1180, height: 900 },
+    locale: 'de-DE',
+    timezoneId: 'Europe/Berlin',
+    permissions: microphone === 'refused' ? [] : ['microphone'],
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  let states = 0;
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', (frame) => {
+      if (String(frame.payload).includes('"kind":"state"')) states++;
+    }),
+  );
+  await page.goto(url);
+  await page.locator('#onboarding:not([hidden]), #dashboard:not([hidden])').first().waitFor();
+  return { browser, page, problems, stateFrames: () => states };
+}
+
+/** One bridge request from inside the page, over a socket of its own with the page's token. */
+function pageRequest(page: Page, name: string, args: unknown[] = []): Promise<{ ok: boolean }> {
+  return page.evaluate(
+    ({ name, args }) =>
+      new Promise<{ ok: boolean }>((resolve, reject) => {
+        const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+        const socket = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
+        socket.onerror = () => reject(new Error('bridge socket failed'));
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'request', id: 1, name, args }));
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data));
+          if (message.type !== 'answer' || message.id !== 1) return;
+          socket.close();
+          resolve(message);
+        };
+      }),
+    { name, args },
+  );
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+async function waitForText(page: Page, selector: string, expected: string | RegExp, timeoutMs = 10_000) {
+  await waitFor(
+    async () => {
+      const value = await text(page, selector);
+      return typeof expected === 'string' ? value === expected : expected.test(value);
+    },
+    timeoutMs,
+    { message: `${selector} to read ${String(expected)}` },
+  );
+}
+
+function gdtIntegration(installationId: string, name = 'GDT Empfang'): JsonObject {
+  return {
+    id: `${installationId}-gdt`,
+    name,
+    executionChannel: 'nemora_service',
+    softwareKey: 'generic',
+    methodKey: 'gdt',
+    enabled: true,
+    capabilities: ['gdt_import', 'gdt_export'],
+    settings: {},
+    assignedInstallationId: installationId,
+    configVersion: 3,
+    diagnosticsEnabled: true,
+  };
+}
+
+async function shoot(page: Page, name: string, selector?: string): Promise<void> {
+  if (!screenshotDir) return;
+  const dir = join(ROOT, screenshotDir);
+  mkdirSync(dir, { recursive: true });
+  if (selector) await page.locator(selector).screenshot({ path: join(dir, name) });
+  else await page.screenshot({ path: join(dir, name), fullPage: true });
+}
+
+describe('the onboarding and the dashboard with the keyboard', { skip: skipReason }, () => {
+  let sim: BackendSimulator;
+  let home: TempHome;
+  let shell: ShellProcess;
+  let window: Window;
+
+  before(async () => {
+    await buildPageBundle();
+    sim = await startBackendSimulator();
+    home = new TempHome();
+    home.writeSettings({ apiBaseUrl: sim.url });
+    shell = new ShellProcess(home);
+    window = await openWindow(await shell.pageUrl(), 'fake');
+  });
+
+  after(async () => {
+    await window?.browser.close();
+    await shell?.stop();
+    await sim?.close();
+    home?.remove();
+  });
+
+  test('from the language choice to a paired dashboard with the keyboard alone', async () => {
+    const { page } = window;
+    const code = sim.createPairingCode({ integrations: (id: string) => [gdtIntegration(id)] });
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    await page.locator('[data-language="de"]').waitFor();
+    // Tab into the language choice and pick English with Space.
+    for (let i = 0; i < 10 && (await focused()) !== ''; i++) await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-language')), 'en');
+    await page.keyboard.press('Space');
+    assert.equal(await page.getAttribute('[data-language="en"]', 'aria-pressed'), 'true');
+    await waitForText(page, '#onboarding-title', 'Welcome to Nemora Service');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'onboarding-language-continue');
+    await page.keyboard.press('Enter');
+    await page.locator('#onboarding-step-1').waitFor();
+    assert.equal(await focused(), 'onboarding-step-1-title', 'the focus moves to the new step');
+    await waitFor(() => home.readSettings().language === 'en', 5_000, { message: 'the stored language' });
+
+    // The microphone test with the fake device; then Continue.
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'dictation-microphone-test');
+    await page.keyboard.press('Space');
+    await waitForText(page, '#dictation-microphone-status', 'Ready');
+    assert.equal(
+      await text(page, '#dictation-microphone-detail'),
+      'Microphone access is ready for dictation.',
+    );
+    assert.equal(
+      await text(page, '#dictation-feedback'),
+      'Microphone access is ready. Hotkey and paste checks are recommended but optional.',
+    );
+    const stored = home.readSettings().dictationSetup as Record<
+      string,
+      { status: string; detailKey: string }
+    >;
+    assert.equal(stored.microphone.status, 'passed');
+    assert.equal(stored.microphone.detailKey, 'onboarding.dictation.microphone.granted');
+    await page.focus('#onboarding-permissions-back');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'onboarding-permissions-continue');
+    await page.keyboard.press('Enter');
+    await page.locator('#onboarding-step-2').waitFor();
+    assert.equal(await focused(), 'onboarding-step-2-title');
+
+    // The code, and Enter.
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'onboarding-pairing-code');
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
+    await page.locator('#dashboard').waitFor();
+    assert.equal(await focused(), 'dashboard-title');
+    await waitForText(page, '#header-pairing-summary', /^Paired to /);
+    assert.equal(home.readSettings().onboardingCompleted, true);
+
+    // The view switcher answers the arrow keys.
+    await page.focus('#view-button-dashboard');
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await focused(), 'view-button-settings');
+    assert.equal(await page.isVisible('#view-settings'), true);
+    await page.keyboard.press('ArrowLeft');
+    assert.equal(await page.isVisible('#view-dashboard'), true);
+    assert.deepEqual(window.problems, []);
+  });
+
+  test('the logs list shows 10 entries, all 30 after the toggle, then 10 again; files fill in', async () => {
+    const { page } = window;
+    // Two batches: the service claims up to 20 commands at a time.
+    for (const count of [20, 12]) {
+      for (let i = 0; i < count; i++)
+        sim.enqueueCommand({ operation: 'write_gdt_file', payload: demoGdtPayload() });
+      await waitFor(() => sim.commands().every((command) => command.state === 'completed'), 30_000, {
+        message: 'the commands to complete',
+      });
+    }
+    await waitForText(page, '#logs-summary', '30 recent log entries. Showing 10.');
+    assert.equal(await page.locator('#logs-list > li').count(), 10);
+    const toggle = page.locator('#logs-toggle');
+    assert.equal(await toggle.getAttribute('aria-expanded'), 'false');
+    await toggle.focus();
+    await page.keyboard.press('Enter');
+    assert.equal(await page.locator('#logs-list > li').count(), 30);
+    assert.equal(await text(page, '#logs-summary'), '30 recent log entries.');
+    assert.equal(await toggle.innerText(), 'Show less');
+    assert.equal(await toggle.getAttribute('aria-expanded'), 'true');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.id),
+      'logs-toggle',
+      'the toggle keeps the focus',
+    );
+    await page.keyboard.press('Space');
+    assert.equal(await page.locator('#logs-list > li').count(), 10);
+    assert.equal(await toggle.innerText(), 'Show all');
+    await waitFor(async () => (await page.locator('#files-list > li').count()) === 8, 10_000, {
+      message: 'eight file entries',
+    });
+    assert.match(await text(page, '#files-summary'), /^\d+ recent file events\. Showing 8\.$/);
+    await shoot(page, 'dashboard-en.png');
+    await pageRequest(page, 'setLanguage', ['de']);
+    await waitForText(page, '#view-button-settings', 'Einstellungen');
+    await shoot(page, 'dashboard-de.png');
+    await pageRequest(page, 'setLanguage', ['en']);
+    await waitForText(page, '#view-button-settings', 'Settings');
+  });
+
+  test('GDT Save sends the record; a cleared form sends the empty one; typing survives notifications', async () => {
+    const { page } = window;
+    await page.click('#view-button-settings');
+    const card = page.locator('.integration-card').first();
+    await card.waitFor();
+    const inbox = card.locator('input[name="inboxDir"]');
+    const outbox = card.locator('input[name="outboxDir"]');
+    const localSettings = () =>
+      Object.values((home.readSettings().localSettingsByIntegration ?? {}) as Record<string, unknown>)[0];
+
+    // Typing, then a state notification: the text and the focus stay.
+    await inbox.click();
+    await page.keyboard.type('  /srv/gdt/in  ');
+    const before = window.stateFrames();
+    sim.enqueueCommand({ operation: 'write_gdt_file', payload: demoGdtPayload() });
+    await waitFor(() => window.stateFrames() > before, 10_000, { message: 'a state notification' });
+    await waitFor(() => sim.commands().every((command) => command.state === 'completed'), 10_000);
+    assert.equal(await inbox.inputValue(), '  /srv/gdt/in  ');
+    assert.equal(await inbox.evaluate((element) => element === document.activeElement), true);
+
+    await card.locator('select[name="encoding"]').selectOption('cp437');
+    await inbox.press('Enter');
+    await waitFor(() => (localSettings() as { gdt?: { inboxDir?: string } })?.gdt?.inboxDir, 10_000, {
+      message: 'the saved record',
+    });
+    assert.deepEqual(localSettings(), {
+      gdt: { encoding: 'cp437', inboxDir: '/srv/gdt/in', outboxDir: '/srv/gdt/in' },
+    });
+    await waitFor(async () => (await outbox.inputValue()) === '/srv/gdt/in', 5_000, {
+      message: 'the form filled from the stored record',
+    });
+    assert.deepEqual(
+      await card
+        .locator('select[name="encoding"] option')
+        .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value)),
+      ['cp1252', 'cp437'],
+    );
+    await shoot(page, 'gdt-card-en.png', '.integration-card');
+    await pageRequest(page, 'setLanguage', ['de']);
+    await waitFor(
+      async () => (await card.locator('button[type="submit"]').innerText()) === 'Pfade speichern',
+    );
+    await shoot(page, 'gdt-card-de.png', '.integration-card');
+    await pageRequest(page, 'setLanguage', ['en']);
+
+    await inbox.fill('');
+    await outbox.fill('');
+    await card.locator('select[name="encoding"]').selectOption('cp1252');
+    await card.locator('button[type="submit"]').click();
+    await waitFor(() => JSON.stringify(localSettings()) === '{"gdt":{}}', 10_000, {
+      message: 'the empty record',
+    });
+  });
+
+  test('declining the reset sends nothing; confirming returns to German step 0', async () => {
+    const { page } = window;
+    await page.click('#view-button-settings');
+    const settingsBefore = JSON.stringify(home.readSettings());
+    await page.click('#service-reset');
+    const dialog = page.locator('#confirm-dialog');
+    await dialog.waitFor();
+    assert.match(
+      await text(page, '#confirm-dialog-message'),
+      /^This will clear all settings.*\n*Continue\?$/s,
+    );
+    assert.equal(
+      await page.locator('#confirm-dialog-message p').count(),
+      2,
+      'the blank line parts two paragraphs',
+    );
+    // The page keeps rendering while the dialog is open.
+    const before = window.stateFrames();
+    sim.enqueueCommand({ operation: 'write_gdt_file', payload: demoGdtPayload() });
+    await waitFor(() => window.stateFrames() > before, 10_000, { message: 'a state notification' });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'service-reset');
+    const settingsAfter = home.readSettings();
+    assert.equal(settingsAfter.onboardingCompleted, true);
+    assert.equal(settingsAfter.installationSecret, JSON.parse(settingsBefore).installationSecret);
+
+    await page.click('#service-reset');
+    await dialog.waitFor();
+    await page.keyboard.press('Enter');
+    await page.locator('#onboarding').waitFor();
+    assert.equal(await page.isVisible('#onboarding-step-0'), true);
+    await waitForText(page, '#onboarding-title', 'Willkommen bei Nemora Service');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'onboarding-step-0-title');
+    assert.equal(home.readSettings().onboardingCompleted, false);
+    assert.equal(home.readSettings().installationSecret, undefined);
+    assert.deepEqual(window.problems, []);
+  });
+});
+
+describe('microphone test, endpoint panel and pairing from Settings', { skip: skipReason }, () => {
+  let sim: BackendSimulator;
+  let home: TempHome;
+  let shell: ShellProcess;
+  let url: string;
+  let window: Window | undefined;
+
+  before(async () => {
+    await buildPageBundle();
+    sim = await startBackendSimulator();
+    home = new TempHome();
+    shell = new ShellProcess(home);
+    url = await shell.pageUrl();
+  });
+
+  after(async () => {
+    await window?.browser.close();
+    await shell?.stop();
+    await sim?.close();
+    home?.remove();
+  });
+
+  async function reopen(microphone: Microphone): Promise<Page> {
+    await window?.browser.close();
+    window = await openWindow(url, microphone);
+    return window.page;
+  }
+
+  test('no microphone is "not found", a refused one "denied"', async () => {
+    const cases: [Microphone, string, string][] = [
+      ['none', 'onboarding.dictation.microphone.notFound', 'Es wurde kein Mikrofon erkannt'],
+      ['refused', 'onboarding.dictation.microphone.denied', 'Der Mikrofonzugriff ist blockiert'],
+    ];
+    for (const [microphone, detailKey, germanStart] of cases) {
+      const page = await reopen(microphone);
+      await page.click('#onboarding-language-continue');
+      await page.locator('#onboarding-step-1').waitFor();
+      await page.click('#dictation-microphone-test');
+      await waitFor(
+        () =>
+          (home.readSettings().dictationSetup as Record<string, { detailKey: string }> | undefined)
+            ?.microphone?.detailKey === detailKey,
+        20_000,
+        { message: detailKey },
+      );
+      await waitForText(page, '#dictation-microphone-status', 'Blockiert');
+      assert.ok((await text(page, '#dictation-microphone-detail')).startsWith(germanStart), microphone);
+      await page.click('#onboarding-permissions-continue');
+      assert.equal(await page.isVisible('#onboarding-step-1'), true);
+      assert.equal(
+        await text(page, '#dictation-feedback'),
+        'Testen Sie den Mikrofonzugriff, bevor Sie fortfahren.',
+      );
+    }
+  });
+
+  test('9 clicks do not unlock, 10 spread over more than 3 s do not, 10 within 3 s do', async () => {
+    let page = await reopen('fake');
+    await page.click('#onboarding-language-continue');
+    await page.locator('#onboarding-step-1').waitFor();
+    // The gesture counts on the pairing step only.
+    for (let i = 0; i < 10; i++) await page.click('#onboarding-brand');
+    assert.equal(await text(page, '#onboarding-pairing-feedback'), '');
+    await pageRequest(page, 'completeOnboarding');
+    await page.locator('#dashboard').waitFor();
+    // Not on the Dashboard view either.
+    for (let i = 0; i < 10; i++) await page.click('#dashboard-brand');
+    await page.click('#view-button-settings');
+    assert.equal(await page.isVisible('#endpoint-panel'), false);
+
+    for (let i = 0; i < 9; i++) await page.click('#dashboard-brand');
+    assert.equal(await page.isVisible('#endpoint-panel'), false);
+
+    page = await reopen('fake');
+    await page.click('#view-button-settings');
+    for (let i = 0; i < 10; i++) {
+      await page.click('#dashboard-brand');
+      await page.waitForTimeout(360);
+    }
+    assert.equal(await page.isVisible('#endpoint-panel'), false);
+
+    page = await reopen('fake');
+    await page.click('#view-button-settings');
+    for (let i = 0; i < 10; i++) await page.click('#dashboard-brand');
+    await page.locator('#endpoint-panel').waitFor();
+    assert.equal(await text(page, '#endpoint-feedback'), 'Die Endpunkt-Einstellungen sind jetzt sichtbar.');
+  });
+
+  test('the endpoint set to the simulator through the panel, then pairing from Settings, then clearing', async () => {
+    const page = window!.page;
+    const field = page.locator('#endpoint-url');
+    const before = window!.stateFrames();
+    await field.fill(`  ${sim.url}/  `);
+    // A state notification keeps what is typed.
+    await pageRequest(page, 'setLanguage', ['de']);
+    await waitFor(() => window!.stateFrames() > before, 5_000);
+    assert.equal(await field.inputValue(), `  ${sim.url}/  `);
+    await field.press('Enter');
+    await waitForText(page, '#endpoint-feedback', 'Endpunkte gespeichert.');
+    assert.equal(await field.inputValue(), sim.url);
+    assert.equal(home.readSettings().apiBaseUrl, sim.url);
+    assert.equal(await page.isDisabled('#endpoint-reset'), false);
+
+    await page.fill('#pairing-code', ' nope ');
+    await page.press('#pairing-code', 'Enter');
+    await waitForText(page, '#pairing-feedback', /^Kopplung fehlgeschlagen: \S/);
+    assert.equal(await page.inputValue('#pairing-code'), ' nope ');
+
+    const code = sim.createPairingCode({ integrations: (id: string) => [gdtIntegration(id)] });
+    await page.fill('#pairing-code', code);
+    await page.click('#pairing-submit');
+    await waitForText(page, '#pairing-feedback', 'Kopplung abgeschlossen.');
+    assert.equal(await page.inputValue('#pairing-code'), '');
+    await waitForText(page, '#header-pairing-summary', /^Gekoppelt mit /);
+    await page.locator('.integration-card').first().waitFor();
+
+    await page.click('#pairing-clear');
+    await waitForText(page, '#pairing-feedback', 'Kopplung gelöscht.');
+    assert.equal(await page.isDisabled('#pairing-clear'), true);
+    assert.equal(home.readSettings().installationSecret, undefined);
+    await waitForText(
+      page,
+      '#integrations-empty',
+      'Koppeln Sie den Service, um die zugewiesenen Integrationen abzurufen.',
+    );
+    assert.deepEqual(window!.problems, []);
+  });
+});
