@@ -35,6 +35,11 @@ export interface AppSnapshot extends RuntimeSnapshot {
   update: UpdateState;
   startup: StartupState;
   appVersion: string;
+  /**
+   * Whether the global push-to-talk hotkey works here. Without it (a Wayland session) the window
+   * offers its own hold-to-talk control.
+   */
+  pushToTalkAvailable?: boolean;
 }
 
 export type GdtEncoding = 'cp1252' | 'cp437';
@@ -112,6 +117,9 @@ export interface NemoraBridge {
   getStartupSettings(): Promise<StartupState>;
   reportVoiceTypingResult(clip: CapturedClip): Promise<void>;
   reportVoiceTypingError(message: string): Promise<void>;
+  /** The window's hold-to-talk control, for where there is no global hotkey. */
+  startVoiceTyping(): Promise<void>;
+  stopVoiceTyping(): Promise<void>;
   /** The page's reply to a microphone access request; false when no such request is pending. */
   reportMicrophoneAccess(requestId: string, result: MicrophoneAccessResult): Promise<boolean>;
 
@@ -153,6 +161,8 @@ export const BRIDGE_REQUEST_NAMES = [
   'getStartupSettings',
   'reportVoiceTypingResult',
   'reportVoiceTypingError',
+  'startVoiceTyping',
+  'stopVoiceTyping',
   'reportMicrophoneAccess',
 ] as const satisfies readonly BridgeRequestName[];
 

@@ -18,12 +18,18 @@ import type { ServiceRuntime } from '../service/runtime.ts';
 import type { JsonObject } from '../service/utils.ts';
 import { failureText } from '../service/utils.ts';
 import { isMicrophoneAccessResult } from './microphoneAccess.ts';
+import {
+  executeDictationPaste,
+  reportDictationPasteResult,
+  verifyDictationHotkey,
+  type DictationCheckHost,
+} from './dictationChecks.ts';
+import { isCapturedClip } from '../service/voiceTyping.ts';
 
 /** What the handlers need of the shell. */
-export interface BridgeHost {
+export interface BridgeHost extends DictationCheckHost {
   readonly runtime?: ServiceRuntime;
   readonly startupState: StartupState;
-  readonly platform: { readonly platform: string; isTrustedAccessibilityClient(prompt: boolean): boolean };
   appSnapshot(): AppSnapshot | undefined;
   checkForUpdates(): Promise<UpdateState>;
   installReadyUpdate(): UpdateState;
@@ -119,9 +125,8 @@ export function parseIntegrationLocalSettings(value: unknown): IntegrationLocalS
 }
 
 /**
- * The requests whose service operation exists. Those of the interface that are missing here
- * (hotkey and paste checks, voice typing reports) fail with a clear message
- * until their operations are built.
+ * The request table. A request of the interface that is missing here fails with a clear message
+ * instead of doing nothing.
  */
 export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
   /** Runs a runtime operation and answers the app snapshot after it; no runtime, no snapshot. */
@@ -156,6 +161,39 @@ export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
         throw new BridgeArgumentError(`Unsupported microphone access result: ${String(result).slice(0, 20)}`);
       }
       return host.settleMicrophoneAccess(requestId, result);
+    },
+    verifyDictationHotkey: () => withRuntime(() => verifyDictationHotkey(host)),
+    executeDictationPaste: (args) => {
+      const text = textArg(args, 0, 'paste text');
+      return executeDictationPaste(host, text);
+    },
+    reportDictationPasteResult: (args) => {
+      const report = args[0];
+      if (
+        !isPlainObject(report) ||
+        typeof report.inserted !== 'boolean' ||
+        typeof report.clipboardRestored !== 'boolean'
+      ) {
+        throw new BridgeArgumentError('The paste report must hold inserted and clipboardRestored.');
+      }
+      const { inserted, clipboardRestored } = report;
+      return withRuntime(() => reportDictationPasteResult(host, { inserted, clipboardRestored }));
+    },
+    reportVoiceTypingResult: async (args) => {
+      const clip = args[0];
+      if (!isCapturedClip(clip))
+        throw new BridgeArgumentError('The clip must hold wavBase64 and durationMs.');
+      await host.runtime?.handleVoiceTypingResult({ wavBase64: clip.wavBase64, durationMs: clip.durationMs });
+    },
+    reportVoiceTypingError: async (args) => {
+      const message = textArg(args, 0, 'capture error');
+      host.runtime?.handleVoiceTypingError(message.slice(0, 500));
+    },
+    startVoiceTyping: async () => {
+      host.runtime?.requestVoiceTypingStart();
+    },
+    stopVoiceTyping: async () => {
+      host.runtime?.requestVoiceTypingStop();
     },
     promptDictationAccessibility: async () => {
       if (host.platform.platform !== 'darwin') return true;

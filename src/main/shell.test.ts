@@ -306,6 +306,10 @@ class RecordingHook implements PushToTalkHook {
   endPendingVerification() {
     this.calls.push('hook.endPendingVerification');
   }
+  async verifyHotkeyWithTimeout() {
+    this.calls.push('hook.verify');
+    return false;
+  }
 }
 
 interface Setup {

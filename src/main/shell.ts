@@ -15,7 +15,9 @@ import {
   type RuntimeOptions,
   type RuntimeSnapshot,
 } from '../service/runtime.ts';
+import type { ResolvedHotkeyPreset } from '../service/dictationHotkey.ts';
 import { failureText } from '../service/utils.ts';
+import type { DesktopInput } from '../service/voiceTyping.ts';
 import { createBridgeDispatch, createBridgeHandlers } from './bridgeHandlers.ts';
 import { MicrophoneAccessRequests } from './microphoneAccess.ts';
 import {
@@ -142,12 +144,14 @@ export function prepareTrayImage(image: PlatformImage, platform: string): Platfo
 
 // ---- the shell --------------------------------------------------------------------------------
 
-/** The push-to-talk key hook, wired in by the voice typing work; absent until then. */
+/** The push-to-talk key hook (src/main/pushToTalk.ts); absent where there is none. */
 export interface PushToTalkHook {
   isAvailable(): boolean;
   start(runtime: ServiceRuntime): void;
   stop(): void;
   endPendingVerification(): void;
+  /** The onboarding's hotkey check: true when the combination is completed in time. */
+  verifyHotkeyWithTimeout(preset: ResolvedHotkeyPreset): Promise<boolean>;
 }
 
 export interface ShellTimers {
@@ -158,6 +162,8 @@ export interface ShellTimers {
 export interface DesktopShellOptions {
   platform: DesktopPlatform;
   pushToTalk?: PushToTalkHook;
+  /** The clipboard and paste keystroke lent to voice typing and the paste check. */
+  desktopInput?: DesktopInput;
   /** Handed to `ServiceRuntime.create`; tests point the settings file at a temporary directory. */
   runtimeDeps?: Partial<RuntimeDeps>;
   createRuntime?: (options: RuntimeOptions) => Promise<ServiceRuntime>;
@@ -184,6 +190,7 @@ export class DesktopShell {
   updateCheckTimer?: unknown;
 
   private readonly pushToTalk?: PushToTalkHook;
+  readonly desktopInput?: DesktopInput;
   private readonly runtimeDeps?: Partial<RuntimeDeps>;
   private readonly createRuntime: (options: RuntimeOptions) => Promise<ServiceRuntime>;
   private readonly timers: ShellTimers;
@@ -193,6 +200,7 @@ export class DesktopShell {
   constructor(options: DesktopShellOptions) {
     this.platform = options.platform;
     this.pushToTalk = options.pushToTalk;
+    this.desktopInput = options.desktopInput;
     this.runtimeDeps = options.runtimeDeps;
     this.createRuntime = options.createRuntime ?? ((runtimeOptions) => ServiceRuntime.create(runtimeOptions));
     this.timers = options.timers ?? defaultTimers;
@@ -243,6 +251,7 @@ export class DesktopShell {
       serviceVersion: platform.appVersion(),
       terminalLoggingEnabled: !platform.isPackaged || platform.env.NEMORA_DEBUG_LOGS === '1',
       sendControl: (kind) => this.sendControl(kind),
+      desktopInput: this.desktopInput,
       deps: this.runtimeDeps,
     });
     this.runtime = runtime;
@@ -283,7 +292,13 @@ export class DesktopShell {
       update: { ...this.updateState },
       startup: { ...this.startupState },
       appVersion: this.platform.appVersion(),
+      pushToTalkAvailable: this.pushToTalk?.isAvailable() ?? false,
     };
+  }
+
+  /** The hook as the hotkey check sees it. */
+  get hotkeyVerifier(): PushToTalkHook | undefined {
+    return this.pushToTalk;
   }
 
   appSnapshot(): AppSnapshot | undefined {
@@ -345,24 +360,26 @@ export class DesktopShell {
     this.showMainWindow();
   }
 
-  safeSendToMainWindow(kind: BridgeNotificationKind, payload?: unknown): void {
+  /** True when the notification went out; false when there was no page to take it. */
+  safeSendToMainWindow(kind: BridgeNotificationKind, payload?: unknown): boolean {
     const window = this.mainWindow;
-    if (!window || window.isDestroyed()) return;
+    if (!window || window.isDestroyed()) return false;
     try {
       window.send(kind, payload);
+      return true;
     } catch (error) {
-      if (error instanceof WindowGoneError) return;
+      if (error instanceof WindowGoneError) return false;
       throw error;
     }
   }
 
-  /** The voice typing controller's control signals, sent without payload. */
-  private sendControl(kind: string): void {
+  /** The voice typing controller's control signals, sent without payload to the page that records. */
+  private sendControl(kind: string): boolean {
     if (isBridgeNotificationKind(kind) && (kind === 'voiceTypingStart' || kind === 'voiceTypingStop')) {
-      this.safeSendToMainWindow(kind);
-    } else {
-      this.platform.log('warning', `Unknown window control signal: ${kind}`);
+      return this.safeSendToMainWindow(kind);
     }
+    this.platform.log('warning', `Unknown window control signal: ${kind}`);
+    return false;
   }
 
   // ---- microphone access test ---------------------------------------------------------------

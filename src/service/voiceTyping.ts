@@ -62,6 +62,8 @@ export class PasteFailedError extends Error {
     message: string,
     /** True when the text was left on the clipboard for the user to paste. */
     readonly textLeftOnClipboard: boolean,
+    /** Read back: the clipboard holds again what it held before. */
+    readonly clipboardRestored = false,
   ) {
     super(message);
   }
@@ -102,7 +104,9 @@ export async function pasteText(
     throw new PasteFailedError(failureText(keystrokeFailure), true);
   }
   const clipboardRestored = await restoreClipboard(clipboard, text, previous);
-  if (keystrokeFailure !== undefined) throw new PasteFailedError(failureText(keystrokeFailure), false);
+  if (keystrokeFailure !== undefined) {
+    throw new PasteFailedError(failureText(keystrokeFailure), false, clipboardRestored);
+  }
   return { clipboardRestored };
 }
 

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeNotificationKind } from '../../bridge/contract.ts';
+import { WindowGoneError } from '../platform.ts';
 import type {
   BridgeDispatch,
   DesktopPlatform,
@@ -474,6 +475,10 @@ export class BrowserMainWindow implements MainWindow {
     return false;
   }
   send(kind: BridgeNotificationKind, payload?: unknown): void {
+    if (kind === 'voiceTypingStart' || kind === 'voiceTypingStop') {
+      if (!this.platform.bridge.sendVoiceControl(kind)) throw new WindowGoneError('No page is connected');
+      return;
+    }
     this.platform.bridge.broadcast(kind, payload);
   }
 

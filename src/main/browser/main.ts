@@ -1,18 +1,33 @@
 // `npm start`: the service with its background tasks and its window, on plain Node. The window is
 // Chromium in app mode; without one the page URL is printed. `--headless` runs the service alone.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runHeadless } from '../../service/headless.ts';
 import { settingsPathForPlatform } from '../../service/storage.ts';
 import { failureText } from '../../service/utils.ts';
+import { clipboardyPort, createDesktopInput } from '../desktopInput.ts';
+import { PushToTalk } from '../pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
 import { BrowserPlatform } from './browserPlatform.ts';
 
 /** A shutdown normally takes well under two seconds; past this the process ends regardless. */
 const SHUTDOWN_DEADLINE_MS = 8_000;
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/**
+ * The checkout (or installed copy) holding package.json and assets/: three levels above this
+ * file in the sources, two above the bundle that `npm start` runs.
+ */
+function appRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let depth = 0; depth < 4; depth++) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    dir = dirname(dir);
+  }
+  return join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+}
+
+const ROOT = appRoot();
 
 function packageVersion(): string {
   try {
@@ -33,7 +48,18 @@ export async function runBrowserShell(env: NodeJS.ProcessEnv = process.env): Pro
     appPath: ROOT,
     env,
   });
-  const shell = new DesktopShell({ platform });
+  const pushToTalk = new PushToTalk({
+    env,
+    platform: process.platform,
+    log: (level, message) => platform.log(level, message),
+  });
+  const desktopInput = createDesktopInput({
+    platform: process.platform,
+    env,
+    clipboard: clipboardyPort(),
+    pushToTalk,
+  });
+  const shell = new DesktopShell({ platform, pushToTalk, desktopInput });
   platform.beforeExit = () => shell.whenShutDown();
 
   // Log-off, shut-down and Ctrl+C quit like the tray's Quit: the runtime shuts down, and the window

@@ -28,6 +28,8 @@ function parseRequest(data: string): BridgeClientMessage | undefined {
 
 export class SocketBridge {
   private readonly sockets = new Set<WebSocket>();
+  /** The page that got the last voice typing start: its stop goes there, and only there. */
+  private recordingSocket?: WebSocket;
   private dispatch?: BridgeDispatch;
 
   /** Called for every page that connects, after the socket is accepted. */
@@ -71,6 +73,25 @@ export class SocketBridge {
     const message: BridgeServerMessage =
       payload === undefined ? { type: 'notification', kind } : { type: 'notification', kind, payload };
     for (const socket of this.sockets) this.sendTo(socket, message);
+  }
+
+  /**
+   * Sends a voice typing control to one page, never to every tab: a start goes to the page that
+   * connected last, the stop to the page that got the start. False when that page is gone.
+   */
+  sendVoiceControl(kind: 'voiceTypingStart' | 'voiceTypingStop'): boolean {
+    const open = [...this.sockets].filter((socket) => socket.readyState === socket.OPEN);
+    let target: WebSocket | undefined;
+    if (kind === 'voiceTypingStart') {
+      target = open.at(-1);
+      this.recordingSocket = target;
+    } else {
+      target = this.recordingSocket && open.includes(this.recordingSocket) ? this.recordingSocket : undefined;
+      this.recordingSocket = undefined;
+    }
+    if (!target) return false;
+    this.sendTo(target, { type: 'notification', kind });
+    return true;
   }
 
   closeAll(): void {

@@ -4,6 +4,7 @@ import { extname, join } from 'node:path';
 import {
   app,
   BrowserWindow,
+  clipboard,
   ipcMain,
   Menu,
   nativeImage,
@@ -21,6 +22,7 @@ import {
   IPC_REQUEST_CHANNEL,
   type BridgeNotificationKind,
 } from '../../bridge/contract.ts';
+import type { ClipboardPort } from '../../service/voiceTyping.ts';
 import {
   WindowGoneError,
   type BridgeDispatch,
@@ -352,6 +354,13 @@ export class ElectronPlatform implements DesktopPlatform {
   }
   loadUpdateFacility(): Promise<UpdateFacility> {
     return loadElectronUpdater();
+  }
+  /** Electron's own clipboard, plain text. */
+  clipboardPort(): ClipboardPort {
+    return {
+      readText: async () => clipboard.readText(),
+      writeText: async (text) => clipboard.writeText(text),
+    };
   }
   isTrustedAccessibilityClient(prompt: boolean): boolean {
     if (process.platform !== 'darwin') return true;

@@ -2,6 +2,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { failureText } from '../../service/utils.ts';
+import { createDesktopInput } from '../desktopInput.ts';
+import { PushToTalk } from '../pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
 import { ElectronPlatform, registerPageScheme } from './electronPlatform.ts';
 
@@ -14,7 +16,23 @@ const platform = new ElectronPlatform({
   preloadPath: join(here, 'preload.cjs'),
 });
 // The companion programs (T2Med CLI, Java runtime, medatixx script) ship in the resource directory.
-const shell = new DesktopShell({ platform, runtimeDeps: { resourcesPath: platform.resourcesPath() } });
+const pushToTalk = new PushToTalk({
+  env: process.env,
+  platform: process.platform,
+  log: (level, message) => platform.log(level, message),
+});
+const desktopInput = createDesktopInput({
+  platform: process.platform,
+  env: process.env,
+  clipboard: platform.clipboardPort(),
+  pushToTalk,
+});
+const shell = new DesktopShell({
+  platform,
+  pushToTalk,
+  desktopInput,
+  runtimeDeps: { resourcesPath: platform.resourcesPath() },
+});
 shell.start().catch((error) => {
   platform.log('error', `Nemora Service could not start: ${failureText(error)}`);
 });
