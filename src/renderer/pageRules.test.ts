@@ -1,0 +1,295 @@
+// The page's pure rules, as tables: nothing here touches a document. Without a document the page
+// speaks its starting language, German.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { AppSnapshot } from '../bridge/index.ts';
+import { activitySectionModel, logTimeLine } from './activityLists.ts';
+import { messageParagraphs } from './dialog.ts';
+import { formatTimestamp } from './format.ts';
+import { gdtRecordFromForm } from './gdtSection.ts';
+import { lookupText } from './i18n.ts';
+import { integrationsEmptyKey } from './integrationCards.ts';
+import { updateButtons, updateStatusLabel } from './localService.ts';
+import { audioInputsFrom, listReliable, pickerModel, refreshFeedbackKey } from './microphones.ts';
+import { pairAndFinishPlan } from './onboarding.ts';
+import { detectedSoftwareLine } from './render.ts';
+import { endpointPanelVisible } from './settingsForms.ts';
+import { toneFromStatus } from './tones.ts';
+import { rememberSecretEndpointClick, secretEndpointGestureAllowed } from './unlockGesture.ts';
+import { pagePlatform } from './views.ts';
+
+const de = (key: string, params?: Record<string, string | number>) => lookupText('de', key, params);
+
+describe('page rules', () => {
+  test('tones: danger words win over warning words; no words and no text are success', () => {
+    const cases: [string | undefined, string][] = [
+      ['Waiting for pairing', 'warning'],
+      ['Pairing required', 'danger'],
+      ['Bootstrap pending', 'warning'],
+      ['Connecting to backend', 'success'],
+      ['Pairing rejected by backend', 'danger'],
+      ['Invalid installation secret', 'danger'],
+      ['Service bootstrap unavailable', 'success'],
+      ['Command release failed: Error: x', 'danger'],
+      ['SYNCING adapter', 'warning'],
+      ['Waiting: sync FAILED', 'danger'],
+      [undefined, 'success'],
+      ['', 'success'],
+    ];
+    for (const [status, tone] of cases) assert.equal(toneFromStatus(status), tone, String(status));
+  });
+
+  test('activity lists: limit, showing count and toggle', () => {
+    const cases: [number, boolean, number, ReturnType<typeof activitySectionModel>][] = [
+      [12, false, 10, { visibleCount: 10, total: 12, showingCount: 10, toggleShown: true, expanded: false }],
+      [
+        12,
+        true,
+        10,
+        { visibleCount: 12, total: 12, showingCount: undefined, toggleShown: true, expanded: true },
+      ],
+      [
+        10,
+        false,
+        10,
+        { visibleCount: 10, total: 10, showingCount: undefined, toggleShown: false, expanded: false },
+      ],
+      [
+        0,
+        false,
+        8,
+        { visibleCount: 0, total: 0, showingCount: undefined, toggleShown: false, expanded: false },
+      ],
+      [40, false, 8, { visibleCount: 8, total: 40, showingCount: 8, toggleShown: true, expanded: false }],
+    ];
+    for (const [total, showAll, limit, expected] of cases) {
+      assert.deepEqual(activitySectionModel(total, showAll, limit), expected, `${total} ${showAll}`);
+    }
+    const at = Date.UTC(2025, 11, 29, 9, 30);
+    assert.equal(logTimeLine({ timestampMs: at, repeatCount: 3 }), `${formatTimestamp(at)} • repeated 3x`);
+    assert.equal(logTimeLine({ timestampMs: at, repeatCount: 1 }), formatTimestamp(at));
+    assert.equal(formatTimestamp(0), 'Never');
+    assert.equal(formatTimestamp(undefined), 'Never');
+    assert.equal(formatTimestamp(at, 'de-DE').includes('2025'), true);
+  });
+
+  test('GDT form to record: trimmed, one directory for both, empty when nothing is custom', () => {
+    const cases: [string, string, string, unknown][] = [
+      ['', '', 'cp1252', { gdt: {} }],
+      ['   ', ' ', 'cp1252', { gdt: {} }],
+      ['', '', 'cp437', { gdt: { encoding: 'cp437' } }],
+      ['', '', 'utf8', { gdt: {} }],
+      [
+        '',
+        ' /srv/out ',
+        'cp1252',
+        { gdt: { encoding: 'cp1252', inboxDir: '/srv/out', outboxDir: '/srv/out' } },
+      ],
+      [' /srv/in', '', 'cp437', { gdt: { encoding: 'cp437', inboxDir: '/srv/in', outboxDir: '/srv/in' } }],
+      [
+        'C:\\GDT\\in ',
+        'C:\\GDT\\out',
+        'cp1252',
+        { gdt: { encoding: 'cp1252', inboxDir: 'C:\\GDT\\in', outboxDir: 'C:\\GDT\\out' } },
+      ],
+    ];
+    for (const [inboxDir, outboxDir, encoding, expected] of cases) {
+      assert.deepEqual(
+        gdtRecordFromForm({ inboxDir, outboxDir, encoding }),
+        expected,
+        `${inboxDir}|${outboxDir}`,
+      );
+    }
+  });
+
+  test('microphone picker: the saved choice is dropped only after a reliable reading', () => {
+    const beforePermission = [
+      { kind: 'audioinput', deviceId: '', label: '' },
+      { kind: 'videoinput', deviceId: '', label: '' },
+    ];
+    const named = [
+      { kind: 'audioinput', deviceId: 'default', label: 'Default' },
+      { kind: 'audioinput', deviceId: 'a', label: 'Headset' },
+      { kind: 'audioinput', deviceId: 'a', label: 'Headset' },
+      { kind: 'audioinput', deviceId: 'b', label: '' },
+      { kind: 'audiooutput', deviceId: 'c', label: 'Speakers' },
+    ];
+    assert.deepEqual(audioInputsFrom(beforePermission), []);
+    assert.equal(listReliable(beforePermission), false, 'one unnamed input is not "no inputs"');
+    assert.equal(refreshFeedbackKey(beforePermission), 'dashboard.voiceTyping.permissionHint');
+    assert.equal(listReliable([]), true);
+    assert.equal(refreshFeedbackKey([]), 'dashboard.voiceTyping.noMicrophones');
+    assert.deepEqual(audioInputsFrom(named), [
+      { deviceId: 'a', label: 'Headset' },
+      { deviceId: 'b', label: '' },
+    ]);
+    assert.equal(listReliable(named), true);
+    assert.equal(refreshFeedbackKey(named), 'dashboard.voiceTyping.refreshed');
+
+    const devices = audioInputsFrom(named);
+    const cases: [Parameters<typeof pickerModel>[0], string[], string, boolean][] = [
+      // before the first reading: the saved choice is offered as "Saved microphone"
+      [{ devices: [], selectedId: 'gone', enumerated: false, reliable: false }, ['', 'gone'], 'gone', false],
+      // a reading without names (no permission yet) keeps it
+      [{ devices: [], selectedId: 'gone', enumerated: true, reliable: false }, ['', 'gone'], 'gone', false],
+      // a reading with names drops it
+      [{ devices, selectedId: 'gone', enumerated: true, reliable: true }, ['', 'a', 'b'], '', true],
+      [{ devices, selectedId: 'b', enumerated: true, reliable: true }, ['', 'a', 'b'], 'b', false],
+    ];
+    for (const [input, values, selectedId, dropSelection] of cases) {
+      const model = pickerModel(input);
+      assert.deepEqual(
+        model.options.map((option) => option.value),
+        values,
+      );
+      assert.equal(model.selectedId, selectedId);
+      assert.equal(model.dropSelection, dropSelection);
+    }
+    const labels = pickerModel({ devices, selectedId: '', enumerated: true, reliable: true }).options.map(
+      (option) => option.label,
+    );
+    assert.deepEqual(labels, [
+      { key: 'dashboard.voiceTyping.defaultMicrophone' },
+      { text: 'Headset' },
+      { key: 'dashboard.voiceTyping.unnamedMicrophone', params: { index: 2 } },
+    ]);
+  });
+
+  test('unlock gesture: 10 counted clicks within 3000 ms, only where allowed', () => {
+    const run = (times: number[]) => {
+      let kept: number[] = [];
+      let unlocked = false;
+      for (const time of times) {
+        const next = rememberSecretEndpointClick(kept, time);
+        kept = next.timestamps;
+        unlocked ||= next.unlocked;
+      }
+      return unlocked;
+    };
+    const clicks = (count: number, stepMs: number) =>
+      Array.from({ length: count }, (_, i) => 1000 + i * stepMs);
+    assert.equal(run(clicks(9, 100)), false);
+    assert.equal(run(clicks(10, 100)), true);
+    assert.equal(run(clicks(10, 333)), true, '2997 ms from the first to the tenth');
+    assert.equal(run(clicks(10, 334)), false, '3006 ms');
+    assert.deepEqual(rememberSecretEndpointClick(clicks(9, 10), 2000), { timestamps: [], unlocked: true });
+
+    const screen = {
+      onboardingShown: true,
+      onboardingStep: 2,
+      dashboardShown: false,
+      dashboardView: 'dashboard',
+    };
+    assert.equal(secretEndpointGestureAllowed('onboarding', screen), true);
+    assert.equal(secretEndpointGestureAllowed('onboarding', { ...screen, onboardingStep: 1 }), false);
+    assert.equal(secretEndpointGestureAllowed('dashboard', screen), false);
+    const settings = {
+      onboardingShown: false,
+      onboardingStep: 0,
+      dashboardShown: true,
+      dashboardView: 'settings',
+    };
+    assert.equal(secretEndpointGestureAllowed('dashboard', settings), true);
+    assert.equal(
+      secretEndpointGestureAllowed('dashboard', { ...settings, dashboardView: 'dashboard' }),
+      false,
+    );
+  });
+
+  test('Local Service panel: update labels and buttons', () => {
+    const cases: [AppSnapshot['update'] | undefined, string, boolean, boolean, string][] = [
+      [undefined, de('dashboard.update.idle'), true, false, de('dashboard.update.install')],
+      [{ status: 'checking' }, de('dashboard.update.checking'), false, false, de('dashboard.update.install')],
+      [
+        { status: 'available' },
+        de('dashboard.update.available', { version: 'latest' }),
+        false,
+        false,
+        de('dashboard.update.install'),
+      ],
+      [
+        { status: 'downloading' },
+        de('dashboard.update.downloading', { version: '' }),
+        false,
+        false,
+        de('dashboard.update.install'),
+      ],
+      [
+        { status: 'downloading', version: '2.0.1' },
+        'Update wird geladen 2.0.1',
+        false,
+        false,
+        de('dashboard.update.install'),
+      ],
+      [
+        { status: 'ready', version: '2.0.1' },
+        de('dashboard.update.ready', { version: '2.0.1' }),
+        false,
+        true,
+        `${de('dashboard.update.install')} (2.0.1)`,
+      ],
+      [
+        { status: 'error' },
+        de('dashboard.update.error', { error: 'Unknown' }),
+        true,
+        false,
+        de('dashboard.update.install'),
+      ],
+    ];
+    for (const [update, label, checkShown, installShown, installLabel] of cases) {
+      const snapshot = { update } as AppSnapshot;
+      assert.equal(updateStatusLabel(snapshot), label, JSON.stringify(update));
+      assert.deepEqual(updateButtons(snapshot), { checkShown, installShown, installLabel });
+    }
+    assert.equal(de('dashboard.update.downloading', { version: '' }), 'Update wird geladen');
+  });
+
+  test('panels and plans: endpoint visibility, empty integrations, Pair & Finish, paragraphs, platform', () => {
+    const standard = { apiBaseUrl: 'https://a/api', defaultApiBaseUrl: 'https://a/api' };
+    assert.equal(endpointPanelVisible(standard, false), false);
+    assert.equal(endpointPanelVisible(standard, true), true);
+    assert.equal(endpointPanelVisible({ ...standard, apiBaseUrl: 'http://127.0.0.1:4780' }, false), true);
+
+    const voiceOnly = { setupStatus: 'voice_only' } as AppSnapshot['installation'];
+    const emptyCases: [Parameters<typeof integrationsEmptyKey>[0], string][] = [
+      [undefined, 'dashboard.integrations.empty'],
+      [{ pairingConfigured: false, installation: voiceOnly }, 'dashboard.integrations.emptyPair'],
+      [{ pairingConfigured: true, installation: voiceOnly }, 'dashboard.integrations.emptyVoice'],
+      [
+        { pairingConfigured: true, installation: { setupStatus: 'unconfigured' } as never },
+        'dashboard.integrations.emptyUnconfigured',
+      ],
+      [{ pairingConfigured: true, installation: undefined }, 'dashboard.integrations.emptyNone'],
+    ];
+    for (const [snapshot, key] of emptyCases) assert.equal(integrationsEmptyKey(snapshot), key);
+
+    assert.equal(pairAndFinishPlan({ pairingConfigured: false }, '  '), 'empty');
+    assert.equal(pairAndFinishPlan({ pairingConfigured: false }, ' CODE '), 'pair');
+    assert.equal(pairAndFinishPlan({ pairingConfigured: true }, 'USED-CODE'), 'complete');
+
+    assert.deepEqual(messageParagraphs('First.\n\nContinue?'), ['First.', 'Continue?']);
+    assert.deepEqual(messageParagraphs('One line'), ['One line']);
+
+    assert.equal(
+      detectedSoftwareLine({ displayName: 'T2Med', status: 'ready', versions: {} }),
+      'T2Med: ready',
+    );
+    assert.equal(
+      detectedSoftwareLine({
+        displayName: 'T2Med',
+        status: 'ready',
+        versions: { client: '24.1', agent: '2' },
+      }),
+      'T2Med: ready • client 24.1 • agent 2',
+    );
+
+    const platforms: [string, string, string][] = [
+      ['MacIntel', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', 'mac'],
+      ['Linux x86_64', 'Mozilla/5.0 (X11; Linux x86_64)', 'linux'],
+      ['Win32', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'windows'],
+    ];
+    for (const [platform, userAgent, expected] of platforms) {
+      assert.equal(pagePlatform({ platform, userAgent }), expected);
+    }
+  });
+});
