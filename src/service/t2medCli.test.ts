@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import {
   createT2medResources,
   createWrappingJava,
   isProcessAlive,
+  killLeftoverStandIns,
   readStandInCalls,
   standInUnavailableReason,
   tempDir,
@@ -28,6 +29,7 @@ import {
 } from './t2medCli.ts';
 
 const runtimeKey = resolvePlatformRuntimeKey();
+after(() => assert.deepEqual(killLeftoverStandIns(), [], 'no stand-in outlives its call'));
 
 describe('monitor line protocol', () => {
   const cases: [string, T2medMonitorLine | undefined][] = [

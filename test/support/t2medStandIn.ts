@@ -93,10 +93,13 @@ export function buildStandInJars(): StandInJars {
   return jars;
 }
 
+const createdDirs: string[] = [];
+
 /** A "resources" folder with "t2med/" holding both jars and the given scenario. */
 export function createT2medResources(resourcesDir: string, scenario: string[]): string {
   const jars = buildStandInJars();
   const t2medDir = join(resourcesDir, 't2med');
+  createdDirs.push(t2medDir);
   mkdirSync(t2medDir, { recursive: true });
   copyFileSync(jars.cliJar, join(t2medDir, 't2med-cli.jar'));
   copyFileSync(jars.agentJar, join(t2medDir, 't2med-agent.jar'));
@@ -138,6 +141,26 @@ export function isProcessAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/**
+ * Kills every stand-in of this test process that is still alive and yields their descriptions,
+ * so a test file whose code leaks a process fails at once instead of hanging on it.
+ */
+export function killLeftoverStandIns(): string[] {
+  const leftovers: string[] = [];
+  for (const dir of createdDirs) {
+    for (const call of readStandInCalls(dir)) {
+      if (!isProcessAlive(call.pid)) continue;
+      leftovers.push(`${call.argv[0]} pid ${call.pid} in ${dir}`);
+      try {
+        process.kill(call.pid, 'SIGKILL');
+      } catch {
+        // Gone in the meantime.
+      }
+    }
+  }
+  return leftovers;
 }
 
 export function tempDir(prefix: string): string {

@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, test } from 'node:test';
+import { after, afterEach, describe, test } from 'node:test';
 import { recordingContext, waitFor } from '../../../test/fixtures/adapterContext.ts';
 import { buildZip } from '../../../test/fixtures/zip.ts';
 import {
   createT2medResources,
   isProcessAlive,
+  killLeftoverStandIns,
   readStandInCalls,
   standInUnavailableReason,
   tempDir,
@@ -33,6 +34,7 @@ const running: T2medNativeAdapter[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((adapter) => adapter.stop()));
 });
+after(() => assert.deepEqual(killLeftoverStandIns(), [], 'no stand-in outlives its adapter'));
 
 const patientA = {
   patientId: '4711',
@@ -336,6 +338,7 @@ describe('patient snapshot', () => {
   test('a FIFO, a link to an endless device or a huge file in its place is skipped quickly', async () => {
     const s = await attached();
     const path = snapshotPath(s.home);
+    rmSync(path);
     const fifo = spawnSync('mkfifo', [path]);
     if (fifo.status === 0) {
       assert.equal(await s.adapter.syncPatientSnapshot(), false);
@@ -345,10 +348,10 @@ describe('patient snapshot', () => {
     } else {
       console.log('# mkfifo is not available; the FIFO case is left out');
     }
-    spawnSync('rm', ['-f', path]);
+    rmSync(path, { force: true });
     symlinkSync('/dev/zero', path);
     assert.equal(await s.adapter.syncPatientSnapshot(), false);
-    spawnSync('rm', ['-f', path]);
+    rmSync(path);
     writeFileSync(path, `{"patientId":"1","pad":"${'x'.repeat(5 * 1024 * 1024)}"}`);
     assert.equal(await s.adapter.syncPatientSnapshot(), false);
     assert.ok(
