@@ -272,6 +272,17 @@ describe('the CLI through the stand-in', () => {
     }
   });
 
+  test('without a runtime or JAVA_HOME the bare name is found on PATH', { skip }, async () => {
+    const appPath = join(root, 'bare-name');
+    const t2medDir = createT2medResources(join(appPath, 'resources'), ['inject.out ok']);
+    const pathDir = join(appPath, 'path-bin');
+    const marker = join(appPath, 'marker.txt');
+    createWrappingJava(pathDir, marker);
+    assert.equal(await runT2medCliInject(appPath, '1', 'anamnese', 'x', { env: { PATH: pathDir } }), 'ok');
+    assert.equal(readFileSync(marker, 'utf8').trim(), join(pathDir, 'java'));
+    assert.equal(readStandInCalls(t2medDir).length, 1);
+  });
+
   test(
     'without a startable Java the inject fails with status 1 and the start failure',
     { skip },
