@@ -8,12 +8,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPage } from '../../scripts/build-page.ts';
 import type { AppSnapshot } from '../bridge/index.ts';
 
 const assetsDir = fileURLToPath(new URL('../../assets/', import.meta.url));
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const screenshotDir = process.env.NEMORA_PAGE_SCREENSHOTS;
 
 function findChromium(): string | undefined {
@@ -86,6 +88,10 @@ interface FakeOptions {
   snapshot: AppSnapshot;
   failGetAppState?: string;
   pairingCode?: string;
+  /** The first completeOnboarding fails with this text. */
+  failFirstCompletion?: string;
+  /** Answers to these requests wait until `fakeService.release()`. */
+  holdRequests?: string[];
 }
 
 /** Runs inside the page before its own code: the service's side of the bridge, in miniature. */
@@ -94,7 +100,13 @@ function installFakeBridge(options: FakeOptions & { installation: unknown }): vo
   const listeners = { state: new Set<Listener>(), notice: new Set<Listener>() };
   let current = options.snapshot;
   const calls: unknown[][] = [];
+  let completions = 0;
+  let held: (() => void)[] = [];
   const answer = () => Promise.resolve(structuredClone(current));
+  const hold = (name: string, work: () => Promise<unknown>) =>
+    options.holdRequests?.includes(name)
+      ? new Promise<void>((resolve) => held.push(resolve)).then(work)
+      : work();
   const register = (set: Set<Listener>) => (listener: Listener) => {
     set.add(listener);
     return () => set.delete(listener);
@@ -107,9 +119,14 @@ function installFakeBridge(options: FakeOptions & { installation: unknown }): vo
       return answer();
     },
     completeOnboarding: () => {
+      completions++;
+      if (completions === 1 && options.failFirstCompletion) {
+        return Promise.reject(new Error(options.failFirstCompletion));
+      }
       current = { ...current, onboardingCompleted: true };
       return answer();
     },
+    setIntegrationLocalSettings: () => answer(),
     pairInstallation: (code) => {
       if (code !== options.pairingCode) return Promise.reject(new Error('Pairing code rejected'));
       current = { ...current, pairingConfigured: true, installation: options.installation as never };
@@ -128,7 +145,9 @@ function installFakeBridge(options: FakeOptions & { installation: unknown }): vo
       return (...args: unknown[]) => {
         calls.push([name, ...args]);
         const handler = requests[name];
-        return handler ? handler(...args) : Promise.reject(new Error(`${name} is not served here`));
+        return hold(name, () =>
+          handler ? handler(...args) : Promise.reject(new Error(`${name} is not served here`)),
+        );
       };
     },
   });
@@ -140,6 +159,11 @@ function installFakeBridge(options: FakeOptions & { installation: unknown }): vo
     },
     pushNotice(message: string) {
       for (const listener of listeners.notice) listener(message);
+    },
+    release() {
+      const waiting = held;
+      held = [];
+      for (const resolve of waiting) resolve();
     },
   };
 }
@@ -184,8 +208,12 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
   });
 
   /** Opens the page against the stand-in; console errors and failed loads are collected. */
-  async function openPage(options: FakeOptions): Promise<{ page: Page; problems: string[] }> {
+  async function openPage(
+    options: FakeOptions,
+    setup?: (page: Page) => Promise<void>,
+  ): Promise<{ page: Page; problems: string[] }> {
     const page = await browser.newPage({ viewport: { width: 1100, height: 820 } });
+    await setup?.(page);
     const problems: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') problems.push(message.text());
@@ -371,6 +399,203 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     await page.locator('#onboarding').waitFor();
     assert.equal(await page.isVisible('#dashboard'), false);
     assert.equal(await text(page, '#onboarding h1'), 'Willkommen bei Nemora Service');
+    await page.close();
+  });
+
+  const readySetup = () => ({
+    ...snapshot().dictationSetup,
+    microphone: { status: 'passed' as const, detailKey: 'onboarding.dictation.microphone.granted' },
+  });
+  const hostile = '<img src=x onerror="window.__hostile = 1">';
+  const gdtIntegration = (name: string) => ({
+    integrationId: 'int-gdt',
+    name,
+    softwareKey: 'generic',
+    methodKey: 'gdt',
+    adapterKey: 'generic/gdt',
+    enabled: true,
+    configVersion: 4,
+    capabilities: [],
+    diagnosticsEnabled: true,
+    status: 'Watching GDT inbox',
+    lastError: `Upload failed: ${hostile}`,
+    pathValidation: [{ key: 'inboxDir', ok: false, message: 'Directory is not writable' }],
+    localSettings: { gdt: { inboxDir: '/srv/gdt', outboxDir: '/srv/gdt', encoding: 'cp437' as const } },
+  });
+  const fullDashboard = (language: string, name = 'GDT Empfang') =>
+    snapshot({
+      onboardingCompleted: true,
+      language,
+      pairingConfigured: true,
+      installation,
+      apiBaseUrl: 'http://127.0.0.1:4780',
+      serviceStatus: 'Connected to backend',
+      syncStatus: 'Sync active',
+      commandStatus: 'Command polling failed: Error: offline',
+      lastHeartbeatAtMs: Date.UTC(2025, 11, 29, 10, 0),
+      dictationSetup: readySetup(),
+      detectedSoftware: [
+        {
+          softwareKey: 't2med',
+          displayName: 'T2Med',
+          status: 'ready',
+          versions: { client: '24.1' },
+          capabilities: [],
+        },
+      ],
+      logs: Array.from({ length: 12 }, (_, i) => ({
+        timestampMs: Date.UTC(2025, 11, 29, 10, i),
+        level: (['info', 'warning', 'error'] as const)[i % 3],
+        message: i === 0 ? hostile : `Processing command write_gdt_file (cmd-${i})`,
+        repeatCount: i === 1 ? 3 : 1,
+      })),
+      recentFiles: Array.from({ length: 9 }, (_, i) => ({
+        timestampMs: Date.UTC(2025, 11, 29, 9, i),
+        name: i === 0 ? hostile : `nmrx-${i}.gdt`,
+        relativePath: `inbox/nmrx-${i}.gdt`,
+        status: i % 2 ? 'uploaded' : 'failed',
+      })),
+      integrations: [gdtIntegration(name) as never],
+    });
+
+  async function axeViolations(page: Page, screen: string): Promise<string[]> {
+    await page.evaluate(axeSource);
+    const violations = await page.evaluate(async () => {
+      const axe = (
+        window as never as {
+          axe: {
+            run(context: Document): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }>;
+          };
+        }
+      ).axe;
+      const result = await axe.run(document);
+      return result.violations.map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      );
+    });
+    return violations.map((violation) => `${screen}: ${violation}`);
+  }
+
+  test('axe finds nothing on any screen, in either language', async () => {
+    const found: string[] = [];
+    for (const language of ['de', 'en']) {
+      const onboarding = snapshot({ language, dictationSetup: readySetup() });
+      const { page, problems } = await openPage({ snapshot: onboarding });
+      await page.locator('#onboarding').waitFor();
+      found.push(...(await axeViolations(page, `${language} step 0`)));
+      await page.click('#onboarding-language-continue');
+      await page.locator('#onboarding-step-1').waitFor();
+      found.push(...(await axeViolations(page, `${language} step 1`)));
+      await page.click('#onboarding-permissions-continue');
+      await page.locator('#onboarding-step-2').waitFor();
+      found.push(...(await axeViolations(page, `${language} step 2`)));
+      await page.close();
+
+      const dashboard = await openPage({ snapshot: fullDashboard(language) });
+      await dashboard.page.locator('#dashboard').waitFor();
+      found.push(...(await axeViolations(dashboard.page, `${language} dashboard`)));
+      await dashboard.page.click('#view-button-settings');
+      await dashboard.page.locator('#endpoint-panel').waitFor();
+      await dashboard.page.locator('.integration-card').waitFor();
+      found.push(...(await axeViolations(dashboard.page, `${language} settings`)));
+      await dashboard.page.click('#service-reset');
+      await dashboard.page.locator('#confirm-dialog').waitFor();
+      found.push(...(await axeViolations(dashboard.page, `${language} dialog`)));
+      assert.deepEqual([...problems, ...dashboard.problems], []);
+      await dashboard.page.close();
+    }
+    assert.deepEqual(found, []);
+  });
+
+  test('texts from outside stay text: log messages, file and integration names, errors', async () => {
+    const { page, problems } = await openPage({ snapshot: fullDashboard('en', hostile) });
+    await page.locator('#dashboard').waitFor();
+    await page.click('#view-button-settings');
+    await page.locator('.integration-card').waitFor();
+    assert.equal(await page.locator('img').count(), 0);
+    assert.equal(await page.evaluate(() => (window as never as { __hostile?: number }).__hostile), undefined);
+    assert.equal(await text(page, '.integration-card h3'), hostile);
+    assert.equal(await text(page, '.integration-error'), `Last error: Upload failed: ${hostile}`);
+    assert.equal(await text(page, '.integration-paths'), 'inboxDir: Directory is not writable');
+    await page.click('#view-button-dashboard');
+    assert.equal(await page.locator('#logs-list .activity-title').first().innerText(), hostile);
+    assert.equal(await page.locator('#logs-list .activity-title').first().getAttribute('title'), hostile);
+    assert.match(await page.locator('#logs-list .activity-detail').nth(1).innerText(), / • repeated 3x$/);
+    assert.equal(await page.locator('#files-list .activity-title').first().innerText(), hostile);
+    assert.equal(await text(page, '#logs-summary'), '12 recent log entries. Showing 10.');
+    assert.equal(await text(page, '#files-summary'), '9 recent file events. Showing 8.');
+    assert.equal(await text(page, '#detected-software'), 'T2Med: ready • client 24.1');
+    await shoot(page, 'dashboard-lists-en.png');
+    assert.deepEqual(problems, []);
+    await page.close();
+  });
+
+  test('Pair & Finish after a failed completion only completes; a running request takes no second click', async () => {
+    const { page, problems } = await openPage({
+      snapshot: snapshot({ dictationSetup: readySetup() }),
+      pairingCode: 'PAIR-1',
+      failFirstCompletion: 'Settings file is read-only',
+    });
+    await page.click('#onboarding-language-continue');
+    await page.click('#onboarding-permissions-continue');
+    await page.fill('#onboarding-pairing-code', 'PAIR-1');
+    await page.press('#onboarding-pairing-code', 'Enter');
+    await page.getByText('Kopplung fehlgeschlagen: Settings file is read-only').waitFor();
+    assert.equal(await page.inputValue('#onboarding-pairing-code'), 'PAIR-1');
+    await page.click('#onboarding-pairing-finish');
+    await page.locator('#dashboard').waitFor();
+    const names = (await calls(page)).map(([name]) => name);
+    assert.deepEqual(
+      names.filter((name) => name === 'pairInstallation' || name === 'completeOnboarding'),
+      ['pairInstallation', 'completeOnboarding', 'completeOnboarding'],
+    );
+    assert.deepEqual(problems, []);
+    await page.close();
+
+    const held = await openPage({
+      snapshot: snapshot({ onboardingCompleted: true, language: 'en' }),
+      pairingCode: 'PAIR-1',
+      holdRequests: ['pairInstallation', 'checkForUpdates'],
+    });
+    const service = held.page;
+    await service.click('#view-button-settings');
+    await service.fill('#pairing-code', 'PAIR-1');
+    await service.click('#pairing-submit');
+    await service.press('#pairing-code', 'Enter');
+    await service.click('#pairing-submit', { force: true });
+    assert.equal(await service.getAttribute('#pairing-submit', 'aria-disabled'), 'true');
+    await service.click('#update-check');
+    await service.click('#update-check', { force: true });
+    const running = (await calls(service)).map(([name]) => name);
+    assert.equal(running.filter((name) => name === 'pairInstallation').length, 1);
+    assert.equal(running.filter((name) => name === 'checkForUpdates').length, 1);
+    await service.evaluate(() =>
+      (window as never as { fakeService: { release(): void } }).fakeService.release(),
+    );
+    await service.getByText('Pairing completed.').waitFor();
+    assert.equal(await service.getAttribute('#pairing-submit', 'aria-disabled'), null);
+    await service.close();
+  });
+
+  test('a notice replaced within 12 s is not cleared early; the newer one stays its own 12 s', async () => {
+    const { page } = await openPage(
+      { snapshot: snapshot({ onboardingCompleted: true, language: 'en' }) },
+      (p) => p.clock.install(),
+    );
+    await page.locator('#dashboard').waitFor();
+    const notice = (message: string) =>
+      page.evaluate(
+        (m) =>
+          (window as never as { fakeService: { pushNotice(m: string): void } }).fakeService.pushNotice(m),
+        message,
+      );
+    await notice('First notice');
+    await page.clock.runFor(6_000);
+    await notice('Second notice');
+    await page.clock.runFor(6_500);
+    assert.equal(await page.locator('#service-feedback').textContent(), 'Second notice');
+    await page.clock.runFor(6_000);
+    assert.equal(await page.locator('#service-feedback').textContent(), '');
     await page.close();
   });
 });
