@@ -76,6 +76,8 @@ function setup(scenario: string[] = [], deps: T2medNativeDeps = {}): Setup {
     restartInitialDelayMs: 100,
     restartMaxDelayMs: 400,
     stopGraceMs: 1000,
+    // Files the tests write are read at once, not only once they have settled.
+    now: () => Date.now() + 1000,
     ...deps,
   });
   running.push(adapter);
@@ -234,16 +236,23 @@ describe('patient snapshot', () => {
    * An adapter marked attached by a monitor line, with no monitor process behind it. The report
    * that the attach starts is awaited (through a first patient), so each test begins idle.
    */
-  async function attached(): Promise<Setup> {
+  async function attached(deps: T2medNativeDeps = {}): Promise<Setup> {
     const appPath = tempDir('nemora-t2n-app-');
     const home = tempDir('nemora-t2n-home-');
     const { context, recorded } = recordingContext({ softwareKey: 't2med', methodKey: 'native' });
     context.appPath = appPath;
-    const adapter = new T2medNativeAdapter(context, { homedir: () => home });
+    const adapter = new T2medNativeAdapter(context, {
+      homedir: () => home,
+      now: () => Date.now() + 1000,
+      ...deps,
+    });
     running.push(adapter);
     writeFileSync(snapshotPath(home), JSON.stringify({ patientId: 'initial' }));
     adapter.handleMonitorLine('[CLI] Agent attached successfully', false);
-    await waitFor('the report the attach starts', () => recorded.events.length === 1);
+    await waitFor('the first report', async () => {
+      await adapter.syncPatientSnapshot();
+      return recorded.events.length === 1;
+    });
     await waitFor('the report to finish', async () => (await adapter.syncPatientSnapshot()) === false);
     recorded.events.length = 0;
     recorded.statuses.length = 0;
@@ -417,35 +426,48 @@ describe('patient snapshot', () => {
     assert.equal(s.recorded.events.at(-1)?.payload.externalPatientId, current.patientId);
   });
 
-  test('a file rewritten while it is read is skipped, never reported torn', async () => {
-    const s = await attached();
+  test('a file rewritten in place is never reported torn; once it rests it is read whole', async () => {
+    const s = await attached({ now: Date.now });
     const path = snapshotPath(s.home);
-    const texts = [JSON.stringify(patientA), JSON.stringify({ ...patientB, pad: 'x'.repeat(20_000) })];
+    // Two snapshots of the same length: a read between the two halves of a rewrite would give a
+    // valid JSON text of a patient that never existed.
+    const texts = [
+      JSON.stringify({ patientId: '1111', firstName: 'Anna', lastName: 'Alt' }),
+      JSON.stringify({ patientId: '2222', firstName: 'Bert', lastName: 'Neu' }),
+    ];
     writeFileSync(path, texts[0]);
-    // Rewrites the file in place, in two writes each time, as fast as it can.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const writer = spawn(process.execPath, [
       '-e',
-      `const fs = require('node:fs'); const texts = ${JSON.stringify(texts)}; let i = 0;
-       setInterval(() => { const t = texts[i++ % 2]; const fd = fs.openSync(${JSON.stringify(path)}, 'w');
-         const half = Math.floor(t.length / 2); fs.writeSync(fd, t.slice(0, half)); fs.writeSync(fd, t.slice(half)); fs.closeSync(fd); }, 1);`,
+      `const fs = require('node:fs'); const texts = ${JSON.stringify(texts)}; let i = 1;
+       const until = Date.now() + 1500;
+       const step = () => {
+         const t = texts[i++ % 2]; const fd = fs.openSync(${JSON.stringify(path)}, 'r+'); const half = t.length / 2;
+         fs.writeSync(fd, t.slice(0, half), 0);
+         setTimeout(() => { fs.writeSync(fd, t.slice(half), half); fs.closeSync(fd); if (Date.now() < until) setTimeout(step, 3); }, 3);
+       };
+       step();`,
     ]);
+    const polls: Promise<unknown>[] = [];
+    const poller = setInterval(() => polls.push(s.adapter.syncPatientSnapshot().catch(() => undefined)), 2);
     try {
-      let failures = 0;
-      for (let i = 0; i < 400; i += 1) {
-        await s.adapter.syncPatientSnapshot().catch((error: unknown) => {
-          assert.ok(error instanceof SyntaxError, String(error));
-          failures += 1;
-        });
-      }
-      const valid = new Set(texts.map((text) => canonicalSnapshotSignature(JSON.parse(text))));
-      for (const event of s.recorded.events)
-        assert.ok(valid.has(canonicalSnapshotSignature(event.payload.rawSnapshot)));
-      assert.ok(
-        s.recorded.events.length >= 2,
-        `events ${s.recorded.events.length}, failed reads ${failures}`,
-      );
+      await new Promise((resolve) => writer.once('close', resolve));
+      const final = canonicalSnapshotSignature(JSON.parse(readFileSync(path, 'utf8')));
+      await waitFor('the rested file reported', () => {
+        const last = s.recorded.events.at(-1);
+        return last !== undefined && canonicalSnapshotSignature(last.payload.rawSnapshot) === final;
+      });
     } finally {
+      clearInterval(poller);
       writer.kill('SIGKILL');
+    }
+    await Promise.all(polls);
+    const valid = new Set(texts.map((text) => canonicalSnapshotSignature(JSON.parse(text))));
+    for (const event of s.recorded.events) {
+      assert.ok(
+        valid.has(canonicalSnapshotSignature(event.payload.rawSnapshot)),
+        JSON.stringify(event.payload),
+      );
     }
   });
 });

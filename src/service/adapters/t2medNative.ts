@@ -30,6 +30,8 @@ export const T2MED_PATIENT_FILE_NAME = '.t2med_current_patient.json';
 export const T2MED_DEFAULT_ENTRY_TYPE = 'anamnese';
 /** A patient snapshot is a few KiB; anything far larger is not one. */
 export const T2MED_PATIENT_FILE_MAX_BYTES = 4 * 1024 * 1024;
+/** A snapshot written this recently may be half written; the next poll reads it. */
+export const T2MED_PATIENT_FILE_SETTLE_MS = 250;
 export const T2MED_MONITOR_RESTART_INITIAL_DELAY_MS = 5_000;
 export const T2MED_MONITOR_RESTART_MAX_DELAY_MS = 60_000;
 /** How long a stopped monitor may take to exit before it is killed. */
@@ -142,10 +144,10 @@ type SnapshotRead = { kind: 'text'; text: string } | { kind: 'skip'; reason: str
  * Reads the snapshot file only when it is a regular file of a sane size: a FIFO there would
  * block a pool thread on every poll and a link to a device could be endless. The file is opened
  * without blocking and checked on the open handle, so it cannot be swapped between check and
- * read. A file rewritten during the read (size or time changed, or fewer bytes than it had) is
- * torn and skipped; the next poll reads it again.
+ * read. A file changed just before or during the read (size or time changed, or fewer bytes than
+ * it had) may be torn and is skipped; the next poll reads it again.
  */
-async function readSnapshotFile(path: string): Promise<SnapshotRead> {
+async function readSnapshotFile(path: string, nowMs: () => number): Promise<SnapshotRead> {
   let handle;
   try {
     handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
@@ -168,6 +170,10 @@ async function readSnapshotFile(path: string): Promise<SnapshotRead> {
     const after = await handle.stat();
     if (length !== before.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs) {
       return { kind: 'skip', reason: 'changed while it was read' };
+    }
+    // A writer that rewrites the file in place may be between two writes right now.
+    if (nowMs() - after.mtimeMs < T2MED_PATIENT_FILE_SETTLE_MS) {
+      return { kind: 'skip', reason: 'changed just now' };
     }
     return { kind: 'text', text: buffer.subarray(0, length).toString('utf8') };
   } catch {
@@ -375,7 +381,7 @@ export class T2medNativeAdapter extends BaseAdapter {
     // Taken before the first wait, so two polls can never report out of order.
     this.patientSyncInFlight = true;
     try {
-      const read = await readSnapshotFile(join(this.deps.homedir(), T2MED_PATIENT_FILE_NAME));
+      const read = await readSnapshotFile(join(this.deps.homedir(), T2MED_PATIENT_FILE_NAME), this.deps.now);
       if (read.kind === 'none') return false;
       if (read.kind === 'skip') {
         this.logDebug(`T2Med patient snapshot skipped: the file ${read.reason}`);
