@@ -94,7 +94,7 @@ class IntegrationCard {
     this.paths.hidden = checks.length === 0;
     this.paths.replaceChildren(
       ...checks.map((check) => {
-        const item = element('li');
+        const item = element('li', check.ok === false ? 'path-failed' : 'path-ok');
         item.textContent = t('dashboard.integrations.pathValidation', {
           key: check.key,
           message: check.message,

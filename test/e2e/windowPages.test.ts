@@ -274,6 +274,7 @@ describe('the onboarding and the dashboard with the keyboard', { skip: skipReaso
         .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value)),
       ['cp1252', 'cp437'],
     );
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await shoot(page, 'gdt-card-en.png', '.integration-card');
     await pageRequest(page, 'setLanguage', ['de']);
     await waitFor(
