@@ -25,7 +25,9 @@ export interface RecordingOptions {
   /** Awaited inside start, before it ends: a slow start that a test releases. */
   holdStart?: (integrationId: string) => Promise<void> | void;
   /** Replaces the detected software entry. */
-  detect?: (adapter: RecordingAdapter) => DetectedSoftwareEntry | undefined;
+  detect?: (
+    adapter: RecordingAdapter,
+  ) => DetectedSoftwareEntry | undefined | Promise<DetectedSoftwareEntry | undefined>;
   /** Runs for every executed command; its value is the command's result. */
   onExecute?: (command: CommandRecord, adapter: RecordingAdapter) => unknown | Promise<unknown>;
 }
