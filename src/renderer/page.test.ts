@@ -538,12 +538,20 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     });
     await page.click('#onboarding-language-continue');
     await page.click('#onboarding-permissions-continue');
+    // The pairing step counts clicks on the brand mark; the panel is seen once the dashboard is.
+    for (let i = 0; i < 10; i++) await page.click('#onboarding-brand');
+    assert.equal(
+      await text(page, '#onboarding-pairing-feedback'),
+      'Endpunkt-Einstellungen freigeschaltet. Sie können den Endpunkt später in den Einstellungen bearbeiten.',
+    );
     await page.fill('#onboarding-pairing-code', 'PAIR-1');
     await page.press('#onboarding-pairing-code', 'Enter');
     await page.getByText('Kopplung fehlgeschlagen: Settings file is read-only').waitFor();
     assert.equal(await page.inputValue('#onboarding-pairing-code'), 'PAIR-1');
     await page.click('#onboarding-pairing-finish');
     await page.locator('#dashboard').waitFor();
+    await page.click('#view-button-settings');
+    assert.equal(await page.isVisible('#endpoint-panel'), true);
     const names = (await calls(page)).map(([name]) => name);
     assert.deepEqual(
       names.filter((name) => name === 'pairInstallation' || name === 'completeOnboarding'),
