@@ -8,6 +8,7 @@ import { answerMicrophoneAccessRequests } from './microphoneAccess.ts';
 import { bindMicrophonePicker, refreshVoiceMicrophones, renderVoiceMicrophonePicker } from './microphones.ts';
 import { showServiceNotice } from './notices.ts';
 import { bindOnboarding } from './onboarding.ts';
+import { bindVoiceTyping } from './voiceTyping.ts';
 import { pageState } from './pageState.ts';
 import { render, rerenderCurrent } from './render.ts';
 import { bindSettingsForms, bindUnlockGesture, type SettingsContext } from './settingsForms.ts';
@@ -81,6 +82,7 @@ export async function startPage(bridge: () => NemoraBridge = getBridge): Promise
     service.onState((snapshot) => showSnapshot(snapshot));
     service.onServiceNotice((message) => showServiceNotice(message));
     answerMicrophoneAccessRequests(service);
+    bindVoiceTyping(service);
   } catch (error) {
     showStartupFailure(error);
     return;

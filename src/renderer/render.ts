@@ -12,6 +12,7 @@ import { renderVoiceMicrophonePicker } from './microphones.ts';
 import { pageState } from './pageState.ts';
 import { renderPairingPanel, syncEndpointForm, syncEndpointSettingsVisibility } from './settingsForms.ts';
 import { toneFromStatus } from './tones.ts';
+import { renderVoiceTypingControl } from './voiceTyping.ts';
 
 export { formatTimestamp } from './format.ts';
 
@@ -106,6 +107,7 @@ export function render(snapshot: AppSnapshot): void {
   renderStatusChips(snapshot);
   renderVoiceTypingChip(snapshot);
   renderVoiceMicrophonePicker();
+  renderVoiceTypingControl(snapshot);
   renderDesktopRuntime(snapshot);
   renderDictationSetup(snapshot);
   renderDetectedSoftware(snapshot);

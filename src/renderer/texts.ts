@@ -368,6 +368,12 @@ const TEXT_ROWS = [
     '{name} wird für die Spracheingabe verwendet.',
   ],
   ['dashboard.voiceTyping.savedMicrophone', 'Saved microphone', 'Gespeichertes Mikrofon'],
+  ['dashboard.voiceTyping.hold', 'Hold to Talk', 'Zum Sprechen halten'],
+  [
+    'dashboard.voiceTyping.holdHint',
+    'There is no global hotkey in a Wayland session. Hold this button while you speak, or press Space to start and again to stop; the text is copied for you to paste with Ctrl+V.',
+    'In einer Wayland-Sitzung gibt es kein globales Tastenkürzel. Halten Sie diese Schaltfläche, während Sie sprechen, oder drücken Sie die Leertaste zum Starten und erneut zum Beenden; der Text wird kopiert und Sie fügen ihn mit Strg+V ein.',
+  ],
   [
     'dashboard.voiceTyping.unavailableSelection',
     'The selected microphone is unavailable. Using the system default.',

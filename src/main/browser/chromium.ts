@@ -105,6 +105,8 @@ export function chromiumArguments(launch: ChromiumLaunch): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // The capture's audio context starts without a click, as it does in the Electron window.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   if (launch.hidden) args.push(`--window-position=${OFF_SCREEN_POSITION},${OFF_SCREEN_POSITION}`);
   // Chromium refuses to start as root with its sandbox; only then is it switched off.

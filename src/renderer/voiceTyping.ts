@@ -1,0 +1,66 @@
+// Voice typing in the page: the capture runs on the service's start and stop notifications, and
+// where there is no global hotkey (a Wayland session) the dashboard offers a hold-to-talk button:
+// hold it with the pointer, or press Space or Enter to start and again to stop.
+import type { AppSnapshot, NemoraBridge } from '../bridge/index.ts';
+import { VoiceCapture } from './capture.ts';
+import { byId } from './dom.ts';
+import { refreshVoiceMicrophones } from './microphones.ts';
+import { pageState } from './pageState.ts';
+
+let holding = false;
+
+export function bindVoiceTyping(bridge: NemoraBridge): VoiceCapture {
+  const capture = new VoiceCapture({
+    reports: {
+      result: (clip) => bridge.reportVoiceTypingResult(clip),
+      error: (message) => bridge.reportVoiceTypingError(message),
+    },
+    deviceId: () => pageState.selectedVoiceMicrophoneDeviceId,
+    // Device names can be read once the microphone is open.
+    opened: () => void refreshVoiceMicrophones(),
+  });
+  bridge.onVoiceTypingControl((event) => {
+    const work = event.type === 'start' ? capture.start() : capture.stop();
+    work.catch((error: unknown) => console.error(error));
+  });
+  bindHoldToTalk(bridge);
+  return capture;
+}
+
+function bindHoldToTalk(bridge: NemoraBridge): void {
+  const button = byId<HTMLButtonElement>('voice-typing-hold');
+  const setHolding = (next: boolean) => {
+    if (holding === next) return;
+    holding = next;
+    button.setAttribute('aria-pressed', String(next));
+    const request = next ? bridge.startVoiceTyping() : bridge.stopVoiceTyping();
+    request.catch((error: unknown) => console.error(error));
+  };
+  button.addEventListener('pointerdown', (event) => {
+    if (event.button !== 0) return;
+    button.setPointerCapture?.(event.pointerId);
+    setHolding(true);
+  });
+  for (const name of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) {
+    button.addEventListener(name, () => setHolding(false));
+  }
+  button.addEventListener('keydown', (event) => {
+    if (event.key !== ' ' && event.key !== 'Enter') return;
+    event.preventDefault();
+    if (!event.repeat) setHolding(!holding);
+  });
+  // A click from the keyboard would toggle a second time; the keys are handled above.
+  button.addEventListener('click', (event) => event.preventDefault());
+  button.addEventListener('blur', () => setHolding(false));
+}
+
+/** The button shows only where the global hotkey is missing. */
+export function renderVoiceTypingControl(snapshot: AppSnapshot): void {
+  const panel = byId('voice-typing-hold-panel');
+  const show = snapshot.pushToTalkAvailable === false;
+  panel.hidden = !show;
+  const button = byId<HTMLButtonElement>('voice-typing-hold');
+  const phase = snapshot.dictationSetup?.phase;
+  // While a clip is processed a press would be ignored by the service: say so by disabling.
+  button.disabled = phase === 'processing' && !holding;
+}

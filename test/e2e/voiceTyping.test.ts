@@ -1,0 +1,558 @@
+// Push-to-talk end to end on a real X display: the browser shell with its real key hook and
+// Chromium window, whose fake microphone plays a voice spoken by espeak-ng; xdotool holds the
+// hotkey while a text field of a second Chromium window has the focus; the backend simulator
+// takes the upload and answers the transcription; the X clipboard is read with xsel.
+import assert from 'node:assert/strict';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { chromium as playwright, type Browser, type Page } from 'playwright-core';
+import { BrowserPlatform } from '../../src/main/browser/browserPlatform.ts';
+import type { ChromiumWindow } from '../../src/main/browser/chromium.ts';
+import { clipboardyPort, createDesktopInput } from '../../src/main/desktopInput.ts';
+import { PushToTalk } from '../../src/main/pushToTalk.ts';
+import { DesktopShell } from '../../src/main/shell.ts';
+import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
+import { waitFor } from '../backend/waitFor.ts';
+import { ROOT, buildPageBundle, findOnPath } from './shellProcess.ts';
+
+const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+const missing = [
+  ['chromium', chromiumPath],
+  ['xdotool', findOnPath(['xdotool'])],
+  ['xsel', findOnPath(['xsel'])],
+  ['espeak-ng', findOnPath(['espeak-ng'])],
+].filter(([, found]) => !found);
+const skipReason =
+  missing.length > 0
+    ? `missing ${missing.map(([name]) => name).join(', ')} (apt-get install -y chromium xdotool xsel espeak-ng)`
+    : !process.env.DISPLAY
+      ? 'no X display (run under Xvfb, as npm test does)'
+      : false;
+if (skipReason) console.log(`Skipping the voice typing end-to-end tests: ${skipReason}`);
+
+// X keycodes of a standard keymap, as a keyboard sends them.
+const X_CONTROL_L = '37';
+const X_SHIFT_L = '50';
+const X_RIGHT = '114';
+
+const TRANSCRIPT = 'Grüße aus der Praxis – Blutdruck 120/80 mmHg, Befund unauffällig ✓';
+const CLIPBOARD_BEFORE = 'what the user had copied before — 1 €';
+
+function xdotool(...args: string[]): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile('xdotool', args, (error, _out, stderr) =>
+      error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(),
+    ),
+  );
+}
+
+/** Holds the keys for ms, as a user does, and lets go in the reverse order. */
+async function hold(keys: string[], ms: number): Promise<void> {
+  await xdotool('keydown', ...keys);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await xdotool('keyup', ...[...keys].reverse());
+}
+
+function setClipboard(text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // xsel stays behind to serve the selection; its first process ends once it has taken it.
+    const child = spawn('xsel', ['--clipboard', '--input'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xsel exited ${code}`))));
+    child.stdin.end(text);
+  });
+}
+
+function readClipboard(): string {
+  return execFileSync('xsel', ['--clipboard', '--output'], { encoding: 'utf8', timeout: 5_000 });
+}
+
+interface WavInfo {
+  format: number;
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  durationMs: number;
+  rms: number;
+}
+
+function readWav(bytes: Buffer): WavInfo {
+  assert.equal(bytes.subarray(0, 4).toString('latin1'), 'RIFF');
+  assert.equal(bytes.subarray(8, 12).toString('latin1'), 'WAVE');
+  let offset = 12;
+  let info: Omit<WavInfo, 'durationMs' | 'rms'> | undefined;
+  while (offset + 8 <= bytes.length) {
+    const id = bytes.subarray(offset, offset + 4).toString('latin1');
+    const size = bytes.readUInt32LE(offset + 4);
+    const body = offset + 8;
+    if (id === 'fmt ') {
+      info = {
+        format: bytes.readUInt16LE(body),
+        channels: bytes.readUInt16LE(body + 2),
+        sampleRate: bytes.readUInt32LE(body + 4),
+        bitsPerSample: bytes.readUInt16LE(body + 14),
+      };
+    } else if (id === 'data') {
+      assert.ok(info, 'fmt comes before data');
+      const samples = Math.floor(Math.min(size, bytes.length - body) / 2);
+      let sum = 0;
+      for (let i = 0; i < samples; i++) sum += (bytes.readInt16LE(body + i * 2) / 32768) ** 2;
+      return {
+        ...info,
+        durationMs: (samples / info.sampleRate) * 1000,
+        rms: Math.sqrt(sum / Math.max(1, samples)),
+      };
+    }
+    offset = body + size + (size % 2);
+  }
+  throw new Error('no data chunk');
+}
+
+interface Running {
+  shell: DesktopShell;
+  platform: BrowserPlatform;
+  output: string[];
+  dir: string;
+  exited: Promise<void>;
+}
+
+async function startShell(
+  sim: BackendSimulator,
+  dir: string,
+  options: { wayland?: boolean; onboardingCompleted?: boolean } = {},
+): Promise<Running> {
+  const storeDir = mkdtempSync(join(dir, 'store-'));
+  writeFileSync(
+    join(storeDir, 'settings.json'),
+    `${JSON.stringify({
+      apiBaseUrl: sim.url,
+      installationSecret: sim.addInstallation().secret,
+      onboardingCompleted: options.onboardingCompleted ?? true,
+      language: 'en',
+    })}\n`,
+  );
+  const output: string[] = [];
+  let markExited: () => void = () => undefined;
+  const exited = new Promise<void>((resolve) => (markExited = resolve));
+  const session = options.wayland ? { XDG_SESSION_TYPE: 'wayland' } : {};
+  const env = { ...process.env, ...session, NEMORA_BROWSER: join(dir, 'chromium-with-voice') };
+  const platform = new BrowserPlatform({
+    assetDir: join(ROOT, 'assets'),
+    storeDir,
+    appVersion: '0.0.0-test',
+    appPath: ROOT,
+    env,
+    writeStdout: (text) => output.push(text),
+    writeStderr: (text) => output.push(text),
+    exit: () => markExited(),
+  });
+  const pushToTalk = new PushToTalk({
+    env,
+    platform: 'linux',
+    log: (level, message) => platform.log(level, message),
+  });
+  const shell = new DesktopShell({
+    platform,
+    pushToTalk,
+    desktopInput: createDesktopInput({ platform: 'linux', env, clipboard: clipboardyPort(), pushToTalk }),
+    runtimeDeps: {
+      storePath: join(storeDir, 'settings.json'),
+      env: { ...session },
+      cwd: storeDir,
+      platform: 'linux',
+      writeStdout: (line) => output.push(line),
+      writeStderr: (line) => output.push(line),
+      timing: { voiceTypingBackendDeadlineMs: 3_000 },
+    },
+  });
+  platform.beforeExit = () => shell.whenShutDown();
+  assert.equal(await shell.start(), true);
+  return { shell, platform, output, dir: storeDir, exited };
+}
+
+async function stopShell(running: Running | undefined): Promise<void> {
+  if (!running) return;
+  await running.shell.quitFromTray();
+  await running.exited;
+}
+
+async function connectedPage(running: Running): Promise<ChromiumWindow> {
+  return waitFor(
+    async () => {
+      const window = running.platform.mainWindow;
+      const chromium = window?.chromium;
+      if (!chromium?.isRunning() || window?.isLoadingMainDocument()) return undefined;
+      if (running.platform.bridge.connectionCount === 0) return undefined;
+      return (await chromium.evaluate('document.readyState')) === 'complete' ? chromium : undefined;
+    },
+    20_000,
+    { message: 'the page connected to the bridge', intervalMs: 50 },
+  );
+}
+
+const phaseOf = (running: Running) => running.shell.runtime!.snapshot().dictationSetup.phase;
+const logsOf = (running: Running) => running.shell.runtime!.snapshot().logs.map((entry) => entry.message);
+
+describe('push-to-talk on X11', { skip: skipReason }, () => {
+  let sim: BackendSimulator;
+  let dir: string;
+  let running: Running | undefined;
+  let browser: Browser | undefined;
+  let target: Page;
+
+  /** Gives the target field the keyboard focus: X's focus on its window, the page's on the field. */
+  async function focusTarget(): Promise<void> {
+    await target.bringToFront();
+    await target.focus('#target');
+    const ids = execFileSync('xdotool', ['search', '--sync', '--name', 'Dictation target'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    })
+      .trim()
+      .split('\n');
+    const id = ids.at(-1)!;
+    await xdotool('windowfocus', '--sync', id);
+    await xdotool('mousemove', '--window', id, '100', '100');
+  }
+
+  const fieldValue = () => target.inputValue('#target');
+
+  /** One dictation that has ended: waits for the phase to come back to idle. */
+  async function dictate(keys: string[], ms: number): Promise<void> {
+    await hold(keys, ms);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => phaseOf(running!) === 'idle', 20_000, { message: 'the phase back at idle' });
+  }
+
+  before(async () => {
+    await buildPageBundle();
+    dir = mkdtempSync(join(tmpdir(), 'nemora-voice-e2e-'));
+    const voice = join(dir, 'voice.wav');
+    execFileSync('espeak-ng', [
+      '-v',
+      'de',
+      '-s',
+      '130',
+      '-w',
+      voice,
+      'Guten Morgen. Der Blutdruck liegt bei hundertzwanzig zu achtzig. Der Befund ist unauffällig.',
+    ]);
+    const wrapper = join(dir, 'chromium-with-voice');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec ${chromiumPath} --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${voice} "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    sim = await startBackendSimulator();
+    sim.setTranscription(TRANSCRIPT);
+    running = await startShell(sim, dir);
+    await connectedPage(running);
+    browser = await playwright.launch({
+      executablePath: chromiumPath,
+      headless: false,
+      args: ['--no-sandbox'],
+    });
+    target = await browser.newPage();
+    await target.setContent(
+      '<title>Dictation target</title><textarea id="target" rows="4" cols="60"></textarea>',
+    );
+    await waitFor(
+      () => logsOf(running!).length > 0 || running!.output.some((l) => l.includes('key hook started')),
+      10_000,
+    );
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stopShell(running);
+    await sim?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a held hotkey types the transcript into the focused field of another window', async () => {
+    await waitFor(
+      () => running!.output.some((line) => line.includes('Push-to-talk key hook started')),
+      10_000,
+      {
+        message: 'the key hook started',
+      },
+    );
+    // The window is out of sight, as it is for a workstation that finished its onboarding.
+    assert.equal(await running!.platform.mainWindow!.chromium!.isHidden(), true);
+    await target.fill('#target', '');
+    await focusTarget();
+    await setClipboard(CLIPBOARD_BEFORE);
+    sim.clearRecords();
+
+    await dictate([X_CONTROL_L, X_SHIFT_L], 1_500);
+
+    await waitFor(async () => (await fieldValue()) === TRANSCRIPT, 5_000, {
+      message: 'the transcript in the field',
+    });
+    assert.equal(sim.recorded.uploads.length, 1);
+    const wav = readWav(sim.recorded.uploads[0].bytes);
+    assert.deepEqual(
+      { format: wav.format, channels: wav.channels, sampleRate: wav.sampleRate, bits: wav.bitsPerSample },
+      { format: 1, channels: 1, sampleRate: 16_000, bits: 16 },
+    );
+    assert.ok(wav.rms > 0.005, `the clip is not silent (rms ${wav.rms.toFixed(4)})`);
+    assert.ok(
+      wav.durationMs > 1_000 && wav.durationMs < 2_500,
+      `about as long as the hold: ${wav.durationMs} ms`,
+    );
+    assert.equal(readClipboard(), CLIPBOARD_BEFORE, 'the clipboard holds what it held before');
+    assert.equal(phaseOf(running!), 'idle');
+    assert.ok(logsOf(running!).includes(`Voice typing: Pasted ${TRANSCRIPT.length} characters`));
+    const everything = [...logsOf(running!), ...running!.output].join('\n');
+    assert.ok(!everything.includes('Blutdruck'), 'the transcript is never logged');
+  });
+
+  const negative: {
+    name: string;
+    arrange?: () => void;
+    act: () => Promise<void>;
+    line?: RegExp;
+    uploads: number;
+    field?: string;
+  }[] = [
+    {
+      name: 'a hold under 250 ms makes no backend call',
+      act: () => dictate([X_CONTROL_L, X_SHIFT_L], 80),
+      line: /^Voice typing: (Error: Recording too short \(\d+ms\)|No audio captured)$/,
+      uploads: 0,
+    },
+    {
+      name: 'a transcription that never answers ends idle with the failure line',
+      arrange: () => sim.addFault({ path: '/dictation/transcribe', kind: 'delay', ms: 8_000, times: 1 }),
+      act: () => dictate([X_CONTROL_L, X_SHIFT_L], 800),
+      line: /^Voice typing: TimeoutError: The transcription did not answer within 3 s$/,
+      uploads: 1,
+    },
+    {
+      name: 'a second press during processing starts nothing',
+      arrange: () => sim.addFault({ path: '/dictation/transcribe', kind: 'delay', ms: 1_500, times: 1 }),
+      act: async () => {
+        await hold([X_CONTROL_L, X_SHIFT_L], 800);
+        await waitFor(() => phaseOf(running!) === 'processing', 5_000);
+        await hold([X_CONTROL_L, X_SHIFT_L], 600);
+        assert.equal(phaseOf(running!), 'processing', 'the second press was ignored');
+        await waitFor(() => phaseOf(running!) === 'idle', 20_000);
+      },
+      uploads: 1,
+      field: TRANSCRIPT,
+    },
+    {
+      name: 'Ctrl+Shift+Right held for a second pastes nothing',
+      act: async () => {
+        await xdotool('keydown', X_CONTROL_L, X_SHIFT_L);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await xdotool('keydown', X_RIGHT);
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        await xdotool('keyup', X_RIGHT, X_SHIFT_L, X_CONTROL_L);
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        await waitFor(() => phaseOf(running!) === 'idle', 5_000);
+      },
+      line: /^Voice typing: Cancelled, another key was pressed with the hotkey$/,
+      uploads: 0,
+    },
+    {
+      name: 'no page connected refuses the start',
+      act: async () => {
+        running!.platform.bridge.closeAll();
+        await hold([X_CONTROL_L, X_SHIFT_L], 150);
+        await waitFor(() => phaseOf(running!) === 'idle', 5_000);
+        await connectedPage(running!);
+      },
+      line: /^Voice typing: No window is open to record the microphone$/,
+      uploads: 0,
+    },
+    {
+      name: 'a minimised window still records',
+      arrange: () => running!.platform.mainWindow!.hide(),
+      act: () => dictate([X_CONTROL_L, X_SHIFT_L], 1_200),
+      uploads: 1,
+      field: TRANSCRIPT,
+    },
+  ];
+  for (const { name, arrange, act, line, uploads, field } of negative) {
+    test(name, async () => {
+      await target.fill('#target', '');
+      await focusTarget();
+      await setClipboard(CLIPBOARD_BEFORE);
+      sim.clearRecords();
+      sim.clearFaults();
+      const logCount = running!.shell.runtime!.snapshot().logs.length;
+      arrange?.();
+      await act();
+      if (field)
+        await waitFor(async () => (await fieldValue()) === field, 5_000, { message: 'the transcript' });
+      else assert.equal(await fieldValue(), '', 'nothing was pasted');
+      assert.equal(sim.recorded.uploads.length, uploads);
+      assert.equal(phaseOf(running!), 'idle');
+      assert.equal(readClipboard(), CLIPBOARD_BEFORE);
+      if (line) {
+        const fresh = running!.shell.runtime!.snapshot().logs.slice(0, Math.max(1, 30 - logCount));
+        assert.ok(
+          fresh.some((entry) => line.test(entry.message)),
+          `expected ${line} in:\n${fresh.map((entry) => entry.message).join('\n')}`,
+        );
+      }
+      sim.clearFaults();
+    });
+  }
+
+  test('the onboarding checks: hotkey detected and timed out, paste passed', async () => {
+    const chromium = await connectedPage(running!);
+    const click = (id: string) => chromium.evaluate(`document.getElementById('${id}').click()`);
+    const check = (name: 'hotkey' | 'paste') => running!.shell.runtime!.snapshot().dictationSetup[name];
+    // The workstation goes through its onboarding again, as after a reset: the permissions step.
+    const runtime = running!.shell.runtime!;
+    runtime.state.onboardingCompleted = false;
+    runtime.emitState();
+    await waitFor(
+      async () => (await chromium.evaluate("document.getElementById('onboarding').hidden")) === false,
+      5_000,
+    );
+    await click('onboarding-language-continue');
+    await waitFor(
+      async () =>
+        (await chromium.evaluate(
+          "document.getElementById('dictation-paste-field').offsetParent !== null",
+        )) === true,
+      5_000,
+      { message: 'the permissions step' },
+    );
+
+    await click('dictation-hotkey-test');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await hold([X_CONTROL_L, X_SHIFT_L], 300);
+    await waitFor(() => check('hotkey').status !== 'pending', 5_000);
+    assert.deepEqual(
+      { status: check('hotkey').status, detailKey: check('hotkey').detailKey },
+      { status: 'passed', detailKey: 'onboarding.dictation.hotkey.passed' },
+    );
+    assert.equal(phaseOf(running!), 'idle', 'holding the hotkey during the check records nothing');
+
+    const before = check('hotkey').checkedAtMs;
+    await click('dictation-hotkey-test');
+    await waitFor(() => check('hotkey').checkedAtMs !== before, 6_000, { message: 'the check timed out' });
+    assert.equal(check('hotkey').detailKey, 'onboarding.dictation.hotkey.notDetected');
+
+    // The paste lands in whatever has the focus: our own window, with its test field focused.
+    await setClipboard(CLIPBOARD_BEFORE);
+    running!.shell.showMainWindow();
+    await waitFor(async () => !(await chromium.isHidden()), 5_000, { message: 'the window on screen' });
+    const ids = execFileSync('xdotool', ['search', '--sync', '--name', 'Nemora Service'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    })
+      .trim()
+      .split('\n');
+    await xdotool('windowfocus', '--sync', ids.at(-1)!);
+    await click('dictation-paste-test');
+    await waitFor(() => check('paste').status !== 'pending', 10_000, { message: 'the paste check' });
+    assert.deepEqual(
+      { status: check('paste').status, detailKey: check('paste').detailKey },
+      { status: 'passed', detailKey: 'onboarding.dictation.paste.passed' },
+    );
+    assert.equal(
+      await chromium.evaluate("document.getElementById('dictation-paste-field').value"),
+      'Nemora paste test',
+    );
+    assert.equal(readClipboard(), CLIPBOARD_BEFORE);
+    runtime.state.onboardingCompleted = true;
+    runtime.emitState();
+    running!.platform.mainWindow!.hide();
+  });
+});
+
+describe('voice typing in a Wayland session', { skip: skipReason }, () => {
+  let sim: BackendSimulator;
+  let dir: string;
+  let running: Running | undefined;
+
+  before(async () => {
+    await buildPageBundle();
+    dir = mkdtempSync(join(tmpdir(), 'nemora-voice-wayland-'));
+    const voice = join(dir, 'voice.wav');
+    execFileSync('espeak-ng', ['-v', 'en', '-w', voice, 'Good morning. This text is only copied.']);
+    const wrapper = join(dir, 'chromium-with-voice');
+    writeFileSync(
+      wrapper,
+      // The browser itself runs on the X display here; only the service is told it is in Wayland.
+      `#!/bin/sh\nunset XDG_SESSION_TYPE\nexec ${chromiumPath} --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${voice} "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    sim = await startBackendSimulator();
+    sim.setTranscription('Nur kopiert, nicht eingefügt');
+    running = await startShell(sim, dir, { wayland: true });
+    await connectedPage(running);
+  });
+
+  after(async () => {
+    await stopShell(running);
+    await sim?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('no hook is registered, both checks warn, and the window control dictates to the clipboard', async () => {
+    const chromium = await connectedPage(running!);
+    assert.ok(!running!.output.some((line) => line.includes('key hook')), running!.output.join(''));
+    const dispatch = (expression: string) => chromium.evaluate(expression);
+
+    await dispatch(`document.getElementById('dictation-hotkey-test').click()`);
+    await dispatch(`document.getElementById('dictation-paste-test').click()`);
+    const setup = () => running!.shell.runtime!.snapshot().dictationSetup;
+    await waitFor(() => setup().hotkey.status !== 'pending' && setup().paste.status !== 'pending', 5_000);
+    assert.deepEqual(
+      [setup().hotkey.status, setup().hotkey.detailKey, setup().paste.status, setup().paste.detailKey],
+      [
+        'warning',
+        'onboarding.dictation.hotkey.unsupportedPlatform',
+        'warning',
+        'onboarding.dictation.paste.unsupportedPlatform',
+      ],
+    );
+
+    // The control is shown here, and works with the pointer and with the keyboard.
+    await waitFor(
+      async () => (await dispatch(`document.getElementById('voice-typing-hold-panel').hidden`)) === false,
+      5_000,
+    );
+    await setClipboard('before');
+    sim.clearRecords();
+    await dispatch(`(() => {
+      const button = document.getElementById('voice-typing-hold');
+      button.dispatchEvent(new PointerEvent('pointerdown', { button: 0, pointerId: 1, bubbles: true }));
+      return new Promise((resolve) => setTimeout(() => {
+        button.dispatchEvent(new PointerEvent('pointerup', { button: 0, pointerId: 1, bubbles: true }));
+        resolve(true);
+      }, 1200));
+    })()`);
+    await waitFor(() => sim.recorded.uploads.length === 1 && setup().phase === 'idle', 15_000, {
+      message: 'the dictation from the window control',
+    });
+    assert.equal(readClipboard(), 'Nur kopiert, nicht eingefügt', 'the transcript stays on the clipboard');
+    await waitFor(
+      async () =>
+        (await dispatch(`document.getElementById('notice-line').textContent`)) === 'Copied — press Ctrl+V',
+      5_000,
+      { message: 'the notice in the window' },
+    );
+
+    sim.clearRecords();
+    await dispatch(`(() => {
+      const button = document.getElementById('voice-typing-hold');
+      button.focus();
+      const key = () => button.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+      key();
+      return new Promise((resolve) => setTimeout(() => { key(); resolve(true); }, 1000));
+    })()`);
+    await waitFor(() => sim.recorded.uploads.length === 1 && setup().phase === 'idle', 15_000, {
+      message: 'the dictation toggled with Space',
+    });
+  });
+});
