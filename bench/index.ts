@@ -4,12 +4,14 @@ import { runCommandLatencyBench } from './commandLatency.ts';
 import { runGdtBench } from './gdt.ts';
 import { runPeerBench } from './peers.ts';
 import { runSseBench } from './sse.ts';
+import { runVoiceClipBench } from './voiceClip.ts';
 
 const benches: [string, () => unknown][] = [
   ['peers', () => runPeerBench()],
   ['sse', () => runSseBench()],
   ['gdt', () => runGdtBench()],
   ['commands', () => runCommandLatencyBench()],
+  ['voiceClip', () => runVoiceClipBench()],
 ];
 
 const only = process.argv.slice(2);
