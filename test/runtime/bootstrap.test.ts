@@ -437,6 +437,37 @@ describe('work begun for an earlier pairing applies nothing', () => {
       await t.runtime.shutdown();
     });
   }
+
+  it('a refusal whose adapters stop slowly leaves alone a pairing made while they stop', async () => {
+    const hold = gate();
+    let holding = false;
+    const t = await pairedRuntime([integration('g1', 'GDT', 'generic/gdt')], {
+      holdStop: () => (holding ? hold.wait() : undefined),
+    });
+    await t.runtime.refreshBootstrapAndAdapters();
+    sim.addFault({
+      method: 'GET',
+      path: '/bootstrap',
+      kind: 'status',
+      status: 403,
+      body: { detail: 'installation_organization_changed: moved' },
+      times: 1,
+    });
+    holding = true;
+    const refresh = t.runtime.refreshBootstrapAndAdapters();
+    // The refusal is in; the run stops its adapters before it reacts to it.
+    await hold.reached;
+    const code = sim.createPairingCode({ name: 'Empfang 2', integrations: [] });
+    const pairing = t.runtime.pairInstallation(code);
+    await waitFor(() => readFileSync(t.storePath, 'utf8').includes(t.secret) === false);
+    hold.open();
+    await refresh;
+    const snapshot = await pairing;
+    assert.equal(snapshot.pairingConfigured, true, 'the new pairing stays');
+    assert.equal(snapshot.serviceStatus, 'Connected to backend');
+    assert.ok(!snapshot.logs.some((e) => e.message.includes('revoked')), 'the stale refusal is dropped');
+    await t.runtime.shutdown();
+  });
 });
 
 describe('rejected secrets', () => {

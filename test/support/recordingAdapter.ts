@@ -24,6 +24,8 @@ export interface RecordingOptions {
   failStartFor?: Set<string>;
   /** Awaited inside start, before it ends: a slow start that a test releases. */
   holdStart?: (integrationId: string) => Promise<void> | void;
+  /** Awaited inside stop, before it ends: a slow stop that a test releases. */
+  holdStop?: (integrationId: string) => Promise<void> | void;
   /** Replaces the detected software entry. */
   detect?: (
     adapter: RecordingAdapter,
@@ -76,6 +78,7 @@ export class RecordingAdapter extends BaseAdapter {
   }
   async stop(): Promise<void> {
     this.note('stop');
+    await this.options.holdStop?.(this.context.integration.id);
   }
   async executeCommand(command: CommandRecord): Promise<unknown> {
     this.note('execute', command.id);

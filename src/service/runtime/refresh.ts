@@ -27,6 +27,8 @@ export interface RefreshLinks {
   pairingGeneration(): number;
 }
 
+const OVERTAKEN_LINE = 'Refresh overtaken by a change of pairing or by shutdown; its results dropped';
+
 /** Thrown inside a run that a clear, reset, new pairing or shutdown has overtaken. */
 class RefreshOvertaken extends Error {}
 
@@ -151,6 +153,11 @@ export class BootstrapRefresh {
         return;
       }
       await this.adapters.stopAll();
+      // Stopping may take a while; a pairing made meanwhile must not take this failure as its own.
+      if (!run.isCurrent()) {
+        this.ctx.activity.logDebug(OVERTAKEN_LINE);
+        return;
+      }
       try {
         if (isInvalidSecretError(error)) {
           await this.links.handleInvalidSecret(error);
@@ -172,9 +179,7 @@ export class BootstrapRefresh {
       }
       await record.adapter.stop().catch(() => undefined);
     }
-    this.ctx.activity.logDebug(
-      'Refresh overtaken by a change of pairing or by shutdown; its results dropped',
-    );
+    this.ctx.activity.logDebug(OVERTAKEN_LINE);
   }
 
   /** Mirrors the answer's integrations into integration states and adapters. */
