@@ -336,6 +336,26 @@ describe('bootstrap answers are normalized to the shapes the service keeps', () 
     assert.equal(integrations[0].enabled, true);
   });
 
+  // Far deeper than JSON.stringify can walk: kept as it came, it would turn the refusal into a
+  // RangeError that has lost the status, and a rejected secret would no longer count as one.
+  for (const member of ['detail', 'title']) {
+    it(`a refusal whose ${member} is nested 100,000 levels deep keeps its status and classification`, async () => {
+      const depth = 100_000;
+      const body = `{"${member}":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`;
+      const server = await startServer((_req, res) => {
+        res.writeHead(401, { 'Content-Type': 'application/json' });
+        res.end(body);
+      });
+      await assert.rejects(new ServiceV1Client(server.url).getServiceBootstrap('s'), (error: unknown) => {
+        assert.ok(error instanceof ServiceApiError, String(error));
+        assert.equal(error.status, 401);
+        assert.equal(isInvalidSecretError(error), true);
+        assert.doesNotThrow(() => structuredClone(error.detail));
+        return true;
+      });
+    });
+  }
+
   it('members of a "__proto__" key stay plain data', async () => {
     const body =
       '{"installation": {"id": "i", "softwareVersions": {"__proto__": {"client": "1"}}},' +

@@ -53,9 +53,10 @@ export function serviceApiErrorFrom(status: number, bodyText: string, path: stri
   } catch {
     // not JSON: the raw text becomes the detail below
   }
+  // Kept on the failure and written into its message: bounded like every other backend value.
   let detail: unknown;
-  if (model.detail !== undefined && model.detail !== null) detail = model.detail;
-  else if (model.title !== undefined && model.title !== null) detail = model.title;
+  if (model.detail !== undefined && model.detail !== null) detail = boundedValueFrom(model.detail);
+  else if (model.title !== undefined && model.title !== null) detail = boundedValueFrom(model.title);
   else detail = bodyText.slice(0, 200);
 
   let code: string | undefined;
