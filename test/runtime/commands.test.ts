@@ -286,17 +286,16 @@ describe('command loop', () => {
     // Without a stream, only the fallback poll (12 s) or the 60 s wait would wake the loop; wake it once.
     t.runtime.wakeCommandLoop();
     await waitFor(() => ids.slice(0, 20).every((id) => finalStatus(id)));
-    const claims = sim.recorded.claims
-      .filter((c) => c.installationId === t.installationId)
-      .slice(claimsBefore);
-    assert.deepEqual(claims[0].commandIds, ids.slice(0, 20));
+    const claims = () =>
+      sim.recorded.claims.filter((c) => c.installationId === t.installationId).slice(claimsBefore);
+    assert.deepEqual(claims()[0].commandIds, ids.slice(0, 20));
     assert.deepEqual(
       t.events.filter((e) => e.kind === 'execute').map((e) => e.commandId),
       ids.slice(0, 20),
     );
     // A second claim right after the batch would come within moments of its last report.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(claims.length, 1, 'no second claim right after the batch');
+    assert.equal(claims().length, 1, 'no second claim right after the batch');
     assert.equal(finalStatus(ids[20]), undefined);
     t.runtime.wakeCommandLoop();
     await waitFor(() => ids.every((id) => finalStatus(id)));
