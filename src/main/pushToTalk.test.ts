@@ -18,7 +18,8 @@ import {
 import { ServiceRuntime } from '../service/runtime.ts';
 import { waitFor } from '../../test/backend/waitFor.ts';
 import { pasteVerdict } from './dictationChecks.ts';
-import { PushToTalk, type KeyHook, type KeyEventType } from './pushToTalk.ts';
+import { createServer } from 'node:net';
+import { PushToTalk, xDisplayReachable, type KeyHook, type KeyEventType } from './pushToTalk.ts';
 
 const ARROW_RIGHT = 57421;
 const T = 20;
@@ -293,5 +294,34 @@ describe('the paste verdict', () => {
       );
       assert.equal(verdict.detailKey, `onboarding.dictation.paste.${detail}`);
     }
+  });
+});
+
+describe('loading the hook', () => {
+  test('a display that does not answer is found out before the hook could abort the process', async () => {
+    const server = createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      assert.equal(await xDisplayReachable(`127.0.0.1:${port - 6000}`), true);
+      assert.equal(await xDisplayReachable(`127.0.0.1:${port - 6000}.0`), true);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    assert.equal(await xDisplayReachable(`127.0.0.1:${port - 6000}`), false, 'closed again');
+    assert.equal(await xDisplayReachable(':98765'), false);
+    assert.equal(await xDisplayReachable(undefined), false);
+    assert.equal(await xDisplayReachable('nonsense'), false);
+
+    const lines: string[] = [];
+    const ptt = new PushToTalk({
+      env: { DISPLAY: `127.0.0.1:${port - 6000}` },
+      platform: 'linux',
+      log: (level, message) => lines.push(`${level}: ${message}`),
+    });
+    assert.equal(await ptt.ensureHook(), undefined);
+    assert.deepEqual(lines, [
+      `warning: Push-to-talk is unavailable: the key hook did not load (Error: no X display answers at "127.0.0.1:${port - 6000}")`,
+    ]);
   });
 });

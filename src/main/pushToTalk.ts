@@ -3,6 +3,7 @@
 //
 // The hook is uiohook-napi, loaded only when it is started: importing it without an X display
 // ends the process, and a machine without it must still start.
+import { connect } from 'node:net';
 import { HOTKEY_VERIFICATION_TIMEOUT_MS, PASTE_MODIFIER_RELEASE_WAIT_MS } from '../service/constants.ts';
 import {
   applyHotkeyEvent,
@@ -41,6 +42,31 @@ export async function loadUiohook(): Promise<KeyHook> {
     stop: () => uIOhook.stop(),
     keyTap: (keycode, modifiers) => uIOhook.keyTap(keycode, modifiers),
   };
+}
+
+/**
+ * Whether an X server answers at the display's address. The hook aborts the whole process when it
+ * cannot open its display, so a stale DISPLAY (a closed SSH forward) is caught here first.
+ */
+export function xDisplayReachable(display: string | undefined, timeoutMs = 1_000): Promise<boolean> {
+  const match = /^([^:]*):(\d+)(\.\d+)?$/.exec(display ?? '');
+  if (!match) return Promise.resolve(false);
+  const [, host, number] = match;
+  const options =
+    host === '' || host === 'unix'
+      ? { path: `/tmp/.X11-unix/X${number}` }
+      : { host, port: 6000 + Number(number) };
+  return new Promise((resolve) => {
+    const socket = connect(options);
+    const done = (reachable: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(reachable);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
 }
 
 /** The one waiting hotkey check: its own key state and the outcome it hands over. */
@@ -90,27 +116,27 @@ export class PushToTalk {
   ensureHook(): Promise<KeyHook | undefined> {
     if (this.hook) return Promise.resolve(this.hook);
     if (this.stopped) return Promise.resolve(undefined);
-    if (this.options.platform === 'linux' && !this.options.env.DISPLAY) {
-      // Loading the hook without an X display would end the process.
-      if (!this.loading) this.log('warning', 'Push-to-talk is unavailable: there is no X display');
-      this.loading ??= Promise.resolve(undefined);
-      return this.loading;
-    }
-    this.loading ??= (this.options.loadHook ?? loadUiohook)().then(
-      (hook) => {
-        if (this.stopped) return undefined;
-        hook.onKey((type, keycode) => this.handleKeyEvent(type, keycode));
-        hook.start();
-        this.hook = hook;
-        this.log('info', 'Push-to-talk key hook started');
-        return hook;
-      },
-      (error: unknown) => {
-        this.log('warning', `Push-to-talk is unavailable: the key hook did not load (${failureText(error)})`);
-        return undefined;
-      },
-    );
+    this.loading ??= this.loadAndStart();
     return this.loading;
+  }
+
+  private async loadAndStart(): Promise<KeyHook | undefined> {
+    try {
+      // Loading the hook without a working X display would end the process.
+      if (!(await this.displayUsable())) {
+        throw new Error(`no X display answers at "${this.options.env.DISPLAY ?? ''}"`);
+      }
+      const hook = await (this.options.loadHook ?? loadUiohook)();
+      if (this.stopped) return undefined;
+      hook.onKey((type, keycode) => this.handleKeyEvent(type, keycode));
+      hook.start();
+      this.hook = hook;
+      this.log('info', 'Push-to-talk key hook started');
+      return hook;
+    } catch (error) {
+      this.log('warning', `Push-to-talk is unavailable: the key hook did not load (${failureText(error)})`);
+      return undefined;
+    }
   }
 
   stop(): void {
@@ -228,6 +254,13 @@ export class PushToTalk {
 
   resetPushToTalkState(): void {
     this.pushToTalkState = inactiveHotkeyState();
+  }
+
+  private async displayUsable(): Promise<boolean> {
+    if (this.options.platform !== 'linux') return true;
+    // A hook handed in by the caller brings its own display.
+    if (this.options.loadHook) return true;
+    return xDisplayReachable(this.options.env.DISPLAY);
   }
 
   private log(level: TerminalLevel, message: string): void {

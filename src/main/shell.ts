@@ -11,7 +11,7 @@ import {
 } from '../bridge/contract.ts';
 import {
   ServiceRuntime,
-  type RuntimeDeps,
+  type RuntimeDepsOverrides,
   type RuntimeOptions,
   type RuntimeSnapshot,
 } from '../service/runtime.ts';
@@ -165,7 +165,7 @@ export interface DesktopShellOptions {
   /** The clipboard and paste keystroke lent to voice typing and the paste check. */
   desktopInput?: DesktopInput;
   /** Handed to `ServiceRuntime.create`; tests point the settings file at a temporary directory. */
-  runtimeDeps?: Partial<RuntimeDeps>;
+  runtimeDeps?: RuntimeDepsOverrides;
   createRuntime?: (options: RuntimeOptions) => Promise<ServiceRuntime>;
   timers?: ShellTimers;
   microphoneAccess?: MicrophoneAccessRequests;
@@ -191,7 +191,7 @@ export class DesktopShell {
 
   private readonly pushToTalk?: PushToTalkHook;
   readonly desktopInput?: DesktopInput;
-  private readonly runtimeDeps?: Partial<RuntimeDeps>;
+  private readonly runtimeDeps?: RuntimeDepsOverrides;
   private readonly createRuntime: (options: RuntimeOptions) => Promise<ServiceRuntime>;
   private readonly timers: ShellTimers;
   private lastShutdown?: Promise<void>;
