@@ -21,8 +21,8 @@ export const CAPTURE_FAILURE_TEXTS = {
   noAudio: 'No audio captured',
 } as const;
 
-/** The message reported for a failure to open the microphone or to build the graph. */
-export function formatVoiceTypingError(error: unknown): string {
+/** The text for the microphone failures a user can do something about; nothing for others. */
+export function knownCaptureFailureText(error: unknown): string | undefined {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError') {
     return CAPTURE_FAILURE_TEXTS.denied;
@@ -31,6 +31,13 @@ export function formatVoiceTypingError(error: unknown): string {
   if (name === 'OverconstrainedError' || name === 'ConstraintNotSatisfiedError') {
     return CAPTURE_FAILURE_TEXTS.unavailable;
   }
+  return undefined;
+}
+
+/** The message reported for a failure to open the microphone or to build the graph. */
+export function formatVoiceTypingError(error: unknown): string {
+  const known = knownCaptureFailureText(error);
+  if (known) return known;
   if (error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)) {
     const failure = error as { name?: unknown; message?: unknown };
     const kind = typeof failure.name === 'string' && failure.name ? failure.name : 'Error';

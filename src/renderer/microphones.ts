@@ -1,5 +1,6 @@
 // The voice typing microphone picker: the known audio inputs, the chosen one (kept in the page's
 // own storage) and the rules for when a saved choice that is not listed may be dropped.
+import { CAPTURE_FAILURE_TEXTS, knownCaptureFailureText } from './capture.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
 import { pageState, type MicrophoneDevice } from './pageState.ts';
@@ -13,22 +14,11 @@ export interface RawMediaDevice {
 }
 
 /** The capture failures as the page words them (English, as the service's texts). */
-export const CAPTURE_ERROR_TEXTS = {
-  denied: 'Microphone access denied. Grant microphone access to Nemora Service in system settings.',
-  notFound: 'No microphone found. Connect a recording device and try again.',
-  unavailable: 'Selected microphone is unavailable. Pick another microphone or use system default.',
-} as const;
+export const CAPTURE_ERROR_TEXTS = CAPTURE_FAILURE_TEXTS;
 
+/** A known capture failure's text, else the error's own message. */
 export function captureErrorText(error: unknown): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError') {
-    return CAPTURE_ERROR_TEXTS.denied;
-  }
-  if (name === 'NotFoundError' || name === 'DevicesNotFoundError') return CAPTURE_ERROR_TEXTS.notFound;
-  if (name === 'OverconstrainedError' || name === 'ConstraintNotSatisfiedError') {
-    return CAPTURE_ERROR_TEXTS.unavailable;
-  }
-  return error instanceof Error ? error.message : String(error);
+  return knownCaptureFailureText(error) ?? (error instanceof Error ? error.message : String(error));
 }
 
 /** The audio inputs worth offering: with an id, not the "default" alias, each id once. */
