@@ -2,6 +2,7 @@
 // Each prints its name=value lines once, as it goes.
 import { runCommandLatencyBench } from './commandLatency.ts';
 import { runGdtBench } from './gdt.ts';
+import { runIdleBench } from './idle.ts';
 import { runPeerBench } from './peers.ts';
 import { runSseBench } from './sse.ts';
 import { runVoiceClipBench } from './voiceClip.ts';
@@ -11,6 +12,7 @@ const benches: [string, () => unknown][] = [
   ['sse', () => runSseBench()],
   ['gdt', () => runGdtBench()],
   ['commands', () => runCommandLatencyBench()],
+  ['idle', () => runIdleBench()],
   ['voiceClip', () => runVoiceClipBench()],
 ];
 

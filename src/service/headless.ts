@@ -94,7 +94,9 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
   return runtime;
 }
 
-if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('headless.ts')) {
+// Only when started as this file: inside the browser shell's bundle this module shares the
+// bundle's URL with the shell's entry, which starts the headless service itself on --headless.
+if (/(^|[\\/])headless\.[cm]?[jt]s$/.test(process.argv[1] ?? '')) {
   runHeadless().catch((error) => {
     process.stderr.write(`Nemora Service could not start: ${failureText(error)}\n`);
     process.exit(1);

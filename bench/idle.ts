@@ -1,0 +1,241 @@
+// Idle footprint of the resident service: the browser shell as `npm start` runs it (the esbuild
+// bundle on plain Node), paired with the simulator and holding three integrations: GDT over an
+// inbox tree of 10,000 files, T2Med native on its CLI stand-in, and medatixx. After it has
+// settled, its resident memory and CPU time are sampled from /proc over a minute. The same
+// service under the tsx loader is sampled briefly beside it, to show what the loader costs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildPage } from '../scripts/build-page.ts';
+import { buildService } from '../scripts/build-service.ts';
+import { startBackendSimulator } from '../test/backend/simulator.ts';
+import { waitFor } from '../test/backend/waitFor.ts';
+import { createT2medResources, standInUnavailableReason } from '../test/support/t2medStandIn.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CLOCK_TICKS_PER_S = 100;
+const PAGE_SIZE = 4096;
+
+interface Sample {
+  rssBytes: number;
+  cpuTicks: number;
+}
+
+function sample(pid: number): Sample {
+  const statm = readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ');
+  // Fields after the command name, which is in parentheses and may hold blanks.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { rssBytes: Number(statm[1]) * PAGE_SIZE, cpuTicks: Number(fields[11]) + Number(fields[12]) };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A copy of the application's layout in a temporary folder, so its resources are ours alone. */
+async function layOutApp(dir: string): Promise<{ bundle: string; t2med: string | undefined }> {
+  mkdirSync(join(dir, 'dist', 'browser'), { recursive: true });
+  copyFileSync(join(ROOT, 'package.json'), join(dir, 'package.json'));
+  symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  mkdirSync(join(dir, 'assets'));
+  for (const name of ['index.html', 'styles.css', 'tray-icon.png', 'app-icon.png']) {
+    try {
+      copyFileSync(join(ROOT, 'assets', name), join(dir, 'assets', name));
+    } catch {
+      // an asset the page does not have (yet) is not needed for an idle service
+    }
+  }
+  const bundle = join(dir, 'dist', 'browser', 'main.js');
+  await Promise.all([
+    buildService({ outfile: bundle }),
+    buildPage({ outfile: join(dir, 'assets', 'page.js') }),
+  ]);
+  const unavailable = standInUnavailableReason();
+  const t2med = unavailable
+    ? undefined
+    : createT2medResources(join(dir, 'resources'), [
+        'monitor.out [CLI] Monitor mode started',
+        'monitor.hang',
+      ]);
+  if (unavailable) console.log(`idle: T2Med runs without its CLI stand-in (${unavailable})`);
+  return { bundle, t2med };
+}
+
+function inboxTree(inbox: string, files: number): void {
+  // Export files of the practice software that are not ours to upload stay in the inbox.
+  const perDir = 500;
+  for (let dir = 0; dir * perDir < files; dir++) {
+    const path = join(inbox, `practice-${dir % 4}`, `batch-${dir}`);
+    mkdirSync(path, { recursive: true });
+    for (let i = 0; i < perDir && dir * perDir + i < files; i++) {
+      writeFileSync(join(path, `export-${i}.gdt`), '01380006310\r\n');
+    }
+  }
+}
+
+interface IdleFigures {
+  rssMb: number;
+  rssMaxMb: number;
+  cpuPercent: number;
+}
+
+async function measure(
+  name: string,
+  args: string[],
+  home: string,
+  appDir: string,
+  settleMs: number,
+  windowMs: number,
+  ready: (lines: string) => boolean,
+): Promise<IdleFigures> {
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: appDir,
+    env: { ...process.env, HOME: home, NEMORA_BROWSER: 'none', DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  try {
+    await waitFor(() => ready(output), 60_000);
+    await sleep(settleMs);
+    const first = sample(child.pid!);
+    let sum = 0;
+    let max = 0;
+    let count = 0;
+    const started = Date.now();
+    while (Date.now() - started < windowMs) {
+      await sleep(1000);
+      const { rssBytes } = sample(child.pid!);
+      sum += rssBytes;
+      max = Math.max(max, rssBytes);
+      count++;
+    }
+    const last = sample(child.pid!);
+    const elapsedS = (Date.now() - started) / 1000;
+    const cpuS = (last.cpuTicks - first.cpuTicks) / CLOCK_TICKS_PER_S;
+    return { rssMb: sum / count / 1e6, rssMaxMb: max / 1e6, cpuPercent: (cpuS / elapsedS) * 100 };
+  } catch (error) {
+    throw new Error(`${name} did not come up: ${String(error)}\n${output.slice(-2000)}`, { cause: error });
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+export async function runIdleBench(
+  options: {
+    windowMs?: number;
+    files?: number;
+    integrations?: string[];
+    skipTsx?: boolean;
+    nodeFlags?: string[];
+  } = {},
+) {
+  const windowMs = options.windowMs ?? 60_000;
+  const files = options.files ?? 10_000;
+  const root = mkdtempSync(join(tmpdir(), 'nemora-bench-idle-'));
+  const sim = await startBackendSimulator();
+  try {
+    const appDir = join(root, 'app');
+    const home = join(root, 'home');
+    const inbox = join(root, 'inbox');
+    mkdirSync(home);
+    const { bundle } = await layOutApp(appDir);
+    inboxTree(inbox, files);
+    const { secret } = sim.addInstallation({
+      integrations: (
+        [
+          {
+            id: 'g1',
+            name: 'GDT',
+            softwareKey: 'generic',
+            methodKey: 'gdt',
+            enabled: true,
+            configVersion: 1,
+          },
+          {
+            id: 't1',
+            name: 'T2Med',
+            softwareKey: 't2med',
+            methodKey: 'native',
+            enabled: true,
+            configVersion: 1,
+          },
+          {
+            id: 'm1',
+            name: 'medatixx',
+            softwareKey: 'medatixx',
+            methodKey: 'shared',
+            enabled: true,
+            configVersion: 1,
+          },
+        ] as const
+      ).filter((entry) => !options.integrations || options.integrations.includes(entry.id)),
+    });
+    const storeDir = join(home, '.config', 'de.nemora.service');
+    mkdirSync(storeDir, { recursive: true });
+    writeFileSync(
+      join(storeDir, 'settings.json'),
+      `${JSON.stringify(
+        {
+          installationSecret: secret,
+          apiBaseUrl: sim.url,
+          onboardingCompleted: true,
+          localSettingsByIntegration: { g1: { gdt: { inboxDir: inbox, outboxDir: join(root, 'outbox') } } },
+        },
+        null,
+        2,
+      )}\n`,
+    );
+    const withGdt = !options.integrations || options.integrations.includes('g1');
+    const ready = (output: string) =>
+      output.includes('Sync event stream connected') && (!withGdt || output.includes('GDT adapter active'));
+
+    const bundled = await measure(
+      'the bundled service',
+      [...(options.nodeFlags ?? ['--enable-source-maps']), bundle],
+      home,
+      appDir,
+      15_000,
+      windowMs,
+      ready,
+    );
+    const underTsx = options.skipTsx
+      ? bundled
+      : await measure(
+          'the service under tsx',
+          ['--import', import.meta.resolve('tsx'), join(ROOT, 'src/main/browser/main.ts')],
+          home,
+          appDir,
+          15_000,
+          Math.min(windowMs, 15_000),
+          ready,
+        );
+
+    console.log(
+      `idle: browser shell with GDT (${files} files in the inbox tree), T2Med native and medatixx, ` +
+        `settled 15 s, sampled ${windowMs / 1000} s; service process only (Chromium and the Java CLI apart)`,
+    );
+    console.log(`idle_rss_mb=${bundled.rssMb.toFixed(1)} goal<=60 ${bundled.rssMb <= 60 ? 'met' : 'MISSED'}`);
+    console.log(`idle_rss_max_mb=${bundled.rssMaxMb.toFixed(1)}`);
+    console.log(
+      `idle_cpu_percent_of_one_core=${bundled.cpuPercent.toFixed(3)} goal<=0.1 ${bundled.cpuPercent <= 0.1 ? 'met' : 'MISSED'}`,
+    );
+    console.log(`idle_rss_under_tsx_mb=${underTsx.rssMb.toFixed(1)}`);
+    console.log(`idle_rss_bundle_to_tsx_ratio=${(bundled.rssMb / underTsx.rssMb).toFixed(2)}`);
+    return { bundled, underTsx };
+  } finally {
+    await sim.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}

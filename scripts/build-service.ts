@@ -1,0 +1,57 @@
+// Bundles the browser shell with its service into dist/browser/main.js, which `npm start` runs on
+// plain Node: a resident agent should not carry a TypeScript loader (and its memory) for its whole
+// life. Source maps keep stack traces pointing at the TypeScript sources.
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { buildPage } from './build-page.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export const SERVICE_BUNDLE = 'dist/browser/main.js';
+
+/**
+ * Native add-ons, packages that find files beside their own code at run time, and optional
+ * accelerators that may be missing are loaded from node_modules as they are.
+ */
+export const SERVICE_BUNDLE_EXTERNAL = [
+  'uiohook-napi',
+  'clipboardy',
+  'bufferutil',
+  'utf-8-validate',
+  'fsevents',
+  'electron',
+  'electron-updater',
+];
+
+export async function buildService(options: { outfile?: string; minify?: boolean } = {}): Promise<void> {
+  await build({
+    absWorkingDir: root,
+    entryPoints: ['src/main/browser/main.ts'],
+    outfile: options.outfile ?? SERVICE_BUNDLE,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    sourcemap: true,
+    // Stack traces need the positions, not the sources themselves, which stay in src/: a map
+    // without them is a fraction of the size, and the service holds it for its whole life.
+    sourcesContent: false,
+    minify: options.minify ?? false,
+    legalComments: 'none',
+    logLevel: 'warning',
+    external: SERVICE_BUNDLE_EXTERNAL,
+    // CommonJS packages inside an ES module bundle still call require for Node's own modules.
+    banner: {
+      js: "import { createRequire as __nemoraCreateRequire } from 'node:module'; const require = __nemoraCreateRequire(import.meta.url);",
+    },
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const minify = process.argv.includes('--minify');
+  // `npm start` builds the page with it: the shell serves assets/page.js.
+  await Promise.all([
+    buildService({ minify }),
+    process.argv.includes('--page') ? buildPage({ minify }) : null,
+  ]);
+}
