@@ -10,7 +10,14 @@ import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The one line that installs everything the tests need; README.md gives the same. */
-export const SYSTEM_PACKAGES = ['chromium', 'xvfb', 'xdotool', 'xsel', 'espeak-ng'] as const;
+export const SYSTEM_PACKAGES = [
+  'chromium',
+  'xvfb',
+  'xdotool',
+  'xsel',
+  'espeak-ng',
+  'default-jdk-headless',
+] as const;
 
 type SystemPackage = (typeof SYSTEM_PACKAGES)[number];
 
@@ -24,6 +31,8 @@ const PROGRAMS: { pkg: SystemPackage; names: string[]; needed: (env: NodeJS.Proc
   { pkg: 'xdotool', names: ['xdotool'], needed: () => true },
   { pkg: 'xsel', names: ['xsel'], needed: () => true },
   { pkg: 'espeak-ng', names: ['espeak-ng'], needed: () => true },
+  // The T2Med tests compile their stand-in CLI with javac and jar and run it with java.
+  { pkg: 'default-jdk-headless', names: ['javac'], needed: () => true },
 ];
 
 function isExecutable(path: string): boolean {

@@ -51,16 +51,29 @@ describe('system package check', () => {
     {
       name: 'nothing installed, no display',
       programs: {},
-      missing: ['chromium', 'xvfb', 'xdotool', 'xsel', 'espeak-ng'],
+      missing: ['chromium', 'xvfb', 'xdotool', 'xsel', 'espeak-ng', 'default-jdk-headless'],
     },
     {
       name: 'everything installed',
-      programs: { chromium: 'fake', Xvfb: 'fake', xdotool: 'fake', xsel: 'fake', 'espeak-ng': 'fake' },
+      programs: {
+        chromium: 'fake',
+        Xvfb: 'fake',
+        xdotool: 'fake',
+        xsel: 'fake',
+        'espeak-ng': 'fake',
+        javac: 'fake',
+      },
       missing: [],
     },
     {
       name: 'a display of its own needs no Xvfb; Chrome stands in for Chromium',
-      programs: { 'google-chrome': 'fake', xdotool: 'fake', xsel: 'fake', 'espeak-ng': 'fake' },
+      programs: {
+        'google-chrome': 'fake',
+        xdotool: 'fake',
+        xsel: 'fake',
+        'espeak-ng': 'fake',
+        javac: 'fake',
+      },
       display: ':5',
       missing: [],
     },
@@ -72,6 +85,7 @@ describe('system package check', () => {
         xdotool: 'fake',
         xsel: 'fake',
         'espeak-ng': 'fake',
+        javac: 'fake',
       },
       missing: ['chromium'],
     },
@@ -96,11 +110,11 @@ describe('system package check', () => {
   it('names the line that installs them, with sudo unless run as root', () => {
     assert.equal(
       missingPackagesMessage(['chromium'], false),
-      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng',
+      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless',
     );
     assert.equal(
       missingPackagesMessage(['xsel', 'espeak-ng'], true),
-      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng',
+      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless',
     );
   });
 });
@@ -148,6 +162,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
       xdotool: 'fake',
       xsel: 'fake',
       'espeak-ng': 'fake',
+      javac: 'fake',
     });
   });
   after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -248,6 +263,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
       xdotool: 'fake',
       xsel: 'fake',
       'espeak-ng': 'fake',
+      javac: 'fake',
     });
     const result = await runRunner(
       'missing',
@@ -257,7 +273,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
     assert.equal(result.code, 1);
     assert.match(
       result.stderr,
-      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng$/m,
+      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless$/m,
     );
     assert.equal(existsSync(join(scratch, 'missing', 'ran')), false, 'a test ran');
     assert.doesNotMatch(result.stdout, /started Xvfb/);
