@@ -48,6 +48,8 @@ export interface GdtLocalSettings {
   inboxDir?: string;
   outboxDir?: string;
   encoding?: GdtEncoding;
+  /** How long an inbox file must have gone unmodified before it is read; 500 ms when absent. */
+  stabilizationDelayMs?: number;
 }
 
 export interface MedatixxLocalSettings {

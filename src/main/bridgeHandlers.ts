@@ -14,6 +14,7 @@ import {
   type StartupState,
   type UpdateState,
 } from '../bridge/contract.ts';
+import { GDT_MAX_STABILIZATION_DELAY_MS } from '../service/adapters/gdt.ts';
 import type { ServiceRuntime } from '../service/runtime.ts';
 import type { JsonObject } from '../service/utils.ts';
 import { failureText } from '../service/utils.ts';
@@ -97,7 +98,7 @@ export function parseIntegrationLocalSettings(value: unknown): IntegrationLocalS
   const settings: IntegrationLocalSettings = {};
   if (value.gdt !== undefined) {
     if (!isPlainObject(value.gdt)) throw new BridgeArgumentError('The GDT settings must be a record.');
-    onlyKeys(value.gdt, ['inboxDir', 'outboxDir', 'encoding'], 'GDT');
+    onlyKeys(value.gdt, ['inboxDir', 'outboxDir', 'encoding', 'stabilizationDelayMs'], 'GDT');
     const gdt: GdtLocalSettings = {};
     const inboxDir = optionalText(value.gdt, 'inboxDir', 'inbox directory');
     const outboxDir = optionalText(value.gdt, 'outboxDir', 'outbox directory');
@@ -109,6 +110,20 @@ export function parseIntegrationLocalSettings(value: unknown): IntegrationLocalS
         throw new BridgeArgumentError(`Unsupported GDT encoding: ${String(encoding).slice(0, 20)}`);
       }
       gdt.encoding = encoding;
+    }
+    const delay = value.gdt.stabilizationDelayMs;
+    if (delay !== undefined && delay !== null) {
+      if (
+        typeof delay !== 'number' ||
+        !Number.isInteger(delay) ||
+        delay < 0 ||
+        delay > GDT_MAX_STABILIZATION_DELAY_MS
+      ) {
+        throw new BridgeArgumentError(
+          `The GDT stabilization delay must be a whole number of milliseconds from 0 to ${GDT_MAX_STABILIZATION_DELAY_MS}.`,
+        );
+      }
+      gdt.stabilizationDelayMs = delay;
     }
     settings.gdt = gdt;
   }

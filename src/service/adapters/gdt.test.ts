@@ -305,7 +305,9 @@ describe('GDT inbox', () => {
     assert.notEqual(third, first, 'new modification time, new key');
     assert.match(first, /^v1:nmrx-1\.gdt:locked\/nmrx-1\.gdt:13:\d+$/);
     assert.ok(findings.filePaths.every((path) => path === join('locked', 'nmrx-1.gdt')));
-    assert.ok(findings.warnings.length >= 3);
+    // The first scan and the rescan fail to delete; the attempt for the new time may run before or
+    // after the directory opens up again, depending on whether the watcher or the scan takes it.
+    assert.ok(findings.warnings.length >= 2);
     assert.match(
       findings.warnings[0],
       /^Uploaded locked\/nmrx-1\.gdt but could not delete local file: Error: EACCES: permission denied, unlink /,

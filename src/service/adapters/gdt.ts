@@ -6,7 +6,6 @@ import { access, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink
 import type { FileHandle } from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import chokidar, { type FSWatcher } from 'chokidar';
 import {
   FILE_STABILIZATION_DELAY_MS,
   GDT_DEFAULT_DIRECTORY_NAME,
@@ -14,7 +13,6 @@ import {
   GDT_SCAN_INTERVAL_MS,
   GDT_STALE_TEMP_FILE_AGE_MS,
   GDT_UPLOAD_PREFIX,
-  GDT_WATCH_POLL_INTERVAL_MS,
 } from '../constants.ts';
 import {
   decodeGdtText,
@@ -27,6 +25,7 @@ import {
 import type { CommandRecord } from '../serviceApi.ts';
 import { detectT2medVersions, hasDefaultT2medInstall, type T2medVersions } from '../t2med.ts';
 import { failureText, isJsonObject, sleep } from '../utils.ts';
+import { InboxWatcher, listInbox } from './gdtInbox.ts';
 import {
   BaseAdapter,
   type AdapterContext,
@@ -39,7 +38,19 @@ export interface GdtSettings {
   inboxDir?: string;
   outboxDir?: string;
   encoding?: string;
+  /**
+   * How long a file must have gone unmodified before it is read, for practice software that
+   * writes slowly; 500 ms when absent.
+   */
+  stabilizationDelayMs?: number;
 }
+
+/** At most this many inbox files are in their upload at once, however many arrive. */
+export const GDT_UPLOAD_CONCURRENCY = 4;
+/** The longest stabilization delay a setting may ask for. */
+export const GDT_MAX_STABILIZATION_DELAY_MS = 10 * 60 * 1000;
+/** Rounds of waiting for a file still being written before it is left to the next event or scan. */
+const STABILITY_ROUNDS = 8;
 
 export interface GdtPaths {
   inboxDir: string;
@@ -66,6 +77,14 @@ export function gdtSettingsFrom(localSettings: LocalSettings | undefined): GdtSe
     const value = gdt[key];
     if (typeof value === 'string') settings[key] = value;
   }
+  const delay = gdt.stabilizationDelayMs;
+  if (
+    typeof delay === 'number' &&
+    Number.isInteger(delay) &&
+    delay >= 0 &&
+    delay <= GDT_MAX_STABILIZATION_DELAY_MS
+  )
+    settings.stabilizationDelayMs = delay;
   return settings;
 }
 
@@ -126,22 +145,7 @@ export function uploadKeyFor(fileName: string, relativePath: string, size: numbe
 
 /** Regular files named with the upload prefix anywhere below `dir`, in ascending path order. */
 export async function scanPendingUploadFiles(dir: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (current: string): Promise<void> => {
-    let entries;
-    try {
-      entries = await readdir(current, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = join(current, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile() && entry.name.startsWith(GDT_UPLOAD_PREFIX)) found.push(full);
-    }
-  };
-  await walk(dir);
-  return found.sort();
+  return (await listInbox(dir)).files;
 }
 
 function isGone(error: unknown): boolean {
@@ -240,14 +244,18 @@ export class GdtAdapter extends BaseAdapter {
   readonly adapterKey: string;
   /** Full paths whose upload attempt is in progress. */
   readonly activeUploads = new Set<string>();
-  private watcher: FSWatcher | undefined;
+  private watcher: InboxWatcher | undefined;
   private scanTimer: NodeJS.Timeout | undefined;
   private startChecks: PathCheck[] = [];
   private stopped = false;
   private scanRunning: Promise<void> | undefined;
   /** Files refused for their size, by path, with the version already reported. */
   private readonly refusedFiles = new Map<string, string>();
-  private cancelReadyWait: (() => void) | undefined;
+  /** Inbox names that are not UTF-8, already reported once. */
+  private readonly undecodableReported = new Set<string>();
+  /** Paths the watcher reported, waiting for a free upload slot; insertion ordered, no repeats. */
+  private readonly queued = new Set<string>();
+  private uploadsInFlight = 0;
   private readonly deps: GdtAdapterDeps;
 
   constructor(context: AdapterContext, deps: GdtAdapterDeps = {}) {
@@ -326,27 +334,13 @@ export class GdtAdapter extends BaseAdapter {
     if (this.stopped) return;
     const { inboxDir } = this.paths();
     this.logDebug(`GDT watcher starting inbox=${inboxDir}`);
-    const watcher = chokidar.watch(resolve(inboxDir), {
-      ignoreInitial: true,
-      followSymlinks: false,
-      awaitWriteFinish: {
-        stabilityThreshold: FILE_STABILIZATION_DELAY_MS,
-        pollInterval: GDT_WATCH_POLL_INTERVAL_MS,
-      },
+    const watcher = new InboxWatcher(resolve(inboxDir), {
+      onFile: (path) => this.enqueueUpload(path),
+      onError: (error) => this.handleWatchError(error),
     });
-    const onFile = (path: string) => {
-      this.spawnUploadAttempt(path).catch(() => undefined);
-    };
-    watcher.on('add', onFile);
-    watcher.on('change', onFile);
-    watcher.on('error', (error) => this.handleWatchError(error));
     this.watcher = watcher;
     // Files written after start must be seen, so the watcher has to be in place first.
-    await new Promise<void>((resolveReady) => {
-      this.cancelReadyWait = resolveReady;
-      watcher.once('ready', () => resolveReady());
-    });
-    this.cancelReadyWait = undefined;
+    await watcher.start();
     if (this.stopped) return;
     this.scanTimer = setInterval(() => {
       // A tick that finds the last scan still running leaves it to finish alone.
@@ -362,10 +356,34 @@ export class GdtAdapter extends BaseAdapter {
     this.stopped = true;
     if (this.scanTimer) clearInterval(this.scanTimer);
     this.scanTimer = undefined;
-    this.cancelReadyWait?.();
+    this.queued.clear();
     const watcher = this.watcher;
     this.watcher = undefined;
-    if (watcher) await watcher.close();
+    watcher?.close();
+  }
+
+  /**
+   * Watcher events go through a queue with a few upload slots: a flood of files costs one entry
+   * per path, not an upload (with its buffers and timers) per file at once.
+   */
+  private enqueueUpload(path: string): void {
+    if (this.stopped || !shouldQueueUploadPath(path) || this.activeUploads.has(path)) return;
+    this.queued.add(path);
+    this.pumpUploads();
+  }
+
+  private pumpUploads(): void {
+    while (!this.stopped && this.uploadsInFlight < GDT_UPLOAD_CONCURRENCY && this.queued.size > 0) {
+      const [path] = this.queued;
+      this.queued.delete(path);
+      this.uploadsInFlight++;
+      this.spawnUploadAttempt(path)
+        .catch(() => undefined)
+        .finally(() => {
+          this.uploadsInFlight--;
+          this.pumpUploads();
+        });
+    }
   }
 
   private async removeStaleTempFiles(): Promise<void> {
@@ -396,15 +414,30 @@ export class GdtAdapter extends BaseAdapter {
 
   private async scanOnce(): Promise<void> {
     const inbox = resolve(this.paths().inboxDir);
-    const paths = await scanPendingUploadFiles(inbox);
+    const { files: paths, undecodable } = await listInbox(inbox);
     const listed = new Set(paths);
     for (const refused of this.refusedFiles.keys()) {
       if (!listed.has(refused)) this.refusedFiles.delete(refused);
     }
+    this.reportUndecodable(inbox, undecodable);
     for (const path of paths) {
       // A stopped adapter lets running attempts finish but starts no new ones.
       if (this.stopped) return;
       await this.spawnUploadAttempt(path);
+    }
+  }
+
+  /** Warns once per file whose name no path of ours can open; forgets it once it is gone. */
+  private reportUndecodable(inbox: string, paths: string[]): void {
+    const listed = new Set(paths);
+    for (const known of this.undecodableReported)
+      if (!listed.has(known)) this.undecodableReported.delete(known);
+    for (const path of paths) {
+      if (this.undecodableReported.has(path)) continue;
+      this.undecodableReported.add(path);
+      this.logWarn(
+        `GDT file ${relative(inbox, path)} is not uploaded: its name is not valid UTF-8; rename it to upload it`,
+      );
     }
   }
 
@@ -440,7 +473,10 @@ export class GdtAdapter extends BaseAdapter {
       return this.logDebug(`GDT skipped entry that is not a regular file path=${relativePath}`);
     if (this.refuseOversized(path, relativePath, seen)) return;
 
-    await sleep(FILE_STABILIZATION_DELAY_MS);
+    const delayMs = settings.stabilizationDelayMs ?? FILE_STABILIZATION_DELAY_MS;
+    if (!(await this.waitUntilStable(path, seen, delayMs))) {
+      return this.logDebug(`GDT file still changing path=${relativePath}`);
+    }
 
     let handle;
     try {
@@ -490,6 +526,31 @@ export class GdtAdapter extends BaseAdapter {
       if (isGone(error)) return this.logDebug(`GDT local file deleted path=${relativePath}`);
       this.logWarn(`Uploaded ${relativePath} but could not delete local file: ${failureText(error)}`);
     }
+  }
+
+  /**
+   * A file is read only once its own modification time lies `delayMs` in the past: a writer that
+   * keeps the file open and adds a line now and then is seen however slowly it writes, as long as
+   * it pauses for less than the delay. A version that holds still for the whole delay under our
+   * eyes also counts, so a share whose clock runs ahead cannot keep a file back for ever.
+   * Yields false when the file is gone or still changing after a few rounds.
+   */
+  private async waitUntilStable(path: string, first: Stats, delayMs: number): Promise<boolean> {
+    const now = this.deps.now ?? Date.now;
+    let seen = first;
+    let seenSince = now();
+    for (let round = 0; round < STABILITY_ROUNDS; round++) {
+      const age = now() - seen.mtimeMs;
+      if (age >= delayMs || now() - seenSince >= delayMs) return true;
+      await sleep(Math.max(1, Math.min(delayMs - age, delayMs - (now() - seenSince))));
+      const current = await lstat(path).catch(() => undefined);
+      if (!current?.isFile()) return false;
+      if (!sameVersion(current, seen)) {
+        seen = current;
+        seenSince = now();
+      }
+    }
+    return false;
   }
 
   /**

@@ -1,0 +1,180 @@
+// Watching the GDT inbox: one kernel watch per directory of the tree (never one per file, so an
+// inbox holding the practice software's whole archive costs a few watches, no polling and no
+// per-file state), and the listing the periodic scan works through.
+import { watch, type FSWatcher } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { GDT_UPLOAD_PREFIX } from '../constants.ts';
+
+const PREFIX_BYTES = Buffer.from(GDT_UPLOAD_PREFIX, 'utf8');
+
+/** Whether the bytes of a file name are UTF-8 that decodes and encodes back unchanged. */
+export function isUtf8Name(name: Buffer): boolean {
+  return Buffer.from(name.toString('utf8'), 'utf8').equals(name);
+}
+
+/** A name the platform gave as raw bytes, shown with every byte that is not UTF-8 escaped. */
+export function displayName(name: Buffer): string {
+  let out = '';
+  let at = 0;
+  while (at < name.length) {
+    // Take the longest prefix that is valid UTF-8 on its own; escape one byte otherwise.
+    let end = Math.min(name.length, at + 4);
+    for (; end > at; end--) {
+      const piece = name.subarray(at, end);
+      if (isUtf8Name(piece) && !piece.toString('utf8').includes('\ufffd')) break;
+    }
+    if (end === at) {
+      out += `\\x${name[at].toString(16).padStart(2, '0')}`;
+      at++;
+    } else {
+      out += name.subarray(at, end).toString('utf8');
+      at = end;
+    }
+  }
+  return out;
+}
+
+export interface InboxListing {
+  /** Regular files named with the upload prefix, in ascending path order. */
+  files: string[];
+  /**
+   * Prefixed entries whose names are not UTF-8 (possible on Linux): no text path can open them, so
+   * they are reported rather than uploaded. Shown with their odd bytes escaped.
+   */
+  undecodable: string[];
+}
+
+/** Walks the inbox depth first; unreadable directories and links are skipped. */
+export async function listInbox(dir: string): Promise<InboxListing> {
+  const files: string[] = [];
+  const undecodable: string[] = [];
+  const walk = async (current: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(current, { withFileTypes: true, encoding: 'buffer' });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const raw = entry.name;
+      if (!isUtf8Name(raw)) {
+        if (raw.subarray(0, PREFIX_BYTES.length).equals(PREFIX_BYTES) && entry.isFile())
+          undecodable.push(join(current, displayName(raw)));
+        continue;
+      }
+      const name = raw.toString('utf8');
+      const full = join(current, name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile() && name.startsWith(GDT_UPLOAD_PREFIX)) files.push(full);
+    }
+  };
+  await walk(dir);
+  return { files: files.sort(), undecodable: undecodable.sort() };
+}
+
+export interface InboxWatcherHandlers {
+  /** A prefixed name in the tree was created, written or renamed into place. */
+  onFile(path: string): void;
+  onError(error: unknown): void;
+}
+
+/**
+ * Reports names that change below a directory. Files present when watching begins are not
+ * reported (the scan finds them); files in a directory that appears later are, since they may
+ * have been written before its watch was in place.
+ */
+export class InboxWatcher {
+  private readonly watchers = new Map<string, FSWatcher>();
+  private closed = false;
+
+  constructor(
+    private readonly root: string,
+    private readonly handlers: InboxWatcherHandlers,
+  ) {}
+
+  /** Watches the tree as it is now; completes once every directory has its watch. */
+  async start(): Promise<void> {
+    await this.watchTree(this.root, false);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const watcher of this.watchers.values()) watcher.close();
+    this.watchers.clear();
+  }
+
+  /** Number of directories watched, for tests and diagnostics. */
+  get watchedDirectories(): number {
+    return this.watchers.size;
+  }
+
+  private async watchTree(dir: string, reportFiles: boolean): Promise<void> {
+    if (this.closed || this.watchers.has(dir)) return;
+    // The watch comes first, so a file written while the directory is listed is not missed.
+    if (!this.watchDirectory(dir)) return;
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      this.unwatch(dir);
+      if (!isGone(error)) this.handlers.onError(error);
+      return;
+    }
+    for (const entry of entries) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) await this.watchTree(full, reportFiles);
+      else if (reportFiles && entry.isFile() && entry.name.startsWith(GDT_UPLOAD_PREFIX))
+        this.handlers.onFile(full);
+    }
+  }
+
+  private watchDirectory(dir: string): boolean {
+    let watcher: FSWatcher;
+    try {
+      watcher = watch(dir, { persistent: false }, (_event, name) => {
+        if (typeof name === 'string' && name !== '') this.changed(dir, name);
+      });
+    } catch (error) {
+      if (!isGone(error)) this.handlers.onError(error);
+      return false;
+    }
+    watcher.on('error', (error) => {
+      // A directory removed from the tree ends its watch; anything else is worth a report.
+      this.unwatch(dir);
+      if (!isGone(error)) this.handlers.onError(error);
+    });
+    this.watchers.set(dir, watcher);
+    return true;
+  }
+
+  private unwatch(dir: string): void {
+    const watcher = this.watchers.get(dir);
+    this.watchers.delete(dir);
+    watcher?.close();
+  }
+
+  private changed(dir: string, name: string): void {
+    if (this.closed) return;
+    const full = join(dir, name);
+    if (name.startsWith(GDT_UPLOAD_PREFIX)) this.handlers.onFile(full);
+    // A new directory (or one renamed into the tree) needs a watch of its own.
+    if (this.watchers.has(full)) return;
+    lstat(full).then(
+      (info) => {
+        if (info.isDirectory()) return this.watchTree(full, true);
+        return undefined;
+      },
+      (error: unknown) => {
+        // Gone again, or a directory that was removed: its watch ends with it.
+        if (isGone(error)) this.unwatch(full);
+        else this.handlers.onError(error);
+      },
+    );
+  }
+}
+
+function isGone(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
