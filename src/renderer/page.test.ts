@@ -1,34 +1,16 @@
 // The page in real Chromium: the built bundle and the real markup, served over HTTP on 127.0.0.1,
 // with a small in-page stand-in for the service on the other side of the bridge.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildPage } from '../../scripts/build-page.ts';
+import type { Browser, Page } from 'playwright-core';
+import { findChromium, serveBuiltPage, type ServedPage } from '../../test/support/chromium.ts';
 import type { AppSnapshot } from '../bridge/index.ts';
 
-const assetsDir = fileURLToPath(new URL('../../assets/', import.meta.url));
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const screenshotDir = process.env.NEMORA_PAGE_SCREENSHOTS;
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 const chromiumPath = findChromium();
 const skipReason = chromiumPath
@@ -169,43 +151,17 @@ function installFakeBridge(options: FakeOptions & { installation: unknown }): vo
 }
 
 describe('page shell in Chromium', { skip: skipReason }, () => {
+  let served: ServedPage | undefined;
   let browser: Browser;
-  let server: Server;
   let origin: string;
-  let buildDir: string;
 
   before(async () => {
-    buildDir = mkdtempSync(join(tmpdir(), 'nemora-page-'));
-    await buildPage({ outfile: join(buildDir, 'page.js') });
-    const files: Record<string, [string, string]> = {
-      '/': [join(assetsDir, 'index.html'), 'text/html; charset=utf-8'],
-      '/index.html': [join(assetsDir, 'index.html'), 'text/html; charset=utf-8'],
-      '/styles.css': [join(assetsDir, 'styles.css'), 'text/css; charset=utf-8'],
-      '/page.js': [join(buildDir, 'page.js'), 'text/javascript; charset=utf-8'],
-      '/page.js.map': [join(buildDir, 'page.js.map'), 'application/json'],
-    };
-    server = createServer((request, response) => {
-      const file = files[new URL(request.url ?? '/', 'http://x').pathname];
-      if (!file) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, { 'content-type': file[1] }).end(readFileSync(file[0]));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    served = await serveBuiltPage(chromiumPath, 'nemora-page-');
+    ({ origin, browser } = served);
     if (screenshotDir) mkdirSync(screenshotDir, { recursive: true });
   });
 
-  after(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-  });
+  after(() => served?.close());
 
   /** Opens the page against the stand-in; console errors and failed loads are collected. */
   async function openPage(

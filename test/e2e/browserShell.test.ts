@@ -5,39 +5,15 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { ShellProcess, TempHome, buildPageBundle, findOnPath } from './shellProcess.ts';
+import { ShellProcess, TempHome, buildPageBundle, findChromium, pageRequest } from './shellProcess.ts';
 
-const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+const chromiumPath = findChromium();
 const skipReason = chromiumPath ? false : 'no Chromium on PATH (apt-get install chromium)';
 if (skipReason) console.log(`Skipping the browser shell page tests: ${skipReason}`);
 
 interface BridgeFrame {
   direction: 'sent' | 'received';
   payload: string;
-}
-
-/** One bridge request from inside the page, over a socket of its own with the page's token. */
-function pageRequest(
-  page: Page,
-  name: string,
-  args: unknown[] = [],
-): Promise<{ ok: boolean; value?: unknown; error?: string }> {
-  return page.evaluate(
-    ({ name, args }) =>
-      new Promise((resolve, reject) => {
-        const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
-        const socket = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
-        socket.onerror = () => reject(new Error('bridge socket failed'));
-        socket.onopen = () => socket.send(JSON.stringify({ type: 'request', id: 1, name, args }));
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data));
-          if (message.type !== 'answer' || message.id !== 1) return;
-          socket.close();
-          resolve(message);
-        };
-      }),
-    { name, args },
-  );
 }
 
 describe('browser shell with the page', { skip: skipReason }, () => {

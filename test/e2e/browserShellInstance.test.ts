@@ -9,7 +9,7 @@ import {
   ShellProcess,
   TempHome,
   buildPageBundle,
-  findOnPath,
+  findChromium,
   isAlive,
   type ShellProcessOptions,
 } from './shellProcess.ts';
@@ -120,7 +120,7 @@ describe('single instance of the browser shell', () => {
   });
 });
 
-const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+const chromiumPath = findChromium();
 const windowSkip = !chromiumPath
   ? 'no Chromium on PATH (apt-get install chromium)'
   : !process.env.DISPLAY

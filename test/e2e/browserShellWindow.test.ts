@@ -10,9 +10,9 @@ import { BrowserPlatform, type BrowserMainWindow } from '../../src/main/browser/
 import type { ChromiumWindow } from '../../src/main/browser/chromium.ts';
 import { DesktopShell } from '../../src/main/shell.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { ROOT, buildPageBundle, findOnPath } from './shellProcess.ts';
+import { ROOT, buildPageBundle, findChromium } from './shellProcess.ts';
 
-const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+const chromiumPath = findChromium();
 const skipReason = !chromiumPath
   ? 'no Chromium on PATH (apt-get install chromium)'
   : !process.env.DISPLAY

@@ -1,31 +1,11 @@
 // The medatixx section of an integration card in real Chromium: the built page against a small
 // stand-in for the service on the other side of the bridge.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildPage } from '../../scripts/build-page.ts';
+import type { Browser, Page } from 'playwright-core';
 import type { AppSnapshot } from '../../src/bridge/index.ts';
+import { findChromium, serveBuiltPage, type ServedPage } from '../support/chromium.ts';
 
-const assetsDir = fileURLToPath(new URL('../../assets/', import.meta.url));
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 const chromiumPath = findChromium();
 const skipReason = chromiumPath
   ? false
@@ -116,37 +96,16 @@ function installFakeBridge(options: { snapshot: AppSnapshot }): void {
 }
 
 describe('medatixx card section in Chromium', { skip: skipReason }, () => {
+  let served: ServedPage | undefined;
   let browser: Browser;
-  let server: Server;
   let origin: string;
-  let buildDir: string;
 
   before(async () => {
-    buildDir = mkdtempSync(join(tmpdir(), 'nemora-mdx-page-'));
-    await buildPage({ outfile: join(buildDir, 'page.js') });
-    const files: Record<string, [string, string]> = {
-      '/index.html': [join(assetsDir, 'index.html'), 'text/html; charset=utf-8'],
-      '/styles.css': [join(assetsDir, 'styles.css'), 'text/css; charset=utf-8'],
-      '/page.js': [join(buildDir, 'page.js'), 'text/javascript; charset=utf-8'],
-    };
-    server = createServer((request, response) => {
-      const file = files[new URL(request.url ?? '/', 'http://x').pathname];
-      if (!file) return void response.writeHead(404).end();
-      response.writeHead(200, { 'content-type': file[1] }).end(readFileSync(file[0]));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    served = await serveBuiltPage(chromiumPath, 'nemora-mdx-page-');
+    ({ origin, browser } = served);
   });
 
-  after(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
-    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-  });
+  after(() => served?.close());
 
   async function openCard(): Promise<{ page: Page; problems: string[] }> {
     const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });

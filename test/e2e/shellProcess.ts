@@ -1,12 +1,15 @@
 // Starts the browser shell (`npm start`) as a real process with a temporary HOME, and reads its
 // terminal output line by line.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { buildPage } from '../../scripts/build-page.ts';
 import { waitFor } from '../backend/waitFor.ts';
+
+export { findChromium, findOnPath } from '../support/chromium.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ENTRY = join(ROOT, 'src/main/browser/main.ts');
@@ -29,14 +32,28 @@ export async function buildPageBundle(): Promise<void> {
   }
 }
 
-export function findOnPath(names: readonly string[]): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
+/** One bridge request from inside the page, over a socket of its own with the page's token. */
+export function pageRequest(
+  page: Page,
+  name: string,
+  args: unknown[] = [],
+): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  return page.evaluate(
+    ({ name, args }) =>
+      new Promise((resolve, reject) => {
+        const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+        const socket = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
+        socket.onerror = () => reject(new Error('bridge socket failed'));
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'request', id: 1, name, args }));
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data));
+          if (message.type !== 'answer' || message.id !== 1) return;
+          socket.close();
+          resolve(message);
+        };
+      }),
+    { name, args },
+  );
 }
 
 export class TempHome {

@@ -9,9 +9,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { demoGdtPayload } from '../backend/demo.ts';
 import { startBackendSimulator, type BackendSimulator, type JsonObject } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { ROOT, ShellProcess, TempHome, buildPageBundle, findOnPath } from './shellProcess.ts';
+import { ROOT, ShellProcess, TempHome, buildPageBundle, findChromium, pageRequest } from './shellProcess.ts';
 
-const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+const chromiumPath = findChromium();
 const skipReason = chromiumPath ? false : 'no Chromium on PATH (apt-get install chromium)';
 if (skipReason) console.log(`Skipping the window page tests: ${skipReason}`);
 
@@ -50,26 +50,6 @@ async function openWindow(url: string, microphone: Microphone): Promise<Window> 
   await page.goto(url);
   await page.locator('#onboarding:not([hidden]), #dashboard:not([hidden])').first().waitFor();
   return { browser, page, problems, stateFrames: () => states };
-}
-
-/** One bridge request from inside the page, over a socket of its own with the page's token. */
-function pageRequest(page: Page, name: string, args: unknown[] = []): Promise<{ ok: boolean }> {
-  return page.evaluate(
-    ({ name, args }) =>
-      new Promise<{ ok: boolean }>((resolve, reject) => {
-        const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
-        const socket = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
-        socket.onerror = () => reject(new Error('bridge socket failed'));
-        socket.onopen = () => socket.send(JSON.stringify({ type: 'request', id: 1, name, args }));
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data));
-          if (message.type !== 'answer' || message.id !== 1) return;
-          socket.close();
-          resolve(message);
-        };
-      }),
-    { name, args },
-  );
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
