@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WEBSOCKET_BRIDGE_PATH, WEBSOCKET_TOKEN_PARAM } from '../../bridge/contract.ts';
+import { MAX_VOICE_RECORDING_MS } from '../../service/constants.ts';
 import { contentSecurityPolicy, isAllowedHost, isAllowedOrigin, tokensMatch } from './access.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -27,8 +28,13 @@ export const LAUNCH_PATH = '/launch';
 const LAUNCH_PAGE =
   '<!doctype html><html lang="de"><meta charset="utf-8"><title>Nemora Service</title></html>\n';
 
-/** The biggest message a page may send: a voice typing clip of a few minutes in Base64. */
-export const MAX_BRIDGE_MESSAGE_BYTES = 64 * 1024 * 1024;
+/**
+ * The biggest message a page may send. The largest real one is the clip of the longest allowed
+ * recording: 16 kHz mono 16-bit WAV for `MAX_VOICE_RECORDING_MS`, in Base64 inside its JSON
+ * envelope. Half as much again is margin; anything bigger is refused before it is buffered.
+ */
+const LONGEST_CLIP_WAV_BYTES = 44 + (MAX_VOICE_RECORDING_MS / 1000) * 16_000 * 2;
+export const MAX_BRIDGE_MESSAGE_BYTES = Math.ceil(((LONGEST_CLIP_WAV_BYTES * 4) / 3) * 1.5);
 
 export interface PageServerOptions {
   assetDir: string;

@@ -31,6 +31,8 @@ export class SocketBridge {
   /** The page that got the last voice typing start: its stop goes there, and only there. */
   private recordingSocket?: WebSocket;
   private dispatch?: BridgeDispatch;
+  /** The page being welcomed: the state sent meanwhile is for it alone. */
+  private welcoming?: WebSocket;
 
   /** Called for every page that connects, after the socket is accepted. */
   onConnected?: () => void;
@@ -53,7 +55,14 @@ export class SocketBridge {
       if (!request) return;
       this.answer(socket, request);
     });
-    this.onConnected?.();
+    // Every other page has the current state already, from the broadcast of its last change: the
+    // state sent on a connection goes to the new page only, however many are open.
+    this.welcoming = socket;
+    try {
+      this.onConnected?.();
+    } finally {
+      this.welcoming = undefined;
+    }
   }
 
   private async answer(socket: WebSocket, request: BridgeClientMessage): Promise<void> {
@@ -72,6 +81,10 @@ export class SocketBridge {
   broadcast(kind: BridgeNotificationKind, payload?: unknown): void {
     const message: BridgeServerMessage =
       payload === undefined ? { type: 'notification', kind } : { type: 'notification', kind, payload };
+    if (kind === 'state' && this.welcoming) {
+      this.sendTo(this.welcoming, message);
+      return;
+    }
     for (const socket of this.sockets) this.sendTo(socket, message);
   }
 

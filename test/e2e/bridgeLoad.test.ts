@@ -1,0 +1,169 @@
+// The loopback bridge under load: floods of refused connections, oversized frames and malformed
+// JSON cost the shell no lasting memory, and the real page keeps being answered throughout.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { MAX_BRIDGE_MESSAGE_BYTES } from '../../src/main/browser/pageServer.ts';
+import { waitFor } from '../backend/waitFor.ts';
+import { ShellProcess, TempHome, buildPageBundle } from './shellProcess.ts';
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+interface Page {
+  socket: WebSocket;
+  states: number;
+  closeCode?: number;
+  ask(name: string, args?: unknown[]): Promise<Record<string, unknown>>;
+}
+
+let nextId = 1;
+
+function openPage(port: number, token: string): Promise<Page> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, {
+    origin: `http://127.0.0.1:${port}`,
+    maxPayload: 0,
+  });
+  const waiting = new Map<number, (message: Record<string, unknown>) => void>();
+  const page: Page = {
+    socket,
+    states: 0,
+    ask(name, args = []) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, resolve);
+        socket.send(JSON.stringify({ type: 'request', id, name, args }), (error) => error && reject(error));
+      });
+    },
+  };
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as Record<string, unknown>;
+    if (message.type === 'notification' && message.kind === 'state') page.states++;
+    if (message.type === 'answer') waiting.get(message.id as number)?.(message);
+  });
+  socket.on('close', (code) => (page.closeCode = code));
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(page));
+    socket.once('error', reject);
+  });
+}
+
+function refusedUpgrade(port: number, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      path: `/bridge?token=${token}`,
+      headers: {
+        Host: `127.0.0.1:${port}`,
+        Origin: `http://127.0.0.1:${port}`,
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': Buffer.from('nemora-load-key!').toString('base64'),
+      },
+    });
+    req.on('upgrade', (_response, socket) => {
+      socket.destroy();
+      resolve(101);
+    });
+    req.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the bridge under load', () => {
+  let home: TempHome;
+  let shell: ShellProcess;
+  let port: number;
+  let token: string;
+  let page: Page;
+
+  before(async () => {
+    await buildPageBundle();
+    home = new TempHome();
+    home.writeSettings({ apiBaseUrl: 'http://127.0.0.1:9' });
+    shell = new ShellProcess(home);
+    const url = new URL(await shell.pageUrl());
+    port = Number(url.port);
+    token = new URLSearchParams(url.hash.slice(1)).get('token')!;
+    page = await openPage(port, token);
+    await waitFor(() => page.states === 1, 10_000);
+  });
+
+  after(async () => {
+    page?.socket.close();
+    await shell?.stop();
+    home?.remove();
+  });
+
+  test('1,000 connections with wrong tokens are refused and leave memory where it was', async () => {
+    const before = rssMb(shell.pid);
+    for (let round = 0; round < 10; round++) {
+      const statuses = await Promise.all(
+        Array.from({ length: 100 }, (_, i) => refusedUpgrade(port, `${'0'.repeat(63)}${i % 10}`)),
+      );
+      assert.ok(
+        statuses.every((status) => status === 403),
+        `round ${round}: ${statuses.join(',')}`,
+      );
+    }
+    assert.equal((await page.ask('getStartupSettings')).ok, true);
+    assert.ok(rssMb(shell.pid) - before < 40, `RSS went from ${before} to ${rssMb(shell.pid)} MB`);
+  });
+
+  test('a new page gets the state; the pages already open get nothing more', async () => {
+    const others: Page[] = [];
+    try {
+      for (let i = 0; i < 50; i++) others.push(await openPage(port, token));
+      await waitFor(() => others.every((other) => other.states === 1), 10_000);
+      assert.equal((await page.ask('getStartupSettings')).ok, true);
+      assert.equal(page.states, 1, 'the first page was sent the state again');
+    } finally {
+      for (const other of others) other.socket.close();
+    }
+  });
+
+  test('a frame over the cap closes its socket before it is buffered; a clip-sized one is answered', async () => {
+    const before = rssMb(shell.pid);
+    // 60 MB used to be taken in whole; 100 MB is announced in the frame header and refused on it.
+    for (const megabytes of [60, 100]) {
+      const flooding = await openPage(port, token);
+      flooding.socket.send(Buffer.alloc(megabytes * 1024 * 1024, 0x20), { binary: false });
+      await waitFor(() => flooding.closeCode !== undefined, 20_000);
+      assert.equal(flooding.closeCode, 1009, `${megabytes} MB`);
+    }
+    assert.ok(rssMb(shell.pid) - before < 40, `RSS went from ${before} to ${rssMb(shell.pid)} MB`);
+
+    // The clip of the longest recording, as the page sends it, is well inside the cap.
+    const clip = { wavBase64: 'A'.repeat(5_120_060), durationMs: 120_000 };
+    assert.ok(JSON.stringify(clip).length < MAX_BRIDGE_MESSAGE_BYTES);
+    const answer = await page.ask('unknownRequestForTheLoadTest', [clip]);
+    assert.equal(answer.ok, false);
+    assert.equal(page.closeCode, undefined);
+  });
+
+  test('malformed JSON is dropped and the page keeps working', async () => {
+    for (const junk of [
+      '{',
+      'null',
+      '[]',
+      '{"type":"request","id":"x"}',
+      '\u0000'.repeat(1000),
+      '{"a":'.repeat(10_000),
+    ]) {
+      page.socket.send(junk);
+    }
+    const answer = await page.ask('getStartupSettings');
+    assert.deepEqual(answer.value, { openAtLogin: false });
+    assert.equal(page.closeCode, undefined);
+  });
+});
