@@ -109,12 +109,14 @@ describe('GDT inbox names', () => {
     const raw = Buffer.concat([Buffer.from(`${inbox}/nmrx-M`), Buffer.from([0xfc]), Buffer.from('ller.gdt')]);
     writeFileSync(raw, '01380006310\r\n');
     writeFileSync(join(inbox, 'nmrx-ok.gdt'), '01380006310\r\n');
+    // U+FFFD itself is a valid character of a name.
+    writeFileSync(join(inbox, 'nmrx-\ufffd.gdt'), '01380006310\r\n');
     const { adapter, recorded } = adapterFor({ localSettings: { gdt: { inboxDir: inbox } } });
     await adapter.start();
     await adapter.rescanInbox();
     assert.deepEqual(
       recorded.uploads.map((upload) => upload.fileName),
-      ['nmrx-ok.gdt'],
+      ['nmrx-ok.gdt', 'nmrx-\ufffd.gdt'],
     );
     const warnings = recorded.logs.filter((log) => log.level === 'warn').map((log) => log.message);
     assert.deepEqual(warnings, [

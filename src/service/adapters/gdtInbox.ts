@@ -52,25 +52,47 @@ export async function listInbox(dir: string): Promise<InboxListing> {
   const walk = async (current: string): Promise<void> => {
     let entries;
     try {
-      entries = await readdir(current, { withFileTypes: true, encoding: 'buffer' });
+      entries = await readdir(current, { withFileTypes: true });
     } catch {
       return;
     }
+    let oddNames = false;
     for (const entry of entries) {
-      const raw = entry.name;
-      if (!isUtf8Name(raw)) {
-        if (raw.subarray(0, PREFIX_BYTES.length).equals(PREFIX_BYTES) && entry.isFile())
-          undecodable.push(join(current, displayName(raw)));
+      const name = entry.name;
+      // Node turns bytes that are not UTF-8 into U+FFFD: such a text names no file on disk.
+      if (name.includes('\ufffd')) {
+        oddNames = true;
         continue;
       }
-      const name = raw.toString('utf8');
-      const full = join(current, name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile() && name.startsWith(GDT_UPLOAD_PREFIX)) files.push(full);
+      if (entry.isDirectory()) await walk(join(current, name));
+      else if (entry.isFile() && name.startsWith(GDT_UPLOAD_PREFIX)) files.push(join(current, name));
     }
+    // Rare, so only then is the directory read again as bytes, to tell them apart.
+    if (oddNames) await sortOddNames(current, files, undecodable);
   };
   await walk(dir);
   return { files: files.sort(), undecodable: undecodable.sort() };
+}
+
+/**
+ * The prefixed regular files of one directory whose names came out with U+FFFD: a name that
+ * really holds that character is a file like any other; the rest are not UTF-8, shown escaped.
+ */
+async function sortOddNames(dir: string, files: string[], undecodable: string[]): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const raw = entry.name;
+    if (!entry.isFile() || !raw.subarray(0, PREFIX_BYTES.length).equals(PREFIX_BYTES)) continue;
+    const name = raw.toString('utf8');
+    if (!name.includes('\ufffd')) continue;
+    if (isUtf8Name(raw)) files.push(join(dir, name));
+    else undecodable.push(join(dir, displayName(raw)));
+  }
 }
 
 export interface InboxWatcherHandlers {
