@@ -2,9 +2,17 @@
 // While the user works in the form (it has the focus, or holds unsaved edits) renders leave it
 // alone; a successful save fills it from the stored values again.
 import type { GdtLocalSettings, IntegrationLocalSettings, IntegrationState } from '../bridge/index.ts';
-import { errorText, runExclusive } from './busy.ts';
-import { t } from './i18n.ts';
+import { runExclusive } from './busy.ts';
 import type { CardSection, CardSectionContext, CardSectionView } from './integrationCards.ts';
+import {
+  fieldHint,
+  labelledField,
+  setUpFeedbackLine,
+  setUpPathInput,
+  setUpSectionForm,
+  setUpSubmitButton,
+  storeSectionSettings,
+} from './sectionForm.ts';
 
 export const GDT_ENCODINGS = [
   { value: 'cp1252', label: 'ANSI CP1252' },
@@ -49,23 +57,6 @@ export function gdtFormFromSettings(integration: Pick<IntegrationState, 'localSe
 
 let formCounter = 0;
 
-function labelledField(
-  id: string,
-  labelKey: string,
-  control: HTMLInputElement | HTMLSelectElement,
-): { wrapper: HTMLElement; label: HTMLLabelElement } {
-  const wrapper = document.createElement('div');
-  wrapper.className = 'field';
-  const label = document.createElement('label');
-  label.className = 'field-label';
-  label.htmlFor = id;
-  label.dataset.i18n = labelKey;
-  label.textContent = t(labelKey);
-  control.id = id;
-  wrapper.append(label, control);
-  return { wrapper, label };
-}
-
 class GdtSectionView implements CardSectionView {
   readonly element = document.createElement('form');
   private readonly inbox = document.createElement('input');
@@ -83,20 +74,10 @@ class GdtSectionView implements CardSectionView {
     this.latest = integration;
     const prefix = `gdt-${++formCounter}`;
     const form = this.element;
-    form.className = 'gdt-form stack';
-    form.noValidate = true;
-    form.autocomplete = 'off';
+    setUpSectionForm(form, 'gdt-form stack');
     form.dataset.section = 'gdt';
-    for (const [input, name] of [
-      [this.inbox, 'inboxDir'],
-      [this.outbox, 'outboxDir'],
-    ] as const) {
-      input.type = 'text';
-      input.name = name;
-      input.spellcheck = false;
-      input.autocomplete = 'off';
-      input.placeholder = '/optional/custom/path';
-    }
+    setUpPathInput(this.inbox, 'inboxDir', '/optional/custom/path');
+    setUpPathInput(this.outbox, 'outboxDir', '/optional/custom/path');
     this.encoding.name = 'encoding';
     for (const option of GDT_ENCODINGS) {
       const element = document.createElement('option');
@@ -104,28 +85,16 @@ class GdtSectionView implements CardSectionView {
       element.textContent = option.label;
       this.encoding.append(element);
     }
-    const hintId = `${prefix}-hint`;
-    const hint = document.createElement('p');
-    hint.id = hintId;
-    hint.className = 'muted small';
-    hint.dataset.i18n = 'dashboard.gdt.defaultHint';
-    hint.textContent = t('dashboard.gdt.defaultHint');
-    this.inbox.setAttribute('aria-describedby', hintId);
-    this.outbox.setAttribute('aria-describedby', hintId);
-    this.submit.type = 'submit';
-    this.submit.className = 'button primary';
-    this.submit.dataset.i18n = 'dashboard.gdt.savePaths';
-    this.submit.textContent = t('dashboard.gdt.savePaths');
-    this.feedback.className = 'feedback';
-    this.feedback.setAttribute('role', 'status');
-    this.feedback.setAttribute('aria-live', 'polite');
+    const hint = fieldHint(`${prefix}-hint`, 'dashboard.gdt.defaultHint', [this.inbox, this.outbox]);
+    setUpSubmitButton(this.submit, 'button primary', 'dashboard.gdt.savePaths');
+    setUpFeedbackLine(this.feedback);
 
     const fields = document.createElement('div');
     fields.className = 'gdt-fields';
     fields.append(
-      labelledField(`${prefix}-inbox`, 'dashboard.gdt.inbox', this.inbox).wrapper,
-      labelledField(`${prefix}-outbox`, 'dashboard.gdt.outbox', this.outbox).wrapper,
-      labelledField(`${prefix}-encoding`, 'dashboard.gdt.encoding', this.encoding).wrapper,
+      labelledField(`${prefix}-inbox`, 'dashboard.gdt.inbox', this.inbox),
+      labelledField(`${prefix}-outbox`, 'dashboard.gdt.outbox', this.outbox),
+      labelledField(`${prefix}-encoding`, 'dashboard.gdt.encoding', this.encoding),
     );
     const actions = document.createElement('div');
     actions.className = 'button-row';
@@ -167,17 +136,10 @@ class GdtSectionView implements CardSectionView {
       outboxDir: this.outbox.value,
       encoding: this.encoding.value,
     });
-    this.feedback.textContent = '';
-    let answer;
-    try {
-      answer = await this.context.bridge.setIntegrationLocalSettings(this.latest.integrationId, record);
-    } catch (error) {
-      // What the user typed stays, so it can be corrected and saved again.
-      this.feedback.textContent = t('dashboard.endpoints.saveFailed', { error: errorText(error) });
-      return;
-    }
+    const saved = await storeSectionSettings(this.context, this.latest.integrationId, record, this.feedback);
+    if (!saved) return;
     this.dirty = false;
-    this.context.showAnswer(answer);
+    this.context.showAnswer(saved.answer);
     this.fill(this.latest);
   }
 }

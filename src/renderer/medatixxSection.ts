@@ -8,6 +8,15 @@ import { formatTimestamp } from './format.ts';
 import { t } from './i18n.ts';
 import type { CardSection, CardSectionContext, CardSectionView } from './integrationCards.ts';
 import { showServiceFeedback } from './notices.ts';
+import {
+  fieldHint,
+  labelledField,
+  setUpFeedbackLine,
+  setUpPathInput,
+  setUpSectionForm,
+  setUpSubmitButton,
+  storeSectionSettings,
+} from './sectionForm.ts';
 
 export type MedatixxPageAction = 'refresh' | 'install' | 'eject' | 'restart';
 export const MEDATIXX_PAGE_ACTIONS: readonly MedatixxPageAction[] = [
@@ -168,39 +177,15 @@ class MedatixxSectionView implements CardSectionView {
     this.ejectedNote.dataset.i18n = 'dashboard.medatixx.ejectedNote';
 
     const form = this.form;
-    form.className = 'medatixx-form stack';
-    form.noValidate = true;
-    form.autocomplete = 'off';
-    const field = document.createElement('div');
-    field.className = 'field';
-    const label = document.createElement('label');
-    label.className = 'field-label';
-    label.htmlFor = `${prefix}-override`;
-    label.dataset.i18n = 'dashboard.medatixx.clientRootOverride';
-    label.textContent = t('dashboard.medatixx.clientRootOverride');
-    this.override.id = `${prefix}-override`;
-    this.override.type = 'text';
-    this.override.name = 'clientRootOverride';
-    this.override.spellcheck = false;
-    this.override.autocomplete = 'off';
-    this.override.placeholder = 'C:\\Program Files (x86)\\medatixx\\x2 Client';
-    const hint = document.createElement('p');
-    hint.id = `${prefix}-hint`;
-    hint.className = 'muted small';
-    hint.dataset.i18n = 'dashboard.medatixx.clientRootHint';
-    hint.textContent = t('dashboard.medatixx.clientRootHint');
-    this.override.setAttribute('aria-describedby', hint.id);
-    field.append(label, this.override);
-    this.save.type = 'submit';
-    this.save.className = 'button';
-    this.save.dataset.i18n = 'dashboard.medatixx.saveLocalPath';
-    this.save.textContent = t('dashboard.medatixx.saveLocalPath');
+    setUpSectionForm(form, 'medatixx-form stack');
+    setUpPathInput(this.override, 'clientRootOverride', 'C:\\Program Files (x86)\\medatixx\\x2 Client');
+    const field = labelledField(`${prefix}-override`, 'dashboard.medatixx.clientRootOverride', this.override);
+    const hint = fieldHint(`${prefix}-hint`, 'dashboard.medatixx.clientRootHint', [this.override]);
+    setUpSubmitButton(this.save, 'button', 'dashboard.medatixx.saveLocalPath');
     const saveRow = document.createElement('div');
     saveRow.className = 'button-row';
     saveRow.append(this.save);
-    this.saveFeedback.className = 'feedback';
-    this.saveFeedback.setAttribute('role', 'status');
-    this.saveFeedback.setAttribute('aria-live', 'polite');
+    setUpFeedbackLine(this.saveFeedback);
     form.append(field, hint, saveRow, this.saveFeedback);
     form.addEventListener('input', () => {
       this.dirty = true;
@@ -260,19 +245,16 @@ class MedatixxSectionView implements CardSectionView {
   }
 
   private async saveOverride(): Promise<void> {
-    this.saveFeedback.textContent = '';
-    try {
-      const answer = await this.context.bridge.setIntegrationLocalSettings(
-        this.latest.integrationId,
-        medatixxOverrideRecord(this.override.value),
-      );
-      this.dirty = false;
-      this.context.showAnswer(answer);
-      this.fillOverride(this.latest);
-    } catch (error) {
-      // What the user typed stays, so it can be corrected and saved again.
-      this.saveFeedback.textContent = t('dashboard.endpoints.saveFailed', { error: errorText(error) });
-    }
+    const saved = await storeSectionSettings(
+      this.context,
+      this.latest.integrationId,
+      medatixxOverrideRecord(this.override.value),
+      this.saveFeedback,
+    );
+    if (!saved) return;
+    this.dirty = false;
+    this.context.showAnswer(saved.answer);
+    this.fillOverride(this.latest);
   }
 }
 

@@ -221,4 +221,24 @@ describe('medatixx card section in Chromium', { skip: skipReason }, () => {
     ]);
     await page.close();
   });
+
+  it('a failed save keeps the typed folder and says why on the form line', async () => {
+    const { page } = await openCard();
+    await page.evaluate(() =>
+      (window as unknown as { fakeService: { fail: Set<string> } }).fakeService.fail.add(
+        'setIntegrationLocalSettings',
+      ),
+    );
+    const input = `${section} input[name="clientRootOverride"]`;
+    await page.fill(input, 'E:\\x2');
+    await page.click(`${section} button[type="submit"]`);
+    const feedback = `${section} form .feedback`;
+    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent !== '', feedback);
+    assert.equal(
+      await page.textContent(feedback),
+      'Save failed: Error: The operation was canceled by the user.',
+    );
+    assert.equal(await page.inputValue(input), 'E:\\x2');
+    await page.close();
+  });
 });
