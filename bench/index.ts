@@ -2,6 +2,7 @@
 // Each prints its name=value lines once, as it goes.
 import { runCommandLatencyBench } from './commandLatency.ts';
 import { runGdtBench } from './gdt.ts';
+import { runGdtRunsBench } from './gdtRuns.ts';
 import { runIdleBench } from './idle.ts';
 import { runPeerBench } from './peers.ts';
 import { runSseBench } from './sse.ts';
@@ -11,6 +12,7 @@ const benches: [string, () => unknown][] = [
   ['peers', () => runPeerBench()],
   ['sse', () => runSseBench()],
   ['gdt', () => runGdtBench()],
+  ['gdt-runs', () => runGdtRunsBench()],
   ['commands', () => runCommandLatencyBench()],
   ['idle', () => runIdleBench()],
   ['voiceClip', () => runVoiceClipBench()],

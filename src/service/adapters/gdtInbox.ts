@@ -95,6 +95,8 @@ async function sortOddNames(dir: string, files: string[], undecodable: string[])
   }
 }
 
+const NAME_CHECK_CONCURRENCY = 4;
+
 export interface InboxWatcherHandlers {
   /** A prefixed name in the tree was created, written or renamed into place. */
   onFile(path: string): void;
@@ -108,6 +110,9 @@ export interface InboxWatcherHandlers {
  */
 export class InboxWatcher {
   private readonly watchers = new Map<string, FSWatcher>();
+  /** Names that appeared and may be directories, waiting for their check. */
+  private readonly namesToCheck = new Set<string>();
+  private checksRunning = 0;
   private closed = false;
 
   constructor(
@@ -122,6 +127,7 @@ export class InboxWatcher {
 
   close(): void {
     this.closed = true;
+    this.namesToCheck.clear();
     for (const watcher of this.watchers.values()) watcher.close();
     this.watchers.clear();
   }
@@ -154,8 +160,8 @@ export class InboxWatcher {
   private watchDirectory(dir: string): boolean {
     let watcher: FSWatcher;
     try {
-      watcher = watch(dir, { persistent: false }, (_event, name) => {
-        if (typeof name === 'string' && name !== '') this.changed(dir, name);
+      watcher = watch(dir, { persistent: false }, (event, name) => {
+        if (typeof name === 'string' && name !== '') this.changed(dir, event, name);
       });
     } catch (error) {
       if (!isGone(error)) this.handlers.onError(error);
@@ -176,23 +182,39 @@ export class InboxWatcher {
     watcher?.close();
   }
 
-  private changed(dir: string, name: string): void {
+  private changed(dir: string, eventType: string, name: string): void {
     if (this.closed) return;
     const full = join(dir, name);
     if (name.startsWith(GDT_UPLOAD_PREFIX)) this.handlers.onFile(full);
-    // A new directory (or one renamed into the tree) needs a watch of its own.
-    if (this.watchers.has(full)) return;
-    lstat(full).then(
-      (info) => {
-        if (info.isDirectory()) return this.watchTree(full, true);
-        return undefined;
-      },
-      (error: unknown) => {
-        // Gone again, or a directory that was removed: its watch ends with it.
-        if (isGone(error)) this.unwatch(full);
-        else this.handlers.onError(error);
-      },
-    );
+    // Only a name that appeared can be a new directory (or one renamed into the tree), which
+    // needs a watch of its own. Checks run a few at a time: a flood of new files must not start
+    // a file-system call for each of them at once.
+    if (eventType !== 'rename' || this.watchers.has(full)) return;
+    this.namesToCheck.add(full);
+    this.checkNames();
+  }
+
+  private checkNames(): void {
+    while (!this.closed && this.checksRunning < NAME_CHECK_CONCURRENCY && this.namesToCheck.size > 0) {
+      const [full] = this.namesToCheck;
+      this.namesToCheck.delete(full);
+      this.checksRunning++;
+      this.checkName(full).finally(() => {
+        this.checksRunning--;
+        this.checkNames();
+      });
+    }
+  }
+
+  private async checkName(full: string): Promise<void> {
+    try {
+      const info = await lstat(full);
+      if (info.isDirectory()) await this.watchTree(full, true);
+    } catch (error) {
+      // Gone again, or a directory that was removed: its watch ends with it.
+      if (isGone(error)) this.unwatch(full);
+      else this.handlers.onError(error);
+    }
   }
 }
 
