@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installLine, missingPackagesMessage, missingSystemPackages } from '../scripts/run-tests.ts';
+import { isAlive } from './support/processes.ts';
 
 const runnerPath = fileURLToPath(new URL('../scripts/run-tests.ts', import.meta.url));
 const tsxUrl = import.meta.resolve('tsx');
@@ -138,15 +139,6 @@ interface RunResult {
   code: number | null;
   stdout: string;
   stderr: string;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('runner with its own display', { skip: xvfbSkip }, () => {

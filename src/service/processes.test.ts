@@ -4,27 +4,12 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { isAlive } from '../../test/support/processes.ts';
+import { waitFor } from '../../test/backend/waitFor.ts';
 import { LineSplitter, runProcess, startProcess } from './processes.ts';
 
 const node = process.execPath;
 const missingProgram = join(tmpdir(), 'nemora-no-such-program-here');
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('Node child process events', () => {
   test('a program that cannot start reports error, then close with code -2', async () => {
@@ -234,7 +219,7 @@ describe('startProcess', () => {
       ],
       { onStdoutLine: (l) => lines.push(l) },
     );
-    await waitUntil(() => lines.includes('up'));
+    await waitFor(() => lines.includes('up'), 10_000, { message: 'the child to print up' });
     const end = await proc.terminate(300);
     assert.equal(end.signal, 'SIGKILL');
     assert.equal(proc.terminating, true);

@@ -10,6 +10,7 @@ import { buildPage } from '../../scripts/build-page.ts';
 import { waitFor } from '../backend/waitFor.ts';
 
 export { findChromium, findOnPath } from '../support/chromium.ts';
+export { isAlive } from '../support/processes.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ENTRY = join(ROOT, 'src/main/browser/main.ts');
@@ -173,14 +174,5 @@ export class ShellProcess {
   async stop(): Promise<number | null> {
     if (this.exitCode === undefined) this.child.kill('SIGTERM');
     return this.waitForExit();
-  }
-}
-
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }

@@ -24,6 +24,8 @@ import { mapWindowsPath } from './driveMap.ts';
 import type { ProbeScenario, ProbeStep } from './probeStandin.ts';
 import { readLog, readScenario, writeScenario, type PowerShellScenario } from './scenarioFile.ts';
 
+export { isAlive } from '../processes.ts';
+
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..', '..');
 const tsxLoader = import.meta.resolve('tsx');
@@ -202,14 +204,5 @@ export class MedatixxWorld {
 
   cleanup(): void {
     rmSync(this.root, { recursive: true, force: true });
-  }
-}
-
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
