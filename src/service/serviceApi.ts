@@ -652,7 +652,15 @@ export class ServiceV1Client {
 
   async claimPendingCommands(secret: string, limit: number): Promise<CommandRecord[]> {
     const a = await this.requestAnswer({ method: 'POST', path: '/commands/claim', secret, body: { limit } });
-    return Array.isArray(a.commands) ? a.commands.map(normalizeCommand) : [];
+    if (!Array.isArray(a.commands)) return [];
+    // More than was asked for is a backend fault: none of them is carried out, and the loop's
+    // release hands them back.
+    if (a.commands.length > limit) {
+      throw new Error(
+        `/commands/claim answered ${a.commands.length} commands, more than the ${limit} asked for`,
+      );
+    }
+    return a.commands.map(normalizeCommand);
   }
 
   async updateCommandStatus(secret: string, commandId: string, update: CommandStatusUpdate): Promise<void> {
