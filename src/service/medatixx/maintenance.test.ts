@@ -25,6 +25,13 @@ function world(options?: ConstructorParameters<typeof MedatixxWorld>[0]): Medati
 after(() => worlds.forEach((w) => w.cleanup()));
 
 const localSettings = { clientRootOverride: CLIENT_ROOT };
+type MaintenanceInput = Parameters<typeof performMedatixxMaintenanceAction>[1];
+/** One action on the test workstation, with the client folder given as the override. */
+const maintain = (
+  w: MedatixxWorld,
+  action: MaintenanceInput['action'],
+  persistedState?: MaintenanceInput['persistedState'],
+) => performMedatixxMaintenanceAction(w.deps, { appPath: APP_PATH, localSettings, action, persistedState });
 type Run = { kind: string; elevated: boolean; params?: Record<string, string> };
 const scriptParams = (w: MedatixxWorld) =>
   w.powershellRuns<Run>().flatMap((run) => (run.kind === 'script' && run.params ? [run.params] : []));
@@ -32,11 +39,9 @@ const scriptParams = (w: MedatixxWorld) =>
 describe('install', () => {
   it('copies the bundled module while the client is stopped, checked by its hash', async () => {
     const w = world();
-    const result = await performMedatixxMaintenanceAction(w.deps, {
-      appPath: APP_PATH,
-      localSettings,
-      persistedState: { deploymentPreference: 'ejected', autoInstallAttemptedAtMs: 1 },
-      action: 'install',
+    const result = await maintain(w, 'install', {
+      deploymentPreference: 'ejected',
+      autoInstallAttemptedAtMs: 1,
     });
     assert.equal(
       result.message,
@@ -64,11 +69,7 @@ describe('install', () => {
   it('stops a running client, installs and starts it again unelevated', async () => {
     const w = world();
     w.clientRunningSince(Date.now() - 60_000, 4242);
-    const result = await performMedatixxMaintenanceAction(w.deps, {
-      appPath: APP_PATH,
-      localSettings,
-      action: 'install',
-    });
+    const result = await maintain(w, 'install');
     assert.equal(result.message, 'medatixx bridge installed. medatixx client started unelevated.');
     const [params] = scriptParams(w);
     assert.equal(params.Action, 'install-restart');
@@ -95,33 +96,20 @@ describe('install', () => {
     const w = world();
     w.clientRunningSince(Date.now() - 60_000);
     w.setScenario({ clientStops: false });
-    const result = await performMedatixxMaintenanceAction(w.deps, {
-      appPath: APP_PATH,
-      localSettings,
-      action: 'install',
-    });
+    const result = await maintain(w, 'install');
     assert.equal(result.message, 'medatixx bridge installed.');
     assert.deepEqual(w.launches(), []);
     assert.equal(result.status.needsRestart, true);
     assert.equal(result.status.state, 'needs_restart');
     // A later refresh still knows the client lacks the module.
-    const refreshed = await performMedatixxMaintenanceAction(w.deps, {
-      appPath: APP_PATH,
-      localSettings,
-      persistedState: result.persistedState,
-      action: 'refresh',
-    });
+    const refreshed = await maintain(w, 'refresh', result.persistedState);
     assert.equal(refreshed.status.state, 'needs_restart');
   });
 
   it('without a known executable points to the monitor', async () => {
     const w = world({ client: false });
     mkdirSync(w.local(CLIENT_ROOT), { recursive: true });
-    const result = await performMedatixxMaintenanceAction(w.deps, {
-      appPath: APP_PATH,
-      localSettings,
-      action: 'install',
-    });
+    const result = await maintain(w, 'install');
     assert.equal(
       result.message,
       'medatixx bridge installed. Refresh the monitor before restarting medatixx so nemoraService can reuse the detected Client.UI.exe path.',
@@ -132,7 +120,7 @@ describe('install', () => {
     const w = world();
     w.setScenario({ result: 'noEffect' });
     await assert.rejects(
-      performMedatixxMaintenanceAction(w.deps, { appPath: APP_PATH, localSettings, action: 'install' }),
+      maintain(w, 'install'),
       /The medatixx bridge was not installed: the deployed module does not match the bundled build/,
     );
   });
@@ -141,21 +129,14 @@ describe('install', () => {
     const w = world();
     w.remove(BUNDLED_MODULE);
     mkdirSync(w.local(BUNDLED_MODULE));
-    await assert.rejects(
-      performMedatixxMaintenanceAction(w.deps, { appPath: APP_PATH, localSettings, action: 'install' }),
-      /The bundled medatixx module could not be read/,
-    );
+    await assert.rejects(maintain(w, 'install'), /The bundled medatixx module could not be read/);
     assert.deepEqual(scriptParams(w), []);
   });
 
   it('refuses a bundled module swapped after it was hashed', async () => {
     const w = world();
     // The stand-in reads the source once in the elevated run and compares it with the hash passed.
-    const status = await performMedatixxMaintenanceAction(w.deps, {
-      appPath: APP_PATH,
-      localSettings,
-      action: 'refresh',
-    });
+    const status = await maintain(w, 'refresh');
     w.writeFile(BUNDLED_MODULE, 'a planted module');
     await assert.rejects(
       invokeElevatedMaintenanceHelper(w.deps, {
@@ -175,32 +156,22 @@ describe('eject', () => {
   it('removes the bundled build and records the preference', async () => {
     const w = world();
     w.deployModule();
-    const result = await performMedatixxMaintenanceAction(w.deps, {
-      appPath: APP_PATH,
-      localSettings,
-      action: 'eject',
-    });
+    const result = await maintain(w, 'eject');
     assert.equal(result.message, 'medatixx bridge removed.');
     assert.equal(result.persistedState.deploymentPreference, 'ejected');
     assert.equal(result.status.deployedModulePresent, false);
     assert.equal(w.exists(DEPLOYED_MODULE), false);
     assert.equal(scriptParams(w)[0].ExpectedBundledHash, w.bundledHash);
-    const refreshed = await performMedatixxMaintenanceAction(w.deps, {
-      appPath: APP_PATH,
-      localSettings,
-      persistedState: result.persistedState,
-      action: 'refresh',
-    });
+    const refreshed = await maintain(w, 'refresh', result.persistedState);
     assert.equal(refreshed.persistedState.deploymentPreference, 'ejected');
   });
 
   it('keeps a module that is not the bundled build', async () => {
     const w = world();
     w.deployModule(Buffer.from('someone else built this'));
-    await assert.rejects(
-      performMedatixxMaintenanceAction(w.deps, { appPath: APP_PATH, localSettings, action: 'eject' }),
-      { message: 'The medatixx bridge was not removed: the deployed module differs from the bundled build.' },
-    );
+    await assert.rejects(maintain(w, 'eject'), {
+      message: 'The medatixx bridge was not removed: the deployed module differs from the bundled build.',
+    });
     assert.equal(w.exists(DEPLOYED_MODULE), true);
   });
 
@@ -209,10 +180,7 @@ describe('eject', () => {
     w.deployModule();
     w.remove(BUNDLED_MODULE);
     mkdirSync(w.local(BUNDLED_MODULE));
-    await assert.rejects(
-      performMedatixxMaintenanceAction(w.deps, { appPath: APP_PATH, localSettings, action: 'eject' }),
-      /could not be read to compare/,
-    );
+    await assert.rejects(maintain(w, 'eject'), /could not be read to compare/);
     assert.equal(scriptParams(w)[0].ExpectedBundledHash, undefined);
     assert.equal(w.exists(DEPLOYED_MODULE), true);
   });
@@ -221,10 +189,7 @@ describe('eject', () => {
     const w = world();
     w.deployModule();
     w.setScenario({ result: 'noEffect' });
-    await assert.rejects(
-      performMedatixxMaintenanceAction(w.deps, { appPath: APP_PATH, localSettings, action: 'eject' }),
-      /was not removed: .* is still present/,
-    );
+    await assert.rejects(maintain(w, 'eject'), /was not removed: .* is still present/);
   });
 });
 
@@ -232,11 +197,7 @@ describe('restart', () => {
   it('stops the session client elevated and starts it unelevated', async () => {
     const w = world();
     w.clientRunningSince(Date.now() - 1000);
-    const result = await performMedatixxMaintenanceAction(w.deps, {
-      appPath: APP_PATH,
-      localSettings,
-      action: 'restart',
-    });
+    const result = await maintain(w, 'restart');
     assert.equal(result.message, 'medatixx client stopped. medatixx client started unelevated.');
     assert.deepEqual(
       scriptParams(w).map((params) => [params.Action, params.ClientExe, params.SourceDll]),
@@ -262,12 +223,7 @@ describe('refresh, platforms and unknown actions', () => {
   it('off Windows refreshes after the monitor wait and refuses the rest', async () => {
     const w = world({ platform: 'linux' });
     const started = Date.now();
-    const result = await performMedatixxMaintenanceAction(w.deps, {
-      appPath: APP_PATH,
-      localSettings,
-      persistedState: { deploymentPreference: 'ejected' },
-      action: 'refresh',
-    });
+    const result = await maintain(w, 'refresh', { deploymentPreference: 'ejected' });
     assert.ok(Date.now() - started >= 250);
     assert.equal(result.message, 'medatixx is not available on this workstation.');
     assert.equal(result.persistedState.lastAction, 'refresh');
@@ -288,12 +244,9 @@ describe('refresh, platforms and unknown actions', () => {
       /No medatixx installation path/,
     );
     mkdirSync(w.local(CLIENT_ROOT), { recursive: true });
-    await assert.rejects(
-      performMedatixxMaintenanceAction(w.deps, { appPath: APP_PATH, localSettings, action: 'polish' }),
-      {
-        message: 'Unsupported medatixx maintenance action: polish',
-      },
-    );
+    await assert.rejects(maintain(w, 'polish'), {
+      message: 'Unsupported medatixx maintenance action: polish',
+    });
   });
 });
 
