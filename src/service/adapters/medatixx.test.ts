@@ -119,28 +119,15 @@ describe('medatixx requests', () => {
   });
 
   it('fails with the texts the backend is told', () => {
-    const cases: [string, Record<string, unknown>, string][] = [
-      [
+    type Case = [operation: string, payload: Record<string, unknown>, message: string];
+    const noPatientId = 'medatixx delivery requires a numeric expectedPatientId';
+    const cases: Case[] = [
+      ...[0, '12a', 1.5, '9007199254740993'].map((expectedPatientId): Case => [
         'write_medatixx_kartei',
-        { expectedPatientId: 0, textPlain: 'x' },
-        'medatixx delivery requires a numeric expectedPatientId',
-      ],
-      [
-        'write_medatixx_kartei',
-        { expectedPatientId: '12a', textPlain: 'x' },
-        'medatixx delivery requires a numeric expectedPatientId',
-      ],
-      [
-        'write_medatixx_kartei',
-        { expectedPatientId: 1.5, textPlain: 'x' },
-        'medatixx delivery requires a numeric expectedPatientId',
-      ],
-      [
-        'write_medatixx_kartei',
-        { expectedPatientId: '9007199254740993', textPlain: 'x' },
-        'medatixx delivery requires a numeric expectedPatientId',
-      ],
-      ['something_else', { expectedPatientId: -1 }, 'medatixx delivery requires a numeric expectedPatientId'],
+        { expectedPatientId, textPlain: 'x' },
+        noPatientId,
+      ]),
+      ['something_else', { expectedPatientId: -1 }, noPatientId],
       [
         'write_medatixx_kartei',
         { expectedPatientId: 1, textPlain: '   ' },
