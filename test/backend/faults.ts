@@ -1,6 +1,7 @@
 // Injected faults: a rule answers matching requests with a status and body, delays them, drops the
 // connection before or after handling them, for a number of requests or until cleared. Chaos mode
-// hits random requests from a seeded source, so a run repeats from its seed.
+// hits random requests: the n-th request of each route draws from a source made of the seed, the
+// route and n, so a run's faults repeat from its seed.
 import {
   API_PREFIX,
   type ChaosHit,
@@ -22,6 +23,37 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** 32-bit FNV-1a of a text. */
+function hashText(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
+/**
+ * The route a request belongs to, with the segments that name one record (ids, which hold digits,
+ * capitals or escapes) put as ":id": "POST /commands/cmd-7/status" is "POST /commands/:id/status".
+ */
+export function chaosRouteKey(method: string, path: string): string {
+  const template = path
+    .split('/')
+    .map((segment) => (segment === '' || /^[a-z_-]+$/.test(segment) ? segment : ':id'))
+    .join('/');
+  return `${method} ${template}`;
+}
+
+/**
+ * The random source for the index-th request of a route in a chaos run: a function of the seed,
+ * the route and the index alone, so the faults a route gets repeat from the seed however the
+ * requests of different routes interleave and however long each one takes.
+ */
+export function chaosRandomFor(seed: number, routeKey: string, index: number): () => number {
+  const mixed = (seed ^ Math.imul(hashText(routeKey), 0x9e3779b1) ^ Math.imul(index + 1, 0x85ebca6b)) >>> 0;
+  const random = seededRandom(mixed);
+  random();
+  return random;
 }
 
 /** What a fault makes of one request. */
@@ -65,7 +97,7 @@ export class FaultInjector {
   readonly chaosLog: ChaosHit[] = [];
   private readonly faults: ActiveFault[] = [];
   private nextFaultId = 1;
-  private chaos?: { options: ChaosOptions; random: () => number };
+  private chaos?: { options: ChaosOptions; counts: Map<string, number> };
 
   /** Faults are tried in the order added; the first that matches takes the request. */
   add(rule: FaultRule): FaultHandle {
@@ -100,7 +132,7 @@ export class FaultInjector {
   }
 
   setChaos(options: ChaosOptions | null): void {
-    this.chaos = options ? { options, random: seededRandom(options.seed) } : undefined;
+    this.chaos = options ? { options, counts: new Map() } : undefined;
   }
 
   /**
@@ -175,13 +207,17 @@ export class FaultInjector {
   private decideChaos(subject: FaultSubject): Decision {
     if (!this.chaos) return { kind: 'none' };
     const { method, pathname, apiPath, log } = subject;
-    const { options, random } = this.chaos;
+    const { options, counts } = this.chaos;
     const inScope = options.only
       ? options.only.some((match) => matches(match, method, pathname, apiPath))
       : pathname.startsWith(API_PREFIX + '/') && apiPath !== '/pair';
     if (!inScope || options.except?.some((match) => matches(match, method, pathname, apiPath))) {
       return { kind: 'none' };
     }
+    const routeKey = chaosRouteKey(method, apiPath);
+    const index = counts.get(routeKey) ?? 0;
+    counts.set(routeKey, index + 1);
+    const random = chaosRandomFor(options.seed, routeKey, index);
     const p = options.probabilities;
     const roll = random();
     const kinds: ChaosHit['kind'][] = ['status', 'drop', 'dropAfterHandling', 'delay'];
