@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium as playwright, type Browser, type Page } from 'playwright-core';
 import { BrowserPlatform } from '../../src/main/browser/browserPlatform.ts';
+import type { Readable } from 'node:stream';
 import type { ChromiumWindow } from '../../src/main/browser/chromium.ts';
 import { clipboardyPort, createDesktopInput } from '../../src/main/desktopInput.ts';
 import { PushToTalk } from '../../src/main/pushToTalk.ts';
@@ -25,13 +26,47 @@ const missing = [
   ['xsel', findOnPath(['xsel'])],
   ['espeak-ng', findOnPath(['espeak-ng'])],
 ].filter(([, found]) => !found);
+const xvfbPath = findOnPath(['Xvfb']);
 const skipReason =
   missing.length > 0
     ? `missing ${missing.map(([name]) => name).join(', ')} (apt-get install -y chromium xdotool xsel espeak-ng)`
-    : !process.env.DISPLAY
-      ? 'no X display (run under Xvfb, as npm test does)'
+    : !xvfbPath && !process.env.DISPLAY
+      ? 'no X display and no Xvfb to start one (apt-get install -y xvfb)'
       : false;
 if (skipReason) console.log(`Skipping the voice typing end-to-end tests: ${skipReason}`);
+
+/**
+ * An X display of this test file's own: the key hook, the keyboard focus and the clipboard belong
+ * to the whole display, and other tests running at the same time must neither see nor steal the
+ * keys held here. The server must outlive this process: the key hook keeps a connection open, and
+ * Xlib ends a process whose display goes away under it. So a shell holds it and ends it a little
+ * after our end of its standard input closes, which happens as this process goes.
+ */
+function startOwnDisplay(): Promise<string> {
+  const child = spawn(
+    'sh',
+    ['-c', 'Xvfb -displayfd 3 -screen 0 1280x800x24 -nolisten tcp & x=$!; read _; sleep 3; kill $x'],
+    { stdio: ['pipe', 'ignore', 'ignore', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 15 s')), 15_000);
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    let output = '';
+    const fd = child.stdio[3] as Readable;
+    fd.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      if (!output.includes('\n')) return;
+      clearTimeout(timer);
+      fd.destroy();
+      (child.stdin as unknown as { unref?: () => void }).unref?.();
+      child.unref();
+      resolve(`:${output.trim()}`);
+    });
+  });
+}
+
+if (!skipReason && xvfbPath) process.env.DISPLAY = await startOwnDisplay();
 
 // X keycodes of a standard keymap, as a keyboard sends them.
 const X_CONTROL_L = '37';
