@@ -2,21 +2,26 @@
 // and a GDT write command for the first.
 import type { BackendSimulator, JsonObject } from './simulator.ts';
 
+/** A GDT integration assigned to the installation, as the backend lists it. */
+export function gdtIntegration(installationId: string, name: string, configVersion = 1): JsonObject {
+  return {
+    id: `${installationId}-gdt`,
+    name,
+    executionChannel: 'nemora_service',
+    softwareKey: 'generic',
+    methodKey: 'gdt',
+    enabled: true,
+    capabilities: ['gdt_import', 'gdt_export'],
+    settings: {},
+    assignedInstallationId: installationId,
+    configVersion,
+    diagnosticsEnabled: true,
+  };
+}
+
 export function demoIntegrations(installationId: string): JsonObject[] {
   return [
-    {
-      id: `${installationId}-gdt`,
-      name: 'GDT Praxis (Demo)',
-      executionChannel: 'nemora_service',
-      softwareKey: 'generic',
-      methodKey: 'gdt',
-      enabled: true,
-      capabilities: ['gdt_import', 'gdt_export'],
-      settings: {},
-      assignedInstallationId: installationId,
-      configVersion: 1,
-      diagnosticsEnabled: true,
-    },
+    gdtIntegration(installationId, 'GDT Praxis (Demo)'),
     {
       id: `${installationId}-t2med`,
       name: 'T2Med (Demo)',

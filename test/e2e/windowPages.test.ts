@@ -6,8 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { demoGdtPayload } from '../backend/demo.ts';
-import { startBackendSimulator, type BackendSimulator, type JsonObject } from '../backend/simulator.ts';
+import { demoGdtPayload, gdtIntegration } from '../backend/demo.ts';
+import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { ROOT, ShellProcess, TempHome, buildPageBundle, findChromium, pageRequest } from './shellProcess.ts';
 
@@ -65,22 +65,6 @@ async function waitForText(page: Page, selector: string, expected: string | RegE
   );
 }
 
-function gdtIntegration(installationId: string, name = 'GDT Empfang'): JsonObject {
-  return {
-    id: `${installationId}-gdt`,
-    name,
-    executionChannel: 'nemora_service',
-    softwareKey: 'generic',
-    methodKey: 'gdt',
-    enabled: true,
-    capabilities: ['gdt_import', 'gdt_export'],
-    settings: {},
-    assignedInstallationId: installationId,
-    configVersion: 3,
-    diagnosticsEnabled: true,
-  };
-}
-
 async function shoot(page: Page, name: string, selector?: string): Promise<void> {
   if (!screenshotDir) return;
   const dir = join(ROOT, screenshotDir);
@@ -113,7 +97,9 @@ describe('the onboarding and the dashboard with the keyboard', { skip: skipReaso
 
   test('from the language choice to a paired dashboard with the keyboard alone', async () => {
     const { page } = window;
-    const code = sim.createPairingCode({ integrations: (id: string) => [gdtIntegration(id)] });
+    const code = sim.createPairingCode({
+      integrations: (id: string) => [gdtIntegration(id, 'GDT Empfang', 3)],
+    });
     const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
     await page.locator('[data-language="de"]').waitFor();
     // Tab into the language choice and pick English with Space.
@@ -420,7 +406,9 @@ describe('microphone test, endpoint panel and pairing from Settings', { skip: sk
     await waitForText(page, '#pairing-feedback', /^Kopplung fehlgeschlagen: \S/);
     assert.equal(await page.inputValue('#pairing-code'), ' nope ');
 
-    const code = sim.createPairingCode({ integrations: (id: string) => [gdtIntegration(id)] });
+    const code = sim.createPairingCode({
+      integrations: (id: string) => [gdtIntegration(id, 'GDT Empfang', 3)],
+    });
     await page.fill('#pairing-code', code);
     await page.click('#pairing-submit');
     await waitForText(page, '#pairing-feedback', 'Kopplung abgeschlossen.');
