@@ -132,7 +132,9 @@ describe('browser shell with the page', { skip: skipReason }, () => {
       ['setIntegrationLocalSettings', ['id', { gdt: { encoding: 'utf8' } }], /Unsupported GDT encoding/],
       ['setIntegrationLocalSettings', ['id', { other: {} }], /Unknown local setting/],
       ['noSuchRequest', [], /Unknown bridge request/],
-      ['verifyDictationHotkey', [], /not available/],
+      ['executeDictationPaste', [42], /must be text/],
+      ['reportDictationPasteResult', [{ inserted: 'yes', clipboardRestored: true }], /paste report/],
+      ['reportVoiceTypingResult', [{ wavBase64: 7 }], /wavBase64 and durationMs/],
     ];
     for (const [name, args, pattern] of cases) {
       const answer = await pageRequest(page, name, args);
