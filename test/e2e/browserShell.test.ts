@@ -3,9 +3,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
+import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { ShellProcess, TempHome, buildPageBundle, findChromium, pageRequest } from './shellProcess.ts';
+import {
+  findChromium,
+  pageRequest,
+  startShellAndSimulator,
+  type ShellAndSimulator,
+  type TempHome,
+} from './shellProcess.ts';
 
 const chromiumPath = findChromium();
 const skipReason = chromiumPath ? false : 'no Chromium on PATH (apt-get install chromium)';
@@ -17,20 +23,17 @@ interface BridgeFrame {
 }
 
 describe('browser shell with the page', { skip: skipReason }, () => {
+  let running: ShellAndSimulator | undefined;
   let sim: BackendSimulator;
   let home: TempHome;
-  let shell: ShellProcess;
   let browser: Browser;
   let page: Page;
   const frames: BridgeFrame[] = [];
 
   before(async () => {
-    await buildPageBundle();
-    sim = await startBackendSimulator();
-    home = new TempHome();
-    home.writeSettings({ apiBaseUrl: sim.url });
-    shell = new ShellProcess(home);
-    const url = await shell.pageUrl();
+    running = await startShellAndSimulator({ pointAtSimulator: true });
+    ({ sim, home } = running);
+    const url = running.url;
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
     page = await browser.newPage();
     page.on('websocket', (socket) => {
@@ -44,9 +47,7 @@ describe('browser shell with the page', { skip: skipReason }, () => {
 
   after(async () => {
     await browser?.close();
-    await shell?.stop();
-    await sim?.close();
-    home?.remove();
+    await running?.stop();
   });
 
   test('the page comes up in German with the onboarding', async () => {

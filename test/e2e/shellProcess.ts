@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildPage } from '../../scripts/build-page.ts';
+import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 
 export { findChromium, findOnPath } from '../support/chromium.ts';
@@ -174,5 +175,44 @@ export class ShellProcess {
   async stop(): Promise<number | null> {
     if (this.exitCode === undefined) this.child.kill('SIGTERM');
     return this.waitForExit();
+  }
+}
+
+export interface ShellAndSimulator {
+  sim: BackendSimulator;
+  home: TempHome;
+  shell: ShellProcess;
+  /** The page URL with its token. */
+  url: string;
+  /** Stops the shell and the simulator and removes the HOME. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Builds the page bundle, starts the backend simulator and the shell in a temporary HOME, and
+ * waits for the page URL. With `pointAtSimulator` the stored settings name the simulator as the
+ * endpoint; without, the user has to enter it.
+ */
+export async function startShellAndSimulator(
+  options: { pointAtSimulator?: boolean } = {},
+): Promise<ShellAndSimulator> {
+  await buildPageBundle();
+  const sim = await startBackendSimulator();
+  const home = new TempHome();
+  if (options.pointAtSimulator) home.writeSettings({ apiBaseUrl: sim.url });
+  const shell = new ShellProcess(home);
+  const stop = async () => {
+    try {
+      await shell.stop();
+    } finally {
+      await sim.close();
+      home.remove();
+    }
+  };
+  try {
+    return { sim, home, shell, url: await shell.pageUrl(), stop };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }

@@ -7,9 +7,16 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { demoGdtPayload, gdtIntegration } from '../backend/demo.ts';
-import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
+import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { ROOT, ShellProcess, TempHome, buildPageBundle, findChromium, pageRequest } from './shellProcess.ts';
+import {
+  ROOT,
+  findChromium,
+  pageRequest,
+  startShellAndSimulator,
+  type ShellAndSimulator,
+  type TempHome,
+} from './shellProcess.ts';
 
 const chromiumPath = findChromium();
 const skipReason = chromiumPath ? false : 'no Chromium on PATH (apt-get install chromium)';
@@ -74,25 +81,20 @@ async function shoot(page: Page, name: string, selector?: string): Promise<void>
 }
 
 describe('the onboarding and the dashboard with the keyboard', { skip: skipReason }, () => {
+  let running: ShellAndSimulator | undefined;
   let sim: BackendSimulator;
   let home: TempHome;
-  let shell: ShellProcess;
   let window: Window;
 
   before(async () => {
-    await buildPageBundle();
-    sim = await startBackendSimulator();
-    home = new TempHome();
-    home.writeSettings({ apiBaseUrl: sim.url });
-    shell = new ShellProcess(home);
-    window = await openWindow(await shell.pageUrl(), 'fake');
+    running = await startShellAndSimulator({ pointAtSimulator: true });
+    ({ sim, home } = running);
+    window = await openWindow(running.url, 'fake');
   });
 
   after(async () => {
     await window?.browser.close();
-    await shell?.stop();
-    await sim?.close();
-    home?.remove();
+    await running?.stop();
   });
 
   test('from the language choice to a paired dashboard with the keyboard alone', async () => {
@@ -299,25 +301,20 @@ describe('the onboarding and the dashboard with the keyboard', { skip: skipReaso
 });
 
 describe('microphone test, endpoint panel and pairing from Settings', { skip: skipReason }, () => {
+  let running: ShellAndSimulator | undefined;
   let sim: BackendSimulator;
   let home: TempHome;
-  let shell: ShellProcess;
   let url: string;
   let window: Window | undefined;
 
   before(async () => {
-    await buildPageBundle();
-    sim = await startBackendSimulator();
-    home = new TempHome();
-    shell = new ShellProcess(home);
-    url = await shell.pageUrl();
+    running = await startShellAndSimulator();
+    ({ sim, home, url } = running);
   });
 
   after(async () => {
     await window?.browser.close();
-    await shell?.stop();
-    await sim?.close();
-    home?.remove();
+    await running?.stop();
   });
 
   async function reopen(microphone: Microphone): Promise<Page> {
