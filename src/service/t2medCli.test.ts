@@ -76,6 +76,18 @@ describe('monitor line protocol', () => {
       { kind: 'attachFailed', pid: 4711, transient: false, statusNote: 'T2Med attach failed for pid 4711' },
     ],
     ['[CLI] Failed to attach to pid 4711:', { kind: 'control' }],
+    // Digits beyond an exact number name no process: the line keeps its meaning without a pid.
+    [
+      '[CLI] Agent attached successfully to pid 9007199254740992',
+      { kind: 'attached', statusNote: 'T2Med monitor running' },
+    ],
+    [
+      '[CLI] Found T2med process: 99999999999999999999',
+      {
+        kind: 'processFound',
+        statusNote: 'Detected T2Med pid 99999999999999999999. Waiting for monitor attach',
+      },
+    ],
     ['[CLI] Something else entirely', { kind: 'control' }],
   ];
   for (const [line, expected] of cases) {

@@ -361,6 +361,12 @@ export function isTransientT2medCliAttachError(message: string): boolean {
 const waitingNote = T2MED_WAITING_FOR_PROCESS_NOTE;
 const detectedNote = (pid: string) => `Detected T2Med pid ${pid}. Waiting for monitor attach`;
 
+/** The line with its process id, unless the digits are too many for an exact number. */
+function withPid(line: T2medMonitorLine, digits: string | undefined): T2medMonitorLine {
+  const pid = digits === undefined ? Number.NaN : Number(digits);
+  return Number.isSafeInteger(pid) ? { kind: line.kind, pid, ...line } : line;
+}
+
 /** Classifies a monitor line; nothing for a line that is not a CLI line. */
 export function parseT2medCliMonitorLine(rawLine: string): T2medMonitorLine | undefined {
   const trimmed = rawLine.trim();
@@ -375,12 +381,10 @@ export function parseT2medCliMonitorLine(rawLine: string): T2medMonitorLine | un
     return { kind: 'waitingForProcess', statusNote: waitingNote };
   }
   let match = /^found t2med process:\s*(\d+)/i.exec(message);
-  if (match) return { kind: 'processFound', pid: Number(match[1]), statusNote: detectedNote(match[1]) };
+  if (match) return withPid({ kind: 'processFound', statusNote: detectedNote(match[1]) }, match[1]);
   match = /^agent attached successfully(?: to pid\s+(\d+))?/i.exec(message);
   if (match) {
-    const line: T2medMonitorLine = { kind: 'attached', statusNote: T2MED_MONITOR_RUNNING_NOTE };
-    if (match[1]) line.pid = Number(match[1]);
-    return line;
+    return withPid({ kind: 'attached', statusNote: T2MED_MONITOR_RUNNING_NOTE }, match[1]);
   }
   if (/^process\s+\d+\s+is no longer running/i.test(message)) {
     return { kind: 'processEnded', statusNote: waitingNote };
@@ -388,12 +392,14 @@ export function parseT2medCliMonitorLine(rawLine: string): T2medMonitorLine | un
   match = /^failed to attach to pid\s+(\d+):\s*(.+)$/is.exec(message);
   if (match) {
     const transient = isTransientT2medCliAttachError(match[2]);
-    return {
-      kind: 'attachFailed',
-      pid: Number(match[1]),
-      transient,
-      statusNote: transient ? detectedNote(match[1]) : `T2Med attach failed for pid ${match[1]}`,
-    };
+    return withPid(
+      {
+        kind: 'attachFailed',
+        transient,
+        statusNote: transient ? detectedNote(match[1]) : `T2Med attach failed for pid ${match[1]}`,
+      },
+      match[1],
+    );
   }
   return { kind: 'control' };
 }
