@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, serveBuiltPage, type ServedPage } from '../../test/support/chromium.ts';
+import { pageSnapshot as snapshot } from '../../test/support/pageSnapshot.ts';
 import type { AppSnapshot } from '../bridge/index.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -17,37 +18,6 @@ const skipReason = chromiumPath
   ? false
   : 'Chromium not found on PATH: install Debian chromium to run the page tests';
 if (skipReason) console.log(`# page tests skipped: ${skipReason}`);
-
-function snapshot(overrides: Partial<AppSnapshot> = {}): AppSnapshot {
-  return {
-    storePath: '/tmp/nemora/settings.json',
-    apiBaseUrl: 'https://app.nemora.example/api',
-    defaultApiBaseUrl: 'https://app.nemora.example/api',
-    onboardingCompleted: false,
-    language: 'de',
-    pairingConfigured: false,
-    serviceStatus: 'Waiting for pairing',
-    commandStatus: 'Waiting for pairing',
-    syncStatus: 'Waiting for pairing',
-    startedAtMs: Date.UTC(2025, 11, 29, 9, 30),
-    logs: [],
-    recentFiles: [],
-    dictationSetup: {
-      phase: 'idle',
-      hotkeyPresetId: 'linux_ctrl_shift',
-      hotkeyLabel: 'Ctrl + Shift',
-      microphone: { status: 'pending', detailKey: 'onboarding.dictation.microphone.pending' },
-      hotkey: { status: 'pending', detailKey: 'onboarding.dictation.hotkey.pending' },
-      paste: { status: 'pending', detailKey: 'onboarding.dictation.paste.pending' },
-    },
-    integrations: [],
-    detectedSoftware: [],
-    update: { status: 'idle' },
-    startup: { openAtLogin: true },
-    appVersion: '0.1.0',
-    ...overrides,
-  };
-}
 
 const installation = {
   id: 'inst-1',

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { AppSnapshot } from '../../src/bridge/index.ts';
 import { findChromium, serveBuiltPage, type ServedPage } from '../support/chromium.ts';
+import { pageSnapshot } from '../support/pageSnapshot.ts';
 
 const chromiumPath = findChromium();
 const skipReason = chromiumPath
@@ -26,19 +27,13 @@ const medatixxStatus = {
 };
 
 function snapshot(): AppSnapshot {
-  return {
-    storePath: '/tmp/nemora/settings.json',
-    apiBaseUrl: 'https://app.nemora.example/api',
-    defaultApiBaseUrl: 'https://app.nemora.example/api',
+  return pageSnapshot({
     onboardingCompleted: true,
     language: 'en',
     pairingConfigured: true,
     serviceStatus: 'Connected to backend',
     commandStatus: 'Listening for service commands',
     syncStatus: 'active',
-    startedAtMs: Date.UTC(2025, 11, 29, 9, 30),
-    logs: [],
-    recentFiles: [],
     dictationSetup: {
       phase: 'idle',
       hotkeyPresetId: 'linux_ctrl_shift',
@@ -62,12 +57,8 @@ function snapshot(): AppSnapshot {
         medatixx: medatixxStatus,
         status: 'medatixx bridge installed',
       },
-    ],
-    detectedSoftware: [],
-    update: { status: 'idle' },
-    startup: { openAtLogin: true },
-    appVersion: '0.1.0',
-  } as unknown as AppSnapshot;
+    ] as unknown as AppSnapshot['integrations'],
+  });
 }
 
 /** Runs inside the page before its own code: the service's side of the bridge, in miniature. */
