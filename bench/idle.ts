@@ -15,9 +15,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildPage } from '../scripts/build-page.ts';
 import { buildService } from '../scripts/build-service.ts';
+import { scanPendingUploadFiles } from '../src/service/adapters/gdt.ts';
+import { GDT_SCAN_INTERVAL_MS } from '../src/service/constants.ts';
 import { startBackendSimulator } from '../test/backend/simulator.ts';
 import { waitFor } from '../test/backend/waitFor.ts';
 import { createT2medResources, standInUnavailableReason } from '../test/support/t2medStandIn.ts';
@@ -230,6 +233,17 @@ export async function runIdleBench(
     console.log(`idle_rss_max_mb=${bundled.rssMaxMb.toFixed(1)}`);
     console.log(
       `idle_cpu_percent_of_one_core=${bundled.cpuPercent.toFixed(3)} goal<=0.1 ${bundled.cpuPercent <= 0.1 ? 'met' : 'MISSED'}`,
+    );
+    // What the inbox scan every 5 s costs over this tree, measured here in the same way.
+    let scanMs = Infinity;
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      await scanPendingUploadFiles(inbox);
+      scanMs = Math.min(scanMs, performance.now() - started);
+    }
+    console.log(`idle_gdt_scan_ms=${scanMs.toFixed(1)}`);
+    console.log(
+      `idle_gdt_scan_percent_of_one_core=${((scanMs / GDT_SCAN_INTERVAL_MS) * 100).toFixed(3)} (one scan every ${GDT_SCAN_INTERVAL_MS / 1000} s)`,
     );
     console.log(`idle_rss_under_tsx_mb=${underTsx.rssMb.toFixed(1)}`);
     console.log(`idle_rss_bundle_to_tsx_ratio=${(bundled.rssMb / underTsx.rssMb).toFixed(2)}`);

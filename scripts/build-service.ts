@@ -36,7 +36,10 @@ export async function buildService(options: { outfile?: string; minify?: boolean
     // Stack traces need the positions, not the sources themselves, which stay in src/: a map
     // without them is a fraction of the size, and the service holds it for its whole life.
     sourcesContent: false,
-    minify: options.minify ?? false,
+    // Minified, the code the service keeps in memory for its whole life is a fraction of the
+    // size; names stay, so failures and stack traces read as in the sources.
+    minify: options.minify ?? true,
+    keepNames: true,
     legalComments: 'none',
     logLevel: 'warning',
     external: SERVICE_BUNDLE_EXTERNAL,
@@ -48,10 +51,9 @@ export async function buildService(options: { outfile?: string; minify?: boolean
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const minify = process.argv.includes('--minify');
-  // `npm start` builds the page with it: the shell serves assets/page.js.
+  // `npm start` builds the page with it: the shell serves assets/page.js, minified only on request.
   await Promise.all([
-    buildService({ minify }),
-    process.argv.includes('--page') ? buildPage({ minify }) : null,
+    buildService({ minify: !process.argv.includes('--no-minify') }),
+    process.argv.includes('--page') ? buildPage({ minify: process.argv.includes('--minify') }) : null,
   ]);
 }
