@@ -364,7 +364,7 @@ const detectedNote = (pid: string) => `Detected T2Med pid ${pid}. Waiting for mo
 /** The line with its process id, unless the digits are too many for an exact number. */
 function withPid(line: T2medMonitorLine, digits: string | undefined): T2medMonitorLine {
   const pid = digits === undefined ? Number.NaN : Number(digits);
-  return Number.isSafeInteger(pid) ? { kind: line.kind, pid, ...line } : line;
+  return Number.isSafeInteger(pid) ? { ...line, pid } : line;
 }
 
 /** Classifies a monitor line; nothing for a line that is not a CLI line. */
