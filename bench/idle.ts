@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { buildPage } from '../scripts/build-page.ts';
 import { buildService } from '../scripts/build-service.ts';
 import { scanPendingUploadFiles } from '../src/service/adapters/gdt.ts';
+import { InboxLister } from '../src/service/adapters/gdtInbox.ts';
 import { GDT_SCAN_INTERVAL_MS } from '../src/service/constants.ts';
 import { startBackendSimulator } from '../test/backend/simulator.ts';
 import { waitFor } from '../test/backend/waitFor.ts';
@@ -234,16 +235,25 @@ export async function runIdleBench(
     console.log(
       `idle_cpu_percent_of_one_core=${bundled.cpuPercent.toFixed(3)} goal<=0.1 ${bundled.cpuPercent <= 0.1 ? 'met' : 'MISSED'}`,
     );
-    // What the inbox scan every 5 s costs over this tree, measured here in the same way.
-    let scanMs = Infinity;
-    for (let i = 0; i < 5; i++) {
-      const started = performance.now();
-      await scanPendingUploadFiles(inbox);
-      scanMs = Math.min(scanMs, performance.now() - started);
-    }
-    console.log(`idle_gdt_scan_ms=${scanMs.toFixed(1)}`);
+    // What the inbox scan every 5 s costs over this tree: a full walk, as on the first scan, and
+    // the later scans, which read again only directories that changed.
+    const best = async (scan: () => Promise<unknown>) => {
+      let fastest = Infinity;
+      for (let i = 0; i < 5; i++) {
+        const started = performance.now();
+        await scan();
+        fastest = Math.min(fastest, performance.now() - started);
+      }
+      return fastest;
+    };
+    const fullMs = await best(() => scanPendingUploadFiles(inbox));
+    const lister = new InboxLister();
+    await lister.list(inbox);
+    const laterMs = await best(() => lister.list(inbox));
+    const share = (ms: number) => ((ms / GDT_SCAN_INTERVAL_MS) * 100).toFixed(3);
+    console.log(`idle_gdt_full_scan_ms=${fullMs.toFixed(2)} percent_of_one_core_every_5s=${share(fullMs)}`);
     console.log(
-      `idle_gdt_scan_percent_of_one_core=${((scanMs / GDT_SCAN_INTERVAL_MS) * 100).toFixed(3)} (one scan every ${GDT_SCAN_INTERVAL_MS / 1000} s)`,
+      `idle_gdt_later_scan_ms=${laterMs.toFixed(2)} percent_of_one_core_every_5s=${share(laterMs)}`,
     );
     console.log(`idle_rss_under_tsx_mb=${underTsx.rssMb.toFixed(1)}`);
     console.log(`idle_rss_bundle_to_tsx_ratio=${(bundled.rssMb / underTsx.rssMb).toFixed(2)}`);

@@ -25,7 +25,7 @@ import {
 import type { CommandRecord } from '../serviceApi.ts';
 import { detectT2medVersions, hasDefaultT2medInstall, type T2medVersions } from '../t2med.ts';
 import { failureText, isJsonObject, sleep } from '../utils.ts';
-import { InboxWatcher, listInbox } from './gdtInbox.ts';
+import { InboxLister, InboxWatcher, listInbox } from './gdtInbox.ts';
 import {
   BaseAdapter,
   type AdapterContext,
@@ -256,11 +256,13 @@ export class GdtAdapter extends BaseAdapter {
   /** Paths the watcher reported, waiting for a free upload slot; insertion ordered, no repeats. */
   private readonly queued = new Set<string>();
   private uploadsInFlight = 0;
+  private readonly lister: InboxLister;
   private readonly deps: GdtAdapterDeps;
 
   constructor(context: AdapterContext, deps: GdtAdapterDeps = {}) {
     super(context);
     this.deps = deps;
+    this.lister = new InboxLister();
     this.adapterKey = `${context.integration.softwareKey}/${context.integration.methodKey}`;
   }
 
@@ -414,7 +416,7 @@ export class GdtAdapter extends BaseAdapter {
 
   private async scanOnce(): Promise<void> {
     const inbox = resolve(this.paths().inboxDir);
-    const { files: paths, undecodable } = await listInbox(inbox);
+    const { files: paths, undecodable } = await this.lister.list(inbox);
     const listed = new Set(paths);
     for (const refused of this.refusedFiles.keys()) {
       if (!listed.has(refused)) this.refusedFiles.delete(refused);
@@ -536,7 +538,8 @@ export class GdtAdapter extends BaseAdapter {
    * Yields false when the file is gone or still changing after a few rounds.
    */
   private async waitUntilStable(path: string, first: Stats, delayMs: number): Promise<boolean> {
-    const now = this.deps.now ?? Date.now;
+    // File times come from the real clock, so this one does too.
+    const now = Date.now;
     let seen = first;
     let seenSince = now();
     for (let round = 0; round < STABILITY_ROUNDS; round++) {

@@ -8,6 +8,9 @@ import {
   mkdtempSync,
   openSync,
   rmSync,
+  statSync,
+  unlinkSync,
+  utimesSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -15,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { recordingContext, waitFor, type RecordingOptions } from '../../../test/fixtures/adapterContext.ts';
-import { displayName, isUtf8Name } from './gdtInbox.ts';
+import { displayName, InboxLister, isUtf8Name, listInbox } from './gdtInbox.ts';
 import { GDT_UPLOAD_CONCURRENCY, GdtAdapter, gdtSettingsFrom } from './gdt.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'nemora-gdt-inbox-'));
@@ -165,5 +168,44 @@ describe('GDT inbox floods', () => {
     assert.equal(names.length, count, 'no file twice');
     // The periodic scan works through the inbox beside the queue, one file at a time.
     assert.ok(peak <= GDT_UPLOAD_CONCURRENCY + 1, `${peak} uploads at once`);
+  });
+});
+
+describe('GDT inbox listing', () => {
+  it('lists what a full walk lists, scan after scan, as entries come and go', async () => {
+    const inbox = freshInbox();
+    mkdirSync(join(inbox, 'a', 'b'), { recursive: true });
+    writeFileSync(join(inbox, 'a', 'nmrx-1.gdt'), 'x');
+    writeFileSync(join(inbox, 'a', 'b', 'export.gdt'), 'x');
+    const lister = new InboxLister();
+    const same = async () => assert.deepEqual(await lister.list(inbox), await listInbox(inbox));
+    await same();
+    // An old directory: its listing is kept until its time moves.
+    const old = new Date(Date.now() - 60_000);
+    for (const dir of [inbox, join(inbox, 'a'), join(inbox, 'a', 'b')]) utimesSync(dir, old, old);
+    await same();
+    writeFileSync(join(inbox, 'a', 'b', 'nmrx-2.gdt'), 'x');
+    await same();
+    unlinkSync(join(inbox, 'a', 'nmrx-1.gdt'));
+    mkdirSync(join(inbox, 'c'));
+    writeFileSync(join(inbox, 'c', 'nmrx-3.gdt'), 'x');
+    await same();
+    rmSync(join(inbox, 'a'), { recursive: true });
+    await same();
+    assert.deepEqual((await lister.list(inbox)).files, [join(inbox, 'c', 'nmrx-3.gdt')]);
+  });
+
+  it('reads a directory again when it changed within a tick of a coarse clock', async () => {
+    const inbox = freshInbox();
+    // A file system whose clock did not move: the directory keeps the time it had when listed.
+    const tick = new Date();
+    utimesSync(inbox, tick, tick);
+    const listedTime = statSync(inbox).mtimeMs;
+    const lister = new InboxLister();
+    assert.deepEqual((await lister.list(inbox)).files, []);
+    writeFileSync(join(inbox, 'nmrx-late.gdt'), 'x');
+    utimesSync(inbox, tick, tick);
+    assert.equal(statSync(inbox).mtimeMs, listedTime);
+    assert.deepEqual((await lister.list(inbox)).files, [join(inbox, 'nmrx-late.gdt')]);
   });
 });

@@ -2,7 +2,7 @@
 // inbox holding the practice software's whole archive costs a few watches, no polling and no
 // per-file state), and the listing the periodic scan works through.
 import { watch, type FSWatcher } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GDT_UPLOAD_PREFIX } from '../constants.ts';
 
@@ -96,6 +96,87 @@ async function sortOddNames(dir: string, files: string[], undecodable: string[])
 }
 
 const NAME_CHECK_CONCURRENCY = 4;
+
+/**
+ * A directory whose modification time lay less than this before it was listed may change again
+ * within the same tick of a coarse clock (2 s on FAT, less elsewhere) without its time moving.
+ */
+const RACY_DIRECTORY_MS = 2_000;
+
+interface ListedDirectory {
+  mtimeMs: number;
+  ino: number;
+  /** When the listing began; the listing is trusted only for a directory older than that. */
+  listedAtMs: number;
+  files: string[];
+  directories: string[];
+  oddNames: boolean;
+}
+
+/**
+ * The listing of the periodic scan, kept per directory: a directory is read again only when its
+ * modification time has moved (an entry came, went or was renamed), so a scan of an inbox that
+ * holds the practice software's archive costs one stat per directory rather than one entry per
+ * file. Files that stay (a failed upload) stay in the listing and are tried again.
+ */
+export class InboxLister {
+  private readonly listed = new Map<string, ListedDirectory>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async list(root: string): Promise<InboxListing> {
+    const files: string[] = [];
+    const undecodable: string[] = [];
+    const visited = new Set<string>();
+    const walk = async (dir: string): Promise<void> => {
+      visited.add(dir);
+      const info = await stat(dir).catch(() => undefined);
+      if (!info?.isDirectory()) return;
+      let entry = this.listed.get(dir);
+      const fresh =
+        entry !== undefined &&
+        entry.mtimeMs === info.mtimeMs &&
+        entry.ino === info.ino &&
+        entry.listedAtMs - info.mtimeMs > RACY_DIRECTORY_MS;
+      if (!fresh) {
+        entry = await readDirectory(dir, info.mtimeMs, info.ino, this.now());
+        if (!entry) {
+          this.listed.delete(dir);
+          return;
+        }
+        this.listed.set(dir, entry);
+      }
+      files.push(...entry!.files);
+      if (entry!.oddNames) await sortOddNames(dir, files, undecodable);
+      for (const sub of entry!.directories) await walk(sub);
+    };
+    await walk(root);
+    for (const dir of this.listed.keys()) if (!visited.has(dir)) this.listed.delete(dir);
+    return { files: files.sort(), undecodable: undecodable.sort() };
+  }
+}
+
+async function readDirectory(
+  dir: string,
+  mtimeMs: number,
+  ino: number,
+  listedAtMs: number,
+): Promise<ListedDirectory | undefined> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+  const listed: ListedDirectory = { mtimeMs, ino, listedAtMs, files: [], directories: [], oddNames: false };
+  for (const entry of entries) {
+    const name = entry.name;
+    if (name.includes('\ufffd')) listed.oddNames = true;
+    else if (entry.isDirectory()) listed.directories.push(join(dir, name));
+    else if (entry.isFile() && name.startsWith(GDT_UPLOAD_PREFIX)) listed.files.push(join(dir, name));
+  }
+  return listed;
+}
 
 export interface InboxWatcherHandlers {
   /** A prefixed name in the tree was created, written or renamed into place. */
