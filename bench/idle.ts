@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildPage } from '../scripts/build-page.ts';
-import { buildService } from '../scripts/build-service.ts';
+import { buildService, SERVICE_NODE_FLAGS } from '../scripts/build-service.ts';
 import { scanPendingUploadFiles } from '../src/service/adapters/gdt.ts';
 import { InboxLister } from '../src/service/adapters/gdtInbox.ts';
 import { GDT_SCAN_INTERVAL_MS } from '../src/service/constants.ts';
@@ -207,7 +207,7 @@ export async function runIdleBench(
 
     const bundled = await measure(
       'the bundled service',
-      [...(options.nodeFlags ?? ['--enable-source-maps']), bundle],
+      [...(options.nodeFlags ?? SERVICE_NODE_FLAGS), bundle],
       home,
       appDir,
       15_000,

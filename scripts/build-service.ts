@@ -10,6 +10,13 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const SERVICE_BUNDLE = 'dist/browser/main.js';
 
 /**
+ * How `npm start` runs the bundle (package.json repeats them): source maps for stack traces, and
+ * two V8 helper threads instead of one per core, which an idle agent does not need and whose
+ * stacks and allocator arenas cost several megabytes of resident memory on a many-core machine.
+ */
+export const SERVICE_NODE_FLAGS = ['--enable-source-maps', '--v8-pool-size=2'];
+
+/**
  * Native add-ons, packages that find files beside their own code at run time, and optional
  * accelerators that may be missing are loaded from node_modules as they are.
  */

@@ -2,11 +2,11 @@
 // here into an application folder of its own and started as a real process.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { buildService } from '../../scripts/build-service.ts';
+import { buildService, SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from '../../scripts/build-service.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { buildPageBundle, ROOT, TempHome } from './shellProcess.ts';
 
@@ -24,9 +24,19 @@ before(async () => {
 after(() => rmSync(app, { recursive: true, force: true }));
 
 describe('the bundled browser shell', () => {
+  it('is what npm start runs, with the same flags', () => {
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+      scripts: { start: string };
+    };
+    assert.ok(
+      pkg.scripts.start.endsWith(`node ${SERVICE_NODE_FLAGS.join(' ')} ${SERVICE_BUNDLE}`),
+      pkg.scripts.start,
+    );
+  });
+
   it('serves its page from the bundle, starts the service once, and quits on SIGTERM', async () => {
     const home = new TempHome();
-    const child = spawn(process.execPath, ['--enable-source-maps', bundle], {
+    const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, bundle], {
       cwd: home.dir,
       env: { ...process.env, HOME: home.dir, NEMORA_BROWSER: 'none' },
       stdio: ['ignore', 'pipe', 'pipe'],
