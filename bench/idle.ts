@@ -90,6 +90,8 @@ interface IdleFigures {
   rssMb: number;
   rssMaxMb: number;
   cpuPercent: number;
+  /** What the service printed, to tell which adapters really ran. */
+  output: string;
 }
 
 async function measure(
@@ -127,7 +129,7 @@ async function measure(
     const last = sample(child.pid!);
     const elapsedS = (Date.now() - started) / 1000;
     const cpuS = (last.cpuTicks - first.cpuTicks) / CLOCK_TICKS_PER_S;
-    return { rssMb: sum / count / 1e6, rssMaxMb: max / 1e6, cpuPercent: (cpuS / elapsedS) * 100 };
+    return { rssMb: sum / count / 1e6, rssMaxMb: max / 1e6, cpuPercent: (cpuS / elapsedS) * 100, output };
   } catch (error) {
     throw new Error(`${name} did not come up: ${String(error)}\n${output.slice(-2000)}`, { cause: error });
   } finally {
@@ -230,6 +232,8 @@ export async function runIdleBench(
       `idle: browser shell with GDT (${files} files in the inbox tree), T2Med native and medatixx, ` +
         `settled 15 s, sampled ${windowMs / 1000} s; service process only (Chromium and the Java CLI apart)`,
     );
+    const ran = (text: string) => (bundled.output.includes(text) ? 'yes' : 'no');
+    console.log(`idle_t2med_monitor_started=${ran('Started T2Med monitor bridge')}`);
     console.log(`idle_rss_mb=${bundled.rssMb.toFixed(1)} goal<=60 ${bundled.rssMb <= 60 ? 'met' : 'MISSED'}`);
     console.log(`idle_rss_max_mb=${bundled.rssMaxMb.toFixed(1)}`);
     console.log(
