@@ -379,13 +379,25 @@ export class GdtAdapter extends BaseAdapter {
       const [path] = this.queued;
       this.queued.delete(path);
       this.uploadsInFlight++;
-      this.spawnUploadAttempt(path)
+      this.attemptReported(path)
         .catch(() => undefined)
         .finally(() => {
           this.uploadsInFlight--;
           this.pumpUploads();
         });
     }
+  }
+
+  /**
+   * The watcher reports every name that changed, also names that went away again: among them
+   * each file this adapter uploaded and deleted. Those need no attempt.
+   */
+  private async attemptReported(path: string): Promise<void> {
+    const present = await lstat(path).then(
+      () => true,
+      (error) => !isGone(error),
+    );
+    if (present) await this.spawnUploadAttempt(path);
   }
 
   private async removeStaleTempFiles(): Promise<void> {
