@@ -139,7 +139,12 @@ describe('the bridge under load', () => {
       const flooding = await openPage(port, token);
       flooding.socket.send(Buffer.alloc(megabytes * 1024 * 1024, 0x20), { binary: false });
       await waitFor(() => flooding.closeCode !== undefined, 20_000);
-      assert.equal(flooding.closeCode, 1009, `${megabytes} MB`);
+      // The server closes with 1009; a client still sending when the connection goes may only
+      // see the reset (1006). Either way the socket is gone and nothing was buffered.
+      assert.ok(
+        [1009, 1006].includes(flooding.closeCode as number),
+        `${megabytes} MB: ${flooding.closeCode}`,
+      );
     }
     assert.ok(rssMb(shell.pid) - before < 40, `RSS went from ${before} to ${rssMb(shell.pid)} MB`);
 
