@@ -11,6 +11,7 @@ import { SyncEventStream } from '../../src/service/events.ts';
 import { ServiceV1Client } from '../../src/service/serviceApi.ts';
 import { failureText } from '../../src/service/utils.ts';
 import { waitFor } from '../backend/waitFor.ts';
+import { createTestRuntime } from '../support/runtimeHarness.ts';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -195,5 +196,50 @@ describe('a hostile backend', () => {
     );
     assert.ok(bytesSent < 20 * MIB, `${bytesSent} bytes were sent before the stream hung up`);
     assert.ok(rssMb() - before < 120, `RSS grew by ${rssMb() - before} MB`);
+  });
+
+  it('a whole service against it keeps running, reports the failures and shuts down cleanly', async () => {
+    const deep = `${'{"a":'.repeat(200_000)}1${'}'.repeat(200_000)}`;
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    handler = (request, response) => {
+      const path = new URL(request.url ?? '/', 'http://x').pathname.replace('/service/v1', '');
+      const json = (body: string | Buffer) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(body);
+      };
+      if (path === '/bootstrap') {
+        json(`{"installation":{"id":"i1","name":${deep}},"integrations":[{"id":"g","settings":${deep}}]}`);
+      } else if (path === '/commands/claim') {
+        json(JSON.stringify({ commands: Array.from({ length: 100_000 }, (_, i) => ({ id: `c${i}` })) }));
+      } else if (path === '/commands/release') {
+        json('{"recovered":0}');
+      } else if (path === '/sync') {
+        json(
+          Buffer.concat([Buffer.from('{"installationId":"i'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]),
+        );
+      } else if (path === '/events') {
+        response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        response.write('data: ');
+        endless(response, 40 * MIB, Buffer.alloc(16 * 1024, 0x78));
+      } else {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        endless(response, 500 * MIB, chunk);
+      }
+    };
+    const before = rssMb();
+    const t = await createTestRuntime({ apiBaseUrl: baseUrl, secret: 'secret' });
+    const messages = () => t.runtime.snapshot().logs.map((entry) => entry.message);
+    try {
+      t.runtime.startBackgroundTasks();
+      await waitFor(
+        () =>
+          messages().some((m) => m.includes('more than the 20 asked for')) &&
+          messages().some((m) => m.includes('answer is larger than 16777216 bytes')),
+        30_000,
+      ).catch((error: Error) => assert.fail(`${error.message}\n${messages().join('\n')}`));
+      assert.ok(rssMb() - before < 300, `RSS grew by ${rssMb() - before} MB`);
+    } finally {
+      await t.runtime.shutdown();
+    }
   });
 });
