@@ -1,7 +1,7 @@
 // Properties of every parser and normaliser that takes outside input. `npm test` runs each a few
 // hundred times (test/fuzz/properties.test.ts); `npm run fuzz` runs each 100,000 times.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -43,6 +43,7 @@ export interface FuzzProperty {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'nemora-fuzz-'));
+process.once('exit', () => rmSync(work, { recursive: true, force: true }));
 
 // ---- event stream ----------------------------------------------------------------------------
 
