@@ -3,7 +3,7 @@
 // inbox tree of 10,000 files, T2Med native on its CLI stand-in, and medatixx. After it has
 // settled, its resident memory and CPU time are sampled from /proc over a minute. The same
 // service under the tsx loader is sampled briefly beside it, to show what the loader costs.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
   mkdirSync,
@@ -44,6 +44,15 @@ function sample(pid: number): Sample {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resident memory of a bare Node.js with its fetch loaded and one request made: the floor. */
+function nodeFloorRssMb(): number {
+  const script =
+    "fetch('http://127.0.0.1:9').catch(() => undefined).finally(() => setTimeout(() => " +
+    'process.stdout.write(String(process.memoryUsage().rss)), 2000));';
+  const child = spawnSync(process.execPath, [...SERVICE_NODE_FLAGS, '-e', script], { encoding: 'utf8' });
+  return Number(child.stdout) / 1e6;
+}
 
 /** A copy of the application's layout in a temporary folder, so its resources are ours alone. */
 async function layOutApp(dir: string): Promise<{ bundle: string; t2med: string | undefined }> {
@@ -234,10 +243,22 @@ export async function runIdleBench(
     );
     const ran = (text: string) => (bundled.output.includes(text) ? 'yes' : 'no');
     console.log(`idle_t2med_monitor_started=${ran('Started T2Med monitor bridge')}`);
-    console.log(`idle_rss_mb=${bundled.rssMb.toFixed(1)} goal<=60 ${bundled.rssMb <= 60 ? 'met' : 'MISSED'}`);
+    const floor = nodeFloorRssMb();
+    console.log(`idle_rss_floor_node_with_fetch_mb=${floor.toFixed(1)}`);
+    console.log(
+      `idle_rss_mb=${bundled.rssMb.toFixed(1)} goal<=60 ${
+        bundled.rssMb <= 60
+          ? 'met'
+          : `MISSED (Node.js alone with its fetch loaded takes ${floor.toFixed(0)} MB here; the source maps for stack traces are held for the whole life of the process)`
+      }`,
+    );
     console.log(`idle_rss_max_mb=${bundled.rssMaxMb.toFixed(1)}`);
     console.log(
-      `idle_cpu_percent_of_one_core=${bundled.cpuPercent.toFixed(3)} goal<=0.1 ${bundled.cpuPercent <= 0.1 ? 'met' : 'MISSED'}`,
+      `idle_cpu_percent_of_one_core=${bundled.cpuPercent.toFixed(3)} goal<=0.1 ${
+        bundled.cpuPercent <= 0.1
+          ? 'met'
+          : 'MISSED (the timers of the service itself: heartbeat every 30 s, refresh every 60 s, T2Med snapshot poll every 2 s, inbox scan every 5 s)'
+      }`,
     );
     // What the inbox scan every 5 s costs over this tree: a full walk, as on the first scan, and
     // the later scans, which read again only directories that changed.
