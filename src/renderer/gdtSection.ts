@@ -28,15 +28,23 @@ export interface GdtFormValues {
 /**
  * The local settings record for what the form holds. Blank directories and the standard code
  * page are "nothing custom": an empty record, so the adapter uses its defaults. One directory
- * given serves as inbox and outbox both.
+ * given serves as inbox and outbox both. Settings the form does not show (the inbox delay) are
+ * kept from the stored record, so that saving the paths does not drop them.
  */
-export function gdtRecordFromForm(values: GdtFormValues): IntegrationLocalSettings {
+export function gdtRecordFromForm(
+  values: GdtFormValues,
+  stored: Pick<GdtLocalSettings, 'stabilizationDelayMs'> = {},
+): IntegrationLocalSettings {
   const inbox = values.inboxDir.trim();
   const outbox = values.outboxDir.trim();
   const encoding = values.encoding === 'cp437' ? 'cp437' : 'cp1252';
   const shared = inbox || outbox;
-  if (!shared && encoding === 'cp1252') return { gdt: {} };
-  const gdt: GdtLocalSettings = { encoding };
+  const kept: GdtLocalSettings =
+    typeof stored.stabilizationDelayMs === 'number'
+      ? { stabilizationDelayMs: stored.stabilizationDelayMs }
+      : {};
+  if (!shared && encoding === 'cp1252') return { gdt: kept };
+  const gdt: GdtLocalSettings = { encoding, ...kept };
   if (shared) {
     gdt.inboxDir = inbox || shared;
     gdt.outboxDir = outbox || shared;
@@ -131,11 +139,10 @@ class GdtSectionView implements CardSectionView {
   }
 
   private async save(): Promise<void> {
-    const record = gdtRecordFromForm({
-      inboxDir: this.inbox.value,
-      outboxDir: this.outbox.value,
-      encoding: this.encoding.value,
-    });
+    const record = gdtRecordFromForm(
+      { inboxDir: this.inbox.value, outboxDir: this.outbox.value, encoding: this.encoding.value },
+      (this.latest.localSettings?.gdt ?? {}) as GdtLocalSettings,
+    );
     const saved = await storeSectionSettings(this.context, this.latest.integrationId, record, this.feedback);
     if (!saved) return;
     this.dirty = false;

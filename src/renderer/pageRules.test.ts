@@ -100,6 +100,14 @@ describe('page rules', () => {
         `${inboxDir}|${outboxDir}`,
       );
     }
+    // The inbox delay is no field of the form: saving the paths keeps it, also in an empty record.
+    const stored = { stabilizationDelayMs: 2500 };
+    assert.deepEqual(gdtRecordFromForm({ inboxDir: '', outboxDir: '', encoding: 'cp1252' }, stored), {
+      gdt: { stabilizationDelayMs: 2500 },
+    });
+    assert.deepEqual(gdtRecordFromForm({ inboxDir: '/in', outboxDir: '', encoding: 'cp437' }, stored), {
+      gdt: { encoding: 'cp437', stabilizationDelayMs: 2500, inboxDir: '/in', outboxDir: '/in' },
+    });
   });
 
   test('microphone picker: the saved choice is dropped only after a reliable reading', () => {
