@@ -195,6 +195,22 @@ describe('GDT inbox listing', () => {
     assert.deepEqual((await lister.list(inbox)).files, [join(inbox, 'c', 'nmrx-3.gdt')]);
   });
 
+  it('reads a directory whose time never moves again after a minute', async () => {
+    const inbox = freshInbox();
+    // FAT and some shares leave the directory's time alone when a file is added.
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(inbox, old, old);
+    let now = Date.now();
+    const lister = new InboxLister(() => now);
+    assert.deepEqual((await lister.list(inbox)).files, []);
+    writeFileSync(join(inbox, 'nmrx-unseen.gdt'), 'x');
+    utimesSync(inbox, old, old);
+    now += 5_000;
+    assert.deepEqual((await lister.list(inbox)).files, [], 'kept within the minute');
+    now += 56_000;
+    assert.deepEqual((await lister.list(inbox)).files, [join(inbox, 'nmrx-unseen.gdt')]);
+  });
+
   it('reads a directory again when it changed within a tick of a coarse clock', async () => {
     const inbox = freshInbox();
     // A file system whose clock did not move: the directory keeps the time it had when listed.

@@ -103,6 +103,13 @@ const NAME_CHECK_CONCURRENCY = 4;
  */
 const RACY_DIRECTORY_MS = 2_000;
 
+/**
+ * Some file systems (FAT, some network shares) never move a directory's time when a file is
+ * added to it. A listing is therefore trusted for a minute at most, then read again anyway, so a
+ * file the watcher did not report waits a minute, never for ever.
+ */
+const DIRECTORY_LISTING_MAX_AGE_MS = 60_000;
+
 interface ListedDirectory {
   mtimeMs: number;
   ino: number;
@@ -133,13 +140,15 @@ export class InboxLister {
       const info = await stat(dir).catch(() => undefined);
       if (!info?.isDirectory()) return;
       let entry = this.listed.get(dir);
+      const now = this.now();
       const fresh =
         entry !== undefined &&
+        now - entry.listedAtMs < DIRECTORY_LISTING_MAX_AGE_MS &&
         entry.mtimeMs === info.mtimeMs &&
         entry.ino === info.ino &&
         entry.listedAtMs - info.mtimeMs > RACY_DIRECTORY_MS;
       if (!fresh) {
-        entry = await readDirectory(dir, info.mtimeMs, info.ino, this.now());
+        entry = await readDirectory(dir, info.mtimeMs, info.ino, now);
         if (!entry) {
           this.listed.delete(dir);
           return;
