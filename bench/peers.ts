@@ -6,51 +6,18 @@ import { createParser } from 'eventsource-parser';
 import iconv from 'iconv-lite';
 import { decodeCp1252, decodeCp437, encodeCp1252, encodeCp437 } from '../src/service/cp1252.ts';
 import { createEventStreamState, parseEventStreamChunk } from '../src/service/events.ts';
+import { eventStream, seeded } from './eventStreamInput.ts';
 
-/** Small seeded generator (mulberry32) so every run cuts the same chunks. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const REASONS = ['commands', 'bootstrap', 'integrations', 'compatibility'];
 const LINE_ENDS = ['\r\n', '\n', '\r'];
 
-/** What the backend sends: sync notices with ids, keep-alive comments, now and then a retry hint. */
+/** The backend's events; one stream keeps one kind of line end, and the kind changes from stream to stream. */
 export function realisticStream(targetChars: number, random: () => number): string {
-  const parts: string[] = [];
-  let size = 0;
-  for (let n = 0; size < targetChars; n++) {
-    // One stream keeps one kind of line end; the kind changes from stream to stream.
-    const eol = LINE_ENDS[Math.floor(n / 50) % 3];
-    const pick = random();
-    let text: string;
-    if (pick < 0.65) {
-      const data = JSON.stringify({
-        reason: REASONS[n % REASONS.length],
-        installationId: `inst-${(n * 7919) % 100000}`,
-        at: new Date(1_767_000_000_000 + n * 1000).toISOString(),
-        pendingCommandIds: [`cmd-${n}`, `cmd-${n + 1}`],
-        note: n % 10 === 0 ? 'Praxis Müller – Überweisung' : undefined,
-      });
-      text = `id: ${n}${eol}event: sync${eol}data: ${data}${eol}${eol}`;
-    } else if (pick < 0.85) {
-      text = `: keep-alive ${n}${eol}`;
-    } else if (pick < 0.97) {
-      text = `event: presence${eol}data: {"online":true,${eol}data: "seq":${n}}${eol}${eol}`;
-    } else {
-      text = `retry: 5000${eol}data: ${'z'.repeat(200 + (n % 800))}${eol}${eol}`;
-    }
-    parts.push(text);
-    size += text.length;
-  }
-  return parts.join('');
+  return eventStream(targetChars, random, {
+    lineEnd: (n) => LINE_ENDS[Math.floor(n / 50) % 3],
+    sync: 0.65,
+    keepAlive: 0.85,
+    presence: 0.97,
+  });
 }
 
 /** Cuts a text into pieces of 1 to 64 KiB, as a network read delivers them. */

@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { createEventStreamState, parseEventStreamChunk } from '../src/service/events.ts';
+import { eventStream, seeded } from './eventStreamInput.ts';
 
 export interface SseBenchResult {
   streamBytes: number;
@@ -15,49 +16,14 @@ export interface SseBenchResult {
   longLineMbPerS: number;
 }
 
-/** Small seeded generator (mulberry32) so every run cuts the same chunks. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const REASONS = ['commands', 'bootstrap', 'integrations', 'compatibility'];
-
+/** The backend's events, each with a line end of its own. */
 function syntheticStream(targetBytes: number, random: () => number): string {
-  const parts: string[] = [];
-  let size = 0;
-  let n = 0;
-  while (size < targetBytes) {
-    const eol = random() < 0.5 ? '\r\n' : '\n';
-    const pick = random();
-    let text: string;
-    if (pick < 0.6) {
-      const data = JSON.stringify({
-        reason: REASONS[n % REASONS.length],
-        installationId: `inst-${(n * 7919) % 100000}`,
-        at: new Date(1_767_000_000_000 + n * 1000).toISOString(),
-        pendingCommandIds: [`cmd-${n}`, `cmd-${n + 1}`],
-        note: n % 10 === 0 ? 'Praxis Müller – Überweisung' : undefined,
-      });
-      text = `id: ${n}${eol}event: sync${eol}data: ${data}${eol}${eol}`;
-    } else if (pick < 0.8) {
-      text = `: keep-alive ${n}${eol}`;
-    } else if (pick < 0.95) {
-      text = `event: presence${eol}data: {"online":true,${eol}data: "seq":${n}}${eol}${eol}`;
-    } else {
-      text = `retry: 5000${eol}data: ${'z'.repeat(200 + (n % 800))}${eol}${eol}`;
-    }
-    parts.push(text);
-    size += text.length;
-    n++;
-  }
-  return parts.join('');
+  return eventStream(targetBytes, random, {
+    lineEnd: (_n, draw) => (draw() < 0.5 ? '\r\n' : '\n'),
+    sync: 0.6,
+    keepAlive: 0.8,
+    presence: 0.95,
+  });
 }
 
 function cut(bytes: Uint8Array, random: () => number, maxChunk: number): Uint8Array[] {
