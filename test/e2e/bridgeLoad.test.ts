@@ -2,12 +2,16 @@
 // JSON cost the shell no lasting memory, and the real page keeps being answered throughout.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { MAX_BRIDGE_MESSAGE_BYTES } from '../../src/main/browser/pageServer.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { ShellProcess, TempHome, buildPageBundle } from './shellProcess.ts';
+import {
+  startShellWithoutBackend,
+  rawUpgradeStatus,
+  type ShellProcess,
+  type TempHome,
+} from './shellProcess.ts';
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -53,30 +57,9 @@ function openPage(port: number, token: string): Promise<Page> {
 }
 
 function refusedUpgrade(port: number, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({
-      host: '127.0.0.1',
-      port,
-      path: `/bridge?token=${token}`,
-      headers: {
-        Host: `127.0.0.1:${port}`,
-        Origin: `http://127.0.0.1:${port}`,
-        Connection: 'Upgrade',
-        Upgrade: 'websocket',
-        'Sec-WebSocket-Version': '13',
-        'Sec-WebSocket-Key': Buffer.from('nemora-load-key!').toString('base64'),
-      },
-    });
-    req.on('upgrade', (_response, socket) => {
-      socket.destroy();
-      resolve(101);
-    });
-    req.on('response', (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
-    req.on('error', reject);
-    req.end();
+  return rawUpgradeStatus(port, `/bridge?token=${token}`, {
+    Host: `127.0.0.1:${port}`,
+    Origin: `http://127.0.0.1:${port}`,
   });
 }
 
@@ -88,13 +71,7 @@ describe('the bridge under load', () => {
   let page: Page;
 
   before(async () => {
-    await buildPageBundle();
-    home = new TempHome();
-    home.writeSettings({ apiBaseUrl: 'http://127.0.0.1:9' });
-    shell = new ShellProcess(home);
-    const url = new URL(await shell.pageUrl());
-    port = Number(url.port);
-    token = new URLSearchParams(url.hash.slice(1)).get('token')!;
+    ({ home, shell, port, token } = await startShellWithoutBackend());
     page = await openPage(port, token);
     await waitFor(() => page.states === 1, 10_000);
   });

@@ -4,7 +4,12 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { ShellProcess, TempHome, buildPageBundle } from './shellProcess.ts';
+import {
+  startShellWithoutBackend,
+  rawUpgradeStatus,
+  type ShellProcess,
+  type TempHome,
+} from './shellProcess.ts';
 
 interface Target {
   port: number;
@@ -18,28 +23,10 @@ function upgradeStatus(
 ): Promise<number> {
   const token = options.token === undefined ? target.token : options.token;
   const path = options.path ?? (token === null ? '/bridge' : `/bridge?token=${encodeURIComponent(token)}`);
-  const headers: Record<string, string> = {
-    Host: options.host ?? `127.0.0.1:${target.port}`,
-    Connection: 'Upgrade',
-    Upgrade: 'websocket',
-    'Sec-WebSocket-Version': '13',
-    'Sec-WebSocket-Key': Buffer.from('nemora-e2e-key!!').toString('base64'),
-  };
+  const headers: Record<string, string> = { Host: options.host ?? `127.0.0.1:${target.port}` };
   const origin = options.origin === undefined ? `http://127.0.0.1:${target.port}` : options.origin;
   if (origin !== '') headers.Origin = origin;
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: target.port, path, headers });
-    req.on('upgrade', (_response, socket) => {
-      socket.destroy();
-      resolve(101);
-    });
-    req.on('response', (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return rawUpgradeStatus(target.port, path, headers);
 }
 
 function httpGet(
@@ -70,13 +57,10 @@ describe('browser shell access rules', () => {
   let target: Target;
 
   before(async () => {
-    await buildPageBundle();
-    home = new TempHome();
     // An unreachable backend: these tests need only the loopback server.
-    home.writeSettings({ apiBaseUrl: 'http://127.0.0.1:9' });
-    shell = new ShellProcess(home);
-    const url = new URL(await shell.pageUrl());
-    target = { port: Number(url.port), token: new URLSearchParams(url.hash.slice(1)).get('token')! };
+    const started = await startShellWithoutBackend();
+    ({ home, shell } = started);
+    target = { port: started.port, token: started.token };
   });
 
   after(async () => {

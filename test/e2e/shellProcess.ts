@@ -1,6 +1,7 @@
 // Starts the browser shell (`npm start`) as a real process with a temporary HOME, and reads its
 // terminal output line by line.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -215,4 +216,75 @@ export async function startShellAndSimulator(
     await stop();
     throw error;
   }
+}
+
+export interface ShellWithoutBackend {
+  home: TempHome;
+  shell: ShellProcess;
+  /** The port of the shell's loopback server. */
+  port: number;
+  /** The launch token of the page. */
+  token: string;
+}
+
+/**
+ * Builds the page bundle and starts the shell in a temporary HOME whose settings name an
+ * unreachable backend: for tests that need only the loopback server.
+ */
+export async function startShellWithoutBackend(): Promise<ShellWithoutBackend> {
+  await buildPageBundle();
+  const home = new TempHome();
+  home.writeSettings({ apiBaseUrl: 'http://127.0.0.1:9' });
+  const shell = new ShellProcess(home);
+  try {
+    const url = new URL(await shell.pageUrl());
+    return {
+      home,
+      shell,
+      port: Number(url.port),
+      token: new URLSearchParams(url.hash.slice(1)).get('token')!,
+    };
+  } catch (error) {
+    try {
+      await shell.stop();
+    } finally {
+      home.remove();
+    }
+    throw error;
+  }
+}
+
+/**
+ * The status a raw WebSocket upgrade to the loopback server gets: 101 when accepted (the socket is
+ * then dropped at once). `headers` come first; the upgrade's own headers are added to them.
+ */
+export function rawUpgradeStatus(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      path,
+      headers: {
+        ...headers,
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': Buffer.from('nemora-e2e-key!!').toString('base64'),
+      },
+    });
+    req.on('upgrade', (_response, socket) => {
+      socket.destroy();
+      resolve(101);
+    });
+    req.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
