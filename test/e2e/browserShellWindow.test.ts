@@ -2,15 +2,15 @@
 // Debian's Chromium under an X display, a temporary store directory. The page must live for the
 // whole life of the service, hidden or shown, and may use nothing but media.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { BrowserPlatform, type BrowserMainWindow } from '../../src/main/browser/browserPlatform.ts';
+import type { BrowserMainWindow } from '../../src/main/browser/browserPlatform.ts';
 import type { ChromiumWindow } from '../../src/main/browser/chromium.ts';
-import { DesktopShell } from '../../src/main/shell.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { ROOT, buildPageBundle, findChromium } from './shellProcess.ts';
+import { startInProcessShell, stopInProcessShell, type InProcessShell } from './inProcessShell.ts';
+import { buildPageBundle, findChromium } from './shellProcess.ts';
 
 const chromiumPath = findChromium();
 const skipReason = !chromiumPath
@@ -20,50 +20,19 @@ const skipReason = !chromiumPath
     : false;
 if (skipReason) console.log(`Skipping the browser shell window tests: ${skipReason}`);
 
-interface Running {
-  shell: DesktopShell;
-  platform: BrowserPlatform;
-  output: string[];
-  storeDir: string;
-  exited: Promise<void>;
-}
+type Running = InProcessShell;
 
-async function startShell(settings: Record<string, unknown>): Promise<Running> {
-  const storeDir = mkdtempSync(join(tmpdir(), 'nemora-window-'));
-  writeFileSync(join(storeDir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
-  const output: string[] = [];
-  let markExited: () => void = () => undefined;
-  const exited = new Promise<void>((resolve) => (markExited = resolve));
-  const env = { ...process.env, NEMORA_BROWSER: chromiumPath };
-  const platform = new BrowserPlatform({
-    assetDir: join(ROOT, 'assets'),
-    storeDir,
-    appVersion: '0.0.0-test',
-    appPath: ROOT,
-    env,
-    writeStdout: (text) => output.push(text),
-    writeStderr: (text) => output.push(text),
-    exit: () => markExited(),
+function startShell(settings: Record<string, unknown>): Promise<Running> {
+  return startInProcessShell({
+    storeDir: mkdtempSync(join(tmpdir(), 'nemora-window-')),
+    settings,
+    env: { ...process.env, NEMORA_BROWSER: chromiumPath },
   });
-  const shell = new DesktopShell({
-    platform,
-    runtimeDeps: {
-      storePath: join(storeDir, 'settings.json'),
-      env: {},
-      cwd: storeDir,
-      writeStdout: (line) => output.push(line),
-      writeStderr: (line) => output.push(line),
-    },
-  });
-  platform.beforeExit = () => shell.whenShutDown();
-  assert.equal(await shell.start(), true);
-  return { shell, platform, output, storeDir, exited };
 }
 
 async function stopShell(running: Running | undefined): Promise<void> {
   if (!running) return;
-  await running.shell.quitFromTray();
-  await running.exited;
+  await stopInProcessShell(running);
   rmSync(running.storeDir, { recursive: true, force: true });
 }
 

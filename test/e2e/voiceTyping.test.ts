@@ -9,15 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium as playwright, type Browser, type Page } from 'playwright-core';
-import { BrowserPlatform } from '../../src/main/browser/browserPlatform.ts';
 import type { Readable } from 'node:stream';
 import type { ChromiumWindow } from '../../src/main/browser/chromium.ts';
 import { clipboardyPort, createDesktopInput } from '../../src/main/desktopInput.ts';
 import { PushToTalk } from '../../src/main/pushToTalk.ts';
-import { DesktopShell } from '../../src/main/shell.ts';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { ROOT, buildPageBundle, findOnPath } from './shellProcess.ts';
+import { startInProcessShell, stopInProcessShell, type InProcessShell } from './inProcessShell.ts';
+import { buildPageBundle, findOnPath } from './shellProcess.ts';
 
 const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
 const missing = [
@@ -146,73 +145,44 @@ function readWav(bytes: Buffer): WavInfo {
   throw new Error('no data chunk');
 }
 
-interface Running {
-  shell: DesktopShell;
-  platform: BrowserPlatform;
-  output: string[];
-  dir: string;
-  exited: Promise<void>;
-}
+type Running = InProcessShell;
 
-async function startShell(
+function startShell(
   sim: BackendSimulator,
   dir: string,
   options: { wayland?: boolean; onboardingCompleted?: boolean } = {},
 ): Promise<Running> {
-  const storeDir = mkdtempSync(join(dir, 'store-'));
-  writeFileSync(
-    join(storeDir, 'settings.json'),
-    `${JSON.stringify({
+  const session = options.wayland ? { XDG_SESSION_TYPE: 'wayland' } : {};
+  const env = { ...process.env, ...session, NEMORA_BROWSER: join(dir, 'chromium-with-voice') };
+  return startInProcessShell({
+    storeDir: mkdtempSync(join(dir, 'store-')),
+    settings: {
       apiBaseUrl: sim.url,
       installationSecret: sim.addInstallation().secret,
       onboardingCompleted: options.onboardingCompleted ?? true,
       language: 'en',
-    })}\n`,
-  );
-  const output: string[] = [];
-  let markExited: () => void = () => undefined;
-  const exited = new Promise<void>((resolve) => (markExited = resolve));
-  const session = options.wayland ? { XDG_SESSION_TYPE: 'wayland' } : {};
-  const env = { ...process.env, ...session, NEMORA_BROWSER: join(dir, 'chromium-with-voice') };
-  const platform = new BrowserPlatform({
-    assetDir: join(ROOT, 'assets'),
-    storeDir,
-    appVersion: '0.0.0-test',
-    appPath: ROOT,
+    },
     env,
-    writeStdout: (text) => output.push(text),
-    writeStderr: (text) => output.push(text),
-    exit: () => markExited(),
-  });
-  const pushToTalk = new PushToTalk({
-    env,
-    platform: 'linux',
-    log: (level, message) => platform.log(level, message),
-  });
-  const shell = new DesktopShell({
-    platform,
-    pushToTalk,
-    desktopInput: createDesktopInput({ platform: 'linux', env, clipboard: clipboardyPort(), pushToTalk }),
+    shellParts: (platform) => {
+      const pushToTalk = new PushToTalk({
+        env,
+        platform: 'linux',
+        log: (level, message) => platform.log(level, message),
+      });
+      return {
+        pushToTalk,
+        desktopInput: createDesktopInput({ platform: 'linux', env, clipboard: clipboardyPort(), pushToTalk }),
+      };
+    },
     runtimeDeps: {
-      storePath: join(storeDir, 'settings.json'),
       env: { ...session },
-      cwd: storeDir,
       platform: 'linux',
-      writeStdout: (line) => output.push(line),
-      writeStderr: (line) => output.push(line),
       timing: { voiceTypingBackendDeadlineMs: 3_000 },
     },
   });
-  platform.beforeExit = () => shell.whenShutDown();
-  assert.equal(await shell.start(), true);
-  return { shell, platform, output, dir: storeDir, exited };
 }
 
-async function stopShell(running: Running | undefined): Promise<void> {
-  if (!running) return;
-  await running.shell.quitFromTray();
-  await running.exited;
-}
+const stopShell = stopInProcessShell;
 
 async function connectedPage(running: Running): Promise<ChromiumWindow> {
   return waitFor(
