@@ -146,6 +146,13 @@ describe('medatixx through the runtime', () => {
     });
     s.t.runtime.startBackgroundTasks();
     await waitFor(() => s.t.runtime.snapshot().commandStatus === 'Listening for service commands', 20_000);
+    // The sync's first signal is only a baseline: a command queued before it is answered would
+    // wait for the loop's next claim. Queue once the stream is up and the baseline is taken.
+    await waitFor(
+      () => s.t.runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'),
+      20_000,
+    );
+    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
     const first = sim.enqueueCommand({
       installationId: s.installationId,
       integrationId: 'm1',
