@@ -1,19 +1,28 @@
 // `npm run fuzz`: every property of test/fuzz/properties.ts, 100,000 runs each (NEMORA_FUZZ_RUNS
-// changes that, NEMORA_FUZZ_SEED replays a seed). Prints the count, the seed and any
-// counterexample; exits with 1 when a property fails.
+// changes that; `npm run fuzz -- --seed N`, or NEMORA_FUZZ_SEED, replays a run). Prints the seed
+// first, then each property's count and any counterexample; exits with 1 when a property fails.
+// Words after the options pick properties by name.
 import { performance } from 'node:perf_hooks';
 import fc from 'fast-check';
 import { properties } from '../test/fuzz/properties.ts';
 
+const args = process.argv.slice(2);
+const seedAt = args.indexOf('--seed');
+const seedArg = seedAt >= 0 ? args.splice(seedAt, 2)[1] : process.env.NEMORA_FUZZ_SEED;
+if (seedArg !== undefined && !/^-?\d+$/.test(seedArg)) {
+  console.error(`--seed takes a whole number, not ${JSON.stringify(seedArg ?? '')}`);
+  process.exit(2);
+}
 const runs = Number(process.env.NEMORA_FUZZ_RUNS ?? 100_000);
-const seed = process.env.NEMORA_FUZZ_SEED
-  ? Number(process.env.NEMORA_FUZZ_SEED)
-  : (Date.now() ^ (Math.random() * 0x7fffffff)) | 0;
-const only = process.argv.slice(2);
+const seed = seedArg !== undefined ? Number(seedArg) : (Date.now() ^ (Math.random() * 0x7fffffff)) | 0;
+const only = args;
+console.log(`seed ${seed} (replay with: npm run fuzz -- --seed ${seed})`);
 
 let failed = 0;
+let ran = 0;
 for (const property of properties) {
   if (only.length > 0 && !only.some((word) => property.name.includes(word))) continue;
+  ran++;
   const started = performance.now();
   const details = await fc.check(property.make(), { numRuns: runs, seed });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
@@ -30,5 +39,5 @@ for (const property of properties) {
     console.log(`ok ${property.name}: ${details.numRuns} runs, seed ${details.seed}${skipped}, ${seconds} s`);
   }
 }
-console.log(`${properties.length - failed} passed, ${failed} failed`);
+console.log(`${ran - failed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

@@ -167,6 +167,9 @@ export function listTestFiles(root: string, filter: readonly string[]): string[]
   return filter.length ? files.filter((f) => filter.some((part) => f.includes(part))) : files;
 }
 
+/** The longest any one test file may take, whatever its tests' own timeouts. */
+const FILE_TIMEOUT_MS = 10 * 60_000;
+
 const SIGNAL_NUMBERS: Record<string, number> = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1 };
 
 async function main(argv: string[]): Promise<number> {
@@ -213,10 +216,24 @@ async function main(argv: string[]): Promise<number> {
     console.log(`Running ${selected.length} test file(s)`);
     // tsx is resolved here rather than by the child, so the runner works from any directory.
     const tsx = import.meta.resolve('tsx');
-    child = spawn(process.execPath, ['--import', tsx, '--test', '--test-timeout=300000', ...selected], {
-      stdio: 'inherit',
-      env,
-    });
+    const perTestTimeout = new URL('../test/support/perTestTimeout.ts', import.meta.url).href;
+    // Every test and hook gets a timeout of its own (see perTestTimeout.ts); the runner's timeout is
+    // only the backstop for a file as a whole, since node:test applies it to files and suites. A
+    // file ends once its tests have, even when a timed-out test left a timer or a socket behind.
+    child = spawn(
+      process.execPath,
+      [
+        '--import',
+        tsx,
+        '--import',
+        perTestTimeout,
+        '--test',
+        '--test-force-exit',
+        `--test-timeout=${FILE_TIMEOUT_MS}`,
+        ...selected,
+      ],
+      { stdio: 'inherit', env },
+    );
     const running = child;
     const status = await new Promise<number>((resolve) => {
       running.once('error', (error) => {

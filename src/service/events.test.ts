@@ -15,6 +15,7 @@ import {
   type EventStreamTimers,
 } from './events.ts';
 import type { HttpTransport } from './serviceApi.ts';
+import { waitFor as waitUntil } from '../../test/backend/waitFor.ts';
 
 function parseAll(chunks: string[], state: EventStreamState = createEventStreamState()) {
   const events: EventStreamEvent[] = [];
@@ -188,11 +189,7 @@ class TestTimers implements EventStreamTimers {
 }
 
 async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await waitUntil(condition, timeoutMs, { message: what, intervalMs: 5 });
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, connection: number) => void;

@@ -51,17 +51,42 @@ function followStatus(runtime: ServiceRuntime): void {
   });
 }
 
+const shuttingDown = new WeakSet<ServiceRuntime>();
+
+function shutDown(runtime: ServiceRuntime): void {
+  if (shuttingDown.has(runtime)) return;
+  shuttingDown.add(runtime);
+  runtime
+    .shutdown()
+    .catch((error) => process.stderr.write(`Shutdown failed: ${failureText(error)}\n`))
+    .finally(() => process.exit(0));
+}
+
 export interface HeadlessOptions {
   appPath?: string;
   serviceVersion?: string;
 }
 
 export async function runHeadless(options: HeadlessOptions = {}): Promise<ServiceRuntime> {
+  // The handlers come first: a Ctrl+C at any moment of the start, even before the runtime exists or
+  // right after the header, shuts down cleanly instead of killing the process mid-write.
+  const started: { runtime?: ServiceRuntime } = {};
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`Received ${signal}; shutting down\n`);
+    if (started.runtime) shutDown(started.runtime);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
   const runtime = await ServiceRuntime.create({
     appPath: options.appPath ?? process.cwd(),
     serviceVersion: options.serviceVersion ?? packageVersion(),
     terminalLoggingEnabled: true,
   });
+  started.runtime = runtime;
 
   // The endpoint is applied before the header, which names the one in effect.
   const devUrl = process.env.NEMORA_DEV_API_BASE_URL;
@@ -71,19 +96,11 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
   process.stdout.write(`${summary(runtime.snapshot())}\n`);
   followStatus(runtime);
 
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    process.stdout.write(`Received ${signal}; shutting down\n`);
-    runtime
-      .shutdown()
-      .catch((error) => process.stderr.write(`Shutdown failed: ${failureText(error)}\n`))
-      .finally(() => process.exit(0));
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
-
+  if (stopping) {
+    // A signal came while the runtime was being built: it never starts its background work.
+    shutDown(runtime);
+    return runtime;
+  }
   runtime.startBackgroundTasks();
   const devCode = process.env.NEMORA_DEV_PAIRING_CODE;
   if (devCode && devCode.trim() !== '' && !runtime.snapshot().pairingConfigured) {

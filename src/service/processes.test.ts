@@ -96,14 +96,13 @@ describe('runProcess', () => {
   });
 
   test('the deadline terminates, and kills what ignores the termination', async () => {
-    const result = await runProcess(
-      node,
-      [
-        '-e',
-        "process.on('SIGTERM', () => console.log('ignored')); console.log('up'); setInterval(() => {}, 1000)",
-      ],
-      { timeoutMs: 300, killGraceMs: 300 },
-    );
+    // The shell ignores SIGTERM before it prints its ready line, and sleep inherits that: so the
+    // child is deaf to the termination from its first instruction on, however slowly it starts
+    // (Node itself resets inherited signal dispositions, and its own handler would race the deadline).
+    const result = await runProcess('/bin/sh', ['-c', "trap '' TERM; echo up; exec sleep 60"], {
+      timeoutMs: 300,
+      killGraceMs: 300,
+    });
     assert.equal(result.timedOut, true);
     assert.equal(result.signal, 'SIGKILL');
     assert.equal(result.code, 1);

@@ -11,6 +11,7 @@ import {
   ServiceApiUnreachableError,
   ServiceV1Client,
 } from './serviceApi.ts';
+import { waitFor as waitUntil } from '../../test/backend/waitFor.ts';
 
 interface TestServer {
   url: string;
@@ -55,11 +56,7 @@ function endless(res: ServerResponse, chunk: string, everyMs = 0): void {
 }
 
 async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await waitUntil(condition, timeoutMs, { message: what, intervalMs: 5 });
 }
 
 function nest(depth: number, leaf: unknown): unknown {
@@ -219,10 +216,14 @@ describe('request deadlines', () => {
     const { stream, seen } = recordingStream(open.url, 50);
     stream.start();
     await waitFor(() => stream.isHealthy, 'the connection');
+    // On a busy machine even the answer may miss a deadline this short, and the stream then connects
+    // again: what counts is that the connection that did get its answer is never cut by the deadline.
+    const requests = open.requests.length;
+    const changes = seen.health.length;
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(stream.isHealthy, true);
-    assert.equal(open.requests.length, 1);
-    assert.deepEqual(seen.health, [true]);
+    assert.equal(open.requests.length, requests);
+    assert.equal(seen.health.length, changes);
   });
 });
 

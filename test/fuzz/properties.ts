@@ -436,7 +436,17 @@ export const properties: FuzzProperty[] = [
     runs: 300,
     make: () =>
       fc.property(
-        fc.anything({ maxDepth: 4, withNullPrototype: true, withMap: true, withBigInt: true }),
+        // Answers are parsed JSON, so only JSON values: keys such as __proto__ included.
+        fc.oneof(
+          jsonish,
+          fc
+            .array(fc.tuple(fc.constantFrom('__proto__', 'constructor', 'toString', 'id', ''), jsonish))
+            .map((members) =>
+              JSON.parse(
+                `{${members.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`,
+              ),
+            ),
+        ),
         jsonish,
         (odd, json) => {
           for (const raw of [odd, json]) {

@@ -50,63 +50,74 @@ function receiptIds(storePath: string): Set<string> {
 }
 
 describe('crash run', () => {
-  it(`${ROUNDS} kills while ${COMMANDS} commands flow: doubles only between execution and receipt`, async () => {
-    const random = seededRandom(4242);
-    const { installationId, secret } = sim.addInstallation({
-      integrations: [
-        { id: 'g1', name: 'GDT', softwareKey: 'generic', methodKey: 'gdt', enabled: true, configVersion: 1 },
-      ],
-    });
-    const dir = mkdtempSync(join(tmpdir(), 'nemora-crash-'));
-    const storePath = join(dir, 'settings.json');
-    const journalPath = join(dir, 'journal.txt');
-    writeFileSync(storePath, JSON.stringify({ installationSecret: secret, apiBaseUrl: sim.url }));
-
-    const ids: string[] = [];
-    let feeding = true;
-    const feeder = (async () => {
-      while (feeding && ids.length < COMMANDS) {
-        ids.push(sim.enqueueCommand({ installationId, operation: 'write_gdt_file' }));
-        await new Promise((resolve) => setTimeout(resolve, 5 + random() * 30));
-      }
-    })();
-
-    // Commands executed but without a receipt on disk at the moment of a kill: the known window.
-    const inWindow = new Set<string>();
-    for (let round = 0; round < ROUNDS; round++) {
-      const child = await startService(storePath, journalPath);
-      await new Promise((resolve) => setTimeout(resolve, 100 + random() * 900));
-      child.kill('SIGKILL');
-      await new Promise((resolve) => child.once('exit', resolve));
-      const receipts = receiptIds(storePath);
-      for (const id of executions(journalPath).keys()) {
-        if (!receipts.has(id) && sim.command(id)?.state !== 'completed') inWindow.add(id);
-      }
-    }
-    feeding = false;
-    await feeder;
-
-    const last = await startService(storePath, journalPath);
-    try {
-      await waitFor(() => ids.every((id) => sim.command(id)?.state === 'completed'), 60_000, {
-        intervalMs: 100,
-        message: 'every command completed after the last restart',
+  it(
+    `${ROUNDS} kills while ${COMMANDS} commands flow: doubles only between execution and receipt`,
+    { timeout: 240_000 },
+    async () => {
+      const random = seededRandom(4242);
+      const { installationId, secret } = sim.addInstallation({
+        integrations: [
+          {
+            id: 'g1',
+            name: 'GDT',
+            softwareKey: 'generic',
+            methodKey: 'gdt',
+            enabled: true,
+            configVersion: 1,
+          },
+        ],
       });
-    } finally {
-      last.kill('SIGKILL');
-    }
+      const dir = mkdtempSync(join(tmpdir(), 'nemora-crash-'));
+      const storePath = join(dir, 'settings.json');
+      const journalPath = join(dir, 'journal.txt');
+      writeFileSync(storePath, JSON.stringify({ installationSecret: secret, apiBaseUrl: sim.url }));
 
-    const counts = executions(journalPath);
-    const doubles = ids.filter((id) => (counts.get(id) ?? 0) > 1);
-    const outsideWindow = doubles.filter((id) => !inWindow.has(id));
-    const never = ids.filter((id) => !counts.has(id));
-    console.log(
-      `crash: ${ROUNDS} kills, ${ids.length} commands, ${doubles.length} double executions, ${inWindow.size} kills fell between execution and receipt, ${outsideWindow.length} doubles elsewhere`,
-    );
-    assert.deepEqual(never, [], 'every command was carried out');
-    assert.deepEqual(outsideWindow, [], 'no double execution outside the execution-to-receipt window');
-    assert.ok(doubles.length <= inWindow.size);
-    const reportedFailed = ids.filter((id) => sim.command(id)?.updates.some((u) => u.status === 'failed'));
-    assert.deepEqual(reportedFailed, []);
-  });
+      const ids: string[] = [];
+      let feeding = true;
+      const feeder = (async () => {
+        while (feeding && ids.length < COMMANDS) {
+          ids.push(sim.enqueueCommand({ installationId, operation: 'write_gdt_file' }));
+          await new Promise((resolve) => setTimeout(resolve, 5 + random() * 30));
+        }
+      })();
+
+      // Commands executed but without a receipt on disk at the moment of a kill: the known window.
+      const inWindow = new Set<string>();
+      for (let round = 0; round < ROUNDS; round++) {
+        const child = await startService(storePath, journalPath);
+        await new Promise((resolve) => setTimeout(resolve, 100 + random() * 900));
+        child.kill('SIGKILL');
+        await new Promise((resolve) => child.once('exit', resolve));
+        const receipts = receiptIds(storePath);
+        for (const id of executions(journalPath).keys()) {
+          if (!receipts.has(id) && sim.command(id)?.state !== 'completed') inWindow.add(id);
+        }
+      }
+      feeding = false;
+      await feeder;
+
+      const last = await startService(storePath, journalPath);
+      try {
+        await waitFor(() => ids.every((id) => sim.command(id)?.state === 'completed'), 60_000, {
+          intervalMs: 100,
+          message: 'every command completed after the last restart',
+        });
+      } finally {
+        last.kill('SIGKILL');
+      }
+
+      const counts = executions(journalPath);
+      const doubles = ids.filter((id) => (counts.get(id) ?? 0) > 1);
+      const outsideWindow = doubles.filter((id) => !inWindow.has(id));
+      const never = ids.filter((id) => !counts.has(id));
+      console.log(
+        `crash: ${ROUNDS} kills, ${ids.length} commands, ${doubles.length} double executions, ${inWindow.size} kills fell between execution and receipt, ${outsideWindow.length} doubles elsewhere`,
+      );
+      assert.deepEqual(never, [], 'every command was carried out');
+      assert.deepEqual(outsideWindow, [], 'no double execution outside the execution-to-receipt window');
+      assert.ok(doubles.length <= inWindow.size);
+      const reportedFailed = ids.filter((id) => sim.command(id)?.updates.some((u) => u.status === 'failed'));
+      assert.deepEqual(reportedFailed, []);
+    },
+  );
 });

@@ -547,7 +547,10 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
   });
 
   test('a dead monitor is restarted with a doubling delay, which stop cancels', async () => {
-    const s = setup(['monitor.out [CLI] Monitor mode started', 'monitor.exit 3']);
+    // The clock stands still, so a JVM that is slow to start on a busy machine never counts as a
+    // monitor that ran a good while (which would start the delays over).
+    const frozen = Date.now() + 1000;
+    const s = setup(['monitor.out [CLI] Monitor mode started', 'monitor.exit 3'], { now: () => frozen });
     await s.adapter.start();
     await waitFor('five monitor runs', () => readStandInCalls(s.t2medDir).length >= 5, 20_000);
     assert.ok(logsOf(s, 'warn').includes('T2Med monitor stopped with code 3'));
