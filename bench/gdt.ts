@@ -9,8 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { scanPendingUploadFiles } from '../src/service/adapters/gdt.ts';
-import { decodeGdtText, encodeGdtText } from '../src/service/cp1252.ts';
+import { scanPendingUploadFiles } from '../src/service/gdt/gdtAdapter.ts';
+import { decodeGdtText, encodeGdtText } from '../src/service/gdt/codePages.ts';
 import { writeLargeZip } from '../test/fixtures/zip.ts';
 
 setFlagsFromString('--expose-gc');

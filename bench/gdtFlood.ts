@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { GdtAdapter } from '../src/service/adapters/gdt.ts';
+import { GdtAdapter } from '../src/service/gdt/gdtAdapter.ts';
 import { recordingContext, waitFor } from '../test/fixtures/adapterContext.ts';
 
 const files = Number(process.argv[2] ?? 100_000);

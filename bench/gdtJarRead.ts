@@ -1,7 +1,7 @@
 // Reads the version of one jar and reports time and peak memory of this process as JSON; run as
 // its own process by the GDT benchmark so that the peak belongs to the read alone.
 import { performance } from 'node:perf_hooks';
-import { readT2medVersionFromJar } from '../src/service/t2med.ts';
+import { readT2medVersionFromJar } from '../src/service/t2med/detection.ts';
 
 const jarPath = process.argv[2];
 const started = performance.now();

@@ -2,7 +2,7 @@
 // a PCM16 WAV and turned into Base64 for the bridge. Run with the page's own code; the goal is
 // under 30 ms per clip, so the stop of a long dictation never stalls the page.
 import { performance } from 'node:perf_hooks';
-import { encodeWav, uint8ArrayToBase64 } from '../src/renderer/capture.ts';
+import { encodeWav, uint8ArrayToBase64 } from '../src/renderer/microphoneCapture.ts';
 
 const GOAL_MS = 30;
 

@@ -4,16 +4,16 @@
 // request from one table (src/main/bridgeHandlers.ts).
 //
 // Everything here is type-only or plain data, so the page bundle can import it.
-import type { RuntimeSnapshot } from '../service/state.ts';
+import type { RuntimeSnapshot } from '../service/core/state.ts';
 
-export type { RuntimeSnapshot } from '../service/state.ts';
+export type { RuntimeSnapshot } from '../service/core/state.ts';
 export type {
   DictationSetup,
   DictationCheckRecord,
   CheckStatus,
   VoiceTypingPhase,
-} from '../service/dictationHotkey.ts';
-export type { IntegrationState, LogEntry, FileActivityEntry } from '../service/state.ts';
+} from '../service/voice/hotkey.ts';
+export type { IntegrationState, LogEntry, FileActivityEntry } from '../service/core/state.ts';
 
 export type Language = 'de' | 'en';
 

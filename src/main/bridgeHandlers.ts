@@ -14,18 +14,18 @@ import {
   type StartupState,
   type UpdateState,
 } from '../bridge/contract.ts';
-import { GDT_MAX_STABILIZATION_DELAY_MS } from '../service/adapters/gdt.ts';
+import { GDT_MAX_STABILIZATION_DELAY_MS } from '../service/gdt/gdtAdapter.ts';
 import type { ServiceRuntime } from '../service/runtime.ts';
-import type { JsonObject } from '../service/utils.ts';
-import { failureText } from '../service/utils.ts';
-import { isMicrophoneAccessResult } from './microphoneAccess.ts';
+import type { JsonObject } from '../service/core/helpers.ts';
+import { failureText } from '../service/core/helpers.ts';
+import { isMicrophoneAccessResult } from './voice/microphoneAccess.ts';
 import {
   executeDictationPaste,
   reportDictationPasteResult,
   verifyDictationHotkey,
   type DictationCheckHost,
-} from './dictationChecks.ts';
-import { isCapturedClip } from '../service/voiceTyping.ts';
+} from './voice/dictationChecks.ts';
+import { isCapturedClip } from '../service/voice/controller.ts';
 
 /** What the handlers need of the shell. */
 export interface BridgeHost extends DictationCheckHost {

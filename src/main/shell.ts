@@ -15,11 +15,11 @@ import {
   type RuntimeOptions,
   type RuntimeSnapshot,
 } from '../service/runtime.ts';
-import type { ResolvedHotkeyPreset } from '../service/dictationHotkey.ts';
-import { failureText } from '../service/utils.ts';
-import type { DesktopInput } from '../service/voiceTyping.ts';
+import type { ResolvedHotkeyPreset } from '../service/voice/hotkey.ts';
+import { failureText } from '../service/core/helpers.ts';
+import type { DesktopInput } from '../service/voice/controller.ts';
 import { createBridgeDispatch, createBridgeHandlers } from './bridgeHandlers.ts';
-import { MicrophoneAccessRequests } from './microphoneAccess.ts';
+import { MicrophoneAccessRequests } from './voice/microphoneAccess.ts';
 import {
   WindowGoneError,
   type DesktopPlatform,

@@ -1,6 +1,6 @@
 // The voice typing microphone picker: the known audio inputs, the chosen one (kept in the page's
 // own storage) and the rules for when a saved choice that is not listed may be dropped.
-import { CAPTURE_FAILURE_TEXTS, knownCaptureFailureText } from './capture.ts';
+import { CAPTURE_FAILURE_TEXTS, knownCaptureFailureText } from './microphoneCapture.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
 import { pageState, type MicrophoneDevice } from './pageState.ts';

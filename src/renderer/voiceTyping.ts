@@ -2,7 +2,7 @@
 // where there is no global hotkey (a Wayland session) the dashboard offers a hold-to-talk button:
 // hold it with the pointer, or press Space or Enter to start and again to stop.
 import type { AppSnapshot, NemoraBridge } from '../bridge/index.ts';
-import { VoiceCapture } from './capture.ts';
+import { VoiceCapture } from './microphoneCapture.ts';
 import { byId } from './dom.ts';
 import { refreshVoiceMicrophones } from './microphones.ts';
 import { pageState } from './pageState.ts';

@@ -5,36 +5,42 @@
 // Further rooms (the T2Med monitor, the medatixx orchestration behind the maintenance and
 // runtime-command seams below, voice typing and the dictation checks) go beside them, get the
 // same context and are wired here through explicit links.
-import type { DetectedSoftwareEntry, LocalSettings } from './adapters/types.ts';
+import type { DetectedSoftwareEntry, LocalSettings } from './adapters/contract.ts';
 import type { MedatixxMaintenanceStatus } from './medatixx/types.ts';
-import type { CheckStatus } from './dictationHotkey.ts';
-import { isMedatixxIntegration } from './adapters/index.ts';
+import type { CheckStatus } from './voice/hotkey.ts';
+import { isMedatixxIntegration } from './adapters/factory.ts';
 import {
   ServiceV1Client,
   type CommandRecord,
   type IntegrationRecord,
   type ServiceBootstrap,
-} from './serviceApi.ts';
-import type { IntegrationState, LogLevel, RuntimeSnapshot, RuntimeState, TerminalLogLevel } from './state.ts';
-import { failureText, type CommandReceipt } from './utils.ts';
+} from './backend/serviceApi.ts';
+import type {
+  IntegrationState,
+  LogLevel,
+  RuntimeSnapshot,
+  RuntimeState,
+  TerminalLogLevel,
+} from './core/state.ts';
+import { failureText, type CommandReceipt } from './core/helpers.ts';
 import { RuntimeActivity, type NoticeListener, type StateListener } from './runtime/activity.ts';
 import { AdapterRegistry, type AdapterRecord } from './runtime/adapters.ts';
 import { CommandExecution } from './runtime/commandExecution.ts';
 import { CommandLoop } from './runtime/commandLoop.ts';
 import type { RuntimeContext } from './runtime/context.ts';
-import { DictationChecks } from './runtime/dictation.ts';
-import { createVoiceTypingController } from './runtime/voiceTyping.ts';
-import type { CapturedClip, DesktopInput, VoiceTypingController } from './voiceTyping.ts';
+import { DictationChecks } from './voice/setupChecks.ts';
+import { createVoiceTypingController } from './voice/runtimeVoiceTyping.ts';
+import type { CapturedClip, DesktopInput, VoiceTypingController } from './voice/controller.ts';
 import { currentOsLabel, resolveDeps, type RuntimeDeps, type RuntimeOptions } from './runtime/deps.ts';
 import { Heartbeat } from './runtime/heartbeat.ts';
 import { IntegrationStates } from './runtime/integrationStates.ts';
-import { MedatixxOrchestration } from './runtime/medatixx.ts';
+import { MedatixxOrchestration } from './medatixx/orchestration.ts';
 import { PairingLifecycle } from './runtime/pairing.ts';
 import { BootstrapRefresh } from './runtime/refresh.ts';
 import { ServiceSync } from './runtime/serviceSync.ts';
 import { loadInitialState, persistRuntimeSettings } from './runtime/settings.ts';
 
-export type { RuntimeSnapshot } from './state.ts';
+export type { RuntimeSnapshot } from './core/state.ts';
 export type { AdapterRecord } from './runtime/adapters.ts';
 export { normalizeRuntimeError, type RuntimeErrorReport } from './runtime/commandExecution.ts';
 export {

@@ -9,7 +9,7 @@ import {
   ServiceApiUnreachableError,
   ServiceV1Client,
   type HeartbeatBody,
-} from '../../src/service/serviceApi.ts';
+} from '../../src/service/backend/serviceApi.ts';
 import { attachControlApi } from './control.ts';
 import {
   startBackendSimulator,

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEFAULT_API_BASE_URL } from '../../src/service/constants.ts';
+import { DEFAULT_API_BASE_URL } from '../../src/service/core/constants.ts';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { ROOT, TempHome } from './shellProcess.ts';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { encodeWav } from '../../src/renderer/capture.ts';
+import { encodeWav } from '../../src/renderer/microphoneCapture.ts';
 import {
   CP1252_REVERSE,
   CP437_HIGH_CODE_POINTS,
@@ -15,12 +15,12 @@ import {
   gdtRecordLimitProblem,
   rewriteGdtLineLengths,
   setGdtEncodingRecord,
-} from '../../src/service/cp1252.ts';
+} from '../../src/service/gdt/codePages.ts';
 import {
   createEventStreamState,
   parseEventStreamChunk,
   type EventStreamEvent,
-} from '../../src/service/events.ts';
+} from '../../src/service/backend/eventStream.ts';
 import { parseMedatixxProbeLine } from '../../src/service/medatixx/probeLine.ts';
 import { PowerShellQuoteError, psQuote } from '../../src/service/medatixx/psQuote.ts';
 import {
@@ -28,10 +28,10 @@ import {
   normalizeInstallation,
   normalizeIntegration,
   normalizeSyncSignal,
-} from '../../src/service/serviceApi.ts';
-import { loadSettings } from '../../src/service/storage.ts';
-import { readT2medVersionFromJar } from '../../src/service/t2med.ts';
-import { parseT2medCliMonitorLine } from '../../src/service/t2medCli.ts';
+} from '../../src/service/backend/serviceApi.ts';
+import { loadSettings } from '../../src/service/core/settingsStore.ts';
+import { readT2medVersionFromJar } from '../../src/service/t2med/detection.ts';
+import { parseT2medCliMonitorLine } from '../../src/service/t2med/cli.ts';
 import { buildZip } from '../fixtures/zip.ts';
 import { powerShellLiterals } from '../support/medatixx/psTokens.ts';
 

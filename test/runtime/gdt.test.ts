@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { decodeGdtText } from '../../src/service/cp1252.ts';
+import { decodeGdtText } from '../../src/service/gdt/codePages.ts';
 import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';

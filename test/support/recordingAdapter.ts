@@ -1,13 +1,13 @@
 // An adapter that records what the runtime asks of it; handed to the runtime through its factory
 // option, so runtime tests see exactly which adapters are created, started, stopped and asked.
-import { adapterKeyFor, type AdapterFactory } from '../../src/service/adapters/index.ts';
+import { adapterKeyFor, type AdapterFactory } from '../../src/service/adapters/factory.ts';
 import {
   BaseAdapter,
   type AdapterContext,
   type DetectedSoftwareEntry,
   type PathCheck,
-} from '../../src/service/adapters/types.ts';
-import type { CommandRecord } from '../../src/service/serviceApi.ts';
+} from '../../src/service/adapters/contract.ts';
+import type { CommandRecord } from '../../src/service/backend/serviceApi.ts';
 
 export interface AdapterEvent {
   /** start: begun; started: ended without failing. */

@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runHeadless } from '../../service/headless.ts';
-import { settingsPathForPlatform } from '../../service/storage.ts';
-import { failureText } from '../../service/utils.ts';
-import { clipboardyPort, createDesktopInput } from '../desktopInput.ts';
-import { PushToTalk } from '../pushToTalk.ts';
+import { settingsPathForPlatform } from '../../service/core/settingsStore.ts';
+import { failureText } from '../../service/core/helpers.ts';
+import { clipboardyPort, createDesktopInput } from '../voice/desktopInput.ts';
+import { PushToTalk } from '../voice/pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
 import { BrowserPlatform } from './browserPlatform.ts';
 

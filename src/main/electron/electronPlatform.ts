@@ -22,7 +22,7 @@ import {
   IPC_REQUEST_CHANNEL,
   type BridgeNotificationKind,
 } from '../../bridge/contract.ts';
-import type { ClipboardPort } from '../../service/voiceTyping.ts';
+import type { ClipboardPort } from '../../service/voice/controller.ts';
 import {
   WindowGoneError,
   type BridgeDispatch,

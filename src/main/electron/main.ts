@@ -1,9 +1,9 @@
 // The Electron main process: the desktop shell on the Electron platform.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { failureText } from '../../service/utils.ts';
-import { createDesktopInput } from '../desktopInput.ts';
-import { PushToTalk } from '../pushToTalk.ts';
+import { failureText } from '../../service/core/helpers.ts';
+import { createDesktopInput } from '../voice/desktopInput.ts';
+import { PushToTalk } from '../voice/pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
 import { ElectronPlatform, registerPageScheme } from './electronPlatform.ts';
 

@@ -3,7 +3,7 @@
 // against stand-in processes, a Unix socket and a temporary directory that drive paths map onto.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
-import { runProcess, startProcess } from '../processes.ts';
+import { runProcess, startProcess } from '../core/childProcesses.ts';
 import type { MedatixxMonitorState } from './types.ts';
 
 export interface MedatixxTiming {

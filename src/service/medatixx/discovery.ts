@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { win32 } from 'node:path';
-import { isJsonObject, sleep } from '../utils.ts';
+import { isJsonObject, sleep } from '../core/helpers.ts';
 import type { MedatixxDeps } from './deps.ts';
 import {
   absoluteWindowsPath,

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { win32 } from 'node:path';
-import { isJsonObject } from '../utils.ts';
+import { isJsonObject } from '../core/helpers.ts';
 import type { MedatixxDeps } from './deps.ts';
 import {
   buildPersistedState,

@@ -1,7 +1,7 @@
 // One request over the bridge pipe: connect, write one JSON line, read one JSON line.
 import { connect, type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import { failureText, isJsonObject, type JsonObject } from '../utils.ts';
+import { failureText, isJsonObject, type JsonObject } from '../core/helpers.ts';
 import type { MedatixxDeps } from './deps.ts';
 
 export const MEDATIXX_PIPE_NAME = 'medatixx-kartei-write';

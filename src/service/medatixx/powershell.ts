@@ -1,5 +1,5 @@
 // Runs Windows PowerShell with a script and reads one JSON value from its output.
-import { failureText } from '../utils.ts';
+import { failureText } from '../core/helpers.ts';
 import type { MedatixxDeps } from './deps.ts';
 import { encodePowerShellCommand, joinScriptLines, WINDOWS_COMMAND_LINE_MAX_CHARS } from './psQuote.ts';
 

@@ -1,7 +1,7 @@
 // The one probe process of the service: it reports the patient open in the medatixx client, and
 // every registered medatixx adapter hears the last report of each burst.
-import type { StartedProcess } from '../processes.ts';
-import { failureText } from '../utils.ts';
+import type { StartedProcess } from '../core/childProcesses.ts';
+import { failureText } from '../core/helpers.ts';
 import type { MedatixxDeps } from './deps.ts';
 import { resolveMedatixxProbePath } from './discovery.ts';
 import { parseMedatixxProbeLine } from './probeLine.ts';

@@ -1,5 +1,5 @@
 // One line of the probe's standard output as a patient report.
-import { isJsonObject } from '../utils.ts';
+import { isJsonObject } from '../core/helpers.ts';
 import { clientExecutablePath } from './paths.ts';
 import type { MedatixxPatientReport, VersionFacts } from './types.ts';
 

@@ -1,8 +1,8 @@
 // State notifications, the three status texts, the activity log, the terminal log and the list
 // of recent files: everything by which the shell and the window learn what the runtime does.
-import { MAX_FILES, MAX_LOGS } from '../constants.ts';
-import type { LogLevel, RuntimeSnapshot, RuntimeState, TerminalLogLevel } from '../state.ts';
-import { failureText } from '../utils.ts';
+import { MAX_FILES, MAX_LOGS } from '../core/constants.ts';
+import type { LogLevel, RuntimeSnapshot, RuntimeState, TerminalLogLevel } from '../core/state.ts';
+import { failureText } from '../core/helpers.ts';
 import type { RuntimeDeps } from './deps.ts';
 
 export type StateListener = (snapshot: RuntimeSnapshot) => void;

@@ -1,8 +1,8 @@
 // The running adapters: which adapter record serves which integration, sharing, release and
 // stop, and the context with the callbacks through which an adapter reaches the runtime.
-import type { AdapterContext, BaseAdapter } from '../adapters/types.ts';
-import { summarizeNativeEventPayload } from '../integrationView.ts';
-import type { IntegrationRecord } from '../serviceApi.ts';
+import type { AdapterContext, BaseAdapter } from '../adapters/contract.ts';
+import { summarizeNativeEventPayload } from '../core/integrationView.ts';
+import type { IntegrationRecord } from '../backend/serviceApi.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
 

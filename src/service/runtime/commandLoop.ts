@@ -1,19 +1,19 @@
 // The command loop: release what an earlier connection left claimed, claim batches, handle each
 // command once with its receipt, report the outcome, and wait for a wake-up between claims.
-import { COMMAND_CLAIM_LIMIT } from '../constants.ts';
+import { COMMAND_CLAIM_LIMIT } from '../core/constants.ts';
 import {
   isAddressableCommandId,
   isInvalidSecretError,
   type CommandRecord,
   type ServiceV1Client,
-} from '../serviceApi.ts';
+} from '../backend/serviceApi.ts';
 import {
   failureText,
   nextCommandRetryDelayMs,
   pruneCommandReceipts,
   sleep,
   type CommandReceipt,
-} from '../utils.ts';
+} from '../core/helpers.ts';
 import { normalizeRuntimeError } from './commandExecution.ts';
 import type { RuntimeContext } from './context.ts';
 

@@ -1,8 +1,8 @@
 // The shared core every room of the runtime works with: the state, the world it runs in, the
 // activity log and the backend client. Rooms get this and the few operations of other rooms
 // they call, never the ServiceRuntime itself.
-import type { ServiceV1Client } from '../serviceApi.ts';
-import type { RuntimeState } from '../state.ts';
+import type { ServiceV1Client } from '../backend/serviceApi.ts';
+import type { RuntimeState } from '../core/state.ts';
 import type { RuntimeActivity } from './activity.ts';
 import type { RuntimeDeps } from './deps.ts';
 

@@ -1,7 +1,7 @@
 // What the runtime takes from the world: platform, environment, clock, transport, adapter
 // factory, terminal streams and the intervals of its loops. Tests replace any of them.
 import { arch as osArch, homedir as osHomedir, hostname as osHostname } from 'node:os';
-import { createServiceAdapter, type AdapterFactory } from '../adapters/index.ts';
+import { createServiceAdapter, type AdapterFactory } from '../adapters/factory.ts';
 import {
   BOOTSTRAP_REFRESH_INTERVAL_MS,
   COMMAND_NO_SECRET_PAUSE_MS,
@@ -13,10 +13,10 @@ import {
   SERVICE_SYNC_POLL_INTERVAL_MS,
   VOICE_TYPING_BACKEND_DEADLINE_MS,
   VOICE_TYPING_CLIP_DEADLINE_MS,
-} from '../constants.ts';
+} from '../core/constants.ts';
 import { createMedatixxDeps, windowsPowerShellPath, type MedatixxDeps } from '../medatixx/deps.ts';
-import type { HttpTransport } from '../serviceApi.ts';
-import type { DesktopInput } from '../voiceTyping.ts';
+import type { HttpTransport } from '../backend/serviceApi.ts';
+import type { DesktopInput } from '../voice/controller.ts';
 
 /** Intervals the loops run at; tests of long runs shorten them. */
 export interface RuntimeTiming {

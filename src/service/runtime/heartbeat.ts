@@ -1,8 +1,8 @@
 // The heartbeat: every 30 seconds a paired workstation reports its machine, the software its
 // adapters detect, its integrations' methods and capabilities, local settings and sync status.
-import type { DetectedSoftwareEntry } from '../adapters/types.ts';
-import type { HeartbeatBody } from '../serviceApi.ts';
-import { failureText, type JsonObject } from '../utils.ts';
+import type { DetectedSoftwareEntry } from '../adapters/contract.ts';
+import type { HeartbeatBody } from '../backend/serviceApi.ts';
+import { failureText, type JsonObject } from '../core/helpers.ts';
 import type { RuntimeContext } from './context.ts';
 import { machineDetails } from './deps.ts';
 

@@ -1,8 +1,8 @@
 // The integration states the window shows: one per integration of the last bootstrap, kept in
 // name order, written by the refresh, the adapters' status reports and the command execution.
-import { insertByName } from '../integrationView.ts';
-import type { IntegrationState } from '../state.ts';
-import { withoutUndefined } from '../utils.ts';
+import { insertByName } from '../core/integrationView.ts';
+import type { IntegrationState } from '../core/state.ts';
+import { withoutUndefined } from '../core/helpers.ts';
 import type { RuntimeContext } from './context.ts';
 
 export class IntegrationStates {

@@ -1,16 +1,16 @@
 // The bootstrap refresh: fetch the installation and its integrations, mirror them into
 // integration states, keep one running adapter per enabled integration, acknowledge the applied
 // configuration and collect the software the adapters detect.
-import { adapterInstanceKeyFor, adapterKeyFor, isMedatixxIntegration } from '../adapters/index.ts';
-import type { DetectedSoftwareEntry } from '../adapters/types.ts';
-import { adapterSignatureFor, sortByName } from '../integrationView.ts';
+import { adapterInstanceKeyFor, adapterKeyFor, isMedatixxIntegration } from '../adapters/factory.ts';
+import type { DetectedSoftwareEntry } from '../adapters/contract.ts';
+import { adapterSignatureFor, sortByName } from '../core/integrationView.ts';
 import {
   isInvalidSecretError,
   textFrom,
   type IntegrationRecord,
   type ServiceBootstrap,
-} from '../serviceApi.ts';
-import { failureText, withoutUndefined } from '../utils.ts';
+} from '../backend/serviceApi.ts';
+import { failureText, withoutUndefined } from '../core/helpers.ts';
 import type { AdapterRecord, AdapterRegistry } from './adapters.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';

@@ -1,10 +1,10 @@
 // The service sync: the event stream tells the runtime that something changed, the sync signal
 // says what; a new bootstrap signal starts a refresh, a change of the commands wakes the command
 // loop. While the stream is down a fallback poll fetches the signal instead.
-import { SyncEventStream } from '../events.ts';
-import type { ServiceSyncSignal } from '../serviceApi.ts';
-import { diffServiceSyncSignal } from '../sync.ts';
-import { failureText } from '../utils.ts';
+import { SyncEventStream } from '../backend/eventStream.ts';
+import type { ServiceSyncSignal } from '../backend/serviceApi.ts';
+import { diffServiceSyncSignal } from '../backend/syncSignal.ts';
+import { failureText } from '../core/helpers.ts';
 import type { RuntimeContext } from './context.ts';
 
 export interface ServiceSyncLinks {

@@ -1,8 +1,8 @@
 // The settings file as the runtime sees it: the initial runtime state built from it at creation,
 // and the record written back from the state.
-import { DEFAULT_API_BASE_URL } from '../constants.ts';
-import { createDefaultDictationSetup } from '../dictationHotkey.ts';
-import type { RuntimeState } from '../state.ts';
+import { DEFAULT_API_BASE_URL } from '../core/constants.ts';
+import { createDefaultDictationSetup } from '../voice/hotkey.ts';
+import type { RuntimeState } from '../core/state.ts';
 import {
   ensureSettingsDirectory,
   loadEnvironmentFile,
@@ -11,8 +11,8 @@ import {
   settingsPathForPlatform,
   type SettingsWriteOutcome,
   type StoredSettings,
-} from '../storage.ts';
-import { normalizeEndpointUrl, normalizeSecret, type JsonObject } from '../utils.ts';
+} from '../core/settingsStore.ts';
+import { normalizeEndpointUrl, normalizeSecret, type JsonObject } from '../core/helpers.ts';
 import type { RuntimeDeps } from './deps.ts';
 
 /** The warning line for a write that had to move a settings file aside first. */

@@ -1,0 +1,327 @@
+// Push-to-talk's key rules on a real runtime: key events in the hook's codes, the voice typing
+// controls that reach the page, and the hotkey check. The hook itself runs for real under Xvfb in
+// test/e2e/voiceTyping.test.ts; here the events are handed in as the hook would deliver them.
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import {
+  applyHotkeyEvent,
+  createDefaultDictationSetup,
+  HOOK_KEYCODES as K,
+  inactiveHotkeyState,
+  isKeyHookAvailable,
+  resolveDictationHotkeyPreset,
+  type HotkeyEvent,
+} from '../../service/voice/hotkey.ts';
+import { ServiceRuntime } from '../../service/runtime.ts';
+import { waitFor } from '../../../test/backend/waitFor.ts';
+import { pasteVerdict } from './dictationChecks.ts';
+import { createServer } from 'node:net';
+import { PushToTalk, xDisplayReachable, type KeyHook, type KeyEventType } from './pushToTalk.ts';
+
+const ARROW_RIGHT = 57421;
+const T = 20;
+
+const runtimes: ServiceRuntime[] = [];
+after(async () => Promise.all(runtimes.map((runtime) => runtime.shutdown())));
+
+async function pairedRuntime(presetId = 'linux_ctrl_shift', maxRecordingMs?: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'nemora-ptt-'));
+  const storePath = join(dir, 'settings.json');
+  writeFileSync(
+    storePath,
+    JSON.stringify({
+      installationSecret: 'secret-for-tests',
+      apiBaseUrl: 'http://127.0.0.1:9',
+      dictationSetup: { hotkeyPresetId: presetId },
+    }),
+  );
+  const controls: string[] = [];
+  const runtime = await ServiceRuntime.create({
+    appPath: dir,
+    serviceVersion: '9.9.9-test',
+    sendControl: (kind) => {
+      controls.push(kind);
+      return true;
+    },
+    deps: {
+      storePath,
+      cwd: dir,
+      env: {},
+      homedir: dir,
+      platform: 'linux',
+      timing: maxRecordingMs ? { voiceTypingMaxRecordingMs: maxRecordingMs } : {},
+    },
+  });
+  runtimes.push(runtime);
+  return { runtime, controls };
+}
+
+/** A hook whose events the test types. */
+class TypedHook implements KeyHook {
+  private listener?: (type: KeyEventType, keycode: number) => void;
+  onKey(listener: (type: KeyEventType, keycode: number) => void) {
+    this.listener = listener;
+  }
+  start() {}
+  stop() {}
+  keyTap() {}
+  press(...codes: number[]) {
+    for (const code of codes) this.listener?.('keydown', code);
+  }
+  release(...codes: number[]) {
+    for (const code of codes) this.listener?.('keyup', code);
+  }
+}
+
+async function started(presetId?: string, maxRecordingMs?: number, verificationTimeoutMs?: number) {
+  const { runtime, controls } = await pairedRuntime(presetId, maxRecordingMs);
+  const hook = new TypedHook();
+  const ptt = new PushToTalk({
+    env: { DISPLAY: ':0' },
+    platform: 'linux',
+    loadHook: async () => hook,
+    verificationTimeoutMs,
+  });
+  ptt.start(runtime);
+  await ptt.ensureHook();
+  return { runtime, controls, hook, ptt };
+}
+
+describe('the event step', () => {
+  const steps: {
+    name: string;
+    preset: string;
+    events: [KeyEventType, number][];
+    starts: number;
+    stops: number;
+  }[] = [
+    {
+      name: 'Ctrl+Win: left Control, then right Windows key starts; releasing the Windows key stops',
+      preset: 'windows_ctrl_win',
+      events: [
+        ['keydown', K.ctrlLeft],
+        ['keydown', K.metaRight],
+        ['keyup', K.metaRight],
+      ],
+      starts: 1,
+      stops: 1,
+    },
+    {
+      name: 'releasing left Control first stops too',
+      preset: 'windows_ctrl_win',
+      events: [
+        ['keydown', K.ctrlLeft],
+        ['keydown', K.metaLeft],
+        ['keyup', K.ctrlLeft],
+      ],
+      starts: 1,
+      stops: 1,
+    },
+    {
+      name: 'swapping one Control for the other keeps the combination',
+      preset: 'linux_ctrl_shift',
+      events: [
+        ['keydown', K.ctrlRight],
+        ['keydown', K.shiftLeft],
+        ['keydown', K.ctrlLeft],
+        ['keyup', K.ctrlRight],
+      ],
+      starts: 1,
+      stops: 0,
+    },
+    {
+      name: 'auto-repeated key-downs start once',
+      preset: 'linux_ctrl_shift',
+      events: [
+        ['keydown', K.ctrlLeft],
+        ['keydown', K.shiftLeft],
+        ['keydown', K.shiftLeft],
+        ['keydown', K.shiftLeft],
+        ['keydown', K.ctrlLeft],
+      ],
+      starts: 1,
+      stops: 0,
+    },
+    {
+      name: 'Ctrl+Meta does nothing for Ctrl+Shift',
+      preset: 'linux_ctrl_shift',
+      events: [
+        ['keydown', K.ctrlLeft],
+        ['keydown', K.metaLeft],
+      ],
+      starts: 0,
+      stops: 0,
+    },
+  ];
+  for (const { name, preset, events, starts, stops } of steps) {
+    test(name, () => {
+      const resolved = resolveDictationHotkeyPreset(preset);
+      let state = inactiveHotkeyState();
+      let started = 0;
+      let stopped = 0;
+      for (const [type, keycode] of events) {
+        const step = applyHotkeyEvent(state, { type, keycode } satisfies HotkeyEvent, resolved);
+        state = step.state;
+        if (step.shouldStart) started++;
+        if (step.shouldStop) stopped++;
+        assert.deepEqual(
+          state.pressedKeycodes,
+          [...state.pressedKeycodes].sort((a, b) => a - b),
+        );
+      }
+      assert.deepEqual([started, stopped], [starts, stops]);
+    });
+  }
+
+  test('a stored Mac preset on Windows keeps its Control + Meta groups; an unknown id falls back', () => {
+    const setup = createDefaultDictationSetup('win32', { hotkeyPresetId: 'mac_ctrl_command' });
+    assert.equal(setup.hotkeyLabel, 'Control + Command');
+    assert.deepEqual(resolveDictationHotkeyPreset(setup.hotkeyPresetId).groups, [
+      [K.ctrlLeft, K.ctrlRight],
+      [K.metaLeft, K.metaRight],
+    ]);
+    assert.equal(
+      createDefaultDictationSetup('win32', { hotkeyPresetId: 'nope' }).hotkeyPresetId,
+      'windows_ctrl_win',
+    );
+    assert.equal(resolveDictationHotkeyPreset('nope').label, 'Ctrl + Shift');
+  });
+
+  test('the key hook availability test', () => {
+    const cases: [NodeJS.ProcessEnv, string, boolean][] = [
+      [{}, 'linux', true],
+      [{ XDG_SESSION_TYPE: 'x11' }, 'linux', true],
+      [{ XDG_SESSION_TYPE: 'wayland' }, 'linux', false],
+      [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+      [{ WAYLAND_DISPLAY: '' }, 'linux', true],
+      [{ WAYLAND_DISPLAY: 'wayland-0', NEMORA_FORCE_UIOHOOK: '1' }, 'linux', true],
+      [{ XDG_SESSION_TYPE: 'wayland' }, 'win32', true],
+      [{ XDG_SESSION_TYPE: 'wayland' }, 'darwin', true],
+    ];
+    for (const [env, platform, available] of cases) {
+      assert.equal(isKeyHookAvailable(env, platform), available, JSON.stringify({ env, platform }));
+    }
+  });
+});
+
+describe('push-to-talk on the runtime', () => {
+  test('hold and release: one start, one stop', async () => {
+    const { runtime, controls, hook } = await started();
+    hook.press(K.ctrlLeft, K.shiftLeft);
+    assert.equal(runtime.snapshot().dictationSetup.phase, 'recording');
+    hook.release(K.shiftLeft);
+    assert.deepEqual(controls, ['voiceTypingStart', 'voiceTypingStop']);
+    assert.equal(runtime.snapshot().dictationSetup.phase, 'processing');
+  });
+
+  test('Ctrl+Shift+Right and Ctrl+Shift+T are chords: the recording is thrown away', async () => {
+    for (const other of [ARROW_RIGHT, T]) {
+      const { runtime, controls, hook } = await started();
+      hook.press(K.ctrlLeft, K.shiftLeft, other, other);
+      assert.equal(runtime.snapshot().dictationSetup.phase, 'idle');
+      hook.release(other, K.shiftLeft, K.ctrlLeft);
+      assert.deepEqual(controls, ['voiceTypingStart', 'voiceTypingStop'], 'stopped once, at the chord');
+      assert.equal(runtime.snapshot().dictationSetup.phase, 'idle');
+    }
+  });
+
+  test('a recording capped by its length resets the held keys, so the next press starts again', async () => {
+    const { runtime, controls, hook } = await started(undefined, 50);
+    hook.press(K.ctrlLeft, K.shiftLeft);
+    // The key-ups are lost (lock screen): the cap stops the recording and resets the hotkey.
+    await waitFor(() => runtime.snapshot().dictationSetup.phase === 'processing', 2_000);
+    runtime.handleVoiceTypingError('No audio captured');
+    hook.press(K.ctrlLeft, K.shiftLeft);
+    assert.deepEqual(controls, ['voiceTypingStart', 'voiceTypingStop', 'voiceTypingStart']);
+  });
+});
+
+describe('the hotkey check', () => {
+  test('passes on a fresh press within the time and swallows the keys meanwhile', async () => {
+    const { controls, hook, ptt } = await started();
+    const check = ptt.verifyHotkeyWithTimeout(resolveDictationHotkeyPreset('linux_ctrl_shift'));
+    hook.press(K.ctrlLeft, K.shiftRight);
+    assert.equal(await check, true);
+    hook.release(K.shiftRight, K.ctrlLeft);
+    assert.deepEqual(controls, [], 'neither the press nor the release reached voice typing');
+  });
+
+  test('a combination already held when the check starts is not detected until a key is pressed again', async () => {
+    const { hook, ptt } = await started(undefined, undefined, 80);
+    const preset = resolveDictationHotkeyPreset('linux_ctrl_shift');
+    hook.press(K.ctrlLeft, K.shiftLeft);
+    assert.equal(await ptt.verifyHotkeyWithTimeout(preset), false);
+    const check = ptt.verifyHotkeyWithTimeout(preset);
+    hook.press(K.ctrlLeft, K.shiftLeft);
+    assert.equal(await check, true);
+  });
+
+  test('times out with false; a second check answers the first with false; quitting ends a waiting one', async () => {
+    const ptt = new PushToTalk({
+      env: { DISPLAY: ':0' },
+      platform: 'linux',
+      loadHook: async () => new TypedHook(),
+      verificationTimeoutMs: 60,
+    });
+    const preset = resolveDictationHotkeyPreset('linux_ctrl_shift');
+    assert.equal(await ptt.verifyHotkeyWithTimeout(preset), false);
+    const first = ptt.verifyHotkeyWithTimeout(preset);
+    const second = ptt.verifyHotkeyWithTimeout(preset);
+    assert.equal(await first, false);
+    ptt.endPendingVerification();
+    assert.equal(await second, false);
+  });
+});
+
+describe('the paste verdict', () => {
+  test('the first matching rule wins', () => {
+    const table: [boolean, boolean, boolean, string, boolean, string][] = [
+      // inserted, restored, hook, platform, trusted, detail
+      [true, true, false, 'linux', true, 'passed'],
+      [true, false, false, 'linux', true, 'unsupportedPlatform'],
+      [false, true, true, 'darwin', false, 'accessibilityRequired'],
+      [true, false, true, 'linux', true, 'clipboardFailed'],
+      [false, true, true, 'linux', true, 'notInserted'],
+      [false, false, true, 'win32', true, 'notInserted'],
+    ];
+    for (const [inserted, clipboardRestored, keyHookAvailable, platform, trusted, detail] of table) {
+      const verdict = pasteVerdict(
+        { inserted, clipboardRestored },
+        { keyHookAvailable, platform, trustedForAccessibility: () => trusted },
+      );
+      assert.equal(verdict.detailKey, `onboarding.dictation.paste.${detail}`);
+    }
+  });
+});
+
+describe('loading the hook', () => {
+  test('a display that does not answer is found out before the hook could abort the process', async () => {
+    const server = createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    try {
+      assert.equal(await xDisplayReachable(`127.0.0.1:${port - 6000}`), true);
+      assert.equal(await xDisplayReachable(`127.0.0.1:${port - 6000}.0`), true);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    assert.equal(await xDisplayReachable(`127.0.0.1:${port - 6000}`), false, 'closed again');
+    assert.equal(await xDisplayReachable(':98765'), false);
+    assert.equal(await xDisplayReachable(undefined), false);
+    assert.equal(await xDisplayReachable('nonsense'), false);
+
+    const lines: string[] = [];
+    const ptt = new PushToTalk({
+      env: { DISPLAY: `127.0.0.1:${port - 6000}` },
+      platform: 'linux',
+      log: (level, message) => lines.push(`${level}: ${message}`),
+    });
+    assert.equal(await ptt.ensureHook(), undefined);
+    assert.deepEqual(lines, [
+      `warning: Push-to-talk is unavailable: the key hook did not load (Error: no X display answers at "127.0.0.1:${port - 6000}")`,
+    ]);
+  });
+});

@@ -1,0 +1,272 @@
+// Push-to-talk in the shell: the global key hook's events become voice typing start and stop
+// requests, and the onboarding's hotkey check listens to the same hook.
+//
+// The hook is uiohook-napi, loaded only when it is started: importing it without an X display
+// ends the process, and a machine without it must still start.
+import { connect } from 'node:net';
+import {
+  HOTKEY_VERIFICATION_TIMEOUT_MS,
+  PASTE_MODIFIER_RELEASE_WAIT_MS,
+} from '../../service/core/constants.ts';
+import {
+  applyHotkeyEvent,
+  inactiveHotkeyState,
+  isKeyHookAvailable,
+  isPresetKey,
+  MODIFIER_KEYCODES,
+  resolvedPushToTalkPreset,
+  type HotkeyState,
+  type ResolvedHotkeyPreset,
+} from '../../service/voice/hotkey.ts';
+import type { ServiceRuntime } from '../../service/runtime.ts';
+import { failureText } from '../../service/core/helpers.ts';
+import type { TerminalLevel } from '../platform.ts';
+
+export type KeyEventType = 'keydown' | 'keyup';
+
+/** The global key hook as push-to-talk uses it. */
+export interface KeyHook {
+  onKey(listener: (type: KeyEventType, keycode: number) => void): void;
+  start(): void;
+  stop(): void;
+  /** Taps a key with modifiers held, as the system would see a real press. */
+  keyTap(keycode: number, modifiers: number[]): void;
+}
+
+/** The hook of uiohook-napi, loaded on first use. */
+export async function loadUiohook(): Promise<KeyHook> {
+  const { uIOhook } = await import('uiohook-napi');
+  return {
+    onKey(listener) {
+      uIOhook.on('keydown', (event) => listener('keydown', event.keycode));
+      uIOhook.on('keyup', (event) => listener('keyup', event.keycode));
+    },
+    start: () => uIOhook.start(),
+    stop: () => uIOhook.stop(),
+    keyTap: (keycode, modifiers) => uIOhook.keyTap(keycode, modifiers),
+  };
+}
+
+/**
+ * Whether an X server answers at the display's address. The hook aborts the whole process when it
+ * cannot open its display, so a stale DISPLAY (a closed SSH forward) is caught here first.
+ */
+export function xDisplayReachable(display: string | undefined, timeoutMs = 1_000): Promise<boolean> {
+  const match = /^([^:]*):(\d+)(\.\d+)?$/.exec(display ?? '');
+  if (!match) return Promise.resolve(false);
+  const [, host, number] = match;
+  const options =
+    host === '' || host === 'unix'
+      ? { path: `/tmp/.X11-unix/X${number}` }
+      : { host, port: 6000 + Number(number) };
+  return new Promise((resolve) => {
+    const socket = connect(options);
+    const done = (reachable: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(reachable);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** The one waiting hotkey check: its own key state and the outcome it hands over. */
+interface PendingVerification {
+  preset: ResolvedHotkeyPreset;
+  state: HotkeyState;
+  timer: ReturnType<typeof setTimeout>;
+  finish(passed: boolean): void;
+}
+
+export interface PushToTalkOptions {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform | string;
+  loadHook?: () => Promise<KeyHook>;
+  log?: (level: TerminalLevel, message: string) => void;
+  verificationTimeoutMs?: number;
+}
+
+export class PushToTalk {
+  private runtime?: ServiceRuntime;
+  private hook?: KeyHook;
+  private loading?: Promise<KeyHook | undefined>;
+  private pushToTalkState: HotkeyState = inactiveHotkeyState();
+  private verification?: PendingVerification;
+  /** Every key the hook reports as down, whoever listens; the paste waits for the modifiers. */
+  private readonly held = new Set<number>();
+  private stopped = false;
+  private unsubscribeCapped?: () => void;
+
+  constructor(private readonly options: PushToTalkOptions) {}
+
+  /** The key hook availability test: not in a Wayland session unless forced. */
+  isAvailable(): boolean {
+    return isKeyHookAvailable(this.options.env, this.options.platform);
+  }
+
+  /** Registers the hook for push-to-talk; a hook that cannot load is logged and left out. */
+  start(runtime: ServiceRuntime): void {
+    this.runtime = runtime;
+    this.unsubscribeCapped?.();
+    // A recording that stopped by itself lost its key-up: forget the keys we think are held.
+    this.unsubscribeCapped = runtime.voiceTyping.onRecordingCapped(() => this.resetPushToTalkState());
+    void this.ensureHook();
+  }
+
+  /** The loaded and started hook, or nothing when it cannot run here. */
+  ensureHook(): Promise<KeyHook | undefined> {
+    if (this.hook) return Promise.resolve(this.hook);
+    if (this.stopped) return Promise.resolve(undefined);
+    this.loading ??= this.loadAndStart();
+    return this.loading;
+  }
+
+  private async loadAndStart(): Promise<KeyHook | undefined> {
+    try {
+      // Loading the hook without a working X display would end the process.
+      if (!(await this.displayUsable())) {
+        throw new Error(`no X display answers at "${this.options.env.DISPLAY ?? ''}"`);
+      }
+      const hook = await (this.options.loadHook ?? loadUiohook)();
+      if (this.stopped) return undefined;
+      hook.onKey((type, keycode) => this.handleKeyEvent(type, keycode));
+      hook.start();
+      this.hook = hook;
+      this.log('info', 'Push-to-talk key hook started');
+      return hook;
+    } catch (error) {
+      this.log('warning', `Push-to-talk is unavailable: the key hook did not load (${failureText(error)})`);
+      return undefined;
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.unsubscribeCapped?.();
+    this.unsubscribeCapped = undefined;
+    const hook = this.hook;
+    this.hook = undefined;
+    try {
+      hook?.stop();
+    } catch (error) {
+      this.log('warning', `Stopping the key hook failed: ${failureText(error)}`);
+    }
+  }
+
+  endPendingVerification(): void {
+    this.finishHotkeyVerification(false);
+  }
+
+  /** True while the hook sees any modifier key down. */
+  modifiersHeld(): boolean {
+    return MODIFIER_KEYCODES.some((code) => this.held.has(code));
+  }
+
+  /** Waits, at most the bound, until no modifier is held, so a synthesised Ctrl+V stays Ctrl+V. */
+  async waitForModifiersReleased(boundMs = PASTE_MODIFIER_RELEASE_WAIT_MS): Promise<void> {
+    const until = Date.now() + boundMs;
+    while (this.modifiersHeld() && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  get keyHook(): KeyHook | undefined {
+    return this.hook;
+  }
+
+  private handleKeyEvent(type: KeyEventType, keycode: number): void {
+    if (type === 'keydown') this.held.add(keycode);
+    else this.held.delete(keycode);
+    try {
+      this.handlePushToTalkEvent({ keycode }, type);
+    } catch (error) {
+      this.log('error', `Push-to-talk: ${failureText(error)}`);
+    }
+  }
+
+  handlePushToTalkEvent(event: { keycode: number }, type: KeyEventType): void {
+    if (this.verification) {
+      this.handleHotkeyVerificationEvent(event, type);
+      return;
+    }
+    const runtime = this.runtime;
+    if (!runtime) return;
+    const preset = resolvedPushToTalkPreset(runtime.snapshot().dictationSetup);
+    const before = this.pushToTalkState;
+    const step = applyHotkeyEvent(before, { type, keycode: event.keycode }, preset);
+    this.pushToTalkState = step.state;
+    if (step.shouldStart) runtime.requestVoiceTypingStart();
+    else if (step.shouldStop) runtime.requestVoiceTypingStop();
+    else if (
+      before.active &&
+      type === 'keydown' &&
+      !isPresetKey(event.keycode, preset) &&
+      !before.pressedKeycodes.includes(event.keycode)
+    ) {
+      // Ctrl+Shift+Arrow, Ctrl+Shift+T …: an everyday chord, not dictation.
+      runtime.cancelVoiceTyping();
+    }
+  }
+
+  /** Runs one hotkey check: true only when the combination is completed within the time. */
+  verifyHotkeyWithTimeout(preset: ResolvedHotkeyPreset): Promise<boolean> {
+    this.clearHotkeyVerification();
+    return new Promise<boolean>((resolve) => {
+      const verification: PendingVerification = {
+        preset,
+        state: inactiveHotkeyState(),
+        timer: setTimeout(
+          () => this.finishHotkeyVerification(false),
+          this.options.verificationTimeoutMs ?? HOTKEY_VERIFICATION_TIMEOUT_MS,
+        ),
+        finish: resolve,
+      };
+      this.verification = verification;
+      void this.ensureHook();
+    });
+  }
+
+  handleHotkeyVerificationEvent(event: { keycode: number }, type: KeyEventType): void {
+    const verification = this.verification;
+    if (!verification) return;
+    const step = applyHotkeyEvent(verification.state, { type, keycode: event.keycode }, verification.preset);
+    verification.state = step.state;
+    if (step.shouldStart) this.finishHotkeyVerification(true);
+  }
+
+  finishHotkeyVerification(passed: boolean): void {
+    this.dropVerification()?.finish(passed);
+  }
+
+  /** Ends a waiting check; its waiter is answered false, so no request is left hanging. */
+  clearHotkeyVerification(): void {
+    this.dropVerification()?.finish(false);
+  }
+
+  private dropVerification(): PendingVerification | undefined {
+    const verification = this.verification;
+    if (!verification) return undefined;
+    clearTimeout(verification.timer);
+    this.verification = undefined;
+    // The keys held during the check must neither start nor stop a recording afterwards.
+    this.resetPushToTalkState();
+    return verification;
+  }
+
+  resetPushToTalkState(): void {
+    this.pushToTalkState = inactiveHotkeyState();
+  }
+
+  private async displayUsable(): Promise<boolean> {
+    if (this.options.platform !== 'linux') return true;
+    // A hook handed in by the caller brings its own display.
+    if (this.options.loadHook) return true;
+    return xDisplayReachable(this.options.env.DISPLAY);
+  }
+
+  private log(level: TerminalLevel, message: string): void {
+    this.options.log?.(level, message);
+  }
+}

@@ -1,0 +1,133 @@
+// The contract every practice-software adapter fulfils, and the base through which it reports.
+import type {
+  CommandRecord,
+  GdtUploadBody,
+  IntegrationRecord,
+  NativeInboundEventBody,
+} from '../backend/serviceApi.ts';
+import type { MedatixxDeps } from '../medatixx/deps.ts';
+import type { JsonObject } from '../core/helpers.ts';
+
+/** One result of an adapter's configuration check, shown as "{key}: {message}". */
+export interface PathCheck {
+  key: string;
+  ok: boolean;
+  path?: string;
+  message: string;
+}
+
+export interface StatusOptions {
+  lastError?: string;
+  pathValidation?: PathCheck[];
+}
+
+export interface DetectedSoftwareEntry {
+  softwareKey: string;
+  displayName: string;
+  versions: Record<string, string>;
+  capabilities: string[];
+  status: string;
+}
+
+/** An inbox file for the backend, exactly as the upload endpoint takes it. */
+export type GdtUpload = GdtUploadBody;
+
+/** An event of the practice software, exactly as the inbound endpoint takes it. */
+export type NativeEvent = NativeInboundEventBody;
+
+export interface Diagnostic {
+  integrationId: string;
+  severity: 'error' | 'warning';
+  code: string;
+  message: string;
+  context?: JsonObject;
+}
+
+/** Local settings of one integration; the adapters own their content. */
+export type LocalSettings = JsonObject;
+
+/** What the runtime hands an adapter when it creates it. */
+export interface AdapterContext {
+  appPath: string;
+  /** The installed application's resource directory; none in a development tree. */
+  resourcesPath?: string;
+  /** The runtime's home directory and environment; adapters fall back to the process's own. */
+  homedir?: string;
+  env?: NodeJS.ProcessEnv;
+  storePath: string;
+  /** The secret at creation time ('' when unpaired); the callbacks always use the current one. */
+  installationSecret: string;
+  integration: IntegrationRecord;
+  getLocalSettings(): LocalSettings | undefined;
+  onStatus(status: string, options?: StatusOptions): void;
+  onFileActivity(name: string, relativePath: string, status: string): void;
+  submitGdtUpload(upload: GdtUpload): Promise<void>;
+  reportNativeEvent(event: NativeEvent): Promise<void>;
+  reportDiagnostic(diagnostic: Diagnostic): Promise<void>;
+  logInfo(message: string): void;
+  logDebug(message: string): void;
+  logWarn(message: string): void;
+  logError(message: string): void;
+  /** The machine seams of the medatixx bridge, owned by the runtime and shared by its adapters. */
+  medatixx?: MedatixxDeps;
+}
+
+export abstract class BaseAdapter {
+  abstract readonly adapterKey: string;
+  protected readonly context: AdapterContext;
+
+  constructor(context: AdapterContext) {
+    this.context = context;
+  }
+
+  abstract capabilities(): string[];
+  abstract detect(): Promise<DetectedSoftwareEntry | undefined>;
+  abstract validateConfig(): Promise<PathCheck[]>;
+  abstract start(): Promise<void>;
+  abstract stop(): Promise<void>;
+  abstract executeCommand(command: CommandRecord): Promise<unknown>;
+
+  emitInboundEvent(eventType: string, payload: JsonObject, metadata?: JsonObject): Promise<void> {
+    const event: NativeEvent = {
+      integrationId: this.context.integration.id,
+      adapterKey: this.adapterKey,
+      eventType,
+      schemaVersion: 1,
+      payload,
+    };
+    if (metadata !== undefined) event.metadata = metadata;
+    return this.context.reportNativeEvent(event);
+  }
+
+  updateStatus(status: string, options?: StatusOptions): void {
+    this.context.onStatus(status, options);
+  }
+
+  pushFileActivity(name: string, relativePath: string, status: string): void {
+    this.context.onFileActivity(name, relativePath, status);
+  }
+
+  reportDiagnostic(
+    severity: Diagnostic['severity'],
+    code: string,
+    message: string,
+    context?: JsonObject,
+  ): Promise<void> {
+    const diagnostic: Diagnostic = { integrationId: this.context.integration.id, severity, code, message };
+    if (context !== undefined) diagnostic.context = context;
+    return this.context.reportDiagnostic(diagnostic);
+  }
+
+  logInfo(message: string): void {
+    this.context.logInfo(message);
+  }
+  logDebug(message: string): void {
+    this.context.logDebug(message);
+  }
+  logWarn(message: string): void {
+    this.context.logWarn(message);
+  }
+  logError(message: string): void {
+    this.context.logError(message);
+  }
+}

@@ -1,0 +1,41 @@
+// Adapter keys and the factory that picks the adapter class for an integration.
+import type { IntegrationRecord } from '../backend/serviceApi.ts';
+import { GdtAdapter } from '../gdt/gdtAdapter.ts';
+import { MedatixxAdapter } from '../medatixx/adapter.ts';
+import { T2medNativeAdapter } from '../t2med/nativeAdapter.ts';
+import type { AdapterContext, BaseAdapter } from './contract.ts';
+
+export const MEDATIXX_INSTANCE_KEY = 'medatixx/shared';
+
+export function adapterKeyFor(integration: Pick<IntegrationRecord, 'softwareKey' | 'methodKey'>): string {
+  return `${integration.softwareKey}/${integration.methodKey}`;
+}
+
+export function isMedatixxIntegration(
+  integration: Pick<IntegrationRecord, 'softwareKey' | 'methodKey'>,
+): boolean {
+  return integration.softwareKey === 'medatixx' && integration.methodKey === 'shared';
+}
+
+export function adapterInstanceKeyFor(
+  integration: Pick<IntegrationRecord, 'softwareKey' | 'methodKey'>,
+): string {
+  return isMedatixxIntegration(integration) ? MEDATIXX_INSTANCE_KEY : adapterKeyFor(integration);
+}
+
+export type AdapterFactory = (context: AdapterContext) => BaseAdapter | undefined;
+
+/** Creates the adapter for the context's integration, or nothing when no adapter serves its key. */
+export const createServiceAdapter: AdapterFactory = (context) => {
+  const key = adapterKeyFor(context.integration);
+  switch (key) {
+    // Each adapter adds its row here as it lands.
+    case 't2med/native':
+      return new T2medNativeAdapter(context);
+    case 't2med/gdt':
+    case 'generic/gdt':
+      return new GdtAdapter(context);
+    default:
+      return isMedatixxIntegration(context.integration) ? new MedatixxAdapter(context) : undefined;
+  }
+};

@@ -1,0 +1,453 @@
+// Reader of the backend's sync event stream: an incremental parser of the server-sent-events
+// framing, and SyncEventStream, which keeps one long-lived connection open, reports "sync"
+// notices and health, and reconnects with jittered back-off until it is stopped or the
+// backend rejects the secret.
+import {
+  SERVICE_EVENTS_CONNECT_TIMEOUT_MS,
+  SERVICE_EVENTS_IDLE_TIMEOUT_MS,
+  SERVICE_EVENTS_MAX_BUFFER_CHARS,
+  SERVICE_EVENTS_RETRY_INITIAL_DELAY_MS,
+  SERVICE_EVENTS_RETRY_MAX_DELAY_MS,
+  SERVICE_V1_BASE_PATH,
+  SERVICE_V1_EVENTS_PATH,
+} from '../core/constants.ts';
+import {
+  isInvalidSecretError,
+  readAnswerText,
+  RequestTimeoutError,
+  serviceApiErrorFrom,
+  ServiceApiUnreachableError,
+  untilAborted,
+  type HttpTransport,
+} from './serviceApi.ts';
+import { failureText, isJsonObject, stripTrailingSlashes } from '../core/helpers.ts';
+
+// ---- parser ----------------------------------------------------------------------------------
+
+/**
+ * What the parser carries from one chunk to the next.
+ *
+ * buffer holds the unfinished last line, or exactly "\r" when the previous chunk ended with a
+ * carriage return (a line feed at the start of the next chunk then belongs to that line end).
+ * The data lines of the event being collected are kept already joined with line feeds, so that
+ * a long event costs one append per line rather than a copy of the list per chunk.
+ */
+export interface EventStreamState {
+  readonly buffer: string;
+  readonly eventType: string;
+  readonly data: string;
+  readonly dataLineCount: number;
+}
+
+export interface EventStreamEvent {
+  event: string;
+  data: string;
+}
+
+export function createEventStreamState(): EventStreamState {
+  return { buffer: '', eventType: '', data: '', dataLineCount: 0 };
+}
+
+const LF = 0x0a;
+const COLON = 0x3a;
+const SPACE = 0x20;
+
+/**
+ * Cuts the buffered text plus the chunk into lines and applies them. Only the new chunk is
+ * scanned for line ends (the buffer never holds one), so a line that arrives in many pieces
+ * costs linear time. A carriage return ends its line at once; the state remembers it so that
+ * a line feed opening the next chunk does not count as a second line end.
+ */
+export function parseEventStreamChunk(
+  state: EventStreamState,
+  chunk: string,
+): { state: EventStreamState; events: EventStreamEvent[] } {
+  const events: EventStreamEvent[] = [];
+  let eventType = state.eventType;
+  let data = state.data;
+  let dataLineCount = state.dataLineCount;
+
+  let carry = state.buffer;
+  let start = 0;
+  if (carry === '\r') {
+    carry = '';
+    if (chunk.length === 0) return { state, events };
+    if (chunk.charCodeAt(0) === LF) start = 1;
+  }
+
+  const applyLine = (line: string): void => {
+    if (line.length === 0) {
+      if (dataLineCount > 0) events.push({ event: eventType === '' ? 'message' : eventType, data });
+      eventType = '';
+      data = '';
+      dataLineCount = 0;
+      return;
+    }
+    if (line.charCodeAt(0) === COLON) return;
+    const colon = line.indexOf(':');
+    let field: string;
+    let value: string;
+    if (colon < 0) {
+      field = line;
+      value = '';
+    } else {
+      field = line.slice(0, colon);
+      value = line.slice(line.charCodeAt(colon + 1) === SPACE ? colon + 2 : colon + 1);
+    }
+    if (field === 'data') {
+      data = dataLineCount === 0 ? value : `${data}\n${value}`;
+      dataLineCount++;
+    } else if (field === 'event') {
+      eventType = value;
+    }
+    // "id", "retry" and unknown fields carry nothing the service uses.
+  };
+
+  let nextLf = chunk.indexOf('\n', start);
+  let nextCr = chunk.indexOf('\r', start);
+  let endedWithCr = false;
+  while (nextLf >= 0 || nextCr >= 0) {
+    let end: number;
+    let after: number;
+    if (nextCr >= 0 && (nextLf < 0 || nextCr < nextLf)) {
+      end = nextCr;
+      if (end + 1 === chunk.length) {
+        after = end + 1;
+        endedWithCr = true;
+      } else {
+        after = chunk.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
+      }
+    } else {
+      end = nextLf;
+      after = end + 1;
+    }
+    const piece = chunk.slice(start, end);
+    if (carry !== '') {
+      applyLine(carry + piece);
+      carry = '';
+    } else {
+      applyLine(piece);
+    }
+    start = after;
+    if (nextLf >= 0 && nextLf < start) nextLf = chunk.indexOf('\n', start);
+    if (nextCr >= 0 && nextCr < start) nextCr = chunk.indexOf('\r', start);
+  }
+
+  let buffer: string;
+  if (endedWithCr) buffer = '\r';
+  else if (start === 0) buffer = carry + chunk;
+  else buffer = chunk.slice(start);
+  return { state: { buffer, eventType, data, dataLineCount }, events };
+}
+
+// ---- delay and reason ------------------------------------------------------------------------
+
+/** Half the ceiling plus a random share of the other half; the ceiling doubles per attempt. */
+export function eventStreamRetryDelayMs(attempt: number, random: () => number = Math.random): number {
+  const exponent = attempt > 0 ? attempt : 0;
+  const ceiling = Math.min(
+    SERVICE_EVENTS_RETRY_INITIAL_DELAY_MS * 2 ** exponent,
+    SERVICE_EVENTS_RETRY_MAX_DELAY_MS,
+  );
+  const half = ceiling / 2;
+  return Math.round(half + random() * half);
+}
+
+/** The "reason" text of a sync notice's JSON data; "changed" for anything else. */
+export function reasonFrom(data: string): string {
+  try {
+    const parsed: unknown = JSON.parse(data);
+    if (isJsonObject(parsed) && typeof parsed.reason === 'string') return parsed.reason;
+  } catch {
+    // not JSON: a notice without a reason
+  }
+  return 'changed';
+}
+
+// ---- the stream ------------------------------------------------------------------------------
+
+export interface EventStreamTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface SyncEventStreamOptions {
+  apiBaseUrl: string;
+  installationSecret: string;
+  onSync(reason: string): unknown;
+  onHealthChange(healthy: boolean): unknown;
+  onAuthFailure(failure: unknown): unknown;
+  logDebug(message: string): void;
+  logWarn(message: string): void;
+  transport?: HttpTransport;
+  random?: () => number;
+  timers?: EventStreamTimers;
+  /** Deadline for the answer to arrive, by default `SERVICE_EVENTS_CONNECT_TIMEOUT_MS`. */
+  connectTimeoutMs?: number;
+}
+
+const platformTimers: EventStreamTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const IDLE_WARNING = `Sync event stream idle for ${SERVICE_EVENTS_IDLE_TIMEOUT_MS / 1000}s; reconnecting`;
+
+export class SyncEventStream {
+  private readonly url: string;
+  private readonly options: SyncEventStreamOptions;
+  private readonly transport: HttpTransport;
+  private readonly random: () => number;
+  private readonly timers: EventStreamTimers;
+  private readonly connectTimeoutMs: number;
+  private readonly lifetime = new AbortController();
+  private connection: AbortController | undefined;
+  private idleTimer: unknown;
+  private idleTimerArmed = false;
+  private loop: Promise<void> | undefined;
+  private stopped = false;
+  private healthy = false;
+  private attempt = 0;
+
+  constructor(options: SyncEventStreamOptions) {
+    this.options = options;
+    this.url = `${stripTrailingSlashes(options.apiBaseUrl)}${SERVICE_V1_BASE_PATH}${SERVICE_V1_EVENTS_PATH}`;
+    this.transport = options.transport ?? ((input, init) => fetch(input, init));
+    this.random = options.random ?? Math.random;
+    this.timers = options.timers ?? platformTimers;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? SERVICE_EVENTS_CONNECT_TIMEOUT_MS;
+  }
+
+  get isHealthy(): boolean {
+    return this.healthy;
+  }
+
+  start(): void {
+    if (this.stopped || this.loop) return;
+    this.loop = this.run();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.cancelIdleTimer();
+    if (!this.lifetime.signal.aborted) this.lifetime.abort(new Error('Sync event stream stopped'));
+    this.connection?.abort(this.lifetime.signal.reason);
+    this.setHealthy(false);
+    try {
+      await this.loop;
+    } catch {
+      // the loop never rejects; nothing of a stop may escape either way
+    }
+  }
+
+  private async run(): Promise<void> {
+    try {
+      while (!this.stopped) {
+        let failed = false;
+        let failure: unknown;
+        try {
+          await this.connectOnce();
+        } catch (error) {
+          failed = true;
+          failure = error;
+        }
+        if (failed) {
+          if (this.stopped) break;
+          if (isInvalidSecretError(failure)) {
+            this.setHealthy(false);
+            this.stopped = true;
+            this.cancelIdleTimer();
+            this.callBack(() => this.options.onAuthFailure(failure));
+            break;
+          }
+          this.options.logDebug(`Sync event stream failed: ${failureText(failure)}`);
+        }
+        this.cancelIdleTimer();
+        this.setHealthy(false);
+        if (this.stopped) break;
+        const delay = eventStreamRetryDelayMs(this.attempt, this.random);
+        this.attempt++;
+        this.options.logDebug(`Reconnecting to the sync event stream in ${delay}ms`);
+        await this.waitBeforeReconnect(delay);
+      }
+    } catch (error) {
+      // Only a throwing log function can get here; the loop ends rather than spin.
+      this.stopped = true;
+      try {
+        this.options.logDebug(`Sync event stream ended: ${failureText(error)}`);
+      } catch {
+        // nowhere left to report it
+      }
+    } finally {
+      this.cancelIdleTimer();
+      this.setHealthy(false);
+    }
+  }
+
+  private async connectOnce(): Promise<void> {
+    const connection = new AbortController();
+    this.connection = connection;
+    const lifetime = this.lifetime.signal;
+    const onLifetimeAbort = () => connection.abort(lifetime.reason);
+    lifetime.addEventListener('abort', onLifetimeAbort, { once: true });
+    if (lifetime.aborted) connection.abort(lifetime.reason);
+    this.armIdleTimer();
+    // The answer must arrive in time; once it streams, the idle timer alone watches it. This
+    // deadline runs on the platform clock, like every request deadline of the client.
+    let timedOut = false;
+    const connectTimer = setTimeout(() => {
+      timedOut = true;
+      connection.abort(new RequestTimeoutError(this.connectTimeoutMs));
+    }, this.connectTimeoutMs);
+    try {
+      let response: Response;
+      try {
+        // Never follow a redirect: it would take the secret to another origin.
+        const answer = this.transport(this.url, {
+          method: 'GET',
+          headers: { Accept: 'text/event-stream', 'X-Installation-Secret': this.options.installationSecret },
+          redirect: 'manual',
+          signal: connection.signal,
+        });
+        response = await untilAborted(answer, connection.signal);
+      } catch (error) {
+        throw new ServiceApiUnreachableError(SERVICE_V1_EVENTS_PATH, error);
+      }
+      if (response.status < 200 || response.status > 299) {
+        let bodyText: string;
+        try {
+          bodyText = await readErrorBody(response, connection.signal);
+        } catch (error) {
+          // A failure body still trickling in at the deadline: the status alone decides.
+          if (!timedOut) throw error;
+          bodyText = '';
+        }
+        throw serviceApiErrorFrom(response.status, bodyText, SERVICE_V1_EVENTS_PATH);
+      }
+      clearTimeout(connectTimer);
+      if (!response.body) throw new Error('Sync event stream returned no body');
+      this.setHealthy(true);
+      this.callBack(() => this.options.onSync('connected'));
+      await this.readEvents(response.body, connection.signal);
+    } finally {
+      clearTimeout(connectTimer);
+      lifetime.removeEventListener('abort', onLifetimeAbort);
+      // Whatever ended the connection, make sure its socket is released.
+      if (!connection.signal.aborted) connection.abort(new Error('Sync event stream connection closed'));
+      if (this.connection === connection) this.connection = undefined;
+    }
+  }
+
+  private async readEvents(body: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<void> {
+    const reader = body.getReader();
+    // A transport that ignores the signal still has its read ended by the cancel.
+    const onAbort = () => {
+      reader.cancel(signal.reason).catch(() => undefined);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    const decoder = new TextDecoder('utf-8');
+    let state = createEventStreamState();
+    try {
+      while (true) {
+        if (signal.aborted) throw signal.reason;
+        const { done, value } = await reader.read();
+        if (signal.aborted) throw signal.reason;
+        if (done) return;
+        this.armIdleTimer();
+        const parsed = parseEventStreamChunk(state, decoder.decode(value, { stream: true }));
+        state = parsed.state;
+        for (const event of parsed.events) {
+          if (signal.aborted) break;
+          this.attempt = 0;
+          if (event.event !== 'sync') {
+            this.options.logDebug(`Ignoring unknown sync stream event: ${event.event}`);
+            continue;
+          }
+          const reason = reasonFrom(event.data);
+          this.callBack(() => this.options.onSync(reason));
+        }
+        // A backend that never ends a line or an event must not grow memory without bound.
+        if (state.buffer.length > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
+          throw new Error(
+            `Sync event stream sent a line longer than ${SERVICE_EVENTS_MAX_BUFFER_CHARS} characters`,
+          );
+        }
+        if (state.data.length > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
+          throw new Error(
+            `Sync event stream sent event data longer than ${SERVICE_EVENTS_MAX_BUFFER_CHARS} characters`,
+          );
+        }
+      }
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+      try {
+        reader.releaseLock();
+      } catch {
+        // a pending read keeps the lock until the cancel settles it
+      }
+    }
+  }
+
+  private waitBeforeReconnect(ms: number): Promise<void> {
+    const signal = this.lifetime.signal;
+    return new Promise((resolve) => {
+      if (signal.aborted) return resolve();
+      const done = () => {
+        this.timers.clearTimeout(handle);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const handle = this.timers.setTimeout(done, ms);
+      signal.addEventListener('abort', done, { once: true });
+    });
+  }
+
+  private armIdleTimer(): void {
+    this.cancelIdleTimer();
+    if (this.stopped) return;
+    this.idleTimerArmed = true;
+    this.idleTimer = this.timers.setTimeout(() => {
+      this.idleTimerArmed = false;
+      this.idleTimer = undefined;
+      this.options.logWarn(IDLE_WARNING);
+      this.connection?.abort(
+        new Error(`No traffic on the sync event stream for ${SERVICE_EVENTS_IDLE_TIMEOUT_MS}ms`),
+      );
+    }, SERVICE_EVENTS_IDLE_TIMEOUT_MS);
+  }
+
+  private cancelIdleTimer(): void {
+    if (!this.idleTimerArmed) return;
+    this.idleTimerArmed = false;
+    this.timers.clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  private setHealthy(healthy: boolean): void {
+    if (this.healthy === healthy) return;
+    this.healthy = healthy;
+    this.callBack(() => this.options.onHealthChange(healthy));
+  }
+
+  /** The stream does not wait for what a callback starts, nor let its failure end the stream. */
+  private callBack(call: () => unknown): void {
+    const report = (error: unknown) => {
+      try {
+        this.options.logDebug(`Sync event stream callback failed: ${failureText(error)}`);
+      } catch {
+        // nowhere left to report it
+      }
+    };
+    try {
+      const result = call();
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+}
+
+/** Reads a failed answer's body for the error message, but never more than the stream's cap. */
+async function readErrorBody(response: Response, signal: AbortSignal): Promise<string> {
+  return (await readAnswerText(response, SERVICE_EVENTS_MAX_BUFFER_CHARS, signal)).text;
+}

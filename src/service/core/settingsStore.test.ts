@@ -1,0 +1,403 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+  readdirSync,
+} from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import {
+  ensureSettingsDirectory,
+  loadEnvironmentFile,
+  loadSettings,
+  saveSettings,
+  serializeSettings,
+  settingsPathForPlatform,
+  type WriteDeps,
+} from './settingsStore.ts';
+
+const HOUR = 60 * 60 * 1000;
+
+function tempStore(): string {
+  return join(mkdtempSync(join(tmpdir(), 'nemora-store-')), 'app', 'settings.json');
+}
+
+function writeRaw(path: string, content: string | Buffer): void {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, content);
+}
+
+describe('settings path', () => {
+  const cases = [
+    {
+      platform: 'darwin',
+      env: {},
+      expected: '/Users/a/Library/Application Support/de.nemora.service/settings.json',
+    },
+    {
+      platform: 'linux',
+      env: { APPDATA: '/ignored' },
+      expected: '/Users/a/.config/de.nemora.service/settings.json',
+    },
+    {
+      platform: 'win32',
+      env: { APPDATA: 'D:\\Roam' },
+      expected: 'D:\\Roam\\de.nemora.service\\settings.json',
+    },
+    {
+      platform: 'win32',
+      env: {},
+      expected: '\\Users\\a\\AppData\\Roaming\\de.nemora.service\\settings.json',
+    },
+  ];
+  for (const { platform, env, expected } of cases) {
+    it(`${platform} ${JSON.stringify(env)}`, () => {
+      const homedir = platform === 'win32' ? '\\Users\\a' : '/Users/a';
+      assert.equal(settingsPathForPlatform({ platform, env, homedir }), expected);
+    });
+  }
+});
+
+describe('loading', () => {
+  const broken: [string, string | Buffer][] = [
+    ['random bytes', Buffer.from([0xff, 0x00, 0x13, 0x9d, 0x7b, 0x22])],
+    ['truncated JSON', '{"installationSecret": "abc", "language": "e'],
+    ['an array', '[{"installationSecret":"abc"}]'],
+    ['a text', '"installationSecret"'],
+    ['nothing', ''],
+  ];
+  for (const [label, content] of broken) {
+    it(`loads ${label} as nothing stored and leaves the file alone`, () => {
+      const path = tempStore();
+      writeRaw(path, content);
+      assert.deepEqual(loadSettings(path), { commandReceipts: [] });
+      assert.deepEqual(readFileSync(path), Buffer.from(content));
+    });
+  }
+
+  it('takes each key on its own, dropping wrong types', () => {
+    const path = tempStore();
+    writeRaw(
+      path,
+      JSON.stringify({
+        installationSecret: 42,
+        apiBaseUrl: 7,
+        convexApiUrl: 'https://legacy.example',
+        commandReceipts: 'no',
+        localSettingsByIntegration: [],
+        medatixxStateByIntegration: null,
+        onboardingCompleted: 'true',
+        language: 'fr',
+        dictationSetup: 'x',
+      }),
+    );
+    assert.deepEqual(loadSettings(path), { commandReceipts: [], apiBaseUrl: 'https://legacy.example' });
+  });
+
+  it('prefers apiBaseUrl over the legacy key and keeps valid values', () => {
+    const path = tempStore();
+    writeRaw(
+      path,
+      JSON.stringify({
+        installationSecret: '',
+        apiBaseUrl: 'https://new.example',
+        convexApiUrl: 'https://legacy.example',
+        onboardingCompleted: true,
+        language: 'en',
+        localSettingsByIntegration: { a: { gdt: { inboxDir: '/x' } } },
+      }),
+    );
+    const loaded = loadSettings(path);
+    assert.equal(loaded.apiBaseUrl, 'https://new.example');
+    assert.equal(loaded.installationSecret, '');
+    assert.equal(loaded.onboardingCompleted, true);
+    assert.equal(loaded.language, 'en');
+    assert.deepEqual(loaded.localSettingsByIntegration, { a: { gdt: { inboxDir: '/x' } } });
+  });
+
+  it('prunes receipts: expired and malformed dropped, the first 200 kept', () => {
+    const now = Date.now();
+    const receipts = [
+      { commandId: 'old', status: 'completed', recordedAtMs: now - 25 * HOUR },
+      { commandId: 'edge', status: 'completed', recordedAtMs: now - 24 * HOUR + 1000 },
+      'junk',
+      { commandId: 'no-time', status: 'completed' },
+      ...Array.from({ length: 250 }, (_, i) => ({
+        commandId: `c${i}`,
+        status: 'completed',
+        recordedAtMs: now - i,
+      })),
+    ];
+    const path = tempStore();
+    writeRaw(path, JSON.stringify({ commandReceipts: receipts }));
+    const loaded = loadSettings(path, now);
+    assert.equal(loaded.commandReceipts.length, 200);
+    assert.equal(loaded.commandReceipts[0].commandId, 'edge');
+    assert.equal(loaded.commandReceipts[199].commandId, 'c198');
+  });
+});
+
+describe('writing', () => {
+  it('writes keys in order, two-space indent, one trailing line feed, no null and no empty receipts', () => {
+    const text = serializeSettings({
+      commandReceipts: [],
+      dictationSetup: { phase: 'idle' },
+      language: 'de',
+      onboardingCompleted: false,
+      localSettingsByIntegration: {},
+      medatixxStateByIntegration: {},
+      installationSecret: 'säcret',
+    });
+    assert.equal(
+      text,
+      '{\n  "installationSecret": "säcret",\n  "localSettingsByIntegration": {},\n  "medatixxStateByIntegration": {},\n  "onboardingCompleted": false,\n  "language": "de",\n  "dictationSetup": {\n    "phase": "idle"\n  }\n}\n',
+    );
+  });
+
+  it('writes an empty array when every receipt has expired', () => {
+    const text = serializeSettings({
+      commandReceipts: [{ commandId: 'a', status: 'completed', recordedAtMs: Date.now() - 25 * HOUR }],
+    });
+    assert.deepEqual(JSON.parse(text), { commandReceipts: [] });
+  });
+
+  it('keeps the secret private: directory 0700, file 0600, no temporary files left', async () => {
+    const path = tempStore();
+    await saveSettings(path, { commandReceipts: [], installationSecret: 's' });
+    assert.equal(statSync(join(path, '..')).mode & 0o777, 0o700);
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(join(path, '..')), ['settings.json']);
+  });
+
+  it('runs overlapping writes in request order so the last one requested stays', async () => {
+    const path = tempStore();
+    const writes = Array.from({ length: 40 }, (_, i) =>
+      saveSettings(path, { commandReceipts: [], installationSecret: `secret-${i}` }),
+    );
+    await Promise.all(writes);
+    assert.equal(loadSettings(path).installationSecret, 'secret-39');
+  });
+
+  it('a failed write fails its caller, keeps the old file and does not block later writes', async () => {
+    const path = tempStore();
+    await saveSettings(path, { commandReceipts: [], installationSecret: 'first' });
+    const failing: WriteDeps = {
+      platform: 'linux',
+      fs: {
+        ...fsp,
+        rename: async () => Promise.reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' })),
+      },
+      sleep: async () => undefined,
+    };
+    await assert.rejects(
+      saveSettings(path, { commandReceipts: [], installationSecret: 'lost' }, failing),
+      /disk full/,
+    );
+    assert.equal(loadSettings(path).installationSecret, 'first');
+    assert.deepEqual(readdirSync(join(path, '..')), ['settings.json']);
+    await saveSettings(path, { commandReceipts: [], installationSecret: 'third' });
+    assert.equal(loadSettings(path).installationSecret, 'third');
+  });
+
+  it('retries a rename that Windows refuses while a scanner holds the file', async () => {
+    const path = tempStore();
+    let refusals = 0;
+    const deps: WriteDeps = {
+      platform: 'win32',
+      fs: {
+        ...fsp,
+        rename: async (from, to) => {
+          if (refusals < 3) {
+            refusals++;
+            throw Object.assign(new Error('operation not permitted'), {
+              code: refusals === 2 ? 'EBUSY' : 'EPERM',
+            });
+          }
+          return fsp.rename(from, to);
+        },
+      },
+      sleep: async () => undefined,
+    };
+    await saveSettings(path, { commandReceipts: [], installationSecret: 'kept' }, deps);
+    assert.equal(refusals, 3);
+    assert.equal(loadSettings(path).installationSecret, 'kept');
+  });
+});
+
+describe('a settings file that does not load', () => {
+  const at = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
+  const deps: WriteDeps = {
+    platform: process.platform,
+    fs: fsp,
+    sleep: async () => undefined,
+    now: () => at,
+  };
+  const asideName = 'settings.json.broken-2025-01-02T03-04-05.678Z';
+
+  const cases: [string, string | Buffer][] = [
+    ['random bytes', Buffer.from([0xff, 0x00, 0x13, 0x9d, 0x7b, 0x22])],
+    ['truncated JSON', '{"installationSecret": "abc", "language": "e'],
+    ['one stray byte after the JSON', '{"installationSecret": "abc"}\nx'],
+    ['a byte-order mark and a stray byte', '\uFEFF{"installationSecret": "abc"}}'],
+    ['an array', '[{"installationSecret":"abc"}]'],
+  ];
+  for (const [label, content] of cases) {
+    it(`moves ${label} aside, private, before the first write and reports it once`, async () => {
+      const path = tempStore();
+      writeRaw(path, content);
+      chmodSync(path, 0o644);
+      assert.deepEqual(loadSettings(path), { commandReceipts: [] });
+      const outcome = await saveSettings(path, { commandReceipts: [], language: 'de' }, deps);
+      const aside = join(path, '..', asideName);
+      assert.deepEqual(outcome, { brokenFileMovedTo: aside });
+      assert.deepEqual(readFileSync(aside), Buffer.from(content), 'the old content is kept as it was');
+      if (process.platform !== 'win32') assert.equal(statSync(aside).mode & 0o777, 0o600);
+      assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), { language: 'de' });
+      assert.deepEqual(await saveSettings(path, { commandReceipts: [] }, deps), {});
+      assert.deepEqual(readdirSync(join(path, '..')).sort(), ['settings.json', asideName]);
+    });
+  }
+
+  it('reads a file with a byte-order mark and writes over it as usual', async () => {
+    const path = tempStore();
+    writeRaw(path, '\uFEFF{"installationSecret": "kept", "language": "en"}\n');
+    assert.deepEqual(loadSettings(path), { commandReceipts: [], installationSecret: 'kept', language: 'en' });
+    assert.deepEqual(await saveSettings(path, { commandReceipts: [], installationSecret: 'kept' }, deps), {});
+    assert.deepEqual(readdirSync(join(path, '..')), ['settings.json']);
+  });
+
+  it('keeps nothing aside for an empty file', async () => {
+    const path = tempStore();
+    writeRaw(path, ' \n');
+    loadSettings(path);
+    assert.deepEqual(await saveSettings(path, { commandReceipts: [] }, deps), {});
+    assert.deepEqual(readdirSync(join(path, '..')), ['settings.json']);
+  });
+
+  it('never overwrites it: a move that fails fails the write; the next write moves it and reports', async () => {
+    const path = tempStore();
+    writeRaw(path, '{"installationSecret": "abc",');
+    loadSettings(path);
+    const refusing: WriteDeps = {
+      ...deps,
+      fs: {
+        ...fsp,
+        rename: async (from, to) =>
+          String(to).includes('.broken-')
+            ? Promise.reject(Object.assign(new Error('read-only file system'), { code: 'EROFS' }))
+            : fsp.rename(from, to),
+      },
+    };
+    await assert.rejects(saveSettings(path, { commandReceipts: [] }, refusing), /read-only file system/);
+    assert.equal(readFileSync(path, 'utf8'), '{"installationSecret": "abc",');
+    const outcome = await saveSettings(path, { commandReceipts: [] }, deps);
+    assert.equal(outcome.brokenFileMovedTo, join(path, '..', asideName));
+
+    // Broken again within the same millisecond: a name of its own, never over the first one.
+    writeFileSync(path, 'again');
+    loadSettings(path);
+    const second = await saveSettings(path, { commandReceipts: [] }, deps);
+    assert.equal(second.brokenFileMovedTo, join(path, '..', `${asideName}-2`));
+    assert.equal(readFileSync(join(path, '..', asideName), 'utf8'), '{"installationSecret": "abc",');
+  });
+});
+
+describe('the settings directory at start', () => {
+  it(
+    'tightens an existing directory to 0700',
+    { skip: process.platform === 'win32' && 'POSIX modes only' },
+    async () => {
+      const path = tempStore();
+      mkdirSync(join(path, '..'), { recursive: true });
+      chmodSync(join(path, '..'), 0o777);
+      await ensureSettingsDirectory(path);
+      assert.equal(statSync(join(path, '..')).mode & 0o777, 0o700);
+    },
+  );
+
+  it('removes the temporary files of writers that are gone, and only those', async () => {
+    const path = tempStore();
+    const dir = join(path, '..');
+    mkdirSync(dir, { recursive: true });
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => dead.once('exit', resolve));
+    const alive = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      const names = {
+        dead: `.settings.json.${dead.pid}.a1b2c3d4e5f6.tmp`,
+        alive: `.settings.json.${alive.pid}.a1b2c3d4e5f6.tmp`,
+        ours: `.settings.json.${process.pid}.00ff00ff00ff.tmp`,
+        foreign: `.settings.json.${dead.pid}.tmp`,
+        other: 'notes.txt',
+      };
+      for (const name of Object.values(names)) writeFileSync(join(dir, name), 'secret copy');
+      await ensureSettingsDirectory(path);
+      assert.deepEqual(readdirSync(dir).sort(), [names.alive, names.ours, names.foreign, names.other].sort());
+    } finally {
+      alive.kill('SIGKILL');
+    }
+  });
+});
+
+describe('environment file', () => {
+  it('reads NAME=value lines without overriding what is set', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nemora-env-'));
+    writeFileSync(
+      join(dir, '.env'),
+      '# comment\nNEMORA_A=one\nNEMORA_B = "two words"\nbroken line\nNEMORA_C=set\n',
+    );
+    const env: NodeJS.ProcessEnv = { NEMORA_C: 'kept' };
+    loadEnvironmentFile(dir, env);
+    assert.deepEqual(env, { NEMORA_A: 'one', NEMORA_B: 'two words', NEMORA_C: 'kept' });
+    loadEnvironmentFile(join(dir, 'missing'), env);
+  });
+});
+
+describe('a writer killed at random moments', () => {
+  it('always leaves one complete write behind, and nothing else after the next start (200 rounds)', async () => {
+    const writer = fileURLToPath(new URL('../../../test/fixtures/settings-writer.ts', import.meta.url));
+    const rounds = 200;
+    const parallel = 10;
+    let next = 0;
+    const failures: string[] = [];
+    async function round(index: number): Promise<void> {
+      const path = tempStore();
+      const child = spawn(process.execPath, ['--import', 'tsx', writer, path], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      const text = readFileSync(path, 'utf8');
+      // What the next start finds: the killed writer's temporary file, if any, is removed.
+      await ensureSettingsDirectory(path);
+      const left = readdirSync(join(path, '..'));
+      if (left.length !== 1) failures.push(`round ${index}: left ${left.join(', ')}`);
+      try {
+        const parsed = JSON.parse(text) as {
+          installationSecret?: string;
+          localSettingsByIntegration?: object;
+        };
+        assert.match(parsed.installationSecret ?? '', /^round-\d+$/);
+        assert.equal(Object.keys(parsed.localSettingsByIntegration ?? {}).length, 50);
+      } catch (error) {
+        failures.push(`round ${index}: ${String(error)} in ${JSON.stringify(text.slice(0, 80))}`);
+      }
+    }
+    await Promise.all(
+      Array.from({ length: parallel }, async () => {
+        while (next < rounds) await round(next++);
+      }),
+    );
+    assert.deepEqual(failures, []);
+  });
+});

@@ -1,0 +1,332 @@
+// The settings file: the one place where what must survive a restart is kept.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, readFileSync } from 'node:fs';
+import { homedir as osHomedir } from 'node:os';
+import { dirname, join, win32, posix } from 'node:path';
+import { APP_IDENTIFIER, ENV_FILE_NAME, SETTINGS_FILE_NAME } from './constants.ts';
+import {
+  isJsonObject,
+  pruneCommandReceipts,
+  withoutUndefined,
+  type CommandReceipt,
+  type JsonObject,
+} from './helpers.ts';
+
+export interface PlatformDeps {
+  platform: NodeJS.Platform | string;
+  env: NodeJS.ProcessEnv;
+  homedir: string;
+}
+
+export function defaultPlatformDeps(): PlatformDeps {
+  return { platform: process.platform, env: process.env, homedir: osHomedir() };
+}
+
+export function settingsPathForPlatform(deps: PlatformDeps = defaultPlatformDeps()): string {
+  if (deps.platform === 'win32') {
+    const appData = deps.env.APPDATA;
+    const base = appData ? appData : win32.join(deps.homedir, 'AppData', 'Roaming');
+    return win32.join(base, APP_IDENTIFIER, SETTINGS_FILE_NAME);
+  }
+  if (deps.platform === 'darwin') {
+    return posix.join(deps.homedir, 'Library', 'Application Support', APP_IDENTIFIER, SETTINGS_FILE_NAME);
+  }
+  return posix.join(deps.homedir, '.config', APP_IDENTIFIER, SETTINGS_FILE_NAME);
+}
+
+/** The settings as loaded: every key present or absent on its own. */
+export interface StoredSettings {
+  installationSecret?: string;
+  apiBaseUrl?: string;
+  commandReceipts: CommandReceipt[];
+  localSettingsByIntegration?: Record<string, JsonObject>;
+  medatixxStateByIntegration?: Record<string, JsonObject>;
+  onboardingCompleted?: boolean;
+  language?: 'en' | 'de';
+  dictationSetup?: JsonObject;
+}
+
+// Paths whose file on disk could not be taken as settings. Its content may still hold the secret
+// and the receipts, so the first write moves it aside instead of replacing it.
+const brokenSettingsFiles = new Set<string>();
+// Where a broken file went, until a write that succeeds hands it to its caller to report.
+const unreportedMoves = new Map<string, string>();
+
+type SettingsRead = { value: JsonObject } | { value?: undefined; broken: boolean };
+
+function readSettingsObject(storePath: string): SettingsRead {
+  let text: string;
+  try {
+    text = readFileSync(storePath, 'utf8');
+  } catch (error) {
+    // A missing file is the normal first start; anything else may be a file we cannot read yet.
+    return { broken: (error as NodeJS.ErrnoException).code !== 'ENOENT' };
+  }
+  // Editors on Windows like to put a byte-order mark in front.
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isJsonObject(parsed)) return { value: parsed };
+  } catch {
+    // falls through: broken
+  }
+  // An empty file holds nothing worth keeping.
+  return { broken: text.trim() !== '' };
+}
+
+/** Never fails: a missing or broken file loads as if nothing were stored. */
+export function loadSettings(storePath: string, nowMs: number = Date.now()): StoredSettings {
+  const read = readSettingsObject(storePath);
+  if (read.value === undefined && read.broken) brokenSettingsFiles.add(storePath);
+  else brokenSettingsFiles.delete(storePath);
+  const raw = read.value;
+  if (!raw) return { commandReceipts: [] };
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const object = (value: unknown) =>
+    isJsonObject(value) ? (value as Record<string, JsonObject>) : undefined;
+  return withoutUndefined<StoredSettings>({
+    installationSecret: text(raw.installationSecret),
+    apiBaseUrl: text(raw.apiBaseUrl) ?? text(raw.convexApiUrl),
+    commandReceipts: Array.isArray(raw.commandReceipts)
+      ? pruneCommandReceipts(raw.commandReceipts, nowMs)
+      : [],
+    localSettingsByIntegration: object(raw.localSettingsByIntegration),
+    medatixxStateByIntegration: object(raw.medatixxStateByIntegration),
+    onboardingCompleted: typeof raw.onboardingCompleted === 'boolean' ? raw.onboardingCompleted : undefined,
+    language: raw.language === 'en' || raw.language === 'de' ? raw.language : undefined,
+    dictationSetup: isJsonObject(raw.dictationSetup) ? raw.dictationSetup : undefined,
+  });
+}
+
+/** The file's text for a settings record: keys in their fixed order, absent values left out. */
+export function serializeSettings(settings: StoredSettings, nowMs: number = Date.now()): string {
+  const out: JsonObject = {};
+  const put = (key: string, value: unknown) => {
+    if (value !== undefined && value !== null) out[key] = value;
+  };
+  put('installationSecret', settings.installationSecret);
+  put('apiBaseUrl', settings.apiBaseUrl);
+  if (settings.commandReceipts.length > 0) {
+    out.commandReceipts = pruneCommandReceipts(settings.commandReceipts, nowMs);
+  }
+  put('localSettingsByIntegration', settings.localSettingsByIntegration);
+  put('medatixxStateByIntegration', settings.medatixxStateByIntegration);
+  put('onboardingCompleted', settings.onboardingCompleted);
+  put('language', settings.language);
+  put('dictationSetup', settings.dictationSetup);
+  return `${JSON.stringify(out, null, 2)}\n`;
+}
+
+export interface WriteDeps {
+  platform: NodeJS.Platform | string;
+  fs: Pick<typeof fsp, 'mkdir' | 'open' | 'rename' | 'unlink' | 'chmod' | 'lstat' | 'readdir'>;
+  sleep(ms: number): Promise<void>;
+  now?: () => number;
+}
+
+const defaultWriteDeps: WriteDeps = {
+  platform: process.platform,
+  fs: fsp,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** What a write did besides writing. */
+export interface SettingsWriteOutcome {
+  /** A settings file that could not be loaded was kept under this name instead of being replaced. */
+  brokenFileMovedTo?: string;
+}
+
+// Writes to one file run one after another in request order, so the last one requested is
+// the one that stays. Each write goes to a temporary file that then replaces the settings file.
+const writeChains = new Map<string, Promise<void>>();
+
+const TEMP_FILE_PATTERN = new RegExp(
+  `^\\.${SETTINGS_FILE_NAME.replace(/\./g, '\\.')}\\.(\\d+)\\.[0-9a-f]+\\.tmp$`,
+);
+
+function temporaryPathFor(target: string): string {
+  return join(dirname(target), `.${SETTINGS_FILE_NAME}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another account.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Prepares the settings directory at start: creates it, makes it private even when it already
+ * existed with looser rights, and removes the temporary files of writers that were killed
+ * mid-write (each holds a copy of the secret).
+ */
+export async function ensureSettingsDirectory(
+  storePath: string,
+  deps: WriteDeps = defaultWriteDeps,
+): Promise<void> {
+  const directory = dirname(storePath);
+  await deps.fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  // Best effort: a directory owned by another account cannot be tightened by us.
+  if (deps.platform !== 'win32') await deps.fs.chmod(directory, 0o700).catch(() => undefined);
+  await removeStaleTemporaryFiles(directory, deps);
+}
+
+async function removeStaleTemporaryFiles(directory: string, deps: WriteDeps): Promise<void> {
+  let names: string[];
+  try {
+    names = await deps.fs.readdir(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMP_FILE_PATTERN.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    // A writer that still runs may be mid-write.
+    if (pid === process.pid || processAlive(pid)) continue;
+    await deps.fs.unlink(join(directory, name)).catch(() => undefined);
+  }
+}
+
+export function saveSettings(
+  storePath: string,
+  settings: StoredSettings,
+  deps: WriteDeps = defaultWriteDeps,
+): Promise<SettingsWriteOutcome> {
+  const text = serializeSettings(settings);
+  const previous = writeChains.get(storePath) ?? Promise.resolve();
+  const write = previous.then(async (): Promise<SettingsWriteOutcome> => {
+    await moveBrokenFileAside(storePath, deps);
+    await writeFileAtomically(storePath, text, deps);
+    const movedTo = unreportedMoves.get(storePath);
+    unreportedMoves.delete(storePath);
+    return movedTo === undefined ? {} : { brokenFileMovedTo: movedTo };
+  });
+  const tail = write.then(
+    () => undefined,
+    () => undefined,
+  );
+  writeChains.set(storePath, tail);
+  tail.then(() => {
+    if (writeChains.get(storePath) === tail) writeChains.delete(storePath);
+  });
+  return write;
+}
+
+function brokenFileName(storePath: string, nowMs: number, attempt: number): string {
+  // No colons: the name must be valid on Windows too.
+  const stamp = new Date(nowMs).toISOString().replace(/:/g, '-');
+  return `${storePath}.broken-${stamp}${attempt > 0 ? `-${attempt + 1}` : ''}`;
+}
+
+/** Keeps a file that did not load under a name of its own; fails the write when it cannot. */
+async function moveBrokenFileAside(storePath: string, deps: WriteDeps): Promise<void> {
+  if (!brokenSettingsFiles.has(storePath)) return;
+  const nowMs = (deps.now ?? Date.now)();
+  let aside = brokenFileName(storePath, nowMs, 0);
+  for (let attempt = 1; await pathExists(aside, deps); attempt++) {
+    aside = brokenFileName(storePath, nowMs, attempt);
+  }
+  // It may hold the secret: private before it gets its new name.
+  if (deps.platform !== 'win32') await deps.fs.chmod(storePath, 0o600).catch(() => undefined);
+  try {
+    await renameWithRetry(storePath, aside, deps);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    // Gone meanwhile: nothing left to keep.
+    brokenSettingsFiles.delete(storePath);
+    return;
+  }
+  brokenSettingsFiles.delete(storePath);
+  unreportedMoves.set(storePath, aside);
+}
+
+async function pathExists(path: string, deps: WriteDeps): Promise<boolean> {
+  try {
+    await deps.fs.lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const WINDOWS_RENAME_RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+const WINDOWS_RENAME_ATTEMPTS = 20;
+
+async function writeFileAtomically(target: string, text: string, deps: WriteDeps): Promise<void> {
+  const directory = dirname(target);
+  await deps.fs.mkdir(directory, { recursive: true, mode: 0o700 });
+  const temporary = temporaryPathFor(target);
+  try {
+    const handle = await deps.fs.open(temporary, 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renameWithRetry(temporary, target, deps);
+  } catch (error) {
+    await deps.fs.unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  if (deps.platform !== 'win32') await syncDirectory(directory, deps);
+}
+
+/** Virus scanners and indexers hold fresh files open on Windows for a moment. */
+async function renameWithRetry(from: string, to: string, deps: WriteDeps): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await deps.fs.rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      const retry = deps.platform === 'win32' && WINDOWS_RENAME_RETRY_CODES.has(code);
+      if (!retry || attempt >= WINDOWS_RENAME_ATTEMPTS) throw error;
+      await deps.sleep(Math.min(25 * attempt, 200));
+    }
+  }
+}
+
+async function syncDirectory(directory: string, deps: WriteDeps): Promise<void> {
+  // Makes the rename itself durable; some file systems refuse to sync a directory.
+  try {
+    const handle = await deps.fs.open(directory, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // best effort
+  }
+}
+
+/** Reads NAME=value lines into the environment; variables already set keep their value. */
+export function loadEnvironmentFile(cwd: string = process.cwd(), env: NodeJS.ProcessEnv = process.env): void {
+  let text: string;
+  try {
+    text = readFileSync(join(cwd, ENV_FILE_NAME), 'utf8');
+  } catch {
+    return;
+  }
+  for (const rawLine of text.split(/\r\n|\r|\n/)) {
+    const line = rawLine.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const equals = line.indexOf('=');
+    if (equals <= 0) continue;
+    const name = line
+      .slice(0, equals)
+      .trim()
+      .replace(/^export\s+/, '');
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) continue;
+    let value = line.slice(equals + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) {
+      value = value.slice(1, -1);
+    }
+    if (env[name] === undefined) env[name] = value;
+  }
+}

@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  CP1252_FORWARD,
+  CP437_FORWARD,
+  CP437_HIGH_CODE_POINTS,
+  createEncodedGdtLine,
+  decodeGdtText,
+  encodeGdtText,
+  fieldIdForLine,
+  gdtRecordLimitProblem,
+  normalizeGdtEncoding,
+  rewriteGdtLineLengths,
+  setGdtEncodingRecord,
+} from './codePages.ts';
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+describe('code pages', () => {
+  it('encodes code points to single bytes', () => {
+    const cases: [string, string, string, string][] = [
+      // text, encoding, expected bytes (hex), why
+      ['\u20ac', 'cp1252', '80', 'euro sign'],
+      ['\u20ac', 'cp437', '3f', 'euro sign missing from 437'],
+      ['\u00c7', 'cp1252', 'c7', 'C cedilla is its own byte'],
+      ['\u00c7', 'cp437', '80', 'C cedilla first of the upper half'],
+      ['\u0085', 'cp1252', '3f', 'C1 control has no byte'],
+      ['\u0081', 'cp1252', '3f', 'unassigned position does not encode'],
+      ['\u00a0', 'cp437', 'ff', 'no-break space'],
+      ['\u0178\u017e', 'cp1252', '9f9e', 'end of the 0x80 block'],
+      ['a\u{1f600}b', 'cp1252', '613f62', 'emoji is one question mark'],
+      ['a\u{1f600}b', 'cp437', '613f62', 'emoji is one question mark'],
+      ['\ud800x', 'cp1252', '3f78', 'lone surrogate'],
+      ['Müller ß', 'cp437', '4d816c6c657220e1', 'German letters'],
+      ['Müller ß', 'cp1252', '4dfc6c6c657220df', 'German letters'],
+      ['\u4e2d', 'cp437', '3f', 'outside the code page'],
+    ];
+    for (const [text, encoding, expected, why] of cases) {
+      assert.equal(hex(encodeGdtText(text, encoding)), expected, why);
+    }
+  });
+
+  it('decodes every byte to one character', () => {
+    const cases: [number, string, string][] = [
+      [0x80, 'cp1252', '\u20ac'],
+      [0x81, 'cp1252', '\ufffd'],
+      [0x8d, 'cp1252', '\ufffd'],
+      [0x8f, 'cp1252', '\ufffd'],
+      [0x90, 'cp1252', '\ufffd'],
+      [0x9d, 'cp1252', '\ufffd'],
+      [0x9f, 'cp1252', '\u0178'],
+      [0xa0, 'cp1252', '\u00a0'],
+      [0xfc, 'cp1252', 'ü'],
+      [0x81, 'cp437', '\u00fc'],
+      [0xe1, 'cp437', '\u00df'],
+      [0xff, 'cp437', '\u00a0'],
+      [0x41, 'cp437', 'A'],
+    ];
+    for (const [byte, encoding, expected] of cases) {
+      assert.equal(
+        decodeGdtText(Uint8Array.of(byte), encoding),
+        expected,
+        `${byte.toString(16)} ${encoding}`,
+      );
+    }
+  });
+
+  it('round-trips every assigned byte and keeps the tables one to one', () => {
+    assert.equal(CP1252_FORWARD.size, 27);
+    assert.equal(CP437_HIGH_CODE_POINTS.length, 128);
+    assert.equal(CP437_FORWARD.size, 128);
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const cp437 = decodeGdtText(all, 'cp437');
+    assert.equal(cp437.length, 256);
+    assert.equal(hex(encodeGdtText(cp437, 'cp437')), hex(all));
+    const assigned = all.filter((b) => ![0x81, 0x8d, 0x8f, 0x90, 0x9d].includes(b));
+    assert.equal(hex(encodeGdtText(decodeGdtText(assigned, 'cp1252'), 'cp1252')), hex(assigned));
+    // Large inputs cross the decoder's chunk boundary.
+    const big = Buffer.alloc(20_000, 0x84);
+    assert.equal(decodeGdtText(big, 'cp437'), 'ä'.repeat(20_000));
+  });
+
+  it('normalizes encoding names strictly', () => {
+    const cases: [unknown, string][] = [
+      ['cp437', 'cp437'],
+      ['cp1252', 'cp1252'],
+      ['CP437', 'cp1252'],
+      ['', 'cp1252'],
+      [undefined, 'cp1252'],
+      ['utf8', 'cp1252'],
+      [437, 'cp1252'],
+    ];
+    for (const [value, expected] of cases) assert.equal(normalizeGdtEncoding(value), expected, String(value));
+  });
+});
+
+describe('GDT lines and records', () => {
+  it('computes line lengths in bytes of the code page', () => {
+    assert.equal(createEncodedGdtLine('9206', '3', 'cp1252'), '01092063\r\n');
+    assert.equal(createEncodedGdtLine('3101', 'Müler', 'cp437'), '0143101Müler\r\n');
+    assert.equal(createEncodedGdtLine('3101', '', 'cp1252'), '0093101\r\n');
+    assert.equal(createEncodedGdtLine('6220', 'a\u{1f600}', 'cp1252'), '0116220a\u{1f600}\r\n');
+    assert.equal(fieldIdForLine('0108000'), '8000');
+    assert.equal(fieldIdForLine('010800'), '');
+  });
+
+  it('places the character-set line', () => {
+    const cases: [string, string, string, string][] = [
+      [
+        'replaces an existing line in place',
+        '01380006310\r\n01092062\r\n0143101Name\r\n',
+        'cp1252',
+        '01380006310\r\n00092063\r\n0143101Name\r\n',
+      ],
+      [
+        'inserts after 8100',
+        '01380006310\r\n014810000000\r\n0143101Name\r\n',
+        'cp437',
+        '01380006310\r\n014810000000\r\n00092062\r\n0143101Name\r\n',
+      ],
+      [
+        'inserts after 8000',
+        '0143101Name\r\n01380006310\r\n',
+        'cp1252',
+        '0143101Name\r\n01380006310\r\n00092063\r\n',
+      ],
+      [
+        'goes first otherwise',
+        '0143101Name\n0143102Vorname',
+        'cp1252',
+        '00092063\r\n0143101Name\r\n0143102Vorname\r\n',
+      ],
+      [
+        'normalizes line ends and drops blank lines',
+        '01380006310\r\r\n\n0143101Name\r',
+        'cp1252',
+        '01380006310\r\n00092063\r\n0143101Name\r\n',
+      ],
+      ['only the first 9206 line is replaced', '01092062\n01092062\n', 'cp1252', '00092063\r\n01092062\r\n'],
+      ['an empty record gets the line alone', '', 'cp437', '00092062\r\n'],
+    ];
+    for (const [why, input, encoding, expected] of cases) {
+      assert.equal(setGdtEncodingRecord(input, encoding), expected, why);
+    }
+  });
+
+  it('rewrites every length for the encoding', () => {
+    const cases: [string, string, string, string][] = [
+      ['old prefixes are ignored', '00092063\n', 'cp1252', '01092063\r\n'],
+      [
+        'short and non-numeric lines pass through',
+        '0143101Name\nabc\n123ab45x\n',
+        'cp1252',
+        '0133101Name\r\nabc\r\n123ab45x\r\n',
+      ],
+      ['umlauts count one byte', '0003101Müller', 'cp437', '0153101Müller\r\n'],
+      ['emoji counts one byte', '0006220\u{1f600}', 'cp1252', '0106220\u{1f600}\r\n'],
+      ['no 8100 line, no record length', '00080006310\r\n', 'cp1252', '01380006310\r\n'],
+    ];
+    for (const [why, input, encoding, expected] of cases) {
+      assert.equal(rewriteGdtLineLengths(input, encoding), expected, why);
+    }
+  });
+
+  it('counts the record length with the 8100 line included, in the encoding', () => {
+    const input = setGdtEncodingRecord('00080006310\n000810000000\n0003101Müller\n0006220€ 5\n', 'cp1252');
+    const record = rewriteGdtLineLengths(input, 'cp1252');
+    const bytes = encodeGdtText(record, 'cp1252');
+    assert.equal(bytes.length, 64);
+    const lines = record.split('\r\n').slice(0, -1);
+    assert.deepEqual(lines, ['01380006310', '014810000064', '01092063', '0153101Müller', '0126220€ 5']);
+    for (const line of lines)
+      assert.equal(Number(line.slice(0, 3)), encodeGdtText(line, 'cp1252').length + 2);
+    // Two 8100 lines get the same value.
+    const twice = rewriteGdtLineLengths('000810000000\n000810012345\n', 'cp1252');
+    assert.equal(twice, '014810000028\r\n014810000028\r\n');
+  });
+
+  it('names what does not fit into a valid record', () => {
+    const fits = `0006220${'x'.repeat(990)}\n`;
+    assert.equal(Number(rewriteGdtLineLengths(fits, 'cp1252').slice(0, 3)), 999);
+    assert.equal(gdtRecordLimitProblem(fits), undefined);
+    const long = `0003101Name\n0006220${'x'.repeat(991)}\n`;
+    assert.ok(rewriteGdtLineLengths(long, 'cp1252').includes('10006220'), 'the length is written in full');
+    assert.match(gdtRecordLimitProblem(long) ?? '', /field 6220: the line has 1000 bytes, at most 999/);
+    const many = Array.from({ length: 120 }, () => `0006220${'y'.repeat(900)}`).join('\n');
+    assert.match(gdtRecordLimitProblem(many) ?? '', /record has 109080 bytes, at most 99999/);
+    const exact = `000810000000\n${Array.from({ length: 111 }, () => `0006220${'z'.repeat(891)}`).join('\n')}\n0006330${'z'.repeat(76)}`;
+    const record = rewriteGdtLineLengths(exact, 'cp1252');
+    assert.equal(encodeGdtText(record, 'cp1252').length, 99_999);
+    assert.equal(gdtRecordLimitProblem(exact), undefined);
+    assert.match(gdtRecordLimitProblem(exact + 'z') ?? '', /record has 100000 bytes/);
+  });
+});

@@ -1,0 +1,711 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import {
+  appendFileSync,
+  chownSync,
+  symlinkSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { buildZip } from '../../../test/fixtures/zip.ts';
+import { recordingContext, waitFor, type RecordingOptions } from '../../../test/fixtures/adapterContext.ts';
+import { runDeleteFailureScenario, runWatchErrorScenario } from '../../../test/fixtures/gdtUnprivileged.ts';
+import type { CommandRecord } from '../backend/serviceApi.ts';
+import { encodeGdtText } from './codePages.ts';
+import { GdtAdapter, resolveGdtPaths, uploadKeyFor, validateDirectory } from './gdtAdapter.ts';
+import { createServiceAdapter } from '../adapters/factory.ts';
+
+let root: string;
+const running: GdtAdapter[] = [];
+before(() => {
+  root = mkdtempSync(join(tmpdir(), 'nemora-gdt-'));
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((adapter) => adapter.stop()));
+});
+after(() => rmSync(root, { recursive: true, force: true }));
+
+let counter = 0;
+function freshDir(name: string): string {
+  const dir = join(root, `${name}-${++counter}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function adapterFor(options: RecordingOptions = {}, deps: ConstructorParameters<typeof GdtAdapter>[1] = {}) {
+  const made = recordingContext(options);
+  const adapter = new GdtAdapter(made.context, deps);
+  running.push(adapter);
+  return { adapter, ...made };
+}
+
+function command(payload: Record<string, unknown>, operation = 'write_gdt_file'): CommandRecord {
+  return {
+    id: 'cmd-1',
+    integrationId: 'int-gdt',
+    operation,
+    transport: 'file',
+    payload,
+    configVersion: 1,
+    status: 'claimed',
+  };
+}
+
+/**
+ * Runs a scenario that needs file permissions to bite. Root ignores them, so as root the scenario
+ * runs in a child process under an unprivileged user, in a directory of its own.
+ */
+async function unprivileged<T>(scenario: string, run: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'nemora-gdt-perm-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  if (process.getuid?.() !== 0) return run(dir);
+  chownSync(dir, 65534, 65534);
+  const script = fileURLToPath(new URL('../../../test/fixtures/gdtUnprivileged.ts', import.meta.url));
+  const child = spawnSync(process.execPath, ['--import', 'tsx', script, scenario, dir], {
+    uid: 65534,
+    gid: 65534,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  assert.equal(child.status, 0, child.stderr);
+  return JSON.parse(child.stdout) as T;
+}
+
+const debugLines = (logs: { level: string; message: string }[]) =>
+  logs.filter((log) => log.level === 'debug').map((log) => log.message);
+
+describe('GDT directories', () => {
+  it('resolves inbox and outbox', () => {
+    const home = () => '/home/u';
+    const cases: [Record<string, string>, string, string][] = [
+      [{}, '/home/u/NemoraGDT', '/home/u/NemoraGDT'],
+      [{ outboxDir: ' /out ' }, '/out', '/out'],
+      [{ inboxDir: '/in' }, '/in', '/in'],
+      [{ inboxDir: '  ', outboxDir: '/out' }, '/out', '/out'],
+      [{ inboxDir: '/in', outboxDir: '/out' }, '/in', '/out'],
+    ];
+    for (const [settings, inboxDir, outboxDir] of cases) {
+      assert.deepEqual(resolveGdtPaths(settings, home), { inboxDir, outboxDir }, JSON.stringify(settings));
+    }
+  });
+
+  it('checks directories and creates missing ones', async () => {
+    const dir = freshDir('checks');
+    const file = join(dir, 'plain-file');
+    writeFileSync(file, 'x');
+    assert.deepEqual(await validateDirectory('inboxDir', '  ', 'readwrite'), {
+      key: 'inboxDir',
+      ok: false,
+      message: 'inboxDir is required',
+    });
+    const nested = join(dir, 'a', 'b');
+    assert.deepEqual(await validateDirectory('outboxDir', ` ${nested} `, 'write'), {
+      key: 'outboxDir',
+      ok: true,
+      path: nested,
+      message: 'outboxDir is accessible',
+    });
+    assert.ok(existsSync(nested));
+    assert.deepEqual(await validateDirectory('outboxDir', file, 'write'), {
+      key: 'outboxDir',
+      ok: false,
+      path: file,
+      message: 'outboxDir must point to a directory',
+    });
+    const below = await validateDirectory('inboxDir', join(file, 'sub'), 'readwrite');
+    assert.equal(below.ok, false);
+    assert.match(below.message, /^inboxDir is not accessible: Error: ENOTDIR/);
+  });
+});
+
+describe('GDT inbox', () => {
+  it('creates the default directory in the home directory and reports itself active', async () => {
+    const home = freshDir('home');
+    const { adapter, recorded } = adapterFor({}, { homedir: () => home });
+    await adapter.start();
+    assert.ok(existsSync(join(home, 'NemoraGDT')));
+    const last = recorded.statuses.at(-1);
+    assert.equal(last?.status, 'GDT adapter active');
+    assert.deepEqual(
+      last?.options?.pathValidation?.map((check) => [check.key, check.ok, check.path]),
+      [
+        ['inboxDir', true, join(home, 'NemoraGDT')],
+        ['outboxDir', true, join(home, 'NemoraGDT')],
+      ],
+    );
+    const debug = debugLines(recorded.logs);
+    assert.ok(debug.includes(`GDT watcher starting inbox=${join(home, 'NemoraGDT')}`));
+    assert.ok(debug.includes(`GDT adapter active inbox=${join(home, 'NemoraGDT')}`));
+  });
+
+  it('stays idle with a failed path check', async () => {
+    const dir = freshDir('idle');
+    writeFileSync(join(dir, 'file'), 'x');
+    const { adapter, recorded } = adapterFor({
+      localSettings: { gdt: { inboxDir: join(dir, 'file'), outboxDir: dir } },
+    });
+    await adapter.start();
+    assert.equal(recorded.statuses.length, 1);
+    assert.equal(recorded.statuses[0].status, 'GDT path configuration required');
+    assert.equal(recorded.statuses[0].options?.lastError, 'inboxDir must point to a directory');
+    assert.equal(recorded.statuses[0].options?.pathValidation?.length, 2);
+  });
+
+  it('uploads a file that grows in chunks once, after it has settled', async () => {
+    const inbox = freshDir('inbox');
+    const { adapter, recorded } = adapterFor({
+      localSettings: { gdt: { inboxDir: inbox, encoding: 'cp437' } },
+    });
+    await adapter.start();
+    const path = join(inbox, 'nmrx-growing.gdt');
+    const chunks = ['01380006310\r\n', '0153101M\x81ller\r\n', '0143102J\x94rg\r\n', '01092062\r\n'];
+    let lastWriteMs = 0;
+    for (const chunk of chunks) {
+      appendFileSync(path, Buffer.from(chunk, 'latin1'));
+      lastWriteMs = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    // The deletion's log line comes after the unlink: wait for the line, not for the file to go.
+    await waitFor('the deletion', () =>
+      debugLines(recorded.logs).includes('GDT local file deleted path=nmrx-growing.gdt'),
+    );
+    assert.ok(!existsSync(path));
+    assert.equal(recorded.uploads.length, 1);
+    const [upload] = recorded.uploads;
+    assert.equal(upload.fileContent, '01380006310\r\n0153101Müller\r\n0143102Jörg\r\n01092062\r\n');
+    assert.equal(upload.fileName, 'nmrx-growing.gdt');
+    assert.equal(upload.filePath, 'nmrx-growing.gdt');
+    assert.equal(upload.integrationId, 'int-gdt');
+    const size = Buffer.byteLength(chunks.join(''), 'latin1');
+    assert.match(upload.uploadKey, new RegExp(`^v1:nmrx-growing\\.gdt:nmrx-growing\\.gdt:${size}:\\d+$`));
+    // Normally 500 ms of stillness for the watcher plus the adapter's own 500 ms; a busy machine can
+    // stretch the gaps between chunks, but the read never comes sooner than 500 ms after a change.
+    assert.ok(
+      upload.atMs - lastWriteMs >= 450,
+      `uploaded ${upload.atMs - lastWriteMs} ms after the last write`,
+    );
+    assert.deepEqual(recorded.files, [
+      { name: 'nmrx-growing.gdt', relativePath: 'nmrx-growing.gdt', status: 'uploaded' },
+    ]);
+    assert.equal(recorded.statuses.at(-1)?.status, 'GDT upload synced');
+    assert.equal(recorded.statuses.at(-1)?.options, undefined);
+    const debug = debugLines(recorded.logs);
+    assert.ok(
+      debug.includes(
+        `GDT file read file=nmrx-growing.gdt path=nmrx-growing.gdt encoding=cp437 bytes=${size} chars=${size} uploadKey=${upload.uploadKey}`,
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    assert.equal(recorded.uploads.length, 1);
+  });
+
+  it('uploads files present before start in the first scan, by prefix with case, at any depth', async () => {
+    const inbox = freshDir('inbox');
+    const files: Record<string, string> = {
+      'nmrx-b.gdt': 'B',
+      [join('sub', 'deeper', 'nmrxa.gdt')]: 'A \u00fc',
+      'NMRX-upper.gdt': 'kept',
+      'a-nmrx.gdt': 'kept',
+      [join('nmrx-dir', 'plain.gdt')]: 'kept',
+    };
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(inbox, name, '..'), { recursive: true });
+      writeFileSync(join(inbox, name), Buffer.from(text, 'latin1'));
+    }
+    const { adapter, recorded } = adapterFor({
+      localSettings: { gdt: { inboxDir: inbox, encoding: 'cp1252' } },
+    });
+    await adapter.start();
+    assert.deepEqual(
+      recorded.uploads.map((upload) => [upload.fileName, upload.filePath, upload.fileContent]),
+      [
+        ['nmrx-b.gdt', 'nmrx-b.gdt', 'B'],
+        ['nmrxa.gdt', join('sub', 'deeper', 'nmrxa.gdt'), 'A ü'],
+      ],
+    );
+    for (const kept of ['NMRX-upper.gdt', 'a-nmrx.gdt', join('nmrx-dir', 'plain.gdt')]) {
+      assert.ok(existsSync(join(inbox, kept)), kept);
+    }
+    assert.ok(!existsSync(join(inbox, 'nmrx-b.gdt')));
+
+    // A subdirectory made after start is watched as well; wrong-case names stay untouched.
+    mkdirSync(join(inbox, 'later'));
+    writeFileSync(join(inbox, 'later', 'NMRXnot.gdt'), 'x');
+    writeFileSync(join(inbox, 'later', 'nmrx-new.gdt'), 'new');
+    await waitFor('the new file', () => recorded.uploads.length === 3);
+    assert.equal(recorded.uploads[2].filePath, join('later', 'nmrx-new.gdt'));
+    assert.ok(existsSync(join(inbox, 'later', 'NMRXnot.gdt')));
+  });
+
+  it('keeps failed files, reports them, and retries them on the scan timer', async () => {
+    const inbox = freshDir('inbox');
+    writeFileSync(join(inbox, 'nmrx-1.gdt'), 'x');
+    let failures = 1;
+    const { adapter, recorded } = adapterFor(
+      {
+        localSettings: { gdt: { inboxDir: inbox } },
+        onUpload: () => {
+          if (failures-- > 0) throw new Error('No paired installation configured');
+        },
+      },
+      { scanIntervalMs: 300 },
+    );
+    await adapter.start();
+    const path = join(inbox, 'nmrx-1.gdt');
+    assert.ok(existsSync(path));
+    assert.equal(recorded.statuses.at(-1)?.status, 'GDT upload failed');
+    assert.equal(recorded.statuses.at(-1)?.options?.lastError, 'Error: No paired installation configured');
+    assert.deepEqual(recorded.diagnostics, [
+      {
+        integrationId: 'int-gdt',
+        severity: 'error',
+        code: 'gdt_upload_failed',
+        message: 'Error: No paired installation configured',
+        context: { filePath: path },
+      },
+    ]);
+    assert.deepEqual(
+      recorded.logs.filter((log) => log.level === 'error').map((log) => log.message),
+      ['GDT upload pipeline failed for nmrx-1.gdt: Error: No paired installation configured'],
+    );
+    await waitFor('the retry', () => recorded.uploads.length === 1 && !existsSync(path));
+  });
+
+  it('fails start when an upload of the first scan fails and its diagnostic fails too', async () => {
+    const inbox = freshDir('inbox');
+    writeFileSync(join(inbox, 'nmrx-1.gdt'), 'x');
+    writeFileSync(join(inbox, 'nmrx-2.gdt'), 'y');
+    const { adapter, recorded } = adapterFor({
+      localSettings: { gdt: { inboxDir: inbox } },
+      onUpload: () => Promise.reject(new Error('backend down')),
+      onDiagnostic: () => Promise.reject(new Error('diagnostics down too')),
+    });
+    await assert.rejects(adapter.start(), /diagnostics down too/);
+    // The scan stopped at the first file; both stay for later.
+    assert.equal(recorded.diagnostics.length, 1);
+    assert.ok(existsSync(join(inbox, 'nmrx-1.gdt')) && existsSync(join(inbox, 'nmrx-2.gdt')));
+  });
+
+  it('uploads again with the same key while a file cannot be deleted', async () => {
+    const findings = await unprivileged('delete-failure', runDeleteFailureScenario);
+    const [first, second, third] = findings.uploadKeys;
+    assert.equal(first, second, 'unchanged file, same key');
+    assert.notEqual(third, first, 'new modification time, new key');
+    assert.match(first, /^v1:nmrx-1\.gdt:locked\/nmrx-1\.gdt:13:\d+$/);
+    assert.ok(findings.filePaths.every((path) => path === join('locked', 'nmrx-1.gdt')));
+    // The first scan and the rescan fail to delete; the attempt for the new time may run before or
+    // after the directory opens up again, depending on whether the watcher or the scan takes it.
+    assert.ok(findings.warnings.length >= 2);
+    assert.match(
+      findings.warnings[0],
+      /^Uploaded locked\/nmrx-1\.gdt but could not delete local file: Error: EACCES: permission denied, unlink /,
+    );
+    assert.equal(findings.presentAfterFailures, true);
+    assert.equal(findings.presentAtEnd, false);
+  });
+
+  it('reports a watcher error and keeps watching the rest of the inbox', async () => {
+    const findings = await unprivileged('watch-error', runWatchErrorScenario);
+    const error = findings.statuses.find((entry) => entry.status === 'GDT watcher error');
+    assert.match(error?.lastError ?? '', /^Error: EACCES: permission denied/);
+    assert.equal(error?.checks, 2);
+    assert.deepEqual(findings.diagnostics, [
+      { severity: 'error', code: 'gdt_watch_error', message: error?.lastError },
+    ]);
+    assert.deepEqual(findings.uploadedAfterError, ['nmrx-after.gdt']);
+  });
+
+  it('keeps a file rewritten during its upload and uploads the new version', async () => {
+    const inbox = freshDir('inbox');
+    const path = join(inbox, 'nmrx-same-name.gdt');
+    writeFileSync(path, 'first');
+    let rewrite = true;
+    const { adapter, recorded } = adapterFor({
+      localSettings: { gdt: { inboxDir: inbox } },
+      onUpload: async () => {
+        if (!rewrite) return;
+        rewrite = false;
+        await writeFile(path, 'second record');
+      },
+    });
+    await adapter.start();
+    assert.equal(readFileSync(path, 'latin1'), 'second record');
+    assert.ok(
+      debugLines(recorded.logs).includes('GDT file changed during upload, kept path=nmrx-same-name.gdt'),
+    );
+    await adapter.rescanInbox();
+    assert.deepEqual(
+      recorded.uploads.map((upload) => upload.fileContent),
+      ['first', 'second record'],
+    );
+    assert.notEqual(recorded.uploads[0].uploadKey, recorded.uploads[1].uploadKey);
+    assert.ok(!existsSync(path));
+  });
+
+  it('ends quietly when the file is gone before it is read', async () => {
+    const inbox = freshDir('inbox');
+    const { adapter, recorded } = adapterFor({ localSettings: { gdt: { inboxDir: inbox } } });
+    await adapter.start();
+    const path = join(inbox, 'nmrx-vanishing.gdt');
+    writeFileSync(path, 'x');
+    const attempt = adapter.spawnUploadAttempt(path);
+    await unlink(path);
+    await attempt;
+    await adapter.spawnUploadAttempt(join(inbox, 'nmrx-never-there.gdt'));
+    await adapter.spawnUploadAttempt(join(inbox, 'not-ours.gdt'));
+    assert.deepEqual(recorded.uploads, []);
+    assert.deepEqual(recorded.diagnostics, []);
+    assert.ok(!recorded.statuses.some((entry) => entry.status === 'GDT upload failed'));
+    assert.ok(debugLines(recorded.logs).includes('GDT file already gone path=nmrx-never-there.gdt'));
+  });
+
+  it('runs one scan at a time: a tick during a long scan starts no second one', async () => {
+    const inbox = freshDir('inbox');
+    for (let i = 1; i <= 4; i++) writeFileSync(join(inbox, `nmrx-${i}.gdt`), `record ${i}`);
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const { adapter, recorded } = adapterFor(
+      {
+        localSettings: { gdt: { inboxDir: inbox } },
+        onUpload: async () => {
+          mostInFlight = Math.max(mostInFlight, ++inFlight);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          inFlight--;
+        },
+      },
+      { scanIntervalMs: 40 },
+    );
+    await adapter.start();
+    assert.deepEqual(
+      recorded.uploads.map((upload) => upload.fileName),
+      ['nmrx-1.gdt', 'nmrx-2.gdt', 'nmrx-3.gdt', 'nmrx-4.gdt'],
+    );
+    assert.equal(mostInFlight, 1);
+    assert.deepEqual(
+      debugLines(recorded.logs).filter((line) => line.startsWith('GDT file already gone')),
+      [],
+      'no attempt on a file an overlapping scan had already uploaded',
+    );
+  });
+
+  it('refuses a file over 64 MiB, leaves it in place and reports it once per version', async () => {
+    const inbox = freshDir('inbox');
+    const huge = join(inbox, 'nmrx-huge.gdt');
+    const limit = 64 * 1024 * 1024;
+    writeFileSync(huge, '');
+    truncateSync(huge, limit + 1); // sparse: costs no disk
+    writeFileSync(join(inbox, 'nmrx-small.gdt'), 'small');
+    const { adapter, recorded } = adapterFor(
+      { localSettings: { gdt: { inboxDir: inbox } } },
+      { scanIntervalMs: 100 },
+    );
+    await adapter.start();
+    const refusal = `Error: GDT file nmrx-huge.gdt has ${limit + 1} bytes, more than the ${limit} bytes accepted; it is left in the inbox`;
+    assert.deepEqual(
+      recorded.uploads.map((upload) => upload.fileName),
+      ['nmrx-small.gdt'],
+    );
+    assert.deepEqual(
+      recorded.diagnostics.map((d) => [d.code, d.message]),
+      [['gdt_upload_failed', refusal]],
+    );
+    const stillTooLarge = () =>
+      debugLines(recorded.logs).filter((line) => line.startsWith('GDT file still too large')).length;
+    await waitFor('two more scans', () => stillTooLarge() >= 2);
+    assert.equal(recorded.diagnostics.length, 1, 'reported once, not at every scan');
+    assert.equal(recorded.logs.filter((log) => log.level === 'error').length, 1);
+    assert.ok(existsSync(huge));
+
+    // A new version of the file is a new refusal.
+    truncateSync(huge, limit + 2);
+    await waitFor('the new version', () => recorded.diagnostics.length === 2);
+    assert.match(recorded.diagnostics[1].message, new RegExp(`has ${limit + 2} bytes`));
+    assert.ok(existsSync(huge));
+  });
+
+  it('removes temporary files of killed outbox writes at start, only ours and only old ones', async () => {
+    const outbox = freshDir('outbox');
+    const elsewhere = freshDir('elsewhere');
+    mkdirSync(join(outbox, 'sub'));
+    symlinkSync(elsewhere, join(outbox, 'link'));
+    const files = {
+      old: join(outbox, '.nemora-0123456789abcdef.tmp'),
+      oldBelow: join(outbox, 'sub', '.nemora-00ff.tmp'),
+      fresh: join(outbox, '.nemora-fedcba9876543210.tmp'),
+      notHex: join(outbox, '.nemora-xyz.tmp'),
+      otherName: join(outbox, 'order.tmp'),
+      throughLink: join(elsewhere, '.nemora-abcd.tmp'),
+    };
+    const tenMinutesAgo = new Date(Date.now() - 10 * 60 * 1000);
+    for (const [name, path] of Object.entries(files)) {
+      writeFileSync(path, 'half a record');
+      if (name !== 'fresh') utimesSync(path, tenMinutesAgo, tenMinutesAgo);
+    }
+    const { adapter } = adapterFor({ localSettings: { gdt: { outboxDir: outbox } } });
+    await adapter.start();
+    const present = Object.fromEntries(Object.entries(files).map(([name, path]) => [name, existsSync(path)]));
+    assert.deepEqual(present, {
+      old: false,
+      oldBelow: false,
+      fresh: true,
+      notHex: true,
+      otherName: true,
+      throughLink: true,
+    });
+  });
+
+  it('skips links in the inbox', async () => {
+    const inbox = freshDir('inbox');
+    const secret = join(root, `outside-${++counter}.txt`);
+    writeFileSync(secret, 'not for upload');
+    symlinkSync(secret, join(inbox, 'nmrx-link.gdt'));
+    const { adapter, recorded } = adapterFor({ localSettings: { gdt: { inboxDir: inbox } } });
+    await adapter.start();
+    await adapter.spawnUploadAttempt(join(inbox, 'nmrx-link.gdt'));
+    assert.deepEqual(recorded.uploads, []);
+    assert.ok(existsSync(secret));
+  });
+});
+
+describe('GDT commands', () => {
+  it('writes the record in the configured code page with every length right', async () => {
+    const outbox = freshDir('outbox');
+    const { adapter, recorded } = adapterFor({
+      localSettings: { gdt: { outboxDir: outbox, encoding: 'cp437' } },
+    });
+    const content = '01380006310\n014810000000\n01092063\n0003101Müller\n0006220Befund € ok\n';
+    const result = await adapter.executeCommand(command({ fileName: '  nmrx-out.gdt  ', content }));
+    const target = join(outbox, 'nmrx-out.gdt');
+    assert.deepEqual(result, { path: target });
+    const bytes = readFileSync(target);
+    const expected =
+      '01380006310\r\n014810000072\r\n01092062\r\n0153101Müller\r\n0206220Befund ? ok\r\n'.replace(
+        '?',
+        '\u20ac',
+      );
+    assert.equal(bytes.length, 72);
+    assert.deepEqual(bytes, encodeGdtText(expected, 'cp437'));
+    assert.equal(bytes[bytes.indexOf(0x4d) + 1], 0x81, 'ü is 0x81 in code page 437');
+    assert.deepEqual(recorded.files, [{ name: 'nmrx-out.gdt', relativePath: target, status: 'written' }]);
+    assert.equal(recorded.statuses.at(-1)?.status, 'GDT command completed');
+    assert.equal(recorded.statuses.at(-1)?.options?.pathValidation?.length, 2);
+    assert.ok(
+      debugLines(recorded.logs).includes(
+        `GDT write command file=nmrx-out.gdt path=${target} encoding=cp437 chars=72`,
+      ),
+    );
+    assert.deepEqual(readdirSync(outbox), ['nmrx-out.gdt'], 'no temporary file is left behind');
+
+    // The same name again replaces the file; cp1252 is the default.
+    recorded.statuses.length = 0;
+    const { adapter: other } = adapterFor({ localSettings: { gdt: { outboxDir: outbox } } });
+    await other.executeCommand(command({ fileName: 'nmrx-out.gdt', content: '0003101Müller' }));
+    assert.deepEqual(readFileSync(target), encodeGdtText('01092063\r\n0153101Müller\r\n', 'cp1252'));
+  });
+
+  it('fails commands it cannot carry out with clear messages', async () => {
+    const dir = freshDir('cmd');
+    writeFileSync(join(dir, 'file'), 'x');
+    const outbox = join(dir, 'out');
+    const longLine = `0006220${'x'.repeat(991)}`;
+    const cases: [string, Record<string, unknown>, string | undefined, Record<string, string>, RegExp][] = [
+      [
+        'operation',
+        {},
+        'write_medatixx_kartei',
+        { outboxDir: outbox },
+        /^Error: Unsupported GDT command: write_medatixx_kartei$/,
+      ],
+      [
+        'outbox is a file',
+        { fileName: 'a', content: 'b' },
+        undefined,
+        { outboxDir: join(dir, 'file') },
+        /^Error: outboxDir must point to a directory$/,
+      ],
+      [
+        'blank file name',
+        { fileName: '   ', content: 'x' },
+        undefined,
+        { outboxDir: outbox },
+        /^Error: Missing GDT fileName$/,
+      ],
+      [
+        'null content',
+        { fileName: 'a.gdt', content: null },
+        undefined,
+        { outboxDir: outbox },
+        /^Error: Missing GDT content$/,
+      ],
+      [
+        'parent steps',
+        { fileName: '../escape.gdt', content: 'x' },
+        undefined,
+        { outboxDir: outbox },
+        /^Error: GDT fileName \.\.\/escape\.gdt points outside the outbox$/,
+      ],
+      [
+        'the outbox itself',
+        { fileName: 'sub/..', content: 'x' },
+        undefined,
+        { outboxDir: outbox },
+        /points outside the outbox/,
+      ],
+      [
+        'file name an object',
+        { fileName: { name: 'x.gdt' }, content: 'x' },
+        undefined,
+        { outboxDir: outbox },
+        /^Error: GDT fileName must be a text, not an object$/,
+      ],
+      [
+        'file name a number',
+        { fileName: 42, content: 'x' },
+        undefined,
+        { outboxDir: outbox },
+        /^Error: GDT fileName must be a text, not a number$/,
+      ],
+      [
+        'content an array',
+        { fileName: 'a.gdt', content: ['0003101A'] },
+        undefined,
+        { outboxDir: outbox },
+        /^Error: GDT content must be a text, not an array$/,
+      ],
+      [
+        'line too long',
+        { fileName: 'a.gdt', content: longLine },
+        undefined,
+        { outboxDir: outbox },
+        /^Error: GDT content too long in field 6220: the line has 1000 bytes, at most 999 fit$/,
+      ],
+    ];
+    for (const [why, payload, operation, gdt, pattern] of cases) {
+      const { adapter } = adapterFor({ localSettings: { gdt } });
+      await assert.rejects(adapter.executeCommand(command(payload, operation)), pattern, why);
+    }
+    assert.ok(!existsSync(join(dir, 'escape.gdt')));
+    assert.deepEqual(readdirSync(outbox), []);
+  });
+
+  it('refuses a link inside the outbox that leads out of it, and follows one that stays inside', async () => {
+    const outbox = freshDir('outbox');
+    const elsewhere = freshDir('elsewhere');
+    symlinkSync(elsewhere, join(outbox, 'link'));
+    mkdirSync(join(outbox, 'real'));
+    symlinkSync(join(outbox, 'real'), join(outbox, 'alias'));
+    const { adapter } = adapterFor({ localSettings: { gdt: { outboxDir: outbox } } });
+    for (const fileName of ['link/x.gdt', 'link/sub/x.gdt', 'alias/../link/x.gdt']) {
+      await assert.rejects(
+        adapter.executeCommand(command({ fileName, content: '0003101A' })),
+        /^Error: GDT fileName .* points outside the outbox$/,
+        fileName,
+      );
+    }
+    assert.deepEqual(readdirSync(elsewhere), [], 'nothing written or created outside');
+    const { path } = await adapter.executeCommand(command({ fileName: 'alias/x.gdt', content: '0003101A' }));
+    assert.equal(path, join(outbox, 'alias', 'x.gdt'));
+    assert.equal(readFileSync(join(outbox, 'real', 'x.gdt'), 'latin1'), '01092063\r\n0103101A\r\n');
+  });
+
+  it('writes while the inbox is unusable, and accepts content of blanks', async () => {
+    const dir = freshDir('cmd');
+    writeFileSync(join(dir, 'file'), 'x');
+    const { adapter } = adapterFor({
+      localSettings: { gdt: { inboxDir: join(dir, 'file'), outboxDir: dir } },
+    });
+    const { path } = await adapter.executeCommand(command({ fileName: 'sub/a.gdt', content: '   ' }));
+    assert.equal(path, join(dir, 'sub', 'a.gdt'));
+    assert.equal(readFileSync(path, 'latin1'), '01092063\r\n   \r\n');
+  });
+
+  it('uploads back only the prefixed files when inbox and outbox are one directory', async () => {
+    const shared = freshDir('shared');
+    const { adapter, recorded } = adapterFor({ localSettings: { gdt: { outboxDir: shared } } });
+    await adapter.start();
+    await adapter.executeCommand(command({ fileName: 'for-practice.gdt', content: '0003101A' }));
+    await adapter.executeCommand(command({ fileName: 'nmrx-loop.gdt', content: '0003101B' }));
+    await waitFor(
+      'the file to come back',
+      () => recorded.uploads.length === 1 && !existsSync(join(shared, 'nmrx-loop.gdt')),
+    );
+    assert.equal(recorded.uploads[0].fileContent, '01092063\r\n0103101B\r\n');
+    assert.deepEqual(readdirSync(shared), ['for-practice.gdt']);
+  });
+});
+
+describe('GDT detection and factory', () => {
+  it('reports generic GDT and T2Med installs', async () => {
+    const generic = adapterFor({ softwareKey: 'generic' }).adapter;
+    assert.deepEqual(await generic.detect(), {
+      softwareKey: 'generic',
+      displayName: 'Generic GDT',
+      versions: {},
+      capabilities: ['insertKartei', 'gdtIngress'],
+      status: 'Configured for GDT exchange',
+    });
+
+    const home = freshDir('home');
+    const t2med = () =>
+      adapterFor({ softwareKey: 't2med' }, { homedir: () => home, platform: 'linux' }).adapter;
+    const none = await t2med().detect();
+    assert.equal(none.status, 'No local T2Med install detected');
+    assert.deepEqual(none.versions, {});
+
+    const jarDir = join(home, '.t2med', 'jar');
+    mkdirSync(jarDir, { recursive: true });
+    writeFileSync(join(jarDir, 'Client.jar'), 'corrupt');
+    const corrupt = await t2med().detect();
+    assert.deepEqual([corrupt.status, corrupt.versions], ['Detected for GDT delivery', {}]);
+
+    const manifest = (version: string) => ({
+      name: 'META-INF/MANIFEST.MF',
+      data: Buffer.from(`Implementation-Version: ${version}\n`),
+    });
+    writeFileSync(join(jarDir, 'Client.jar'), buildZip([manifest('25.2.0')]));
+    writeFileSync(join(jarDir, 'Launch-Client-1.jar'), buildZip([manifest('3.1')]));
+    assert.deepEqual(await t2med().detect(), {
+      softwareKey: 't2med',
+      displayName: 'T2Med',
+      versions: { client: '25.2.0', launcher: '3.1' },
+      capabilities: ['insertKartei', 'gdtIngress'],
+      status: 'Detected for GDT delivery',
+    });
+  });
+
+  it('is created for both GDT keys, exactly', () => {
+    const cases: [string, string, string | undefined][] = [
+      ['t2med', 'gdt', 't2med/gdt'],
+      ['generic', 'gdt', 'generic/gdt'],
+      ['T2Med', 'gdt', undefined],
+      ['generic', 'GDT', undefined],
+    ];
+    for (const [softwareKey, methodKey, expected] of cases) {
+      const adapter = createServiceAdapter(recordingContext({ softwareKey, methodKey }).context);
+      assert.equal(
+        adapter instanceof GdtAdapter ? adapter.adapterKey : undefined,
+        expected,
+        `${softwareKey}/${methodKey}`,
+      );
+    }
+  });
+
+  it('builds upload keys from name, path, size and whole milliseconds', () => {
+    assert.equal(
+      uploadKeyFor('nmrx.gdt', join('a', 'nmrx.gdt'), 12, 1700000000123.987),
+      `v1:nmrx.gdt:${join('a', 'nmrx.gdt')}:12:1700000000123`,
+    );
+  });
+});

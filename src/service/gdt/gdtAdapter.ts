@@ -1,0 +1,655 @@
+// GDT exchange through two directories: files the practice software drops into the inbox are
+// uploaded and deleted; "write_gdt_file" commands become records in the outbox.
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import { access, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { homedir as osHomedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import {
+  FILE_STABILIZATION_DELAY_MS,
+  GDT_DEFAULT_DIRECTORY_NAME,
+  GDT_INBOX_FILE_MAX_BYTES,
+  GDT_SCAN_INTERVAL_MS,
+  GDT_STALE_TEMP_FILE_AGE_MS,
+  GDT_UPLOAD_PREFIX,
+} from '../core/constants.ts';
+import {
+  decodeGdtText,
+  encodeGdtText,
+  gdtRecordLimitProblem,
+  normalizeGdtEncoding,
+  rewriteGdtLineLengths,
+  setGdtEncodingRecord,
+} from './codePages.ts';
+import type { CommandRecord } from '../backend/serviceApi.ts';
+import { detectT2medVersions, hasDefaultT2medInstall, type T2medVersions } from '../t2med/detection.ts';
+import { failureText, isJsonObject, sleep } from '../core/helpers.ts';
+import { InboxLister, InboxWatcher, listInbox } from './inboxWatcher.ts';
+import {
+  BaseAdapter,
+  type AdapterContext,
+  type DetectedSoftwareEntry,
+  type LocalSettings,
+  type PathCheck,
+} from '../adapters/contract.ts';
+
+export interface GdtSettings {
+  inboxDir?: string;
+  outboxDir?: string;
+  encoding?: string;
+  /**
+   * How long a file must have gone unmodified before it is read, for practice software that
+   * writes slowly; 500 ms when absent.
+   */
+  stabilizationDelayMs?: number;
+}
+
+/** At most this many inbox files are in their upload at once, however many arrive. */
+export const GDT_UPLOAD_CONCURRENCY = 4;
+/** The longest stabilization delay a setting may ask for. */
+export const GDT_MAX_STABILIZATION_DELAY_MS = 10 * 60 * 1000;
+/** Rounds of waiting for a file still being written before it is left to the next event or scan. */
+const STABILITY_ROUNDS = 8;
+
+export interface GdtPaths {
+  inboxDir: string;
+  outboxDir: string;
+}
+
+export interface GdtAdapterDeps {
+  homedir?: () => string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Period of the inbox scan; only tests shorten it. */
+  scanIntervalMs?: number;
+  now?: () => number;
+}
+
+export type DirectoryAccessMode = 'readwrite' | 'write';
+
+/** The "gdt" member of an integration's local settings, with non-text values dropped. */
+export function gdtSettingsFrom(localSettings: LocalSettings | undefined): GdtSettings {
+  const gdt = localSettings?.gdt;
+  if (!isJsonObject(gdt)) return {};
+  const settings: GdtSettings = {};
+  for (const key of ['inboxDir', 'outboxDir', 'encoding'] as const) {
+    const value = gdt[key];
+    if (typeof value === 'string') settings[key] = value;
+  }
+  const delay = gdt.stabilizationDelayMs;
+  if (
+    typeof delay === 'number' &&
+    Number.isInteger(delay) &&
+    delay >= 0 &&
+    delay <= GDT_MAX_STABILIZATION_DELAY_MS
+  )
+    settings.stabilizationDelayMs = delay;
+  return settings;
+}
+
+export function defaultGdtDirectory(homedir: () => string = osHomedir): string {
+  return join(homedir(), GDT_DEFAULT_DIRECTORY_NAME);
+}
+
+/** One directory given serves as both; none given means "NemoraGDT" in the home directory. */
+export function resolveGdtPaths(settings: GdtSettings, homedir: () => string = osHomedir): GdtPaths {
+  const inbox = settings.inboxDir?.trim() || undefined;
+  const outbox = settings.outboxDir?.trim() || undefined;
+  const shared = inbox ?? outbox ?? defaultGdtDirectory(homedir);
+  return { inboxDir: inbox ?? shared, outboxDir: outbox ?? shared };
+}
+
+/** Checks (and creates) a configured directory; never fails, the outcome is in the check. */
+export async function validateDirectory(
+  key: string,
+  value: string,
+  mode: DirectoryAccessMode,
+): Promise<PathCheck> {
+  const path = value.trim();
+  if (path === '') return { key, ok: false, message: `${key} is required` };
+  try {
+    try {
+      await mkdir(path, { recursive: true });
+    } catch (error) {
+      // An existing file in the way is a configuration mistake, not an access problem.
+      const existing = await stat(path).catch(() => undefined);
+      if (existing && !existing.isDirectory()) throw new NotADirectory();
+      throw error;
+    }
+    if (!(await stat(path)).isDirectory()) throw new NotADirectory();
+    await access(path, mode === 'readwrite' ? fsConstants.R_OK | fsConstants.W_OK : fsConstants.W_OK);
+    return { key, ok: true, path, message: `${key} is accessible` };
+  } catch (error) {
+    if (error instanceof NotADirectory)
+      return { key, ok: false, path, message: `${key} must point to a directory` };
+    return { key, ok: false, path, message: `${key} is not accessible: ${failureText(error)}` };
+  }
+}
+
+class NotADirectory extends Error {}
+
+export function fileNameFor(path: string): string {
+  return basename(path) || 'unknown';
+}
+
+/** Only files whose own name begins with the prefix, with case, are ours to upload. */
+export function shouldQueueUploadPath(path: string): boolean {
+  return basename(path).startsWith(GDT_UPLOAD_PREFIX);
+}
+
+/** Identifies one version of one file: unchanged, it uploads under the same key. */
+export function uploadKeyFor(fileName: string, relativePath: string, size: number, mtimeMs: number): string {
+  return `v1:${fileName}:${relativePath}:${size}:${Math.trunc(mtimeMs)}`;
+}
+
+/** Regular files named with the upload prefix anywhere below `dir`, in ascending path order. */
+export async function scanPendingUploadFiles(dir: string): Promise<string[]> {
+  return (await listInbox(dir)).files;
+}
+
+function isGone(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+function sameVersion(a: Stats, b: Stats): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
+/** Payload member as text; absent or null is the empty text, any other kind is refused. */
+function payloadText(value: unknown, member: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  const kind = Array.isArray(value)
+    ? 'an array'
+    : typeof value === 'object'
+      ? 'an object'
+      : `a ${typeof value}`;
+  throw new Error(`GDT ${member} must be a text, not ${kind}`);
+}
+
+/** Whether `path` is `root` itself or lies below it; both must be resolved the same way. */
+function isInside(root: string, path: string): boolean {
+  const inside = relative(root, path);
+  return inside === '' || (inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside));
+}
+
+const TEMP_FILE_PATTERN = /^\.nemora-[0-9a-f]+\.tmp$/;
+
+/** Removes the temporary files of outbox writes that were killed, at any depth, links not followed. */
+export async function removeStaleOutboxTempFiles(outbox: string, olderThanMs: number): Promise<string[]> {
+  const removed: string[] = [];
+  const walk = async (current: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(current, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = join(current, entry.name);
+      if (entry.isDirectory()) {
+        await walk(full);
+      } else if (entry.isFile() && TEMP_FILE_PATTERN.test(entry.name)) {
+        const info = await lstat(full).catch(() => undefined);
+        if (!info || info.mtimeMs >= olderThanMs) continue;
+        await unlink(full).then(
+          () => removed.push(full),
+          () => undefined,
+        );
+      }
+    }
+  };
+  await walk(outbox);
+  return removed;
+}
+
+/** Reads exactly `size` bytes from the start of a file into one buffer; undefined when it is shorter. */
+async function readExactly(handle: FileHandle, size: number): Promise<Buffer | undefined> {
+  const buffer = Buffer.alloc(size);
+  let done = 0;
+  while (done < size) {
+    const { bytesRead } = await handle.read(buffer, done, size - done, done);
+    if (bytesRead === 0) return undefined;
+    done += bytesRead;
+  }
+  return buffer;
+}
+
+/**
+ * Writes under a hidden temporary name beside the target, flushes it to disk, then renames it
+ * onto the target: the practice software polling the outbox never sees half a record, and a
+ * crash leaves at most a stray temporary file, never a torn record.
+ */
+async function writeFileAtomically(target: string, bytes: Uint8Array): Promise<void> {
+  const temp = join(dirname(target), `.nemora-${randomBytes(8).toString('hex')}.tmp`);
+  try {
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+export class GdtAdapter extends BaseAdapter {
+  readonly adapterKey: string;
+  /** Full paths whose upload attempt is in progress. */
+  readonly activeUploads = new Set<string>();
+  private watcher: InboxWatcher | undefined;
+  private scanTimer: NodeJS.Timeout | undefined;
+  private startChecks: PathCheck[] = [];
+  private stopped = false;
+  private scanRunning: Promise<void> | undefined;
+  /** Files refused for their size, by path, with the version already reported. */
+  private readonly refusedFiles = new Map<string, string>();
+  /** Inbox names that are not UTF-8, already reported once. */
+  private readonly undecodableReported = new Set<string>();
+  /** Paths the watcher reported, waiting for a free upload slot; insertion ordered, no repeats. */
+  private readonly queued = new Set<string>();
+  private uploadsInFlight = 0;
+  private readonly lister: InboxLister;
+  private readonly deps: GdtAdapterDeps;
+
+  constructor(context: AdapterContext, deps: GdtAdapterDeps = {}) {
+    super(context);
+    this.deps = deps;
+    this.lister = new InboxLister();
+    this.adapterKey = `${context.integration.softwareKey}/${context.integration.methodKey}`;
+  }
+
+  capabilities(): string[] {
+    return ['insertKartei', 'gdtIngress'];
+  }
+
+  private get homedir(): () => string {
+    return this.deps.homedir ?? osHomedir;
+  }
+
+  private settings(): GdtSettings {
+    return gdtSettingsFrom(this.context.getLocalSettings());
+  }
+
+  private paths(settings: GdtSettings = this.settings()): GdtPaths {
+    return resolveGdtPaths(settings, this.homedir);
+  }
+
+  async detect(): Promise<DetectedSoftwareEntry> {
+    const capabilities = this.capabilities();
+    if (this.context.integration.softwareKey !== 't2med') {
+      return {
+        softwareKey: 'generic',
+        displayName: 'Generic GDT',
+        versions: {},
+        capabilities,
+        status: 'Configured for GDT exchange',
+      };
+    }
+    const detection = { homedir: this.homedir, env: this.deps.env, platform: this.deps.platform };
+    let found: T2medVersions = {};
+    try {
+      found = await detectT2medVersions(detection);
+    } catch {
+      // An unreadable install counts as none; the status below still says whether one exists.
+    }
+    const versions: Record<string, string> = {};
+    if (found.client) versions.client = found.client.version;
+    if (found.launcher) versions.launcher = found.launcher.version;
+    const detected = Boolean(found.client || found.launcher) || hasDefaultT2medInstall(detection);
+    return {
+      softwareKey: 't2med',
+      displayName: 'T2Med',
+      versions,
+      capabilities,
+      status: detected ? 'Detected for GDT delivery' : 'No local T2Med install detected',
+    };
+  }
+
+  validateConfig(): Promise<PathCheck[]> {
+    const { inboxDir, outboxDir } = this.paths();
+    return Promise.all([
+      validateDirectory('inboxDir', inboxDir, 'readwrite'),
+      validateDirectory('outboxDir', outboxDir, 'write'),
+    ]);
+  }
+
+  async start(): Promise<void> {
+    const checks = await this.validateConfig();
+    this.startChecks = checks;
+    if (checks[1].ok) await this.removeStaleTempFiles();
+    const failed = checks.filter((check) => !check.ok);
+    if (failed.length > 0) {
+      this.updateStatus('GDT path configuration required', {
+        pathValidation: checks,
+        lastError: failed.map((check) => check.message).join('; '),
+      });
+      return;
+    }
+    if (this.stopped) return;
+    const { inboxDir } = this.paths();
+    this.logDebug(`GDT watcher starting inbox=${inboxDir}`);
+    const watcher = new InboxWatcher(resolve(inboxDir), {
+      onFile: (path) => this.enqueueUpload(path),
+      onError: (error) => this.handleWatchError(error),
+    });
+    this.watcher = watcher;
+    // Files written after start must be seen, so the watcher has to be in place first.
+    await watcher.start();
+    if (this.stopped) return;
+    this.scanTimer = setInterval(() => {
+      // A tick that finds the last scan still running leaves it to finish alone.
+      if (this.scanRunning) return;
+      this.rescanInbox().catch(() => undefined);
+    }, this.deps.scanIntervalMs ?? GDT_SCAN_INTERVAL_MS);
+    this.updateStatus('GDT adapter active', { pathValidation: checks });
+    this.logDebug(`GDT adapter active inbox=${inboxDir}`);
+    await this.rescanInbox();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.scanTimer) clearInterval(this.scanTimer);
+    this.scanTimer = undefined;
+    this.queued.clear();
+    const watcher = this.watcher;
+    this.watcher = undefined;
+    watcher?.close();
+  }
+
+  /**
+   * Watcher events go through a queue with a few upload slots: a flood of files costs one entry
+   * per path, not an upload (with its buffers and timers) per file at once.
+   */
+  private enqueueUpload(path: string): void {
+    if (this.stopped || !shouldQueueUploadPath(path) || this.activeUploads.has(path)) return;
+    this.queued.add(path);
+    this.pumpUploads();
+  }
+
+  private pumpUploads(): void {
+    while (!this.stopped && this.uploadsInFlight < GDT_UPLOAD_CONCURRENCY && this.queued.size > 0) {
+      const [path] = this.queued;
+      this.queued.delete(path);
+      this.uploadsInFlight++;
+      this.attemptReported(path)
+        .catch(() => undefined)
+        .finally(() => {
+          this.uploadsInFlight--;
+          this.pumpUploads();
+        });
+    }
+  }
+
+  /**
+   * The watcher reports every name that changed, also names that went away again: among them
+   * each file this adapter uploaded and deleted. Those need no attempt.
+   */
+  private async attemptReported(path: string): Promise<void> {
+    const present = await lstat(path).then(
+      () => true,
+      (error) => !isGone(error),
+    );
+    if (present) await this.spawnUploadAttempt(path);
+  }
+
+  private async removeStaleTempFiles(): Promise<void> {
+    const outbox = resolve(this.paths().outboxDir);
+    const now = (this.deps.now ?? Date.now)();
+    const removed = await removeStaleOutboxTempFiles(outbox, now - GDT_STALE_TEMP_FILE_AGE_MS);
+    for (const path of removed) this.logDebug(`GDT removed stale temporary file path=${path}`);
+  }
+
+  private handleWatchError(error: unknown): void {
+    const text = failureText(error);
+    this.updateStatus('GDT watcher error', { pathValidation: this.startChecks, lastError: text });
+    this.reportDiagnostic('error', 'gdt_watch_error', text).catch(() => undefined);
+  }
+
+  /** One pass over the inbox; files are attempted one after another. Joins a pass already running. */
+  rescanInbox(): Promise<void> {
+    if (!this.scanRunning) {
+      const scan = this.scanOnce();
+      this.scanRunning = scan;
+      const release = () => {
+        if (this.scanRunning === scan) this.scanRunning = undefined;
+      };
+      scan.then(release, release);
+    }
+    return this.scanRunning;
+  }
+
+  private async scanOnce(): Promise<void> {
+    const inbox = resolve(this.paths().inboxDir);
+    const { files: paths, undecodable } = await this.lister.list(inbox);
+    const listed = new Set(paths);
+    for (const refused of this.refusedFiles.keys()) {
+      if (!listed.has(refused)) this.refusedFiles.delete(refused);
+    }
+    this.reportUndecodable(inbox, undecodable);
+    for (const path of paths) {
+      // A stopped adapter lets running attempts finish but starts no new ones.
+      if (this.stopped) return;
+      await this.spawnUploadAttempt(path);
+    }
+  }
+
+  /** Warns once per file whose name no path of ours can open; forgets it once it is gone. */
+  private reportUndecodable(inbox: string, paths: string[]): void {
+    const listed = new Set(paths);
+    for (const known of this.undecodableReported)
+      if (!listed.has(known)) this.undecodableReported.delete(known);
+    for (const path of paths) {
+      if (this.undecodableReported.has(path)) continue;
+      this.undecodableReported.add(path);
+      this.logWarn(
+        `GDT file ${relative(inbox, path)} is not uploaded: its name is not valid UTF-8; rename it to upload it`,
+      );
+    }
+  }
+
+  /** Uploads one file unless an attempt for it is already running; fails only if its diagnostic fails. */
+  async spawnUploadAttempt(path: string): Promise<void> {
+    if (!shouldQueueUploadPath(path)) return;
+    if (this.activeUploads.has(path)) return;
+    this.activeUploads.add(path);
+    try {
+      await this.handleNewFile(path);
+    } catch (error) {
+      const text = failureText(error);
+      this.logError(`GDT upload pipeline failed for ${fileNameFor(path)}: ${text}`);
+      this.updateStatus('GDT upload failed', { lastError: text });
+      await this.reportDiagnostic('error', 'gdt_upload_failed', text, { filePath: path });
+    } finally {
+      this.activeUploads.delete(path);
+    }
+  }
+
+  /** Reads, decodes and uploads one file, then deletes it. */
+  async handleNewFile(path: string): Promise<void> {
+    const settings = this.settings();
+    const inbox = resolve(this.paths(settings).inboxDir);
+    const encoding = normalizeGdtEncoding(settings.encoding);
+    const fileName = fileNameFor(path);
+    const relativePath = relative(inbox, path) || fileName;
+
+    // Another attempt may have uploaded and deleted the file meanwhile: nothing left to do.
+    const seen = await lstat(path).catch((error) => (isGone(error) ? undefined : Promise.reject(error)));
+    if (!seen) return this.logDebug(`GDT file already gone path=${relativePath}`);
+    if (!seen.isFile())
+      return this.logDebug(`GDT skipped entry that is not a regular file path=${relativePath}`);
+    if (this.refuseOversized(path, relativePath, seen)) return;
+
+    const delayMs = settings.stabilizationDelayMs ?? FILE_STABILIZATION_DELAY_MS;
+    if (!(await this.waitUntilStable(path, seen, delayMs))) {
+      return this.logDebug(`GDT file still changing path=${relativePath}`);
+    }
+
+    let handle;
+    try {
+      handle = await open(path, fsConstants.O_RDONLY | NO_FOLLOW);
+    } catch (error) {
+      if (isGone(error)) return this.logDebug(`GDT file already gone path=${relativePath}`);
+      throw error;
+    }
+    let read: Stats;
+    let bytes: Buffer | undefined;
+    try {
+      read = await handle.stat();
+      if (!sameVersion(seen, read)) {
+        // Still being written: upload it once it holds still (watcher or next scan).
+        return this.logDebug(`GDT file still changing path=${relativePath}`);
+      }
+      // One buffer of the size just checked: a file growing meanwhile cannot make it larger.
+      bytes = await readExactly(handle, read.size);
+      if (!bytes) return this.logDebug(`GDT file still changing path=${relativePath}`);
+    } finally {
+      await handle.close();
+    }
+
+    const text = decodeGdtText(bytes, encoding);
+    const uploadKey = uploadKeyFor(fileName, relativePath, read.size, read.mtimeMs);
+    this.logDebug(
+      `GDT file read file=${fileName} path=${relativePath} encoding=${encoding} bytes=${read.size} chars=${text.length} uploadKey=${uploadKey}`,
+    );
+    await this.context.submitGdtUpload({
+      integrationId: this.context.integration.id,
+      fileName,
+      filePath: relativePath,
+      fileContent: text,
+      uploadKey,
+    });
+    this.pushFileActivity(fileName, relativePath, 'uploaded');
+    this.updateStatus('GDT upload synced');
+
+    try {
+      // A file rewritten during the upload is a new record: keep it for the next scan.
+      const now = await lstat(path);
+      if (!sameVersion(now, read))
+        return this.logDebug(`GDT file changed during upload, kept path=${relativePath}`);
+      await unlink(path);
+      this.logDebug(`GDT local file deleted path=${relativePath}`);
+    } catch (error) {
+      if (isGone(error)) return this.logDebug(`GDT local file deleted path=${relativePath}`);
+      this.logWarn(`Uploaded ${relativePath} but could not delete local file: ${failureText(error)}`);
+    }
+  }
+
+  /**
+   * A file is read only once its own modification time lies `delayMs` in the past: a writer that
+   * keeps the file open and adds a line now and then is seen however slowly it writes, as long as
+   * it pauses for less than the delay. A version that holds still for the whole delay under our
+   * eyes also counts, so a share whose clock runs ahead cannot keep a file back for ever.
+   * Yields false when the file is gone or still changing after a few rounds.
+   */
+  private async waitUntilStable(path: string, first: Stats, delayMs: number): Promise<boolean> {
+    // File times come from the real clock, so this one does too.
+    const now = Date.now;
+    let seen = first;
+    let seenSince = now();
+    for (let round = 0; round < STABILITY_ROUNDS; round++) {
+      const age = now() - seen.mtimeMs;
+      if (age >= delayMs || now() - seenSince >= delayMs) return true;
+      await sleep(Math.max(1, Math.min(delayMs - age, delayMs - (now() - seenSince))));
+      const current = await lstat(path).catch(() => undefined);
+      if (!current?.isFile()) return false;
+      if (!sameVersion(current, seen)) {
+        seen = current;
+        seenSince = now();
+      }
+    }
+    return false;
+  }
+
+  /**
+   * A file over the size limit is no GDT record: it stays where it is, and its failure is
+   * reported once per version of the file rather than at every scan.
+   */
+  private refuseOversized(path: string, relativePath: string, info: Stats): boolean {
+    const limit = GDT_INBOX_FILE_MAX_BYTES;
+    if (info.size <= limit) {
+      this.refusedFiles.delete(path);
+      return false;
+    }
+    const version = `${info.size}:${info.mtimeMs}:${info.ino}`;
+    if (this.refusedFiles.get(path) === version) {
+      this.logDebug(`GDT file still too large, left in place path=${relativePath}`);
+      return true;
+    }
+    this.refusedFiles.set(path, version);
+    throw new Error(
+      `GDT file ${relativePath} has ${info.size} bytes, more than the ${limit} bytes accepted; it is left in the inbox`,
+    );
+  }
+
+  async executeCommand(command: CommandRecord): Promise<{ path: string }> {
+    if (command.operation !== 'write_gdt_file')
+      throw new Error(`Unsupported GDT command: ${command.operation}`);
+    const checks = await this.validateConfig();
+    const outboxCheck = checks[1];
+    if (!outboxCheck.ok) throw new Error(outboxCheck.message);
+
+    const settings = this.settings();
+    const { outboxDir } = this.paths(settings);
+    const encoding = normalizeGdtEncoding(settings.encoding);
+    const payload = isJsonObject(command.payload) ? command.payload : {};
+    const fileName = payloadText(payload.fileName, 'fileName').trim();
+    const content = payloadText(payload.content, 'content');
+    if (fileName === '') throw new Error('Missing GDT fileName');
+    if (content === '') throw new Error('Missing GDT content');
+
+    await mkdir(outboxDir, { recursive: true });
+    const outbox = resolve(outboxDir);
+    const target = resolve(outbox, fileName);
+    if (target === outbox || !isInside(outbox, target)) {
+      throw new Error(`GDT fileName ${fileName} points outside the outbox`);
+    }
+
+    const withEncoding = setGdtEncodingRecord(content, encoding);
+    const problem = gdtRecordLimitProblem(withEncoding);
+    if (problem) throw new Error(problem);
+    const record = rewriteGdtLineLengths(withEncoding, encoding);
+    this.logDebug(
+      `GDT write command file=${fileName} path=${target} encoding=${encoding} chars=${record.length}`,
+    );
+    // A file name may name a subdirectory of the outbox.
+    const directory = await this.makeDirectoryInsideOutbox(outbox, dirname(target), fileName);
+    await writeFileAtomically(join(directory, basename(target)), encodeGdtText(record, encoding));
+    this.pushFileActivity(fileName, target, 'written');
+    this.updateStatus('GDT command completed', { pathValidation: checks });
+    return { path: target };
+  }
+
+  /**
+   * Creates the target's directory one step at a time, resolving links at every step, so a link
+   * inside the outbox cannot lead a write (or a directory it creates) outside of it. Yields the
+   * directory's real path, which the write then uses.
+   */
+  private async makeDirectoryInsideOutbox(
+    outbox: string,
+    directory: string,
+    fileName: string,
+  ): Promise<string> {
+    const outboxReal = await realpath(outbox);
+    const outside = () => new Error(`GDT fileName ${fileName} points outside the outbox`);
+    let current = outboxReal;
+    for (const step of relative(outbox, directory)
+      .split(sep)
+      .filter((part) => part !== '')) {
+      const next = join(current, step);
+      await mkdir(next).catch((error: NodeJS.ErrnoException) =>
+        error.code === 'EEXIST' ? undefined : Promise.reject(error),
+      );
+      current = await realpath(next);
+      if (!isInside(outboxReal, current)) throw outside();
+    }
+    return current;
+  }
+}

@@ -1,0 +1,314 @@
+// Watching the GDT inbox: one kernel watch per directory of the tree (never one per file, so an
+// inbox holding the practice software's whole archive costs a few watches, no polling and no
+// per-file state), and the listing the periodic scan works through.
+import { watch, type FSWatcher } from 'node:fs';
+import { lstat, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { GDT_UPLOAD_PREFIX } from '../core/constants.ts';
+
+const PREFIX_BYTES = Buffer.from(GDT_UPLOAD_PREFIX, 'utf8');
+
+/** Whether the bytes of a file name are UTF-8 that decodes and encodes back unchanged. */
+export function isUtf8Name(name: Buffer): boolean {
+  return Buffer.from(name.toString('utf8'), 'utf8').equals(name);
+}
+
+/** A name the platform gave as raw bytes, shown with every byte that is not UTF-8 escaped. */
+export function displayName(name: Buffer): string {
+  let out = '';
+  let at = 0;
+  while (at < name.length) {
+    // Take the longest prefix that is valid UTF-8 on its own; escape one byte otherwise.
+    let end = Math.min(name.length, at + 4);
+    for (; end > at; end--) {
+      const piece = name.subarray(at, end);
+      if (isUtf8Name(piece) && !piece.toString('utf8').includes('\ufffd')) break;
+    }
+    if (end === at) {
+      out += `\\x${name[at].toString(16).padStart(2, '0')}`;
+      at++;
+    } else {
+      out += name.subarray(at, end).toString('utf8');
+      at = end;
+    }
+  }
+  return out;
+}
+
+export interface InboxListing {
+  /** Regular files named with the upload prefix, in ascending path order. */
+  files: string[];
+  /**
+   * Prefixed entries whose names are not UTF-8 (possible on Linux): no text path can open them, so
+   * they are reported rather than uploaded. Shown with their odd bytes escaped.
+   */
+  undecodable: string[];
+}
+
+/** Walks the inbox depth first; unreadable directories and links are skipped. */
+export async function listInbox(dir: string): Promise<InboxListing> {
+  const files: string[] = [];
+  const undecodable: string[] = [];
+  const walk = async (current: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(current, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    let oddNames = false;
+    for (const entry of entries) {
+      const name = entry.name;
+      // Node turns bytes that are not UTF-8 into U+FFFD: such a text names no file on disk.
+      if (name.includes('\ufffd')) {
+        oddNames = true;
+        continue;
+      }
+      if (entry.isDirectory()) await walk(join(current, name));
+      else if (entry.isFile() && name.startsWith(GDT_UPLOAD_PREFIX)) files.push(join(current, name));
+    }
+    // Rare, so only then is the directory read again as bytes, to tell them apart.
+    if (oddNames) await sortOddNames(current, files, undecodable);
+  };
+  await walk(dir);
+  return { files: files.sort(), undecodable: undecodable.sort() };
+}
+
+/**
+ * The prefixed regular files of one directory whose names came out with U+FFFD: a name that
+ * really holds that character is a file like any other; the rest are not UTF-8, shown escaped.
+ */
+async function sortOddNames(dir: string, files: string[], undecodable: string[]): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const raw = entry.name;
+    if (!entry.isFile() || !raw.subarray(0, PREFIX_BYTES.length).equals(PREFIX_BYTES)) continue;
+    const name = raw.toString('utf8');
+    if (!name.includes('\ufffd')) continue;
+    if (isUtf8Name(raw)) files.push(join(dir, name));
+    else undecodable.push(join(dir, displayName(raw)));
+  }
+}
+
+const NAME_CHECK_CONCURRENCY = 4;
+
+/**
+ * A directory whose modification time lay less than this before it was listed may change again
+ * within the same tick of a coarse clock (2 s on FAT, less elsewhere) without its time moving.
+ */
+const RACY_DIRECTORY_MS = 2_000;
+
+/**
+ * Some file systems (FAT, some network shares) never move a directory's time when a file is
+ * added to it. A listing is therefore trusted for a minute at most, then read again anyway, so a
+ * file the watcher did not report waits a minute, never for ever.
+ */
+const DIRECTORY_LISTING_MAX_AGE_MS = 60_000;
+
+interface ListedDirectory {
+  mtimeMs: number;
+  ino: number;
+  /** When the listing began; the listing is trusted only for a directory older than that. */
+  listedAtMs: number;
+  files: string[];
+  directories: string[];
+  oddNames: boolean;
+}
+
+/**
+ * The listing of the periodic scan, kept per directory: a directory is read again only when its
+ * modification time has moved (an entry came, went or was renamed), so a scan of an inbox that
+ * holds the practice software's archive costs one stat per directory rather than one entry per
+ * file. Files that stay (a failed upload) stay in the listing and are tried again.
+ */
+export class InboxLister {
+  private readonly listed = new Map<string, ListedDirectory>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async list(root: string): Promise<InboxListing> {
+    const files: string[] = [];
+    const undecodable: string[] = [];
+    const visited = new Set<string>();
+    const walk = async (dir: string): Promise<void> => {
+      visited.add(dir);
+      const info = await stat(dir).catch(() => undefined);
+      if (!info?.isDirectory()) return;
+      let entry = this.listed.get(dir);
+      const now = this.now();
+      const fresh =
+        entry !== undefined &&
+        now - entry.listedAtMs < DIRECTORY_LISTING_MAX_AGE_MS &&
+        entry.mtimeMs === info.mtimeMs &&
+        entry.ino === info.ino &&
+        entry.listedAtMs - info.mtimeMs > RACY_DIRECTORY_MS;
+      if (!fresh) {
+        entry = await readDirectory(dir, info.mtimeMs, info.ino, now);
+        if (!entry) {
+          this.listed.delete(dir);
+          return;
+        }
+        this.listed.set(dir, entry);
+      }
+      files.push(...entry!.files);
+      if (entry!.oddNames) await sortOddNames(dir, files, undecodable);
+      for (const sub of entry!.directories) await walk(sub);
+    };
+    await walk(root);
+    for (const dir of this.listed.keys()) if (!visited.has(dir)) this.listed.delete(dir);
+    return { files: files.sort(), undecodable: undecodable.sort() };
+  }
+}
+
+async function readDirectory(
+  dir: string,
+  mtimeMs: number,
+  ino: number,
+  listedAtMs: number,
+): Promise<ListedDirectory | undefined> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+  const listed: ListedDirectory = { mtimeMs, ino, listedAtMs, files: [], directories: [], oddNames: false };
+  for (const entry of entries) {
+    const name = entry.name;
+    if (name.includes('\ufffd')) listed.oddNames = true;
+    else if (entry.isDirectory()) listed.directories.push(join(dir, name));
+    else if (entry.isFile() && name.startsWith(GDT_UPLOAD_PREFIX)) listed.files.push(join(dir, name));
+  }
+  return listed;
+}
+
+export interface InboxWatcherHandlers {
+  /** A prefixed name in the tree was created, written or renamed into place. */
+  onFile(path: string): void;
+  onError(error: unknown): void;
+}
+
+/**
+ * Reports names that change below a directory. Files present when watching begins are not
+ * reported (the scan finds them); files in a directory that appears later are, since they may
+ * have been written before its watch was in place.
+ */
+export class InboxWatcher {
+  private readonly watchers = new Map<string, FSWatcher>();
+  /** Names that appeared and may be directories, waiting for their check. */
+  private readonly namesToCheck = new Set<string>();
+  private checksRunning = 0;
+  private closed = false;
+
+  constructor(
+    private readonly root: string,
+    private readonly handlers: InboxWatcherHandlers,
+  ) {}
+
+  /** Watches the tree as it is now; completes once every directory has its watch. */
+  async start(): Promise<void> {
+    await this.watchTree(this.root, false);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.namesToCheck.clear();
+    for (const watcher of this.watchers.values()) watcher.close();
+    this.watchers.clear();
+  }
+
+  /** Number of directories watched, for tests and diagnostics. */
+  get watchedDirectories(): number {
+    return this.watchers.size;
+  }
+
+  private async watchTree(dir: string, reportFiles: boolean): Promise<void> {
+    if (this.closed || this.watchers.has(dir)) return;
+    // The watch comes first, so a file written while the directory is listed is not missed.
+    if (!this.watchDirectory(dir)) return;
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      this.unwatch(dir);
+      if (!isGone(error)) this.handlers.onError(error);
+      return;
+    }
+    for (const entry of entries) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) await this.watchTree(full, reportFiles);
+      else if (reportFiles && entry.isFile() && entry.name.startsWith(GDT_UPLOAD_PREFIX))
+        this.handlers.onFile(full);
+    }
+  }
+
+  private watchDirectory(dir: string): boolean {
+    let watcher: FSWatcher;
+    try {
+      watcher = watch(dir, { persistent: false }, (event, name) => {
+        if (typeof name === 'string' && name !== '') this.changed(dir, event, name);
+      });
+    } catch (error) {
+      if (!isGone(error)) this.handlers.onError(error);
+      return false;
+    }
+    watcher.on('error', (error) => {
+      // A directory removed from the tree ends its watch; anything else is worth a report.
+      this.unwatch(dir);
+      if (!isGone(error)) this.handlers.onError(error);
+    });
+    this.watchers.set(dir, watcher);
+    return true;
+  }
+
+  private unwatch(dir: string): void {
+    const watcher = this.watchers.get(dir);
+    this.watchers.delete(dir);
+    watcher?.close();
+  }
+
+  private changed(dir: string, eventType: string, name: string): void {
+    if (this.closed) return;
+    const full = join(dir, name);
+    if (name.startsWith(GDT_UPLOAD_PREFIX)) this.handlers.onFile(full);
+    // Only a name that appeared can be a new directory (or one renamed into the tree), which
+    // needs a watch of its own. Checks run a few at a time: a flood of new files must not start
+    // a file-system call for each of them at once.
+    if (eventType !== 'rename' || this.watchers.has(full)) return;
+    this.namesToCheck.add(full);
+    this.checkNames();
+  }
+
+  private checkNames(): void {
+    while (!this.closed && this.checksRunning < NAME_CHECK_CONCURRENCY && this.namesToCheck.size > 0) {
+      const [full] = this.namesToCheck;
+      this.namesToCheck.delete(full);
+      this.checksRunning++;
+      this.checkName(full).finally(() => {
+        this.checksRunning--;
+        this.checkNames();
+      });
+    }
+  }
+
+  private async checkName(full: string): Promise<void> {
+    try {
+      const info = await lstat(full);
+      if (info.isDirectory()) await this.watchTree(full, true);
+    } catch (error) {
+      // Gone again, or a directory that was removed: its watch ends with it.
+      if (isGone(error)) this.unwatch(full);
+      else this.handlers.onError(error);
+    }
+  }
+}
+
+function isGone(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

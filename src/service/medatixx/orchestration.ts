@@ -1,0 +1,316 @@
+// The medatixx bridge in the runtime: the maintenance status of every medatixx integration, the
+// automatic installation, and the maintenance actions from the window and the backend.
+//
+// Install, eject and restart change one client folder and one client process for the whole
+// machine, so they run through one queue: a second click on the same action joins the one under
+// way instead of raising a second elevation prompt, and the automatic installation, which runs in
+// the background so that no refresh waits on a prompt, checks its rule again when its turn comes.
+import { isMedatixxIntegration } from '../adapters/factory.ts';
+import { statusLabel } from './adapter.ts';
+import type { DetectedSoftwareEntry } from '../adapters/contract.ts';
+import {
+  detectMedatixxMaintenanceStatus,
+  parseMedatixxLocalSettings,
+  parsePersistedState,
+} from './discovery.ts';
+import { performMedatixxMaintenanceAction } from './maintenance.ts';
+import type { MedatixxMaintenanceStatus, MedatixxPersistedState } from './types.ts';
+import type { CommandRecord, IntegrationRecord } from '../backend/serviceApi.ts';
+import type { IntegrationState } from '../core/state.ts';
+import { failureText, sleep, type JsonObject } from '../core/helpers.ts';
+import type { RuntimeContext } from '../runtime/context.ts';
+import type { IntegrationStates } from '../runtime/integrationStates.ts';
+
+export const MEDATIXX_STATUS_TEXTS: Record<string, string> = {
+  restart: 'medatixx restart completed',
+  install: 'medatixx bridge updated',
+  eject: 'medatixx bridge ejected',
+  refresh: 'medatixx status refreshed',
+  detect: 'medatixx status refreshed',
+};
+export const AUTO_INSTALL_PENDING = 'medatixx bridge auto-install pending approval';
+
+const QUEUED_ACTIONS = new Set(['install', 'eject', 'restart']);
+
+export interface MedatixxLinks {
+  /** Every adapter's detection, then the refresh of all medatixx integrations. */
+  collectDetectedSoftware(): Promise<DetectedSoftwareEntry[]>;
+}
+
+interface Job {
+  key: string;
+  auto: boolean;
+  done: Promise<void>;
+}
+
+export class MedatixxOrchestration {
+  private tail: Promise<void> = Promise.resolve();
+  private readonly jobs: Job[] = [];
+  private autoInstallPending = false;
+  private readonly background = new Set<Promise<void>>();
+  /** Cancels a run in progress when the service stops. */
+  private readonly stopping = new AbortController();
+
+  constructor(
+    private readonly ctx: RuntimeContext,
+    private readonly integrations: IntegrationStates,
+    private readonly links: MedatixxLinks,
+  ) {}
+
+  private get deps() {
+    return this.ctx.deps.medatixx;
+  }
+
+  medatixxElevationNotice(action: string): string {
+    const german = this.ctx.state.language === 'de';
+    if (action === 'install') {
+      return german
+        ? 'Bitte bestaetigen Sie jetzt die Windows-Adminabfrage, damit nemoraService die medatixx-Bridge installieren oder aktualisieren kann.'
+        : 'Please approve the Windows admin prompt now so nemoraService can install or update the medatixx bridge.';
+    }
+    return german
+      ? 'Bitte bestaetigen Sie jetzt die Windows-Adminabfrage, damit nemoraService die medatixx-Bridge aus medatixx entfernen kann.'
+      : 'Please approve the Windows admin prompt now so nemoraService can remove the medatixx bridge from medatixx.';
+  }
+
+  requireMedatixxIntegrationRuntimeState(integrationId: string): IntegrationState {
+    const integration = this.integrations.find(integrationId);
+    if (!integration) throw new Error('Integration not found in the local runtime');
+    if (!isMedatixxIntegration(integration))
+      throw new Error('Selected integration is not a medatixx integration');
+    return integration;
+  }
+
+  shouldAutoInstallMedatixxBridge(
+    integration: IntegrationState,
+    status: MedatixxMaintenanceStatus,
+    persisted: MedatixxPersistedState = this.persistedStateOf(integration.integrationId),
+  ): boolean {
+    return (
+      integration.enabled &&
+      persisted.deploymentPreference !== 'ejected' &&
+      !persisted.autoInstallAttemptedAtMs &&
+      status.supported &&
+      (status.clientRoot !== undefined || status.clientExePath !== undefined) &&
+      (!status.deployedModulePresent || status.state === 'drifted')
+    );
+  }
+
+  private persistedStateOf(integrationId: string): MedatixxPersistedState {
+    return parsePersistedState(this.ctx.state.medatixxStateByIntegration[integrationId]);
+  }
+
+  private localSettingsOf(integrationId: string) {
+    return parseMedatixxLocalSettings(this.ctx.state.localSettingsByIntegration[integrationId]?.medatixx);
+  }
+
+  private detect(integrationId: string, persisted = this.persistedStateOf(integrationId)) {
+    return detectMedatixxMaintenanceStatus(
+      this.deps,
+      this.ctx.appPath,
+      this.localSettingsOf(integrationId),
+      persisted,
+    );
+  }
+
+  private setPersistedState(integrationId: string, persisted: MedatixxPersistedState): void {
+    const copy: MedatixxPersistedState = { ...persisted };
+    if (persisted.clientVersion) copy.clientVersion = { ...persisted.clientVersion };
+    this.ctx.state.medatixxStateByIntegration = {
+      ...this.ctx.state.medatixxStateByIntegration,
+      [integrationId]: copy as JsonObject,
+    };
+  }
+
+  // ---- refresh ---------------------------------------------------------------------------------
+
+  async refreshIntegrationMaintenanceState(integration: Pick<IntegrationRecord, 'id'>): Promise<void> {
+    const entry = this.integrations.find(integration.id);
+    if (!entry || !isMedatixxIntegration(entry)) return;
+    const persisted = this.persistedStateOf(entry.integrationId);
+    const status = await this.detect(entry.integrationId, persisted);
+    const current = this.integrations.find(entry.integrationId);
+    if (!current) return;
+    // Rule and mark without a wait between them, so two refreshes never both start one; and only
+    // one automatic installation at a time for the machine, whichever integration asked first.
+    if (!this.autoInstallPending && !this.hasJob(`${current.integrationId}:install`)) {
+      const latest = this.persistedStateOf(current.integrationId);
+      if (this.shouldAutoInstallMedatixxBridge(current, status, latest)) {
+        this.autoInstallPending = true;
+        const markedAtMs = this.ctx.deps.now();
+        this.setPersistedState(current.integrationId, { ...latest, autoInstallAttemptedAtMs: markedAtMs });
+        this.integrations.update(current.integrationId, {
+          medatixx: status as unknown as JsonObject,
+          status: AUTO_INSTALL_PENDING,
+          lastError: undefined,
+        });
+        try {
+          await this.ctx.persistSettings();
+        } catch (error) {
+          this.autoInstallPending = false;
+          throw error;
+        }
+        this.track(this.autoInstall(current.integrationId, markedAtMs));
+        return;
+      }
+    }
+    this.integrations.update(current.integrationId, { medatixx: status as unknown as JsonObject });
+  }
+
+  async refreshAllDynamicIntegrationState(): Promise<void> {
+    const ids = this.ctx.state.integrations.filter(isMedatixxIntegration).map((entry) => entry.integrationId);
+    const results = await Promise.allSettled(
+      ids.map((id) => this.refreshIntegrationMaintenanceState({ id })),
+    );
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+  }
+
+  /** The automatic installation, in its turn in the queue; its failure is logged, never thrown. */
+  private async autoInstall(integrationId: string, markedAtMs: number): Promise<void> {
+    try {
+      await this.enqueue(`${integrationId}:auto-install`, true, async () => {
+        if (this.ctx.isStopped()) return;
+        const integration = this.integrations.find(integrationId);
+        if (!integration) return;
+        const persisted = this.persistedStateOf(integrationId);
+        // Checked again now: an eject or an install may have come first.
+        if (persisted.autoInstallAttemptedAtMs !== markedAtMs) return;
+        const status = await this.detect(integrationId, persisted);
+        if (
+          !this.shouldAutoInstallMedatixxBridge(integration, status, {
+            ...persisted,
+            autoInstallAttemptedAtMs: 0,
+          })
+        ) {
+          this.integrations.update(integrationId, {
+            medatixx: status as unknown as JsonObject,
+            status: statusLabel(status),
+          });
+          return;
+        }
+        await this.runAction(integrationId, 'install');
+      });
+      await this.refreshAllDynamicIntegrationState();
+    } catch (error) {
+      // The action has recorded its failure in the integration state and the activity log.
+      this.ctx.activity.logDebug(`medatixx auto-install ended: ${failureText(error)}`);
+    } finally {
+      this.autoInstallPending = false;
+    }
+  }
+
+  // ---- actions ---------------------------------------------------------------------------------
+
+  /** Runs one maintenance action; install, eject and restart wait for their turn in the queue. */
+  runMedatixxAction(integrationId: string, action: string): Promise<void> {
+    try {
+      this.requireMedatixxIntegrationRuntimeState(integrationId);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!QUEUED_ACTIONS.has(action)) return this.runAction(integrationId, action);
+    const key = `${integrationId}:${action}`;
+    const same = this.jobs.find((job) => job.key === key && !job.auto);
+    if (same) return same.done;
+    return this.enqueue(key, false, () => this.runAction(integrationId, action));
+  }
+
+  private hasJob(key: string): boolean {
+    return this.jobs.some((job) => job.key === key);
+  }
+
+  private enqueue(key: string, auto: boolean, work: () => Promise<void>): Promise<void> {
+    const done = this.tail.then(() => {
+      if (this.ctx.isStopped()) throw new Error('The service is stopping');
+      return work();
+    });
+    const job: Job = { key, auto, done };
+    this.jobs.push(job);
+    const settled = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.tail = settled;
+    settled.then(() => this.jobs.splice(this.jobs.indexOf(job), 1));
+    return done;
+  }
+
+  private async runAction(integrationId: string, action: string): Promise<void> {
+    const integration = this.requireMedatixxIntegrationRuntimeState(integrationId);
+    const { activity } = this.ctx;
+    try {
+      if (action === 'install' || action === 'eject') {
+        activity.emitServiceNotice(this.medatixxElevationNotice(action));
+        await sleep(this.deps.timing.elevationNoticeDelayMs, this.stopping.signal);
+        if (this.ctx.isStopped()) throw new Error('The service is stopping');
+      }
+      const result = await performMedatixxMaintenanceAction(this.deps, {
+        appPath: this.ctx.appPath,
+        localSettings: this.localSettingsOf(integrationId),
+        persistedState: this.persistedStateOf(integrationId),
+        action,
+        signal: this.stopping.signal,
+      });
+      this.setPersistedState(integrationId, result.persistedState);
+      this.integrations.update(integrationId, {
+        medatixx: result.status as unknown as JsonObject,
+        lastError: undefined,
+        status: MEDATIXX_STATUS_TEXTS[action] ?? `medatixx ${action} completed`,
+      });
+      await this.ctx.persistSettings();
+      activity.logInfo(`${integration.name}: ${result.message}`);
+      this.ctx.state.detectedSoftware = await this.links.collectDetectedSoftware();
+      activity.emitState();
+    } catch (error) {
+      const text = failureText(error);
+      this.integrations.update(integrationId, { lastError: text, status: `medatixx ${action} failed` });
+      activity.logError(`${integration.name}: ${text}`);
+      throw error;
+    }
+  }
+
+  // ---- the backend's install command -----------------------------------------------------------
+
+  async executeRuntimeCommand(
+    command: CommandRecord,
+    integration: IntegrationState,
+  ): Promise<{ result: unknown } | undefined> {
+    if (command.operation !== 'install_medatixx_bridge' || !isMedatixxIntegration(integration))
+      return undefined;
+    const id = integration.integrationId;
+    const status = await this.detect(id);
+    if (status.deployedModulePresent && !status.needsRestart && status.state !== 'drifted') {
+      this.integrations.update(id, {
+        medatixx: status as unknown as JsonObject,
+        status: 'medatixx bridge already installed',
+        lastError: undefined,
+      });
+      return { result: { action: 'install', integrationId: id, skipped: true, reason: 'already_installed' } };
+    }
+    await this.runMedatixxAction(id, 'install');
+    await this.refreshAllDynamicIntegrationState();
+    this.integrations.update(id, { status: 'medatixx bridge install completed', lastError: undefined });
+    return { result: { action: 'install', integrationId: id } };
+  }
+
+  // ---- lifetime --------------------------------------------------------------------------------
+
+  private track(work: Promise<void>): void {
+    this.background.add(work);
+    work.finally(() => this.background.delete(work));
+  }
+
+  /** Resolves once no action is queued or running and no automatic installation is under way. */
+  async whenIdle(): Promise<void> {
+    while (this.background.size > 0 || this.jobs.length > 0) {
+      await Promise.allSettled([...this.background, ...this.jobs.map((job) => job.done)]);
+    }
+  }
+
+  /** Cancels what waits and stops a prompt still open; the queue refuses new work. */
+  async shutdown(): Promise<void> {
+    this.stopping.abort();
+    await this.whenIdle();
+  }
+}

@@ -1,0 +1,439 @@
+// Voice typing from the hotkey's start to the pasted text, against the backend simulator over real
+// HTTP. The window's part (start, stop, the clip) is played by the test; the desktop's clipboard
+// and keystroke are a small in-memory desktop that records what a user would see.
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startBackendSimulator, type BackendSimulator } from '../../../test/backend/simulator.ts';
+import { waitFor } from '../../../test/backend/waitFor.ts';
+import { ServiceRuntime, type RuntimeDepsOverrides } from '../runtime.ts';
+import {
+  pasteText,
+  SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE,
+  type CapturedClip,
+  type DesktopInput,
+} from './controller.ts';
+
+/** A desktop whose clipboard the test can read and whose "focused field" receives the pastes. */
+class TestDesktop implements DesktopInput {
+  contents = '';
+  field = '';
+  taps: string[] = [];
+  failTap = false;
+  /** Runs right after the keystroke, as a user copying something at that moment would. */
+  afterTap?: () => void;
+  clipboard = {
+    readText: async () => this.contents,
+    writeText: async (text: string) => {
+      this.contents = text;
+    },
+  };
+  keystroke = {
+    tapPaste: async (modifier: 'meta' | 'control') => {
+      this.taps.push(modifier);
+      if (this.failTap) throw new Error('No window has the keyboard focus');
+      this.field += this.contents;
+      this.afterTap?.();
+    },
+  };
+}
+
+/** A short mono PCM16 WAV of a tone, as the page would send it. */
+function wavBase64(ms: number): string {
+  const samples = Math.round((16000 * ms) / 1000);
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(8000 * Math.sin(i / 5)), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]).toString('base64');
+}
+
+interface Harness {
+  runtime: ServiceRuntime;
+  desktop: TestDesktop;
+  controls: string[];
+  notices: string[];
+  /** Whether a page takes the controls. */
+  page: { connected: boolean };
+  logs(): string[];
+}
+
+let sim: BackendSimulator;
+const runtimes: ServiceRuntime[] = [];
+
+before(async () => {
+  sim = await startBackendSimulator();
+});
+after(async () => {
+  await Promise.all(runtimes.map((runtime) => runtime.shutdown()));
+  await sim.close();
+});
+
+async function harness(
+  options: { paired?: boolean; env?: NodeJS.ProcessEnv; timing?: RuntimeDepsOverrides['timing'] } = {},
+): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'nemora-voice-'));
+  const storePath = join(dir, 'settings.json');
+  const stored: Record<string, unknown> = { apiBaseUrl: sim.url };
+  if (options.paired !== false) stored.installationSecret = sim.addInstallation().secret;
+  writeFileSync(storePath, JSON.stringify(stored));
+  const desktop = new TestDesktop();
+  const controls: string[] = [];
+  const page = { connected: true };
+  const runtime = await ServiceRuntime.create({
+    appPath: dir,
+    serviceVersion: '9.9.9-test',
+    terminalLoggingEnabled: false,
+    sendControl: (kind) => {
+      if (!page.connected) return false;
+      controls.push(kind);
+      return true;
+    },
+    desktopInput: desktop,
+    deps: {
+      storePath,
+      cwd: dir,
+      env: options.env ?? {},
+      homedir: dir,
+      platform: 'linux',
+      timing: { voiceTypingClipDeadlineMs: 400, voiceTypingBackendDeadlineMs: 600, ...options.timing },
+    },
+  });
+  runtimes.push(runtime);
+  const notices: string[] = [];
+  runtime.subscribeServiceNotice((message) => notices.push(message));
+  return {
+    runtime,
+    desktop,
+    controls,
+    notices,
+    page,
+    logs: () => runtime.snapshot().logs.map((entry) => `${entry.level}: ${entry.message}`),
+  };
+}
+
+const phase = (h: Harness) => h.runtime.snapshot().dictationSetup.phase;
+
+/** One press and release of the hotkey, with the clip the page reports for it. */
+async function dictate(h: Harness, clip: CapturedClip): Promise<void> {
+  h.runtime.requestVoiceTypingStart();
+  h.runtime.requestVoiceTypingStop();
+  await h.runtime.handleVoiceTypingResult(clip);
+}
+
+describe('a dictation', () => {
+  test('uploads one WAV, transcribes it and pastes the text untrimmed; the clipboard is given back', async () => {
+    const h = await harness();
+    const transcript = '  Befund: Ärztin prüft Größe – 12 € ✓\n';
+    sim.setTranscription(transcript);
+    sim.clearRecords();
+    h.desktop.contents = 'what the user had copied';
+    const phases: string[] = [];
+    h.runtime.subscribe((snapshot) => phases.push(snapshot.dictationSetup.phase));
+
+    h.runtime.requestVoiceTypingStart();
+    assert.deepEqual(h.controls, ['voiceTypingStart']);
+    assert.equal(phase(h), 'recording');
+    h.runtime.requestVoiceTypingStop();
+    assert.deepEqual(h.controls, ['voiceTypingStart', 'voiceTypingStop']);
+    assert.equal(phase(h), 'processing');
+    await h.runtime.handleVoiceTypingResult({ wavBase64: wavBase64(800), durationMs: 800 });
+
+    assert.equal(h.desktop.field, transcript);
+    assert.deepEqual(h.desktop.taps, ['control']);
+    assert.equal(h.desktop.contents, 'what the user had copied');
+    assert.equal(phase(h), 'idle');
+    assert.deepEqual(
+      phases.filter((p, i) => p !== phases[i - 1]),
+      ['recording', 'processing', 'idle'],
+    );
+    const uploads = sim.recorded.uploads;
+    assert.equal(uploads.length, 1);
+    assert.equal(uploads[0].contentType, 'audio/wav');
+    assert.equal(uploads[0].bytes.subarray(0, 4).toString('latin1'), 'RIFF');
+    assert.equal(sim.recorded.transcriptions.length, 1);
+    assert.equal(sim.recorded.transcriptions[0].language, undefined);
+    const logs = h.logs();
+    assert.ok(logs.includes(`info: Voice typing: Pasted ${transcript.length} characters`), logs.join('\n'));
+    assert.ok(logs.includes('info: Voice typing: Encoded 25KB WAV'), logs.join('\n'));
+    assert.ok(!logs.some((line) => line.includes('Ärztin')), 'the transcript never reaches the log');
+  });
+
+  // Each case ends idle with one failure line and pastes nothing.
+  const failures: {
+    name: string;
+    arrange?: (h: Harness) => void;
+    clip?: CapturedClip;
+    line: string | RegExp;
+    /** Uploads and transcriptions the simulator handled. */
+    backendCalls: number;
+  }[] = [
+    {
+      name: 'a recording of 249 ms',
+      clip: { wavBase64: wavBase64(249), durationMs: 249 },
+      line: 'error: Voice typing: Error: Recording too short (249ms)',
+      backendCalls: 0,
+    },
+    {
+      name: 'an empty clip',
+      clip: { wavBase64: '', durationMs: 900 },
+      line: 'error: Voice typing: Error: No audio captured',
+      backendCalls: 0,
+    },
+    {
+      name: 'a transcription of blanks and line breaks',
+      arrange: () => sim.setTranscription(' \n\t \r\n'),
+      line: 'error: Voice typing: Error: Transcription returned empty text',
+      backendCalls: 2,
+    },
+    {
+      name: 'a transcription that never answers',
+      arrange: () => {
+        sim.addFault({ path: '/dictation/transcribe', kind: 'delay', ms: 5_000, times: 1 });
+      },
+      line: /^error: Voice typing: TimeoutError: The transcription did not answer within/,
+      backendCalls: 1,
+    },
+    {
+      name: 'an upload the storage refuses',
+      arrange: () => {
+        sim.addFault({ path: '/uploads/', prefix: true, kind: 'status', status: 403, times: 1 });
+      },
+      line: 'error: Voice typing: Error: S3 upload failed: 403',
+      backendCalls: 0,
+    },
+    {
+      name: 'an upload URL request the backend fails',
+      arrange: () => {
+        sim.addFault({ path: '/dictation/upload-url', kind: 'status', status: 500, times: 1 });
+      },
+      line: /^error: Voice typing: ServiceApiError: /,
+      backendCalls: 0,
+    },
+  ];
+  for (const { name, arrange, clip, line, backendCalls } of failures) {
+    test(`fails cleanly on ${name}`, async () => {
+      const h = await harness();
+      sim.setTranscription('Guten Morgen');
+      sim.clearFaults();
+      sim.clearRecords();
+      arrange?.(h);
+      h.desktop.contents = 'kept';
+      await dictate(h, clip ?? { wavBase64: wavBase64(600), durationMs: 600 });
+      assert.equal(phase(h), 'idle');
+      const errors = h.logs().filter((entry) => entry.startsWith('error:'));
+      assert.equal(errors.length, 1, errors.join('\n'));
+      if (typeof line === 'string') assert.equal(errors[0], line);
+      else assert.match(errors[0], line);
+      assert.equal(h.desktop.field, '');
+      assert.equal(h.desktop.contents, 'kept');
+      assert.equal(sim.recorded.uploads.length + sim.recorded.transcriptions.length, backendCalls);
+      sim.clearFaults();
+    });
+  }
+});
+
+describe('the phase never hangs and one dictation runs at a time', () => {
+  test('a start without a connected page is refused: a warning, and the phase stays idle', async () => {
+    const h = await harness();
+    h.page.connected = false;
+    h.runtime.requestVoiceTypingStart();
+    assert.equal(phase(h), 'idle');
+    assert.ok(h.logs().includes('warning: Voice typing: No window is open to record the microphone'));
+    h.page.connected = true;
+    h.runtime.requestVoiceTypingStart();
+    assert.equal(phase(h), 'recording', 'the next press works');
+  });
+
+  test('unpaired, a press only warns', async () => {
+    const h = await harness({ paired: false });
+    h.runtime.requestVoiceTypingStart();
+    assert.equal(phase(h), 'idle');
+    assert.deepEqual(h.controls, []);
+    assert.ok(h.logs().includes('warning: Voice typing: No paired installation configured'));
+  });
+
+  test('a page that sends no clip: idle after the deadline, and a clip that comes later is dropped', async () => {
+    const h = await harness();
+    sim.clearRecords();
+    h.runtime.requestVoiceTypingStart();
+    h.runtime.requestVoiceTypingStop();
+    await waitFor(() => phase(h) === 'idle', 3_000);
+    assert.ok(
+      h.logs().includes('error: Voice typing: TimeoutError: The window sent no recording within 0 s'),
+      h.logs().join('\n'),
+    );
+    await h.runtime.handleVoiceTypingResult({ wavBase64: wavBase64(600), durationMs: 600 });
+    assert.equal(sim.recorded.uploads.length, 0);
+    assert.equal(phase(h), 'idle');
+  });
+
+  test('a second press while a clip is processed starts nothing; a second clip is not uploaded', async () => {
+    const h = await harness();
+    sim.setTranscription('Eins');
+    sim.clearRecords();
+    sim.addFault({ path: '/dictation/transcribe', kind: 'delay', ms: 200, times: 1 });
+    h.runtime.requestVoiceTypingStart();
+    h.runtime.requestVoiceTypingStop();
+    const clip = { wavBase64: wavBase64(600), durationMs: 600 };
+    const first = h.runtime.handleVoiceTypingResult(clip);
+    const second = h.runtime.handleVoiceTypingResult(clip);
+    h.runtime.requestVoiceTypingStart();
+    assert.deepEqual(h.controls, ['voiceTypingStart', 'voiceTypingStop']);
+    await Promise.all([first, second]);
+    assert.equal(sim.recorded.uploads.length, 1);
+    assert.equal(h.desktop.field, 'Eins');
+    assert.equal(phase(h), 'idle');
+    sim.clearFaults();
+  });
+
+  test('a chord cancels the recording: the page is stopped and its clip thrown away', async () => {
+    const h = await harness();
+    sim.clearRecords();
+    h.runtime.requestVoiceTypingStart();
+    h.runtime.cancelVoiceTyping();
+    assert.equal(phase(h), 'idle');
+    assert.deepEqual(h.controls, ['voiceTypingStart', 'voiceTypingStop']);
+    h.runtime.requestVoiceTypingStop();
+    await h.runtime.handleVoiceTypingResult({ wavBase64: wavBase64(1000), durationMs: 1000 });
+    assert.equal(sim.recorded.uploads.length, 0);
+    assert.equal(h.desktop.field, '');
+  });
+
+  test('a recording whose key-up never comes stops by itself', async () => {
+    const h = await harness({ timing: { voiceTypingMaxRecordingMs: 150 } });
+    let capped = 0;
+    h.runtime.voiceTyping.onRecordingCapped(() => capped++);
+    h.runtime.requestVoiceTypingStart();
+    await waitFor(() => phase(h) === 'processing', 2_000);
+    assert.equal(capped, 1);
+    assert.deepEqual(h.controls, ['voiceTypingStart', 'voiceTypingStop']);
+    assert.ok(h.logs().includes('warning: Voice typing: Recording stopped after 0 s'));
+  });
+
+  test('a capture error from a dictation that already ended does not end the next one', async () => {
+    const h = await harness();
+    h.runtime.requestVoiceTypingStart();
+    h.runtime.handleVoiceTypingError('No microphone found. Connect a recording device and try again.');
+    assert.equal(phase(h), 'idle');
+    h.runtime.handleVoiceTypingError('late');
+    assert.ok(
+      h
+        .logs()
+        .includes('error: Voice typing: No microphone found. Connect a recording device and try again.'),
+    );
+    assert.ok(!h.logs().some((line) => line.includes('late')));
+  });
+
+  test('a stored "recording" phase starts idle after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nemora-voice-'));
+    const storePath = join(dir, 'settings.json');
+    writeFileSync(
+      storePath,
+      JSON.stringify({ dictationSetup: { phase: 'recording', hotkeyPresetId: 'linux_ctrl_shift' } }),
+    );
+    const runtime = await ServiceRuntime.create({
+      appPath: dir,
+      serviceVersion: '9.9.9-test',
+      deps: { storePath, cwd: dir, env: {}, homedir: dir },
+    });
+    runtimes.push(runtime);
+    assert.equal(runtime.snapshot().dictationSetup.phase, 'idle');
+  });
+});
+
+describe('a paste that cannot be made', () => {
+  test('a failed keystroke leaves the transcript on the clipboard and says so', async () => {
+    const h = await harness();
+    sim.setTranscription('Blutdruck 120 zu 80');
+    h.desktop.failTap = true;
+    h.desktop.contents = 'old';
+    await dictate(h, { wavBase64: wavBase64(600), durationMs: 600 });
+    assert.equal(h.desktop.contents, 'Blutdruck 120 zu 80');
+    assert.equal(h.notices.length, 1);
+    assert.match(h.notices[0], /on the clipboard/);
+    const errors = h.logs().filter((line) => line.startsWith('error:'));
+    assert.deepEqual(errors, [
+      'error: Voice typing: PasteFailedError: Error: No window has the keyboard focus',
+    ]);
+    assert.ok(!h.logs().some((line) => line.includes('Blutdruck')));
+  });
+
+  for (const [language, notice] of [
+    ['en', 'Copied — press Ctrl+V'],
+    ['de', 'Kopiert – mit Strg+V einfügen'],
+  ] as const) {
+    test(`in a Wayland session the text is only copied, with the notice in ${language}`, async () => {
+      const h = await harness({ env: { XDG_SESSION_TYPE: 'wayland' } });
+      await h.runtime.setLanguage(language);
+      sim.setTranscription('Nur kopiert');
+      h.desktop.contents = 'old';
+      await dictate(h, { wavBase64: wavBase64(600), durationMs: 600 });
+      assert.equal(h.desktop.contents, 'Nur kopiert');
+      assert.deepEqual(h.desktop.taps, []);
+      assert.deepEqual(h.notices, [notice]);
+      assert.ok(h.logs().includes('info: Voice typing: Copied 11 characters to the clipboard'));
+    });
+  }
+});
+
+describe('pasteText', () => {
+  const quick = { keystrokeDelayMs: 1, restoreDelayMs: 1 };
+
+  test('uses Command on macOS and Control elsewhere, and reports the restore it read back', async () => {
+    for (const [platform, modifier] of [
+      ['darwin', 'meta'],
+      ['win32', 'control'],
+      ['linux', 'control'],
+    ] as const) {
+      const desktop = new TestDesktop();
+      desktop.contents = 'before';
+      const outcome = await pasteText('Nemora paste test', desktop, {
+        platform,
+        syntheticInputAvailable: true,
+        ...quick,
+      });
+      assert.deepEqual(desktop.taps, [modifier]);
+      assert.equal(desktop.field, 'Nemora paste test');
+      assert.equal(desktop.contents, 'before');
+      assert.deepEqual(outcome, { clipboardRestored: true });
+    }
+  });
+
+  test('a copy the user makes during the paste is not overwritten, and the restore is reported as not done', async () => {
+    const desktop = new TestDesktop();
+    desktop.contents = 'before';
+    desktop.afterTap = () => (desktop.contents = 'copied by the user meanwhile');
+    const outcome = await pasteText('sample', desktop, {
+      platform: 'linux',
+      syntheticInputAvailable: true,
+      ...quick,
+    });
+    assert.equal(desktop.contents, 'copied by the user meanwhile');
+    assert.deepEqual(outcome, { clipboardRestored: false });
+  });
+
+  test('in a Wayland session it fails before touching the clipboard', async () => {
+    const desktop = new TestDesktop();
+    desktop.contents = 'before';
+    await assert.rejects(
+      pasteText('sample', desktop, { platform: 'linux', syntheticInputAvailable: false, ...quick }),
+      { message: SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE },
+    );
+    assert.equal(desktop.contents, 'before');
+    assert.deepEqual(desktop.taps, []);
+  });
+});

@@ -1,0 +1,198 @@
+// Push-to-talk presets and the dictation setup record kept in the settings file.
+import { isJsonObject } from '../core/helpers.ts';
+
+export type DictationHotkeyPresetId = 'mac_ctrl_command' | 'windows_ctrl_win' | 'linux_ctrl_shift';
+export type VoiceTypingPhase = 'idle' | 'recording' | 'processing';
+export type CheckStatus = 'pending' | 'passed' | 'warning' | 'failed';
+
+export interface DictationCheckRecord {
+  status: CheckStatus;
+  detailKey: string;
+  checkedAtMs?: number;
+}
+
+export interface DictationSetup {
+  phase: VoiceTypingPhase;
+  hotkeyPresetId: DictationHotkeyPresetId;
+  hotkeyLabel: string;
+  microphone: DictationCheckRecord;
+  hotkey: DictationCheckRecord;
+  paste: DictationCheckRecord;
+}
+
+const PRESET_IDS: readonly DictationHotkeyPresetId[] = [
+  'mac_ctrl_command',
+  'windows_ctrl_win',
+  'linux_ctrl_shift',
+];
+
+export function isDictationHotkeyPresetId(value: unknown): value is DictationHotkeyPresetId {
+  return typeof value === 'string' && (PRESET_IDS as readonly string[]).includes(value);
+}
+
+export function defaultDictationHotkeyPresetId(platform: NodeJS.Platform | string): DictationHotkeyPresetId {
+  if (platform === 'darwin') return 'mac_ctrl_command';
+  if (platform === 'win32') return 'windows_ctrl_win';
+  return 'linux_ctrl_shift';
+}
+
+export function hotkeyLabelForPreset(presetId: string): string {
+  if (presetId === 'mac_ctrl_command') return 'Control + Command';
+  if (presetId === 'windows_ctrl_win') return 'Ctrl + Win';
+  return 'Ctrl + Shift';
+}
+
+export function pendingCapability(detailKey: string): DictationCheckRecord {
+  return { status: 'pending', detailKey };
+}
+
+/**
+ * The platform's dictation setup, with whatever a stored record holds taken over field by field,
+ * except the phase, which always starts idle.
+ */
+export function createDefaultDictationSetup(
+  platform: NodeJS.Platform | string,
+  saved?: unknown,
+): DictationSetup {
+  const stored = isJsonObject(saved) ? saved : {};
+  const hotkeyPresetId = isDictationHotkeyPresetId(stored.hotkeyPresetId)
+    ? stored.hotkeyPresetId
+    : defaultDictationHotkeyPresetId(platform);
+  const present = (value: unknown) => value !== undefined && value !== null;
+  return {
+    // A stored "recording" or "processing" belongs to a run that has ended: no dictation survives a
+    // restart, so the chip starts at idle.
+    phase: 'idle',
+    hotkeyPresetId,
+    hotkeyLabel: present(stored.hotkeyLabel)
+      ? (stored.hotkeyLabel as string)
+      : hotkeyLabelForPreset(hotkeyPresetId),
+    microphone: present(stored.microphone)
+      ? (stored.microphone as DictationCheckRecord)
+      : pendingCapability('onboarding.dictation.microphone.pending'),
+    hotkey: present(stored.hotkey)
+      ? (stored.hotkey as DictationCheckRecord)
+      : pendingCapability('onboarding.dictation.hotkey.pending'),
+    paste: present(stored.paste)
+      ? (stored.paste as DictationCheckRecord)
+      : pendingCapability('onboarding.dictation.paste.pending'),
+  };
+}
+
+// ---- key codes and presets ------------------------------------------------------------------
+
+/**
+ * The physical key codes of the global key hook (uiohook's scan codes). They are written out here
+ * so that this module loads without the native hook, which may not exist on the machine.
+ */
+export const HOOK_KEYCODES = {
+  ctrlLeft: 29,
+  ctrlRight: 3613,
+  shiftLeft: 42,
+  shiftRight: 54,
+  metaLeft: 3675,
+  metaRight: 3676,
+  altLeft: 56,
+  altRight: 3640,
+  v: 47,
+} as const;
+
+/** Every modifier key; a paste keystroke must wait until none of them is held. */
+export const MODIFIER_KEYCODES: readonly number[] = Object.values(HOOK_KEYCODES).filter(
+  (code) => code !== HOOK_KEYCODES.v,
+);
+
+export interface ResolvedHotkeyPreset {
+  id: DictationHotkeyPresetId;
+  label: string;
+  /** The combination is held when every group has at least one of its keys down. */
+  groups: number[][];
+}
+
+const CONTROL_KEYS = [HOOK_KEYCODES.ctrlLeft, HOOK_KEYCODES.ctrlRight];
+const META_KEYS = [HOOK_KEYCODES.metaLeft, HOOK_KEYCODES.metaRight];
+const SHIFT_KEYS = [HOOK_KEYCODES.shiftLeft, HOOK_KEYCODES.shiftRight];
+
+export function resolveDictationHotkeyPreset(presetId: string): ResolvedHotkeyPreset {
+  if (presetId === 'mac_ctrl_command' || presetId === 'windows_ctrl_win') {
+    return {
+      id: presetId,
+      label: hotkeyLabelForPreset(presetId),
+      groups: [[...CONTROL_KEYS], [...META_KEYS]],
+    };
+  }
+  return {
+    id: 'linux_ctrl_shift',
+    label: hotkeyLabelForPreset('linux_ctrl_shift'),
+    groups: [[...CONTROL_KEYS], [...SHIFT_KEYS]],
+  };
+}
+
+export function resolvedPushToTalkPreset(
+  setup: Pick<DictationSetup, 'hotkeyPresetId'>,
+): ResolvedHotkeyPreset {
+  return resolveDictationHotkeyPreset(setup.hotkeyPresetId);
+}
+
+export function matchesResolvedHotkey(pressed: Iterable<number>, preset: ResolvedHotkeyPreset): boolean {
+  const held = new Set(pressed);
+  return preset.groups.every((group) => group.some((code) => held.has(code)));
+}
+
+export function isPresetKey(keycode: number, preset: ResolvedHotkeyPreset): boolean {
+  return preset.groups.some((group) => group.includes(keycode));
+}
+
+// ---- the event step -------------------------------------------------------------------------
+
+export interface HotkeyState {
+  active: boolean;
+  /** Ascending, without repeats. */
+  pressedKeycodes: number[];
+}
+
+export interface HotkeyEvent {
+  type: 'keydown' | 'keyup';
+  keycode: number;
+}
+
+export interface HotkeyStep {
+  state: HotkeyState;
+  shouldStart: boolean;
+  shouldStop: boolean;
+}
+
+export function inactiveHotkeyState(): HotkeyState {
+  return { active: false, pressedKeycodes: [] };
+}
+
+/** Start and stop happen on edges only, so a key's auto-repeat changes nothing. */
+export function applyHotkeyEvent(
+  current: HotkeyState,
+  event: HotkeyEvent,
+  preset: ResolvedHotkeyPreset,
+): HotkeyStep {
+  const pressed = new Set(current.pressedKeycodes);
+  if (event.type === 'keydown') pressed.add(event.keycode);
+  else pressed.delete(event.keycode);
+  const active = matchesResolvedHotkey(pressed, preset);
+  return {
+    state: { active, pressedKeycodes: [...pressed].sort((a, b) => a - b) },
+    shouldStart: !current.active && active,
+    shouldStop: current.active && !active,
+  };
+}
+
+// ---- availability -----------------------------------------------------------------------------
+
+/**
+ * Whether the global key hook, and with it the synthetic paste, may be used. In a Wayland session
+ * only the compositor sees key presses made in other windows, and no application may type into
+ * another one's window.
+ */
+export function isKeyHookAvailable(env: NodeJS.ProcessEnv, platform: NodeJS.Platform | string): boolean {
+  if (env.NEMORA_FORCE_UIOHOOK === '1') return true;
+  if (platform !== 'linux') return true;
+  if ((env.WAYLAND_DISPLAY ?? '') !== '') return false;
+  return env.XDG_SESSION_TYPE !== 'wayland';
+}
