@@ -73,7 +73,7 @@ describe('the bridge under load', () => {
   before(async () => {
     ({ home, shell, port, token } = await startShellWithoutBackend());
     page = await openPage(port, token);
-    await waitFor(() => page.states === 1, 10_000);
+    await waitFor(() => page.states >= 1, 10_000);
   });
 
   after(async () => {
@@ -99,11 +99,16 @@ describe('the bridge under load', () => {
 
   test('a new page gets the state; the pages already open get nothing more', async () => {
     const others: Page[] = [];
+    const states = page.states;
     try {
       for (let i = 0; i < 50; i++) others.push(await openPage(port, token));
-      await waitFor(() => others.every((other) => other.states === 1), 10_000);
+      await waitFor(() => others.every((other) => other.states >= 1), 10_000);
       assert.equal((await page.ask('getStartupSettings')).ok, true);
-      assert.equal(page.states, 1, 'the first page was sent the state again');
+      assert.equal(page.states, states, 'the first page was sent the state again');
+      assert.ok(
+        others.every((other) => other.states === 1),
+        'a page was sent the state once per page that connected',
+      );
     } finally {
       for (const other of others) other.socket.close();
     }

@@ -85,9 +85,9 @@ function xdotool(...args: string[]): Promise<void> {
 
 /** Holds the keys for ms, as a user does, and lets go in the reverse order. */
 async function hold(keys: string[], ms: number): Promise<void> {
-  await xdotool('keydown', ...keys);
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  await xdotool('keyup', ...[...keys].reverse());
+  // One xdotool run presses, waits and lets go, so the hold lasts what was asked even when starting a
+  // second process would take longer than the hold on a busy machine.
+  await xdotool('keydown', ...keys, 'sleep', String(ms / 1000), 'keyup', ...[...keys].reverse());
 }
 
 function setClipboard(text: string): Promise<void> {
