@@ -14,10 +14,7 @@ import {
   type StartupState,
   type UpdateState,
 } from '../bridge/contract.ts';
-import { GDT_MAX_STABILIZATION_DELAY_MS } from '../service/gdt/gdtAdapter.ts';
 import type { ServiceRuntime } from '../service/runtime.ts';
-import type { JsonObject } from '../service/core/helpers.ts';
-import { failureText } from '../service/core/helpers.ts';
 import { isMicrophoneAccessResult } from './voice/microphoneAccess.ts';
 import {
   executeDictationPaste,
@@ -26,6 +23,9 @@ import {
   type DictationCheckHost,
 } from './voice/dictationChecks.ts';
 import { isCapturedClip } from '../service/voice/controller.ts';
+import { GDT_MAX_STABILIZATION_DELAY_MS } from '../service/gdt/constants.ts';
+import { type JsonObject } from '../service/core/json.ts';
+import { failureText } from '../service/core/failures.ts';
 
 /** What the handlers need of the shell. */
 export interface BridgeHost extends DictationCheckHost {

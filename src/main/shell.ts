@@ -16,7 +16,6 @@ import {
   type RuntimeSnapshot,
 } from '../service/runtime.ts';
 import type { ResolvedHotkeyPreset } from '../service/voice/hotkey.ts';
-import { failureText } from '../service/core/helpers.ts';
 import type { DesktopInput } from '../service/voice/controller.ts';
 import { createBridgeDispatch, createBridgeHandlers } from './bridgeHandlers.ts';
 import { MicrophoneAccessRequests } from './voice/microphoneAccess.ts';
@@ -31,6 +30,7 @@ import {
   type UpdateFacility,
   type UpdateFacilityEvent,
 } from './platform.ts';
+import { failureText } from '../service/core/failures.ts';
 
 export const APP_TITLE = 'Nemora Service';
 export const UPDATE_CHECK_INTERVAL_MS = 12 * 60 * 60 * 1000;

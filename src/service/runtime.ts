@@ -22,7 +22,6 @@ import type {
   RuntimeState,
   TerminalLogLevel,
 } from './core/state.ts';
-import { failureText, type CommandReceipt } from './core/helpers.ts';
 import { RuntimeActivity, type NoticeListener, type StateListener } from './runtime/activity.ts';
 import { AdapterRegistry, type AdapterRecord } from './runtime/adapters.ts';
 import { CommandExecution } from './runtime/commandExecution.ts';
@@ -39,6 +38,8 @@ import { PairingLifecycle } from './runtime/pairing.ts';
 import { BootstrapRefresh } from './runtime/refresh.ts';
 import { ServiceSync } from './runtime/serviceSync.ts';
 import { loadInitialState, persistRuntimeSettings } from './runtime/settings.ts';
+import { failureText } from './core/failures.ts';
+import { type CommandReceipt } from './core/commandReceipts.ts';
 
 export type { RuntimeSnapshot } from './core/state.ts';
 export type { AdapterRecord } from './runtime/adapters.ts';

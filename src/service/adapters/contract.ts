@@ -6,7 +6,7 @@ import type {
   NativeInboundEventBody,
 } from '../backend/serviceApi.ts';
 import type { MedatixxDeps } from '../medatixx/deps.ts';
-import type { JsonObject } from '../core/helpers.ts';
+import { type JsonObject } from '../core/json.ts';
 
 /** One result of an adapter's configuration check, shown as "{key}: {message}". */
 export interface PathCheck {

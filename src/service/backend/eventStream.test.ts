@@ -3,7 +3,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 
-import { SERVICE_EVENTS_IDLE_TIMEOUT_MS } from '../core/constants.ts';
 import {
   createEventStreamState,
   eventStreamRetryDelayMs,
@@ -16,6 +15,7 @@ import {
 } from './eventStream.ts';
 import type { HttpTransport } from './serviceApi.ts';
 import { waitFor as waitUntil } from '../../../test/backend/waitFor.ts';
+import { SERVICE_EVENTS_IDLE_TIMEOUT_MS } from './constants.ts';
 
 function parseAll(chunks: string[], state: EventStreamState = createEventStreamState()) {
   const events: EventStreamEvent[] = [];

@@ -3,15 +3,6 @@
 // notices and health, and reconnects with jittered back-off until it is stopped or the
 // backend rejects the secret.
 import {
-  SERVICE_EVENTS_CONNECT_TIMEOUT_MS,
-  SERVICE_EVENTS_IDLE_TIMEOUT_MS,
-  SERVICE_EVENTS_MAX_BUFFER_CHARS,
-  SERVICE_EVENTS_RETRY_INITIAL_DELAY_MS,
-  SERVICE_EVENTS_RETRY_MAX_DELAY_MS,
-  SERVICE_V1_BASE_PATH,
-  SERVICE_V1_EVENTS_PATH,
-} from '../core/constants.ts';
-import {
   isInvalidSecretError,
   readAnswerText,
   RequestTimeoutError,
@@ -20,7 +11,18 @@ import {
   untilAborted,
   type HttpTransport,
 } from './serviceApi.ts';
-import { failureText, isJsonObject, stripTrailingSlashes } from '../core/helpers.ts';
+import {
+  SERVICE_EVENTS_CONNECT_TIMEOUT_MS,
+  SERVICE_EVENTS_IDLE_TIMEOUT_MS,
+  SERVICE_EVENTS_MAX_BUFFER_CHARS,
+  SERVICE_EVENTS_RETRY_INITIAL_DELAY_MS,
+  SERVICE_EVENTS_RETRY_MAX_DELAY_MS,
+  SERVICE_V1_BASE_PATH,
+  SERVICE_V1_EVENTS_PATH,
+} from './constants.ts';
+import { failureText } from '../core/failures.ts';
+import { isJsonObject } from '../core/json.ts';
+import { stripTrailingSlashes } from '../core/endpoints.ts';
 
 // ---- parser ----------------------------------------------------------------------------------
 

@@ -7,8 +7,10 @@ import {
   SERVICE_API_REQUEST_TIMEOUT_MS,
   SERVICE_API_TRANSFER_TIMEOUT_MS,
   SERVICE_V1_BASE_PATH,
-} from '../core/constants.ts';
-import { failureText, isJsonObject, stripTrailingSlashes, type JsonObject } from '../core/helpers.ts';
+} from './constants.ts';
+import { failureText } from '../core/failures.ts';
+import { isJsonObject, type JsonObject } from '../core/json.ts';
+import { stripTrailingSlashes } from '../core/endpoints.ts';
 
 export type HttpTransport = (input: string, init?: RequestInit) => Promise<Response>;
 

@@ -2,7 +2,8 @@
 import type { LocalSettings, PathCheck, DetectedSoftwareEntry } from '../adapters/contract.ts';
 import type { DictationSetup } from '../voice/hotkey.ts';
 import type { InstallationRecord } from '../backend/serviceApi.ts';
-import type { CommandReceipt, JsonObject } from './helpers.ts';
+import { type CommandReceipt } from './commandReceipts.ts';
+import { type JsonObject } from './json.ts';
 
 export type Language = 'en' | 'de';
 export type LogLevel = 'info' | 'warning' | 'error';

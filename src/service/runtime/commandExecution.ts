@@ -3,10 +3,10 @@
 // a failure is reported with.
 import type { CommandRecord } from '../backend/serviceApi.ts';
 import type { IntegrationState } from '../core/state.ts';
-import { failureText } from '../core/helpers.ts';
 import type { AdapterRegistry } from './adapters.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
+import { failureText } from '../core/failures.ts';
 
 export interface RuntimeErrorReport {
   code: string;

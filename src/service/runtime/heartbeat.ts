@@ -2,9 +2,10 @@
 // adapters detect, its integrations' methods and capabilities, local settings and sync status.
 import type { DetectedSoftwareEntry } from '../adapters/contract.ts';
 import type { HeartbeatBody } from '../backend/serviceApi.ts';
-import { failureText, type JsonObject } from '../core/helpers.ts';
 import type { RuntimeContext } from './context.ts';
 import { machineDetails } from './deps.ts';
+import { failureText } from '../core/failures.ts';
+import { type JsonObject } from '../core/json.ts';
 
 export interface HeartbeatLinks {
   collectDetectedSoftware(): Promise<DetectedSoftwareEntry[]>;

@@ -10,10 +10,11 @@ import {
   type IntegrationRecord,
   type ServiceBootstrap,
 } from '../backend/serviceApi.ts';
-import { failureText, withoutUndefined } from '../core/helpers.ts';
 import type { AdapterRecord, AdapterRegistry } from './adapters.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
+import { failureText } from '../core/failures.ts';
+import { withoutUndefined } from '../core/json.ts';
 
 /** What the refresh needs of the other rooms. */
 export interface RefreshLinks {

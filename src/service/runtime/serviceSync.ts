@@ -4,8 +4,8 @@
 import { SyncEventStream } from '../backend/eventStream.ts';
 import type { ServiceSyncSignal } from '../backend/serviceApi.ts';
 import { diffServiceSyncSignal } from '../backend/syncSignal.ts';
-import { failureText } from '../core/helpers.ts';
 import type { RuntimeContext } from './context.ts';
+import { failureText } from '../core/failures.ts';
 
 export interface ServiceSyncLinks {
   refreshBootstrapAndAdapters(): Promise<void>;

@@ -14,7 +14,7 @@ import {
   JAR_MANIFEST_ENTRY,
   T2MED_CLIENT_JAR_NAME,
   T2MED_LAUNCHER_JAR_PREFIX,
-} from '../core/constants.ts';
+} from './constants.ts';
 
 const inflateRawAsync = promisify(inflateRaw);
 

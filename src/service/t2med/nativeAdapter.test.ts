@@ -21,11 +21,11 @@ import {
   normalizeDateToIso,
   normalizeT2medGender,
   snapshotPatientId,
-  T2MED_PATIENT_FILE_NAME,
   T2medNativeAdapter,
   valueToString,
   type T2medNativeDeps,
 } from './nativeAdapter.ts';
+import { T2MED_PATIENT_FILE_NAME } from './constants.ts';
 
 const skip = standInUnavailableReason();
 if (skip) console.log(`# skipping the T2Med stand-in tests: ${skip}`);
