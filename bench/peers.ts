@@ -5,8 +5,8 @@ import { performance } from 'node:perf_hooks';
 import { createParser } from 'eventsource-parser';
 import iconv from 'iconv-lite';
 import { decodeCp1252, decodeCp437, encodeCp1252, encodeCp437 } from '../src/service/gdt/codePages.ts';
-import { createEventStreamState, parseEventStreamChunk } from '../src/service/backend/eventStream.ts';
 import { eventStream, seeded } from './eventStreamInput.ts';
+import { createEventStreamState, parseEventStreamChunk } from '../src/service/backend/eventStreamParser.ts';
 
 const LINE_ENDS = ['\r\n', '\n', '\r'];
 

@@ -3,8 +3,8 @@
 // (the case that turns quadratic if the parser re-scans or re-joins its buffer per chunk).
 import { performance } from 'node:perf_hooks';
 
-import { createEventStreamState, parseEventStreamChunk } from '../src/service/backend/eventStream.ts';
 import { eventStream, seeded } from './eventStreamInput.ts';
+import { createEventStreamState, parseEventStreamChunk } from '../src/service/backend/eventStreamParser.ts';
 
 export interface SseBenchResult {
   streamBytes: number;

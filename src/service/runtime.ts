@@ -9,12 +9,7 @@ import type { DetectedSoftwareEntry, LocalSettings } from './adapters/contract.t
 import type { MedatixxMaintenanceStatus } from './medatixx/types.ts';
 import type { CheckStatus } from './voice/hotkey.ts';
 import { isMedatixxIntegration } from './adapters/factory.ts';
-import {
-  ServiceV1Client,
-  type CommandRecord,
-  type IntegrationRecord,
-  type ServiceBootstrap,
-} from './backend/serviceApi.ts';
+import { ServiceV1Client } from './backend/serviceApi.ts';
 import type {
   IntegrationState,
   LogLevel,
@@ -40,6 +35,7 @@ import { ServiceSync } from './runtime/serviceSync.ts';
 import { loadInitialState, persistRuntimeSettings } from './runtime/settings.ts';
 import { failureText } from './core/failures.ts';
 import { type CommandReceipt } from './core/commandReceipts.ts';
+import { type CommandRecord, type IntegrationRecord, type ServiceBootstrap } from './backend/records.ts';
 
 export type { RuntimeSnapshot } from './core/state.ts';
 export type { AdapterRecord } from './runtime/adapters.ts';

@@ -1,12 +1,12 @@
 // The contract every practice-software adapter fulfils, and the base through which it reports.
-import type {
-  CommandRecord,
-  GdtUploadBody,
-  IntegrationRecord,
-  NativeInboundEventBody,
-} from '../backend/serviceApi.ts';
 import type { MedatixxDeps } from '../medatixx/deps.ts';
 import { type JsonObject } from '../core/json.ts';
+import {
+  type CommandRecord,
+  type GdtUploadBody,
+  type IntegrationRecord,
+  type NativeInboundEventBody,
+} from '../backend/records.ts';
 
 /** One result of an adapter's configuration check, shown as "{key}: {message}". */
 export interface PathCheck {

@@ -1,9 +1,9 @@
 // Records of the runtime state and of the app snapshot that the window receives.
 import type { LocalSettings, PathCheck, DetectedSoftwareEntry } from '../adapters/contract.ts';
 import type { DictationSetup } from '../voice/hotkey.ts';
-import type { InstallationRecord } from '../backend/serviceApi.ts';
 import { type CommandReceipt } from './commandReceipts.ts';
 import { type JsonObject } from './json.ts';
+import { type InstallationRecord } from '../backend/records.ts';
 
 export type Language = 'en' | 'de';
 export type LogLevel = 'info' | 'warning' | 'error';

@@ -6,15 +6,7 @@ import { access, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink
 import type { FileHandle } from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import {
-  decodeGdtText,
-  encodeGdtText,
-  gdtRecordLimitProblem,
-  normalizeGdtEncoding,
-  rewriteGdtLineLengths,
-  setGdtEncodingRecord,
-} from './codePages.ts';
-import type { CommandRecord } from '../backend/serviceApi.ts';
+import { decodeGdtText, encodeGdtText, normalizeGdtEncoding } from './codePages.ts';
 import { detectT2medVersions, hasDefaultT2medInstall, type T2medVersions } from '../t2med/detection.ts';
 import { InboxLister, InboxWatcher, listInbox } from './inboxWatcher.ts';
 import {
@@ -36,6 +28,8 @@ import { GDT_UPLOAD_CONCURRENCY, GDT_MAX_STABILIZATION_DELAY_MS } from './consta
 import { failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
 import { sleep } from '../core/sleep.ts';
+import { type CommandRecord } from '../backend/records.ts';
+import { gdtRecordLimitProblem, rewriteGdtLineLengths, setGdtEncodingRecord } from './gdtRecords.ts';
 
 export interface GdtSettings {
   inboxDir?: string;

@@ -11,7 +11,6 @@ import { medatixxInsertMode, normalizeArztbriefHtmlForMedatixx } from './letter.
 import { MEDATIXX_PIPE_NAME, sendMedatixxPipeCommand } from './pipe.ts';
 import { MedatixxProbeManager, type MedatixxProbeListener } from './probe.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPatientReport } from './types.ts';
-import type { CommandRecord } from '../backend/serviceApi.ts';
 import {
   BaseAdapter,
   type AdapterContext,
@@ -19,6 +18,7 @@ import {
   type PathCheck,
 } from '../adapters/contract.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
+import { type CommandRecord } from '../backend/records.ts';
 
 export const MEDATIXX_CAPABILITIES = [
   'insertKartei',

@@ -1,11 +1,6 @@
 // The command loop: release what an earlier connection left claimed, claim batches, handle each
 // command once with its receipt, report the outcome, and wait for a wake-up between claims.
-import {
-  isAddressableCommandId,
-  isInvalidSecretError,
-  type CommandRecord,
-  type ServiceV1Client,
-} from '../backend/serviceApi.ts';
+import { type ServiceV1Client } from '../backend/serviceApi.ts';
 import { normalizeRuntimeError } from './commandExecution.ts';
 import type { RuntimeContext } from './context.ts';
 import { failureText } from '../core/failures.ts';
@@ -16,6 +11,8 @@ import {
   COMMAND_RETRY_INITIAL_INTERVAL_MS,
   COMMAND_RETRY_MAX_INTERVAL_MS,
 } from './constants.ts';
+import { isAddressableCommandId, type CommandRecord } from '../backend/records.ts';
+import { isInvalidSecretError } from '../backend/errors.ts';
 
 export interface CommandLoopLinks {
   executeCommand(command: CommandRecord): Promise<unknown>;

@@ -3,7 +3,6 @@
 import { arch as osArch, homedir as osHomedir, hostname as osHostname } from 'node:os';
 import { createServiceAdapter, type AdapterFactory } from '../adapters/factory.ts';
 import { createMedatixxDeps, windowsPowerShellPath, type MedatixxDeps } from '../medatixx/deps.ts';
-import type { HttpTransport } from '../backend/serviceApi.ts';
 import type { DesktopInput } from '../voice/controller.ts';
 import {
   BOOTSTRAP_REFRESH_INTERVAL_MS,
@@ -19,6 +18,7 @@ import {
   VOICE_TYPING_BACKEND_DEADLINE_MS,
   VOICE_TYPING_CLIP_DEADLINE_MS,
 } from '../voice/constants.ts';
+import { type HttpTransport } from '../backend/transport.ts';
 
 /** Intervals the loops run at; tests of long runs shorten them. */
 export interface RuntimeTiming {

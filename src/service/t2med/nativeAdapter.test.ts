@@ -14,7 +14,6 @@ import {
   tempDir,
   writeScenario,
 } from '../../../test/support/t2medStandIn.ts';
-import type { CommandRecord } from '../backend/serviceApi.ts';
 import { createServiceAdapter } from '../adapters/factory.ts';
 import {
   canonicalSnapshotSignature,
@@ -26,6 +25,7 @@ import {
   type T2medNativeDeps,
 } from './nativeAdapter.ts';
 import { T2MED_PATIENT_FILE_NAME } from './constants.ts';
+import { type CommandRecord } from '../backend/records.ts';
 
 const skip = standInUnavailableReason();
 if (skip) console.log(`# skipping the T2Med stand-in tests: ${skip}`);

@@ -6,7 +6,6 @@ import { open } from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import type { StartedProcess } from '../core/childProcesses.ts';
-import type { CommandRecord } from '../backend/serviceApi.ts';
 import { detectT2medVersions, hasDefaultT2medInstall, type T2medVersions } from './detection.ts';
 import {
   formatT2medCliLogLine,
@@ -46,6 +45,7 @@ import {
 import { failureText } from '../core/failures.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { sleep } from '../core/sleep.ts';
+import { type CommandRecord } from '../backend/records.ts';
 
 export interface T2medNativeDeps {
   homedir?: () => string;
