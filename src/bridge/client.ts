@@ -7,6 +7,7 @@ import {
   type BridgeNotificationKind,
   type BridgeListenerName,
   type BridgeRequestName,
+  type FailureText,
   type MicrophoneAccessRequest,
   type NemoraBridge,
   type VoiceTypingControlEvent,
@@ -46,9 +47,33 @@ export class NotificationHub {
   }
 }
 
+/** A failed request as the page receives it; `text` lets the page word it in its own language. */
+export class BridgeRequestError extends Error {
+  override name = 'BridgeRequestError';
+  readonly text?: FailureText;
+
+  constructor(message: string, text?: FailureText) {
+    super(message);
+    this.text = text;
+  }
+}
+
+function failureTextFrom(value: unknown): FailureText | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { key, params } = value as { key?: unknown; params?: unknown };
+  if (typeof key !== 'string') return undefined;
+  const shown: Record<string, string> = {};
+  if (typeof params === 'object' && params !== null) {
+    for (const [name, param] of Object.entries(params as Record<string, unknown>)) {
+      if (typeof param === 'string') shown[name] = param;
+    }
+  }
+  return { key, params: shown };
+}
+
 export function unwrapAnswer(answer: BridgeAnswerEnvelope): unknown {
   if (answer.ok) return answer.value;
-  throw new Error(answer.error);
+  throw new BridgeRequestError(answer.error, failureTextFrom(answer.text));
 }
 
 export function createBridgeClient(send: RequestSender, hub: NotificationHub): NemoraBridge {

@@ -28,6 +28,8 @@ export interface UpdateState {
 
 export interface StartupState {
   openAtLogin: boolean;
+  /** Whether the user can switch start at login from the window. */
+  supported?: boolean;
 }
 
 /** The runtime snapshot as the window receives it: with the shell's own state added. */
@@ -40,6 +42,8 @@ export interface AppSnapshot extends RuntimeSnapshot {
    * offers its own hold-to-talk control.
    */
   pushToTalkAvailable?: boolean;
+  /** False in a build that does not update itself (a checkout, the browser shell). */
+  packagedBuild?: boolean;
 }
 
 export type GdtEncoding = 'cp1252' | 'cp437';
@@ -98,6 +102,8 @@ export interface NemoraBridge {
   clearPairing(): Promise<AppSnapshot | null>;
   setLanguage(language: Language): Promise<AppSnapshot | null>;
   completeOnboarding(): Promise<AppSnapshot | null>;
+  /** Goes on without a working microphone: voice typing stays off until the microphone check passes. */
+  continueWithoutVoiceTyping(): Promise<AppSnapshot | null>;
   resetService(): Promise<AppSnapshot | null>;
   requestDictationMicrophonePermission(): Promise<AppSnapshot | null>;
   verifyDictationHotkey(): Promise<AppSnapshot | null>;
@@ -117,6 +123,7 @@ export interface NemoraBridge {
   checkForUpdates(): Promise<AppSnapshot | null>;
   installUpdate(): Promise<AppSnapshot | null>;
   getStartupSettings(): Promise<StartupState>;
+  setStartAtLogin(enabled: boolean): Promise<AppSnapshot | null>;
   reportVoiceTypingResult(clip: CapturedClip): Promise<void>;
   reportVoiceTypingError(message: string): Promise<void>;
   /** The window's hold-to-talk control, for where there is no global hotkey. */
@@ -145,6 +152,7 @@ export const BRIDGE_REQUEST_NAMES = [
   'clearPairing',
   'setLanguage',
   'completeOnboarding',
+  'continueWithoutVoiceTyping',
   'resetService',
   'requestDictationMicrophonePermission',
   'verifyDictationHotkey',
@@ -161,6 +169,7 @@ export const BRIDGE_REQUEST_NAMES = [
   'checkForUpdates',
   'installUpdate',
   'getStartupSettings',
+  'setStartAtLogin',
   'reportVoiceTypingResult',
   'reportVoiceTypingError',
   'startVoiceTyping',
@@ -200,8 +209,21 @@ export function isBridgeNotificationKind(value: unknown): value is BridgeNotific
   return typeof value === 'string' && (BRIDGE_NOTIFICATION_KINDS as readonly string[]).includes(value);
 }
 
-/** How a request travels: its answer or the failure text the page shows. */
-export type BridgeAnswerEnvelope = { ok: true; value: unknown } | { ok: false; error: string };
+/**
+ * A failure the page words itself: a key of the page's text table and its arguments, so that it
+ * is shown in the page's current language.
+ */
+export interface FailureText {
+  key: string;
+  params?: Record<string, string>;
+}
+
+/**
+ * How a request travels: its answer or the failure. `error` is the English text without class
+ * names; `text`, where present, is what the page shows instead.
+ */
+export type BridgeAnswerEnvelope =
+  { ok: true; value: unknown } | { ok: false; error: string; text?: FailureText };
 
 /** Messages of the WebSocket transport. */
 export type BridgeClientMessage = { type: 'request'; id: number; name: string; args: unknown[] };

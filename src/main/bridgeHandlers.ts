@@ -26,6 +26,7 @@ import { isCapturedClip } from '../service/voice/controller.ts';
 import { GDT_MAX_STABILIZATION_DELAY_MS } from '../service/gdt/constants.ts';
 import { type JsonObject } from '../service/core/json.ts';
 import { failureText } from '../service/core/failures.ts';
+import { shownFailure } from './failureTexts.ts';
 
 /** What the handlers need of the shell. */
 export interface BridgeHost extends DictationCheckHost {
@@ -34,6 +35,8 @@ export interface BridgeHost extends DictationCheckHost {
   appSnapshot(): AppSnapshot | undefined;
   checkForUpdates(): Promise<UpdateState>;
   installReadyUpdate(): UpdateState;
+  /** Writes or removes the login item; throws where the system refuses. */
+  setStartAtLogin(enabled: boolean): StartupState;
   /** Has the page open and close an audio stream (after the system's own prompt on macOS). */
   requestMicrophoneAccess(): Promise<MicrophoneAccessResult>;
   /** The page's reply to one of those requests. */
@@ -163,6 +166,7 @@ export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
       return withRuntime((runtime) => runtime.setLanguage(language));
     },
     completeOnboarding: () => withRuntime((runtime) => runtime.completeOnboarding()),
+    continueWithoutVoiceTyping: () => withRuntime((runtime) => runtime.continueWithoutVoiceTyping()),
     resetService: () => withRuntime((runtime) => runtime.resetService()),
     requestDictationMicrophonePermission: () =>
       withRuntime(async (runtime) => {
@@ -251,6 +255,12 @@ export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
       return host.appSnapshot() ?? null;
     },
     getStartupSettings: async () => ({ ...host.startupState }),
+    setStartAtLogin: async (args) => {
+      if (typeof args[0] !== 'boolean')
+        throw new BridgeArgumentError('Start at login must be true or false.');
+      host.setStartAtLogin(args[0]);
+      return host.appSnapshot() ?? null;
+    },
   };
 }
 
@@ -258,8 +268,19 @@ export function unavailableRequestMessage(name: string): string {
   return `The request ${name} is not available in this version of Nemora Service.`;
 }
 
-/** Answers one request from the table; every failure becomes the text the page shows. */
-export function createBridgeDispatch(table: BridgeHandlerTable) {
+/** What the dispatch needs to word a failure and keep its detail. */
+export interface BridgeFailureReporting {
+  /** The API base URL in use, for the address a failure names. */
+  apiBaseUrl(): string | undefined;
+  /** Keeps the technical detail ("Kind: message") of a failed request. */
+  log(message: string): void;
+}
+
+/**
+ * Answers one request from the table. Every failure becomes the text the page shows (the address
+ * tried and what to check, no class names); the log keeps the technical detail.
+ */
+export function createBridgeDispatch(table: BridgeHandlerTable, reporting?: BridgeFailureReporting) {
   return async (name: string, args: unknown[]): Promise<BridgeAnswerEnvelope> => {
     try {
       if (!isBridgeRequestName(name)) {
@@ -270,7 +291,14 @@ export function createBridgeDispatch(table: BridgeHandlerTable) {
       const value = await handler(Array.isArray(args) ? args : []);
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      return { ok: false, error: failureText(error) };
+      if (!reporting) return { ok: false, error: failureText(error) };
+      const shown = shownFailure(error, reporting.apiBaseUrl());
+      if (!(error instanceof BridgeArgumentError)) {
+        reporting.log(`The request ${String(name).slice(0, 60)} failed: ${failureText(error)}`);
+      }
+      return shown.text
+        ? { ok: false, error: shown.error, text: shown.text }
+        : { ok: false, error: shown.error };
     }
   };
 }

@@ -149,6 +149,8 @@ export interface DesktopPlatform {
   setDockVisible(visible: boolean): void;
 
   setLoginItemSettings(settings: LoginItemSettings): void;
+  /** Whether the user can switch start at login here; the Electron build always can. */
+  loginItemSupported?(): boolean;
   getLoginItemSettings(path: string): { openAtLogin: boolean };
   loadUpdateFacility(): Promise<UpdateFacility>;
 

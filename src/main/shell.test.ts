@@ -414,7 +414,7 @@ describe('start-up', () => {
       rest.slice(4).filter((c) => c !== 'dock=true'),
       [`setInterval ${UPDATE_CHECK_INTERVAL_MS}`, 'hook.start', 'updater.check'],
     );
-    assert.deepEqual(s.shell.startupState, { openAtLogin: true });
+    assert.deepEqual(s.shell.startupState, { openAtLogin: true, supported: true });
     // Step 14: the page still loads, so the window shows once it has loaded, with the snapshot.
     const window = s.platform.window!;
     assert.equal(window.visible, false);
@@ -422,7 +422,7 @@ describe('start-up', () => {
     assert.equal(window.visible, true);
     const state = window.sentOf('state').at(-1)!.payload as Record<string, unknown>;
     assert.equal(state.appVersion, '1.2.3');
-    assert.deepEqual(state.startup, { openAtLogin: true });
+    assert.deepEqual(state.startup, { openAtLogin: true, supported: true });
     assert.equal(typeof state.serviceStatus, 'string');
     assert.equal(window.options.width, 1180);
     assert.equal(window.options.minHeight, 700);
@@ -490,7 +490,7 @@ describe('start-up', () => {
   test('a failing updater or login item does not stop start-up', async () => {
     const s = setup({ isPackaged: true, updaterFails: true, loginItemFails: true });
     await started(s);
-    assert.deepEqual(s.shell.startupState, { openAtLogin: false });
+    assert.deepEqual(s.shell.startupState, { openAtLogin: false, supported: true });
     assert.ok(s.shell.runtime);
     // The periodic check then reports the missing facility as the update state.
     await waitFor(() => s.shell.updateState.status === 'error' && s.shell.updateState.error, 2_000);
@@ -505,7 +505,10 @@ describe('start-up', () => {
     const dispatch = s.platform.dispatch!;
     assert.deepEqual(await dispatch('getAppState', []), { ok: true, value: null });
     assert.deepEqual(await dispatch('pairInstallation', ['ABCD-EFGH']), { ok: true, value: null });
-    assert.deepEqual(await dispatch('getStartupSettings', []), { ok: true, value: { openAtLogin: false } });
+    assert.deepEqual(await dispatch('getStartupSettings', []), {
+      ok: true,
+      value: { openAtLogin: false, supported: false },
+    });
     assert.deepEqual(await dispatch('promptDictationAccessibility', []), { ok: true, value: true });
     s.releaseRuntime!();
     await await start;
@@ -513,7 +516,7 @@ describe('start-up', () => {
     assert.equal(answer.ok, true);
     const snapshot = (answer as { value: Record<string, unknown> }).value;
     assert.deepEqual(snapshot.update, { status: 'idle' });
-    assert.deepEqual(snapshot.startup, { openAtLogin: false });
+    assert.deepEqual(snapshot.startup, { openAtLogin: false, supported: false });
     assert.equal(snapshot.appVersion, '1.2.3');
     await stop(s);
   });
@@ -755,9 +758,9 @@ describe('updates', () => {
     timer.callback();
     await waitFor(() => s.shell.updateState.status === 'error', 2_000);
     assert.deepEqual(s.shell.updateState, { status: 'error', error: 'feed unreachable' });
-    // A check asked for through the bridge passes the failure on.
+    // A check asked for through the bridge passes the failure on, without its class name.
     const answer = await s.platform.dispatch!('checkForUpdates', []);
-    assert.deepEqual(answer, { ok: false, error: 'Error: feed unreachable' });
+    assert.deepEqual(answer, { ok: false, error: 'feed unreachable' });
     s.shell.runQuitSequence();
     assert.equal(timer.cleared, true);
     await s.shell.whenShutDown();

@@ -169,6 +169,11 @@ export interface DesktopShellOptions {
   createRuntime?: (options: RuntimeOptions) => Promise<ServiceRuntime>;
   timers?: ShellTimers;
   microphoneAccess?: MicrophoneAccessRequests;
+  /**
+   * Shows the window at the end of start-up even after the onboarding. A shell without a tray sets
+   * it for every start the user makes (not `--hidden`): hidden, such a start would show nothing.
+   */
+  showWindowAtStart?: boolean;
 }
 
 const defaultTimers: ShellTimers = {
@@ -196,8 +201,10 @@ export class DesktopShell {
   private readonly timers: ShellTimers;
   private lastShutdown?: Promise<void>;
   private readonly microphoneAccess: MicrophoneAccessRequests;
+  private readonly showWindowAtStart: boolean;
 
   constructor(options: DesktopShellOptions) {
+    this.showWindowAtStart = options.showWindowAtStart === true;
     this.platform = options.platform;
     this.pushToTalk = options.pushToTalk;
     this.desktopInput = options.desktopInput;
@@ -240,7 +247,12 @@ export class DesktopShell {
     // 3. Media permission for the page, nothing else.
     platform.installPermissionHandler(permissionAllowed);
     // 4. The bridge's requests.
-    platform.registerBridge(createBridgeDispatch(createBridgeHandlers(this)));
+    platform.registerBridge(
+      createBridgeDispatch(createBridgeHandlers(this), {
+        apiBaseUrl: () => this.runtime?.snapshot().apiBaseUrl,
+        log: (message) => platform.log('warning', message),
+      }),
+    );
     // 5. The main window, hidden; its page loads in the background.
     this.createMainWindow();
     // 6. The tray icon and its menu.
@@ -280,8 +292,8 @@ export class DesktopShell {
     this.startUpdateChecks();
     // 13. Push-to-talk, where the key hook can run.
     if (this.pushToTalk?.isAvailable()) this.pushToTalk.start(runtime);
-    // 14. A finished onboarding starts silently into the tray.
-    if (!initial.onboardingCompleted) this.showMainWindowWhenReady();
+    // 14. A finished onboarding starts silently into the tray, unless there is no tray to start into.
+    if (!initial.onboardingCompleted || this.showWindowAtStart) this.showMainWindowWhenReady();
   }
 
   // ---- snapshot ---------------------------------------------------------------------------
@@ -293,6 +305,7 @@ export class DesktopShell {
       startup: { ...this.startupState },
       appVersion: this.platform.appVersion(),
       pushToTalkAvailable: this.pushToTalk?.isAvailable() ?? false,
+      packagedBuild: this.platform.isPackaged,
     };
   }
 
@@ -602,7 +615,25 @@ export class DesktopShell {
     } catch {
       openAtLogin = false;
     }
-    this.startupState = { openAtLogin };
+    const supported = this.platform.isPackaged || this.platform.loginItemSupported?.() === true;
+    this.startupState = { openAtLogin, supported };
+    return { ...this.startupState };
+  }
+
+  /** The user's own choice in the Local Service panel; the window sees the state read back. */
+  setStartAtLogin(enabled: boolean): StartupState {
+    try {
+      this.platform.setLoginItemSettings({
+        openAtLogin: enabled,
+        openAsHidden: true,
+        path: this.platform.executablePath(),
+      });
+      this.platform.log('info', enabled ? 'Start at login switched on' : 'Start at login switched off');
+    } finally {
+      this.readStartupSettings();
+      const snapshot = this.appSnapshot();
+      if (snapshot) this.safeSendToMainWindow('state', snapshot);
+    }
     return { ...this.startupState };
   }
 }

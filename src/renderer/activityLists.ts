@@ -93,7 +93,10 @@ function renderActivitySection<T>(parts: SectionParts<T>): void {
   if (model.total === 0) {
     summary.textContent = t(`dashboard.${prefix}.empty`);
   } else {
-    const text = t(`dashboard.${prefix}.summary`, { count: model.total });
+    const text =
+      model.total === 1
+        ? t(`dashboard.${prefix}.summaryOne`)
+        : t(`dashboard.${prefix}.summary`, { count: model.total });
     summary.textContent =
       model.showingCount === undefined
         ? text

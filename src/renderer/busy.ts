@@ -1,5 +1,7 @@
 // One request per control at a time. While a control's request runs it is marked disabled
 // (aria-disabled, so that it keeps the keyboard focus) and further clicks or submits do nothing.
+import { t } from './i18n.ts';
+
 const running = new WeakSet<HTMLElement>();
 
 export function isBusy(control: HTMLElement): boolean {
@@ -23,7 +25,12 @@ export async function runExclusive(control: HTMLElement, work: () => Promise<voi
   }
 }
 
-/** The text of a failure as the page shows it. */
+/**
+ * The text of a failure as the page shows it: worded by the page where the service named a text
+ * key for it, otherwise its message.
+ */
 export function errorText(error: unknown): string {
+  const text = (error as { text?: { key?: unknown; params?: Record<string, string> } } | null)?.text;
+  if (text && typeof text.key === 'string') return t(text.key, text.params);
   return error instanceof Error ? error.message : String(error);
 }

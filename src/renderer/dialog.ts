@@ -1,6 +1,7 @@
 // The page's one confirmation dialog. A modal <dialog> keeps the page's JavaScript running, so
 // state notifications and voice typing go on while the user decides (window.confirm would stop
-// them). Esc cancels, Enter confirms, and the focus goes back to the control that opened it.
+// them). Esc cancels, Enter confirms (a destructive question starts on Cancel), and the focus goes
+// back to the control that opened it.
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
 
@@ -64,8 +65,10 @@ export function confirmAction(options: ConfirmOptions): Promise<boolean> {
       finish(false);
     };
     // Enter confirms from anywhere in the dialog, except on the cancel button, which it presses.
+    // A destructive question is confirmed only by its own button.
     const onKeydown = (event: KeyboardEvent) => {
       if (event.key !== 'Enter' || event.target === cancelButton) return;
+      if (options.destructive === true && event.target !== confirmButton) return;
       event.preventDefault();
       finish(true);
     };
@@ -75,7 +78,8 @@ export function confirmAction(options: ConfirmOptions): Promise<boolean> {
     dialog.addEventListener('cancel', onEscape);
     dialog.addEventListener('keydown', onKeydown);
     dialog.showModal();
-    confirmButton.focus();
+    // A destructive question starts on Cancel: Enter, Enter must not wipe anything.
+    (options.destructive === true ? cancelButton : confirmButton).focus();
   });
 }
 

@@ -2,7 +2,9 @@
 import type { AppSnapshot, CheckStatus } from '../bridge/index.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
+import { pageState } from './pageState.ts';
 import type { Tone } from './tones.ts';
+import { pagePlatform } from './views.ts';
 
 const CAPABILITIES = ['microphone', 'hotkey', 'paste'] as const;
 
@@ -18,14 +20,37 @@ export function setChip(element: HTMLElement, text: string, tone: Tone): void {
   element.className = `chip tone-${tone}`;
 }
 
+/** The detail line of a check's card: its prompt while it runs, else its stored outcome. */
+export function checkDetailKey(
+  capability: (typeof CAPABILITIES)[number],
+  detailKey: string | undefined,
+  running: typeof pageState.runningCheck,
+  platform: ReturnType<typeof pagePlatform>,
+): string | undefined {
+  if (running === capability) return `onboarding.dictation.${capability}.testing`;
+  // The stored text points at macOS's settings; a Linux desktop has other things to check.
+  if (detailKey === 'onboarding.dictation.hotkey.notDetected' && platform === 'linux') {
+    return 'onboarding.dictation.hotkey.notDetectedLinux';
+  }
+  return detailKey;
+}
+
+/** Going on without voice typing is offered once the microphone check has failed. */
+export function voiceTypingSkipOffered(snapshot: Pick<AppSnapshot, 'dictationSetup'> | undefined): boolean {
+  return snapshot?.dictationSetup?.microphone?.status === 'failed';
+}
+
 export function renderDictationSetup(snapshot: AppSnapshot): void {
   const setup = snapshot.dictationSetup;
+  const platform = pagePlatform();
   for (const capability of CAPABILITIES) {
     const check = setup?.[capability];
     const chip = checkStatusChip(check?.status);
     setChip(byId(`dictation-${capability}-status`), chip.text, chip.tone);
-    byId(`dictation-${capability}-detail`).textContent = check?.detailKey ? t(check.detailKey) : '';
+    const key = checkDetailKey(capability, check?.detailKey, pageState.runningCheck, platform);
+    byId(`dictation-${capability}-detail`).textContent = key ? t(key) : '';
   }
+  byId('dictation-skip-panel').hidden = !voiceTypingSkipOffered(snapshot);
   byId('dictation-hotkey-default').textContent = t('onboarding.dictation.hotkey.default', {
     label: setup?.hotkeyLabel ?? '',
   });

@@ -3,6 +3,9 @@
 // alone; a successful save fills it from the stored values again.
 import type { GdtLocalSettings, IntegrationLocalSettings, IntegrationState } from '../bridge/index.ts';
 import { runExclusive } from './busy.ts';
+import { showFeedback } from './feedback.ts';
+import { t } from './i18n.ts';
+import { pageState } from './pageState.ts';
 import type { CardSection, CardSectionContext, CardSectionView } from './integrationCards.ts';
 import {
   fieldHint,
@@ -63,6 +66,21 @@ export function gdtFormFromSettings(integration: Pick<IntegrationState, 'localSe
   };
 }
 
+/**
+ * The GDT settings of the previous pairing, offered to a card whose integration has no folders of
+ * its own yet; nothing when there is none or the card has folders.
+ */
+export function previousFoldersOffer(
+  integration: Pick<IntegrationState, 'localSettings'>,
+  previous: GdtLocalSettings | undefined,
+): GdtLocalSettings | undefined {
+  if (!previous || (typeof previous.inboxDir !== 'string' && typeof previous.outboxDir !== 'string')) {
+    return undefined;
+  }
+  const own = gdtFormFromSettings(integration);
+  return own.inboxDir === '' && own.outboxDir === '' ? previous : undefined;
+}
+
 let formCounter = 0;
 
 class GdtSectionView implements CardSectionView {
@@ -72,6 +90,11 @@ class GdtSectionView implements CardSectionView {
   private readonly encoding = document.createElement('select');
   private readonly submit = document.createElement('button');
   private readonly feedback = document.createElement('p');
+  private readonly notPickedUp = document.createElement('ul');
+  private readonly previousBox = document.createElement('div');
+  private readonly previousText = document.createElement('p');
+  private readonly previousButton = document.createElement('button');
+  private offered: GdtLocalSettings | undefined;
   private dirty = false;
   private latest: IntegrationState;
 
@@ -107,7 +130,24 @@ class GdtSectionView implements CardSectionView {
     const actions = document.createElement('div');
     actions.className = 'button-row';
     actions.append(this.submit);
-    form.append(fields, hint, actions, this.feedback);
+    // The inbox rule, stated where the folders are chosen.
+    const rule = document.createElement('p');
+    rule.className = 'muted small gdt-rule';
+    rule.dataset.i18n = 'dashboard.gdt.prefixRule';
+    rule.textContent = t('dashboard.gdt.prefixRule');
+    this.notPickedUp.className = 'gdt-not-picked-up small';
+    this.previousBox.className = 'gdt-previous button-row';
+    this.previousText.className = 'muted small';
+    this.previousButton.type = 'button';
+    this.previousButton.className = 'button';
+    this.previousButton.dataset.i18n = 'dashboard.gdt.usePrevious';
+    this.previousButton.textContent = t('dashboard.gdt.usePrevious');
+    this.previousBox.append(this.previousText, this.previousButton);
+    this.previousBox.hidden = true;
+    form.append(fields, hint, rule, this.notPickedUp, this.previousBox, actions, this.feedback);
+    this.previousButton.addEventListener('click', () => {
+      void runExclusive(this.previousButton, () => this.usePrevious());
+    });
 
     form.addEventListener('input', () => {
       this.dirty = true;
@@ -136,6 +176,43 @@ class GdtSectionView implements CardSectionView {
   update(integration: IntegrationState): void {
     this.latest = integration;
     if (!this.editing()) this.fill(integration);
+    const names = integration.notPickedUp ?? [];
+    this.notPickedUp.hidden = names.length === 0;
+    this.notPickedUp.replaceChildren(
+      ...names.map((name) => {
+        const item = document.createElement('li');
+        item.textContent = t('dashboard.gdt.notPickedUp', { name });
+        return item;
+      }),
+    );
+    this.offered = previousFoldersOffer(
+      integration,
+      pageState.currentSnapshot?.previousGdtSettings as GdtLocalSettings | undefined,
+    );
+    this.previousBox.hidden = this.offered === undefined;
+    if (this.offered) {
+      this.previousText.textContent = t('dashboard.gdt.previousFolders', {
+        inbox: this.offered.inboxDir ?? this.offered.outboxDir ?? '',
+        outbox: this.offered.outboxDir ?? this.offered.inboxDir ?? '',
+      });
+    }
+  }
+
+  private async usePrevious(): Promise<void> {
+    const offered = this.offered;
+    if (!offered) return;
+    const saved = await storeSectionSettings(
+      this.context,
+      this.latest.integrationId,
+      { gdt: { ...offered } },
+      this.feedback,
+    );
+    if (!saved) return;
+    this.dirty = false;
+    this.context.showAnswer(saved.answer);
+    this.fill(this.latest);
+    showFeedback(this.feedback, 'dashboard.gdt.saved');
+    this.submit.focus();
   }
 
   private async save(): Promise<void> {
@@ -148,6 +225,7 @@ class GdtSectionView implements CardSectionView {
     this.dirty = false;
     this.context.showAnswer(saved.answer);
     this.fill(this.latest);
+    showFeedback(this.feedback, 'dashboard.gdt.saved');
   }
 }
 

@@ -30,6 +30,22 @@ export interface CardSection {
 /** The sections of a card, in the order they are shown: GDT first, then medatixx. */
 export const CARD_SECTIONS: CardSection[] = [gdtSection, medatixxSection];
 
+/**
+ * What to do about a card's last error, as a text key, where the page knows more than the error
+ * says: the T2Med CLI jars that a checkout does not ship.
+ */
+export function lastErrorHintKey(
+  integration: Pick<IntegrationState, 'softwareKey' | 'lastError'>,
+): string | undefined {
+  if (
+    integration.softwareKey === 't2med' &&
+    integration.lastError?.includes('T2Med CLI resources are missing')
+  ) {
+    return 'dashboard.t2med.resourcesMissing';
+  }
+  return undefined;
+}
+
 /** The line that explains an empty panel, as a text key. */
 export function integrationsEmptyKey(
   snapshot: Pick<AppSnapshot, 'pairingConfigured' | 'installation'> | undefined,
@@ -59,6 +75,7 @@ class IntegrationCard {
   private readonly meta = element('p', 'muted small integration-meta');
   private readonly chip = element('span', 'chip tone-default');
   private readonly lastError = element('p', 'integration-error');
+  private readonly lastErrorHint = element('p', 'integration-hint small');
   private readonly paths = element('ul', 'integration-paths');
   private readonly sectionBox = element('div', 'integration-sections');
   private readonly sections = new Map<string, CardSectionView>();
@@ -75,7 +92,7 @@ class IntegrationCard {
     const heading = element('div');
     heading.append(this.title, this.meta);
     header.append(heading, this.chip);
-    this.element.append(header, this.lastError, this.paths, this.sectionBox);
+    this.element.append(header, this.lastError, this.lastErrorHint, this.paths, this.sectionBox);
     this.update(integration);
   }
 
@@ -90,6 +107,9 @@ class IntegrationCard {
     this.lastError.textContent = integration.lastError
       ? t('dashboard.integrations.lastError', { error: integration.lastError })
       : '';
+    const hintKey = lastErrorHintKey(integration);
+    this.lastErrorHint.hidden = hintKey === undefined;
+    this.lastErrorHint.textContent = hintKey ? t(hintKey) : '';
     const checks = integration.pathValidation ?? [];
     this.paths.hidden = checks.length === 0;
     this.paths.replaceChildren(

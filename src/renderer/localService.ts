@@ -8,7 +8,15 @@ function updateOf(snapshot: Pick<AppSnapshot, 'update'> | undefined): UpdateStat
   return snapshot?.update ?? { status: 'idle' };
 }
 
-export function updateStatusLabel(snapshot: Pick<AppSnapshot, 'update'> | undefined): string {
+/** An unpackaged build (a checkout) never updates itself: that is information, not an error. */
+function selfUpdating(snapshot: Pick<AppSnapshot, 'packagedBuild'> | undefined): boolean {
+  return snapshot?.packagedBuild !== false;
+}
+
+export function updateStatusLabel(
+  snapshot: Pick<AppSnapshot, 'update' | 'packagedBuild'> | undefined,
+): string {
+  if (!selfUpdating(snapshot)) return t('dashboard.update.unpackaged');
   const update = updateOf(snapshot);
   switch (update.status) {
     case 'checking':
@@ -32,12 +40,14 @@ export interface UpdateButtons {
   installLabel: string;
 }
 
-export function updateButtons(snapshot: Pick<AppSnapshot, 'update'> | undefined): UpdateButtons {
+export function updateButtons(
+  snapshot: Pick<AppSnapshot, 'update' | 'packagedBuild'> | undefined,
+): UpdateButtons {
   const update = updateOf(snapshot);
   const busy = ['checking', 'available', 'downloading', 'ready'].includes(update.status);
   const restart = t('dashboard.update.install');
   return {
-    checkShown: !busy,
+    checkShown: !busy && selfUpdating(snapshot),
     installShown: update.status === 'ready',
     installLabel: update.status === 'ready' && update.version ? `${restart} (${update.version})` : restart,
   };
@@ -49,6 +59,10 @@ export function renderDesktopRuntime(snapshot: AppSnapshot): void {
   byId('service-auto-start').textContent = t(
     snapshot.startup?.openAtLogin ? 'dashboard.startup.enabled' : 'dashboard.startup.disabled',
   );
+  byId('start-at-login-row').hidden = snapshot.startup?.supported !== true;
+  const toggle = byId<HTMLInputElement>('start-at-login');
+  // A switch under way keeps the box as the user set it until the answer comes.
+  if (toggle.getAttribute('aria-busy') !== 'true') toggle.checked = snapshot.startup?.openAtLogin === true;
   const buttons = updateButtons(snapshot);
   byId('update-check').hidden = !buttons.checkShown;
   const install = byId('update-install');

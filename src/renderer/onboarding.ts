@@ -3,10 +3,12 @@
 import type { AppSnapshot, Language, NemoraBridge } from '../bridge/index.ts';
 import { errorText, runExclusive } from './busy.ts';
 import { byId } from './dom.ts';
+import { clearFeedback, showFailureFeedback, showFeedback } from './feedback.ts';
 import { setActiveLanguage, t } from './i18n.ts';
 import { refreshVoiceMicrophones } from './microphones.ts';
 import { pageState } from './pageState.ts';
-import { isMacPlatform, markSelectedLanguage, showOnboardingStep } from './views.ts';
+import { rerenderCurrent } from './render.ts';
+import { isMacPlatform, markSelectedLanguage, showOnboardingStep, showView } from './views.ts';
 
 export { errorText } from './busy.ts';
 
@@ -36,6 +38,41 @@ export interface OnboardingContext {
   showAnswer(snapshot: AppSnapshot | null): void;
 }
 
+/** The dictation checks again, from the dashboard: the permissions step over the dashboard. */
+export function openVoiceSetup(): void {
+  const snapshot = pageState.currentSnapshot;
+  if (!snapshot) return;
+  pageState.voiceSetupOpen = true;
+  pageState.onboardingStep = 1;
+  showView(snapshot);
+  rerenderCurrent();
+  byId('onboarding-step-1-title').focus();
+}
+
+/** Back to the dashboard, with the focus where the user left it. */
+export function closeVoiceSetup(): void {
+  pageState.voiceSetupOpen = false;
+  const snapshot = pageState.currentSnapshot;
+  if (!snapshot) return;
+  showView(snapshot);
+  rerenderCurrent();
+  const setupButton = byId('voice-typing-setup');
+  if (!byId('voice-typing-setup-panel').hidden) setupButton.focus();
+  else byId('dashboard-title').focus();
+}
+
+/** A check's prompt shows in its own card while it runs. */
+async function withRunningCheck(check: 'hotkey' | 'paste', work: () => Promise<void>): Promise<void> {
+  pageState.runningCheck = check;
+  rerenderCurrent();
+  try {
+    await work();
+  } finally {
+    pageState.runningCheck = undefined;
+    rerenderCurrent();
+  }
+}
+
 function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
   const feedback = byId('dictation-feedback');
   // A failed request is shown like any failure, until the next render draws the line again.
@@ -63,8 +100,7 @@ function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
     void runExclusive(hotkeyButton, async () => {
       try {
         if (isMacPlatform()) await bridge.promptDictationAccessibility();
-        feedback.textContent = t('onboarding.dictation.hotkey.testing');
-        showAnswer(await bridge.verifyDictationHotkey());
+        await withRunningCheck('hotkey', async () => showAnswer(await bridge.verifyDictationHotkey()));
       } catch (error) {
         showFailure(error);
       }
@@ -78,17 +114,18 @@ function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
       pasteField.value = '';
       pasteField.focus();
       pasteField.setSelectionRange(0, 0);
-      feedback.textContent = t('onboarding.dictation.paste.testing');
       try {
-        const result = await bridge.executeDictationPaste(DICTATION_PASTE_SAMPLE_TEXT);
-        await new Promise((resolve) => setTimeout(resolve, PASTE_SETTLE_MS));
-        const inserted = result.executed === true && pasteField.value === DICTATION_PASTE_SAMPLE_TEXT;
-        showAnswer(
-          await bridge.reportDictationPasteResult({
-            inserted,
-            clipboardRestored: result.clipboardRestored === true,
-          }),
-        );
+        await withRunningCheck('paste', async () => {
+          const result = await bridge.executeDictationPaste(DICTATION_PASTE_SAMPLE_TEXT);
+          await new Promise((resolve) => setTimeout(resolve, PASTE_SETTLE_MS));
+          const inserted = result.executed === true && pasteField.value === DICTATION_PASTE_SAMPLE_TEXT;
+          showAnswer(
+            await bridge.reportDictationPasteResult({
+              inserted,
+              clipboardRestored: result.clipboardRestored === true,
+            }),
+          );
+        });
       } catch (error) {
         showFailure(error);
       }
@@ -127,13 +164,34 @@ export function bindOnboarding(context: OnboardingContext): void {
 
   bindDictationChecks(context);
 
-  byId('onboarding-permissions-back').addEventListener('click', () => showOnboardingStep(0, { focus: true }));
+  byId('onboarding-permissions-back').addEventListener('click', () => {
+    if (pageState.voiceSetupOpen) closeVoiceSetup();
+    else showOnboardingStep(0, { focus: true });
+  });
   byId('onboarding-permissions-continue').addEventListener('click', () => {
     if (!microphoneReady(pageState.currentSnapshot)) {
       byId('dictation-feedback').textContent = t('onboarding.dictation.permissions.blocked');
       return;
     }
-    showOnboardingStep(2, { focus: true });
+    if (pageState.voiceSetupOpen) closeVoiceSetup();
+    else showOnboardingStep(2, { focus: true });
+  });
+
+  byId('voice-typing-setup').addEventListener('click', () => openVoiceSetup());
+
+  // No microphone, or access denied: the workstation can still be paired, without voice typing.
+  const skipVoiceButton = byId<HTMLButtonElement>('onboarding-permissions-skip-voice');
+  skipVoiceButton.addEventListener('click', () => {
+    void runExclusive(skipVoiceButton, async () => {
+      try {
+        showAnswer(await bridge.continueWithoutVoiceTyping());
+      } catch (error) {
+        byId('dictation-feedback').textContent = errorText(error);
+        return;
+      }
+      if (pageState.voiceSetupOpen) closeVoiceSetup();
+      else showOnboardingStep(2, { focus: true });
+    });
   });
 
   byId('onboarding-pairing-back').addEventListener('click', () => showOnboardingStep(1, { focus: true }));
@@ -147,21 +205,21 @@ export function bindOnboarding(context: OnboardingContext): void {
       const code = codeField.value.trim();
       const plan = pairAndFinishPlan(pageState.currentSnapshot, code);
       if (plan === 'empty') {
-        pairingFeedback.textContent = t('onboarding.pairing.empty');
+        showFeedback(pairingFeedback, 'onboarding.pairing.empty');
         return;
       }
-      pairingFeedback.textContent = t('onboarding.pairing.inProgress');
+      showFeedback(pairingFeedback, 'onboarding.pairing.inProgress');
       let answer: AppSnapshot | null;
       try {
         // A code is used up once it paired: after a failed completion only the completion is retried.
         if (plan === 'pair') showAnswer(await bridge.pairInstallation(code));
         answer = await bridge.completeOnboarding();
       } catch (error) {
-        pairingFeedback.textContent = t('onboarding.pairing.failed', { error: errorText(error) });
+        showFailureFeedback(pairingFeedback, 'onboarding.pairing.failed', error);
         return;
       }
       codeField.value = '';
-      pairingFeedback.textContent = '';
+      clearFeedback(pairingFeedback);
       showAnswer(answer);
     });
   });
@@ -172,8 +230,12 @@ export function bindOnboarding(context: OnboardingContext): void {
       try {
         showAnswer(await bridge.completeOnboarding());
       } catch (error) {
-        console.error(error);
+        showFailureFeedback(pairingFeedback, 'onboarding.pairing.failed', error);
+        return;
       }
+      // Nothing typed or said on this step is left for a later visit (after a reset).
+      codeField.value = '';
+      clearFeedback(pairingFeedback);
     });
   });
 }

@@ -29,6 +29,10 @@ export interface PageState {
   voiceMicrophonesEnumerated: boolean;
   voiceMicrophoneListReliable: boolean;
   refreshingMicrophones: boolean;
+  /** The dictation check under way, whose prompt its card shows. */
+  runningCheck: 'hotkey' | 'paste' | undefined;
+  /** The dictation checks opened again from the dashboard, after the onboarding. */
+  voiceSetupOpen: boolean;
 }
 
 export const pageState: PageState = {
@@ -46,4 +50,6 @@ export const pageState: PageState = {
   voiceMicrophonesEnumerated: false,
   voiceMicrophoneListReliable: false,
   refreshingMicrophones: false,
+  runningCheck: undefined,
+  voiceSetupOpen: false,
 };

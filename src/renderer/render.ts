@@ -10,7 +10,14 @@ import { renderIntegrations } from './integrationCards.ts';
 import { renderDesktopRuntime } from './localService.ts';
 import { renderVoiceMicrophonePicker } from './microphones.ts';
 import { pageState } from './pageState.ts';
-import { renderPairingPanel, syncEndpointForm, syncEndpointSettingsVisibility } from './settingsForms.ts';
+import {
+  renderLanguageChoice,
+  renderPairingPanel,
+  syncEndpointForm,
+  syncEndpointSettingsVisibility,
+} from './settingsForms.ts';
+import { redrawFeedback } from './feedback.ts';
+import { statusText } from './statusTexts.ts';
 import { toneFromStatus } from './tones.ts';
 import { renderVoiceTypingControl } from './voiceTyping.ts';
 
@@ -56,16 +63,33 @@ export function renderStatusChips(snapshot: AppSnapshot): void {
     ['status-sync', snapshot.syncStatus],
     ['status-commands', snapshot.commandStatus],
   ];
-  for (const [id, status] of chips) setChip(byId(id), status || 'Unknown', toneFromStatus(status));
+  for (const [id, status] of chips)
+    setChip(byId(id), statusText(status || 'Unknown'), toneFromStatus(status));
+}
+
+/** Voice typing is off when the user went on without a working microphone. */
+export function voiceTypingOff(snapshot: Pick<AppSnapshot, 'dictationSetup'>): boolean {
+  return snapshot.dictationSetup?.voiceTypingOff === true;
 }
 
 export function renderVoiceTypingChip(snapshot: AppSnapshot): void {
   const phase = snapshot.dictationSetup?.phase;
   const busy = phase === 'recording' || phase === 'processing';
+  const off = !busy && voiceTypingOff(snapshot);
   setChip(
     byId('status-voice-typing'),
-    t(busy ? `dashboard.voiceTyping.${phase}` : 'dashboard.voiceTyping.idle'),
-    busy ? 'warning' : 'success',
+    t(
+      busy
+        ? `dashboard.voiceTyping.${phase}`
+        : off
+          ? 'dashboard.voiceTyping.off'
+          : 'dashboard.voiceTyping.idle',
+    ),
+    busy ? 'warning' : off ? 'default' : 'success',
+  );
+  // The checks can be run again whenever voice typing is off or its microphone check failed.
+  byId('voice-typing-setup-panel').hidden = !(
+    voiceTypingOff(snapshot) || snapshot.dictationSetup?.microphone?.status === 'failed'
   );
 }
 
@@ -115,8 +139,10 @@ export function render(snapshot: AppSnapshot): void {
   syncEndpointSettingsVisibility(snapshot);
   syncEndpointForm(snapshot);
   renderPairingPanel(snapshot);
+  renderLanguageChoice(snapshot);
   renderLogs(snapshot.logs ?? []);
   renderFiles(snapshot.recentFiles ?? []);
+  redrawFeedback();
 }
 
 /** Renders the last snapshot again, after a language switch or a toggle. */

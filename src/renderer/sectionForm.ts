@@ -1,7 +1,7 @@
 // The pieces the forms of the integration card sections share: labelled fields, path inputs,
 // hints, the feedback line, and storing the section's local settings.
 import type { AppSnapshot, IntegrationLocalSettings } from '../bridge/index.ts';
-import { errorText } from './busy.ts';
+import { clearFeedback, showFailureFeedback } from './feedback.ts';
 import { t } from './i18n.ts';
 import type { CardSectionContext } from './integrationCards.ts';
 
@@ -74,11 +74,11 @@ export async function storeSectionSettings(
   record: IntegrationLocalSettings,
   feedback: HTMLElement,
 ): Promise<{ answer: AppSnapshot | null } | undefined> {
-  feedback.textContent = '';
+  clearFeedback(feedback);
   try {
     return { answer: await context.bridge.setIntegrationLocalSettings(integrationId, record) };
   } catch (error) {
-    feedback.textContent = t('dashboard.endpoints.saveFailed', { error: errorText(error) });
+    showFailureFeedback(feedback, 'dashboard.endpoints.saveFailed', error);
     return undefined;
   }
 }

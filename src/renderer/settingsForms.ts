@@ -4,6 +4,7 @@ import type { AppSnapshot, NemoraBridge } from '../bridge/index.ts';
 import { errorText, runExclusive } from './busy.ts';
 import { confirmAction } from './dialog.ts';
 import { byId } from './dom.ts';
+import { clearAllFeedback, showFailureFeedback, showFeedback } from './feedback.ts';
 import { t } from './i18n.ts';
 import { showServiceFeedback } from './notices.ts';
 import { pageState } from './pageState.ts';
@@ -46,6 +47,31 @@ export function renderPairingPanel(snapshot: AppSnapshot): void {
   byId<HTMLButtonElement>('pairing-clear').disabled = !snapshot.pairingConfigured;
 }
 
+export function renderLanguageChoice(snapshot: AppSnapshot): void {
+  const select = byId<HTMLSelectElement>('settings-language');
+  if (select.getAttribute('aria-busy') !== 'true' && select.value !== snapshot.language) {
+    select.value = snapshot.language === 'en' ? 'en' : 'de';
+  }
+}
+
+/** What the endpoint field holds, checked as the service checks it; a text key when it is refused. */
+export function endpointDraftProblem(value: string): string | undefined {
+  const trimmed = value.trim();
+  if (trimmed === '') return 'dashboard.endpoints.required';
+  if (!trimmed.startsWith('http://') && !trimmed.startsWith('https://')) return 'dashboard.endpoints.invalid';
+  return undefined;
+}
+
+/** Every field the user typed into and every feedback line: after a reset none of it is true any more. */
+export function clearTypedState(): void {
+  for (const id of ['pairing-code', 'onboarding-pairing-code', 'endpoint-url', 'dictation-paste-field']) {
+    byId<HTMLInputElement>(id).value = '';
+  }
+  clearAllFeedback();
+  byId('service-feedback').textContent = '';
+  byId('dictation-feedback').textContent = '';
+}
+
 function currentScreen() {
   return {
     onboardingShown: !byId('onboarding').hidden,
@@ -59,8 +85,8 @@ export function unlockEndpointSettings(source: GestureSource, context: SettingsC
   pageState.endpointSettingsUnlocked = true;
   pageState.endpointDraftDirty = false;
   context.rerender();
-  if (source === 'dashboard') byId('endpoint-feedback').textContent = t('dashboard.endpoints.unlocked');
-  else byId('onboarding-pairing-feedback').textContent = t('onboarding.pairing.endpointsUnlocked');
+  if (source === 'dashboard') showFeedback(byId('endpoint-feedback'), 'dashboard.endpoints.unlocked');
+  else showFeedback(byId('onboarding-pairing-feedback'), 'onboarding.pairing.endpointsUnlocked');
 }
 
 export function bindUnlockGesture(context: SettingsContext, now: () => number = Date.now): void {
@@ -90,35 +116,35 @@ export function bindSettingsForms(context: SettingsContext): void {
     void runExclusive(pairButton, async () => {
       const code = codeField.value.trim();
       if (!code) {
-        pairingFeedback.textContent = t('dashboard.pairing.empty');
+        showFeedback(pairingFeedback, 'dashboard.pairing.empty');
         return;
       }
-      pairingFeedback.textContent = t('dashboard.pairing.completing');
+      showFeedback(pairingFeedback, 'dashboard.pairing.completing');
       let answer: AppSnapshot | null;
       try {
         answer = await bridge.pairInstallation(code);
       } catch (error) {
-        pairingFeedback.textContent = t('dashboard.pairing.failed', { error: errorText(error) });
+        showFailureFeedback(pairingFeedback, 'dashboard.pairing.failed', error);
         return;
       }
       codeField.value = '';
       context.showAnswer(answer);
-      pairingFeedback.textContent = t('dashboard.pairing.completed');
+      showFeedback(pairingFeedback, 'dashboard.pairing.completed');
     });
   });
   const clearButton = byId<HTMLButtonElement>('pairing-clear');
   clearButton.addEventListener('click', () => {
     void runExclusive(clearButton, async () => {
-      pairingFeedback.textContent = t('dashboard.pairing.clearing');
+      showFeedback(pairingFeedback, 'dashboard.pairing.clearing');
       let answer: AppSnapshot | null;
       try {
         answer = await bridge.clearPairing();
       } catch (error) {
-        pairingFeedback.textContent = t('dashboard.pairing.clearFailed', { error: errorText(error) });
+        showFailureFeedback(pairingFeedback, 'dashboard.pairing.clearFailed', error);
         return;
       }
       context.showAnswer(answer);
-      pairingFeedback.textContent = t('dashboard.pairing.cleared');
+      showFeedback(pairingFeedback, 'dashboard.pairing.cleared');
       // The button is disabled now; keep the keyboard user in the panel.
       if (document.activeElement === clearButton || document.activeElement === document.body) {
         codeField.focus();
@@ -137,35 +163,79 @@ export function bindSettingsForms(context: SettingsContext): void {
   byId<HTMLFormElement>('endpoint-form').addEventListener('submit', (event) => {
     event.preventDefault();
     void runExclusive(saveButton, async () => {
-      endpointFeedback.textContent = t('dashboard.endpoints.saving');
+      // The page words what it can check itself; the service checks again.
+      const problem = endpointDraftProblem(endpointField.value);
+      if (problem) {
+        showFeedback(endpointFeedback, problem);
+        return;
+      }
+      showFeedback(endpointFeedback, 'dashboard.endpoints.saving');
       let answer: AppSnapshot | null;
       try {
         answer = await bridge.setEndpoints(endpointField.value);
       } catch (error) {
-        endpointFeedback.textContent = t('dashboard.endpoints.saveFailed', { error: errorText(error) });
+        showFailureFeedback(endpointFeedback, 'dashboard.endpoints.saveFailed', error);
         return;
       }
       pageState.endpointDraftDirty = false;
       context.showAnswer(answer);
-      endpointFeedback.textContent = t('dashboard.endpoints.saved');
+      showFeedback(endpointFeedback, 'dashboard.endpoints.saved');
     });
   });
   resetButton.addEventListener('click', () => {
     void runExclusive(resetButton, async () => {
-      endpointFeedback.textContent = t('dashboard.endpoints.resetting');
+      showFeedback(endpointFeedback, 'dashboard.endpoints.resetting');
       let answer: AppSnapshot | null;
       try {
         answer = await bridge.resetEndpoints();
       } catch (error) {
-        endpointFeedback.textContent = t('dashboard.endpoints.resetFailed', { error: errorText(error) });
+        showFailureFeedback(endpointFeedback, 'dashboard.endpoints.resetFailed', error);
         return;
       }
       pageState.endpointDraftDirty = false;
       context.showAnswer(answer);
-      endpointFeedback.textContent = t('dashboard.endpoints.reset');
+      showFeedback(endpointFeedback, 'dashboard.endpoints.reset');
       if (document.activeElement === resetButton || document.activeElement === document.body) {
         endpointField.focus();
       }
+    });
+  });
+
+  // Language
+  const languageSelect = byId<HTMLSelectElement>('settings-language');
+  const languageFeedback = byId('settings-language-feedback');
+  languageSelect.addEventListener('change', () => {
+    const language = languageSelect.value === 'en' ? 'en' : 'de';
+    void runExclusive(languageSelect, async () => {
+      let answer: AppSnapshot | null;
+      try {
+        answer = await bridge.setLanguage(language);
+      } catch (error) {
+        showFailureFeedback(languageFeedback, 'dashboard.language.failed', error);
+        return;
+      }
+      context.showAnswer(answer);
+      showFeedback(languageFeedback, 'dashboard.language.saved');
+    });
+  });
+
+  // Start at login
+  const startAtLogin = byId<HTMLInputElement>('start-at-login');
+  const startupFeedback = byId('start-at-login-feedback');
+  startAtLogin.addEventListener('change', () => {
+    const enabled = startAtLogin.checked;
+    void runExclusive(startAtLogin, async () => {
+      showFeedback(startupFeedback, 'dashboard.startup.saving');
+      let answer: AppSnapshot | null;
+      try {
+        answer = await bridge.setStartAtLogin(enabled);
+      } catch (error) {
+        startAtLogin.checked = !enabled;
+        showFailureFeedback(startupFeedback, 'dashboard.startup.failed', error);
+        return;
+      }
+      context.showAnswer(answer);
+      showFeedback(startupFeedback, enabled ? 'dashboard.startup.on' : 'dashboard.startup.off');
     });
   });
 
@@ -211,6 +281,8 @@ export function bindSettingsForms(context: SettingsContext): void {
       pageState.endpointLogoClickTimestamps = [];
       pageState.endpointDraftDirty = false;
       pageState.onboardingStep = 0;
+      pageState.voiceSetupOpen = false;
+      clearTypedState();
       context.showAnswer(answer);
       context.returnToOnboardingStart();
     });

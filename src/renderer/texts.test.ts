@@ -6,10 +6,10 @@ import { MARKUP_TEXT_KEYS, translations } from './texts.ts';
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
 
-test('both languages hold the same 221 keys in the same order, with the same placeholders', () => {
+test('both languages hold the same 269 keys in the same order, with the same placeholders', () => {
   const en = Object.keys(translations.en);
   const de = Object.keys(translations.de);
-  assert.equal(en.length, 221);
+  assert.equal(en.length, 269);
   assert.deepEqual(de, en);
   for (const key of en) {
     assert.match(key, /^(onboarding|dashboard)\.[A-Za-z]+(\.[A-Za-z]+)*$/, key);

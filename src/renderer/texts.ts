@@ -529,6 +529,167 @@ const TEXT_ROWS = [
   // The confirmation dialog
   ['dashboard.dialog.confirm', 'Continue', 'Fortfahren'],
   ['dashboard.dialog.cancel', 'Cancel', 'Abbrechen'],
+
+  // Without voice typing, and setting it up later
+  ['onboarding.dictation.skipVoiceTyping', 'Continue without voice typing', 'Ohne Spracheingabe fortfahren'],
+  [
+    'onboarding.dictation.skipVoiceTypingHint',
+    'Voice typing stays off on this workstation. You can set it up later from the dashboard.',
+    'Die Spracheingabe bleibt auf diesem Arbeitsplatz aus. Sie können sie später im Dashboard einrichten.',
+  ],
+  [
+    'onboarding.dictation.hotkey.notDetectedLinux',
+    'The configured push-to-talk hotkey was not detected. On Linux, push-to-talk needs an X11 session: hold the keys until the test ends, then test again.',
+    'Der eingestellte Push-to-Talk-Hotkey wurde nicht erkannt. Unter Linux braucht Push-to-Talk eine X11-Sitzung: Halten Sie die Tasten gedrückt, bis der Test endet, und testen Sie dann erneut.',
+  ],
+  ['dashboard.voiceTyping.off', 'Off', 'Aus'],
+  ['dashboard.voiceTyping.setUp', 'Set up voice typing', 'Spracheingabe einrichten'],
+  [
+    'dashboard.voiceTyping.offHint',
+    'Voice typing is off: the microphone check has not passed on this workstation.',
+    'Die Spracheingabe ist aus: Der Mikrofontest wurde auf diesem Arbeitsplatz nicht bestanden.',
+  ],
+  ['dashboard.voiceTyping.setUpDone', 'Back to the dashboard', 'Zurück zum Dashboard'],
+
+  // One entry of a list
+  ['dashboard.logs.summaryOne', '1 recent log entry.', '1 aktueller Log-Eintrag.'],
+  ['dashboard.files.summaryOne', '1 recent file event.', '1 aktuelles Datei-Ereignis.'],
+
+  // Updates in a build that does not update itself
+  [
+    'dashboard.update.unpackaged',
+    'Updates come with the packaged build',
+    'Updates kommen mit dem installierten Paket',
+  ],
+
+  // Language in Settings
+  ['dashboard.language.eyebrow', 'Display', 'Anzeige'],
+  ['dashboard.language.title', 'Language', 'Sprache'],
+  [
+    'dashboard.language.description',
+    'The language of this window and of the tray menu.',
+    'Die Sprache dieses Fensters und des Tray-Menüs.',
+  ],
+  ['dashboard.language.saved', 'Language changed.', 'Sprache geändert.'],
+  [
+    'dashboard.language.failed',
+    'The language could not be changed: {error}',
+    'Die Sprache konnte nicht geändert werden: {error}',
+  ],
+
+  // Start at login
+  ['dashboard.startup.toggle', 'Start at login', 'Beim Anmelden starten'],
+  ['dashboard.startup.saving', 'Saving…', 'Wird gespeichert…'],
+  [
+    'dashboard.startup.on',
+    'Nemora Service now starts when you log in.',
+    'Nemora Service startet jetzt beim Anmelden.',
+  ],
+  [
+    'dashboard.startup.off',
+    'Nemora Service no longer starts when you log in.',
+    'Nemora Service startet nicht mehr beim Anmelden.',
+  ],
+  [
+    'dashboard.startup.failed',
+    'Start at login could not be changed: {error}',
+    'Der Start beim Anmelden konnte nicht geändert werden: {error}',
+  ],
+
+  // GDT card
+  ['dashboard.gdt.saved', 'Paths saved.', 'Pfade gespeichert.'],
+  [
+    'dashboard.gdt.prefixRule',
+    'Only files in the inbox whose names begin with nmrx are uploaded; each is deleted once it is uploaded.',
+    'Aus dem Eingang werden nur Dateien hochgeladen, deren Name mit nmrx beginnt; jede wird nach dem Hochladen gelöscht.',
+  ],
+  [
+    'dashboard.gdt.notPickedUp',
+    '{name} is not picked up: only files whose names begin with nmrx are uploaded.',
+    '{name} wird nicht übernommen: Es werden nur Dateien hochgeladen, deren Name mit nmrx beginnt.',
+  ],
+  [
+    'dashboard.gdt.usePrevious',
+    'Use the folders of the previous pairing',
+    'Ordner der vorherigen Kopplung übernehmen',
+  ],
+  [
+    'dashboard.gdt.previousFolders',
+    'The previous pairing used {inbox} as inbox and {outbox} as outbox.',
+    'Die vorherige Kopplung nutzte {inbox} als Eingang und {outbox} als Ausgang.',
+  ],
+
+  [
+    'dashboard.t2med.resourcesMissing',
+    'The files t2med-cli.jar and t2med-agent.jar are missing. Put both into the folder resources/t2med of the Nemora Service installation (in a checkout: resources/t2med/ beside package.json), or remove the T2Med integration from this workstation in the web app.',
+    'Die Dateien t2med-cli.jar und t2med-agent.jar fehlen. Legen Sie beide in den Ordner resources/t2med der Nemora-Service-Installation (in einem Checkout: resources/t2med/ neben package.json) oder entfernen Sie die T2Med-Integration dieses Arbeitsplatzes in der Web-App.',
+  ],
+
+  // Failures the page words itself
+  [
+    'dashboard.failure.unreachable',
+    '{address} could not be reached. Check the network connection and the API endpoint in Settings.',
+    '{address} ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und den API-Endpunkt in den Einstellungen.',
+  ],
+  [
+    'dashboard.failure.pairingRefused',
+    '{address} refused the pairing code ({status}: {detail}). Check the code, or create a new one.',
+    '{address} hat den Kopplungscode abgelehnt ({status}: {detail}). Prüfen Sie den Code oder erstellen Sie einen neuen.',
+  ],
+  [
+    'dashboard.failure.backendRefused',
+    '{address} answered {status}: {detail}. Check the API endpoint in Settings.',
+    '{address} antwortete {status}: {detail}. Prüfen Sie den API-Endpunkt in den Einstellungen.',
+  ],
+  [
+    'dashboard.endpoints.required',
+    'Enter the API endpoint, for example https://app.nemora.de.',
+    'Geben Sie den API-Endpunkt ein, zum Beispiel https://app.nemora.de.',
+  ],
+  [
+    'dashboard.endpoints.invalid',
+    'The API endpoint must start with http:// or https://.',
+    'Der API-Endpunkt muss mit http:// oder https:// beginnen.',
+  ],
+
+  // Status texts of the runtime and the backend
+  ['dashboard.statusText.idle', 'Idle', 'Bereit'],
+  ['dashboard.statusText.active', 'Active', 'Aktiv'],
+  ['dashboard.statusText.pendingSync', 'Sync pending', 'Synchronisierung ausstehend'],
+  ['dashboard.statusText.waitingForPairing', 'Waiting for pairing', 'Wartet auf Kopplung'],
+  ['dashboard.statusText.pairingRequired', 'Pairing required', 'Kopplung erforderlich'],
+  ['dashboard.statusText.paired', 'Paired', 'Gekoppelt'],
+  [
+    'dashboard.statusText.connectingToBackend',
+    'Connecting to backend',
+    'Verbindung zum Backend wird aufgebaut',
+  ],
+  ['dashboard.statusText.connectedToBackend', 'Connected to backend', 'Mit dem Backend verbunden'],
+  ['dashboard.statusText.waitingForBackend', 'Waiting for backend', 'Wartet auf das Backend'],
+  [
+    'dashboard.statusText.waitingForBootstrap',
+    'Waiting for service bootstrap',
+    'Wartet auf die Service-Konfiguration',
+  ],
+  ['dashboard.statusText.bootstrapPending', 'Bootstrap pending', 'Konfiguration ausstehend'],
+  [
+    'dashboard.statusText.bootstrapUnavailable',
+    'Service bootstrap unavailable',
+    'Service-Konfiguration nicht verfügbar',
+  ],
+  [
+    'dashboard.statusText.connectingToCommands',
+    'Connecting to the command queue',
+    'Verbindung zur Befehlswarteschlange wird aufgebaut',
+  ],
+  [
+    'dashboard.statusText.listeningForCommands',
+    'Listening for service commands',
+    'Wartet auf Service-Befehle',
+  ],
+  ['dashboard.statusText.commandPollingFailed', 'Command polling failed', 'Abruf der Befehle fehlgeschlagen'],
+  ['dashboard.statusText.invalidSecret', 'Invalid installation secret', 'Ungültiges Installationsgeheimnis'],
+  ['dashboard.statusText.unknown', 'Unknown', 'Unbekannt'],
 ] as const satisfies readonly (readonly [string, string, string])[];
 
 export type TextKey = (typeof TEXT_ROWS)[number][0];

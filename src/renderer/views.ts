@@ -105,7 +105,10 @@ export function showView(snapshot: AppSnapshot): void {
   setActiveLanguage(snapshot.language, { rerender: false });
   const onboarding = byId('onboarding');
   const dashboard = byId('dashboard');
-  if (snapshot.onboardingCompleted) {
+  // The dictation checks opened from the dashboard show the permissions step alone.
+  if (!snapshot.onboardingCompleted) pageState.voiceSetupOpen = false;
+  onboarding.classList.toggle('voice-setup-only', pageState.voiceSetupOpen);
+  if (snapshot.onboardingCompleted && !pageState.voiceSetupOpen) {
     const entering = dashboard.hidden;
     const focusWasInOverlay = onboarding.contains(document.activeElement);
     onboarding.hidden = true;
@@ -123,5 +126,5 @@ export function showView(snapshot: AppSnapshot): void {
   markSelectedLanguage();
   updatePlatformNote();
   // The step stays as it is: only the onboarding's own buttons and a service reset move it.
-  showOnboardingStep(pageState.onboardingStep);
+  showOnboardingStep(pageState.voiceSetupOpen ? 1 : pageState.onboardingStep);
 }

@@ -289,7 +289,21 @@ export class ServiceRuntime {
 
   requestVoiceTypingStart(): void {
     if (this.stopped) return;
+    // The user went on without a microphone: the hotkey does nothing until the checks are run again.
+    if (this.state.dictationSetup.voiceTypingOff === true) return;
     this.voiceTyping.start();
+  }
+
+  /** The onboarding goes on without a working microphone; voice typing stays off until it passes. */
+  async continueWithoutVoiceTyping(): Promise<RuntimeSnapshot> {
+    this.state.dictationSetup = { ...this.state.dictationSetup, voiceTypingOff: true };
+    this.activity.logInfo('Voice typing is off: the onboarding went on without a working microphone');
+    try {
+      await this.persistSettings();
+    } finally {
+      this.emitState();
+    }
+    return this.snapshot();
   }
 
   requestVoiceTypingStop(): void {

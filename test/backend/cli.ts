@@ -4,15 +4,17 @@
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { attachControlApi } from './control.ts';
-import { enqueueDemoCommand, demoIntegrations } from './demo.ts';
+import { enqueueDemoCommand, demoIntegrationsFor } from './demo.ts';
 import { BackendSimulator, type LoggedRequest } from './simulator.ts';
 
 const DEFAULT_PORT = 4780;
 const KEEP_ALIVE_MS = 20_000;
 const USAGE = [
-  'Usage: npm run backend:sim [-- --state FILE]',
+  'Usage: npm run backend:sim [-- --state FILE] [-- --t2med]',
   '  --state FILE   keep installations, secret hashes, pairing codes, integrations and commands',
   '                 in FILE, so that a paired service stays paired across restarts',
+  '  --t2med        also assign a T2Med integration to new pairings; its card stays red until',
+  '                 t2med-cli.jar and t2med-agent.jar are in resources/t2med/',
   '  SIM_PORT=N     listen on port N (default 4780; 0 picks a free port)',
 ].join('\n');
 
@@ -31,13 +33,18 @@ function parsePort(value: string | undefined): number {
 }
 
 /** The state file, resolved against the directory npm was started in. */
-function parseArgs(argv: string[]): { stateFile?: string } {
+function parseArgs(argv: string[]): { stateFile?: string; t2med: boolean } {
   let stateFile: string | undefined;
+  let t2med = false;
   for (let index = 0; index < argv.length; index++) {
     const arg = argv[index];
     if (arg === '-h' || arg === '--help') {
       console.log(USAGE);
       process.exit(0);
+    }
+    if (arg === '--t2med') {
+      t2med = true;
+      continue;
     }
     let value: string | undefined;
     if (arg === '--state') value = argv[++index];
@@ -46,7 +53,7 @@ function parseArgs(argv: string[]): { stateFile?: string } {
     if (value === undefined || value.trim() === '') fail(`--state needs a file name\n${USAGE}`, 2);
     stateFile = resolve(process.env.INIT_CWD ?? process.cwd(), value);
   }
-  return { stateFile };
+  return { stateFile, t2med };
 }
 
 function logLine(entry: LoggedRequest): void {
@@ -99,8 +106,8 @@ function printHelp(sim: BackendSimulator): void {
   );
 }
 
-function newPairingCode(sim: BackendSimulator): string {
-  return sim.createPairingCode({ integrations: demoIntegrations });
+function newPairingCode(sim: BackendSimulator, t2med: boolean): string {
+  return sim.createPairingCode({ integrations: demoIntegrationsFor({ t2med }) });
 }
 
 function describeStateFile(sim: BackendSimulator, stateFile: string | undefined): string | undefined {
@@ -112,7 +119,7 @@ function describeStateFile(sim: BackendSimulator, stateFile: string | undefined)
 }
 
 async function main(): Promise<void> {
-  const { stateFile } = parseArgs(process.argv.slice(2));
+  const { stateFile, t2med } = parseArgs(process.argv.slice(2));
   const port = parsePort(process.env.SIM_PORT);
   const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
   let sim: BackendSimulator;
@@ -135,7 +142,7 @@ async function main(): Promise<void> {
   console.log(`API base URL for the service: ${sim.url}`);
   const stored = describeStateFile(sim, stateFile);
   if (stored) console.log(stored);
-  console.log(`Pairing code: ${newPairingCode(sim)}`);
+  console.log(`Pairing code: ${newPairingCode(sim, t2med)}`);
   printHelp(sim);
 
   let stopping = false;
@@ -160,7 +167,7 @@ async function main(): Promise<void> {
         if (!latest) return console.log('No installation yet: pair a service first');
         return console.log(`Queued command ${enqueueDemoCommand(sim, latest)} for ${latest}`);
       case 'p':
-        return console.log(`Pairing code: ${newPairingCode(sim)}`);
+        return console.log(`Pairing code: ${newPairingCode(sim, t2med)}`);
       case 'sync':
         sim.sendSync('changed');
         return console.log(`Sent a sync event to ${sim.openStreamCount()} stream(s)`);

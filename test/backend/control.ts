@@ -1,7 +1,7 @@
 // The simulator's HTTP control API under "/_sim", so a person can drive a running simulator with
 // curl. It answers only a local tool: loopback Host, no foreign Origin, JSON bodies. Requests
 // without an installationId act on the most recently created installation.
-import { demoIntegrations, enqueueDemoCommand } from './demo.ts';
+import { demoIntegrationsFor, enqueueDemoCommand } from './demo.ts';
 import { HttpFailure, parseJson, type RequestContext } from './http.ts';
 import { REVOCATION_CODES, type FaultRule, type JsonObject, type RevocationCode } from './records.ts';
 import type { BackendSimulator, SimulatorReply } from './simulator.ts';
@@ -104,7 +104,7 @@ function handleControl(
         pairingCode: sim.createPairingCode({
           code: textOf(body.code),
           name: textOf(body.name),
-          integrations: body.demo === false ? [] : demoIntegrations,
+          integrations: body.demo === false ? [] : demoIntegrationsFor({ t2med: body.t2med === true }),
         }),
       });
     case '/commands': {

@@ -19,6 +19,22 @@ export function gdtIntegration(installationId: string, name: string, configVersi
   };
 }
 
+export interface DemoOptions {
+  /**
+   * Adds a T2Med integration. Its card stays red unless the T2Med CLI jars are in
+   * resources/t2med/, so a first try of the service goes without it.
+   */
+  t2med?: boolean;
+}
+
+/** The demo integrations: a GDT integration, and T2Med when asked for. */
+export function demoIntegrationsFor(options: DemoOptions = {}): (installationId: string) => JsonObject[] {
+  return (installationId) => {
+    const all = demoIntegrations(installationId);
+    return options.t2med === true ? all : all.filter((integration) => integration.softwareKey !== 't2med');
+  };
+}
+
 export function demoIntegrations(installationId: string): JsonObject[] {
   return [
     gdtIntegration(installationId, 'GDT Praxis (Demo)'),

@@ -20,6 +20,7 @@ import type {
   UpdateFacility,
 } from '../platform.ts';
 import { createLaunchToken } from './access.ts';
+import { XdgAutostart } from './autostart.ts';
 import { ChromiumWindow, WindowStartCancelled, chooseBrowser, type BrowserChoice } from './chromium.ts';
 import { NotifySend, findNotifySend } from './notifications.ts';
 import { LAUNCH_PATH, startPageServer, type PageServer } from './pageServer.ts';
@@ -93,6 +94,8 @@ export interface BrowserPlatformOptions {
   exit?: (code: number) => void;
   /** Awaited before the process ends, after the quit sequence ran (the runtime's shutdown). */
   beforeExit?: () => Promise<void>;
+  /** Start at login on Linux: the command that starts this service, for the autostart entry. */
+  autostart?: { command: readonly string[]; workingDir?: string; home?: string };
 }
 
 export class BrowserPlatform implements DesktopPlatform {
@@ -263,11 +266,23 @@ export class BrowserPlatform implements DesktopPlatform {
     // no dock icon of our own outside Electron
   }
 
-  setLoginItemSettings(_settings: LoginItemSettings): void {
-    // only packaged builds register a login item
+  /** Start at login exists where a desktop reads XDG autostart entries: Linux and the BSDs. */
+  private get autostart(): XdgAutostart | undefined {
+    const options = this.options.autostart;
+    if (!options || this.platform === 'win32' || this.platform === 'darwin') return undefined;
+    return new XdgAutostart({ env: this.env, ...options });
+  }
+  loginItemSupported(): boolean {
+    return this.autostart !== undefined;
+  }
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    const autostart = this.autostart;
+    if (!autostart) throw new Error('Start at login is not available for this start of Nemora Service.');
+    if (settings.openAtLogin) autostart.enable();
+    else autostart.disable();
   }
   getLoginItemSettings(): { openAtLogin: boolean } {
-    return { openAtLogin: false };
+    return { openAtLogin: this.autostart?.isEnabled() ?? false };
   }
   loadUpdateFacility(): Promise<UpdateFacility> {
     return Promise.reject(new Error('The browser shell updates with the source tree, not by itself.'));

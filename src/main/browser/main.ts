@@ -38,7 +38,14 @@ function packageVersion(): string {
   }
 }
 
-export async function runBrowserShell(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+/**
+ * `npm start` shows the window; `--hidden` (the start at login) keeps it out of sight. The browser
+ * shell has no tray to start into, so a start the user makes must show something.
+ */
+export async function runBrowserShell(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: readonly string[] = process.argv.slice(2),
+): Promise<void> {
   const storeDir = dirname(settingsPathForPlatform());
   mkdirSync(storeDir, { recursive: true, mode: 0o700 });
   const platform = new BrowserPlatform({
@@ -47,6 +54,11 @@ export async function runBrowserShell(env: NodeJS.ProcessEnv = process.env): Pro
     appVersion: packageVersion(),
     appPath: ROOT,
     env,
+    // The autostart entry starts the service the way this process was started, hidden.
+    autostart: {
+      command: [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])],
+      workingDir: ROOT,
+    },
   });
   const pushToTalk = new PushToTalk({
     env,
@@ -59,7 +71,12 @@ export async function runBrowserShell(env: NodeJS.ProcessEnv = process.env): Pro
     clipboard: clipboardyPort(),
     pushToTalk,
   });
-  const shell = new DesktopShell({ platform, pushToTalk, desktopInput });
+  const shell = new DesktopShell({
+    platform,
+    pushToTalk,
+    desktopInput,
+    showWindowAtStart: !argv.includes('--hidden'),
+  });
   platform.beforeExit = () => shell.whenShutDown();
 
   // Log-off, shut-down and Ctrl+C quit like the tray's Quit: the runtime shuts down, and the window

@@ -61,6 +61,8 @@ export interface AdapterContext {
   getLocalSettings(): LocalSettings | undefined;
   onStatus(status: string, options?: StatusOptions): void;
   onFileActivity(name: string, relativePath: string, status: string): void;
+  /** Inbox files the GDT adapter leaves alone for their names; the card names them. */
+  onInboxNotPickedUp?(names: string[]): void;
   submitGdtUpload(upload: GdtUpload): Promise<void>;
   reportNativeEvent(event: NativeEvent): Promise<void>;
   reportDiagnostic(diagnostic: Diagnostic): Promise<void>;

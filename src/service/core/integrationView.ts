@@ -66,3 +66,24 @@ export function summarizeNativeEventPayload(payload: Record<string, unknown>): s
   }
   return parts.join(' ');
 }
+
+/**
+ * The GDT settings of an integration that is no longer assigned, for a new GDT integration that
+ * has none of its own: after a new pairing the backend issues new integration ids, while the
+ * folders the practice set up are still stored under the old ones. The most recently stored
+ * record with a folder wins.
+ */
+export function previousGdtSettingsFor(
+  localSettingsByIntegration: Readonly<Record<string, LocalSettings>>,
+  assignedIds: ReadonlySet<string>,
+): LocalSettings | undefined {
+  let found: LocalSettings | undefined;
+  for (const [integrationId, settings] of Object.entries(localSettingsByIntegration)) {
+    if (assignedIds.has(integrationId)) continue;
+    const gdt = settings?.gdt;
+    if (typeof gdt !== 'object' || gdt === null || Array.isArray(gdt)) continue;
+    const { inboxDir, outboxDir } = gdt as Record<string, unknown>;
+    if (typeof inboxDir === 'string' || typeof outboxDir === 'string') found = gdt as LocalSettings;
+  }
+  return found;
+}

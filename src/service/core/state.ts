@@ -39,6 +39,8 @@ export interface IntegrationState {
   medatixx?: JsonObject;
   lastError?: string;
   status: string;
+  /** Inbox files without the upload prefix, which are never uploaded. */
+  notPickedUp?: string[];
 }
 
 export interface RuntimeState {
@@ -86,4 +88,6 @@ export type RuntimeSnapshot = Pick<
   storePath: string;
   apiBaseUrl: string;
   pairingConfigured: boolean;
+  /** The GDT settings of an integration no longer assigned, offered to a new one without its own. */
+  previousGdtSettings?: LocalSettings;
 };

@@ -2,6 +2,8 @@
 // a file. Durations end in _MS and are milliseconds.
 
 export const GDT_UPLOAD_PREFIX = 'nmrx';
+/** Inbox files without the prefix named on the card (and once each in the log). */
+export const GDT_NOT_PICKED_UP_LIMIT = 10;
 
 export const GDT_DEFAULT_DIRECTORY_NAME = 'NemoraGDT';
 

@@ -126,6 +126,11 @@ export function fileNameFor(path: string): string {
   return basename(path) || 'unknown';
 }
 
+/** What the log says of an inbox file that lacks the prefix. */
+export function gdtNotPickedUpMessage(name: string): string {
+  return `${name} is not picked up: only files whose names begin with ${GDT_UPLOAD_PREFIX} are uploaded.`;
+}
+
 /** Only files whose own name begins with the prefix, with case, are ours to upload. */
 export function shouldQueueUploadPath(path: string): boolean {
   return basename(path).startsWith(GDT_UPLOAD_PREFIX);
@@ -246,6 +251,8 @@ export class GdtAdapter extends BaseAdapter {
   private readonly refusedFiles = new Map<string, string>();
   /** Inbox names that are not UTF-8, already reported once. */
   private readonly undecodableReported = new Set<string>();
+  /** Inbox files without the prefix, already named once; the card shows them while they stay. */
+  private notPickedUp: string[] = [];
   /** Paths the watcher reported, waiting for a free upload slot; insertion ordered, no repeats. */
   private readonly queued = new Set<string>();
   private uploadsInFlight = 0;
@@ -420,18 +427,36 @@ export class GdtAdapter extends BaseAdapter {
   }
 
   private async scanOnce(): Promise<void> {
-    const inbox = resolve(this.paths().inboxDir);
-    const { files: paths, undecodable } = await this.lister.list(inbox);
+    const { inboxDir, outboxDir } = this.paths();
+    const inbox = resolve(inboxDir);
+    const { files: paths, undecodable, unprefixed } = await this.lister.list(inbox);
     const listed = new Set(paths);
     for (const refused of this.refusedFiles.keys()) {
       if (!listed.has(refused)) this.refusedFiles.delete(refused);
     }
     this.reportUndecodable(inbox, undecodable);
+    // An inbox that is also the outbox holds the files written for the practice software.
+    this.reportNotPickedUp(resolve(outboxDir) === inbox ? [] : unprefixed);
     for (const path of paths) {
       // A stopped adapter lets running attempts finish but starts no new ones.
       if (this.stopped) return;
       await this.spawnUploadAttempt(path);
     }
+  }
+
+  /**
+   * Names each inbox file that lacks the prefix once, in the log and on the card, since it is
+   * never uploaded; a file that is gone is forgotten, so it is named again if it comes back.
+   */
+  private reportNotPickedUp(names: readonly string[]): void {
+    const known = new Set(this.notPickedUp);
+    const changed = names.length !== known.size || names.some((name) => !known.has(name));
+    if (!changed) return;
+    for (const name of names) {
+      if (!known.has(name)) this.logInfo(gdtNotPickedUpMessage(name));
+    }
+    this.notPickedUp = [...names];
+    this.context.onInboxNotPickedUp?.([...names]);
   }
 
   /** Warns once per file whose name no path of ours can open; forgets it once it is gone. */

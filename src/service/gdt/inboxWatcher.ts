@@ -4,7 +4,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { GDT_UPLOAD_PREFIX } from './constants.ts';
+import { GDT_NOT_PICKED_UP_LIMIT, GDT_UPLOAD_PREFIX } from './constants.ts';
 
 const PREFIX_BYTES = Buffer.from(GDT_UPLOAD_PREFIX, 'utf8');
 
@@ -43,18 +43,40 @@ export interface InboxListing {
    * they are reported rather than uploaded. Shown with their odd bytes escaped.
    */
   undecodable: string[];
+  /**
+   * Names of regular files in the inbox itself that lack the prefix, so are never uploaded: the
+   * user is told once why. Hidden files are left out, and at most GDT_NOT_PICKED_UP_LIMIT are kept.
+   */
+  unprefixed: string[];
+}
+
+/** Unprefixed names kept per listing: a few more than are shown, so the choice is stable. */
+const UNPREFIXED_KEPT = GDT_NOT_PICKED_UP_LIMIT * 4;
+
+/** Whether a file in the inbox is one the user may expect to be uploaded, but that is not. */
+function isUnprefixedFile(name: string): boolean {
+  return !name.startsWith(GDT_UPLOAD_PREFIX) && !name.startsWith('.');
 }
 
 /** Walks the inbox depth first; unreadable directories and links are skipped. */
 export async function listInbox(dir: string): Promise<InboxListing> {
   const files: string[] = [];
   const undecodable: string[] = [];
+  const unprefixed: string[] = [];
   const walk = async (current: string): Promise<void> => {
     let entries;
     try {
       entries = await readdir(current, { withFileTypes: true });
     } catch {
       return;
+    }
+    if (current === dir) {
+      for (const entry of entries) {
+        if (unprefixed.length >= UNPREFIXED_KEPT) break;
+        if (entry.isFile() && isUnprefixedFile(entry.name) && !entry.name.includes('\ufffd')) {
+          unprefixed.push(entry.name);
+        }
+      }
     }
     let oddNames = false;
     for (const entry of entries) {
@@ -71,7 +93,11 @@ export async function listInbox(dir: string): Promise<InboxListing> {
     if (oddNames) await sortOddNames(current, files, undecodable);
   };
   await walk(dir);
-  return { files: files.sort(), undecodable: undecodable.sort() };
+  return {
+    files: files.sort(),
+    undecodable: undecodable.sort(),
+    unprefixed: unprefixed.sort().slice(0, GDT_NOT_PICKED_UP_LIMIT),
+  };
 }
 
 /**
@@ -118,6 +144,7 @@ interface ListedDirectory {
   files: string[];
   directories: string[];
   oddNames: boolean;
+  unprefixed: string[];
 }
 
 /**
@@ -134,6 +161,7 @@ export class InboxLister {
   async list(root: string): Promise<InboxListing> {
     const files: string[] = [];
     const undecodable: string[] = [];
+    let unprefixed: string[] = [];
     const visited = new Set<string>();
     const walk = async (dir: string): Promise<void> => {
       visited.add(dir);
@@ -156,12 +184,17 @@ export class InboxLister {
         this.listed.set(dir, entry);
       }
       files.push(...entry!.files);
+      if (dir === root) unprefixed = entry!.unprefixed;
       if (entry!.oddNames) await sortOddNames(dir, files, undecodable);
       for (const sub of entry!.directories) await walk(sub);
     };
     await walk(root);
     for (const dir of this.listed.keys()) if (!visited.has(dir)) this.listed.delete(dir);
-    return { files: files.sort(), undecodable: undecodable.sort() };
+    return {
+      files: files.sort(),
+      undecodable: undecodable.sort(),
+      unprefixed: [...unprefixed].sort().slice(0, GDT_NOT_PICKED_UP_LIMIT),
+    };
   }
 }
 
@@ -177,12 +210,23 @@ async function readDirectory(
   } catch {
     return undefined;
   }
-  const listed: ListedDirectory = { mtimeMs, ino, listedAtMs, files: [], directories: [], oddNames: false };
+  const listed: ListedDirectory = {
+    mtimeMs,
+    ino,
+    listedAtMs,
+    files: [],
+    directories: [],
+    oddNames: false,
+    unprefixed: [],
+  };
   for (const entry of entries) {
     const name = entry.name;
     if (name.includes('\ufffd')) listed.oddNames = true;
     else if (entry.isDirectory()) listed.directories.push(join(dir, name));
     else if (entry.isFile() && name.startsWith(GDT_UPLOAD_PREFIX)) listed.files.push(join(dir, name));
+    else if (entry.isFile() && isUnprefixedFile(name) && listed.unprefixed.length < UNPREFIXED_KEPT) {
+      listed.unprefixed.push(name);
+    }
   }
   return listed;
 }

@@ -1,5 +1,7 @@
 // State notifications, the three status texts, the activity log, the terminal log and the list
 // of recent files: everything by which the shell and the window learn what the runtime does.
+import type { LocalSettings } from '../adapters/contract.ts';
+import { previousGdtSettingsFor } from '../core/integrationView.ts';
 import { MAX_FILES, MAX_LOGS } from '../core/constants.ts';
 import type { LogLevel, RuntimeSnapshot, RuntimeState, TerminalLogLevel } from '../core/state.ts';
 import type { RuntimeDeps } from './deps.ts';
@@ -39,7 +41,21 @@ export class RuntimeActivity {
       // The integration states are kept in name order as they are written.
       integrations: valueCopy(s.integrations),
       detectedSoftware: valueCopy(s.detectedSoftware),
+      ...this.previousGdtSettings(),
     };
+  }
+
+  private previousGdtSettings(): { previousGdtSettings?: LocalSettings } {
+    const s = this.state;
+    const waiting = s.integrations.some(
+      (integration) =>
+        integration.methodKey === 'gdt' &&
+        !hasGdtFolders(s.localSettingsByIntegration[integration.integrationId]),
+    );
+    if (!waiting) return {};
+    const assigned = new Set(s.integrations.map((integration) => integration.integrationId));
+    const found = previousGdtSettingsFor(s.localSettingsByIntegration, assigned);
+    return found ? { previousGdtSettings: valueCopy(found) } : {};
   }
 
   subscribe(listener: StateListener): () => void {
@@ -170,4 +186,9 @@ function addListener<T>(list: T[], listener: T): () => void {
     const index = list.indexOf(listener);
     if (index >= 0) list.splice(index, 1);
   };
+}
+
+function hasGdtFolders(settings: LocalSettings | undefined): boolean {
+  const gdt = settings?.gdt as Record<string, unknown> | undefined;
+  return typeof gdt?.inboxDir === 'string' || typeof gdt?.outboxDir === 'string';
 }

@@ -82,6 +82,9 @@ export class AdapterRegistry {
           pathValidation: options?.pathValidation,
         });
       },
+      onInboxNotPickedUp: (names) => {
+        this.integrations.update(integration.id, { notPickedUp: names.length > 0 ? names : undefined });
+      },
       onFileActivity: (fileName, relativePath, status) => {
         activity.logDebug(`${name}: file ${status} name=${fileName} path=${relativePath}`);
         activity.pushFileActivity(fileName, relativePath, status);

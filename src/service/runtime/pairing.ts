@@ -1,5 +1,6 @@
 // Pairing, the installation secret and the API endpoint: pair, clear, reset, rotate, change the
 // base URL, and the common reaction to a rejected secret.
+import { failureText } from '../core/failures.ts';
 import { createDefaultDictationSetup } from '../voice/hotkey.ts';
 import type { RuntimeContext } from './context.ts';
 import { machineDetails } from './deps.ts';
@@ -35,9 +36,16 @@ export class PairingLifecycle {
 
   async pairInstallation(pairingCode: string): Promise<void> {
     const { ctx } = this;
-    const answer = await ctx
-      .getClient()
-      .pairInstallation({ pairingCode, ...machineDetails(ctx.deps, ctx.serviceVersion) });
+    let answer: Awaited<ReturnType<ReturnType<typeof ctx.getClient>['pairInstallation']>>;
+    try {
+      answer = await ctx
+        .getClient()
+        .pairInstallation({ pairingCode, ...machineDetails(ctx.deps, ctx.serviceVersion) });
+    } catch (error) {
+      // The window shows what to check; the log keeps the detail for support.
+      ctx.activity.logError(`Pairing failed: ${failureText(error)}`);
+      throw error;
+    }
     ctx.state.installationSecret = secretFrom(answer.installationSecret);
     ctx.state.consecutiveInvalidSecretCount = 0;
     ctx.state.commandConnectionGeneration += 1;

@@ -220,6 +220,7 @@ export class BootstrapRefresh {
           pathValidation: existing?.pathValidation,
           medatixx: existing?.medatixx,
           lastError: existing?.lastError,
+          notPickedUp: existing?.notPickedUp,
           status: existing?.status ?? (integration.enabled ? 'Syncing adapter' : 'Disabled'),
         }),
       );

@@ -18,6 +18,8 @@ export interface DictationSetup {
   microphone: DictationCheckRecord;
   hotkey: DictationCheckRecord;
   paste: DictationCheckRecord;
+  /** Set when the user went on without a working microphone; cleared once the microphone check passes. */
+  voiceTypingOff?: boolean;
 }
 
 const PRESET_IDS: readonly DictationHotkeyPresetId[] = [
@@ -76,6 +78,7 @@ export function createDefaultDictationSetup(
     paste: present(stored.paste)
       ? (stored.paste as DictationCheckRecord)
       : pendingCapability('onboarding.dictation.paste.pending'),
+    ...(stored.voiceTypingOff === true ? { voiceTypingOff: true } : {}),
   };
 }
 

@@ -22,6 +22,8 @@ export class DictationChecks {
     if (!isCheckStatus(status)) throw new Error(`Unsupported dictation check status: ${String(status)}`);
     const record: DictationCheckRecord = { status, detailKey, checkedAtMs: this.ctx.deps.now() };
     const setup: DictationSetup = { ...this.ctx.state.dictationSetup, [name]: record };
+    // A microphone that works again turns voice typing back on.
+    if (name === 'microphone' && status === 'passed') delete setup.voiceTypingOff;
     this.ctx.state.dictationSetup = setup;
     try {
       await this.ctx.persistSettings();

@@ -1,0 +1,90 @@
+// Start at login for the browser shell on Linux desktops: an XDG autostart entry
+// (~/.config/autostart/nemora-service.desktop) that starts the service hidden. The entry is only
+// ever written or removed when the user asks for it in the window.
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+
+export const AUTOSTART_FILE_NAME = 'nemora-service.desktop';
+
+/** $XDG_CONFIG_HOME/autostart, or ~/.config/autostart when it is unset or not absolute. */
+export function autostartDirectory(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+  const configHome = env.XDG_CONFIG_HOME;
+  const base = configHome && isAbsolute(configHome) ? configHome : join(env.HOME || home, '.config');
+  return join(base, 'autostart');
+}
+
+/**
+ * One argument of an Exec line: quoted where the desktop entry rules want it, then escaped as a
+ * desktop entry string (backslashes doubled), with % doubled so it is no field code.
+ */
+export function execArgument(argument: string): string {
+  let quoted = argument;
+  if (argument === '' || /[\s"'\\><~|&;$*?#()`]/.test(argument)) {
+    quoted = `"${argument.replace(/(["`$\\])/g, '\\$1')}"`;
+  }
+  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+}
+
+export function desktopEntry(command: readonly string[], workingDir?: string): string {
+  const lines = [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Name=Nemora Service',
+    'Comment=Keeps this workstation in step with Nemora',
+    `Exec=${command.map(execArgument).join(' ')}`,
+    ...(workingDir && !/[\n\r]/.test(workingDir) ? [`Path=${workingDir}`] : []),
+    'Terminal=false',
+    'NoDisplay=true',
+    'X-GNOME-Autostart-enabled=true',
+    '',
+  ];
+  return lines.join('\n');
+}
+
+export interface AutostartOptions {
+  env: NodeJS.ProcessEnv;
+  /** The command that starts the service; `--hidden` is added. */
+  command: readonly string[];
+  workingDir?: string;
+  home?: string;
+}
+
+export class XdgAutostart {
+  constructor(private readonly options: AutostartOptions) {}
+
+  get path(): string {
+    return join(autostartDirectory(this.options.env, this.options.home), AUTOSTART_FILE_NAME);
+  }
+
+  /** On when our entry is there and not switched off by the desktop's own settings. */
+  isEnabled(): boolean {
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch {
+      return false;
+    }
+    return !/^Hidden\s*=\s*true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text);
+  }
+
+  /** Writes the entry in one step: a half-written entry is never left behind. */
+  enable(): void {
+    const command = [...this.options.command];
+    if (!command.includes('--hidden')) command.push('--hidden');
+    const target = this.path;
+    mkdirSync(join(target, '..'), { recursive: true, mode: 0o700 });
+    const temporary = `${target}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temporary, desktopEntry(command, this.options.workingDir), { mode: 0o644 });
+      renameSync(temporary, target);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  disable(): void {
+    if (existsSync(this.path)) rmSync(this.path, { force: true });
+  }
+}
