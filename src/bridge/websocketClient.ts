@@ -83,7 +83,11 @@ export function connectWebSocketBridge(
         const entry = pending.get(message.id);
         if (!entry) return;
         pending.delete(message.id);
-        entry.resolve(message.ok ? { ok: true, value: message.value } : { ok: false, error: message.error });
+        entry.resolve(
+          message.ok
+            ? { ok: true, value: message.value }
+            : { ok: false, error: message.error, ...(message.text ? { text: message.text } : {}) },
+        );
       } else if (message.type === 'notification' && isBridgeNotificationKind(message.kind)) {
         hub.dispatch(message.kind, message.payload);
       }

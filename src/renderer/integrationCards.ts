@@ -41,7 +41,7 @@ export function lastErrorHintKey(
     integration.softwareKey === 't2med' &&
     integration.lastError?.includes('T2Med CLI resources are missing')
   ) {
-    return 'dashboard.t2med.resourcesMissing';
+    return 'dashboard.integrations.cliJarsMissing';
   }
   return undefined;
 }

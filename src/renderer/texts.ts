@@ -620,7 +620,7 @@ const TEXT_ROWS = [
   ],
 
   [
-    'dashboard.t2med.resourcesMissing',
+    'dashboard.integrations.cliJarsMissing',
     'The files t2med-cli.jar and t2med-agent.jar are missing. Put both into the folder resources/t2med of the Nemora Service installation (in a checkout: resources/t2med/ beside package.json), or remove the T2Med integration from this workstation in the web app.',
     'Die Dateien t2med-cli.jar und t2med-agent.jar fehlen. Legen Sie beide in den Ordner resources/t2med der Nemora-Service-Installation (in einem Checkout: resources/t2med/ neben package.json) oder entfernen Sie die T2Med-Integration dieses Arbeitsplatzes in der Web-App.',
   ],

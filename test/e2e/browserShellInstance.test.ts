@@ -180,15 +180,29 @@ describe('the Chromium window of the browser shell', { skip: windowSkip }, () =>
     assert.equal(shell.linesMatching(ADDRESS).length, 0);
   });
 
-  test('a workstation with its onboarding done starts its page hidden and shows it on request', async () => {
+  test('a start at login (--hidden) after the onboarding keeps its page hidden until asked', async () => {
     const home = newHome({ onboardingCompleted: true });
-    const shell = startShell(home, { NEMORA_BROWSER: '' });
+    const shell = startShell(home, { NEMORA_BROWSER: '' }, { args: ['--hidden'] });
     await shell.waitForLine(/Window opened with .*, hidden/);
     await shell.waitForLine(/Page connected to the bridge/);
     const second = startShell(home, { NEMORA_BROWSER: '' });
     assert.equal(await second.waitForExit(), 0);
     await shell.waitForLine(/Window brought to the front/);
     assert.equal(shell.linesMatching(/Window opened with /).length, 1);
+    assert.equal(
+      shell.linesMatching(/Window brought to the front/).length,
+      1,
+      'only the second start showed it',
+    );
+    assert.equal(await shell.stop(), 0);
+  });
+
+  test('npm start after the onboarding shows the window: there is no tray to start into', async () => {
+    const home = newHome({ onboardingCompleted: true });
+    const shell = startShell(home, { NEMORA_BROWSER: '' });
+    await shell.waitForLine(/Window opened with .*, hidden/);
+    await shell.waitForLine(/Window brought to the front/);
+    assert.equal(shell.linesMatching(ADDRESS).length, 0, 'a window opened, so no address is printed');
     assert.equal(await shell.stop(), 0);
   });
 

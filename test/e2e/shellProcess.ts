@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { buildPage } from '../../scripts/build-page.ts';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
@@ -33,6 +34,32 @@ export async function buildPageBundle(): Promise<void> {
   } finally {
     rmSync(aside, { recursive: true, force: true });
   }
+}
+
+/**
+ * One bridge request from Node, as the page makes it: the page's token, and its origin, which the
+ * bridge checks. For shells that run without a window.
+ */
+export function bridgeRequest(
+  pageUrl: string,
+  name: string,
+  args: unknown[] = [],
+): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+  const url = new URL(pageUrl);
+  const token = new URLSearchParams(url.hash.slice(1)).get('token') ?? '';
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://${url.host}/bridge?token=${encodeURIComponent(token)}`, {
+      headers: { Origin: url.origin },
+    });
+    socket.on('error', reject);
+    socket.on('open', () => socket.send(JSON.stringify({ type: 'request', id: 1, name, args })));
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { type: string; id?: number; ok: boolean };
+      if (message.type !== 'answer' || message.id !== 1) return;
+      socket.close();
+      resolve(message);
+    });
+  });
 }
 
 /** One bridge request from inside the page, over a socket of its own with the page's token. */
@@ -84,6 +111,8 @@ export interface ShellProcessOptions {
   umask?: number;
   /** Runs the shell as the leader of a process group, so that `ctrlC` works as in a terminal. */
   processGroup?: boolean;
+  /** Arguments after the entry, as `npm start -- …` passes them (`--hidden`). */
+  args?: string[];
 }
 
 export class ShellProcess {
@@ -93,7 +122,7 @@ export class ShellProcess {
   private partial = '';
 
   constructor(home: TempHome, env: NodeJS.ProcessEnv = {}, options: ShellProcessOptions = {}) {
-    const args = ['--import', TSX, ENTRY];
+    const args = ['--import', TSX, ENTRY, ...(options.args ?? [])];
     const spawnOptions = {
       cwd: home.dir,
       env: { ...process.env, HOME: home.dir, NEMORA_BROWSER: 'none', ...env },

@@ -283,12 +283,20 @@ describe('the onboarding and the dashboard with the keyboard', { skip: skipReaso
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'service-reset');
+    // The question starts on Cancel: Enter, Enter wipes nothing.
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'confirm-dialog-cancel');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
     const settingsAfter = home.readSettings();
     assert.equal(settingsAfter.onboardingCompleted, true);
     assert.equal(settingsAfter.installationSecret, JSON.parse(settingsBefore).installationSecret);
 
     await page.click('#service-reset');
     await dialog.waitFor();
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'confirm-dialog-confirm');
     await page.keyboard.press('Enter');
     await page.locator('#onboarding').waitFor();
     assert.equal(await page.isVisible('#onboarding-step-0'), true);
@@ -425,3 +433,148 @@ describe('microphone test, endpoint panel and pairing from Settings', { skip: sk
     assert.deepEqual(window!.problems, []);
   });
 });
+
+describe(
+  'a first run without a microphone, the language in Settings and a reset',
+  { skip: skipReason },
+  () => {
+    let running: ShellAndSimulator | undefined;
+    let sim: BackendSimulator;
+    let home: TempHome;
+    let window: Window;
+
+    before(async () => {
+      running = await startShellAndSimulator({ pointAtSimulator: true });
+      ({ sim, home } = running);
+      window = await openWindow(running.url, 'none');
+    });
+
+    after(async () => {
+      await window?.browser.close();
+      await running?.stop();
+    });
+
+    const dictationSetup = () => home.readSettings().dictationSetup as Record<string, unknown> | undefined;
+
+    test('without a microphone the onboarding goes on without voice typing, through to the dashboard', async () => {
+      const { page } = window;
+      await page.click('#onboarding-language-continue');
+      await page.locator('#onboarding-step-1').waitFor();
+      assert.equal(await page.isVisible('#onboarding-permissions-skip-voice'), false, 'not before the check');
+      await page.click('#dictation-microphone-test');
+      await waitForText(page, '#dictation-microphone-status', 'Blockiert');
+      await page.locator('#onboarding-permissions-skip-voice').waitFor();
+      assert.equal(await text(page, '#onboarding-permissions-skip-voice'), 'Ohne Spracheingabe fortfahren');
+      await shoot(page, 'onboarding-no-microphone.png');
+      await page.focus('#onboarding-permissions-skip-voice');
+      await page.keyboard.press('Enter');
+      await page.locator('#onboarding-step-2').waitFor();
+      assert.equal((dictationSetup() as { voiceTypingOff?: boolean }).voiceTypingOff, true);
+
+      // As in the field: a code typed, the endpoint panel unlocked, then Skip.
+      await page.fill('#onboarding-pairing-code', 'ALT-CODE');
+      for (let i = 0; i < 10; i++) await page.click('#onboarding-brand');
+      await waitForText(page, '#onboarding-pairing-feedback', /^Endpunkt-Einstellungen freigeschaltet/);
+      await page.click('#onboarding-pairing-skip');
+      await page.locator('#dashboard').waitFor();
+      assert.equal(home.readSettings().onboardingCompleted, true);
+      assert.equal(await text(page, '#status-voice-typing'), 'Aus');
+      assert.equal(await text(page, '#voice-typing-setup'), 'Spracheingabe einrichten');
+
+      // The checks again from the dashboard, and back.
+      await page.click('#voice-typing-setup');
+      await page.locator('#onboarding-step-1').waitFor();
+      assert.equal(await page.isVisible('#onboarding-progress'), false);
+      await page.click('#onboarding-permissions-back');
+      await page.locator('#dashboard').waitFor();
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'voice-typing-setup');
+      assert.deepEqual(window.problems, []);
+    });
+
+    test('the language in Settings switches the window, and feedback lines follow it', async () => {
+      const { page } = window;
+      await page.click('#view-button-settings');
+      // A failure names the address tried and what to check, in the page's language, no class name.
+      await page.fill('#pairing-code', 'NOPE-0000');
+      await page.press('#pairing-code', 'Enter');
+      const address = `${sim.url}/service/v1/pair`;
+      await waitForText(page, '#pairing-feedback', /^Kopplung fehlgeschlagen: /);
+      const german = await text(page, '#pairing-feedback');
+      assert.ok(german.includes(`${address} hat den Kopplungscode abgelehnt (404`), german);
+      assert.doesNotMatch(german, /Error\b/);
+      // The log keeps the technical detail.
+      const state = (await pageRequest(page, 'getAppState')).value as { logs: { message: string }[] };
+      assert.ok(
+        state.logs.some((entry) =>
+          entry.message.startsWith('Pairing failed: ServiceApiError: /pair failed with 404'),
+        ),
+        JSON.stringify(state.logs.map((entry) => entry.message)),
+      );
+
+      await page.selectOption('#settings-language', 'en');
+      await waitForText(page, '#view-button-settings', 'Settings');
+      await waitFor(() => home.readSettings().language === 'en', 5_000, { message: 'the stored language' });
+      assert.equal(await text(page, '#settings-language-feedback'), 'Language changed.');
+      assert.match(await text(page, '#pairing-feedback'), new RegExp(`^Pairing failed: ${address} refused`));
+      await shoot(page, 'settings-language-en.png', '#view-settings');
+
+      const code = sim.createPairingCode({ integrations: (id: string) => [gdtIntegration(id, 'GDT', 1)] });
+      await page.fill('#pairing-code', code);
+      await page.click('#pairing-submit');
+      await waitForText(page, '#pairing-feedback', 'Pairing completed.');
+      await page.selectOption('#settings-language', 'de');
+      await waitForText(page, '#pairing-feedback', 'Kopplung abgeschlossen.');
+      assert.equal(await text(page, '#settings-language-feedback'), 'Sprache geändert.');
+      assert.deepEqual(window.problems, []);
+    });
+
+    test('a reset leaves no stale text, in either language', async () => {
+      const { page } = window;
+      await page.click('#view-button-settings');
+      await page.fill('#pairing-code', 'HALF-TYPED');
+      await page.click('#service-reset');
+      await page.locator('#confirm-dialog').waitFor();
+      await shoot(page, 'reset-dialog.png');
+      await page.click('#confirm-dialog-confirm');
+      await page.locator('#onboarding-step-0').waitFor();
+
+      const stale = async () => {
+        const value = (id: string) => page.inputValue(`#${id}`);
+        const shown = (id: string) => page.locator(`#${id}`).evaluate((element) => element.textContent ?? '');
+        return {
+          onboardingCode: await value('onboarding-pairing-code'),
+          settingsCode: await value('pairing-code'),
+          endpoint: await value('endpoint-url'),
+          onboardingFeedback: await shown('onboarding-pairing-feedback'),
+          pairingFeedback: await shown('pairing-feedback'),
+          endpointFeedback: await shown('endpoint-feedback'),
+          languageFeedback: await shown('settings-language-feedback'),
+          endpointPanel: await page
+            .locator('#endpoint-panel')
+            .evaluate((element) => (element as HTMLElement).hidden),
+        };
+      };
+      const clean = {
+        onboardingCode: '',
+        settingsCode: '',
+        endpoint: '',
+        onboardingFeedback: '',
+        pairingFeedback: '',
+        endpointFeedback: '',
+        languageFeedback: '',
+        endpointPanel: true,
+      };
+      // The endpoint field shows the endpoint in use again once a snapshot fills it.
+      const withoutEndpoint = ({ endpoint: _, ...rest }: typeof clean) => rest;
+      assert.deepEqual(withoutEndpoint(await stale()), withoutEndpoint(clean));
+      assert.notEqual((await stale()).endpoint, 'HALF-TYPED');
+      await page.click('[data-language="en"]');
+      await waitForText(page, '#onboarding-title', 'Welcome to Nemora Service');
+      assert.deepEqual(withoutEndpoint(await stale()), withoutEndpoint(clean));
+      await page.click('[data-language="de"]');
+      await waitForText(page, '#onboarding-title', 'Willkommen bei Nemora Service');
+      assert.deepEqual(withoutEndpoint(await stale()), withoutEndpoint(clean));
+      assert.deepEqual(window.problems, []);
+    });
+  },
+);

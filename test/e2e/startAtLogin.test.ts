@@ -1,0 +1,57 @@
+// Start at login in the browser shell: an XDG autostart entry in the user's HOME, written only when
+// the user switches it on in the window and removed when they switch it off. A real shell process
+// in a temporary HOME, asked over its bridge as the page asks.
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { ShellProcess, TempHome, bridgeRequest, buildPageBundle } from './shellProcess.ts';
+
+const homes: TempHome[] = [];
+const shells: ShellProcess[] = [];
+
+after(async () => {
+  for (const shell of shells) await shell.stop().catch(() => undefined);
+  for (const home of homes) home.remove();
+});
+
+test('the autostart entry is written when asked, starts the service hidden, and is removed again', async () => {
+  await buildPageBundle();
+  const home = new TempHome();
+  homes.push(home);
+  home.writeSettings({ apiBaseUrl: 'http://127.0.0.1:9', onboardingCompleted: true });
+  // XDG_CONFIG_HOME of the machine running the tests must not be touched.
+  const shell = new ShellProcess(home, { NEMORA_BROWSER: 'none', XDG_CONFIG_HOME: '' });
+  shells.push(shell);
+  const url = await shell.pageUrl();
+  const entry = join(home.dir, '.config', 'autostart', 'nemora-service.desktop');
+  const startup = async () => {
+    const answer = await bridgeRequest(url, 'getAppState');
+    assert.equal(answer.ok, true, answer.error);
+    return (answer.value as { startup: { openAtLogin: boolean; supported?: boolean } }).startup;
+  };
+
+  // A run from a checkout writes nothing by itself.
+  assert.deepEqual(await startup(), { openAtLogin: false, supported: true });
+  assert.equal(existsSync(entry), false);
+
+  const on = await bridgeRequest(url, 'setStartAtLogin', [true]);
+  assert.equal(on.ok, true, on.error);
+  assert.deepEqual((on.value as { startup: unknown }).startup, { openAtLogin: true, supported: true });
+  const text = readFileSync(entry, 'utf8');
+  assert.match(text, /^\[Desktop Entry\]\nType=Application\n/);
+  const exec = /^Exec=(.*)$/m.exec(text)?.[1] ?? '';
+  assert.ok(exec.startsWith(process.execPath), exec);
+  assert.match(exec, /src\/main\/browser\/main\.ts --hidden$/);
+  assert.ok(!existsSync(`${entry}.${shell.pid}.tmp`), 'no temporary file is left');
+
+  const refused = await bridgeRequest(url, 'setStartAtLogin', ['yes']);
+  assert.equal(refused.ok, false);
+  assert.equal(existsSync(entry), true, 'a refused request changes nothing');
+
+  const off = await bridgeRequest(url, 'setStartAtLogin', [false]);
+  assert.equal(off.ok, true, off.error);
+  assert.deepEqual(await startup(), { openAtLogin: false, supported: true });
+  assert.equal(existsSync(entry), false);
+  assert.equal(await shell.stop(), 0);
+});
