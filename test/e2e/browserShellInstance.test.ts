@@ -1,7 +1,7 @@
 // One browser shell per user: a second start asks the first to show its window and exits. Where no
 // window can be opened, every start that was asked prints the page address in its own terminal.
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { waitFor } from '../backend/waitFor.ts';
@@ -194,6 +194,44 @@ describe('the Chromium window of the browser shell', { skip: windowSkip }, () =>
       1,
       'only the second start showed it',
     );
+    assert.equal(await shell.stop(), 0);
+  });
+
+  test('--fake-microphone hands the window a WAV file as its microphone; anything else stops the start', async () => {
+    const home = newHome({ onboardingCompleted: true });
+    // A second of 16 kHz mono silence.
+    const samples = 16_000;
+    const wav = Buffer.alloc(44 + samples * 2);
+    wav.write('RIFF', 0, 'latin1');
+    wav.writeUInt32LE(36 + samples * 2, 4);
+    wav.write('WAVEfmt ', 8, 'latin1');
+    wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20);
+    wav.writeUInt16LE(1, 22);
+    wav.writeUInt32LE(16_000, 24);
+    wav.writeUInt32LE(32_000, 28);
+    wav.writeUInt16LE(2, 32);
+    wav.writeUInt16LE(16, 34);
+    wav.write('data', 36, 'latin1');
+    wav.writeUInt32LE(samples * 2, 40);
+    const file = join(home.dir, 'voice.wav');
+    writeFileSync(file, wav);
+    writeFileSync(join(home.dir, 'notes.txt'), 'not audio');
+
+    // npm start runs in the checkout and names where it was called from: relative names start there.
+    const env = { NEMORA_BROWSER: '', INIT_CWD: home.dir };
+    const refused = startShell(home, env, { args: ['--fake-microphone', 'notes.txt'] });
+    assert.equal(await refused.waitForExit(), 1);
+    assert.match(refused.output, /--fake-microphone: .*notes\.txt is not a WAV file/);
+
+    const shell = startShell(home, env, { args: ['--fake-microphone', 'voice.wav'] });
+    await shell.waitForLine(/Window opened with /);
+    const main = chromiumProcesses(home).find(
+      (entry) => !entry.args.some((arg) => arg.startsWith('--type=')),
+    );
+    assert.ok(main, 'the Chromium of this HOME runs');
+    assert.ok(main.args.includes('--use-fake-device-for-media-stream'), main.args.join(' '));
+    assert.ok(main.args.includes(`--use-file-for-fake-audio-capture=${file}`), main.args.join(' '));
     assert.equal(await shell.stop(), 0);
   });
 

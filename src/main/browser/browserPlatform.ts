@@ -94,6 +94,8 @@ export interface BrowserPlatformOptions {
   exit?: (code: number) => void;
   /** Awaited before the process ends, after the quit sequence ran (the runtime's shutdown). */
   beforeExit?: () => Promise<void>;
+  /** A WAV file the window hears as its microphone (`--fake-microphone`). */
+  fakeMicrophone?: string;
   /** Start at login on Linux: the command that starts this service, for the autostart entry. */
   autostart?: { command: readonly string[]; workingDir?: string; home?: string };
 }
@@ -128,6 +130,10 @@ export class BrowserPlatform implements DesktopPlatform {
 
   get storeDirectory(): string {
     return this.options.storeDir;
+  }
+
+  get fakeMicrophone(): string | undefined {
+    return this.options.fakeMicrophone;
   }
 
   constructor(options: BrowserPlatformOptions) {
@@ -416,6 +422,7 @@ export class BrowserMainWindow implements MainWindow {
       width: this.options.width,
       height: this.options.height,
       hidden,
+      fakeMicrophone: this.platform.fakeMicrophone,
       env: this.platform.env,
       allowPermission: this.allowPermission,
       warn: (message) => this.platform.log('warning', message),

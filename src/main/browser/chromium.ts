@@ -76,6 +76,8 @@ export interface ChromiumLaunch {
   height: number;
   /** Starts the window off screen, for a start into the background. */
   hidden?: boolean;
+  /** A WAV file the window hears instead of a microphone, for trying voice typing without one. */
+  fakeMicrophone?: string;
 }
 
 /** Far outside any screen: where a window waits that the system cannot minimise. */
@@ -109,6 +111,12 @@ export function chromiumArguments(launch: ChromiumLaunch): string[] {
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (launch.hidden) args.push(`--window-position=${OFF_SCREEN_POSITION},${OFF_SCREEN_POSITION}`);
+  if (launch.fakeMicrophone) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${launch.fakeMicrophone}`,
+    );
+  }
   // Chromium refuses to start as root with its sandbox; only then is it switched off.
   if (launch.runningAsRoot) args.push('--no-sandbox');
   return args;

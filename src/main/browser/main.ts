@@ -1,7 +1,7 @@
 // `npm start`: the service with its background tasks and its window, on plain Node. The window is
 // Chromium in app mode; without one the page URL is printed. `--headless` runs the service alone.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runHeadless } from '../../service/headless.ts';
 import { settingsPathForPlatform } from '../../service/core/settingsStore.ts';
@@ -39,6 +39,40 @@ function packageVersion(): string {
 }
 
 /**
+ * `--fake-microphone FILE.wav`: the window hears the file instead of a microphone, to try voice
+ * typing on a machine without one (with the simulator's transcription text). Must be a WAV file.
+ */
+export function fakeMicrophoneArgument(
+  argv: readonly string[],
+  baseDir: string = process.env.INIT_CWD ?? process.cwd(),
+): string | undefined {
+  let value: string | undefined;
+  for (let index = 0; index < argv.length; index++) {
+    const arg = argv[index];
+    if (arg === '--fake-microphone') value = argv[index + 1] ?? '';
+    else if (arg.startsWith('--fake-microphone=')) value = arg.slice('--fake-microphone='.length);
+  }
+  if (value === undefined) return undefined;
+  if (value.trim() === '' || value.startsWith('--')) throw new Error('--fake-microphone needs a WAV file');
+  const path = resolve(baseDir, value);
+  let header: Buffer;
+  try {
+    header = readFileSync(path).subarray(0, 12);
+  } catch (error) {
+    throw new Error(
+      `--fake-microphone: ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
+  }
+  if (
+    header.subarray(0, 4).toString('latin1') !== 'RIFF' ||
+    header.subarray(8, 12).toString('latin1') !== 'WAVE'
+  ) {
+    throw new Error(`--fake-microphone: ${path} is not a WAV file`);
+  }
+  return path;
+}
+
+/**
  * `npm start` shows the window; `--hidden` (the start at login) keeps it out of sight. The browser
  * shell has no tray to start into, so a start the user makes must show something.
  */
@@ -46,6 +80,7 @@ export async function runBrowserShell(
   env: NodeJS.ProcessEnv = process.env,
   argv: readonly string[] = process.argv.slice(2),
 ): Promise<void> {
+  const fakeMicrophone = fakeMicrophoneArgument(argv);
   const storeDir = dirname(settingsPathForPlatform());
   mkdirSync(storeDir, { recursive: true, mode: 0o700 });
   const platform = new BrowserPlatform({
@@ -54,6 +89,7 @@ export async function runBrowserShell(
     appVersion: packageVersion(),
     appPath: ROOT,
     env,
+    fakeMicrophone,
     // The autostart entry starts the service the way this process was started, hidden.
     autostart: {
       command: [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])],
