@@ -12,7 +12,11 @@ import { ServiceRuntime } from '../src/service/runtime.ts';
 import { startBackendSimulator } from '../test/backend/simulator.ts';
 import { waitFor } from '../test/backend/waitFor.ts';
 
-const GOAL_AFTER_FAILURES_MS = 5_000;
+/**
+ * The goal of the failure run, on its total: from the first file written until every file is
+ * uploaded once and gone from the inbox, the failures included.
+ */
+const GOAL_TOTAL_MS = 5_000;
 
 async function underFailure(files: number): Promise<Record<string, number>> {
   const root = mkdtempSync(join(tmpdir(), 'nemora-bench-gdt-fail-'));
@@ -105,13 +109,18 @@ export async function runGdtRunsBench(options: { files?: number; floodFiles?: nu
   console.log(
     'gdt runs: files dropped into a running service while 20% of uploads fail; a flood into one adapter',
   );
+  console.log(
+    'gdt_failure_run_total_ms: first file written until all are uploaded once and gone; ' +
+      'gdt_failure_run_ms_after_failures_stopped: the part of it after the failures were switched off',
+  );
   for (const [name, value] of Object.entries(figures)) {
     console.log(`${name}=${Number.isInteger(value) ? value : value.toFixed(1)}`);
   }
   const lost = figures.gdt_failure_run_left_in_inbox + figures.gdt_failure_run_duplicate_uploads;
   console.log(`gdt_failure_run_exactly_once=${lost === 0 ? 'met' : 'MISSED'}`);
+  const totalMet = figures.gdt_failure_run_total_ms <= GOAL_TOTAL_MS;
   console.log(
-    `gdt_failure_run_goal_ms<=${GOAL_AFTER_FAILURES_MS} ${figures.gdt_failure_run_ms_after_failures_stopped <= GOAL_AFTER_FAILURES_MS ? 'met' : 'MISSED (failed files wait for the next 5 s inbox scan)'}`,
+    `gdt_failure_run_total_goal_ms<=${GOAL_TOTAL_MS} ${totalMet ? 'met' : 'MISSED (a failed file waits for the next 5 s inbox scan)'}`,
   );
   return figures;
 }
