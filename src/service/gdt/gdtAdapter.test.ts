@@ -150,6 +150,45 @@ describe('GDT inbox', () => {
     assert.ok(debug.includes(`GDT adapter active inbox=${join(home, 'NemoraGDT')}`));
   });
 
+  it('names an inbox file without the prefix once, on the card until it is gone, and never uploads it', async () => {
+    const inbox = freshDir('unprefixed-in');
+    const outbox = freshDir('unprefixed-out');
+    writeFileSync(join(inbox, 'befund1.gdt'), '01380006310\r\n');
+    writeFileSync(join(inbox, 'NMRX-upper.gdt'), '01380006310\r\n');
+    writeFileSync(join(inbox, '.hidden'), 'x');
+    const named: string[][] = [];
+    const { adapter, recorded, context } = adapterFor({
+      localSettings: { gdt: { inboxDir: inbox, outboxDir: outbox } },
+    });
+    context.onInboxNotPickedUp = (names) => void named.push(names);
+    await adapter.start();
+    await adapter.rescanInbox();
+    const info = () => recorded.logs.filter((entry) => entry.level === 'info').map((entry) => entry.message);
+    assert.deepEqual(info(), [
+      'NMRX-upper.gdt is not picked up: only files whose names begin with nmrx are uploaded.',
+      'befund1.gdt is not picked up: only files whose names begin with nmrx are uploaded.',
+    ]);
+    assert.deepEqual(named, [['NMRX-upper.gdt', 'befund1.gdt']]);
+    assert.equal(recorded.uploads.length, 0);
+    assert.ok(existsSync(join(inbox, 'befund1.gdt')), 'the file stays where it is');
+
+    rmSync(join(inbox, 'NMRX-upper.gdt'));
+    await adapter.rescanInbox();
+    assert.deepEqual(named.at(-1), ['befund1.gdt']);
+    assert.equal(info().length, 2, 'each file is named once');
+
+    // An inbox that is also the outbox holds the files written for the practice software.
+    const shared = freshDir('unprefixed-shared');
+    writeFileSync(join(shared, 'antwort.gdt'), '01380006310\r\n');
+    const both = adapterFor({ localSettings: { gdt: { inboxDir: shared, outboxDir: shared } } });
+    await both.adapter.start();
+    await both.adapter.rescanInbox();
+    assert.deepEqual(
+      both.recorded.logs.filter((entry) => entry.level === 'info'),
+      [],
+    );
+  });
+
   it('stays idle with a failed path check', async () => {
     const dir = freshDir('idle');
     writeFileSync(join(dir, 'file'), 'x');
@@ -498,7 +537,10 @@ describe('GDT commands', () => {
     assert.equal(bytes.length, 72);
     assert.deepEqual(bytes, encodeGdtText(expected, 'cp437'));
     assert.equal(bytes[bytes.indexOf(0x4d) + 1], 0x81, 'ü is 0x81 in code page 437');
-    assert.deepEqual(recorded.files, [{ name: 'nmrx-out.gdt', relativePath: target, status: 'written' }]);
+    // The activity row shows the path inside the outbox, as an uploaded row shows the one inside the inbox.
+    assert.deepEqual(recorded.files, [
+      { name: 'nmrx-out.gdt', relativePath: 'nmrx-out.gdt', status: 'written' },
+    ]);
     assert.equal(recorded.statuses.at(-1)?.status, 'GDT command completed');
     assert.equal(recorded.statuses.at(-1)?.options?.pathValidation?.length, 2);
     assert.ok(

@@ -640,7 +640,8 @@ export class GdtAdapter extends BaseAdapter {
     // A file name may name a subdirectory of the outbox.
     const directory = await this.makeDirectoryInsideOutbox(outbox, dirname(target), fileName);
     await writeFileAtomically(join(directory, basename(target)), encodeGdtText(record, encoding));
-    this.pushFileActivity(fileName, target, 'written');
+    // Shown as uploaded files are: the path inside its folder (the command's result keeps the full one).
+    this.pushFileActivity(fileName, relative(outbox, target), 'written');
     this.updateStatus('GDT command completed', { pathValidation: checks });
     return { path: target };
   }
