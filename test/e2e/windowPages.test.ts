@@ -511,8 +511,22 @@ describe(
         JSON.stringify(state.logs.map((entry) => entry.message)),
       );
 
+      // The page checks the endpoint itself and says so in its own language.
+      await page.fill('#endpoint-url', 'ftp://praxis.example');
+      await page.press('#endpoint-url', 'Enter');
+      await waitForText(
+        page,
+        '#endpoint-feedback',
+        'Der API-Endpunkt muss mit http:// oder https:// beginnen.',
+      );
+      assert.equal(home.readSettings().apiBaseUrl, sim.url);
+
       await page.selectOption('#settings-language', 'en');
       await waitForText(page, '#view-button-settings', 'Settings');
+      assert.equal(
+        await text(page, '#endpoint-feedback'),
+        'The API endpoint must start with http:// or https://.',
+      );
       await waitFor(() => home.readSettings().language === 'en', 5_000, { message: 'the stored language' });
       assert.equal(await text(page, '#settings-language-feedback'), 'Language changed.');
       assert.match(await text(page, '#pairing-feedback'), new RegExp(`^Pairing failed: ${address} refused`));

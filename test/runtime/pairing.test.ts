@@ -213,3 +213,34 @@ describe('clearing and resetting', () => {
     assert.equal(file.dictationSetup.hotkey.status, 'pending');
   });
 });
+
+describe('a new pairing after Clear Pairing', () => {
+  it('offers the GDT folders of the integration that is no longer assigned, until the new one has its own', async () => {
+    const recording = recordingFactory();
+    const t = await createTestRuntime({ apiBaseUrl: sim.url, deps: { adapterFactory: recording.factory } });
+    await t.runtime.pairInstallation(sim.createPairingCode({ integrations: [gdt] }));
+    const folders = { inboxDir: '/srv/gdt/in', outboxDir: '/srv/gdt/out', encoding: 'cp437' };
+    let snapshot = await t.runtime.setIntegrationLocalSettings('g1', { gdt: folders });
+    assert.equal(
+      snapshot.previousGdtSettings,
+      undefined,
+      'nothing to offer while the integration is assigned',
+    );
+
+    await t.runtime.clearPairing();
+    snapshot = await t.runtime.pairInstallation(
+      sim.createPairingCode({ integrations: [{ ...gdt, id: 'g2' }] }),
+    );
+    assert.deepEqual(
+      snapshot.integrations.map((integration) => integration.integrationId),
+      ['g2'],
+    );
+    assert.deepEqual(snapshot.previousGdtSettings, folders);
+
+    snapshot = await t.runtime.setIntegrationLocalSettings('g2', { gdt: { ...folders } });
+    assert.equal(snapshot.previousGdtSettings, undefined);
+    // The old record stays: nothing the practice set up is thrown away.
+    assert.deepEqual(readFile(t.storePath).localSettingsByIntegration.g1, { gdt: folders });
+    await t.runtime.shutdown();
+  });
+});

@@ -2,7 +2,7 @@
 // HTTP. The window's part (start, stop, the clip) is played by the test; the desktop's clipboard
 // and keystroke are a small in-memory desktop that records what a user would see.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -435,5 +435,26 @@ describe('pasteText', () => {
     );
     assert.equal(desktop.contents, 'before');
     assert.deepEqual(desktop.taps, []);
+  });
+});
+
+describe('voice typing turned off for a workstation without a microphone', () => {
+  test('the hotkey does nothing until the microphone check passes, and the choice is stored', async () => {
+    const h = await harness();
+    await h.runtime.continueWithoutVoiceTyping();
+    assert.equal(h.runtime.snapshot().dictationSetup.voiceTypingOff, true);
+    h.runtime.requestVoiceTypingStart();
+    assert.deepEqual(h.controls, [], 'no recording starts');
+    assert.equal(phase(h), 'idle');
+
+    const storePath = h.runtime.snapshot().storePath;
+    const stored = JSON.parse(readFileSync(storePath, 'utf8')) as { dictationSetup: Record<string, unknown> };
+    assert.equal(stored.dictationSetup.voiceTypingOff, true);
+
+    await h.runtime.setDictationMicrophoneStatus('passed', 'onboarding.dictation.microphone.granted');
+    assert.equal(h.runtime.snapshot().dictationSetup.voiceTypingOff, undefined);
+    h.runtime.requestVoiceTypingStart();
+    assert.equal(h.controls.length, 1, 'a passed check turns voice typing back on');
+    h.runtime.cancelVoiceTyping();
   });
 });
