@@ -61,6 +61,7 @@ export function fakeMicrophoneArgument(
   } catch (error) {
     throw new Error(
       `--fake-microphone: ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+      { cause: error },
     );
   }
   if (
