@@ -2,12 +2,14 @@
 // bindings. Arguments come from the page and are checked here before anything runs.
 import {
   isBridgeRequestName,
+  isGdtEncoding,
   type AppSnapshot,
   type BridgeAnswerEnvelope,
   type BridgeRequestAnswer,
   type BridgeRequestName,
   type GdtLocalSettings,
   type IntegrationLocalSettings,
+  type JsonObject,
   type Language,
   type MedatixxLocalSettings,
   type MicrophoneAccessResult,
@@ -16,7 +18,6 @@ import {
 } from '../bridge/contract.ts';
 import { GDT_MAX_STABILIZATION_DELAY_MS } from '../service/gdt/gdtAdapter.ts';
 import type { ServiceRuntime } from '../service/runtime.ts';
-import type { JsonObject } from '../service/core/helpers.ts';
 import { failureText } from '../service/core/helpers.ts';
 import { isMicrophoneAccessResult } from './voice/microphoneAccess.ts';
 import {
@@ -106,7 +107,7 @@ export function parseIntegrationLocalSettings(value: unknown): IntegrationLocalS
     if (inboxDir !== undefined) gdt.inboxDir = inboxDir;
     if (outboxDir !== undefined) gdt.outboxDir = outboxDir;
     if (encoding !== undefined) {
-      if (encoding !== 'cp1252' && encoding !== 'cp437') {
+      if (!isGdtEncoding(encoding)) {
         throw new BridgeArgumentError(`Unsupported GDT encoding: ${String(encoding).slice(0, 20)}`);
       }
       gdt.encoding = encoding;

@@ -8,6 +8,7 @@ import {
   SERVICE_API_TRANSFER_TIMEOUT_MS,
   SERVICE_V1_BASE_PATH,
 } from '../core/constants.ts';
+import type { InstallationRecord } from '../../bridge/contract.ts';
 import { failureText, isJsonObject, stripTrailingSlashes, type JsonObject } from '../core/helpers.ts';
 
 export type HttpTransport = (input: string, init?: RequestInit) => Promise<Response>;
@@ -88,31 +89,7 @@ export function isInvalidSecretError(error: unknown): boolean {
 
 // ---- records as the service sees them ------------------------------------------------------
 
-export interface InstallationRecord {
-  id: string;
-  name: string;
-  machineName: string;
-  os: string;
-  arch: string;
-  serviceVersion: string;
-  detectedSoftware: string[];
-  /** Versions by software key, each a map from version name to version text. */
-  softwareVersions?: Record<string, Record<string, string>>;
-  supportedMethods: string[];
-  capabilities: string[];
-  /** Local settings by integration id, in the shape the window edits. */
-  localSettings?: Record<string, JsonObject>;
-  diagnosticsEnabled: boolean;
-  syncStatus: unknown;
-  setupIntent: unknown;
-  setupStatus: unknown;
-  activeIntegrationCount: number;
-  lastSeenAt?: number;
-  lastSyncAt?: number;
-  lastAppliedConfigVersion?: number;
-  lastErrorCode?: string;
-  lastErrorMessage?: string;
-}
+export type { InstallationRecord } from '../../bridge/contract.ts';
 
 export interface IntegrationRecord {
   id: string;

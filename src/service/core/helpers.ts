@@ -1,4 +1,5 @@
 // Small helpers shared across the service.
+import type { JsonObject } from '../../bridge/contract.ts';
 import {
   COMMAND_RECEIPT_TTL_MS,
   COMMAND_RETRY_INITIAL_INTERVAL_MS,
@@ -6,7 +7,7 @@ import {
   MAX_COMMAND_RECEIPTS,
 } from './constants.ts';
 
-export type JsonObject = { [key: string]: unknown };
+export type { JsonObject } from '../../bridge/contract.ts';
 
 /** A copy of the record without its undefined fields, so JSON and equality see only what is set. */
 export function withoutUndefined<T extends object>(record: T): T {

@@ -2,7 +2,9 @@
 // every line prefixed with its byte length. Everything here is pure. The code pages are our own
 // tables on purpose: Node 20's windows-1252 TextDecoder maps 0x80–0x9F wrongly.
 
-export type GdtEncoding = 'cp1252' | 'cp437';
+import type { GdtEncoding } from '../../bridge/contract.ts';
+
+export type { GdtEncoding } from '../../bridge/contract.ts';
 
 /** Value of field 9206 (character set) for each encoding. */
 export const GDT_ENCODING_FIELD_VALUES: Readonly<Record<GdtEncoding, string>> = {
