@@ -456,7 +456,7 @@ export class DesktopShell {
         this.installReadyUpdate();
       },
       quit: () => {
-        runInBackground('Quit from the tray', this.quitFromTray(), (error, name) =>
+        runInBackground('The quit from the tray', this.quitFromTray(), (error, name) =>
           this.platform.log('error', `${name} failed: ${failureText(error)}`),
         );
       },

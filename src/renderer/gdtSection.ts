@@ -123,7 +123,7 @@ class GdtSectionView implements CardSectionView {
     });
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void runExclusive(this.submit, () => this.save());
+      runExclusive(this.submit, () => this.save());
     });
     this.fill(integration);
   }

@@ -528,16 +528,16 @@ export class ServiceRuntime {
       `Runtime debug logging enabled os=${currentOsLabel(this.deps.platform)} arch=${this.deps.arch} appPath=${this.appPath} storePath=${this.state.config.storePath}`,
     );
     this.bootstrapRefreshTimer = setInterval(
-      () => this.runInBackground('bootstrap refresh', this.refreshBootstrapAndAdapters()),
+      () => this.runInBackground('The bootstrap refresh', this.refreshBootstrapAndAdapters()),
       timing.bootstrapRefreshIntervalMs,
     );
     this.heartbeatTimer = setInterval(
-      () => this.runInBackground('heartbeat', this.sendHeartbeat()),
+      () => this.runInBackground('The heartbeat', this.sendHeartbeat()),
       timing.heartbeatIntervalMs,
     );
     this.startCommandListener();
     this.runInBackground(
-      'first bootstrap refresh',
+      'The first bootstrap refresh',
       this.refreshBootstrapAndAdapters().finally(() => this.startServiceSync()),
     );
   }

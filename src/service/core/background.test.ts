@@ -15,23 +15,23 @@ function runSnippet(body: string) {
 describe('runInBackground', () => {
   test("a failure goes to the owner's report with the task's name", async () => {
     const reported = await new Promise<[unknown, string]>((resolve) => {
-      runInBackground('heartbeat', Promise.reject(new Error('backend away')), (error, name) =>
+      runInBackground('The heartbeat', Promise.reject(new Error('backend away')), (error, name) =>
         resolve([error, name]),
       );
     });
     assert.equal((reported[0] as Error).message, 'backend away');
-    assert.equal(reported[1], 'heartbeat');
+    assert.equal(reported[1], 'The heartbeat');
   });
 
   test('without a report, or when the report fails too, stderr names the task and the process lives on', async () => {
     const cases = [
       [
-        "runInBackground('Bridge answer', Promise.reject(new TypeError('no socket')));",
-        'Bridge answer failed: TypeError: no socket',
+        "runInBackground('The bridge answer', Promise.reject(new TypeError('no socket')));",
+        'The bridge answer failed: TypeError: no socket',
       ],
       [
-        "runInBackground('Quit from the tray', Promise.reject(new Error('stuck')), () => { throw new Error('log closed'); });",
-        'Quit from the tray failed: Error: stuck',
+        "runInBackground('The quit from the tray', Promise.reject(new Error('stuck')), () => { throw new Error('log closed'); });",
+        'The quit from the tray failed: Error: stuck',
       ],
     ];
     for (const [body, line] of cases) {

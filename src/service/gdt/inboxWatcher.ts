@@ -291,7 +291,7 @@ export class InboxWatcher {
       this.namesToCheck.delete(full);
       this.checksRunning++;
       runInBackground(
-        'GDT inbox directory check',
+        'The GDT inbox directory check',
         this.checkName(full).finally(() => {
           this.checksRunning--;
           this.checkNames();

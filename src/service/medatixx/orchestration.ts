@@ -300,7 +300,7 @@ export class MedatixxOrchestration {
   private track(work: Promise<void>): void {
     this.background.add(work);
     this.ctx.runInBackground(
-      'medatixx auto-install',
+      'The medatixx auto-install',
       work.finally(() => this.background.delete(work)),
     );
   }
