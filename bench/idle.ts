@@ -21,10 +21,10 @@ import { buildPage } from '../scripts/build-page.ts';
 import { buildService, SERVICE_NODE_FLAGS } from '../scripts/build-service.ts';
 import { scanPendingUploadFiles } from '../src/service/gdt/gdtAdapter.ts';
 import { InboxLister } from '../src/service/gdt/inboxWatcher.ts';
-import { GDT_SCAN_INTERVAL_MS } from '../src/service/core/constants.ts';
 import { startBackendSimulator } from '../test/backend/simulator.ts';
 import { waitFor } from '../test/backend/waitFor.ts';
 import { createT2medResources, standInUnavailableReason } from '../test/support/t2medStandIn.ts';
+import { GDT_SCAN_INTERVAL_MS } from '../src/service/gdt/constants.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLOCK_TICKS_PER_S = 100;

@@ -1,11 +1,11 @@
 // Bundles the page's code into assets/page.js, the one script the window loads.
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** `outfile` (default assets/page.js) lets tests build a copy of their own. */
-export async function buildPage(options: { minify?: boolean; outfile?: string } = {}): Promise<void> {
+export async function buildPage(options: { minify?: boolean; outfile?: string } = {}): Promise<Metafile> {
   const result = await build({
     absWorkingDir: root,
     entryPoints: ['src/renderer/main.ts'],
@@ -24,6 +24,7 @@ export async function buildPage(options: { minify?: boolean; outfile?: string } 
   if (foreign.length > 0) {
     throw new Error(`The page bundle holds modules outside the page and the bridge: ${foreign.join(', ')}`);
   }
+  return result.metafile;
 }
 
 /** The page runs in the window: only its own files and the bridge belong in its bundle. */

@@ -16,9 +16,7 @@ import {
   type StartupState,
   type UpdateState,
 } from '../bridge/contract.ts';
-import { GDT_MAX_STABILIZATION_DELAY_MS } from '../service/gdt/gdtAdapter.ts';
 import type { ServiceRuntime } from '../service/runtime.ts';
-import { failureText } from '../service/core/helpers.ts';
 import { isMicrophoneAccessResult } from './voice/microphoneAccess.ts';
 import {
   executeDictationPaste,
@@ -27,6 +25,8 @@ import {
   type DictationCheckHost,
 } from './voice/dictationChecks.ts';
 import { isCapturedClip } from '../service/voice/controller.ts';
+import { GDT_MAX_STABILIZATION_DELAY_MS } from '../service/gdt/constants.ts';
+import { failureText } from '../service/core/failures.ts';
 
 /** What the handlers need of the shell. */
 export interface BridgeHost extends DictationCheckHost {

@@ -17,7 +17,6 @@ import {
 } from '../service/runtime.ts';
 import type { ResolvedHotkeyPreset } from '../service/voice/hotkey.ts';
 import { runInBackground } from '../service/core/background.ts';
-import { failureText } from '../service/core/helpers.ts';
 import type { DesktopInput } from '../service/voice/controller.ts';
 import { createBridgeDispatch, createBridgeHandlers } from './bridgeHandlers.ts';
 import { MicrophoneAccessRequests } from './voice/microphoneAccess.ts';
@@ -32,6 +31,7 @@ import {
   type UpdateFacility,
   type UpdateFacilityEvent,
 } from './platform.ts';
+import { failureText } from '../service/core/failures.ts';
 
 export const APP_TITLE = 'Nemora Service';
 export const UPDATE_CHECK_INTERVAL_MS = 12 * 60 * 60 * 1000;

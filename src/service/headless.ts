@@ -5,7 +5,7 @@
 // it with a code that backend printed. Only this entry reads those two variables.
 import { readFileSync } from 'node:fs';
 import { ServiceRuntime, type RuntimeSnapshot } from './runtime.ts';
-import { failureText } from './core/helpers.ts';
+import { failureText } from './core/failures.ts';
 
 function packageVersion(): string {
   try {

@@ -9,12 +9,7 @@ import type { DetectedSoftwareEntry, LocalSettings } from './adapters/contract.t
 import type { MedatixxMaintenanceStatus } from './medatixx/types.ts';
 import type { CheckStatus } from './voice/hotkey.ts';
 import { isMedatixxIntegration } from './adapters/factory.ts';
-import {
-  ServiceV1Client,
-  type CommandRecord,
-  type IntegrationRecord,
-  type ServiceBootstrap,
-} from './backend/serviceApi.ts';
+import { ServiceV1Client } from './backend/serviceApi.ts';
 import type {
   IntegrationState,
   LogLevel,
@@ -22,7 +17,6 @@ import type {
   RuntimeState,
   TerminalLogLevel,
 } from './core/state.ts';
-import { failureText, type CommandReceipt } from './core/helpers.ts';
 import { runInBackground } from './core/background.ts';
 import { RuntimeActivity, type NoticeListener, type StateListener } from './runtime/activity.ts';
 import { AdapterRegistry, type AdapterRecord } from './runtime/adapters.ts';
@@ -40,6 +34,9 @@ import { PairingLifecycle } from './runtime/pairing.ts';
 import { BootstrapRefresh } from './runtime/refresh.ts';
 import { ServiceSync } from './runtime/serviceSync.ts';
 import { loadInitialState, persistRuntimeSettings } from './runtime/settings.ts';
+import { failureText } from './core/failures.ts';
+import { type CommandReceipt } from './core/commandReceipts.ts';
+import { type CommandRecord, type IntegrationRecord, type ServiceBootstrap } from './backend/records.ts';
 
 export type { RuntimeSnapshot } from './core/state.ts';
 export type { AdapterRecord } from './runtime/adapters.ts';

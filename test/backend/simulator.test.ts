@@ -2,14 +2,7 @@
 // also the client's test against answers a real backend or a proxy in front of it can give.
 import assert from 'node:assert/strict';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
-import {
-  isInvalidSecretError,
-  isRevokedPairingError,
-  ServiceApiError,
-  ServiceApiUnreachableError,
-  ServiceV1Client,
-  type HeartbeatBody,
-} from '../../src/service/backend/serviceApi.ts';
+import { ServiceV1Client } from '../../src/service/backend/serviceApi.ts';
 import { attachControlApi } from './control.ts';
 import {
   startBackendSimulator,
@@ -18,6 +11,13 @@ import {
   type JsonObject,
 } from './simulator.ts';
 import { waitFor } from './waitFor.ts';
+import {
+  isInvalidSecretError,
+  isRevokedPairingError,
+  ServiceApiError,
+  ServiceApiUnreachableError,
+} from '../../src/service/backend/errors.ts';
+import { type HeartbeatBody } from '../../src/service/backend/records.ts';
 
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);

@@ -6,11 +6,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { ServiceApiError, ServiceV1Client } from '../../src/service/backend/serviceApi.ts';
+import { ServiceV1Client } from '../../src/service/backend/serviceApi.ts';
 import { recordingFactory } from '../support/recordingAdapter.ts';
 import { createTestRuntime, shutdownTestRuntimes } from '../support/runtimeHarness.ts';
 import { startBackendSimulator, type BackendSimulator, type JsonObject } from './simulator.ts';
 import { waitFor } from './waitFor.ts';
+import { ServiceApiError } from '../../src/service/backend/errors.ts';
 
 const GDT: JsonObject = {
   id: 'int-gdt',

@@ -11,29 +11,31 @@ import {
   CP437_HIGH_CODE_POINTS,
   decodeGdtText,
   encodeGdtText,
-  gdtByteLength,
-  gdtRecordLimitProblem,
-  rewriteGdtLineLengths,
-  setGdtEncodingRecord,
 } from '../../src/service/gdt/codePages.ts';
-import {
-  createEventStreamState,
-  parseEventStreamChunk,
-  type EventStreamEvent,
-} from '../../src/service/backend/eventStream.ts';
 import { parseMedatixxProbeLine } from '../../src/service/medatixx/probeLine.ts';
 import { PowerShellQuoteError, psQuote } from '../../src/service/medatixx/psQuote.ts';
-import {
-  normalizeCommand,
-  normalizeInstallation,
-  normalizeIntegration,
-  normalizeSyncSignal,
-} from '../../src/service/backend/serviceApi.ts';
 import { loadSettings } from '../../src/service/core/settingsStore.ts';
 import { readT2medVersionFromJar } from '../../src/service/t2med/detection.ts';
 import { parseT2medCliMonitorLine } from '../../src/service/t2med/cli.ts';
 import { buildZip } from '../fixtures/zip.ts';
 import { powerShellLiterals } from '../support/medatixx/psTokens.ts';
+import {
+  normalizeCommand,
+  normalizeInstallation,
+  normalizeIntegration,
+  normalizeSyncSignal,
+} from '../../src/service/backend/records.ts';
+import {
+  createEventStreamState,
+  parseEventStreamChunk,
+  type EventStreamEvent,
+} from '../../src/service/backend/eventStreamParser.ts';
+import {
+  gdtByteLength,
+  gdtRecordLimitProblem,
+  rewriteGdtLineLengths,
+  setGdtEncodingRecord,
+} from '../../src/service/gdt/gdtRecords.ts';
 
 export interface FuzzProperty {
   name: string;

@@ -6,12 +6,12 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { SERVICE_EVENTS_MAX_BUFFER_CHARS } from '../../src/service/core/constants.ts';
 import { SyncEventStream } from '../../src/service/backend/eventStream.ts';
 import { ServiceV1Client } from '../../src/service/backend/serviceApi.ts';
-import { failureText } from '../../src/service/core/helpers.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { createTestRuntime } from '../support/runtimeHarness.ts';
+import { SERVICE_EVENTS_MAX_BUFFER_CHARS } from '../../src/service/backend/constants.ts';
+import { failureText } from '../../src/service/core/failures.ts';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { T2MED_PATIENT_FILE_NAME } from '../../src/service/t2med/nativeAdapter.ts';
 import { resolvePlatformRuntimeKey } from '../../src/service/t2med/cli.ts';
 import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
@@ -16,6 +15,7 @@ import {
   readStandInCalls,
   standInUnavailableReason,
 } from '../support/t2medStandIn.ts';
+import { T2MED_PATIENT_FILE_NAME } from '../../src/service/t2med/constants.ts';
 
 let sim: BackendSimulator;
 useBackendSimulator((started) => (sim = started));

@@ -7,7 +7,7 @@ import {
   type DetectedSoftwareEntry,
   type PathCheck,
 } from '../../src/service/adapters/contract.ts';
-import type { CommandRecord } from '../../src/service/backend/serviceApi.ts';
+import { type CommandRecord } from '../../src/service/backend/records.ts';
 
 export interface AdapterEvent {
   /** start: begun; started: ended without failing. */

@@ -6,11 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { runHeadless } from '../../service/headless.ts';
 import { settingsPathForPlatform } from '../../service/core/settingsStore.ts';
 import { runInBackground } from '../../service/core/background.ts';
-import { failureText } from '../../service/core/helpers.ts';
 import { clipboardyPort, createDesktopInput } from '../voice/desktopInput.ts';
 import { PushToTalk } from '../voice/pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
 import { BrowserPlatform } from './browserPlatform.ts';
+import { failureText } from '../../service/core/failures.ts';
 
 /** A shutdown normally takes well under two seconds; past this the process ends regardless. */
 const SHUTDOWN_DEADLINE_MS = 8_000;

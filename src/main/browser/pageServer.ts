@@ -7,8 +7,8 @@ import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WEBSOCKET_BRIDGE_PATH, WEBSOCKET_TOKEN_PARAM } from '../../bridge/contract.ts';
-import { MAX_VOICE_RECORDING_MS } from '../../service/core/constants.ts';
 import { contentSecurityPolicy, isAllowedHost, isAllowedOrigin, tokensMatch } from './access.ts';
+import { MAX_VOICE_RECORDING_MS } from '../../service/voice/constants.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,11 +1,11 @@
 // The Electron main process: the desktop shell on the Electron platform.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { failureText } from '../../service/core/helpers.ts';
 import { createDesktopInput } from '../voice/desktopInput.ts';
 import { PushToTalk } from '../voice/pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
 import { ElectronPlatform, registerPageScheme } from './electronPlatform.ts';
+import { failureText } from '../../service/core/failures.ts';
 
 // Bundled to dist/electron/main.js beside preload.cjs; the assets lie in the app's root.
 const here = dirname(fileURLToPath(import.meta.url));

@@ -5,10 +5,6 @@
 // ends the process, and a machine without it must still start.
 import { connect } from 'node:net';
 import {
-  HOTKEY_VERIFICATION_TIMEOUT_MS,
-  PASTE_MODIFIER_RELEASE_WAIT_MS,
-} from '../../service/core/constants.ts';
-import {
   applyHotkeyEvent,
   inactiveHotkeyState,
   isKeyHookAvailable,
@@ -20,8 +16,12 @@ import {
 } from '../../service/voice/hotkey.ts';
 import type { ServiceRuntime } from '../../service/runtime.ts';
 import { runInBackground } from '../../service/core/background.ts';
-import { failureText } from '../../service/core/helpers.ts';
 import type { TerminalLevel } from '../platform.ts';
+import {
+  HOTKEY_VERIFICATION_TIMEOUT_MS,
+  PASTE_MODIFIER_RELEASE_WAIT_MS,
+} from '../../service/voice/constants.ts';
+import { failureText } from '../../service/core/failures.ts';
 
 export type KeyEventType = 'keydown' | 'keyup';
 

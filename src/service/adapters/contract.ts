@@ -1,12 +1,12 @@
 // The contract every practice-software adapter fulfils, and the base through which it reports.
-import type {
-  CommandRecord,
-  GdtUploadBody,
-  IntegrationRecord,
-  NativeInboundEventBody,
-} from '../backend/serviceApi.ts';
 import type { MedatixxDeps } from '../medatixx/deps.ts';
-import type { JsonObject } from '../core/helpers.ts';
+import { type JsonObject } from '../core/json.ts';
+import {
+  type CommandRecord,
+  type GdtUploadBody,
+  type IntegrationRecord,
+  type NativeInboundEventBody,
+} from '../backend/records.ts';
 import type { DetectedSoftwareEntry, PathCheck } from '../../bridge/contract.ts';
 
 export type { DetectedSoftwareEntry, PathCheck } from '../../bridge/contract.ts';

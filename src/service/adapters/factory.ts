@@ -1,9 +1,9 @@
 // Adapter keys and the factory that picks the adapter class for an integration.
-import type { IntegrationRecord } from '../backend/serviceApi.ts';
 import { GdtAdapter } from '../gdt/gdtAdapter.ts';
 import { MedatixxAdapter } from '../medatixx/adapter.ts';
 import { T2medNativeAdapter } from '../t2med/nativeAdapter.ts';
 import type { AdapterContext, BaseAdapter } from './contract.ts';
+import { type IntegrationRecord } from '../backend/records.ts';
 
 export const MEDATIXX_INSTANCE_KEY = 'medatixx/shared';
 

@@ -3,19 +3,21 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 
-import { SERVICE_EVENTS_IDLE_TIMEOUT_MS } from '../core/constants.ts';
 import {
-  createEventStreamState,
   eventStreamRetryDelayMs,
-  parseEventStreamChunk,
   reasonFrom,
   SyncEventStream,
-  type EventStreamEvent,
-  type EventStreamState,
   type EventStreamTimers,
 } from './eventStream.ts';
-import type { HttpTransport } from './serviceApi.ts';
 import { waitFor as waitUntil } from '../../../test/backend/waitFor.ts';
+import { SERVICE_EVENTS_IDLE_TIMEOUT_MS } from './constants.ts';
+import { type HttpTransport } from './transport.ts';
+import {
+  createEventStreamState,
+  parseEventStreamChunk,
+  type EventStreamEvent,
+  type EventStreamState,
+} from './eventStreamParser.ts';
 
 function parseAll(chunks: string[], state: EventStreamState = createEventStreamState()) {
   const events: EventStreamEvent[] = [];

@@ -1,7 +1,6 @@
-// Reader of the backend's sync event stream: an incremental parser of the server-sent-events
-// framing, and SyncEventStream, which keeps one long-lived connection open, reports "sync"
-// notices and health, and reconnects with jittered back-off until it is stopped or the
-// backend rejects the secret.
+// The backend's sync event stream: SyncEventStream keeps one long-lived connection open, feeds it
+// to the parser (eventStreamParser.ts), reports "sync" notices and health, and reconnects with
+// jittered back-off until it is stopped or the backend rejects the secret.
 import {
   SERVICE_EVENTS_CONNECT_TIMEOUT_MS,
   SERVICE_EVENTS_IDLE_TIMEOUT_MS,
@@ -10,135 +9,13 @@ import {
   SERVICE_EVENTS_RETRY_MAX_DELAY_MS,
   SERVICE_V1_BASE_PATH,
   SERVICE_V1_EVENTS_PATH,
-} from '../core/constants.ts';
-import {
-  isInvalidSecretError,
-  readAnswerText,
-  RequestTimeoutError,
-  serviceApiErrorFrom,
-  ServiceApiUnreachableError,
-  untilAborted,
-  type HttpTransport,
-} from './serviceApi.ts';
-import { failureText, isJsonObject, stripTrailingSlashes } from '../core/helpers.ts';
-
-// ---- parser ----------------------------------------------------------------------------------
-
-/**
- * What the parser carries from one chunk to the next.
- *
- * buffer holds the unfinished last line, or exactly "\r" when the previous chunk ended with a
- * carriage return (a line feed at the start of the next chunk then belongs to that line end).
- * The data lines of the event being collected are kept already joined with line feeds, so that
- * a long event costs one append per line rather than a copy of the list per chunk.
- */
-export interface EventStreamState {
-  readonly buffer: string;
-  readonly eventType: string;
-  readonly data: string;
-  readonly dataLineCount: number;
-}
-
-export interface EventStreamEvent {
-  event: string;
-  data: string;
-}
-
-export function createEventStreamState(): EventStreamState {
-  return { buffer: '', eventType: '', data: '', dataLineCount: 0 };
-}
-
-const LF = 0x0a;
-const COLON = 0x3a;
-const SPACE = 0x20;
-
-/**
- * Cuts the buffered text plus the chunk into lines and applies them. Only the new chunk is
- * scanned for line ends (the buffer never holds one), so a line that arrives in many pieces
- * costs linear time. A carriage return ends its line at once; the state remembers it so that
- * a line feed opening the next chunk does not count as a second line end.
- */
-export function parseEventStreamChunk(
-  state: EventStreamState,
-  chunk: string,
-): { state: EventStreamState; events: EventStreamEvent[] } {
-  const events: EventStreamEvent[] = [];
-  let eventType = state.eventType;
-  let data = state.data;
-  let dataLineCount = state.dataLineCount;
-
-  let carry = state.buffer;
-  let start = 0;
-  if (carry === '\r') {
-    carry = '';
-    if (chunk.length === 0) return { state, events };
-    if (chunk.charCodeAt(0) === LF) start = 1;
-  }
-
-  const applyLine = (line: string): void => {
-    if (line.length === 0) {
-      if (dataLineCount > 0) events.push({ event: eventType === '' ? 'message' : eventType, data });
-      eventType = '';
-      data = '';
-      dataLineCount = 0;
-      return;
-    }
-    if (line.charCodeAt(0) === COLON) return;
-    const colon = line.indexOf(':');
-    let field: string;
-    let value: string;
-    if (colon < 0) {
-      field = line;
-      value = '';
-    } else {
-      field = line.slice(0, colon);
-      value = line.slice(line.charCodeAt(colon + 1) === SPACE ? colon + 2 : colon + 1);
-    }
-    if (field === 'data') {
-      data = dataLineCount === 0 ? value : `${data}\n${value}`;
-      dataLineCount++;
-    } else if (field === 'event') {
-      eventType = value;
-    }
-    // "id", "retry" and unknown fields carry nothing the service uses.
-  };
-
-  let nextLf = chunk.indexOf('\n', start);
-  let nextCr = chunk.indexOf('\r', start);
-  let endedWithCr = false;
-  while (nextLf >= 0 || nextCr >= 0) {
-    let end: number;
-    let after: number;
-    if (nextCr >= 0 && (nextLf < 0 || nextCr < nextLf)) {
-      end = nextCr;
-      if (end + 1 === chunk.length) {
-        after = end + 1;
-        endedWithCr = true;
-      } else {
-        after = chunk.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
-      }
-    } else {
-      end = nextLf;
-      after = end + 1;
-    }
-    const piece = chunk.slice(start, end);
-    if (carry !== '') {
-      applyLine(carry + piece);
-      carry = '';
-    } else {
-      applyLine(piece);
-    }
-    start = after;
-    if (nextLf >= 0 && nextLf < start) nextLf = chunk.indexOf('\n', start);
-    if (nextCr >= 0 && nextCr < start) nextCr = chunk.indexOf('\r', start);
-  }
-
-  let buffer: string;
-  if (endedWithCr) buffer = '\r';
-  else if (start === 0) buffer = carry + chunk;
-  else buffer = chunk.slice(start);
-  return { state: { buffer, eventType, data, dataLineCount }, events };
-}
+} from './constants.ts';
+import { failureText } from '../core/failures.ts';
+import { isJsonObject } from '../core/json.ts';
+import { stripTrailingSlashes } from '../core/endpoints.ts';
+import { isInvalidSecretError, serviceApiErrorFrom, ServiceApiUnreachableError } from './errors.ts';
+import { readAnswerText, RequestTimeoutError, untilAborted, type HttpTransport } from './transport.ts';
+import { EventStreamParser } from './eventStreamParser.ts';
 
 // ---- delay and reason ------------------------------------------------------------------------
 
@@ -163,8 +40,6 @@ export function reasonFrom(data: string): string {
   }
   return 'changed';
 }
-
-// ---- the stream ------------------------------------------------------------------------------
 
 export interface EventStreamTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -346,7 +221,16 @@ export class SyncEventStream {
     };
     signal.addEventListener('abort', onAbort, { once: true });
     const decoder = new TextDecoder('utf-8');
-    let state = createEventStreamState();
+    const parser = new EventStreamParser((event) => {
+      if (signal.aborted) return;
+      this.attempt = 0;
+      if (event.event !== 'sync') {
+        this.options.logDebug(`Ignoring unknown sync stream event: ${event.event}`);
+        return;
+      }
+      const reason = reasonFrom(event.data);
+      this.callBack(() => this.options.onSync(reason));
+    });
     try {
       while (true) {
         if (signal.aborted) throw signal.reason;
@@ -354,25 +238,14 @@ export class SyncEventStream {
         if (signal.aborted) throw signal.reason;
         if (done) return;
         this.armIdleTimer();
-        const parsed = parseEventStreamChunk(state, decoder.decode(value, { stream: true }));
-        state = parsed.state;
-        for (const event of parsed.events) {
-          if (signal.aborted) break;
-          this.attempt = 0;
-          if (event.event !== 'sync') {
-            this.options.logDebug(`Ignoring unknown sync stream event: ${event.event}`);
-            continue;
-          }
-          const reason = reasonFrom(event.data);
-          this.callBack(() => this.options.onSync(reason));
-        }
+        parser.feed(decoder.decode(value, { stream: true }));
         // A backend that never ends a line or an event must not grow memory without bound.
-        if (state.buffer.length > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
+        if (parser.pendingLineLength > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
           throw new Error(
             `Sync event stream sent a line longer than ${SERVICE_EVENTS_MAX_BUFFER_CHARS} characters`,
           );
         }
-        if (state.data.length > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
+        if (parser.pendingDataLength > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
           throw new Error(
             `Sync event stream sent event data longer than ${SERVICE_EVENTS_MAX_BUFFER_CHARS} characters`,
           );

@@ -4,14 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 
 import { SyncEventStream } from './eventStream.ts';
-import {
-  isAddressableCommandId,
-  isInvalidSecretError,
-  ServiceApiError,
-  ServiceApiUnreachableError,
-  ServiceV1Client,
-} from './serviceApi.ts';
+import { ServiceV1Client } from './serviceApi.ts';
 import { waitFor as waitUntil } from '../../../test/backend/waitFor.ts';
+import { isAddressableCommandId } from './records.ts';
+import { isInvalidSecretError, ServiceApiError, ServiceApiUnreachableError } from './errors.ts';
 
 interface TestServer {
   url: string;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ServiceSyncSignal } from './serviceApi.ts';
 import { diffServiceSyncSignal } from './syncSignal.ts';
+import { type ServiceSyncSignal } from './records.ts';
 
 const base: ServiceSyncSignal = {
   installationId: 'i',

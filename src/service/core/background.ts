@@ -2,7 +2,7 @@
 // an unhandled rejection (which ends the process): it goes to the owner's report, and to stderr
 // when the owner has none or its report fails as well. Every caller names its task, so that a
 // line on stderr still says what failed.
-import { failureText } from './helpers.ts';
+import { failureText } from './failures.ts';
 
 /** How an owner tells about a failure of its background work: its log, its status line. */
 export type BackgroundFailureReport = (error: unknown, name: string) => void;

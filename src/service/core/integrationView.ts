@@ -1,7 +1,7 @@
 // Ordering and identity of integration states and adapter records.
 import { adapterInstanceKeyFor, adapterKeyFor, isMedatixxIntegration } from '../adapters/factory.ts';
 import type { LocalSettings } from '../adapters/contract.ts';
-import type { IntegrationRecord } from '../backend/serviceApi.ts';
+import { type IntegrationRecord } from '../backend/records.ts';
 
 const collator = new Intl.Collator();
 

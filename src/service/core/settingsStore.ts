@@ -4,13 +4,8 @@ import { promises as fsp, readFileSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { dirname, join, win32, posix } from 'node:path';
 import { APP_IDENTIFIER, ENV_FILE_NAME, SETTINGS_FILE_NAME } from './constants.ts';
-import {
-  isJsonObject,
-  pruneCommandReceipts,
-  withoutUndefined,
-  type CommandReceipt,
-  type JsonObject,
-} from './helpers.ts';
+import { isJsonObject, withoutUndefined, type JsonObject } from './json.ts';
+import { pruneCommandReceipts, type CommandReceipt } from './commandReceipts.ts';
 
 export interface PlatformDeps {
   platform: NodeJS.Platform | string;

@@ -10,7 +10,8 @@ import type {
   LogLevel,
 } from '../../bridge/contract.ts';
 import type { LocalSettings } from '../adapters/contract.ts';
-import type { CommandReceipt, JsonObject } from './helpers.ts';
+import type { CommandReceipt } from './commandReceipts.ts';
+import type { JsonObject } from './json.ts';
 
 export type {
   FileActivityEntry,

@@ -4,15 +4,17 @@ import {
   CP1252_FORWARD,
   CP437_FORWARD,
   CP437_HIGH_CODE_POINTS,
-  createEncodedGdtLine,
   decodeGdtText,
   encodeGdtText,
+  normalizeGdtEncoding,
+} from './codePages.ts';
+import {
+  createEncodedGdtLine,
   fieldIdForLine,
   gdtRecordLimitProblem,
-  normalizeGdtEncoding,
   rewriteGdtLineLengths,
   setGdtEncodingRecord,
-} from './codePages.ts';
+} from './gdtRecords.ts';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 

@@ -22,10 +22,10 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { buildZip } from '../../../test/fixtures/zip.ts';
 import { recordingContext, waitFor, type RecordingOptions } from '../../../test/fixtures/adapterContext.ts';
 import { runDeleteFailureScenario, runWatchErrorScenario } from '../../../test/fixtures/gdtUnprivileged.ts';
-import type { CommandRecord } from '../backend/serviceApi.ts';
 import { encodeGdtText } from './codePages.ts';
 import { GdtAdapter, resolveGdtPaths, uploadKeyFor, validateDirectory } from './gdtAdapter.ts';
 import { createServiceAdapter } from '../adapters/factory.ts';
+import { type CommandRecord } from '../backend/records.ts';
 
 let root: string;
 const running: GdtAdapter[] = [];

@@ -6,25 +6,8 @@ import { access, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink
 import type { FileHandle } from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import {
-  FILE_STABILIZATION_DELAY_MS,
-  GDT_DEFAULT_DIRECTORY_NAME,
-  GDT_INBOX_FILE_MAX_BYTES,
-  GDT_SCAN_INTERVAL_MS,
-  GDT_STALE_TEMP_FILE_AGE_MS,
-  GDT_UPLOAD_PREFIX,
-} from '../core/constants.ts';
-import {
-  decodeGdtText,
-  encodeGdtText,
-  gdtRecordLimitProblem,
-  normalizeGdtEncoding,
-  rewriteGdtLineLengths,
-  setGdtEncodingRecord,
-} from './codePages.ts';
-import type { CommandRecord } from '../backend/serviceApi.ts';
+import { decodeGdtText, encodeGdtText, normalizeGdtEncoding } from './codePages.ts';
 import { detectT2medVersions, hasDefaultT2medInstall, type T2medVersions } from '../t2med/detection.ts';
-import { failureText, isJsonObject, sleep } from '../core/helpers.ts';
 import { InboxLister, InboxWatcher, listInbox } from './inboxWatcher.ts';
 import {
   BaseAdapter,
@@ -33,6 +16,20 @@ import {
   type LocalSettings,
   type PathCheck,
 } from '../adapters/contract.ts';
+import {
+  FILE_STABILIZATION_DELAY_MS,
+  GDT_DEFAULT_DIRECTORY_NAME,
+  GDT_INBOX_FILE_MAX_BYTES,
+  GDT_SCAN_INTERVAL_MS,
+  GDT_STALE_TEMP_FILE_AGE_MS,
+  GDT_UPLOAD_PREFIX,
+} from './constants.ts';
+import { GDT_UPLOAD_CONCURRENCY, GDT_MAX_STABILIZATION_DELAY_MS } from './constants.ts';
+import { failureText } from '../core/failures.ts';
+import { isJsonObject } from '../core/json.ts';
+import { sleep } from '../core/sleep.ts';
+import { type CommandRecord } from '../backend/records.ts';
+import { gdtRecordLimitProblem, rewriteGdtLineLengths, setGdtEncodingRecord } from './gdtRecords.ts';
 
 export interface GdtSettings {
   inboxDir?: string;
@@ -45,10 +42,6 @@ export interface GdtSettings {
   stabilizationDelayMs?: number;
 }
 
-/** At most this many inbox files are in their upload at once, however many arrive. */
-export const GDT_UPLOAD_CONCURRENCY = 4;
-/** The longest stabilization delay a setting may ask for. */
-export const GDT_MAX_STABILIZATION_DELAY_MS = 10 * 60 * 1000;
 /** Rounds of waiting for a file still being written before it is left to the next event or scan. */
 const STABILITY_ROUNDS = 8;
 

@@ -5,7 +5,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runInBackground } from '../core/background.ts';
-import { GDT_UPLOAD_PREFIX } from '../core/constants.ts';
+import { GDT_UPLOAD_PREFIX } from './constants.ts';
 
 const PREFIX_BYTES = Buffer.from(GDT_UPLOAD_PREFIX, 'utf8');
 

@@ -13,7 +13,6 @@ import {
 import { readLatestMedatixxMonitorState } from './discovery.ts';
 import { MEDATIXX_PIPE_NAME } from './pipe.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPatientReport } from './types.ts';
-import type { CommandRecord } from '../backend/serviceApi.ts';
 import type { NativeEvent } from '../adapters/contract.ts';
 import {
   bridgeResponseFailure,
@@ -23,6 +22,7 @@ import {
   statusLabel,
 } from './adapter.ts';
 import { createServiceAdapter } from '../adapters/factory.ts';
+import { type CommandRecord } from '../backend/records.ts';
 
 function command(operation: string, payload: Record<string, unknown>, id = 'cmd-1'): CommandRecord {
   return {

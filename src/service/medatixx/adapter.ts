@@ -11,14 +11,14 @@ import { medatixxInsertMode, normalizeArztbriefHtmlForMedatixx } from './letter.
 import { MEDATIXX_PIPE_NAME, sendMedatixxPipeCommand } from './pipe.ts';
 import { MedatixxProbeManager, type MedatixxProbeListener } from './probe.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPatientReport } from './types.ts';
-import type { CommandRecord } from '../backend/serviceApi.ts';
-import { isJsonObject, type JsonObject } from '../core/helpers.ts';
 import {
   BaseAdapter,
   type AdapterContext,
   type DetectedSoftwareEntry,
   type PathCheck,
 } from '../adapters/contract.ts';
+import { isJsonObject, type JsonObject } from '../core/json.ts';
+import { type CommandRecord } from '../backend/records.ts';
 
 export const MEDATIXX_CAPABILITIES = [
   'insertKartei',

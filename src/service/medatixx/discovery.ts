@@ -2,7 +2,6 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { win32 } from 'node:path';
-import { isJsonObject, sleep } from '../core/helpers.ts';
 import type { MedatixxDeps } from './deps.ts';
 import {
   absoluteWindowsPath,
@@ -26,6 +25,8 @@ import type {
   RunningClientProcess,
   VersionFacts,
 } from './types.ts';
+import { isJsonObject } from '../core/json.ts';
+import { sleep } from '../core/sleep.ts';
 
 export const MEDATIXX_RESOURCE_DIR_NAME = 'medatixx';
 const PROBE_RELATIVE = ['bin', 'CurrentPatientProbe.exe'];

@@ -3,7 +3,6 @@
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { win32 } from 'node:path';
-import { isJsonObject } from '../core/helpers.ts';
 import type { MedatixxDeps } from './deps.ts';
 import {
   buildPersistedState,
@@ -27,6 +26,7 @@ import type {
   MedatixxMaintenanceStatus,
   MedatixxPersistedState,
 } from './types.ts';
+import { isJsonObject } from '../core/json.ts';
 
 export const ONLY_ON_WINDOWS = 'medatixx maintenance actions are only supported on Windows';
 export const NO_CLIENT_EXECUTABLE =

@@ -15,11 +15,13 @@ import {
 } from './discovery.ts';
 import { performMedatixxMaintenanceAction } from './maintenance.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPersistedState } from './types.ts';
-import type { CommandRecord, IntegrationRecord } from '../backend/serviceApi.ts';
 import type { IntegrationState } from '../core/state.ts';
-import { failureText, sleep, type JsonObject } from '../core/helpers.ts';
 import type { RuntimeContext } from '../runtime/context.ts';
 import type { IntegrationStates } from '../runtime/integrationStates.ts';
+import { failureText } from '../core/failures.ts';
+import { sleep } from '../core/sleep.ts';
+import { type JsonObject } from '../core/json.ts';
+import { type CommandRecord, type IntegrationRecord } from '../backend/records.ts';
 
 export const MEDATIXX_STATUS_TEXTS: Record<string, string> = {
   restart: 'medatixx restart completed',

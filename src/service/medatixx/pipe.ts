@@ -1,8 +1,9 @@
 // One request over the bridge pipe: connect, write one JSON line, read one JSON line.
 import { connect, type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
-import { failureText, isJsonObject, type JsonObject } from '../core/helpers.ts';
 import type { MedatixxDeps } from './deps.ts';
+import { failureText } from '../core/failures.ts';
+import { isJsonObject, type JsonObject } from '../core/json.ts';
 
 export const MEDATIXX_PIPE_NAME = 'medatixx-kartei-write';
 /** A response line longer than this is refused; the bridge module answers with a few hundred bytes. */

@@ -1,7 +1,7 @@
 // Runs Windows PowerShell with a script and reads one JSON value from its output.
-import { failureText } from '../core/helpers.ts';
 import type { MedatixxDeps } from './deps.ts';
 import { encodePowerShellCommand, joinScriptLines, WINDOWS_COMMAND_LINE_MAX_CHARS } from './psQuote.ts';
+import { failureText } from '../core/failures.ts';
 
 export const POWERSHELL_OUTPUT_LIMIT_BYTES = 10 * 1024 * 1024;
 

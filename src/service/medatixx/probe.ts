@@ -1,11 +1,11 @@
 // The one probe process of the service: it reports the patient open in the medatixx client, and
 // every registered medatixx adapter hears the last report of each burst.
 import type { StartedProcess } from '../core/childProcesses.ts';
-import { failureText } from '../core/helpers.ts';
 import type { MedatixxDeps } from './deps.ts';
 import { resolveMedatixxProbePath } from './discovery.ts';
 import { parseMedatixxProbeLine } from './probeLine.ts';
 import type { MedatixxPatientReport } from './types.ts';
+import { failureText } from '../core/failures.ts';
 
 export const MEDATIXX_PROBE_PROCESS_NAME = 'Client.UI';
 /** Longer probe lines are dropped whole; a patient line is a few hundred characters. */

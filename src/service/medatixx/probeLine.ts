@@ -1,7 +1,7 @@
 // One line of the probe's standard output as a patient report.
-import { isJsonObject } from '../core/helpers.ts';
 import { clientExecutablePath } from './paths.ts';
 import type { MedatixxPatientReport, VersionFacts } from './types.ts';
+import { isJsonObject } from '../core/json.ts';
 
 /** A number greater than 0 that is a whole, exactly representable number, or a text of digits. */
 export function normalizePatientExternalId(value: unknown): string | undefined {

@@ -2,8 +2,8 @@
 // of recent files: everything by which the shell and the window learn what the runtime does.
 import { MAX_FILES, MAX_LOGS } from '../core/constants.ts';
 import type { LogLevel, RuntimeSnapshot, RuntimeState, TerminalLogLevel } from '../core/state.ts';
-import { failureText } from '../core/helpers.ts';
 import type { RuntimeDeps } from './deps.ts';
+import { failureText } from '../core/failures.ts';
 
 export type StateListener = (snapshot: RuntimeSnapshot) => void;
 export type NoticeListener = (message: string) => void;

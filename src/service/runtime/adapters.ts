@@ -2,9 +2,9 @@
 // stop, and the context with the callbacks through which an adapter reaches the runtime.
 import type { AdapterContext, BaseAdapter } from '../adapters/contract.ts';
 import { summarizeNativeEventPayload } from '../core/integrationView.ts';
-import type { IntegrationRecord } from '../backend/serviceApi.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
+import { type IntegrationRecord } from '../backend/records.ts';
 
 export interface AdapterRecord {
   adapter: BaseAdapter;

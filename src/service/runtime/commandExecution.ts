@@ -1,12 +1,12 @@
 // Carrying out one claimed command: check it against the integration states, let the runtime
 // handle its own operations, otherwise hand it to the integration's adapter; and the error codes
 // a failure is reported with.
-import type { CommandRecord } from '../backend/serviceApi.ts';
 import type { IntegrationState } from '../core/state.ts';
-import { failureText } from '../core/helpers.ts';
 import type { AdapterRegistry } from './adapters.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
+import { failureText } from '../core/failures.ts';
+import { type CommandRecord } from '../backend/records.ts';
 
 export interface RuntimeErrorReport {
   code: string;

@@ -1,21 +1,18 @@
 // The command loop: release what an earlier connection left claimed, claim batches, handle each
 // command once with its receipt, report the outcome, and wait for a wake-up between claims.
-import { COMMAND_CLAIM_LIMIT } from '../core/constants.ts';
-import {
-  isAddressableCommandId,
-  isInvalidSecretError,
-  type CommandRecord,
-  type ServiceV1Client,
-} from '../backend/serviceApi.ts';
-import {
-  failureText,
-  nextCommandRetryDelayMs,
-  pruneCommandReceipts,
-  sleep,
-  type CommandReceipt,
-} from '../core/helpers.ts';
+import { type ServiceV1Client } from '../backend/serviceApi.ts';
 import { normalizeRuntimeError } from './commandExecution.ts';
 import type { RuntimeContext } from './context.ts';
+import { failureText } from '../core/failures.ts';
+import { pruneCommandReceipts, type CommandReceipt } from '../core/commandReceipts.ts';
+import { sleep } from '../core/sleep.ts';
+import {
+  COMMAND_CLAIM_LIMIT,
+  COMMAND_RETRY_INITIAL_INTERVAL_MS,
+  COMMAND_RETRY_MAX_INTERVAL_MS,
+} from './constants.ts';
+import { isAddressableCommandId, type CommandRecord } from '../backend/records.ts';
+import { isInvalidSecretError } from '../backend/errors.ts';
 
 export interface CommandLoopLinks {
   executeCommand(command: CommandRecord): Promise<unknown>;
@@ -206,4 +203,14 @@ export class CommandLoop {
     this.wakeResolver = undefined;
     wake?.();
   }
+}
+
+/** The wait before the next claim after a failed one: doubling from the first delay up to the cap. */
+export function nextCommandRetryDelayMs(
+  delayMs: number,
+  initialMs: number = COMMAND_RETRY_INITIAL_INTERVAL_MS,
+  maxMs: number = COMMAND_RETRY_MAX_INTERVAL_MS,
+): number {
+  if (!(delayMs > 0)) return initialMs;
+  return Math.min(delayMs * 2, maxMs);
 }

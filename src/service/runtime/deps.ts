@@ -2,6 +2,8 @@
 // factory, terminal streams and the intervals of its loops. Tests replace any of them.
 import { arch as osArch, homedir as osHomedir, hostname as osHostname } from 'node:os';
 import { createServiceAdapter, type AdapterFactory } from '../adapters/factory.ts';
+import { createMedatixxDeps, windowsPowerShellPath, type MedatixxDeps } from '../medatixx/deps.ts';
+import type { DesktopInput } from '../voice/controller.ts';
 import {
   BOOTSTRAP_REFRESH_INTERVAL_MS,
   COMMAND_NO_SECRET_PAUSE_MS,
@@ -9,14 +11,14 @@ import {
   COMMAND_RETRY_INITIAL_INTERVAL_MS,
   COMMAND_RETRY_MAX_INTERVAL_MS,
   HEARTBEAT_INTERVAL_MS,
-  MAX_VOICE_RECORDING_MS,
   SERVICE_SYNC_POLL_INTERVAL_MS,
+} from './constants.ts';
+import {
+  MAX_VOICE_RECORDING_MS,
   VOICE_TYPING_BACKEND_DEADLINE_MS,
   VOICE_TYPING_CLIP_DEADLINE_MS,
-} from '../core/constants.ts';
-import { createMedatixxDeps, windowsPowerShellPath, type MedatixxDeps } from '../medatixx/deps.ts';
-import type { HttpTransport } from '../backend/serviceApi.ts';
-import type { DesktopInput } from '../voice/controller.ts';
+} from '../voice/constants.ts';
+import { type HttpTransport } from '../backend/transport.ts';
 
 /** Intervals the loops run at; tests of long runs shorten them. */
 export interface RuntimeTiming {

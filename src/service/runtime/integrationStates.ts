@@ -2,8 +2,8 @@
 // name order, written by the refresh, the adapters' status reports and the command execution.
 import { insertByName } from '../core/integrationView.ts';
 import type { IntegrationState } from '../core/state.ts';
-import { withoutUndefined } from '../core/helpers.ts';
 import type { RuntimeContext } from './context.ts';
+import { withoutUndefined } from '../core/json.ts';
 
 export class IntegrationStates {
   constructor(private readonly ctx: RuntimeContext) {}

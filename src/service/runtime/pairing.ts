@@ -1,11 +1,12 @@
 // Pairing, the installation secret and the API endpoint: pair, clear, reset, rotate, change the
 // base URL, and the common reaction to a rejected secret.
-import { INVALID_SECRET_AUTO_CLEAR_THRESHOLD } from '../core/constants.ts';
 import { createDefaultDictationSetup } from '../voice/hotkey.ts';
-import { isRevokedPairingError, textFrom } from '../backend/serviceApi.ts';
-import { normalizeEndpointUrl, normalizeSecret } from '../core/helpers.ts';
 import type { RuntimeContext } from './context.ts';
 import { machineDetails } from './deps.ts';
+import { INVALID_SECRET_AUTO_CLEAR_THRESHOLD } from './constants.ts';
+import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
+import { isRevokedPairingError } from '../backend/errors.ts';
+import { textFrom } from '../backend/records.ts';
 
 /** What pairing needs of the other rooms. */
 export interface PairingLinks {

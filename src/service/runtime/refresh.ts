@@ -4,16 +4,13 @@
 import { adapterInstanceKeyFor, adapterKeyFor, isMedatixxIntegration } from '../adapters/factory.ts';
 import type { DetectedSoftwareEntry } from '../adapters/contract.ts';
 import { adapterSignatureFor, sortByName } from '../core/integrationView.ts';
-import {
-  isInvalidSecretError,
-  textFrom,
-  type IntegrationRecord,
-  type ServiceBootstrap,
-} from '../backend/serviceApi.ts';
-import { failureText, withoutUndefined } from '../core/helpers.ts';
 import type { AdapterRecord, AdapterRegistry } from './adapters.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
+import { failureText } from '../core/failures.ts';
+import { withoutUndefined } from '../core/json.ts';
+import { isInvalidSecretError } from '../backend/errors.ts';
+import { textFrom, type IntegrationRecord, type ServiceBootstrap } from '../backend/records.ts';
 
 /** What the refresh needs of the other rooms. */
 export interface RefreshLinks {

@@ -2,10 +2,10 @@
 // says what; a new bootstrap signal starts a refresh, a change of the commands wakes the command
 // loop. While the stream is down a fallback poll fetches the signal instead.
 import { SyncEventStream } from '../backend/eventStream.ts';
-import type { ServiceSyncSignal } from '../backend/serviceApi.ts';
 import { diffServiceSyncSignal } from '../backend/syncSignal.ts';
-import { failureText } from '../core/helpers.ts';
 import type { RuntimeContext } from './context.ts';
+import { failureText } from '../core/failures.ts';
+import { type ServiceSyncSignal } from '../backend/records.ts';
 
 export interface ServiceSyncLinks {
   refreshBootstrapAndAdapters(): Promise<void>;

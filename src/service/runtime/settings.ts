@@ -12,8 +12,9 @@ import {
   type SettingsWriteOutcome,
   type StoredSettings,
 } from '../core/settingsStore.ts';
-import { normalizeEndpointUrl, normalizeSecret, type JsonObject } from '../core/helpers.ts';
 import type { RuntimeDeps } from './deps.ts';
+import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
+import { type JsonObject } from '../core/json.ts';
 
 /** The warning line for a write that had to move a settings file aside first. */
 export function settingsWriteWarning(storePath: string, outcome: SettingsWriteOutcome): string | undefined {

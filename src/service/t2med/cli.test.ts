@@ -17,7 +17,6 @@ import {
   isTransientT2medCliAttachError,
   javaProcessEnv,
   parseT2medCliMonitorLine,
-  POSIX_MAX_ARGUMENT_BYTES,
   resolveJavaBinary,
   resolvePlatformRuntimeKey,
   resolveT2medCliJarPath,
@@ -27,6 +26,7 @@ import {
   windowsCommandLineLength,
   type T2medMonitorLine,
 } from './cli.ts';
+import { POSIX_MAX_ARGUMENT_BYTES } from './constants.ts';
 
 const runtimeKey = resolvePlatformRuntimeKey();
 after(() => assert.deepEqual(killLeftoverStandIns(), [], 'no stand-in outlives its call'));

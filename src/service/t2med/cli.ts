@@ -11,28 +11,23 @@ import {
   type RunProcessOptions,
   type StartedProcess,
 } from '../core/childProcesses.ts';
+import {
+  T2MED_RESOURCE_DIR_NAME,
+  T2MED_CLI_JAR_NAME,
+  T2MED_AGENT_JAR_NAME,
+  DEV_RESOURCE_DIR_NAME,
+  JAVA_RUNTIME_DIR_SEGMENTS,
+  T2MED_MONITOR_STARTING_NOTE,
+  T2MED_MONITOR_RUNNING_NOTE,
+  T2MED_WAITING_FOR_PROCESS_NOTE,
+  T2MED_RESOURCES_MISSING_MESSAGE,
+  T2MED_CLI_OUTPUT_LIMIT_BYTES,
+  T2MED_INJECT_TIMEOUT_MS,
+  T2MED_MONITOR_MAX_LINE_CHARS,
+  POSIX_MAX_ARGUMENT_BYTES,
+  WINDOWS_MAX_COMMAND_LINE_CHARS,
+} from './constants.ts';
 
-export const T2MED_RESOURCE_DIR_NAME = 't2med';
-export const T2MED_CLI_JAR_NAME = 't2med-cli.jar';
-export const T2MED_AGENT_JAR_NAME = 't2med-agent.jar';
-export const DEV_RESOURCE_DIR_NAME = 'resources';
-export const JAVA_RUNTIME_DIR_SEGMENTS: readonly string[] = ['runtime', 'jdk'];
-
-export const T2MED_MONITOR_STARTING_NOTE = 'Starting T2Med monitor';
-export const T2MED_MONITOR_RUNNING_NOTE = 'T2Med monitor running';
-export const T2MED_WAITING_FOR_PROCESS_NOTE = 'Waiting for a running T2Med process';
-export const T2MED_CLI_COMPATIBILITY_NOTE = 'Managed via bundled T2Med CLI';
-export const T2MED_RESOURCES_MISSING_MESSAGE = 'Bundled T2Med CLI resources are missing';
-
-export const T2MED_CLI_OUTPUT_LIMIT_BYTES = 10 * 1024 * 1024;
-/** A CLI that hangs must not hold the command loop, which runs one command at a time. */
-export const T2MED_INJECT_TIMEOUT_MS = 120_000;
-/** Monitor lines are short; anything longer is cut here. */
-export const T2MED_MONITOR_MAX_LINE_CHARS = 64 * 1024;
-/** Linux refuses a single argument of 32 pages or more (MAX_ARG_STRLEN, terminator included). */
-export const POSIX_MAX_ARGUMENT_BYTES = 128 * 1024 - 1;
-/** CreateProcess takes at most 32,767 characters, terminator included. */
-export const WINDOWS_MAX_COMMAND_LINE_CHARS = 32_766;
 /** Directories the launcher search looks at, at most; a runtime tree is far smaller. */
 const JAVA_SEARCH_MAX_DIRS = 20_000;
 

@@ -11,13 +11,15 @@ import {
   defaultT2medInstallJarDirs,
   detectT2medVersions,
   detectT2medVersionsInDir,
-  findEndOfCentralDirectoryOffset,
   hasDefaultT2medInstall,
   parseManifestAttributes,
-  readJarManifestMainSection,
-  readJarTextEntry,
   readT2medVersionFromJar,
 } from './detection.ts';
+import {
+  findEndOfCentralDirectoryOffset,
+  readJarManifestMainSection,
+  readJarTextEntry,
+} from './zipEntries.ts';
 
 const MANIFEST = 'META-INF/MANIFEST.MF';
 let root: string;

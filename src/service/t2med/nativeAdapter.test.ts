@@ -14,18 +14,18 @@ import {
   tempDir,
   writeScenario,
 } from '../../../test/support/t2medStandIn.ts';
-import type { CommandRecord } from '../backend/serviceApi.ts';
 import { createServiceAdapter } from '../adapters/factory.ts';
 import {
   canonicalSnapshotSignature,
   normalizeDateToIso,
   normalizeT2medGender,
   snapshotPatientId,
-  T2MED_PATIENT_FILE_NAME,
   T2medNativeAdapter,
   valueToString,
   type T2medNativeDeps,
 } from './nativeAdapter.ts';
+import { T2MED_PATIENT_FILE_NAME } from './constants.ts';
+import { type CommandRecord } from '../backend/records.ts';
 
 const skip = standInUnavailableReason();
 if (skip) console.log(`# skipping the T2Med stand-in tests: ${skip}`);

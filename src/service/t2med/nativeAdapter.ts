@@ -6,46 +6,46 @@ import { open } from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import type { StartedProcess } from '../core/childProcesses.ts';
-import type { CommandRecord } from '../backend/serviceApi.ts';
 import { detectT2medVersions, hasDefaultT2medInstall, type T2medVersions } from './detection.ts';
 import {
   formatT2medCliLogLine,
   parseT2medCliMonitorLine,
   runT2medCliInject,
   spawnT2medCliMonitor,
-  T2MED_CLI_COMPATIBILITY_NOTE,
-  T2MED_MONITOR_MAX_LINE_CHARS,
-  T2MED_MONITOR_RUNNING_NOTE,
-  T2MED_MONITOR_STARTING_NOTE,
-  T2MED_WAITING_FOR_PROCESS_NOTE,
   type T2medCliDeps,
 } from './cli.ts';
-import { failureText, isJsonObject, sleep, type JsonObject } from '../core/helpers.ts';
 import {
   BaseAdapter,
   type AdapterContext,
   type DetectedSoftwareEntry,
   type PathCheck,
 } from '../adapters/contract.ts';
-
-export const T2MED_NATIVE_ADAPTER_KEY = 't2med/native';
-export const T2MED_PATIENT_POLL_INTERVAL_MS = 2_000;
-export const T2MED_INJECT_SETTLE_DELAY_MS = 250;
-export const T2MED_PATIENT_FILE_NAME = '.t2med_current_patient.json';
-export const T2MED_DEFAULT_ENTRY_TYPE = 'anamnese';
-/** A patient snapshot is a few KiB; anything far larger is not one. */
-export const T2MED_PATIENT_FILE_MAX_BYTES = 4 * 1024 * 1024;
-/** A snapshot written this recently may be half written; the next poll reads it. */
-export const T2MED_PATIENT_FILE_SETTLE_MS = 250;
-export const T2MED_MONITOR_RESTART_INITIAL_DELAY_MS = 5_000;
-export const T2MED_MONITOR_RESTART_MAX_DELAY_MS = 60_000;
-/** How long a stopped monitor may take to exit before it is killed. */
-export const T2MED_MONITOR_STOP_GRACE_MS = 3_000;
-/** A monitor writing more than this within the window is taken to be broken and restarted. */
-export const T2MED_MONITOR_FLOOD_CHARS = 8 * 1024 * 1024;
-export const T2MED_MONITOR_FLOOD_WINDOW_MS = 10_000;
-/** The same diagnostic is sent at most once in this time. */
-export const T2MED_DIAGNOSTIC_THROTTLE_MS = 60_000;
+import {
+  T2MED_CLI_COMPATIBILITY_NOTE,
+  T2MED_MONITOR_MAX_LINE_CHARS,
+  T2MED_MONITOR_RUNNING_NOTE,
+  T2MED_MONITOR_STARTING_NOTE,
+  T2MED_WAITING_FOR_PROCESS_NOTE,
+} from './constants.ts';
+import {
+  T2MED_NATIVE_ADAPTER_KEY,
+  T2MED_PATIENT_POLL_INTERVAL_MS,
+  T2MED_INJECT_SETTLE_DELAY_MS,
+  T2MED_PATIENT_FILE_NAME,
+  T2MED_DEFAULT_ENTRY_TYPE,
+  T2MED_PATIENT_FILE_MAX_BYTES,
+  T2MED_PATIENT_FILE_SETTLE_MS,
+  T2MED_MONITOR_RESTART_INITIAL_DELAY_MS,
+  T2MED_MONITOR_RESTART_MAX_DELAY_MS,
+  T2MED_MONITOR_STOP_GRACE_MS,
+  T2MED_MONITOR_FLOOD_CHARS,
+  T2MED_MONITOR_FLOOD_WINDOW_MS,
+  T2MED_DIAGNOSTIC_THROTTLE_MS,
+} from './constants.ts';
+import { failureText } from '../core/failures.ts';
+import { isJsonObject, type JsonObject } from '../core/json.ts';
+import { sleep } from '../core/sleep.ts';
+import { type CommandRecord } from '../backend/records.ts';
 
 export interface T2medNativeDeps {
   homedir?: () => string;

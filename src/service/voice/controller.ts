@@ -6,6 +6,8 @@
 // Nothing here may leave the phase stuck: the window, the backend and the storage each get a
 // deadline, and past any of them the dictation ends with its failure line. The transcript is
 // patient data: logs carry its length, never its text.
+import type { VoiceTypingPhase } from './hotkey.ts';
+import type { ServiceV1Client } from '../backend/serviceApi.ts';
 import {
   MAX_VOICE_RECORDING_MS,
   MIN_VOICE_RECORDING_MS,
@@ -14,10 +16,9 @@ import {
   VOICE_TYPING_BACKEND_DEADLINE_MS,
   VOICE_TYPING_CLIP_DEADLINE_MS,
   VOICE_TYPING_CONTENT_TYPE,
-} from '../core/constants.ts';
-import type { VoiceTypingPhase } from './hotkey.ts';
-import type { ServiceV1Client } from '../backend/serviceApi.ts';
-import { failureText, isJsonObject } from '../core/helpers.ts';
+} from './constants.ts';
+import { failureText } from '../core/failures.ts';
+import { isJsonObject } from '../core/json.ts';
 
 export const SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE = 'Synthetic paste is unavailable in a Wayland session';
 

@@ -5,7 +5,7 @@ import {
   type DictationHotkeyPresetId,
   type DictationSetup,
 } from '../../bridge/contract.ts';
-import { isJsonObject } from '../core/helpers.ts';
+import { isJsonObject } from '../core/json.ts';
 
 export type {
   CheckStatus,

@@ -1,0 +1,88 @@
+// The transport under every backend call: the injected fetch, the deadline that no transport can
+// outlast, and the cap on how much of an answer is read. Shared by the API client and the event stream.
+
+export type HttpTransport = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The failure behind a request that outlived its deadline; reported as unreachable. */
+export class RequestTimeoutError extends Error {
+  override name = 'TimeoutError';
+
+  constructor(timeoutMs: number) {
+    super(`no answer within ${timeoutMs}ms`);
+  }
+}
+
+/**
+ * Settles like the promise, or rejects with the signal's reason once it fires, so that a transport
+ * which ignores the signal cannot hold its caller. An answer that arrives too late is released.
+ */
+export function untilAborted(answer: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    answer.then(
+      (response) => {
+        signal.removeEventListener('abort', onAbort);
+        if (signal.aborted) response.body?.cancel().catch(() => undefined);
+        else resolve(response);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(signal.aborted ? signal.reason : error);
+      },
+    );
+  });
+}
+
+/**
+ * Reads an answer body as UTF-8 text, but never more than maxBytes of it: past that the body is
+ * cancelled and `complete` is false. The signal ends the read (with its reason) even when the
+ * transport does not watch it.
+ */
+export async function readAnswerText(
+  response: Response,
+  maxBytes: number,
+  signal?: AbortSignal,
+): Promise<{ text: string; complete: boolean }> {
+  const body = response.body;
+  if (!body) return { text: '', complete: true };
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > maxBytes) {
+    body.cancel().catch(() => undefined);
+    return { text: '', complete: false };
+  }
+  const reader = body.getReader();
+  const onAbort = () => {
+    reader.cancel(signal?.reason).catch(() => undefined);
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let complete = true;
+  try {
+    while (true) {
+      if (signal?.aborted) throw signal.reason;
+      const { done, value } = await reader.read();
+      // A cancel by the signal ends the read as if the body were over; it is not.
+      if (signal?.aborted) throw signal.reason;
+      if (done) break;
+      if (size + value.byteLength > maxBytes) {
+        chunks.push(value.subarray(0, maxBytes - size));
+        complete = false;
+        reader.cancel().catch(() => undefined);
+        break;
+      }
+      chunks.push(value);
+      size += value.byteLength;
+    }
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    try {
+      reader.releaseLock();
+    } catch {
+      // a pending read keeps the lock until the cancel settles it
+    }
+  }
+  return { text: new TextDecoder('utf-8').decode(Buffer.concat(chunks)), complete };
+}

@@ -1,0 +1,132 @@
+import { GdtEncoding, normalizeGdtEncoding } from './codePages.ts';
+// The GDT line and record format: every line is its byte length (three digits), a four-digit field
+// identifier and the value, ended by CR LF. A record begins with its type (8000) and carries its
+// length (8100) and character set (9206). Everything here is pure; the bytes come from codePages.ts.
+
+/** Value of field 9206 (character set) for each encoding. */
+export const GDT_ENCODING_FIELD_VALUES: Readonly<Record<GdtEncoding, string>> = {
+  cp1252: '3',
+  cp437: '2',
+};
+
+export const GDT_ENCODING_FIELD = '9206';
+
+export const GDT_RECORD_LENGTH_FIELD = '8100';
+
+export const GDT_RECORD_TYPE_FIELD = '8000';
+
+/** The three-digit length prefix and the five-digit record length bound what a valid record holds. */
+export const GDT_MAX_LINE_BYTES = 999;
+
+export const GDT_MAX_RECORD_BYTES = 99_999;
+
+/** Bytes of a text in either code page: one per code point, so counting needs no encoding. */
+export function gdtByteLength(text: string): number {
+  let count = text.length;
+  for (let i = 0; i < text.length - 1; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count--;
+        i++;
+      }
+    }
+  }
+  return count;
+}
+
+/** Characters 4 to 7 of a line, the GDT field identifier; '' for lines shorter than 7 characters. */
+export function fieldIdForLine(line: string): string {
+  return line.length >= 7 ? line.slice(3, 7) : '';
+}
+
+/** A line whose length prefix is still to be computed. */
+export function rawGdtLine(field: string, value: string): string {
+  return `000${field}${value}`;
+}
+
+/**
+ * A complete line: three-digit byte length in the encoding, field, value, CR LF. Both code pages
+ * give one byte per code point, so the count is the same for either.
+ */
+export function createEncodedGdtLine(field: string, value: string, _encoding: string): string {
+  const length = 3 + gdtByteLength(field) + gdtByteLength(value) + 2;
+  return `${String(length).padStart(3, '0')}${field}${value}\r\n`;
+}
+
+/** Any line ends become LF, one final LF goes, blank lines are dropped. */
+function splitGdtLines(content: string): string[] {
+  let text = content.replace(/\r\n?/g, '\n');
+  if (text.endsWith('\n')) text = text.slice(0, -1);
+  return text.split('\n').filter((line) => line !== '');
+}
+
+/** Sets the character-set line (9206) for the encoding: replaced in place, or inserted where it belongs. */
+export function setGdtEncodingRecord(content: string, encoding: string): string {
+  const lines = splitGdtLines(content);
+  const line = rawGdtLine(GDT_ENCODING_FIELD, GDT_ENCODING_FIELD_VALUES[normalizeGdtEncoding(encoding)]);
+  const indexOf = (field: string) => lines.findIndex((candidate) => fieldIdForLine(candidate) === field);
+  const existing = indexOf(GDT_ENCODING_FIELD);
+  if (existing >= 0) {
+    lines[existing] = line;
+  } else {
+    const recordLength = indexOf(GDT_RECORD_LENGTH_FIELD);
+    const recordType = indexOf(GDT_RECORD_TYPE_FIELD);
+    const after = recordLength >= 0 ? recordLength : recordType;
+    lines.splice(after + 1, 0, line);
+  }
+  return lines.map((entry) => `${entry}\r\n`).join('');
+}
+
+const FOUR_DIGITS = /^[0-9]{4}$/;
+
+/** Recomputes every line length, and the record length in 8100, as byte counts in the encoding. */
+export function rewriteGdtLineLengths(content: string, encoding: string): string {
+  const parsed = splitGdtLines(content).map((line) =>
+    line.length >= 7
+      ? { line, field: line.slice(3, 7), value: line.slice(7) }
+      : { line, field: '', value: '' },
+  );
+  const render = (recordLength: string) =>
+    parsed
+      .map(({ line, field, value }) => {
+        if (!FOUR_DIGITS.test(field)) return `${line}\r\n`;
+        return createEncodedGdtLine(
+          field,
+          field === GDT_RECORD_LENGTH_FIELD ? recordLength : value,
+          encoding,
+        );
+      })
+      .join('');
+  if (!parsed.some(({ field }) => field === GDT_RECORD_LENGTH_FIELD)) return render('');
+  // The placeholder has five characters, so the final rendering has exactly the counted length.
+  const counted = gdtByteLength(render('00000'));
+  return render(String(counted).padStart(5, '0'));
+}
+
+/**
+ * Why a record cannot be written as valid GDT, or undefined when it can. Takes the text that
+ * `rewriteGdtLineLengths` is given: the length prefix has three digits and the record length five,
+ * so longer lines or records would not fit them.
+ */
+export function gdtRecordLimitProblem(content: string): string | undefined {
+  let total = 0;
+  for (const line of splitGdtLines(content)) {
+    const field = line.length >= 7 ? line.slice(3, 7) : '';
+    if (!FOUR_DIGITS.test(field)) {
+      total += gdtByteLength(line) + 2;
+      continue;
+    }
+    const valueBytes = field === GDT_RECORD_LENGTH_FIELD ? 5 : gdtByteLength(line.slice(7));
+    const bytes = 3 + 4 + valueBytes + 2;
+    if (bytes > GDT_MAX_LINE_BYTES) {
+      return `GDT content too long in field ${field}: the line has ${bytes} bytes, at most ${GDT_MAX_LINE_BYTES} fit`;
+    }
+    total += bytes;
+  }
+  if (total > GDT_MAX_RECORD_BYTES) {
+    return `GDT content too long: the record has ${total} bytes, at most ${GDT_MAX_RECORD_BYTES} fit`;
+  }
+  return undefined;
+}

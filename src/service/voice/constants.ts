@@ -1,0 +1,31 @@
+// Voice typing: recording limits, deadlines and the timing of the paste. Durations end in _MS and
+// are milliseconds.
+
+/** The shortest recording that is transcribed. */
+export const MIN_VOICE_RECORDING_MS = 250;
+
+/** A recording whose key-up got lost (lock screen, VT switch) stops by itself after this. */
+export const MAX_VOICE_RECORDING_MS = 120_000;
+
+/** From the stop until the window's clip must have arrived. */
+export const VOICE_TYPING_CLIP_DEADLINE_MS = 15_000;
+
+/** Each backend call of a dictation and the upload. */
+export const VOICE_TYPING_BACKEND_DEADLINE_MS = 60_000;
+
+export const VOICE_TYPING_CONTENT_TYPE = 'audio/wav';
+
+/** Between putting the text on the clipboard and the paste keystroke. */
+export const PASTE_KEYSTROKE_DELAY_MS = 40;
+
+/**
+ * Between the keystroke and the restore. On X11 the target asks for the clipboard when it pleases;
+ * restoring sooner can make it paste what the clipboard held before.
+ */
+export const PASTE_RESTORE_DELAY_MS = 400;
+
+/** How long a hotkey check waits for the combination. */
+export const HOTKEY_VERIFICATION_TIMEOUT_MS = 3_500;
+
+/** How long the paste keystroke waits for the user to let go of the modifiers. */
+export const PASTE_MODIFIER_RELEASE_WAIT_MS = 1_000;
