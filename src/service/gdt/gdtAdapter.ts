@@ -24,6 +24,7 @@ import {
   GDT_STALE_TEMP_FILE_AGE_MS,
   GDT_UPLOAD_PREFIX,
 } from './constants.ts';
+import { KeyedWorkQueue } from '../core/workQueue.ts';
 import { GDT_UPLOAD_CONCURRENCY, GDT_MAX_STABILIZATION_DELAY_MS } from './constants.ts';
 import { failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
@@ -246,9 +247,13 @@ export class GdtAdapter extends BaseAdapter {
   private readonly refusedFiles = new Map<string, string>();
   /** Inbox names that are not UTF-8, already reported once. */
   private readonly undecodableReported = new Set<string>();
-  /** Paths the watcher reported, waiting for a free upload slot; insertion ordered, no repeats. */
-  private readonly queued = new Set<string>();
-  private uploadsInFlight = 0;
+  /**
+   * Watcher events wait here for one of a few upload slots: a flood of files costs one entry per
+   * path, not an upload (with its buffers and timers) per file at once.
+   */
+  private readonly uploads = new KeyedWorkQueue<string>(GDT_UPLOAD_CONCURRENCY, (path) =>
+    this.attemptReported(path),
+  );
   private readonly lister: InboxLister;
   private readonly deps: GdtAdapterDeps;
 
@@ -351,34 +356,15 @@ export class GdtAdapter extends BaseAdapter {
     this.stopped = true;
     if (this.scanTimer) clearInterval(this.scanTimer);
     this.scanTimer = undefined;
-    this.queued.clear();
+    this.uploads.close();
     const watcher = this.watcher;
     this.watcher = undefined;
     watcher?.close();
   }
 
-  /**
-   * Watcher events go through a queue with a few upload slots: a flood of files costs one entry
-   * per path, not an upload (with its buffers and timers) per file at once.
-   */
   private enqueueUpload(path: string): void {
     if (this.stopped || !shouldQueueUploadPath(path) || this.activeUploads.has(path)) return;
-    this.queued.add(path);
-    this.pumpUploads();
-  }
-
-  private pumpUploads(): void {
-    while (!this.stopped && this.uploadsInFlight < GDT_UPLOAD_CONCURRENCY && this.queued.size > 0) {
-      const [path] = this.queued;
-      this.queued.delete(path);
-      this.uploadsInFlight++;
-      this.attemptReported(path)
-        .catch(() => undefined)
-        .finally(() => {
-          this.uploadsInFlight--;
-          this.pumpUploads();
-        });
-    }
+    this.uploads.add(path);
   }
 
   /**
