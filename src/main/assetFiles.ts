@@ -1,6 +1,7 @@
 // Which file of the asset directory a page request names, for both ways the page is served: the
 // loopback server of the browser shell and the page scheme inside Electron.
 import nodePath from 'node:path';
+import { isWithinDirectory } from '../service/core/pathContainment.ts';
 
 /** The types the page is served with; a file of any other type is not served at all. */
 export const ASSET_CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -30,7 +31,7 @@ export interface AssetFile {
 export function assetFileFor(
   assetDir: string,
   pathname: string,
-  path: Pick<typeof nodePath, 'resolve' | 'sep' | 'extname'> = nodePath,
+  path: Pick<typeof nodePath, 'resolve' | 'relative' | 'isAbsolute' | 'sep' | 'extname'> = nodePath,
 ): AssetFile | undefined {
   let decoded: string;
   try {
@@ -43,8 +44,7 @@ export function assetFileFor(
   const root = path.resolve(assetDir);
   const file = path.resolve(root, relative);
   // The root itself is a directory, never a page; only what lies below it is served.
-  const inside = root.endsWith(path.sep) ? root : root + path.sep;
-  if (!file.startsWith(inside) || file === inside) return undefined;
+  if (file === root || !isWithinDirectory(root, file, path)) return undefined;
   const contentType = ASSET_CONTENT_TYPES[path.extname(file).toLowerCase()];
   return contentType === undefined ? undefined : { file, contentType };
 }

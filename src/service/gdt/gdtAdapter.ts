@@ -5,7 +5,7 @@ import { constants as fsConstants, type Stats } from 'node:fs';
 import { access, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { decodeGdtText, encodeGdtText, normalizeGdtEncoding } from './codePages.ts';
 import { detectT2medVersions, hasDefaultT2medInstall, type T2medVersions } from '../t2med/detection.ts';
 import { InboxLister, InboxWatcher, listInbox } from './inboxWatcher.ts';
@@ -25,6 +25,7 @@ import {
   GDT_UPLOAD_PREFIX,
 } from './constants.ts';
 import { KeyedWorkQueue } from '../core/workQueue.ts';
+import { isWithinDirectory } from '../core/pathContainment.ts';
 import { GDT_UPLOAD_CONCURRENCY, GDT_MAX_STABILIZATION_DELAY_MS } from './constants.ts';
 import { failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
@@ -160,12 +161,6 @@ function payloadText(value: unknown, member: string): string {
       ? 'an object'
       : `a ${typeof value}`;
   throw new Error(`GDT ${member} must be a text, not ${kind}`);
-}
-
-/** Whether `path` is `root` itself or lies below it; both must be resolved the same way. */
-function isInside(root: string, path: string): boolean {
-  const inside = relative(root, path);
-  return inside === '' || (inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside));
 }
 
 const TEMP_FILE_PATTERN = /^\.nemora-[0-9a-f]+\.tmp$/;
@@ -587,7 +582,7 @@ export class GdtAdapter extends BaseAdapter {
     await mkdir(outboxDir, { recursive: true });
     const outbox = resolve(outboxDir);
     const target = resolve(outbox, fileName);
-    if (target === outbox || !isInside(outbox, target)) {
+    if (target === outbox || !isWithinDirectory(outbox, target)) {
       throw new Error(`GDT fileName ${fileName} points outside the outbox`);
     }
 
@@ -627,7 +622,7 @@ export class GdtAdapter extends BaseAdapter {
         error.code === 'EEXIST' ? undefined : Promise.reject(error),
       );
       current = await realpath(next);
-      if (!isInside(outboxReal, current)) throw outside();
+      if (!isWithinDirectory(outboxReal, current)) throw outside();
     }
     return current;
   }

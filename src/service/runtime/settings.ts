@@ -15,6 +15,7 @@ import {
 import type { RuntimeDeps } from './deps.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { type JsonObject } from '../core/json.ts';
+import { RUNTIME_STATUS, UNPAIRED_STATUSES } from './statusTexts.ts';
 
 /** The warning line for a write that had to move a settings file aside first. */
 export function settingsWriteWarning(storePath: string, outcome: SettingsWriteOutcome): string | undefined {
@@ -63,9 +64,9 @@ export async function loadInitialState(
     installationSecret,
     installation: undefined,
     commandConnectionGeneration: 0,
-    serviceStatus: paired ? 'Connecting to backend' : 'Waiting for pairing',
-    commandStatus: paired ? 'Waiting for service bootstrap' : 'Waiting for pairing',
-    syncStatus: paired ? 'Bootstrap pending' : 'Pairing required',
+    serviceStatus: paired ? RUNTIME_STATUS.connectingToBackend : UNPAIRED_STATUSES[0],
+    commandStatus: paired ? RUNTIME_STATUS.waitingForBootstrap : UNPAIRED_STATUSES[1],
+    syncStatus: paired ? RUNTIME_STATUS.bootstrapPending : UNPAIRED_STATUSES[2],
     startedAtMs: deps.now(),
     lastHeartbeatAtMs: undefined,
     logs: [],
