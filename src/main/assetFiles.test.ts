@@ -33,6 +33,8 @@ test('request paths map to typed files below the asset directory and nowhere els
     ['/settings', undefined],
   ];
   for (const [path, expected] of cases) assert.deepEqual(assetFileFor(assets, path, posix), expected, path);
+  // Not even when the directory's own name looks like a page.
+  assert.equal(assetFileFor('/srv/nemora/app.html', '//', posix), undefined);
 });
 
 test('on Windows a backslash or a drive in the path cannot leave the asset directory', () => {
