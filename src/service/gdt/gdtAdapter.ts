@@ -25,6 +25,7 @@ import {
   GDT_UPLOAD_PREFIX,
 } from './constants.ts';
 import { KeyedWorkQueue } from '../core/workQueue.ts';
+import { GDT_FAILURES, GDT_STATUS } from './statusTexts.ts';
 import { isWithinDirectory } from '../core/pathContainment.ts';
 import { GDT_UPLOAD_CONCURRENCY, GDT_MAX_STABILIZATION_DELAY_MS } from './constants.ts';
 import { failureText } from '../core/failures.ts';
@@ -102,7 +103,7 @@ export async function validateDirectory(
   mode: DirectoryAccessMode,
 ): Promise<PathCheck> {
   const path = value.trim();
-  if (path === '') return { key, ok: false, message: `${key} is required` };
+  if (path === '') return { key, ok: false, message: GDT_FAILURES.directoryRequired.text(key) };
   try {
     try {
       await mkdir(path, { recursive: true });
@@ -117,8 +118,13 @@ export async function validateDirectory(
     return { key, ok: true, path, message: `${key} is accessible` };
   } catch (error) {
     if (error instanceof NotADirectory)
-      return { key, ok: false, path, message: `${key} must point to a directory` };
-    return { key, ok: false, path, message: `${key} is not accessible: ${failureText(error)}` };
+      return { key, ok: false, path, message: GDT_FAILURES.notADirectory.text(key) };
+    return {
+      key,
+      ok: false,
+      path,
+      message: GDT_FAILURES.directoryNotAccessible.text(key, failureText(error)),
+    };
   }
 }
 
@@ -160,7 +166,7 @@ function payloadText(value: unknown, member: string): string {
     : typeof value === 'object'
       ? 'an object'
       : `a ${typeof value}`;
-  throw new Error(`GDT ${member} must be a text, not ${kind}`);
+  throw new Error(GDT_FAILURES.notAText.text(member, kind));
 }
 
 const TEMP_FILE_PATTERN = /^\.nemora-[0-9a-f]+\.tmp$/;
@@ -283,7 +289,7 @@ export class GdtAdapter extends BaseAdapter {
         displayName: 'Generic GDT',
         versions: {},
         capabilities,
-        status: 'Configured for GDT exchange',
+        status: GDT_STATUS.configured,
       };
     }
     const detection = { homedir: this.homedir, env: this.deps.env, platform: this.deps.platform };
@@ -302,7 +308,7 @@ export class GdtAdapter extends BaseAdapter {
       displayName: 'T2Med',
       versions,
       capabilities,
-      status: detected ? 'Detected for GDT delivery' : 'No local T2Med install detected',
+      status: detected ? GDT_STATUS.t2medDetected : GDT_STATUS.noT2medInstall,
     };
   }
 
@@ -320,7 +326,7 @@ export class GdtAdapter extends BaseAdapter {
     if (checks[1].ok) await this.removeStaleTempFiles();
     const failed = checks.filter((check) => !check.ok);
     if (failed.length > 0) {
-      this.updateStatus('GDT path configuration required', {
+      this.updateStatus(GDT_STATUS.pathConfigurationRequired, {
         pathValidation: checks,
         lastError: failed.map((check) => check.message).join('; '),
       });
@@ -342,7 +348,7 @@ export class GdtAdapter extends BaseAdapter {
       if (this.scanRunning) return;
       this.rescanInbox().catch(() => undefined);
     }, this.deps.scanIntervalMs ?? GDT_SCAN_INTERVAL_MS);
-    this.updateStatus('GDT adapter active', { pathValidation: checks });
+    this.updateStatus(GDT_STATUS.active, { pathValidation: checks });
     this.logDebug(`GDT adapter active inbox=${inboxDir}`);
     await this.rescanInbox();
   }
@@ -383,7 +389,7 @@ export class GdtAdapter extends BaseAdapter {
 
   private handleWatchError(error: unknown): void {
     const text = failureText(error);
-    this.updateStatus('GDT watcher error', { pathValidation: this.startChecks, lastError: text });
+    this.updateStatus(GDT_STATUS.watcherError, { pathValidation: this.startChecks, lastError: text });
     this.reportDiagnostic('error', 'gdt_watch_error', text).catch(() => undefined);
   }
 
@@ -439,7 +445,7 @@ export class GdtAdapter extends BaseAdapter {
     } catch (error) {
       const text = failureText(error);
       this.logError(`GDT upload pipeline failed for ${fileNameFor(path)}: ${text}`);
-      this.updateStatus('GDT upload failed', { lastError: text });
+      this.updateStatus(GDT_STATUS.uploadFailed, { lastError: text });
       await this.reportDiagnostic('error', 'gdt_upload_failed', text, { filePath: path });
     } finally {
       this.activeUploads.delete(path);
@@ -501,7 +507,7 @@ export class GdtAdapter extends BaseAdapter {
       uploadKey,
     });
     this.pushFileActivity(fileName, relativePath, 'uploaded');
-    this.updateStatus('GDT upload synced');
+    this.updateStatus(GDT_STATUS.uploadSynced);
 
     try {
       // A file rewritten during the upload is a new record: keep it for the next scan.
@@ -565,7 +571,7 @@ export class GdtAdapter extends BaseAdapter {
 
   async executeCommand(command: CommandRecord): Promise<{ path: string }> {
     if (command.operation !== 'write_gdt_file')
-      throw new Error(`Unsupported GDT command: ${command.operation}`);
+      throw new Error(GDT_FAILURES.unsupportedCommand.text(command.operation));
     const checks = await this.validateConfig();
     const outboxCheck = checks[1];
     if (!outboxCheck.ok) throw new Error(outboxCheck.message);
@@ -576,14 +582,14 @@ export class GdtAdapter extends BaseAdapter {
     const payload = isJsonObject(command.payload) ? command.payload : {};
     const fileName = payloadText(payload.fileName, 'fileName').trim();
     const content = payloadText(payload.content, 'content');
-    if (fileName === '') throw new Error('Missing GDT fileName');
-    if (content === '') throw new Error('Missing GDT content');
+    if (fileName === '') throw new Error(GDT_FAILURES.missingFileName.text());
+    if (content === '') throw new Error(GDT_FAILURES.missingContent.text());
 
     await mkdir(outboxDir, { recursive: true });
     const outbox = resolve(outboxDir);
     const target = resolve(outbox, fileName);
     if (target === outbox || !isWithinDirectory(outbox, target)) {
-      throw new Error(`GDT fileName ${fileName} points outside the outbox`);
+      throw new Error(GDT_FAILURES.outsideOutbox.text(fileName));
     }
 
     const withEncoding = setGdtEncodingRecord(content, encoding);
@@ -597,7 +603,7 @@ export class GdtAdapter extends BaseAdapter {
     const directory = await this.makeDirectoryInsideOutbox(outbox, dirname(target), fileName);
     await writeFileAtomically(join(directory, basename(target)), encodeGdtText(record, encoding));
     this.pushFileActivity(fileName, target, 'written');
-    this.updateStatus('GDT command completed', { pathValidation: checks });
+    this.updateStatus(GDT_STATUS.commandCompleted, { pathValidation: checks });
     return { path: target };
   }
 
@@ -612,7 +618,7 @@ export class GdtAdapter extends BaseAdapter {
     fileName: string,
   ): Promise<string> {
     const outboxReal = await realpath(outbox);
-    const outside = () => new Error(`GDT fileName ${fileName} points outside the outbox`);
+    const outside = () => new Error(GDT_FAILURES.outsideOutbox.text(fileName));
     let current = outboxReal;
     for (const step of relative(outbox, directory)
       .split(sep)
