@@ -363,7 +363,7 @@ describe('the phase never hangs and one dictation runs at a time', () => {
   test('a recording whose key-up never comes stops by itself', async () => {
     const h = await harness({ timing: { voiceTypingMaxRecordingMs: 150 } });
     let capped = 0;
-    h.runtime.voiceTyping.onRecordingCapped(() => capped++);
+    h.runtime.onVoiceTypingRecordingCapped(() => capped++);
     h.runtime.requestVoiceTypingStart();
     await waitFor(() => phase(h) === 'processing', 2_000);
     assert.equal(capped, 1);
