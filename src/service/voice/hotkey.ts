@@ -1,5 +1,5 @@
-import { isJsonObject } from '../core/json.ts';
 // Push-to-talk presets and the dictation setup record kept in the settings file.
+import { isJsonObject } from '../core/json.ts';
 
 export type DictationHotkeyPresetId = 'mac_ctrl_command' | 'windows_ctrl_win' | 'linux_ctrl_shift';
 export type VoiceTypingPhase = 'idle' | 'recording' | 'processing';
