@@ -7,7 +7,7 @@ import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
 import { failureText } from '../core/failures.ts';
 import { type CommandRecord } from '../backend/records.ts';
-import { RUNTIME_STATUS } from './statusTexts.ts';
+import { RUNTIME_COMMAND_FAILURES, RUNTIME_STATUS } from './statusTexts.ts';
 
 export interface RuntimeErrorReport {
   code: string;
@@ -63,11 +63,17 @@ export class CommandExecution {
       await this.links.refreshBootstrapAndAdapters();
       integration = this.integrations.find(command.integrationId);
     }
-    if (!integration) throw new Error(`No synced integration found for ${command.integrationId}`);
-    if (!integration.enabled) throw new Error(`Integration ${integration.name} is disabled`);
+    if (!integration)
+      throw new Error(RUNTIME_COMMAND_FAILURES.noSyncedIntegration.text(command.integrationId));
+    if (!integration.enabled)
+      throw new Error(RUNTIME_COMMAND_FAILURES.integrationDisabled.text(integration.name));
     if (command.configVersion !== integration.configVersion) {
       throw new Error(
-        `Config sync mismatch for ${integration.name}: command=${command.configVersion} runtime=${integration.configVersion}`,
+        RUNTIME_COMMAND_FAILURES.configMismatch.text(
+          integration.name,
+          command.configVersion,
+          integration.configVersion,
+        ),
       );
     }
     const handled = await this.links.executeRuntimeCommand(command, integration);
@@ -79,7 +85,7 @@ export class CommandExecution {
       await this.links.refreshBootstrapAndAdapters();
       record = this.adapters.records.get(command.integrationId);
     }
-    if (!record) throw new Error(`No adapter active for ${integration.adapterKey}`);
+    if (!record) throw new Error(RUNTIME_COMMAND_FAILURES.noAdapterActive.text(integration.adapterKey));
     const result = await record.adapter.executeCommand(command);
     this.integrations.update(integration.integrationId, {
       status: RUNTIME_STATUS.commandCompleted,

@@ -72,3 +72,27 @@ export const UNPAIRED_STATUSES = [
   RUNTIME_STATUS.waitingForPairing,
   RUNTIME_STATUS.pairingRequired,
 ] as const;
+
+/**
+ * Why the runtime refuses a claimed command before an adapter has it, each with the error code it
+ * is meant to be reported with (for parts that bring no words of their own).
+ */
+export const RUNTIME_COMMAND_FAILURES = {
+  noSyncedIntegration: {
+    text: (integrationId: string) => `No synced integration found for ${integrationId}`,
+    code: 'command_execution_error',
+  },
+  integrationDisabled: {
+    text: (name: string) => `Integration ${name} is disabled`,
+    code: 'command_execution_error',
+  },
+  configMismatch: {
+    text: (name: string, commandVersion: number, runtimeVersion: number) =>
+      `Config sync mismatch for ${name}: command=${commandVersion} runtime=${runtimeVersion}`,
+    code: 'command_execution_error',
+  },
+  noAdapterActive: {
+    text: (adapterKey: string) => `No adapter active for ${adapterKey}`,
+    code: 'command_execution_error',
+  },
+} as const;
