@@ -1,17 +1,13 @@
-import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { toneFromStatus } from '../../bridge/statusTone.ts';
-import { normalizeRuntimeError } from '../runtime/commandExecution.ts';
+import { assertFilledRows, assertTones } from '../../../test/support/statusTables.ts';
 import { GDT_FAILURES, GDT_STATUS, GDT_STATUS_TONES } from './statusTexts.ts';
 
 test('every GDT status text gets the tone it is meant to have', () => {
-  for (const [key, text] of Object.entries(GDT_STATUS)) {
-    assert.equal(toneFromStatus(text), GDT_STATUS_TONES[key as keyof typeof GDT_STATUS], text);
-  }
+  assertTones(GDT_STATUS, GDT_STATUS_TONES);
 });
 
 test('every GDT failure text is reported with the error code it is meant to have', () => {
-  const filled: [keyof typeof GDT_FAILURES, string][] = [
+  assertFilledRows(GDT_FAILURES, [
     ['directoryRequired', GDT_FAILURES.directoryRequired.text('outboxDir')],
     ['notADirectory', GDT_FAILURES.notADirectory.text('outboxDir')],
     ['directoryNotAccessible', GDT_FAILURES.directoryNotAccessible.text('outboxDir', 'Error: EROFS')],
@@ -20,13 +16,5 @@ test('every GDT failure text is reported with the error code it is meant to have
     ['missingContent', GDT_FAILURES.missingContent.text()],
     ['notAText', GDT_FAILURES.notAText.text('content', 'a number')],
     ['outsideOutbox', GDT_FAILURES.outsideOutbox.text('../x.gdt')],
-  ];
-  assert.deepEqual(
-    filled.map(([key]) => key).sort(),
-    Object.keys(GDT_FAILURES).sort(),
-    'every failure is filled in',
-  );
-  for (const [key, text] of filled) {
-    assert.equal(normalizeRuntimeError(new Error(text)).code, GDT_FAILURES[key].code, text);
-  }
+  ]);
 });
