@@ -1,12 +1,12 @@
 // Bundles the page's code into assets/page.js, the one script the window loads.
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** `outfile` (default assets/page.js) lets tests build a copy of their own. */
-export async function buildPage(options: { minify?: boolean; outfile?: string } = {}): Promise<void> {
-  await build({
+export async function buildPage(options: { minify?: boolean; outfile?: string } = {}): Promise<Metafile> {
+  const result = await build({
     absWorkingDir: root,
     entryPoints: ['src/renderer/main.ts'],
     outfile: options.outfile ?? 'assets/page.js',
@@ -18,7 +18,9 @@ export async function buildPage(options: { minify?: boolean; outfile?: string } 
     minify: options.minify ?? false,
     legalComments: 'none',
     logLevel: 'warning',
+    metafile: true,
   });
+  return result.metafile;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
