@@ -1,6 +1,7 @@
 // The onboarding overlay's own controls: the language choice, moving between the steps, the
 // dictation checks of the permissions step, pairing and skipping.
 import type { AppSnapshot, Language, NemoraBridge } from '../bridge/index.ts';
+import { runInBackground } from './background.ts';
 import { errorText, runExclusive } from './busy.ts';
 import { byId } from './dom.ts';
 import { clearFeedback, showFailureFeedback, showFeedback } from './feedback.ts';
@@ -82,7 +83,7 @@ function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
 
   const microphoneButton = byId<HTMLButtonElement>('dictation-microphone-test');
   microphoneButton.addEventListener('click', () => {
-    void runExclusive(microphoneButton, async () => {
+    runExclusive(microphoneButton, async () => {
       feedback.textContent = t('onboarding.dictation.microphone.pending');
       try {
         showAnswer(await bridge.requestDictationMicrophonePermission());
@@ -91,13 +92,13 @@ function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
         return;
       }
       // Device names can be read once access is granted.
-      void refreshVoiceMicrophones();
+      runInBackground('The microphone list', refreshVoiceMicrophones());
     });
   });
 
   const hotkeyButton = byId<HTMLButtonElement>('dictation-hotkey-test');
   hotkeyButton.addEventListener('click', () => {
-    void runExclusive(hotkeyButton, async () => {
+    runExclusive(hotkeyButton, async () => {
       try {
         if (isMacPlatform()) await bridge.promptDictationAccessibility();
         await withRunningCheck('hotkey', async () => showAnswer(await bridge.verifyDictationHotkey()));
@@ -110,7 +111,7 @@ function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
   const pasteButton = byId<HTMLButtonElement>('dictation-paste-test');
   const pasteField = byId<HTMLInputElement>('dictation-paste-field');
   pasteButton.addEventListener('click', () => {
-    void runExclusive(pasteButton, async () => {
+    runExclusive(pasteButton, async () => {
       pasteField.value = '';
       pasteField.focus();
       pasteField.setSelectionRange(0, 0);
@@ -147,7 +148,7 @@ export function bindOnboarding(context: OnboardingContext): void {
 
   const languageContinue = byId<HTMLButtonElement>('onboarding-language-continue');
   languageContinue.addEventListener('click', () => {
-    void runExclusive(languageContinue, async () => {
+    runExclusive(languageContinue, async () => {
       const language = isLanguage(pageState.selectedLanguage) ? pageState.selectedLanguage : 'de';
       let answer: AppSnapshot | null;
       try {
@@ -182,7 +183,7 @@ export function bindOnboarding(context: OnboardingContext): void {
   // No microphone, or access denied: the workstation can still be paired, without voice typing.
   const skipVoiceButton = byId<HTMLButtonElement>('onboarding-permissions-skip-voice');
   skipVoiceButton.addEventListener('click', () => {
-    void runExclusive(skipVoiceButton, async () => {
+    runExclusive(skipVoiceButton, async () => {
       try {
         showAnswer(await bridge.continueWithoutVoiceTyping());
       } catch (error) {
@@ -201,7 +202,7 @@ export function bindOnboarding(context: OnboardingContext): void {
   const finishButton = byId<HTMLButtonElement>('onboarding-pairing-finish');
   byId<HTMLFormElement>('onboarding-pairing-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    void runExclusive(finishButton, async () => {
+    runExclusive(finishButton, async () => {
       const code = codeField.value.trim();
       const plan = pairAndFinishPlan(pageState.currentSnapshot, code);
       if (plan === 'empty') {
@@ -226,7 +227,7 @@ export function bindOnboarding(context: OnboardingContext): void {
 
   const skipButton = byId<HTMLButtonElement>('onboarding-pairing-skip');
   skipButton.addEventListener('click', () => {
-    void runExclusive(skipButton, async () => {
+    runExclusive(skipButton, async () => {
       try {
         showAnswer(await bridge.completeOnboarding());
       } catch (error) {

@@ -113,7 +113,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   const pairButton = byId<HTMLButtonElement>('pairing-submit');
   byId<HTMLFormElement>('pairing-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    void runExclusive(pairButton, async () => {
+    runExclusive(pairButton, async () => {
       const code = codeField.value.trim();
       if (!code) {
         showFeedback(pairingFeedback, 'dashboard.pairing.empty');
@@ -134,7 +134,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   });
   const clearButton = byId<HTMLButtonElement>('pairing-clear');
   clearButton.addEventListener('click', () => {
-    void runExclusive(clearButton, async () => {
+    runExclusive(clearButton, async () => {
       showFeedback(pairingFeedback, 'dashboard.pairing.clearing');
       let answer: AppSnapshot | null;
       try {
@@ -162,7 +162,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   });
   byId<HTMLFormElement>('endpoint-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    void runExclusive(saveButton, async () => {
+    runExclusive(saveButton, async () => {
       // The page words what it can check itself; the service checks again.
       const problem = endpointDraftProblem(endpointField.value);
       if (problem) {
@@ -183,7 +183,7 @@ export function bindSettingsForms(context: SettingsContext): void {
     });
   });
   resetButton.addEventListener('click', () => {
-    void runExclusive(resetButton, async () => {
+    runExclusive(resetButton, async () => {
       showFeedback(endpointFeedback, 'dashboard.endpoints.resetting');
       let answer: AppSnapshot | null;
       try {
@@ -206,7 +206,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   const languageFeedback = byId('settings-language-feedback');
   languageSelect.addEventListener('change', () => {
     const language = languageSelect.value === 'en' ? 'en' : 'de';
-    void runExclusive(languageSelect, async () => {
+    runExclusive(languageSelect, async () => {
       let answer: AppSnapshot | null;
       try {
         answer = await bridge.setLanguage(language);
@@ -224,7 +224,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   const startupFeedback = byId('start-at-login-feedback');
   startAtLogin.addEventListener('change', () => {
     const enabled = startAtLogin.checked;
-    void runExclusive(startAtLogin, async () => {
+    runExclusive(startAtLogin, async () => {
       showFeedback(startupFeedback, 'dashboard.startup.saving');
       let answer: AppSnapshot | null;
       try {
@@ -242,7 +242,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   // Local Service
   const checkButton = byId<HTMLButtonElement>('update-check');
   checkButton.addEventListener('click', () => {
-    void runExclusive(checkButton, async () => {
+    runExclusive(checkButton, async () => {
       try {
         context.showAnswer(await bridge.checkForUpdates());
       } catch (error) {
@@ -252,7 +252,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   });
   const installButton = byId<HTMLButtonElement>('update-install');
   installButton.addEventListener('click', () => {
-    void runExclusive(installButton, async () => {
+    runExclusive(installButton, async () => {
       try {
         context.showAnswer(await bridge.installUpdate());
       } catch (error) {
@@ -262,7 +262,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   });
   const resetServiceButton = byId<HTMLButtonElement>('service-reset');
   resetServiceButton.addEventListener('click', () => {
-    void runExclusive(resetServiceButton, async () => {
+    runExclusive(resetServiceButton, async () => {
       const confirmed = await confirmAction({
         message: t('dashboard.reset.confirm'),
         opener: resetServiceButton,
