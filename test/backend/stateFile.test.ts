@@ -270,7 +270,8 @@ async function control(url: string, path: string, body: object): Promise<JsonObj
 describe('simulator CLI with --state', () => {
   test('Ctrl+C writes the last change; the next start with the file knows the service and its command', async () => {
     const file = join(tempDir(), 'sim-state.json');
-    const first = runCli(['--state', file]);
+    // --t2med: its pairing codes assign the T2Med integration as well.
+    const first = runCli(['--state', file, '--t2med']);
     const url = await cliUrl(first);
     const [, code] = await waitFor(() => /Pairing code: (\S+)\n/.exec(first.stdout()));
     const paired = await new ServiceV1Client(url).pairInstallation({ pairingCode: code, ...workstation });

@@ -150,7 +150,7 @@ describe('the bridge under load', () => {
       page.socket.send(junk);
     }
     const answer = await page.ask('getStartupSettings');
-    assert.deepEqual(answer.value, { openAtLogin: false });
+    assert.deepEqual(answer.value, { openAtLogin: false, supported: true });
     assert.equal(page.closeCode, undefined);
   });
 });

@@ -67,7 +67,7 @@ describe('browser shell with the page', { skip: skipReason }, () => {
     assert.equal(answer.ok, true);
     const snapshot = answer.value as Record<string, unknown>;
     assert.deepEqual(snapshot.update, { status: 'idle' });
-    assert.deepEqual(snapshot.startup, { openAtLogin: false });
+    assert.deepEqual(snapshot.startup, { openAtLogin: false, supported: true });
     assert.match(String(snapshot.appVersion), /^\d+\.\d+\.\d+/);
     assert.equal(snapshot.language, 'de');
     assert.equal(snapshot.pairingConfigured, false);

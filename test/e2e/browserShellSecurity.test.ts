@@ -98,7 +98,12 @@ describe('browser shell access rules', () => {
       });
     });
     socket.close();
-    assert.deepEqual(answer, { type: 'answer', id: 7, ok: true, value: { openAtLogin: false } });
+    assert.deepEqual(answer, {
+      type: 'answer',
+      id: 7,
+      ok: true,
+      value: { openAtLogin: false, supported: true },
+    });
   });
 
   test('sockets without the right token, origin or host are refused', async () => {
