@@ -6,6 +6,7 @@ import { runGdtRunsBench } from './gdtRuns.ts';
 import { runIdleBench } from './idle.ts';
 import { runPeerBench } from './peers.ts';
 import { runSseBench } from './sse.ts';
+import { runTerminalServerBench } from './terminalServer.ts';
 import { runVoiceClipBench } from './voiceClip.ts';
 
 const benches: [string, () => unknown][] = [
@@ -15,6 +16,7 @@ const benches: [string, () => unknown][] = [
   ['gdt-runs', () => runGdtRunsBench()],
   ['commands', () => runCommandLatencyBench()],
   ['idle', () => runIdleBench()],
+  ['terminal-server', () => runTerminalServerBench()],
   ['voiceClip', () => runVoiceClipBench()],
 ];
 
