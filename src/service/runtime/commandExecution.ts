@@ -5,7 +5,7 @@ import type { IntegrationState } from '../core/state.ts';
 import type { AdapterRegistry } from './adapters.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
-import { failureText } from '../core/failures.ts';
+import { failureText, fullFailureText } from '../core/failures.ts';
 import { type CommandRecord } from '../backend/records.ts';
 
 export interface RuntimeErrorReport {
@@ -13,10 +13,13 @@ export interface RuntimeErrorReport {
   message: string;
 }
 
-/** Maps a command failure onto the error code reported to the backend. */
+/**
+ * Maps a command failure onto the error code reported to the backend. The code is chosen from the
+ * whole failure text; the message reported with it is cut to a few KiB.
+ */
 export function normalizeRuntimeError(error: unknown): RuntimeErrorReport {
   const message = failureText(error);
-  const text = message.toLowerCase();
+  const text = fullFailureText(error).toLowerCase();
   let code = 'command_execution_error';
   if (text.includes('missing')) code = 'mapping_error';
   else if (text.includes('directory') || text.includes('enoent')) code = 'file_read_error';

@@ -187,11 +187,15 @@ export class BootstrapRefresh {
     } catch (error) {
       if (error instanceof RefreshOvertaken) return this.abandon(run);
       throw error;
+    } finally {
+      this.ctx.activity.emitState();
     }
   }
 
+  /** Writes the integration states without emitting them: whoever runs it emits once at the end. */
   private async reconcileRun(bootstrap: ServiceBootstrap, run: RefreshRun): Promise<void> {
-    const { state, activity } = this.ctx;
+    const { state } = this.ctx;
+    const quiet = { quiet: true };
     const ids = new Set(bootstrap.integrations.map((integration) => integration.id));
     state.integrations = state.integrations.filter((entry) => ids.has(entry.integrationId));
     for (const integrationId of [...this.adapters.records.keys()]) {
@@ -222,6 +226,7 @@ export class BootstrapRefresh {
           lastError: existing?.lastError,
           status: existing?.status ?? (integration.enabled ? 'Syncing adapter' : 'Disabled'),
         }),
+        quiet,
       );
 
       const mapped = this.adapters.records.get(integration.id);
@@ -241,18 +246,20 @@ export class BootstrapRefresh {
         if (shared) {
           this.adapters.records.set(integration.id, shared);
           if (isMedatixxIntegration(integration)) {
-            this.integrations.update(integration.id, {
-              status: 'Shared medatixx adapter active',
-              lastError: undefined,
-            });
+            this.integrations.update(
+              integration.id,
+              { status: 'Shared medatixx adapter active', lastError: undefined },
+              quiet,
+            );
           }
         } else {
           const adapter = this.adapters.create(integration);
           if (!adapter) {
-            this.integrations.update(integration.id, {
-              status: `Unsupported adapter ${adapterKey}`,
-              lastError: 'Unsupported adapter',
-            });
+            this.integrations.update(
+              integration.id,
+              { status: `Unsupported adapter ${adapterKey}`, lastError: 'Unsupported adapter' },
+              quiet,
+            );
             continue;
           }
           const record = { adapter, instanceKey, signature };
@@ -268,7 +275,6 @@ export class BootstrapRefresh {
     const detected = await this.collectDetectedSoftware();
     run.check();
     state.detectedSoftware = detected;
-    activity.emitState();
   }
 
   /**
