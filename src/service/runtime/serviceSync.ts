@@ -117,6 +117,8 @@ export class ServiceSync {
       prime,
       done: running.done.then((): Promise<void> => {
         if (this.queued === next) this.queued = undefined;
+        // A sync stopped meanwhile: its waiting fetch has nothing left to do.
+        if (!this.isCurrent(generation)) return Promise.resolve();
         return this.startFetch(generation, next.prime);
       }),
     };
