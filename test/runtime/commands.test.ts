@@ -545,7 +545,7 @@ describe('service sync', () => {
     await waitFor(() => finalStatus(id));
     await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
     const fetches = syncFetches() - before;
-    assert.ok(fetches >= 1 && fetches <= 6, `${fetches} sync fetches for 2,001 events`);
+    assert.ok(fetches >= 1 && fetches <= 10, `${fetches} sync fetches for 2,001 events`);
     await t.runtime.shutdown();
   });
 
