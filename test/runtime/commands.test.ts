@@ -118,7 +118,11 @@ describe('command loop', () => {
       ['failed'],
       'no completion was reported without a receipt on disk',
     );
-    assert.equal(t.runtime.findCommandReceipt(id), undefined, 'the receipt was taken back');
+    assert.equal(
+      t.runtime.state.commandReceipts.find((r) => r.commandId === id),
+      undefined,
+      'the receipt was taken back',
+    );
 
     // Once the file can be written again, the next command's receipt is all it holds.
     rmSync(t.storePath, { recursive: true });
@@ -388,7 +392,10 @@ describe('commands from a hostile peer', () => {
     await waitFor(() => [...ids, ordinary].every((id) => finalStatus(id)));
     for (const id of ids) {
       assert.deepEqual(finalStatus(id)?.body, { status: 'completed', result: OMITTED_RESULT_TEXT }, id);
-      assert.equal(t.runtime.findCommandReceipt(id)?.result, OMITTED_RESULT_TEXT);
+      assert.equal(
+        t.runtime.state.commandReceipts.find((r) => r.commandId === id)?.result,
+        OMITTED_RESULT_TEXT,
+      );
     }
     assert.deepEqual(finalStatus(ordinary)?.body, { status: 'completed', result: { plain: 'ordinary' } });
     // The settings file keeps being written.

@@ -13,6 +13,7 @@ import {
 } from './constants.ts';
 import { isAddressableCommandId, type CommandRecord, type CommandStatusUpdate } from '../backend/records.ts';
 import { isInvalidSecretError } from '../backend/errors.ts';
+import { RUNTIME_COMMAND_FAILURES, RUNTIME_STATUS, RUNTIME_STATUS_TEMPLATES } from './statusTexts.ts';
 
 export interface CommandLoopLinks {
   executeCommand(command: CommandRecord): Promise<unknown>;
@@ -65,22 +66,24 @@ export class CommandLoop {
       }
       if (!secret) {
         retryDelay = initialDelay;
-        activity.setCommandStatus('Waiting for pairing');
+        activity.setCommandStatus(RUNTIME_STATUS.waitingForPairing);
         await this.pause(timing.commandNoSecretPauseMs);
         continue;
       }
       const client = ctx.getClient();
-      activity.setCommandStatus('Connecting to the command queue');
+      activity.setCommandStatus(RUNTIME_STATUS.connectingToCommandQueue);
       try {
         await client.releaseClaimedCommands(secret);
       } catch (error) {
-        activity.setCommandStatus(`Command release failed; retrying in ${Math.round(retryDelay / 1000)}s`);
+        activity.setCommandStatus(
+          RUNTIME_STATUS_TEMPLATES.commandReleaseRetry.text(Math.round(retryDelay / 1000)),
+        );
         activity.logError(`Failed to release claimed commands: ${failureText(error)}`);
         await this.pause(retryDelay);
         retryDelay = nextCommandRetryDelayMs(retryDelay, initialDelay, timing.commandRetryMaxMs);
         continue;
       }
-      activity.setCommandStatus('Listening for service commands');
+      activity.setCommandStatus(RUNTIME_STATUS.listeningForCommands);
       retryDelay = initialDelay;
       while (!ctx.isStopped() && state.commandConnectionGeneration === generation) {
         let commands: CommandRecord[];
@@ -88,7 +91,7 @@ export class CommandLoop {
           commands = await client.claimPendingCommands(secret, COMMAND_CLAIM_LIMIT);
         } catch (error) {
           activity.setCommandStatus(
-            isInvalidSecretError(error) ? 'Invalid installation secret' : 'Command polling failed',
+            isInvalidSecretError(error) ? RUNTIME_STATUS.invalidSecret : RUNTIME_STATUS.commandPollingFailed,
           );
           activity.logError(`Failed to claim pending commands: ${failureText(error)}`);
           break;
@@ -153,7 +156,7 @@ export class CommandLoop {
       if (command.malformed !== undefined) {
         // Dropped from its batch, never carried out: the rest of the batch goes on.
         activity.logWarn(`Command ${command.id} dropped from its batch: ${command.malformed}`);
-        throw new Error(`Malformed command: ${command.malformed}`);
+        throw new Error(RUNTIME_COMMAND_FAILURES.malformedCommand.text(command.malformed));
       }
       // A result comes from a peer (a pipe answer, a CLI's output): bounded before it is reported
       // or kept, so that no result can break the receipt, the settings file or the report.
