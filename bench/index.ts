@@ -1,6 +1,7 @@
 // Entry of `npm run bench`: runs every benchmark in turn (or those named on the command line).
 // Each prints its name=value lines once, as it goes.
 import { runCommandLatencyBench } from './commandLatency.ts';
+import { runFloodBench } from './floods.ts';
 import { runGdtBench } from './gdt.ts';
 import { runGdtRunsBench } from './gdtRuns.ts';
 import { runIdleBench } from './idle.ts';
@@ -15,6 +16,7 @@ const benches: [string, () => unknown][] = [
   ['gdt', () => runGdtBench()],
   ['gdt-runs', () => runGdtRunsBench()],
   ['commands', () => runCommandLatencyBench()],
+  ['floods', () => runFloodBench()],
   ['idle', () => runIdleBench()],
   ['terminal-server', () => runTerminalServerBench()],
   ['voiceClip', () => runVoiceClipBench()],
