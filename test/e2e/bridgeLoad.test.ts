@@ -153,7 +153,7 @@ describe('the bridge under load', () => {
     const exact = frameOf(MAX_BRIDGE_MESSAGE_BYTES, 1);
     assert.equal(Buffer.byteLength(exact), MAX_BRIDGE_MESSAGE_BYTES);
     atCap.socket.send(exact);
-    assert.deepEqual((await answered).value, { openAtLogin: false });
+    assert.deepEqual((await answered).value, { openAtLogin: false, supported: true });
     assert.equal(atCap.closeCode, undefined);
     atCap.socket.close();
 
