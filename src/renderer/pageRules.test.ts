@@ -6,14 +6,15 @@ import type { AppSnapshot } from '../bridge/index.ts';
 import { activitySectionModel, logTimeLine } from './activityLists.ts';
 import { messageParagraphs } from './dialog.ts';
 import { formatTimestamp } from './format.ts';
-import { gdtRecordFromForm } from './gdtSection.ts';
+import { checkDetailKey } from './dictationSetup.ts';
+import { gdtRecordFromForm, previousFoldersOffer } from './gdtSection.ts';
 import { lookupText } from './i18n.ts';
 import { integrationsEmptyKey } from './integrationCards.ts';
 import { updateButtons, updateStatusLabel } from './localService.ts';
 import { audioInputsFrom, listReliable, pickerModel, refreshFeedbackKey } from './microphones.ts';
 import { pairAndFinishPlan } from './onboarding.ts';
 import { detectedSoftwareLine } from './render.ts';
-import { endpointPanelVisible } from './settingsForms.ts';
+import { endpointDraftProblem, endpointPanelVisible } from './settingsForms.ts';
 import { toneFromStatus } from './tones.ts';
 import { rememberSecretEndpointClick, secretEndpointGestureAllowed } from './unlockGesture.ts';
 import { pagePlatform } from './views.ts';
@@ -299,5 +300,59 @@ describe('page rules', () => {
     for (const [platform, userAgent, expected] of platforms) {
       assert.equal(pagePlatform({ platform, userAgent }), expected);
     }
+  });
+});
+
+describe('first-run rules', () => {
+  test('a check card shows its prompt while it runs; on Linux the missed hotkey names Linux', () => {
+    const notDetected = 'onboarding.dictation.hotkey.notDetected';
+    const cases: [Parameters<typeof checkDetailKey>, string | undefined][] = [
+      [['hotkey', notDetected, 'hotkey', 'linux'], 'onboarding.dictation.hotkey.testing'],
+      [['paste', 'onboarding.dictation.paste.pending', 'paste', 'mac'], 'onboarding.dictation.paste.testing'],
+      [
+        ['paste', 'onboarding.dictation.paste.pending', 'hotkey', 'mac'],
+        'onboarding.dictation.paste.pending',
+      ],
+      [['hotkey', notDetected, undefined, 'linux'], 'onboarding.dictation.hotkey.notDetectedLinux'],
+      [['hotkey', notDetected, undefined, 'mac'], notDetected],
+      [['microphone', undefined, undefined, 'linux'], undefined],
+    ];
+    for (const [args, expected] of cases) assert.equal(checkDetailKey(...args), expected, args.join(' '));
+  });
+
+  test('the endpoint the page refuses before asking the service', () => {
+    const cases: [string, string | undefined][] = [
+      ['', 'dashboard.endpoints.required'],
+      ['   ', 'dashboard.endpoints.required'],
+      ['ftp://praxis.example', 'dashboard.endpoints.invalid'],
+      ['app.nemora.de', 'dashboard.endpoints.invalid'],
+      ['  https://app.nemora.de/  ', undefined],
+      ['http://127.0.0.1:4780', undefined],
+    ];
+    for (const [value, expected] of cases) assert.equal(endpointDraftProblem(value), expected, value);
+  });
+
+  test('a build that does not update itself says so instead of an error, and offers no check', () => {
+    const unpackaged = {
+      update: { status: 'error', error: 'Auto-update is only available in packaged builds.' },
+    };
+    for (const update of [{ status: 'idle' }, unpackaged.update] as AppSnapshot['update'][]) {
+      const snapshot = { update, packagedBuild: false };
+      assert.equal(updateStatusLabel(snapshot), 'Updates kommen mit dem installierten Paket');
+      assert.equal(updateButtons(snapshot).checkShown, false);
+    }
+    assert.equal(updateStatusLabel({ update: { status: 'idle' }, packagedBuild: true }), 'Aktuell');
+  });
+
+  test('the folders of the previous pairing are offered only to a card without folders', () => {
+    const previous = { inboxDir: '/srv/in', outboxDir: '/srv/out' };
+    assert.deepEqual(previousFoldersOffer({}, previous), previous);
+    assert.deepEqual(
+      previousFoldersOffer({ localSettings: { gdt: { encoding: 'cp437' } } }, previous),
+      previous,
+    );
+    assert.equal(previousFoldersOffer({ localSettings: { gdt: { inboxDir: '/x' } } }, previous), undefined);
+    assert.equal(previousFoldersOffer({}, undefined), undefined);
+    assert.equal(previousFoldersOffer({}, { encoding: 'cp437' }), undefined);
   });
 });
