@@ -3,7 +3,7 @@
 // PowerShell that performs the elevated script's effects, a probe, a client and a pipe server).
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { MEDATIXX_PIPE_NAME } from '../../src/service/medatixx/pipe.ts';
 import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
@@ -14,6 +14,7 @@ import {
   isAlive,
   MedatixxWorld,
   type WorldOptions,
+  releaseWorlds,
 } from '../support/medatixx/world.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 
@@ -21,7 +22,7 @@ let sim: BackendSimulator;
 useBackendSimulator((started) => (sim = started));
 
 const worlds: MedatixxWorld[] = [];
-after(() => worlds.forEach((w) => w.cleanup()));
+afterEach(() => releaseWorlds(worlds));
 
 const integration = {
   id: 'm1',

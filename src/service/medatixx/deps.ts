@@ -25,6 +25,9 @@ export interface MedatixxTiming {
   powershellTimeoutMs: number;
   /** The elevated run, prompt included. */
   elevatedRunTimeoutMs: number;
+  /** How long the result file is still looked for once the elevated run's deadline has passed. */
+  elevatedResultGraceMs: number;
+  elevatedResultPollMs: number;
   elevationNoticeDelayMs: number;
 }
 
@@ -41,6 +44,8 @@ export const DEFAULT_MEDATIXX_TIMING: MedatixxTiming = {
   pipeExchangeTimeoutMs: 2 * 60_000,
   powershellTimeoutMs: 20_000,
   elevatedRunTimeoutMs: 10 * 60_000,
+  elevatedResultGraceMs: 2 * 60_000,
+  elevatedResultPollMs: 1_000,
   elevationNoticeDelayMs: 3_000,
 };
 

@@ -22,7 +22,13 @@ export interface PowerShellScenario {
   process: RunningClient | null | 'fail';
   /** Version facts of the client executable; "fail" makes the query fail. */
   versionInfo: Record<string, string | null> | 'fail';
-  elevation: 'approve' | 'decline' | 'hang';
+  /**
+   * The prompt: approved, declined, left open, or approved only once the outer PowerShell has
+   * been ended (the elevated run then goes on by itself, as on Windows).
+   */
+  elevation: 'approve' | 'decline' | 'hang' | 'lateApprove';
+  /** The outer PowerShell fails after the elevated run, whatever that did. */
+  outerFails?: boolean;
   result: ResultVariant;
   /** Whether install-restart manages to stop the client. */
   clientStops: boolean;
