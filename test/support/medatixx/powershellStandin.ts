@@ -143,6 +143,7 @@ async function runInner(): Promise<void> {
   appendLog(scenario.log, { kind: 'script', params });
   const after = Number(process.env.NEMORA_STANDIN_AFTER_PID);
   if (after > 0) while (isAlive(after)) await sleep(20);
+  while (scenario.holdUntilFile && !existsSync(scenario.holdUntilFile)) await sleep(20);
   if (scenario.elevatedDelayMs > 0) await sleep(scenario.elevatedDelayMs);
 
   const variant = scenario.result;

@@ -32,6 +32,8 @@ export interface PowerShellScenario {
   result: ResultVariant;
   /** Whether install-restart manages to stop the client. */
   clientStops: boolean;
+  /** The elevated script waits until this file (a local path) exists. */
+  holdUntilFile?: string;
   /** How long the elevated script takes, to let tests overlap actions. */
   elevatedDelayMs: number;
   /** Where a launched client stand-in records itself. */

@@ -167,6 +167,20 @@ export class MedatixxWorld {
     writeScenario(this.scenarioPath, { ...this.scenario(), ...change });
   }
 
+  /** Holds every elevated run at its start until the returned function is called. */
+  holdElevatedRuns(): () => void {
+    const file = join(this.root, `release-${Date.now()}-${Math.random().toString(36).slice(2)}`);
+    this.setScenario({ holdUntilFile: file });
+    return () => writeFileSync(file, '');
+  }
+
+  /** The elevated runs that have started, held ones included. */
+  elevatedScripts(): Record<string, string>[] {
+    return this.powershellRuns<{ kind: string; params?: Record<string, string> }>().flatMap((run) =>
+      run.kind === 'script' && run.params ? [run.params] : [],
+    );
+  }
+
   /** The client as running since the given time. */
   clientRunningSince(startedAtMs: number, pid = 4242, exe = CLIENT_EXE): void {
     this.setScenario({
