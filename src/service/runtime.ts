@@ -17,6 +17,7 @@ import type {
   RuntimeState,
   TerminalLogLevel,
 } from './core/state.ts';
+import { runInBackground } from './core/background.ts';
 import { RuntimeActivity, type NoticeListener, type StateListener } from './runtime/activity.ts';
 import { AdapterRegistry, type AdapterRecord } from './runtime/adapters.ts';
 import { CommandExecution } from './runtime/commandExecution.ts';
@@ -111,7 +112,7 @@ export class ServiceRuntime {
         this.client = undefined;
       },
       persistSettings: () => this.persistSettings(),
-      runInBackground: (work) => this.runInBackground(work),
+      runInBackground: (name, work) => this.runInBackground(name, work),
     };
     const ctx = this.ctx;
     this.integrationStates = new IntegrationStates(ctx);
@@ -524,29 +525,28 @@ export class ServiceRuntime {
       `Runtime debug logging enabled os=${currentOsLabel(this.deps.platform)} arch=${this.deps.arch} appPath=${this.appPath} storePath=${this.state.config.storePath}`,
     );
     this.bootstrapRefreshTimer = setInterval(
-      () => this.runInBackground(this.refreshBootstrapAndAdapters()),
+      () => this.runInBackground('The bootstrap refresh', this.refreshBootstrapAndAdapters()),
       timing.bootstrapRefreshIntervalMs,
     );
     this.heartbeatTimer = setInterval(
-      () => this.runInBackground(this.sendHeartbeat()),
+      () => this.runInBackground('The heartbeat', this.sendHeartbeat()),
       timing.heartbeatIntervalMs,
     );
     this.startCommandListener();
-    this.runInBackground(this.refreshBootstrapAndAdapters().finally(() => this.startServiceSync()));
+    this.runInBackground(
+      'The first bootstrap refresh',
+      this.refreshBootstrapAndAdapters().finally(() => this.startServiceSync()),
+    );
   }
 
   /** Background work never lets a failure escape; what is left over is logged. */
-  private runInBackground(work: Promise<unknown>): void {
-    work.catch((error: unknown) => {
+  private runInBackground(name: string, work: Promise<unknown>): void {
+    runInBackground(name, work, (error) => {
       try {
         this.logError(failureText(error));
       } catch {
-        // The last handler: a rejection from here would end the process.
-        try {
-          this.activity.writeTerminalLog('error', failureText(error));
-        } catch {
-          // nothing is left to tell
-        }
+        // The activity log failed: the terminal log is the next place to tell.
+        this.activity.writeTerminalLog('error', failureText(error));
       }
     });
   }

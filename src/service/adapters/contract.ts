@@ -7,26 +7,13 @@ import {
   type IntegrationRecord,
   type NativeInboundEventBody,
 } from '../backend/records.ts';
+import type { DetectedSoftwareEntry, PathCheck } from '../../bridge/contract.ts';
 
-/** One result of an adapter's configuration check, shown as "{key}: {message}". */
-export interface PathCheck {
-  key: string;
-  ok: boolean;
-  path?: string;
-  message: string;
-}
+export type { DetectedSoftwareEntry, PathCheck } from '../../bridge/contract.ts';
 
 export interface StatusOptions {
   lastError?: string;
   pathValidation?: PathCheck[];
-}
-
-export interface DetectedSoftwareEntry {
-  softwareKey: string;
-  displayName: string;
-  versions: Record<string, string>;
-  capabilities: string[];
-  status: string;
 }
 
 /** An inbox file for the backend, exactly as the upload endpoint takes it. */

@@ -205,7 +205,8 @@ export function saveSettings(
     () => undefined,
   );
   writeChains.set(storePath, tail);
-  tail.then(() => {
+  // `tail` never rejects: both of its handlers yield undefined.
+  void tail.then(() => {
     if (writeChains.get(storePath) === tail) writeChains.delete(storePath);
   });
   return write;

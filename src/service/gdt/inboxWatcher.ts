@@ -4,6 +4,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { runInBackground } from '../core/background.ts';
 import { GDT_UPLOAD_PREFIX } from './constants.ts';
 
 const PREFIX_BYTES = Buffer.from(GDT_UPLOAD_PREFIX, 'utf8');
@@ -289,10 +290,13 @@ export class InboxWatcher {
       const [full] = this.namesToCheck;
       this.namesToCheck.delete(full);
       this.checksRunning++;
-      this.checkName(full).finally(() => {
-        this.checksRunning--;
-        this.checkNames();
-      });
+      runInBackground(
+        'The GDT inbox directory check',
+        this.checkName(full).finally(() => {
+          this.checksRunning--;
+          this.checkNames();
+        }),
+      );
     }
   }
 

@@ -270,7 +270,8 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
       (sent) => settle(sent),
       (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
     );
-    this.publishing.then(() => {
+    // `publishing` never rejects: both outcomes of the send are settled above.
+    void this.publishing.then(() => {
       this.publishing = undefined;
       const next = this.queuedReport;
       this.queuedReport = undefined;

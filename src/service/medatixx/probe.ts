@@ -83,7 +83,8 @@ export class MedatixxProbeManager {
     if (probe && !probe.hasEnded && !probe.terminating) {
       const ended = probe.terminate();
       this.stopping.add(ended);
-      ended.then(() => this.stopping.delete(ended));
+      // A probe's end never rejects: it is the outcome of the process, whatever it is.
+      void ended.then(() => this.stopping.delete(ended));
     }
     await Promise.all([...this.stopping]);
   }
