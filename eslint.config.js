@@ -56,7 +56,8 @@ export default tseslint.config(
     },
   },
   // The layers: the page sees only the bridge; the bridge sees nothing of the service, the shell
-  // or the page; the service sees the bridge contract and Node, never the shell or the page; the
+  // or the page; the service sees the bridge contract (with the tone rule of status texts) and Node,
+  // never the shell or the page; the
   // shell holds the service and never reaches into the page.
   layer('renderer', [
     [into('(service|main)/'), 'The page reaches the service only through src/bridge.'],
@@ -72,8 +73,8 @@ export default tseslint.config(
   layer('service', [
     [into('(main|renderer)/'), 'The service knows nothing of the shell or the page.'],
     [
-      into('bridge/(?!contract\\.ts$)'),
-      'The service shares only the bridge contract (src/bridge/contract.ts).',
+      into('bridge/(?!(contract|statusTone)\\.ts$)'),
+      'The service shares only the bridge contract (src/bridge/contract.ts) and the tone rule of its status texts (src/bridge/statusTone.ts).',
     ],
     ['^(?!\\.|node:)', "The service uses only Node's standard library."],
   ]),

@@ -112,7 +112,7 @@ export class PushToTalk {
     this.runtime = runtime;
     this.unsubscribeCapped?.();
     // A recording that stopped by itself lost its key-up: forget the keys we think are held.
-    this.unsubscribeCapped = runtime.voiceTyping.onRecordingCapped(() => this.resetPushToTalkState());
+    this.unsubscribeCapped = runtime.onVoiceTypingRecordingCapped(() => this.resetPushToTalkState());
     this.loadHookInBackground();
   }
 

@@ -1,5 +1,6 @@
 // The contract every practice-software adapter fulfils, and the base through which it reports.
 import type { MedatixxDeps } from '../medatixx/deps.ts';
+import type { MedatixxProbeManager } from '../medatixx/probe.ts';
 import { type JsonObject } from '../core/json.ts';
 import {
   type CommandRecord,
@@ -57,6 +58,8 @@ export interface AdapterContext {
   logError(message: string): void;
   /** The machine seams of the medatixx bridge, owned by the runtime and shared by its adapters. */
   medatixx?: MedatixxDeps;
+  /** The runtime's one medatixx probe, which all its medatixx adapters listen to. */
+  medatixxProbe?: MedatixxProbeManager;
 }
 
 export abstract class BaseAdapter {

@@ -1,9 +1,9 @@
-import { SERVICE_API_MAX_VALUE_DEPTH } from './constants.ts';
-import { type JsonObject, isJsonObject } from '../core/json.ts';
-import type { InstallationRecord } from '../../bridge/contract.ts';
 // The records the backend sends and receives, and the normalisers that turn any answer into them:
 // unknown members are dropped, free-form values are bounded, and nothing from a peer can make a
 // record that does not survive JSON.
+import { SERVICE_API_MAX_VALUE_DEPTH } from './constants.ts';
+import { type JsonObject, isJsonObject } from '../core/json.ts';
+import type { InstallationRecord } from '../../bridge/contract.ts';
 
 export type { InstallationRecord } from '../../bridge/contract.ts';
 

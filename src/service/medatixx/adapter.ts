@@ -169,7 +169,8 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
     this.adapterKey = `${context.integration.softwareKey}/${context.integration.methodKey}`;
     this.appPath = context.appPath;
     this.deps = context.medatixx ?? createMedatixxDeps();
-    this.probeManager = MedatixxProbeManager.getInstance(this.deps);
+    // The runtime's one probe, shared with every other medatixx adapter; alone, an adapter has its own.
+    this.probeManager = context.medatixxProbe ?? new MedatixxProbeManager(this.deps);
   }
 
   capabilities(): string[] {
