@@ -149,7 +149,7 @@ export interface DesktopPlatform {
   setDockVisible(visible: boolean): void;
 
   setLoginItemSettings(settings: LoginItemSettings): void;
-  /** Whether the user can switch start at login here; the Electron build always can. */
+  /** Whether the user switches start at login here; a packaged build registers it by itself. */
   loginItemSupported?(): boolean;
   getLoginItemSettings(path: string): { openAtLogin: boolean };
   loadUpdateFacility(): Promise<UpdateFacility>;

@@ -414,7 +414,7 @@ describe('start-up', () => {
       rest.slice(4).filter((c) => c !== 'dock=true'),
       [`setInterval ${UPDATE_CHECK_INTERVAL_MS}`, 'hook.start', 'updater.check'],
     );
-    assert.deepEqual(s.shell.startupState, { openAtLogin: true, supported: true });
+    assert.deepEqual(s.shell.startupState, { openAtLogin: true, supported: false });
     // Step 14: the page still loads, so the window shows once it has loaded, with the snapshot.
     const window = s.platform.window!;
     assert.equal(window.visible, false);
@@ -422,7 +422,7 @@ describe('start-up', () => {
     assert.equal(window.visible, true);
     const state = window.sentOf('state').at(-1)!.payload as Record<string, unknown>;
     assert.equal(state.appVersion, '1.2.3');
-    assert.deepEqual(state.startup, { openAtLogin: true, supported: true });
+    assert.deepEqual(state.startup, { openAtLogin: true, supported: false });
     assert.equal(typeof state.serviceStatus, 'string');
     assert.equal(window.options.width, 1180);
     assert.equal(window.options.minHeight, 700);
@@ -490,7 +490,7 @@ describe('start-up', () => {
   test('a failing updater or login item does not stop start-up', async () => {
     const s = setup({ isPackaged: true, updaterFails: true, loginItemFails: true });
     await started(s);
-    assert.deepEqual(s.shell.startupState, { openAtLogin: false, supported: true });
+    assert.deepEqual(s.shell.startupState, { openAtLogin: false, supported: false });
     assert.ok(s.shell.runtime);
     // The periodic check then reports the missing facility as the update state.
     await waitFor(() => s.shell.updateState.status === 'error' && s.shell.updateState.error, 2_000);

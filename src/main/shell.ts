@@ -626,7 +626,9 @@ export class DesktopShell {
     } catch {
       openAtLogin = false;
     }
-    const supported = this.platform.isPackaged || this.platform.loginItemSupported?.() === true;
+    // A packaged build registers its login item at every start, so only a shell that leaves it to
+    // the user (the browser shell's autostart entry) offers the switch.
+    const supported = this.platform.loginItemSupported?.() === true;
     this.startupState = { openAtLogin, supported };
     return { ...this.startupState };
   }
