@@ -3,7 +3,7 @@
 // Four texts carry markup (the three permission notes and the pairing description); everything
 // else is plain text and is put into the page as such.
 
-const TEXT_ROWS = [
+export const TEXT_ROWS = [
   // Onboarding frame
   ['onboarding.welcome', 'Welcome to Nemora Service', 'Willkommen bei Nemora Service'],
   [
