@@ -235,6 +235,37 @@ describe('bootstrap refresh and reconciliation', () => {
     await t.runtime.shutdown();
   });
 
+  it('logs a patient event by the patient id only, never by name or date of birth', async () => {
+    const { secret } = sim.addInstallation({ integrations: [integration('t1', 'T2Med', 't2med/native')] });
+    const recording = recordingFactory();
+    const lines: string[] = [];
+    const t = await createTestRuntime({
+      apiBaseUrl: sim.url,
+      secret,
+      terminal: true,
+      deps: {
+        adapterFactory: recording.factory,
+        writeStdout: (line) => lines.push(line),
+        writeStderr: (line) => lines.push(line),
+      },
+    });
+    await t.runtime.refreshBootstrapAndAdapters();
+    await recording.adapters[0].emitInboundEvent('patient_context.updated', {
+      externalPatientId: '4711',
+      firstName: 'Jürgen',
+      lastName: 'Müller',
+      dateOfBirth: '1960-02-01',
+      sex: 'male',
+    });
+    const sent = sim.recorded.nativeEvents.at(-1)?.body.payload as Record<string, unknown> | undefined;
+    assert.equal(sent?.lastName, 'Müller', 'the backend gets it all');
+    const logged = lines.join('');
+    assert.match(logged, /native event t2med\/native:patient_context\.updated externalPatientId=4711/);
+    for (const personal of ['Jürgen', 'Müller', '1960-02-01'])
+      assert.ok(!logged.includes(personal), `${personal} is in the terminal log`);
+    await t.runtime.shutdown();
+  });
+
   // structuredClone gives up at about 2,000 levels. Were building the snapshot to fail, every
   // status and log line would throw with it, the error handlers included.
   const nested = (levels: number) => {
@@ -316,6 +347,50 @@ describe('bootstrap refresh and reconciliation', () => {
     assert.equal(fault.hits, 1);
     assert.equal(count, 2, 'one run, then exactly one more for the four triggers');
     assert.deepEqual(kinds(t.events, 'create'), [1]);
+    await t.runtime.shutdown();
+  });
+});
+
+describe('a bootstrap from a hostile or large backend', () => {
+  it('an activeIntegrationCount nested 10,000 arrays deep stops no adapter', async () => {
+    const t = await pairedRuntime([integration('g1', 'GDT', 'generic/gdt')]);
+    await t.runtime.refreshBootstrapAndAdapters();
+    const answer = sim.bootstrapAnswer(t.installationId) as { installation: Record<string, unknown> };
+    answer.installation.activeIntegrationCount = '@deep@';
+    const deep = `${'['.repeat(10_000)}1${']'.repeat(10_000)}`;
+    sim.addFault({
+      method: 'GET',
+      path: '/bootstrap',
+      kind: 'status',
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(answer).replace('"@deep@"', deep),
+      times: 1,
+    });
+    await t.runtime.refreshBootstrapAndAdapters();
+    assert.equal(t.runtime.snapshot().serviceStatus, 'Connected to backend');
+    assert.equal(t.runtime.snapshot().installation?.activeIntegrationCount, 0);
+    assert.deepEqual(kinds(t.events, 'stop'), [], 'the adapter kept running');
+    await t.runtime.shutdown();
+  });
+
+  it('a refresh of 1,000 integrations emits the state once, and the page gets one frame', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) =>
+      integration(`g${i}`, `GDT ${String(i).padStart(4, '0')}`, 'generic/gdt'),
+    );
+    const t = await pairedRuntime(many);
+    await t.runtime.refreshBootstrapAndAdapters();
+    assert.equal(t.runtime.snapshot().integrations.length, 1000);
+    // The refresh started the sync: only the refresh may emit while the emits are counted.
+    await waitFor(() => t.runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'));
+    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
+    let emits = 0;
+    let frames = 0;
+    t.runtime.subscribe(() => emits++);
+    t.runtime.subscribe(() => frames++, { coalesceMs: 50 });
+    await t.runtime.refreshBootstrapAndAdapters();
+    assert.equal(emits, 1);
+    assert.equal(frames, 1);
     await t.runtime.shutdown();
   });
 });

@@ -11,6 +11,7 @@ import { failureText } from '../core/failures.ts';
 import { withoutUndefined } from '../core/json.ts';
 import { isInvalidSecretError } from '../backend/errors.ts';
 import { textFrom, type IntegrationRecord, type ServiceBootstrap } from '../backend/records.ts';
+import { RUNTIME_STATUS, RUNTIME_STATUS_TEMPLATES, UNPAIRED_STATUSES } from './statusTexts.ts';
 
 /** What the refresh needs of the other rooms. */
 export interface RefreshLinks {
@@ -118,7 +119,7 @@ export class BootstrapRefresh {
       state.installation = undefined;
       state.integrations = [];
       state.detectedSoftware = [];
-      activity.setStatuses('Waiting for pairing', 'Waiting for pairing', 'Pairing required');
+      activity.setStatuses(...UNPAIRED_STATUSES);
       activity.emitState();
       return;
     }
@@ -126,7 +127,7 @@ export class BootstrapRefresh {
       const bootstrap = await ctx.getClient().getServiceBootstrap(secret);
       run.check();
       state.installation = bootstrap.installation;
-      activity.setServiceStatus('Connected to backend');
+      activity.setServiceStatus(RUNTIME_STATUS.connectedToBackend);
       activity.setSyncStatus(textFrom(bootstrap.installation.syncStatus));
       await this.reconcileRun(bootstrap, run);
       await ctx.getClient().ackAppliedConfig(secret, {
@@ -138,8 +139,12 @@ export class BootstrapRefresh {
           })),
       });
       run.check();
-      state.installation = { ...state.installation, lastSyncAt: ctx.deps.now(), syncStatus: 'active' };
-      activity.setSyncStatus('active');
+      state.installation = {
+        ...state.installation,
+        lastSyncAt: ctx.deps.now(),
+        syncStatus: RUNTIME_STATUS.syncActive,
+      };
+      activity.setSyncStatus(RUNTIME_STATUS.syncActive);
       state.consecutiveInvalidSecretCount = 0;
       this.links.startServiceSync();
       activity.emitState();
@@ -160,7 +165,11 @@ export class BootstrapRefresh {
           await this.links.handleInvalidSecret(error);
         } else {
           state.consecutiveInvalidSecretCount = 0;
-          activity.setStatuses('Service bootstrap unavailable', 'Waiting for backend', failureText(error));
+          activity.setStatuses(
+            RUNTIME_STATUS.bootstrapUnavailable,
+            RUNTIME_STATUS.waitingForBackend,
+            failureText(error),
+          );
         }
       } finally {
         activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`);
@@ -187,11 +196,15 @@ export class BootstrapRefresh {
     } catch (error) {
       if (error instanceof RefreshOvertaken) return this.abandon(run);
       throw error;
+    } finally {
+      this.ctx.activity.emitState();
     }
   }
 
+  /** Writes the integration states without emitting them: whoever runs it emits once at the end. */
   private async reconcileRun(bootstrap: ServiceBootstrap, run: RefreshRun): Promise<void> {
-    const { state, activity } = this.ctx;
+    const { state } = this.ctx;
+    const quiet = { quiet: true };
     const ids = new Set(bootstrap.integrations.map((integration) => integration.id));
     state.integrations = state.integrations.filter((entry) => ids.has(entry.integrationId));
     for (const integrationId of [...this.adapters.records.keys()]) {
@@ -220,8 +233,11 @@ export class BootstrapRefresh {
           pathValidation: existing?.pathValidation,
           medatixx: existing?.medatixx,
           lastError: existing?.lastError,
-          status: existing?.status ?? (integration.enabled ? 'Syncing adapter' : 'Disabled'),
+          status:
+            existing?.status ??
+            (integration.enabled ? RUNTIME_STATUS.syncingAdapter : RUNTIME_STATUS.adapterDisabled),
         }),
+        quiet,
       );
 
       const mapped = this.adapters.records.get(integration.id);
@@ -241,18 +257,23 @@ export class BootstrapRefresh {
         if (shared) {
           this.adapters.records.set(integration.id, shared);
           if (isMedatixxIntegration(integration)) {
-            this.integrations.update(integration.id, {
-              status: 'Shared medatixx adapter active',
-              lastError: undefined,
-            });
+            this.integrations.update(
+              integration.id,
+              { status: RUNTIME_STATUS.sharedMedatixxAdapterActive, lastError: undefined },
+              quiet,
+            );
           }
         } else {
           const adapter = this.adapters.create(integration);
           if (!adapter) {
-            this.integrations.update(integration.id, {
-              status: `Unsupported adapter ${adapterKey}`,
-              lastError: 'Unsupported adapter',
-            });
+            this.integrations.update(
+              integration.id,
+              {
+                status: RUNTIME_STATUS_TEMPLATES.unsupportedAdapterKey.text(adapterKey),
+                lastError: RUNTIME_STATUS.unsupportedAdapter,
+              },
+              quiet,
+            );
             continue;
           }
           const record = { adapter, instanceKey, signature };
@@ -268,7 +289,6 @@ export class BootstrapRefresh {
     const detected = await this.collectDetectedSoftware();
     run.check();
     state.detectedSoftware = detected;
-    activity.emitState();
   }
 
   /**
@@ -286,7 +306,7 @@ export class BootstrapRefresh {
       else await record.adapter.stop().catch(() => undefined);
       run.check();
       this.integrations.update(integration.id, {
-        status: `Adapter failed to start: ${failure}`,
+        status: RUNTIME_STATUS_TEMPLATES.adapterStartFailed.text(failure),
         lastError: failure,
       });
       this.ctx.activity.logError(`Failed to start adapter for ${integration.name}: ${failure}`);
