@@ -754,10 +754,11 @@ describe('updates', () => {
     await started(s);
     assert.equal(s.platform.calls.filter((c) => c === 'updater.check').length, 1);
     const [timer] = s.timers.intervals;
-    assert.equal(timer.ms, UPDATE_CHECK_INTERVAL_MS);
+    assert.equal(timer.ms, 12 * 60 * 60 * 1000, 'twelve hours between checks');
     fail = true;
     timer.callback();
     await waitFor(() => s.shell.updateState.status === 'error', 2_000);
+    assert.equal(s.platform.calls.filter((c) => c === 'updater.check').length, 2, 'each tick checks');
     assert.deepEqual(s.shell.updateState, { status: 'error', error: 'feed unreachable' });
     // A check asked for through the bridge passes the failure on, without its class name.
     const answer = await s.platform.dispatch!('checkForUpdates', []);

@@ -1,24 +1,45 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { lookupText } from './i18n.ts';
-import { MARKUP_TEXT_KEYS, translations } from './texts.ts';
+import { MARKUP_TEXT_KEYS, TEXT_ROWS, translations } from './texts.ts';
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
 
-test('both languages hold the same 269 keys in the same order, with the same placeholders', () => {
-  const en = Object.keys(translations.en);
-  const de = Object.keys(translations.de);
-  assert.equal(en.length, 269);
-  assert.deepEqual(de, en);
-  for (const key of en) {
+test('every key has one row, a text in both languages, and the same placeholders in each', () => {
+  const keys = TEXT_ROWS.map((row) => row[0]);
+  const repeated = keys.filter((key, index) => keys.indexOf(key) !== index);
+  // A repeated key would silently drop the texts of its first row.
+  assert.deepEqual(repeated, []);
+  assert.deepEqual(Object.keys(translations.de), Object.keys(translations.en));
+  for (const [key, english, german] of TEXT_ROWS) {
     assert.match(key, /^(onboarding|dashboard)\.[A-Za-z]+(\.[A-Za-z]+)*$/, key);
-    const [english, german] = [
-      translations.en[key as keyof typeof translations.en],
-      translations.de[key as keyof typeof translations.de],
-    ];
     assert.ok(english.trim() && german.trim(), `${key} has an empty text`);
     assert.deepEqual(placeholders(german), placeholders(english), `${key} placeholders differ`);
+  }
+});
+
+test('every key the page names, in its code or its markup, is in the table and shown the right way', () => {
+  // `t` takes any text, so a mistyped key would reach the user as the key itself.
+  const renderer = new URL('.', import.meta.url);
+  for (const name of readdirSync(renderer)) {
+    if (!name.endsWith('.ts') || name.endsWith('.test.ts') || name === 'texts.ts') continue;
+    const source = readFileSync(new URL(name, renderer), 'utf8');
+    for (const [, key] of source.matchAll(/['"`]((?:onboarding|dashboard)\.[A-Za-z]+(?:\.[A-Za-z]+)*)['"`]/g))
+      assert.ok(key in translations.en, `unknown key ${key} in ${name}`);
+  }
+  const html = readFileSync(new URL('../../assets/index.html', import.meta.url), 'utf8');
+  const marked = [...html.matchAll(/data-i18n(-html|-placeholder)?="([^"]+)"/g)];
+  assert.ok(marked.length > 80);
+  for (const [, kind, key] of marked) {
+    assert.ok(key in translations.en, `unknown key ${key} in index.html`);
+    // Markup set as plain text shows its tags; plain text set as markup is parsed as HTML.
+    const markup = (MARKUP_TEXT_KEYS as readonly string[]).includes(key);
+    assert.equal(
+      kind === '-html',
+      markup,
+      `${key} is put into the page as ${kind === '-html' ? 'HTML' : 'text'}`,
+    );
   }
 });
 
@@ -32,13 +53,6 @@ test('only the markup texts carry markup, and German speaks formally', () => {
   }
   const informal = /\b(du|dich|dir|dein|deine|deinen|deinem|deiner)\b/i;
   for (const [key, text] of Object.entries(translations.de)) assert.doesNotMatch(text, informal, key);
-});
-
-test('every key the markup names exists in the table', () => {
-  const html = readFileSync(new URL('../../assets/index.html', import.meta.url), 'utf8');
-  const keys = [...html.matchAll(/data-i18n(?:-html|-placeholder)?="([^"]+)"/g)].map((match) => match[1]);
-  assert.ok(keys.length > 80);
-  for (const key of keys) assert.ok(key in translations.en, `unknown key ${key} in index.html`);
 });
 
 test('lookup: language, fallbacks and placeholders', () => {

@@ -4,7 +4,7 @@
 // else is plain text and is put into the page as such.
 import type { Language } from '../bridge/index.ts';
 
-const TEXT_ROWS = [
+export const TEXT_ROWS = [
   // Onboarding frame
   ['onboarding.welcome', 'Welcome to Nemora Service', 'Willkommen bei Nemora Service'],
   [

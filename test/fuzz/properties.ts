@@ -6,12 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { encodeWav } from '../../src/renderer/microphoneCapture.ts';
-import {
-  CP1252_REVERSE,
-  CP437_HIGH_CODE_POINTS,
-  decodeGdtText,
-  encodeGdtText,
-} from '../../src/service/gdt/codePages.ts';
+import iconv from 'iconv-lite';
+import { decodeGdtText, encodeGdtText } from '../../src/service/gdt/codePages.ts';
 import { parseMedatixxProbeLine } from '../../src/service/medatixx/probeLine.ts';
 import { PowerShellQuoteError, psQuote } from '../../src/service/medatixx/psQuote.ts';
 import { loadSettings } from '../../src/service/core/settingsStore.ts';
@@ -118,27 +114,31 @@ function cutAt(text: string, cuts: number[]): string[] {
 
 // ---- GDT -------------------------------------------------------------------------------------
 
-const cp1252Chars = [
-  ...Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)),
-  ...Array.from({ length: 96 }, (_, i) => String.fromCharCode(0xa0 + i)),
-  ...[...CP1252_REVERSE.values()].map((codePoint) => String.fromCodePoint(codePoint)),
-];
-const cp437Chars = [
-  ...Array.from({ length: 128 }, (_, i) => String.fromCharCode(i)),
-  ...CP437_HIGH_CODE_POINTS.map((codePoint) => String.fromCodePoint(codePoint)),
-];
-const charsOf = { cp1252: cp1252Chars, cp437: cp437Chars } as const;
+// The reference for both code pages is iconv-lite, a table of its own: a reference built from our
+// decoder would share any fault of our tables.
+const iconvName = { cp1252: 'windows-1252', cp437: 'cp437' } as const;
 const encodings = ['cp1252', 'cp437'] as const;
+
+/** Character to byte for every byte the code page assigns (Windows-1252 leaves five unassigned). */
+const referenceTables = Object.fromEntries(
+  encodings.map((encoding) => {
+    const table = new Map<string, number>();
+    for (let byte = 0; byte < 256; byte++) {
+      const char = iconv.decode(Buffer.of(byte), iconvName[encoding]);
+      if (char !== '\ufffd') table.set(char, byte);
+    }
+    return [encoding, table];
+  }),
+) as Record<(typeof encodings)[number], Map<string, number>>;
+const charsOf = {
+  cp1252: [...referenceTables.cp1252.keys()],
+  cp437: [...referenceTables.cp437.keys()],
+} as const;
 
 /** Code point by code point, as the rules say; '?' for whatever the page lacks. */
 function referenceEncode(text: string, encoding: 'cp1252' | 'cp437'): Buffer {
   const bytes: number[] = [];
-  const decodeTable = new Map<string, number>();
-  for (let byte = 0; byte < 256; byte++) {
-    decodeTable.set(decodeGdtText(Uint8Array.of(byte), encoding), byte);
-  }
-  decodeTable.delete('\ufffd');
-  for (const char of text) bytes.push(decodeTable.get(char) ?? 0x3f);
+  for (const char of text) bytes.push(referenceTables[encoding].get(char) ?? 0x3f);
   return Buffer.from(bytes);
 }
 
@@ -301,9 +301,9 @@ export const properties: FuzzProperty[] = [
         (encoding, text, bytes) => {
           const encoded = encodeGdtText(text, encoding);
           assert.deepEqual(encoded, referenceEncode(text, encoding));
-          assert.equal(encoded.length, gdtByteLength(text));
+          assert.equal(gdtByteLength(text), encoded.length);
           const decoded = decodeGdtText(bytes, encoding);
-          assert.equal(decoded.length, bytes.length);
+          assert.equal(decoded, iconv.decode(Buffer.from(bytes), iconvName[encoding]));
           const back = encodeGdtText(decoded, encoding);
           // Only the five bytes Windows-1252 leaves unassigned come back as '?'.
           bytes.forEach((byte, i) => assert.equal(back[i], decoded[i] === '\ufffd' ? 0x3f : byte));
@@ -326,10 +326,11 @@ export const properties: FuzzProperty[] = [
           const lines = record.split('\r\n');
           assert.equal(lines.pop(), '');
           const bytes = encodeGdtText(record, encoding);
+          assert.deepEqual(bytes, referenceEncode(record, encoding));
           for (const line of lines) {
             assert.ok(line !== '');
             if (!/^[0-9]{4}$/.test(line.slice(3, 7))) continue;
-            assert.equal(Number(line.slice(0, 3)), gdtByteLength(line) + 2, line);
+            assert.equal(Number(line.slice(0, 3)), referenceEncode(line, encoding).length + 2, line);
             if (line.slice(3, 7) === '8100') assert.equal(Number(line.slice(7)), bytes.length);
           }
           assert.equal(decodeGdtText(bytes, encoding), record);

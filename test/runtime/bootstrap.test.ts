@@ -235,6 +235,37 @@ describe('bootstrap refresh and reconciliation', () => {
     await t.runtime.shutdown();
   });
 
+  it('logs a patient event by the patient id only, never by name or date of birth', async () => {
+    const { secret } = sim.addInstallation({ integrations: [integration('t1', 'T2Med', 't2med/native')] });
+    const recording = recordingFactory();
+    const lines: string[] = [];
+    const t = await createTestRuntime({
+      apiBaseUrl: sim.url,
+      secret,
+      terminal: true,
+      deps: {
+        adapterFactory: recording.factory,
+        writeStdout: (line) => lines.push(line),
+        writeStderr: (line) => lines.push(line),
+      },
+    });
+    await t.runtime.refreshBootstrapAndAdapters();
+    await recording.adapters[0].emitInboundEvent('patient_context.updated', {
+      externalPatientId: '4711',
+      firstName: 'Jürgen',
+      lastName: 'Müller',
+      dateOfBirth: '1960-02-01',
+      sex: 'male',
+    });
+    const sent = sim.recorded.nativeEvents.at(-1)?.body.payload as Record<string, unknown> | undefined;
+    assert.equal(sent?.lastName, 'Müller', 'the backend gets it all');
+    const logged = lines.join('');
+    assert.match(logged, /native event t2med\/native:patient_context\.updated externalPatientId=4711/);
+    for (const personal of ['Jürgen', 'Müller', '1960-02-01'])
+      assert.ok(!logged.includes(personal), `${personal} is in the terminal log`);
+    await t.runtime.shutdown();
+  });
+
   // structuredClone gives up at about 2,000 levels. Were building the snapshot to fail, every
   // status and log line would throw with it, the error handlers included.
   const nested = (levels: number) => {

@@ -103,6 +103,57 @@ describe('pairing', () => {
   });
 });
 
+describe('the secret stays out of sight', () => {
+  /** A paired runtime with the terminal log on, recording every line, state frame and notice. */
+  async function watched() {
+    const { secret } = sim.addInstallation({ integrations: [gdt] });
+    const shown: string[] = [];
+    const recording = recordingFactory();
+    const t = await createTestRuntime({
+      apiBaseUrl: sim.url,
+      secret,
+      terminal: true,
+      deps: {
+        adapterFactory: recording.factory,
+        writeStdout: (line) => shown.push(line),
+        writeStderr: (line) => shown.push(line),
+      },
+    });
+    t.runtime.subscribe((state) => shown.push(JSON.stringify(state)));
+    t.runtime.subscribeServiceNotice((notice) => shown.push(notice));
+    await t.runtime.refreshBootstrapAndAdapters();
+    return { ...t, secret, shown };
+  }
+
+  const paths: [string, (t: Awaited<ReturnType<typeof watched>>) => Promise<unknown>][] = [
+    [
+      'pairing anew',
+      (t) => t.runtime.pairInstallation(sim.createPairingCode({ name: 'Empfang 2', integrations: [gdt] })),
+    ],
+    ['rotation', (t) => t.runtime.rotateInstallationSecret()],
+    ['clearing the pairing', (t) => t.runtime.clearPairing()],
+    ['a reset', (t) => t.runtime.resetService()],
+  ];
+  for (const [label, run] of paths) {
+    it(`${label} shows neither the old nor the new secret in the log, the terminal or the state`, async () => {
+      const t = await watched();
+      await run(t);
+      // Whatever runs next on the new pairing (requests, sync, adapters) gets its chance to leak too.
+      await t.runtime.refreshBootstrapAndAdapters();
+      const secrets = [t.secret, readFile(t.storePath).installationSecret as string | undefined].filter(
+        (value): value is string => typeof value === 'string',
+      );
+      assert.ok(
+        t.shown.some((line) => line.includes('[nemora:')),
+        'the terminal log is on',
+      );
+      const seen = t.shown.join('\n') + JSON.stringify(t.runtime.snapshot());
+      for (const secret of secrets) assert.equal(seen.includes(secret), false, `${label} shows a secret`);
+      await t.runtime.shutdown();
+    });
+  }
+});
+
 describe('endpoints', () => {
   it('the same URL, or one that differs only by trailing slashes, is written but changes nothing else', async () => {
     const { secret } = sim.addInstallation({ integrations: [] });

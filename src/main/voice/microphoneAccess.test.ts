@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, mock, test } from 'node:test';
-import { microphoneCheckOutcome } from '../bridgeHandlers.ts';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createBridgeHandlers, type BridgeHost } from '../bridgeHandlers.ts';
+import { ServiceRuntime } from '../../service/runtime.ts';
 import { MicrophoneAccessRequests } from './microphoneAccess.ts';
 
 describe('microphone access requests', () => {
@@ -41,15 +45,63 @@ describe('microphone access requests', () => {
     }
   });
 
-  test('each outcome is stored with its status and detail key', () => {
-    const cases: [unknown, string, string][] = [
-      ['granted', 'passed', 'onboarding.dictation.microphone.granted'],
-      ['not_found', 'failed', 'onboarding.dictation.microphone.notFound'],
-      ['denied', 'failed', 'onboarding.dictation.microphone.denied'],
-      ['maybe', 'failed', 'onboarding.dictation.microphone.denied'],
-    ];
-    for (const [result, status, detailKey] of cases) {
-      assert.deepEqual(microphoneCheckOutcome(result), { status, detailKey }, String(result));
+  test("the page's answer is what the setup check stores, on disk; any failure counts as denied", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nemora-microphone-'));
+    const storePath = join(dir, 'settings.json');
+    const runtime = await ServiceRuntime.create({
+      appPath: dir,
+      serviceVersion: '1.0.0',
+      deps: { storePath, env: {}, cwd: dir, writeStdout: () => undefined, writeStderr: () => undefined },
+    });
+    try {
+      // The page's part: it answers each request through the bridge, as the window would.
+      let page: (requestId: string) => Promise<unknown> = async () => undefined;
+      const requests = new MicrophoneAccessRequests(15_000);
+      const host: BridgeHost = {
+        runtime,
+        startupState: { openAtLogin: false },
+        platform: { platform: 'linux', env: {}, isTrustedAccessibilityClient: () => true },
+        appSnapshot: () => undefined,
+        checkForUpdates: () => Promise.reject(new Error('not used')),
+        installReadyUpdate: () => ({ status: 'idle' }),
+        requestMicrophoneAccess: () => requests.request(({ requestId }) => void page(requestId)),
+        settleMicrophoneAccess: (requestId, result) => requests.settle(requestId, result),
+      };
+      const handlers = createBridgeHandlers(host);
+      const cases: [string, (requestId: string) => Promise<unknown>, string, string][] = [
+        ['granted', (id) => handlers.reportMicrophoneAccess!([id, 'granted']), 'passed', 'granted'],
+        ['no device', (id) => handlers.reportMicrophoneAccess!([id, 'not_found']), 'failed', 'notFound'],
+        ['refused', (id) => handlers.reportMicrophoneAccess!([id, 'denied']), 'failed', 'denied'],
+        [
+          'a window gone',
+          () => {
+            requests.cancelAll();
+            return Promise.resolve();
+          },
+          'failed',
+          'denied',
+        ],
+      ];
+      for (const [label, answer, status, detail] of cases) {
+        page = answer;
+        await handlers.requestDictationMicrophonePermission!([]);
+        const stored = JSON.parse(readFileSync(storePath, 'utf8')) as {
+          dictationSetup?: { microphone?: { status: string; detailKey: string } };
+        };
+        assert.deepEqual(
+          [stored.dictationSetup?.microphone?.status, stored.dictationSetup?.microphone?.detailKey],
+          [status, `onboarding.dictation.microphone.${detail}`],
+          label,
+        );
+      }
+      // An answer the bridge does not know is refused rather than taken for one it does.
+      await assert.rejects(
+        handlers.reportMicrophoneAccess!(['id', 'maybe']),
+        /Unsupported microphone access result/,
+      );
+    } finally {
+      await runtime.shutdown();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

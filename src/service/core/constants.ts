@@ -7,6 +7,8 @@ export const APP_IDENTIFIER = 'de.nemora.service';
 export const DEFAULT_API_BASE_URL = 'https://app.nemora.de';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
+/** Settings are a few KiB; a larger file is no settings file of ours and is moved aside unread. */
+export const SETTINGS_FILE_MAX_BYTES = 4 * 1024 * 1024;
 export const ENV_FILE_NAME = '.env';
 
 export const MAX_LOGS = 30;

@@ -53,8 +53,7 @@ export function summarizeNativeEventPayload(payload: Record<string, unknown>): s
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
   const id = text(payload.externalPatientId) ?? text(payload.externalId);
   if (id) parts.push(`externalPatientId=${id}`);
-  const names = [text(payload.firstName), text(payload.lastName)].filter((n): n is string => !!n);
-  if (names.length > 0) parts.push(`name=${names.join(' ')}`);
+  // The id follows a case; the patient's name stays out of the log.
   const scope = text(payload.patientDataScope);
   if (scope) parts.push(`scope=${scope}`);
   const clinical = text(payload.clinicalReadStatus);

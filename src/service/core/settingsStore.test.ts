@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  lstatSync,
+  readlinkSync,
+  symlinkSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -304,6 +307,104 @@ describe('a settings file that does not load', () => {
   });
 });
 
+describe('something other than a plain file in place of the settings file', () => {
+  const posixOnly = process.platform === 'win32' && 'FIFOs, devices and links as on POSIX';
+  const at = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
+  const deps: WriteDeps = {
+    platform: process.platform,
+    fs: fsp,
+    sleep: async () => undefined,
+    now: () => at,
+  };
+  const asideName = 'settings.json.broken-2025-01-02T03-04-05.678Z';
+  const storeModule = new URL('./settingsStore.ts', import.meta.url).href;
+
+  /** Loads in a child of its own, so that a read that blocks or never ends fails the test, not the run. */
+  function loadInChild(path: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    const script = `const { loadSettings } = await import(${JSON.stringify(storeModule)});
+      process.stdout.write(JSON.stringify(loadSettings(process.argv[1])));`;
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, path], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        timeout: 30_000,
+        killSignal: 'SIGKILL',
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on('close', (status) => resolve({ status, stdout, stderr }));
+    });
+  }
+
+  const cases: [string, (path: string, dir: string) => void, (aside: string) => void][] = [
+    [
+      'a FIFO',
+      (path) => assert.equal(spawnSync('mkfifo', [path]).status, 0, 'mkfifo'),
+      (aside) => assert.ok(lstatSync(aside).isFIFO()),
+    ],
+    [
+      'a link to /dev/zero',
+      (path) => symlinkSync('/dev/zero', path),
+      (aside) => assert.equal(readlinkSync(aside), '/dev/zero'),
+    ],
+    [
+      'a file larger than 4 MiB',
+      (path) => {
+        // Valid JSON, only too large for a settings file.
+        writeFileSync(path, `{"installationSecret": "abc"}${' '.repeat(4 * 1024 * 1024 - 28)}`);
+      },
+      (aside) => assert.equal(statSync(aside).size, 4 * 1024 * 1024 + 1),
+    ],
+    ['a directory', (path) => mkdirSync(path), (aside) => assert.ok(lstatSync(aside).isDirectory())],
+  ];
+  for (const [label, make, checkAside] of cases) {
+    it(
+      `loads ${label} as nothing stored without reading it, and moves it aside as it is`,
+      { skip: posixOnly },
+      async () => {
+        const path = tempStore();
+        mkdirSync(join(path, '..'), { recursive: true });
+        make(path, join(path, '..'));
+        const loaded = await loadInChild(path);
+        assert.equal(loaded.status, 0, loaded.stderr || 'the load did not end');
+        assert.deepEqual(JSON.parse(loaded.stdout), { commandReceipts: [] });
+
+        const store = new SettingsStore(path, deps);
+        assert.deepEqual(store.load(), { commandReceipts: [] });
+        const outcome = await store.save({ commandReceipts: [], language: 'de' });
+        const aside = join(path, '..', asideName);
+        assert.deepEqual(outcome, { brokenFileMovedTo: aside });
+        checkAside(aside);
+        assert.ok(lstatSync(path).isFile());
+        assert.deepEqual(loadSettings(path), { commandReceipts: [], language: 'de' });
+      },
+    );
+  }
+
+  it(
+    'moves a link to a file that is not JSON aside without following it or changing its target',
+    { skip: posixOnly },
+    async () => {
+      const path = tempStore();
+      const target = join(mkdtempSync(join(tmpdir(), 'nemora-elsewhere-')), 'notes.txt');
+      writeFileSync(target, 'not settings');
+      chmodSync(target, 0o644);
+      mkdirSync(join(path, '..'), { recursive: true });
+      symlinkSync(target, path);
+      const store = new SettingsStore(path, deps);
+      assert.deepEqual(store.load(), { commandReceipts: [] });
+      const outcome = await store.save({ commandReceipts: [], installationSecret: 'new' });
+      assert.equal(outcome.brokenFileMovedTo, join(path, '..', asideName));
+      assert.equal(readlinkSync(join(path, '..', asideName)), target, 'the link itself was moved');
+      assert.equal(statSync(target).mode & 0o777, 0o644, 'its target was not chmodded');
+      assert.equal(readFileSync(target, 'utf8'), 'not settings');
+      assert.ok(lstatSync(path).isFile());
+      assert.equal(statSync(path).mode & 0o777, 0o600);
+    },
+  );
+});
+
 describe('the settings directory at start', () => {
   it(
     'tightens an existing directory to 0700',
@@ -314,6 +415,20 @@ describe('the settings directory at start', () => {
       chmodSync(join(path, '..'), 0o777);
       await ensureSettingsDirectory(path);
       assert.equal(statSync(join(path, '..')).mode & 0o777, 0o700);
+    },
+  );
+
+  it(
+    'never tightens through a link in place of the directory',
+    { skip: process.platform === 'win32' && 'POSIX modes only' },
+    async () => {
+      const target = mkdtempSync(join(tmpdir(), 'nemora-linked-'));
+      chmodSync(target, 0o755);
+      const path = tempStore();
+      mkdirSync(join(path, '..', '..'), { recursive: true });
+      symlinkSync(target, join(path, '..'));
+      await ensureSettingsDirectory(path);
+      assert.equal(statSync(target).mode & 0o777, 0o755);
     },
   );
 

@@ -1,9 +1,18 @@
 // The settings file: the one place where what must survive a restart is kept.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  promises as fsp,
+  readFileSync,
+  readSync,
+} from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { dirname, join, win32, posix } from 'node:path';
-import { APP_IDENTIFIER, ENV_FILE_NAME, SETTINGS_FILE_NAME } from './constants.ts';
+import { APP_IDENTIFIER, ENV_FILE_NAME, SETTINGS_FILE_MAX_BYTES, SETTINGS_FILE_NAME } from './constants.ts';
 import { isJsonObject, withoutUndefined, type JsonObject } from './json.ts';
 import { pruneCommandReceipts, type CommandReceipt } from './commandReceipts.ts';
 
@@ -43,14 +52,53 @@ export interface StoredSettings {
 
 type SettingsRead = { value: JsonObject } | { value?: undefined; broken: boolean };
 
-function readSettingsObject(storePath: string): SettingsRead {
-  let text: string;
+// Neither flag exists on Windows, where a FIFO cannot stand in for a file anyway.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
+
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
+/**
+ * The file's text, read only when it is a plain file of a sensible size: a FIFO in its place
+ * would block the start for ever, a link to a device would never end, and a link is not ours to
+ * follow. Anything else counts as broken and is moved aside, as it is, by the next write.
+ */
+function readSettingsText(storePath: string): string | { broken: boolean } {
   try {
-    text = readFileSync(storePath, 'utf8');
+    const info = lstatSync(storePath);
+    if (!info.isFile() || info.size > SETTINGS_FILE_MAX_BYTES) return { broken: true };
   } catch (error) {
     // A missing file is the normal first start; anything else may be a file we cannot read yet.
-    return { broken: (error as NodeJS.ErrnoException).code !== 'ENOENT' };
+    return { broken: !isMissing(error) };
   }
+  let fd: number;
+  try {
+    // Swapped for a link or a FIFO since the look: the flags keep the open from following or blocking.
+    fd = openSync(storePath, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+  } catch (error) {
+    return { broken: !isMissing(error) };
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return { broken: true };
+    // One byte more than accepted tells a file that grew past the limit from one that fits.
+    const buffer = Buffer.alloc(SETTINGS_FILE_MAX_BYTES + 1);
+    let length = 0;
+    for (let read = -1; read !== 0 && length < buffer.length; length += read) {
+      read = readSync(fd, buffer, length, buffer.length - length, null);
+    }
+    if (length > SETTINGS_FILE_MAX_BYTES) return { broken: true };
+    return buffer.toString('utf8', 0, length);
+  } catch {
+    return { broken: true };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readSettingsObject(storePath: string): SettingsRead {
+  const read = readSettingsText(storePath);
+  if (typeof read !== 'string') return read;
+  let text = read;
   // Editors on Windows like to put a byte-order mark in front.
   if (text.startsWith('\uFEFF')) text = text.slice(1);
   try {
@@ -156,8 +204,7 @@ export async function ensureSettingsDirectory(
 ): Promise<void> {
   const directory = dirname(storePath);
   await deps.fs.mkdir(directory, { recursive: true, mode: 0o700 });
-  // Best effort: a directory owned by another account cannot be tightened by us.
-  if (deps.platform !== 'win32') await deps.fs.chmod(directory, 0o700).catch(() => undefined);
+  if (deps.platform !== 'win32') await makePrivateInPlace(directory, 0o700, deps);
   await removeStaleTemporaryFiles(directory, deps);
 }
 
@@ -195,7 +242,7 @@ async function moveBrokenFileAside(storePath: string, deps: WriteDeps): Promise<
     aside = brokenFileName(storePath, nowMs, attempt);
   }
   // It may hold the secret: private before it gets its new name.
-  if (deps.platform !== 'win32') await deps.fs.chmod(storePath, 0o600).catch(() => undefined);
+  if (deps.platform !== 'win32') await makePrivateInPlace(storePath, 0o600, deps);
   try {
     await renameWithRetry(storePath, aside, deps);
   } catch (error) {
@@ -204,6 +251,24 @@ async function moveBrokenFileAside(storePath: string, deps: WriteDeps): Promise<
     return undefined;
   }
   return aside;
+}
+
+/**
+ * Sets the mode of a file or directory of ours through a handle opened without following links,
+ * so a link in its place is never tightened through; a FIFO, a device or a path that is gone is
+ * left alone. Best effort: one owned by another account cannot be tightened by us.
+ */
+async function makePrivateInPlace(path: string, mode: number, deps: WriteDeps): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await deps.fs.open(path, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+    const info = await handle.stat();
+    if ((info.isFile() || info.isDirectory()) && (info.mode & 0o777) !== mode) await handle.chmod(mode);
+  } catch {
+    // best effort
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
 }
 
 async function pathExists(path: string, deps: WriteDeps): Promise<boolean> {

@@ -67,6 +67,52 @@ describe('code pages', () => {
     }
   });
 
+  it('maps each byte from 0x80 to 0x9F of Windows-1252 to its own character, both ways', () => {
+    // Written out by hand from the code page: this block is where cp1252 differs from Latin-1,
+    // and neighbours such as the quotation marks are easy to swap.
+    const block: [number, string | undefined][] = [
+      [0x80, '\u20ac'],
+      [0x81, undefined],
+      [0x82, '\u201a'],
+      [0x83, '\u0192'],
+      [0x84, '\u201e'],
+      [0x85, '\u2026'],
+      [0x86, '\u2020'],
+      [0x87, '\u2021'],
+      [0x88, '\u02c6'],
+      [0x89, '\u2030'],
+      [0x8a, '\u0160'],
+      [0x8b, '\u2039'],
+      [0x8c, '\u0152'],
+      [0x8d, undefined],
+      [0x8e, '\u017d'],
+      [0x8f, undefined],
+      [0x90, undefined],
+      [0x91, '\u2018'],
+      [0x92, '\u2019'],
+      [0x93, '\u201c'],
+      [0x94, '\u201d'],
+      [0x95, '\u2022'],
+      [0x96, '\u2013'],
+      [0x97, '\u2014'],
+      [0x98, '\u02dc'],
+      [0x99, '\u2122'],
+      [0x9a, '\u0161'],
+      [0x9b, '\u203a'],
+      [0x9c, '\u0153'],
+      [0x9d, undefined],
+      [0x9e, '\u017e'],
+      [0x9f, '\u0178'],
+    ];
+    for (const [byte, char] of block) {
+      const label = `0x${byte.toString(16)}`;
+      assert.equal(decodeGdtText(Uint8Array.of(byte), 'cp1252'), char ?? '\ufffd', label);
+      if (char !== undefined) assert.equal(hex(encodeGdtText(char, 'cp1252')), byte.toString(16), label);
+      // The C1 control of the same number is no character of the code page.
+      assert.equal(hex(encodeGdtText(String.fromCharCode(byte), 'cp1252')), '3f', `U+00${label.slice(2)}`);
+    }
+  });
+
   it('round-trips every assigned byte and keeps the tables one to one', () => {
     assert.equal(CP1252_FORWARD.size, 27);
     assert.equal(CP437_HIGH_CODE_POINTS.length, 128);

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   appendFileSync,
+  chmodSync,
+  statSync,
   chownSync,
   symlinkSync,
   existsSync,
@@ -516,6 +518,50 @@ describe('GDT inbox', () => {
     assert.deepEqual(recorded.uploads, []);
     assert.ok(existsSync(secret));
   });
+
+  it('never uploads an empty file, however long it stays empty, and uploads it once written', async () => {
+    const inbox = freshDir('inbox');
+    // Created long ago and still empty: stable for far longer than the delay.
+    const idle = join(inbox, 'nmrx-idle.gdt');
+    writeFileSync(idle, '');
+    const longAgo = new Date(Date.now() - 60_000);
+    utimesSync(idle, longAgo, longAgo);
+    const { adapter, recorded } = adapterFor({ localSettings: { gdt: { inboxDir: inbox } } });
+    await adapter.start();
+    await adapter.rescanInbox();
+    assert.equal(recorded.uploads.length, 0);
+    assert.ok(existsSync(idle), 'left in place for its writer');
+
+    // A writer of its own that creates its file empty and writes it a second later.
+    const slow = join(inbox, 'nmrx-slow.gdt');
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs');
+         const fd = fs.openSync(process.argv[1], 'w');
+         process.stdout.write('created\\n');
+         setTimeout(() => { fs.writeSync(fd, '01380006310\\r\\n'); fs.closeSync(fd); process.stdout.write('written\\n'); }, 1000);`,
+        slow,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    writer.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await waitFor('the writer to finish', () => output.includes('written'));
+    writeFileSync(idle, '01092062\r\n');
+    await waitFor(
+      'both uploads',
+      () => recorded.uploads.length >= 2 && !existsSync(slow) && !existsSync(idle),
+    );
+    assert.deepEqual(recorded.uploads.map((upload) => [upload.fileName, upload.fileContent]).sort(), [
+      ['nmrx-idle.gdt', '01092062\r\n'],
+      ['nmrx-slow.gdt', '01380006310\r\n'],
+    ]);
+    const waiting = debugLines(recorded.logs).filter((line) => line.startsWith('GDT file empty'));
+    assert.ok(waiting.includes('GDT file empty, waiting for its content path=nmrx-idle.gdt'));
+    assert.equal(waiting.filter((line) => line.endsWith('nmrx-idle.gdt')).length, 1, 'logged once per file');
+  });
 });
 
 describe('GDT commands', () => {
@@ -685,6 +731,65 @@ describe('GDT commands', () => {
     );
     assert.equal(recorded.uploads[0].fileContent, '01092063\r\n0103101B\r\n');
     assert.deepEqual(readdirSync(shared), ['for-practice.gdt']);
+  });
+});
+
+describe('GDT file modes', { skip: process.platform === 'win32' && 'POSIX modes only' }, () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  for (const umask of [0o022, 0o000]) {
+    it(`keeps the default folders private and every record 0600 under umask ${umask.toString(8).padStart(3, '0')}`, async () => {
+      const previous = process.umask(umask);
+      try {
+        const home = freshDir('home');
+        const { adapter } = adapterFor({}, { homedir: () => home });
+        await adapter.start();
+        const gdt = join(home, 'NemoraGDT');
+        assert.equal(modeOf(gdt), 0o700);
+        const { path } = await adapter.executeCommand(
+          command({ fileName: 'sub/deeper/nmrx-a.gdt', content: '0003101A' }),
+        );
+        assert.equal(modeOf(join(gdt, 'sub')), 0o700);
+        assert.equal(modeOf(join(gdt, 'sub', 'deeper')), 0o700);
+        assert.equal(modeOf(path), 0o600);
+
+        // A folder the user chose is created with the usual modes; its records are still private.
+        const chosen = join(freshDir('chosen'), 'outbox');
+        const { adapter: other } = adapterFor({ localSettings: { gdt: { outboxDir: chosen } } });
+        const written = await other.executeCommand(
+          command({ fileName: 'sub/nmrx-b.gdt', content: '0003101B' }),
+        );
+        assert.equal(modeOf(chosen), 0o777 & ~umask);
+        assert.equal(modeOf(join(chosen, 'sub')), 0o777 & ~umask);
+        assert.equal(modeOf(written.path), 0o600);
+      } finally {
+        process.umask(previous);
+      }
+    });
+  }
+
+  it('tightens a default folder left open by an older version, never a folder behind a link', async () => {
+    const home = freshDir('home');
+    mkdirSync(join(home, 'NemoraGDT'));
+    chmodSync(join(home, 'NemoraGDT'), 0o755);
+    await adapterFor({}, { homedir: () => home }).adapter.start();
+    assert.equal(modeOf(join(home, 'NemoraGDT')), 0o700);
+
+    const linkedHome = freshDir('home');
+    const target = freshDir('shared-gdt');
+    chmodSync(target, 0o755);
+    symlinkSync(target, join(linkedHome, 'NemoraGDT'));
+    const { adapter, recorded } = adapterFor({}, { homedir: () => linkedHome });
+    await adapter.start();
+    assert.equal(recorded.statuses.at(-1)?.status, 'GDT adapter active');
+    assert.equal(modeOf(target), 0o755, 'the target of the link keeps its mode');
+  });
+
+  it('leaves a chosen folder that exists as it is', async () => {
+    const chosen = freshDir('chosen');
+    chmodSync(chosen, 0o775);
+    await adapterFor({ localSettings: { gdt: { inboxDir: chosen } } }).adapter.start();
+    assert.equal(modeOf(chosen), 0o775);
   });
 });
 

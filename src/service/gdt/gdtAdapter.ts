@@ -96,17 +96,56 @@ export function resolveGdtPaths(settings: GdtSettings, homedir: () => string = o
   return { inboxDir: inbox ?? shared, outboxDir: outbox ?? shared };
 }
 
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+/** Patient records: readable by the practice's own account only, whatever the umask. */
+const PRIVATE_FILE_MODE = 0o600;
+const PRIVATE_DIRECTORY_MODE = 0o700;
+
+/**
+ * Makes a directory of ours private, also one an older version created with looser rights. The
+ * directory is opened without following links, so a link in its place is never tightened through;
+ * one owned by another account cannot be tightened by us and stays as it is.
+ */
+async function makeDirectoryPrivate(path: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | NO_FOLLOW);
+    const info = await handle.stat();
+    if (info.isDirectory() && (info.mode & 0o777) !== PRIVATE_DIRECTORY_MODE)
+      await handle.chmod(PRIVATE_DIRECTORY_MODE);
+  } catch {
+    // best effort: a link, another owner or a file system without modes
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+export interface DirectoryOptions {
+  /**
+   * The directory is our default one rather than a folder the user chose: it is created (or
+   * tightened) to 0700, since it holds patient records. A chosen folder keeps its own modes.
+   */
+  private?: boolean;
+}
+
 /** Checks (and creates) a configured directory; never fails, the outcome is in the check. */
 export async function validateDirectory(
   key: string,
   value: string,
   mode: DirectoryAccessMode,
+  options: DirectoryOptions = {},
 ): Promise<PathCheck> {
   const path = value.trim();
   if (path === '') return { key, ok: false, message: GDT_FAILURES.directoryRequired.text(key) };
   try {
     try {
-      await mkdir(path, { recursive: true });
+      await mkdir(
+        path,
+        options.private ? { recursive: true, mode: PRIVATE_DIRECTORY_MODE } : { recursive: true },
+      );
+      if (options.private) await makeDirectoryPrivate(path);
     } catch (error) {
       // An existing file in the way is a configuration mistake, not an access problem.
       const existing = await stat(path).catch(() => undefined);
@@ -224,8 +263,10 @@ async function readExactly(handle: FileHandle, size: number): Promise<Buffer | u
 async function writeFileAtomically(target: string, bytes: Uint8Array): Promise<void> {
   const temp = join(dirname(target), `.nemora-${randomBytes(8).toString('hex')}.tmp`);
   try {
-    const handle = await open(temp, 'wx');
+    const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
     try {
+      // The umask may strip bits from the mode asked for at creation, never add any: set it exactly.
+      if (process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE).catch(() => undefined);
       await handle.writeFile(bytes);
       await handle.sync();
     } finally {
@@ -238,8 +279,6 @@ async function writeFileAtomically(target: string, bytes: Uint8Array): Promise<v
   }
 }
 
-const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-
 export class GdtAdapter extends BaseAdapter {
   readonly adapterKey: string;
   /** Full paths whose upload attempt is in progress. */
@@ -251,6 +290,8 @@ export class GdtAdapter extends BaseAdapter {
   private scanRunning: Promise<void> | undefined;
   /** Files refused for their size, by path, with the version already reported. */
   private readonly refusedFiles = new Map<string, string>();
+  /** Empty inbox files already logged as waiting for their content. */
+  private readonly emptyReported = new Set<string>();
   /** Inbox names that are not UTF-8, already reported once. */
   private readonly undecodableReported = new Set<string>();
   /** Inbox files without the prefix, already named once; the card shows them while they stay. */
@@ -322,9 +363,13 @@ export class GdtAdapter extends BaseAdapter {
   validateConfig(): Promise<PathCheck[]> {
     const { inboxDir, outboxDir } = this.paths();
     return Promise.all([
-      validateDirectory('inboxDir', inboxDir, 'readwrite'),
-      validateDirectory('outboxDir', outboxDir, 'write'),
+      validateDirectory('inboxDir', inboxDir, 'readwrite', { private: this.isDefaultDirectory(inboxDir) }),
+      validateDirectory('outboxDir', outboxDir, 'write', { private: this.isDefaultDirectory(outboxDir) }),
     ]);
+  }
+
+  private isDefaultDirectory(path: string): boolean {
+    return resolve(path) === resolve(defaultGdtDirectory(this.homedir));
   }
 
   async start(): Promise<void> {
@@ -421,6 +466,7 @@ export class GdtAdapter extends BaseAdapter {
     for (const refused of this.refusedFiles.keys()) {
       if (!listed.has(refused)) this.refusedFiles.delete(refused);
     }
+    for (const empty of this.emptyReported) if (!listed.has(empty)) this.emptyReported.delete(empty);
     this.reportUndecodable(inbox, undecodable);
     // An inbox that is also the outbox holds the files written for the practice software.
     this.reportNotPickedUp(resolve(outboxDir) === inbox ? [] : unprefixed);
@@ -491,6 +537,7 @@ export class GdtAdapter extends BaseAdapter {
     if (!seen.isFile())
       return this.logDebug(`GDT skipped entry that is not a regular file path=${relativePath}`);
     if (this.refuseOversized(path, relativePath, seen)) return;
+    if (seen.size === 0) return this.waitForContent(path, relativePath);
 
     const delayMs = settings.stabilizationDelayMs ?? FILE_STABILIZATION_DELAY_MS;
     if (!(await this.waitUntilStable(path, seen, delayMs))) {
@@ -513,11 +560,14 @@ export class GdtAdapter extends BaseAdapter {
         return this.logDebug(`GDT file still changing path=${relativePath}`);
       }
       // One buffer of the size just checked: a file growing meanwhile cannot make it larger.
+      // Truncated since it was first seen: a writer starting over.
+      if (read.size === 0) return this.waitForContent(path, relativePath);
       bytes = await readExactly(handle, read.size);
       if (!bytes) return this.logDebug(`GDT file still changing path=${relativePath}`);
     } finally {
       await handle.close();
     }
+    this.emptyReported.delete(path);
 
     const text = decodeGdtText(bytes, encoding);
     const uploadKey = uploadKeyFor(fileName, relativePath, read.size, read.mtimeMs);
@@ -574,6 +624,17 @@ export class GdtAdapter extends BaseAdapter {
   }
 
   /**
+   * Practice software often creates its file first and writes it a moment later: an empty file is
+   * no record yet, however long it stays empty, so it is left in place for the event of its write
+   * (or the next scan) rather than uploaded and deleted under its writer.
+   */
+  private waitForContent(path: string, relativePath: string): void {
+    if (this.emptyReported.has(path)) return;
+    this.emptyReported.add(path);
+    this.logDebug(`GDT file empty, waiting for its content path=${relativePath}`);
+  }
+
+  /**
    * A file over the size limit is no GDT record: it stays where it is, and its failure is
    * reported once per version of the file rather than at every scan.
    */
@@ -610,7 +671,11 @@ export class GdtAdapter extends BaseAdapter {
     if (fileName === '') throw new Error(GDT_FAILURES.missingFileName.text());
     if (content === '') throw new Error(GDT_FAILURES.missingContent.text());
 
-    await mkdir(outboxDir, { recursive: true });
+    const privateOutbox = this.isDefaultDirectory(outboxDir);
+    await mkdir(
+      outboxDir,
+      privateOutbox ? { recursive: true, mode: PRIVATE_DIRECTORY_MODE } : { recursive: true },
+    );
     const outbox = resolve(outboxDir);
     const target = resolve(outbox, fileName);
     if (target === outbox || !isWithinDirectory(outbox, target)) {
@@ -625,7 +690,7 @@ export class GdtAdapter extends BaseAdapter {
       `GDT write command file=${fileName} path=${target} encoding=${encoding} chars=${record.length}`,
     );
     // A file name may name a subdirectory of the outbox.
-    const directory = await this.makeDirectoryInsideOutbox(outbox, dirname(target), fileName);
+    const directory = await this.makeDirectoryInsideOutbox(outbox, dirname(target), fileName, privateOutbox);
     await writeFileAtomically(join(directory, basename(target)), encodeGdtText(record, encoding));
     // Shown as uploaded files are: the path inside its folder (the command's result keeps the full one).
     this.pushFileActivity(fileName, relative(outbox, target), 'written');
@@ -642,6 +707,7 @@ export class GdtAdapter extends BaseAdapter {
     outbox: string,
     directory: string,
     fileName: string,
+    privateOutbox: boolean,
   ): Promise<string> {
     const outboxReal = await realpath(outbox);
     const outside = () => new Error(GDT_FAILURES.outsideOutbox.text(fileName));
@@ -650,11 +716,14 @@ export class GdtAdapter extends BaseAdapter {
       .split(sep)
       .filter((part) => part !== '')) {
       const next = join(current, step);
-      await mkdir(next).catch((error: NodeJS.ErrnoException) =>
-        error.code === 'EEXIST' ? undefined : Promise.reject(error),
+      const created = await mkdir(next, privateOutbox ? PRIVATE_DIRECTORY_MODE : undefined).then(
+        () => true,
+        (error: NodeJS.ErrnoException) => (error.code === 'EEXIST' ? false : Promise.reject(error)),
       );
       current = await realpath(next);
       if (!isWithinDirectory(outboxReal, current)) throw outside();
+      // Only what we create here is ours to make private.
+      if (created && privateOutbox) await makeDirectoryPrivate(current);
     }
     return current;
   }

@@ -252,11 +252,12 @@ describe('MedatixxAdapter', () => {
     assert.equal(recorded.statuses.at(-1)?.status, 'medatixx patient context synced');
     assert.ok(
       recorded.logs.some(
-        (log) =>
-          log.level === 'debug' &&
-          log.message === 'medatixx patient context patient=42 name=Anna Muster dob=1980-02-01 sex=female',
+        (log) => log.level === 'debug' && log.message === 'medatixx patient context patient=42 sex=female',
       ),
     );
+    const logged = recorded.logs.map((log) => log.message).join('\n');
+    for (const personal of ['Anna', 'Muster', '1980-02-01'])
+      assert.ok(!logged.includes(personal), `${personal} is in the log`);
     // Only the process and version facts differ: no event, but the monitor follows.
     assert.equal(
       await adapter.publishPatientContext(

@@ -285,11 +285,8 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
     if (signature === this.lastPatientContextSignature) return false;
     const previous = this.lastPatientContextSignature;
     this.lastPatientContextSignature = signature;
-    const names =
-      [report.firstName, report.lastName].filter((part) => part !== undefined).join(' ') || 'unknown';
-    this.logDebug(
-      `medatixx patient context patient=${report.externalId} name=${names} dob=${report.dateOfBirth ?? 'unknown'} sex=${report.sex ?? 'unknown'}`,
-    );
+    // The id follows a case; the patient's name and date of birth stay out of the log.
+    this.logDebug(`medatixx patient context patient=${report.externalId} sex=${report.sex ?? 'unknown'}`);
     const payload: JsonObject = { externalPatientId: report.externalId };
     if (report.firstName !== undefined) payload.firstName = report.firstName;
     if (report.lastName !== undefined) payload.lastName = report.lastName;

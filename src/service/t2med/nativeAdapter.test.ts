@@ -298,10 +298,23 @@ describe('patient snapshot', () => {
     assert.ok(
       s.recorded.logs.some((l) =>
         l.message.startsWith(
-          'T2Med patient snapshot read patientId=4711 name=Jürgen Müller dob=01021960 gender=M scope=full clinicalRead=unknown entries=2 bytes=',
+          'T2Med patient snapshot read patientId=4711 gender=M scope=full clinicalRead=unknown entries=2 bytes=',
         ),
       ),
     );
+    // The id is enough to follow a case: neither name nor date of birth, in any form, is logged.
+    const logged = s.recorded.logs.map((l) => l.message).join('\n');
+    for (const personal of [
+      'Jürgen',
+      'Müller',
+      'Erika',
+      'Mustermann',
+      '01021960',
+      '1960-02-01',
+      '1.2.1970',
+      '1970-02-01',
+    ])
+      assert.ok(!logged.includes(personal), `${personal} is in the log`);
   });
 
   test('nothing is read before the agent is attached, or after stop', async () => {

@@ -409,14 +409,13 @@ export class T2medNativeAdapter extends BaseAdapter {
       const previousSignature = this.lastPatientSignature;
       this.lastPatientSignature = signature;
       try {
-        const names = [trimmedText(snapshot.firstName), trimmedText(snapshot.lastName)]
-          .filter(Boolean)
-          .join(' ');
         const karteikarte = snapshot.karteikarte;
         const entries =
           isJsonObject(karteikarte) && Array.isArray(karteikarte.entries) ? karteikarte.entries.length : 0;
+        // The debug log may end up in a terminal or a support ticket: the id follows a case, the
+        // patient's name and date of birth stay out of it.
         this.logDebug(
-          `T2Med patient snapshot read patientId=${patientId} name=${names || 'unknown'} dob=${trimmedText(snapshot.dob) ?? 'unknown'} gender=${trimmedText(snapshot.gender) ?? 'unknown'} scope=${debugText(snapshot.patientDataScope)} clinicalRead=${debugText(snapshot.clinicalReadStatus)} entries=${entries} bytes=${text.length}`,
+          `T2Med patient snapshot read patientId=${patientId} gender=${trimmedText(snapshot.gender) ?? 'unknown'} scope=${debugText(snapshot.patientDataScope)} clinicalRead=${debugText(snapshot.clinicalReadStatus)} entries=${entries} bytes=${text.length}`,
         );
         if (this.stopped) throw new Error('T2Med adapter stopped');
         await this.emitInboundEvent('patient_context.updated', patientContextPayload(snapshot, patientId));
