@@ -60,6 +60,7 @@ describe('microphone access requests', () => {
       const host: BridgeHost = {
         runtime,
         startupState: { openAtLogin: false },
+        setStartAtLogin: () => ({ openAtLogin: false }),
         platform: { platform: 'linux', env: {}, isTrustedAccessibilityClient: () => true },
         appSnapshot: () => undefined,
         checkForUpdates: () => Promise.reject(new Error('not used')),
