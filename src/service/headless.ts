@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { ServiceRuntime, type RuntimeSnapshot } from './runtime.ts';
 import { failureText } from './core/failures.ts';
+import { withdrawSecretsFromProcessEnvironment } from './core/childProcesses.ts';
 
 function packageVersion(): string {
   try {
@@ -65,6 +66,8 @@ function shutDown(runtime: ServiceRuntime): void {
 export interface HeadlessOptions {
   appPath?: string;
   serviceVersion?: string;
+  /** The service's environment, our secrets included; this process's own has none left. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function runHeadless(options: HeadlessOptions = {}): Promise<ServiceRuntime> {
@@ -81,15 +84,17 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
+  const env = options.env ?? withdrawSecretsFromProcessEnvironment();
   const runtime = await ServiceRuntime.create({
     appPath: options.appPath ?? process.cwd(),
     serviceVersion: options.serviceVersion ?? packageVersion(),
     terminalLoggingEnabled: true,
+    deps: { env },
   });
   started.runtime = runtime;
 
   // The endpoint is applied before the header, which names the one in effect.
-  const devUrl = process.env.NEMORA_DEV_API_BASE_URL;
+  const devUrl = env.NEMORA_DEV_API_BASE_URL;
   if (devUrl && devUrl.trim() !== '' && devUrl.trim() !== runtime.snapshot().apiBaseUrl) {
     await runtime.setEndpoints(devUrl);
   }
@@ -102,7 +107,7 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
     return runtime;
   }
   runtime.startBackgroundTasks();
-  const devCode = process.env.NEMORA_DEV_PAIRING_CODE;
+  const devCode = env.NEMORA_DEV_PAIRING_CODE;
   if (devCode && devCode.trim() !== '' && !runtime.snapshot().pairingConfigured) {
     runtime
       .pairInstallation(devCode.trim())

@@ -157,7 +157,7 @@ export class ServiceRuntime {
 
   static async create(options: RuntimeOptions): Promise<ServiceRuntime> {
     const deps = resolveDeps(options.deps);
-    const { state, settingsWarning } = await loadInitialState(deps);
+    const { state, settingsWarning, leftoverChildren } = await loadInitialState(deps);
     const terminalLoggingEnabled = options.terminalLoggingEnabled ?? deps.env.NEMORA_DEBUG_LOGS === '1';
     const runtime = new ServiceRuntime(
       {
@@ -171,6 +171,9 @@ export class ServiceRuntime {
       deps,
     );
     if (settingsWarning) runtime.activity.logWarn(settingsWarning);
+    for (const child of leftoverChildren) {
+      runtime.activity.logWarn(`Ended a process the last run left behind: pid ${child.pid} (${child.command})`);
+    }
     return runtime;
   }
 

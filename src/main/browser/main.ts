@@ -10,6 +10,10 @@ import { PushToTalk } from '../voice/pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
 import { BrowserPlatform } from './browserPlatform.ts';
 import { failureText } from '../../service/core/failures.ts';
+import {
+  childEnvironment,
+  withdrawSecretsFromProcessEnvironment,
+} from '../../service/core/childProcesses.ts';
 
 /** A shutdown normally takes well under two seconds; past this the process ends regardless. */
 const SHUTDOWN_DEADLINE_MS = 8_000;
@@ -38,7 +42,10 @@ function packageVersion(): string {
   }
 }
 
-export async function runBrowserShell(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function runBrowserShell(serviceEnv: NodeJS.ProcessEnv = process.env): Promise<void> {
+  // The runtime reads our secrets from its own copy; the window, the clipboard, notifications
+  // and the paste keystroke start from an environment without them.
+  const env = childEnvironment(serviceEnv);
   const storeDir = dirname(settingsPathForPlatform());
   mkdirSync(storeDir, { recursive: true, mode: 0o700 });
   const platform = new BrowserPlatform({
@@ -59,7 +66,7 @@ export async function runBrowserShell(env: NodeJS.ProcessEnv = process.env): Pro
     clipboard: clipboardyPort(),
     pushToTalk,
   });
-  const shell = new DesktopShell({ platform, pushToTalk, desktopInput });
+  const shell = new DesktopShell({ platform, pushToTalk, desktopInput, runtimeDeps: { env: serviceEnv } });
   platform.beforeExit = () => shell.whenShutDown();
 
   // Log-off, shut-down and Ctrl+C quit like the tray's Quit: the runtime shuts down, and the window
@@ -88,13 +95,15 @@ export async function runBrowserShell(env: NodeJS.ProcessEnv = process.env): Pro
 
 const isEntry = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];
 if (isEntry) {
+  // Before anything else: no child this process starts may inherit our secrets.
+  const serviceEnv = withdrawSecretsFromProcessEnvironment();
   if (process.argv.includes('--headless')) {
-    runHeadless().catch((error) => {
+    runHeadless({ env: serviceEnv }).catch((error) => {
       process.stderr.write(`Nemora Service could not start: ${failureText(error)}\n`);
       process.exit(1);
     });
   } else {
-    runBrowserShell().catch((error) => {
+    runBrowserShell(serviceEnv).catch((error) => {
       process.stderr.write(`Nemora Service could not start: ${failureText(error)}\n`);
       process.exit(1);
     });

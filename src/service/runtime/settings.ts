@@ -13,6 +13,7 @@ import {
   type StoredSettings,
 } from '../core/settingsStore.ts';
 import type { RuntimeDeps } from './deps.ts';
+import { ChildRegistry, type ChildRecord } from '../core/childRegistry.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { type JsonObject } from '../core/json.ts';
 
@@ -28,10 +29,12 @@ export function settingsWriteWarning(storePath: string, outcome: SettingsWriteOu
  */
 export async function loadInitialState(
   deps: RuntimeDeps,
-): Promise<{ state: RuntimeState; settingsWarning?: string }> {
+): Promise<{ state: RuntimeState; settingsWarning?: string; leftoverChildren: ChildRecord[] }> {
   loadEnvironmentFile(deps.cwd, deps.env);
   const storePath = deps.storePath ?? settingsPathForPlatform(deps);
   await ensureSettingsDirectory(storePath);
+  // Before anything starts a child of its own: what a crashed run left behind is ended first.
+  const leftovers = await deps.children.adoptFile(ChildRegistry.fileBeside(storePath));
   const loaded = loadSettings(storePath, deps.now());
 
   const stored = loaded.installationSecret;
@@ -78,7 +81,7 @@ export async function loadInitialState(
     dictationSetup: createDefaultDictationSetup(deps.platform, loaded.dictationSetup),
     consecutiveInvalidSecretCount: 0,
   };
-  return { state, settingsWarning };
+  return { state, settingsWarning, leftoverChildren: leftovers };
 }
 
 /**

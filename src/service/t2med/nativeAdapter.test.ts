@@ -611,7 +611,7 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     const s = setup(
       ['monitor.big 100000', 'monitor.big 70000', 'monitor.out [CLI] Monitor mode started', 'monitor.flood'],
       {
-        floodChars: 2 * 1024 * 1024,
+        floodBytes: 2 * 1024 * 1024,
       },
     );
     await s.adapter.start();
@@ -620,7 +620,7 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     await waitFor('a second monitor with its warning', () => overflowWarnings() >= 2, 20_000);
     assert.ok(
       logsOf(s, 'warn').some((m) =>
-        m.startsWith('T2Med monitor wrote more than 2097152 characters within 10 s'),
+        m.startsWith('T2Med monitor wrote more than 2097152 bytes within 10 s'),
       ),
     );
     await s.adapter.stop();
@@ -635,7 +635,7 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     for (let i = 0; i < 20; i += 1)
       scenario.push('monitor.sleep 25', 'monitor.out [CLI] Agent attached successfully');
     scenario.push('monitor.hang');
-    const s = setup(scenario, { floodChars: 10_000, restartInitialDelayMs: 60_000, stopGraceMs: 2000 });
+    const s = setup(scenario, { floodBytes: 10_000, restartInitialDelayMs: 60_000, stopGraceMs: 2000 });
     writeFileSync(snapshotPath(s.home), JSON.stringify(patientA));
     await s.adapter.start();
     await waitFor('the flood warning', () =>
