@@ -60,7 +60,7 @@ export const T2MED_DEFAULT_ENTRY_TYPE = 'anamnese';
 /** A patient snapshot is a few KiB; anything far larger is not one. */
 export const T2MED_PATIENT_FILE_MAX_BYTES = 4 * 1024 * 1024;
 
-/** A snapshot written this recently may be half written; the next poll reads it. */
+/** A snapshot written this recently may be half rewritten in place; it is read twice. */
 export const T2MED_PATIENT_FILE_SETTLE_MS = 250;
 
 export const T2MED_MONITOR_RESTART_INITIAL_DELAY_MS = 5_000;
@@ -88,10 +88,10 @@ export const T2MED_MONITOR_LINE_FLOOD_RESTART_SECONDS = 10;
 export const T2MED_MONITOR_DROPPED_LINES_WARNING_MS = 60_000;
 
 /**
- * The "just changed" rule skips a poll of a snapshot written moments ago, but never more than
- * this many in a row: a file replaced faster than that is read anyway.
+ * A snapshot that changed just before it was read is read again on the same handle after this
+ * pause and taken when nothing changed meanwhile.
  */
-export const T2MED_PATIENT_FILE_MAX_SKIPPED_POLLS = 3;
+export const T2MED_PATIENT_FILE_CONFIRM_DELAY_MS = 60;
 
 /** A diagnostic of one code is sent at most once in this time; the rest are counted. */
 export const T2MED_DIAGNOSTIC_THROTTLE_MS = 60_000;

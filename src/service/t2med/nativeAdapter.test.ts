@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 import { recordingContext, waitFor } from '../../../test/fixtures/adapterContext.ts';
@@ -340,8 +340,57 @@ describe('patient snapshot', () => {
     writeFileSync(snapshotPath(s.home), '{"patientId":"0"}');
     assert.equal(await s.adapter.syncPatientSnapshot(), true);
     assert.equal(s.recorded.events[0].payload.externalPatientId, '0');
+    // A text that is not JSON is ignored with one debug line, however often it is polled.
     writeFileSync(snapshotPath(s.home), '{"patientId": ');
-    await assert.rejects(s.adapter.syncPatientSnapshot(), SyntaxError);
+    assert.equal(await s.adapter.syncPatientSnapshot(), false);
+    assert.equal(await s.adapter.syncPatientSnapshot(), false);
+    assert.equal(logsOf(s, 'debug').filter((m) => m.includes('it is not valid JSON')).length, 1);
+  });
+
+  test('a byte-order mark is no part of the snapshot, and a file dated in the future is read', async () => {
+    const s = await attached({ now: Date.now });
+    const path = snapshotPath(s.home);
+    writeFileSync(path, `\uFEFF${JSON.stringify(patientB)}`);
+    assert.equal(await s.adapter.syncPatientSnapshot(), true);
+    assert.equal(s.recorded.events.at(-1)?.payload.externalPatientId, '815');
+    writeFileSync(path, JSON.stringify(patientA));
+    const inAnHour = new Date(Date.now() + 3_600_000);
+    utimesSync(path, inAnHour, inAnHour);
+    assert.equal(await s.adapter.syncPatientSnapshot(), true);
+    assert.equal(s.recorded.events.at(-1)?.payload.externalPatientId, '4711');
+  });
+
+  test('an agent that replaces the snapshot every 200 ms is read at every poll', async () => {
+    const s = await attached({ now: Date.now });
+    const path = snapshotPath(s.home);
+    // A new file, then a rename: the way an agent writes that never lets a reader see half a file.
+    const agent = spawn(process.execPath, [
+      '-e',
+      `const fs = require('node:fs'); let n = 0;
+       const write = () => { n += 1; const tmp = ${JSON.stringify(path)} + '.tmp';
+         fs.writeFileSync(tmp, JSON.stringify({ patientId: String(1000 + n), lastName: 'P' + n }));
+         fs.renameSync(tmp, ${JSON.stringify(path)}); };
+       write(); console.log('ready'); setInterval(write, 200);`,
+    ]);
+    try {
+      await new Promise((resolve) => agent.stdout.once('data', resolve));
+      // Every poll comes while the file is at most 200 ms old, inside the "just changed" time,
+      // yet none is skipped: a file replaced as a whole can never be torn.
+      await waitFor(
+        'five patients reported',
+        async () => {
+          await s.adapter.syncPatientSnapshot();
+          return s.recorded.events.length >= 6;
+        },
+        30_000,
+      );
+      assert.deepEqual(
+        logsOf(s, 'debug').filter((m) => m.startsWith('T2Med patient snapshot skipped')),
+        [],
+      );
+    } finally {
+      agent.kill('SIGKILL');
+    }
   });
 
   test('a FIFO, a link to an endless device or a huge file in its place is skipped quickly', async () => {
@@ -619,9 +668,7 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
       logsOf(s, 'warn').filter((m) => m.includes('longer than 65536 characters')).length;
     await waitFor('a second monitor with its warning', () => overflowWarnings() >= 2, 20_000);
     assert.ok(
-      logsOf(s, 'warn').some((m) =>
-        m.startsWith('T2Med monitor wrote more than 2097152 bytes within 10 s'),
-      ),
+      logsOf(s, 'warn').some((m) => m.startsWith('T2Med monitor wrote more than 2097152 bytes within 10 s')),
     );
     await s.adapter.stop();
     // Two over-long lines per monitor, one warning each.

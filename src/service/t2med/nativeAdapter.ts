@@ -2,7 +2,8 @@
 // client, the agent keeps the open patient in a snapshot file in the home directory, and the
 // inject call writes record entries.
 import { constants as fsConstants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import type { StartedProcess } from '../core/childProcesses.ts';
@@ -44,7 +45,7 @@ import {
   T2MED_MONITOR_MAX_LINES_PER_SECOND,
   T2MED_MONITOR_LINE_FLOOD_RESTART_SECONDS,
   T2MED_MONITOR_DROPPED_LINES_WARNING_MS,
-  T2MED_PATIENT_FILE_MAX_SKIPPED_POLLS,
+  T2MED_PATIENT_FILE_CONFIRM_DELAY_MS,
   T2MED_DIAGNOSTIC_THROTTLE_MS,
 } from './constants.ts';
 import { failureText } from '../core/failures.ts';
@@ -69,6 +70,7 @@ export interface T2medNativeDeps {
   floodWindowMs?: number;
   maxLinesPerSecond?: number;
   lineFloodRestartSeconds?: number;
+  snapshotConfirmDelayMs?: number;
   /** Where the JVMs are recorded while they run; the runtime's registry by default. */
   children?: ChildRegistry;
 }
@@ -152,21 +154,37 @@ export function patientContextPayload(snapshot: JsonObject, patientId: string): 
   return payload;
 }
 
-type SnapshotRead =
-  | { kind: 'text'; text: string; unsettled: boolean }
-  | { kind: 'skip'; reason: string }
-  | { kind: 'none' };
+type SnapshotRead = { kind: 'text'; text: string } | { kind: 'skip'; reason: string } | { kind: 'none' };
+
+async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(size + 1);
+  let length = 0;
+  while (length < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return buffer.subarray(0, length);
+}
 
 /**
  * Reads the snapshot file only when it is a regular file of a sane size: a FIFO there would
  * block a pool thread on every poll and a link to a device could be endless. The file is opened
  * without blocking and checked on the open handle, so it cannot be swapped between check and
- * read. The text comes without a byte-order mark. A read is "unsettled" when the file changed
- * during it or just before it: it may then be torn, which its parse decides, not the clock, since
- * an agent that replaces the file as a whole changes it often and can never tear it.
+ * read. The text comes without a byte-order mark.
+ *
+ * A file that changed during the read, just before it, or whose time lies in the future may be
+ * half rewritten in place. It is then read a second time on the same handle a moment later and
+ * taken when nothing changed in between. A file that an agent replaces as a whole (a new file,
+ * then a rename) never changes once it is open, so it is always read, however often it is
+ * replaced; only a file that keeps changing in place is left for a later poll.
  */
-async function readSnapshotFile(path: string, nowMs: () => number): Promise<SnapshotRead> {
-  let handle;
+async function readSnapshotFile(
+  path: string,
+  nowMs: () => number,
+  confirmDelayMs: number,
+): Promise<SnapshotRead> {
+  let handle: FileHandle;
   try {
     handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   } catch {
@@ -178,22 +196,21 @@ async function readSnapshotFile(path: string, nowMs: () => number): Promise<Snap
     if (before.size > T2MED_PATIENT_FILE_MAX_BYTES) {
       return { kind: 'skip', reason: `is larger than ${T2MED_PATIENT_FILE_MAX_BYTES} bytes` };
     }
-    const buffer = Buffer.alloc(before.size + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
+    const bytes = await readWhole(handle, before.size);
     const after = await handle.stat();
-    const changed =
-      length !== before.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs;
-    // A time in the future says nothing about a write under way.
+    const unchanged = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs;
+    let settled = bytes.length === before.size && unchanged(before, after);
     const age = nowMs() - after.mtimeMs;
-    const recent = age >= 0 && age < T2MED_PATIENT_FILE_SETTLE_MS;
-    let text = buffer.subarray(0, Math.min(length, before.size)).toString('utf8');
+    if (settled && (age < 0 || age < T2MED_PATIENT_FILE_SETTLE_MS)) {
+      await sleep(confirmDelayMs);
+      const again = await readWhole(handle, after.size);
+      const last = await handle.stat();
+      settled = unchanged(after, last) && again.equals(bytes);
+    }
+    if (!settled) return { kind: 'skip', reason: 'changed while it was read' };
+    let text = bytes.toString('utf8');
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    return { kind: 'text', text, unsettled: changed || recent };
+    return { kind: 'text', text };
   } catch {
     return { kind: 'none' };
   } finally {
@@ -225,7 +242,6 @@ export class T2medNativeAdapter extends BaseAdapter {
   private restartTimer: NodeJS.Timeout | undefined;
   private restartDelayMs: number;
   private lastIgnoredSnapshot: string | undefined;
-  private unsettledSnapshotSkips = 0;
   private droppedLines = 0;
   private droppedLinesWarnedAtMs: number | undefined;
   private readonly diagnostics = new Map<string, { sentAtMs: number; suppressed: number }>();
@@ -254,6 +270,7 @@ export class T2medNativeAdapter extends BaseAdapter {
       floodWindowMs: deps.floodWindowMs ?? T2MED_MONITOR_FLOOD_WINDOW_MS,
       maxLinesPerSecond: deps.maxLinesPerSecond ?? T2MED_MONITOR_MAX_LINES_PER_SECOND,
       lineFloodRestartSeconds: deps.lineFloodRestartSeconds ?? T2MED_MONITOR_LINE_FLOOD_RESTART_SECONDS,
+      snapshotConfirmDelayMs: deps.snapshotConfirmDelayMs ?? T2MED_PATIENT_FILE_CONFIRM_DELAY_MS,
       children: deps.children ?? context.children,
     };
     this.restartDelayMs = this.deps.restartInitialDelayMs;
@@ -422,7 +439,11 @@ export class T2medNativeAdapter extends BaseAdapter {
     // Taken before the first wait, so two polls can never report out of order.
     this.patientSyncInFlight = true;
     try {
-      const read = await readSnapshotFile(join(this.deps.homedir(), T2MED_PATIENT_FILE_NAME), this.deps.now);
+      const read = await readSnapshotFile(
+        join(this.deps.homedir(), T2MED_PATIENT_FILE_NAME),
+        this.deps.now,
+        this.deps.snapshotConfirmDelayMs,
+      );
       if (read.kind === 'none') return false;
       if (read.kind === 'skip') {
         this.logDebug(`T2Med patient snapshot skipped: the file ${read.reason}`);
@@ -434,21 +455,12 @@ export class T2medNativeAdapter extends BaseAdapter {
       try {
         snapshot = JSON.parse(text);
       } catch {
-        // A read during a write in place does not parse; the next poll reads the file again,
-        // but a file that keeps changing is judged as it is after a few polls.
-        if (read.unsettled && this.unsettledSnapshotSkips < T2MED_PATIENT_FILE_MAX_SKIPPED_POLLS) {
-          this.unsettledSnapshotSkips += 1;
-          this.logDebug('T2Med patient snapshot skipped: the file changed while it was read');
-          return false;
-        }
-        this.unsettledSnapshotSkips = 0;
         if (this.lastIgnoredSnapshot !== text) {
           this.lastIgnoredSnapshot = text;
           this.logDebug('T2Med patient snapshot ignored: it is not valid JSON');
         }
         return false;
       }
-      this.unsettledSnapshotSkips = 0;
       if (!isJsonObject(snapshot)) {
         if (this.lastIgnoredSnapshot !== text) {
           this.lastIgnoredSnapshot = text;
