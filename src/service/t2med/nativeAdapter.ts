@@ -653,10 +653,11 @@ export class T2medNativeAdapter extends BaseAdapter {
     const warnedAt = this.droppedLinesWarnedAtMs;
     if (warnedAt === undefined || now - warnedAt >= T2MED_MONITOR_DROPPED_LINES_WARNING_MS) {
       this.droppedLinesWarnedAtMs = now;
-      const count = this.droppedLines;
+      // The first warning comes with the first dropped line; later ones say how many went since.
+      const since = warnedAt === undefined ? '' : ` (${this.droppedLines} dropped since the last warning)`;
       this.droppedLines = 0;
       this.logWarn(
-        `T2Med monitor wrote more than ${this.deps.maxLinesPerSecond} lines per second; ${count} ${count === 1 ? 'line was' : 'lines were'} dropped`,
+        `T2Med monitor wrote more than ${this.deps.maxLinesPerSecond} lines per second; dropping the lines beyond that${since}`,
       );
     }
     return false;
