@@ -605,7 +605,9 @@ export class DesktopShell {
     // runtime ends first, then the facility quits and installs.
     this.runQuitSequence()
       .then(() => facility.quitAndInstall(false, true))
-      .catch((error: unknown) => this.platform.log('error', `Installing the update failed: ${failureText(error)}`));
+      .catch((error: unknown) =>
+        this.platform.log('error', `Installing the update failed: ${failureText(error)}`),
+      );
     return { ...this.updateState };
   }
 

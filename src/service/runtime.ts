@@ -172,7 +172,9 @@ export class ServiceRuntime {
     );
     if (settingsWarning) runtime.activity.logWarn(settingsWarning);
     for (const child of leftoverChildren) {
-      runtime.activity.logWarn(`Ended a process the last run left behind: pid ${child.pid} (${child.command})`);
+      runtime.activity.logWarn(
+        `Ended a process the last run left behind: pid ${child.pid} (${child.command})`,
+      );
     }
     return runtime;
   }

@@ -74,8 +74,7 @@ export function withdrawSecretsFromProcessEnvironment(): NodeJS.ProcessEnv {
  * program, whatever it started, and the watcher itself go together. The group id stays taken
  * while the watcher lives, so the signal can never reach another program's group.
  */
-const LIFELINE_SCRIPT =
-  '(read line <&3; kill -9 0) </dev/null >/dev/null 2>&1 & exec "$@" 3<&-';
+const LIFELINE_SCRIPT = '(read line <&3; kill -9 0) </dev/null >/dev/null 2>&1 & exec "$@" 3<&-';
 const POSIX_SHELL = '/bin/sh';
 
 export interface RunProcessOptions {

@@ -119,7 +119,9 @@ function isRecord(value: unknown): value is ChildRecord {
  * are left out by their length: the record must not become a copy of what a child was given.
  */
 export function describeCommand(program: string, args: readonly string[]): string {
-  const shown = args.map((arg) => (arg.length <= ARGUMENT_SHOWN_MAX_CHARS ? arg : `…(${arg.length} characters)`));
+  const shown = args.map((arg) =>
+    arg.length <= ARGUMENT_SHOWN_MAX_CHARS ? arg : `…(${arg.length} characters)`,
+  );
   const text = [program, ...shown].join(' ');
   return text.length <= COMMAND_MAX_CHARS ? text : `${text.slice(0, COMMAND_MAX_CHARS)}…`;
 }

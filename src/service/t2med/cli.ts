@@ -56,7 +56,10 @@ export const JAVA_UTF8_STREAM_OPTIONS: readonly string[] = [
 ];
 
 /** The end of a long output, where a failure says what went wrong, with what was left out. */
-export function keepLastCharacters(text: string, maxChars: number = T2MED_CLI_FAILURE_TEXT_MAX_CHARS): string {
+export function keepLastCharacters(
+  text: string,
+  maxChars: number = T2MED_CLI_FAILURE_TEXT_MAX_CHARS,
+): string {
   if (text.length <= maxChars) return text;
   let start = text.length - maxChars;
   // Never start inside a surrogate pair.
