@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -141,6 +141,27 @@ describe('children and the secrets of the service', () => {
     assert.deepEqual(Object.keys(childEnvironment({ NEMORA_INSTALLATION_SECRET: 'x', HOME: '/h' })), [
       'HOME',
     ]);
+  });
+
+  test('a child that a library starts with the inherited environment sees none either', () => {
+    // The entries withdraw the secrets from the process's own environment before anything starts;
+    // the service keeps its own copy. clipboardy's xsel, for one, inherits the process's.
+    const module = JSON.stringify(new URL('./childProcesses.ts', import.meta.url).href);
+    const script = `import { spawnSync } from 'node:child_process';
+      const { withdrawSecretsFromProcessEnvironment } = await import(${module});
+      const service = withdrawSecretsFromProcessEnvironment();
+      const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env))'], { encoding: 'utf8' });
+      process.stdout.write(JSON.stringify({ service: service.NEMORA_INSTALLATION_SECRET, child: JSON.parse(child.stdout) }));`;
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, NEMORA_INSTALLATION_SECRET: 'sec-1' },
+      timeout: 60_000,
+    });
+    assert.equal(result.status, 0, result.stderr);
+    const seen = JSON.parse(result.stdout) as { service?: string; child: Record<string, string> };
+    assert.equal(seen.service, 'sec-1');
+    assert.equal(seen.child.NEMORA_INSTALLATION_SECRET, undefined);
   });
 });
 
