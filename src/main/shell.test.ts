@@ -551,7 +551,7 @@ describe('window, notices, dock and permissions', () => {
     window.visible = false;
     s.platform.tray!.menu[0].click();
     assert.equal(window.visible, true);
-    s.shell.runQuitSequence();
+    void s.shell.runQuitSequence();
     assert.equal(window.events.closeRequested(), true);
     window.events.closed();
     assert.equal(s.shell.mainWindow, undefined);
@@ -774,7 +774,7 @@ describe('updates', () => {
     // A check asked for through the bridge passes the failure on.
     const answer = await s.platform.dispatch!('checkForUpdates', []);
     assert.deepEqual(answer, { ok: false, error: 'Error: feed unreachable' });
-    s.shell.runQuitSequence();
+    void s.shell.runQuitSequence();
     assert.equal(timer.cleared, true);
     await s.shell.whenShutDown();
   });
@@ -799,7 +799,7 @@ describe('quitting', () => {
     const s = setup({ isPackaged: true, settings: { onboardingCompleted: true } });
     await started(s);
     const from = s.platform.calls.length;
-    s.shell.runQuitSequence();
+    void s.shell.runQuitSequence();
     await s.shell.whenShutDown();
     assert.deepEqual(s.platform.calls.slice(from), [
       'clearInterval',

@@ -14,8 +14,15 @@ import { failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
 import { stripTrailingSlashes } from '../core/endpoints.ts';
 import { isInvalidSecretError, serviceApiErrorFrom, ServiceApiUnreachableError } from './errors.ts';
-import { readAnswerText, RequestTimeoutError, untilAborted, type HttpTransport } from './transport.ts';
-import { createEventStreamState, parseEventStreamChunk } from './eventStreamParser.ts';
+import {
+  readAnswerText,
+  RequestTimeoutError,
+  untilAborted,
+  type HttpTransport,
+  type TransportResponse,
+} from './transport.ts';
+import { EventStreamParser } from './eventStreamParser.ts';
+import { nodeHttpTransport } from './nodeHttpTransport.ts';
 
 // ---- delay and reason ------------------------------------------------------------------------
 
@@ -87,7 +94,7 @@ export class SyncEventStream {
   constructor(options: SyncEventStreamOptions) {
     this.options = options;
     this.url = `${stripTrailingSlashes(options.apiBaseUrl)}${SERVICE_V1_BASE_PATH}${SERVICE_V1_EVENTS_PATH}`;
-    this.transport = options.transport ?? ((input, init) => fetch(input, init));
+    this.transport = options.transport ?? nodeHttpTransport;
     this.random = options.random ?? Math.random;
     this.timers = options.timers ?? platformTimers;
     this.connectTimeoutMs = options.connectTimeoutMs ?? SERVICE_EVENTS_CONNECT_TIMEOUT_MS;
@@ -175,7 +182,7 @@ export class SyncEventStream {
       connection.abort(new RequestTimeoutError(this.connectTimeoutMs));
     }, this.connectTimeoutMs);
     try {
-      let response: Response;
+      let response: TransportResponse;
       try {
         // Never follow a redirect: it would take the secret to another origin.
         const answer = this.transport(this.url, {
@@ -221,7 +228,16 @@ export class SyncEventStream {
     };
     signal.addEventListener('abort', onAbort, { once: true });
     const decoder = new TextDecoder('utf-8');
-    let state = createEventStreamState();
+    const parser = new EventStreamParser((event) => {
+      if (signal.aborted) return;
+      this.attempt = 0;
+      if (event.event !== 'sync') {
+        this.options.logDebug(`Ignoring unknown sync stream event: ${event.event}`);
+        return;
+      }
+      const reason = reasonFrom(event.data);
+      this.callBack(() => this.options.onSync(reason));
+    });
     try {
       while (true) {
         if (signal.aborted) throw signal.reason;
@@ -229,25 +245,14 @@ export class SyncEventStream {
         if (signal.aborted) throw signal.reason;
         if (done) return;
         this.armIdleTimer();
-        const parsed = parseEventStreamChunk(state, decoder.decode(value, { stream: true }));
-        state = parsed.state;
-        for (const event of parsed.events) {
-          if (signal.aborted) break;
-          this.attempt = 0;
-          if (event.event !== 'sync') {
-            this.options.logDebug(`Ignoring unknown sync stream event: ${event.event}`);
-            continue;
-          }
-          const reason = reasonFrom(event.data);
-          this.callBack(() => this.options.onSync(reason));
-        }
+        parser.feed(decoder.decode(value, { stream: true }));
         // A backend that never ends a line or an event must not grow memory without bound.
-        if (state.buffer.length > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
+        if (parser.pendingLineLength > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
           throw new Error(
             `Sync event stream sent a line longer than ${SERVICE_EVENTS_MAX_BUFFER_CHARS} characters`,
           );
         }
-        if (state.data.length > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
+        if (parser.pendingDataLength > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
           throw new Error(
             `Sync event stream sent event data longer than ${SERVICE_EVENTS_MAX_BUFFER_CHARS} characters`,
           );
@@ -323,6 +328,6 @@ export class SyncEventStream {
 }
 
 /** Reads a failed answer's body for the error message, but never more than the stream's cap. */
-async function readErrorBody(response: Response, signal: AbortSignal): Promise<string> {
+async function readErrorBody(response: TransportResponse, signal: AbortSignal): Promise<string> {
   return (await readAnswerText(response, SERVICE_EVENTS_MAX_BUFFER_CHARS, signal)).text;
 }
