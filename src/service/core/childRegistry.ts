@@ -32,6 +32,8 @@ export interface ChildRecord {
 
 export interface ChildRegistryDeps {
   platform?: NodeJS.Platform | string;
+  /** Windows PowerShell by its full path, for the start times on Windows. */
+  powershellPath?: string;
   /** The start time of a running process, or nothing when there is no such process. */
   startTimeOf?: (pid: number) => string | undefined | Promise<string | undefined>;
   /** Sends a signal; a negative pid names a process group. */
@@ -75,9 +77,7 @@ function darwinStartTime(pid: number): string | undefined {
   }
 }
 
-function windowsStartTime(pid: number, env: NodeJS.ProcessEnv): Promise<string | undefined> {
-  const root = (env.SystemRoot || 'C:\\Windows').replace(/[\\/]+$/, '');
-  const powershell = `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+function windowsStartTime(pid: number, powershell: string): Promise<string | undefined> {
   const script = `$p = Get-Process -Id ${Math.trunc(pid)} -ErrorAction SilentlyContinue; if ($p) { $p.StartTime.ToUniversalTime().Ticks }`;
   return new Promise((resolve) => {
     execFile(
@@ -92,13 +92,18 @@ function windowsStartTime(pid: number, env: NodeJS.ProcessEnv): Promise<string |
   });
 }
 
+/**
+ * The platform's way to a process's start time. Windows needs the full path of its PowerShell,
+ * from a source the user's environment cannot change; without one no start time is known there,
+ * and so no left-over child is ever ended.
+ */
 export function platformStartTimeOf(
   platform: NodeJS.Platform | string = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
+  powershellPath?: string,
 ): (pid: number) => string | undefined | Promise<string | undefined> {
   if (platform === 'linux') return linuxStartTime;
   if (platform === 'darwin') return darwinStartTime;
-  if (platform === 'win32') return (pid) => windowsStartTime(pid, env);
+  if (platform === 'win32' && powershellPath) return (pid) => windowsStartTime(pid, powershellPath);
   return () => undefined;
 }
 
@@ -143,7 +148,7 @@ export class ChildRegistry {
 
   constructor(deps: ChildRegistryDeps = {}) {
     this.platform = deps.platform ?? process.platform;
-    this.startTimeOf = deps.startTimeOf ?? platformStartTimeOf(this.platform);
+    this.startTimeOf = deps.startTimeOf ?? platformStartTimeOf(this.platform, deps.powershellPath);
     this.kill = deps.kill ?? ((pid, signal) => process.kill(pid, signal));
     this.now = deps.now ?? Date.now;
     this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));

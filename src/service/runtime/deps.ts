@@ -4,7 +4,12 @@ import { arch as osArch, homedir as osHomedir, hostname as osHostname } from 'no
 import { createServiceAdapter, type AdapterFactory } from '../adapters/factory.ts';
 import { runProcess, startProcess } from '../core/childProcesses.ts';
 import { ChildRegistry } from '../core/childRegistry.ts';
-import { createMedatixxDeps, windowsPowerShellPath, type MedatixxDeps } from '../medatixx/deps.ts';
+import {
+  createMedatixxDeps,
+  processWindowsFolderSources,
+  windowsPowerShellPath,
+  type MedatixxDeps,
+} from '../medatixx/deps.ts';
 import type { DesktopInput } from '../voice/controller.ts';
 import {
   BOOTSTRAP_REFRESH_INTERVAL_MS,
@@ -114,15 +119,31 @@ export function defaultDeps(): Omit<RuntimeDeps, 'medatixx' | 'children'> {
   };
 }
 
+/** PowerShell for the registry's start times on Windows; none where its folder is in doubt. */
+function registryPowerShell(platform: NodeJS.Platform | string, env: NodeJS.ProcessEnv): string | undefined {
+  // Only where it can run: tests of Windows code on Linux have no PowerShell to ask.
+  if (platform !== 'win32' || process.platform !== 'win32') return undefined;
+  try {
+    return windowsPowerShellPath(processWindowsFolderSources(env));
+  } catch {
+    return undefined;
+  }
+}
+
 export function resolveDeps(overrides: RuntimeDepsOverrides | undefined): RuntimeDeps {
   const base = defaultDeps();
   const merged = { ...base, ...overrides, timing: { ...base.timing, ...overrides?.timing } };
-  const children = overrides?.children ?? new ChildRegistry({ platform: merged.platform });
+  const children =
+    overrides?.children ??
+    new ChildRegistry({
+      platform: merged.platform,
+      powershellPath: registryPowerShell(merged.platform, merged.env),
+    });
   const medatixx =
     overrides?.medatixx ??
     createMedatixxDeps({
       platform: merged.platform,
-      powershellPath: windowsPowerShellPath(merged.env),
+      windowsFolder: processWindowsFolderSources(merged.env),
       resourcesPath: merged.resourcesPath,
       cwd: merged.cwd,
       now: merged.now,
