@@ -132,7 +132,11 @@ export interface DesktopPlatform {
   onSecondInstance(listener: () => void): void;
   whenReady(): Promise<void>;
   onActivate(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /**
+   * Called once a quit has begun, whatever its cause; the listener yields the (bounded) shutdown
+   * that the quit waits for before the application ends, where the platform can wait.
+   */
+  onBeforeQuit(listener: () => Promise<void>): void;
   quit(): void;
 
   registerBridge(dispatch: BridgeDispatch): void;

@@ -26,6 +26,7 @@ import type {
 import {
   DesktopShell,
   NOT_PACKAGED_UPDATE_MESSAGE,
+  RUNTIME_SHUTDOWN_TIMEOUT_MESSAGE,
   TRAY_ICON_MISSING_MESSAGE,
   UPDATE_CHECK_INTERVAL_MS,
   UPDATER_UNAVAILABLE_MESSAGE,
@@ -178,7 +179,10 @@ class RecordingPlatform implements DesktopPlatform {
   dispatch?: BridgeDispatch;
   decide?: (permission: string) => boolean;
   loginItem = false;
-  private readonly listeners: Record<string, (() => void)[]> = { second: [], activate: [], beforeQuit: [] };
+  private readonly listeners: Record<string, (() => void)[]> = { second: [], activate: [] };
+  private readonly beforeQuit: (() => Promise<void>)[] = [];
+  /** The shutdowns the last quit waited for, as an Electron-like platform would. */
+  quitWaits: Promise<void>[] = [];
 
   constructor(private readonly options: FakeOptions = {}) {
     this.platform = options.platform ?? 'linux';
@@ -209,12 +213,12 @@ class RecordingPlatform implements DesktopPlatform {
   onActivate(listener: () => void) {
     this.listeners.activate.push(listener);
   }
-  onBeforeQuit(listener: () => void) {
-    this.listeners.beforeQuit.push(listener);
+  onBeforeQuit(listener: () => Promise<void>) {
+    this.beforeQuit.push(listener);
   }
   quit() {
     this.calls.push('quit');
-    for (const listener of this.listeners.beforeQuit) listener();
+    this.quitWaits = this.beforeQuit.map((listener) => listener());
   }
   secondInstance() {
     for (const listener of this.listeners.second) listener();
@@ -322,7 +326,14 @@ interface Setup {
 }
 
 function setup(
-  options: FakeOptions & { settings?: object; holdRuntime?: boolean; hook?: boolean } = {},
+  options: FakeOptions & {
+    settings?: object;
+    holdRuntime?: boolean;
+    hook?: boolean;
+    /** Holds the runtime's shutdown until it is released. */
+    holdShutdown?: Promise<void>;
+    shutdownBoundMs?: number;
+  } = {},
 ): Setup {
   const storeDir = mkdtempSync(join(tmpdir(), 'nemora-shell-'));
   dirs.push(storeDir);
@@ -350,6 +361,7 @@ function setup(
     record('startBackgroundTasks');
     const shutdown = runtime.shutdown.bind(runtime);
     runtime.shutdown = async () => {
+      await options.holdShutdown;
       await shutdown();
       platform.calls.push('runtime.shutdown done');
     };
@@ -360,6 +372,7 @@ function setup(
     timers,
     pushToTalk: options.hook === false ? undefined : new RecordingHook(platform.calls),
     createRuntime,
+    shutdownBoundMs: options.shutdownBoundMs,
     runtimeDeps: {
       storePath: join(storeDir, 'settings.json'),
       env: {},
@@ -541,7 +554,7 @@ describe('window, notices, dock and permissions', () => {
     window.visible = false;
     s.platform.tray!.menu[0].click();
     assert.equal(window.visible, true);
-    s.shell.runQuitSequence();
+    void s.shell.runQuitSequence();
     assert.equal(window.events.closeRequested(), true);
     window.events.closed();
     assert.equal(s.shell.mainWindow, undefined);
@@ -741,7 +754,10 @@ describe('updates', () => {
     facility.emit({ type: 'update-downloaded', version: '2.0.0' });
     s.shell.installReadyUpdate();
     assert.equal(s.shell.isQuitting, true);
-    assert.ok(s.platform.calls.includes('updater.quitAndInstall(false,true)'));
+    // The runtime has ended before the facility quits and installs.
+    await waitFor(() => s.platform.calls.includes('updater.quitAndInstall(false,true)'), 5_000);
+    const calls = s.platform.calls;
+    assert.ok(calls.indexOf('runtime.shutdown done') < calls.indexOf('updater.quitAndInstall(false,true)'));
     await stop(s);
   });
 
@@ -763,7 +779,7 @@ describe('updates', () => {
     // A check asked for through the bridge passes the failure on, without its class name.
     const answer = await s.platform.dispatch!('checkForUpdates', []);
     assert.deepEqual(answer, { ok: false, error: 'feed unreachable' });
-    s.shell.runQuitSequence();
+    void s.shell.runQuitSequence();
     assert.equal(timer.cleared, true);
     await s.shell.whenShutDown();
   });
@@ -788,7 +804,7 @@ describe('quitting', () => {
     const s = setup({ isPackaged: true, settings: { onboardingCompleted: true } });
     await started(s);
     const from = s.platform.calls.length;
-    s.shell.runQuitSequence();
+    void s.shell.runQuitSequence();
     await s.shell.whenShutDown();
     assert.deepEqual(s.platform.calls.slice(from), [
       'clearInterval',
@@ -813,6 +829,58 @@ describe('quitting', () => {
     assert.ok(after.indexOf('runtime.shutdown done') < after.indexOf('quit'), after.join(', '));
     assert.equal(s.shell.isQuitting, true);
   });
+
+  // Each way the application can end: the tray, a quit from anywhere else (the updater's own,
+  // a log-off or shut-down, app.quit), and installing an update. `ended` resolves when the
+  // application would go: the platform quits, its quit listeners settle, the facility installs.
+  const quitPaths: { name: string; quit: (s: Setup) => void; ended: (s: Setup) => Promise<unknown> }[] = [
+    {
+      name: 'Quit from the tray',
+      quit: (s) => s.platform.tray!.menu[3].click(),
+      ended: (s) => waitFor(() => s.platform.calls.includes('quit'), 5_000),
+    },
+    {
+      name: 'a quit from elsewhere',
+      quit: (s) => s.platform.quit(),
+      ended: async (s) => {
+        await Promise.all(s.platform.quitWaits);
+      },
+    },
+    {
+      name: 'installing an update',
+      quit: (s) => {
+        s.platform.facility.emit({ type: 'update-downloaded', version: '2.0.0' });
+        s.shell.installReadyUpdate();
+      },
+      ended: (s) => waitFor(() => s.platform.calls.includes('updater.quitAndInstall(false,true)'), 5_000),
+    },
+  ];
+  for (const path of quitPaths) {
+    test(`${path.name} waits for the runtime's shutdown, and for a hung one only so long`, async () => {
+      const normal = setup({ isPackaged: true, settings: { onboardingCompleted: true } });
+      await started(normal);
+      path.quit(normal);
+      await path.ended(normal);
+      assert.ok(normal.platform.calls.includes('runtime.shutdown done'), normal.platform.calls.join(', '));
+      assert.deepEqual(normal.platform.logs, []);
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const hung = setup({
+        isPackaged: true,
+        settings: { onboardingCompleted: true },
+        holdShutdown: held,
+        shutdownBoundMs: 200,
+      });
+      await started(hung);
+      path.quit(hung);
+      await path.ended(hung);
+      assert.ok(hung.platform.logs.includes(`error: ${RUNTIME_SHUTDOWN_TIMEOUT_MESSAGE}`));
+      assert.equal(hung.platform.calls.includes('runtime.shutdown done'), false);
+      release();
+      await waitFor(() => hung.platform.calls.includes('runtime.shutdown done'), 5_000);
+    });
+  }
 
   test('Quit before the runtime exists quits at once', async () => {
     const s = setup({ holdRuntime: true });

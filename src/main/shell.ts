@@ -35,6 +35,12 @@ import { failureText } from '../service/core/failures.ts';
 
 export const APP_TITLE = 'Nemora Service';
 export const UPDATE_CHECK_INTERVAL_MS = 12 * 60 * 60 * 1000;
+/**
+ * How long any quit waits for the runtime to end its children before the application goes
+ * anyway: long enough for a JVM that ignores SIGTERM to be killed, short enough for a log-off.
+ */
+export const RUNTIME_SHUTDOWN_BOUND_MS = 10_000;
+export const RUNTIME_SHUTDOWN_TIMEOUT_MESSAGE = 'The service did not shut down in time; quitting anyway';
 export const TRAY_ICON_ASSETS = ['tray-icon.png', 'app-icon.png'] as const;
 export const TRAY_ICON_MISSING_MESSAGE = 'Unable to load a tray icon asset';
 export const NOT_PACKAGED_UPDATE_MESSAGE = 'Auto-update is only available in packaged builds.';
@@ -174,6 +180,8 @@ export interface DesktopShellOptions {
   runtimeDeps?: RuntimeDepsOverrides;
   createRuntime?: (options: RuntimeOptions) => Promise<ServiceRuntime>;
   timers?: ShellTimers;
+  /** How long a quit waits for the runtime's shutdown; tests shorten it. */
+  shutdownBoundMs?: number;
   microphoneAccess?: MicrophoneAccessRequests;
   /**
    * Shows the window at the end of start-up even after the onboarding. A shell without a tray sets
@@ -206,6 +214,8 @@ export class DesktopShell {
   private readonly createRuntime: (options: RuntimeOptions) => Promise<ServiceRuntime>;
   private readonly timers: ShellTimers;
   private lastShutdown?: Promise<void>;
+  private quitSequenceRan = false;
+  private readonly shutdownBoundMs: number;
   private readonly microphoneAccess: MicrophoneAccessRequests;
   private readonly showWindowAtStart: boolean;
 
@@ -217,6 +227,7 @@ export class DesktopShell {
     this.runtimeDeps = options.runtimeDeps;
     this.createRuntime = options.createRuntime ?? ((runtimeOptions) => ServiceRuntime.create(runtimeOptions));
     this.timers = options.timers ?? defaultTimers;
+    this.shutdownBoundMs = options.shutdownBoundMs ?? RUNTIME_SHUTDOWN_BOUND_MS;
     this.microphoneAccess = options.microphoneAccess ?? new MicrophoneAccessRequests();
   }
 
@@ -276,9 +287,7 @@ export class DesktopShell {
     // A quit that began while the runtime was being built has found no runtime to wait for: this
     // one never starts, and start-up ends here.
     if (this.isQuitting) {
-      this.lastShutdown = runtime.shutdown().catch((error) => {
-        this.platform.log('error', `Shutdown failed: ${failureText(error)}`);
-      });
+      this.shutDownRuntime();
       return;
     }
     // 8. State changes: dock, tray menu, and the page.
@@ -499,40 +508,54 @@ export class DesktopShell {
 
   /** Quit from the tray: waits for the runtime's shutdown, whatever its outcome, then quits. */
   async quitFromTray(): Promise<void> {
-    this.isQuitting = true;
-    const runtime = this.runtime;
-    if (runtime) {
-      try {
-        await runtime.shutdown();
-      } catch (error) {
-        this.platform.log('error', `Shutdown failed: ${failureText(error)}`);
-      }
-    }
+    await this.runQuitSequence();
     this.platform.quit();
   }
 
-  /** Runs before the application quits, whatever the cause. */
-  runQuitSequence(): void {
+  /**
+   * Runs before the application quits, whatever the cause: the tray, an update's install, the
+   * system's log-off or shut-down, or a quit from anywhere else. Yields the runtime's shutdown,
+   * bounded in time, which every quit waits for so that no child outlives the application (a
+   * JVM left running would also hold the CLI's jar open while an update replaces it).
+   */
+  runQuitSequence(): Promise<void> {
     this.isQuitting = true;
-    if (this.updateCheckTimer !== undefined) {
-      this.timers.clearInterval(this.updateCheckTimer);
-      this.updateCheckTimer = undefined;
+    if (!this.quitSequenceRan) {
+      this.quitSequenceRan = true;
+      if (this.updateCheckTimer !== undefined) {
+        this.timers.clearInterval(this.updateCheckTimer);
+        this.updateCheckTimer = undefined;
+      }
+      this.pushToTalk?.endPendingVerification();
+      this.microphoneAccess.cancelAll();
+      if (this.pushToTalk?.isAvailable()) this.pushToTalk.stop();
+      this.tray?.destroy();
+      this.tray = undefined;
     }
-    this.pushToTalk?.endPendingVerification();
-    this.microphoneAccess.cancelAll();
-    if (this.pushToTalk?.isAvailable()) this.pushToTalk.stop();
-    this.tray?.destroy();
-    this.tray = undefined;
-    if (this.runtime) {
-      this.lastShutdown = this.runtime.shutdown().catch((error) => {
-        this.platform.log('error', `Shutdown failed: ${failureText(error)}`);
-      });
-    }
+    this.shutDownRuntime();
+    return this.whenShutDown();
   }
 
-  /** The shutdown started by the quit sequence, for bindings that can wait before exiting. */
+  /** The bounded shutdown of the quit sequence, for bindings that can wait before exiting. */
   whenShutDown(): Promise<void> {
     return this.lastShutdown ?? Promise.resolve();
+  }
+
+  /** Starts the runtime's shutdown once; it settles when the runtime has ended or the bound passed. */
+  private shutDownRuntime(): void {
+    const runtime = this.runtime;
+    if (!runtime || this.lastShutdown) return;
+    const shutdown = runtime.shutdown().catch((error: unknown) => {
+      this.platform.log('error', `Shutdown failed: ${failureText(error)}`);
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.platform.log('error', RUNTIME_SHUTDOWN_TIMEOUT_MESSAGE);
+        resolve();
+      }, this.shutdownBoundMs);
+    });
+    this.lastShutdown = Promise.race([shutdown, bound]).finally(() => clearTimeout(timer));
   }
 
   // ---- updates ----------------------------------------------------------------------------
@@ -601,8 +624,14 @@ export class DesktopShell {
       });
       return { ...this.updateState };
     }
-    this.isQuitting = true;
-    this.autoUpdater.quitAndInstall(false, true);
+    const facility = this.autoUpdater;
+    // The installer replaces files a running child holds open (the CLI's jar on Windows): the
+    // runtime ends first, then the facility quits and installs.
+    this.runQuitSequence()
+      .then(() => facility.quitAndInstall(false, true))
+      .catch((error: unknown) =>
+        this.platform.log('error', `Installing the update failed: ${failureText(error)}`),
+      );
     return { ...this.updateState };
   }
 

@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ServiceRuntime, type RuntimeSnapshot } from './runtime.ts';
 import { failureText } from './core/failures.ts';
+import { withdrawSecretsFromProcessEnvironment } from './core/childProcesses.ts';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './core/instanceLock.ts';
 import { settingsPathForPlatform } from './core/settingsStore.ts';
 
@@ -73,6 +74,8 @@ export const ALREADY_RUNNING_MESSAGE =
 export interface HeadlessOptions {
   appPath?: string;
   serviceVersion?: string;
+  /** The service's environment, our secrets included; this process's own has none left. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -105,15 +108,17 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
   }
   started.lock = answer.lock;
 
+  const env = options.env ?? withdrawSecretsFromProcessEnvironment();
   const runtime = await ServiceRuntime.create({
     appPath: options.appPath ?? process.cwd(),
     serviceVersion: options.serviceVersion ?? packageVersion(),
     terminalLoggingEnabled: true,
+    deps: { env },
   });
   started.runtime = runtime;
 
   // The endpoint is applied before the header, which names the one in effect.
-  const devUrl = process.env.NEMORA_DEV_API_BASE_URL;
+  const devUrl = env.NEMORA_DEV_API_BASE_URL;
   if (devUrl && devUrl.trim() !== '' && devUrl.trim() !== runtime.snapshot().apiBaseUrl) {
     await runtime.setEndpoints(devUrl);
   }
@@ -126,7 +131,7 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
     return runtime;
   }
   runtime.startBackgroundTasks();
-  const devCode = process.env.NEMORA_DEV_PAIRING_CODE;
+  const devCode = env.NEMORA_DEV_PAIRING_CODE;
   if (devCode && devCode.trim() !== '' && !runtime.snapshot().pairingConfigured) {
     runtime
       .pairInstallation(devCode.trim())

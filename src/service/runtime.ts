@@ -164,7 +164,7 @@ export class ServiceRuntime {
 
   static async create(options: RuntimeOptions): Promise<ServiceRuntime> {
     const deps = resolveDeps(options.deps);
-    const { state, store, settingsWarning } = await loadInitialState(deps);
+    const { state, store, settingsWarning, leftoverChildren } = await loadInitialState(deps);
     const terminalLoggingEnabled = options.terminalLoggingEnabled ?? deps.env.NEMORA_DEBUG_LOGS === '1';
     const runtime = new ServiceRuntime(
       {
@@ -179,6 +179,11 @@ export class ServiceRuntime {
       deps,
     );
     if (settingsWarning) runtime.activity.logWarn(settingsWarning);
+    for (const child of leftoverChildren) {
+      runtime.activity.logWarn(
+        `Ended a process the last run left behind: pid ${child.pid} (${child.command})`,
+      );
+    }
     return runtime;
   }
 

@@ -134,12 +134,19 @@ export function createWrappingJava(binDir: string, markerFile: string): string {
   return java;
 }
 
+/** Whether the process runs. A zombie does not: an orphan waits for a reaper that a container may lack. */
 export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  if (process.platform !== 'linux') return true;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch {
+    return false;
   }
 }
 

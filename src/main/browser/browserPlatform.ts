@@ -118,7 +118,7 @@ export class BrowserPlatform implements DesktopPlatform {
   private lock?: InstanceLock;
   private readonly secondInstanceListeners: (() => void)[] = [];
   private readonly activateListeners: (() => void)[] = [];
-  private readonly beforeQuitListeners: (() => void)[] = [];
+  private readonly beforeQuitListeners: (() => Promise<void>)[] = [];
   private allowPermission: (permission: string) => boolean = () => false;
   private window?: BrowserMainWindow;
   private quitting = false;
@@ -209,7 +209,7 @@ export class BrowserPlatform implements DesktopPlatform {
   onActivate(listener: () => void): void {
     this.activateListeners.push(listener);
   }
-  onBeforeQuit(listener: () => void): void {
+  onBeforeQuit(listener: () => Promise<void>): void {
     this.beforeQuitListeners.push(listener);
   }
 
@@ -224,16 +224,17 @@ export class BrowserPlatform implements DesktopPlatform {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
-    for (const listener of this.beforeQuitListeners) listener();
-    this.close()
+    const shutdowns = this.beforeQuitListeners.map((listener) => listener().catch(() => undefined));
+    this.close(shutdowns)
       .catch((error) => this.log('error', `Closing the browser shell failed: ${String(error)}`))
       .finally(() => (this.options.exit ?? ((code) => process.exit(code)))(0));
   }
 
-  private async close(): Promise<void> {
+  private async close(shutdowns: Promise<unknown>[]): Promise<void> {
     await this.window?.close();
     this.bridge.closeAll();
     await this.server?.close();
+    await Promise.all(shutdowns);
     await this.lock?.release();
     await this.beforeExit?.();
   }

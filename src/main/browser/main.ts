@@ -11,6 +11,10 @@ import { PushToTalk } from '../voice/pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
 import { BrowserPlatform } from './browserPlatform.ts';
 import { failureText } from '../../service/core/failures.ts';
+import {
+  childEnvironment,
+  withdrawSecretsFromProcessEnvironment,
+} from '../../service/core/childProcesses.ts';
 
 /** A shutdown normally takes well under two seconds; past this the process ends regardless. */
 const SHUTDOWN_DEADLINE_MS = 8_000;
@@ -79,9 +83,12 @@ export function fakeMicrophoneArgument(
  * shell has no tray to start into, so a start the user makes must show something.
  */
 export async function runBrowserShell(
-  env: NodeJS.ProcessEnv = process.env,
+  serviceEnv: NodeJS.ProcessEnv = process.env,
   argv: readonly string[] = process.argv.slice(2),
 ): Promise<void> {
+  // The runtime reads our secrets from its own copy; the window, the clipboard, notifications
+  // and the paste keystroke start from an environment without them.
+  const env = childEnvironment(serviceEnv);
   const fakeMicrophone = fakeMicrophoneArgument(argv);
   const storeDir = dirname(settingsPathForPlatform());
   mkdirSync(storeDir, { recursive: true, mode: 0o700 });
@@ -114,6 +121,7 @@ export async function runBrowserShell(
     pushToTalk,
     desktopInput,
     showWindowAtStart: !argv.includes('--hidden'),
+    runtimeDeps: { env: serviceEnv },
   });
   platform.beforeExit = () => shell.whenShutDown();
 
@@ -145,13 +153,15 @@ export async function runBrowserShell(
 
 const isEntry = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];
 if (isEntry) {
+  // Before anything else: no child this process starts may inherit our secrets.
+  const serviceEnv = withdrawSecretsFromProcessEnvironment();
   if (process.argv.includes('--headless')) {
-    runHeadless().catch((error) => {
+    runHeadless({ env: serviceEnv }).catch((error) => {
       process.stderr.write(`Nemora Service could not start: ${failureText(error)}\n`);
       process.exit(1);
     });
   } else {
-    runBrowserShell().catch((error) => {
+    runBrowserShell(serviceEnv).catch((error) => {
       process.stderr.write(`Nemora Service could not start: ${failureText(error)}\n`);
       process.exit(1);
     });

@@ -1,5 +1,6 @@
 // System notifications of the browser shell through notify-send, where it exists and works.
 import { spawn } from 'node:child_process';
+import { childEnvironment } from '../../service/core/childProcesses.ts';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -40,7 +41,7 @@ export class NotifySend {
     if (!silent) args.push('--hint=string:sound-name:message-new-instant');
     // "--" so that a notice text starting with a dash is never read as an option.
     args.push('--', title, body);
-    const child = spawn(program, args, { stdio: 'ignore', env: this.env });
+    const child = spawn(program, args, { stdio: 'ignore', env: childEnvironment(this.env) });
     child.on('error', () => {
       this.working = false;
     });

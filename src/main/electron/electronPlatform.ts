@@ -9,6 +9,7 @@ import {
   Menu,
   nativeImage,
   Notification,
+  powerMonitor,
   protocol,
   session,
   systemPreferences,
@@ -152,9 +153,17 @@ async function loadElectronUpdater(): Promise<UpdateFacility> {
       autoUpdater.on('error', (error) => listener({ type: 'error', error }));
     },
     checkForUpdates: () => autoUpdater.checkForUpdates(),
-    quitAndInstall: (isSilent, isForceRunAfter) => autoUpdater.quitAndInstall(isSilent, isForceRunAfter),
+    quitAndInstall: (isSilent, isForceRunAfter) => {
+      // The shell has shut the runtime down before it asks for this; the updater's own quit must
+      // not be held up again, or the install would never run.
+      quitMayProceed = true;
+      autoUpdater.quitAndInstall(isSilent, isForceRunAfter);
+    },
   };
 }
+
+/** Set once the runtime's shutdown has settled (or an update installs): a quit then goes ahead. */
+let quitMayProceed = false;
 
 /** Must be called before the application is ready: the page's scheme is a secure, standard one. */
 export function registerPageScheme(): void {
@@ -227,8 +236,39 @@ export class ElectronPlatform implements DesktopPlatform {
   onActivate(listener: () => void): void {
     app.on('activate', () => listener());
   }
-  onBeforeQuit(listener: () => void): void {
-    app.on('before-quit', () => listener());
+  onBeforeQuit(listener: () => Promise<void>): void {
+    this.beforeQuitListeners.push(listener);
+    // Every quit (the tray, app.quit from anywhere, the updater) waits for the bounded shutdown
+    // the listener yields, and then quits for real.
+    app.on('before-quit', (event) => {
+      if (quitMayProceed) return;
+      event.preventDefault();
+      this.endSession().catch(() => undefined);
+    });
+    // Log-off and shut-down on Linux and macOS are announced here and may be delayed.
+    // The typings omit the event that the documentation gives this listener.
+    powerMonitor.on('shutdown', (...args: unknown[]) => {
+      if (quitMayProceed) return;
+      (args[0] as { preventDefault?: () => void } | undefined)?.preventDefault?.();
+      this.endSession().catch(() => undefined);
+    });
+  }
+
+  private readonly beforeQuitListeners: (() => Promise<void>)[] = [];
+  private sessionEnding?: Promise<void>;
+
+  /** Runs the quit listeners once, then quits once their shutdown has settled. */
+  private endSession(): Promise<void> {
+    this.sessionEnding ??= Promise.all(this.beforeQuitListeners.map((listener) => listener()))
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        quitMayProceed = true;
+        app.quit();
+      });
+    return this.sessionEnding;
   }
   quit(): void {
     app.quit();
@@ -300,6 +340,11 @@ export class ElectronPlatform implements DesktopPlatform {
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = undefined;
       events.closed();
+    });
+    // A Windows log-off or shut-down ends the application without before-quit: the shutdown
+    // starts here, as far as Windows grants it the time.
+    window.on('session-end', () => {
+      this.endSession().catch(() => undefined);
     });
     const contents = window.webContents;
     contents.on('did-finish-load', () => events.pageLoaded());

@@ -6,6 +6,10 @@ import { PushToTalk } from '../voice/pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
 import { ElectronPlatform, registerPageScheme } from './electronPlatform.ts';
 import { failureText } from '../../service/core/failures.ts';
+import { withdrawSecretsFromProcessEnvironment } from '../../service/core/childProcesses.ts';
+
+// Only the runtime sees our secrets; Chromium's helpers and every other child never do.
+const serviceEnv = withdrawSecretsFromProcessEnvironment();
 
 // Bundled to dist/electron/main.js beside preload.cjs; the assets lie in the app's root.
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,7 +35,7 @@ const shell = new DesktopShell({
   platform,
   pushToTalk,
   desktopInput,
-  runtimeDeps: { resourcesPath: platform.resourcesPath() },
+  runtimeDeps: { resourcesPath: platform.resourcesPath(), env: serviceEnv },
 });
 shell.start().catch((error) => {
   platform.log('error', `Nemora Service could not start: ${failureText(error)}`);

@@ -5,6 +5,7 @@
 // --clearmodifiers lifts a Ctrl or Shift the user still holds, so the tap stays Ctrl+V. Elsewhere
 // the hook's own keyTap is used, once the user has let go of the modifiers.
 import { execFile } from 'node:child_process';
+import { childEnvironment } from '../../service/core/childProcesses.ts';
 import { HOOK_KEYCODES } from '../../service/voice/hotkey.ts';
 import type { ClipboardPort, DesktopInput, PasteKeystrokePort } from '../../service/voice/controller.ts';
 import type { PushToTalk } from './pushToTalk.ts';
@@ -28,7 +29,7 @@ export function xdotoolKeystroke(env: NodeJS.ProcessEnv): PasteKeystrokePort {
         execFile(
           'xdotool',
           ['key', '--clearmodifiers', chord],
-          { env, timeout: XDOTOOL_TIMEOUT_MS },
+          { env: childEnvironment(env), timeout: XDOTOOL_TIMEOUT_MS },
           (error, _stdout, stderr) => {
             if (!error) return resolve();
             const detail = String(stderr).trim() || error.message;

@@ -1,4 +1,5 @@
 // The contract every practice-software adapter fulfils, and the base through which it reports.
+import type { ChildRegistry } from '../core/childRegistry.ts';
 import type { MedatixxDeps } from '../medatixx/deps.ts';
 import type { MedatixxProbeManager } from '../medatixx/probe.ts';
 import { type JsonObject } from '../core/json.ts';
@@ -60,6 +61,8 @@ export interface AdapterContext {
   logError(message: string): void;
   /** The machine seams of the medatixx bridge, owned by the runtime and shared by its adapters. */
   medatixx?: MedatixxDeps;
+  /** The runtime's record of long-lived children, for the processes an adapter starts. */
+  children?: ChildRegistry;
   /** The runtime's one medatixx probe, which all its medatixx adapters listen to. */
   medatixxProbe?: MedatixxProbeManager;
 }

@@ -16,8 +16,17 @@
 //
 // Both finish on the child's `close` (its outputs fully read), not on `exit`. A child whose
 // outputs stay open after it exited (a grandchild holding them) is cut loose after a short wait.
+//
+// Every child gets the service's environment without our secrets (`childEnvironment`). A child
+// started with a registry is recorded there for the next start to end after a crash; on Linux
+// and macOS it also runs in a process group of its own behind a lifeline: a small shell holds
+// one end of a pipe from the service, execs the program, and a watcher it leaves behind ends the
+// group as soon as that pipe closes, which it does when the service dies, however it dies.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { describeCommand, type ChildRegistry } from './childRegistry.ts';
 
 export const PROCESS_OUTPUT_LIMIT_BYTES = 10 * 1024 * 1024;
 /** How long a terminated process may take before it is killed outright. */
@@ -25,6 +34,48 @@ export const PROCESS_KILL_GRACE_MS = 3_000;
 /** How long the outputs may stay open after the process itself has exited. */
 export const PROCESS_STREAM_DRAIN_MS = 2_000;
 export const PROCESS_DEFAULT_MAX_LINE_CHARS = 64 * 1024;
+
+/** Variables of ours that hold a secret; no child ever sees them. */
+export const SECRET_ENVIRONMENT_VARIABLES: readonly string[] = [
+  'NEMORA_INSTALLATION_SECRET',
+  'NEMORA_DEV_PAIRING_CODE',
+];
+
+/**
+ * The environment for a child: the given one (the service's own by default) without the
+ * variables that hold our secrets. Names are compared without case, as Windows does.
+ */
+export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const secret = new Set(SECRET_ENVIRONMENT_VARIABLES);
+  const clean: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!secret.has(name.toUpperCase())) clean[name] = value;
+  }
+  return clean;
+}
+
+/**
+ * Takes our secrets out of this process's own environment, which every child that a library
+ * starts inherits, and yields the environment as it was, for the service alone to read. The
+ * entries call this first, before any child can start.
+ */
+export function withdrawSecretsFromProcessEnvironment(): NodeJS.ProcessEnv {
+  const service = { ...process.env };
+  const secret = new Set(SECRET_ENVIRONMENT_VARIABLES);
+  for (const name of Object.keys(process.env)) {
+    if (secret.has(name.toUpperCase())) delete process.env[name];
+  }
+  return service;
+}
+
+/**
+ * The lifeline: fd 3 is the pipe from the service. The watcher keeps it and waits for its end;
+ * the program gets it closed. `kill -9 0` ends the process group, which the child leads, so the
+ * program, whatever it started, and the watcher itself go together. The group id stays taken
+ * while the watcher lives, so the signal can never reach another program's group.
+ */
+const LIFELINE_SCRIPT = '(read line <&3; kill -9 0) </dev/null >/dev/null 2>&1 & exec "$@" 3<&-';
+const POSIX_SHELL = '/bin/sh';
 
 export interface RunProcessOptions {
   cwd?: string;
@@ -38,6 +89,9 @@ export interface RunProcessOptions {
   killGraceMs?: number;
   /** Cap per output stream; a process that writes more is stopped. */
   maxOutputBytes?: number;
+  /** Records the child while it runs, so that it cannot outlive a crashed service. */
+  children?: ChildRegistry;
+  platform?: NodeJS.Platform | string;
 }
 
 export interface ProcessResult {
@@ -72,6 +126,11 @@ export interface StartProcessOptions {
   maxLineChars?: number;
   /** Called once per over-long line with the stream it came from and the characters dropped. */
   onLineOverflow?: (stream: 'stdout' | 'stderr', droppedChars: number) => void;
+  /** Called with the size of every piece of output as it arrives, before it is split into lines. */
+  onOutputBytes?: (stream: 'stdout' | 'stderr', bytes: number) => void;
+  /** Records the child while it runs, so that it cannot outlive a crashed service. */
+  children?: ChildRegistry;
+  platform?: NodeJS.Platform | string;
 }
 
 export interface StartedProcess {
@@ -155,15 +214,83 @@ export class LineSplitter {
   }
 }
 
-function spawnOptions(cwd: string | undefined, env: NodeJS.ProcessEnv | undefined, stdin: 'pipe' | 'ignore') {
+interface SpawnRequest {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  stdin: 'pipe' | 'ignore';
+  children?: ChildRegistry;
+  platform?: NodeJS.Platform | string;
+}
+
+/** Node's own failure for a program that is not there, for the checks made before the lifeline. */
+function notFound(program: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`spawn ${program} ENOENT`), {
+    code: 'ENOENT',
+    errno: -2,
+    syscall: `spawn ${program}`,
+    path: program,
+  });
+}
+
+/** Whether the program can be run, looked up on PATH as spawn would when it has no directory. */
+function findsProgram(program: string, env: NodeJS.ProcessEnv): boolean {
+  const runnable = (path: string) => {
+    try {
+      accessSync(path, fsConstants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (program.includes('/')) return runnable(program);
+  const dirs = (env.PATH ?? process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
+  return dirs.some((dir) => isAbsolute(dir) && runnable(join(dir, program)));
+}
+
+/**
+ * Spawns the program: directly, or behind the lifeline when it is to be recorded on a platform
+ * that has a POSIX shell. Throws what spawn throws, and a missing program as spawn reports it.
+ */
+function spawnChild(program: string, args: readonly string[], request: SpawnRequest): ChildProcess {
+  const env = childEnvironment(request.env ?? process.env);
+  const platform = request.platform ?? process.platform;
+  const lifeline = request.children !== undefined && platform !== 'win32' && process.platform !== 'win32';
   const options: SpawnOptions = {
-    cwd,
+    cwd: request.cwd,
     env,
     shell: false,
     windowsHide: true,
-    stdio: [stdin, 'pipe', 'pipe'],
+    stdio: lifeline ? [request.stdin, 'pipe', 'pipe', 'pipe'] : [request.stdin, 'pipe', 'pipe'],
+    detached: lifeline,
   };
-  return options;
+  let child: ChildProcess;
+  if (lifeline) {
+    if ([program, ...args].some((arg) => arg.includes('\0'))) {
+      throw new TypeError('The argument must be a string without null bytes');
+    }
+    if (!findsProgram(program, env)) throw notFound(program);
+    child = spawn(POSIX_SHELL, ['-c', LIFELINE_SCRIPT, 'nemora-child', program, ...args], options);
+    const line = child.stdio[3];
+    if (line && 'on' in line) line.on('error', () => {});
+  } else {
+    child = spawn(program, [...args], options);
+  }
+  const registry = request.children;
+  const pid = child.pid;
+  if (registry && pid !== undefined) {
+    registry.add(pid, describeCommand(program, args), lifeline);
+    child.once('exit', () => {
+      registry.remove(pid);
+    });
+  }
+  if (lifeline) {
+    // The child is gone: the watcher ends whatever it left in its group, and then itself.
+    child.once('exit', () => {
+      const line = child.stdio[3];
+      if (line && 'destroy' in line) line.destroy();
+    });
+  }
+  return child;
 }
 
 function startError(error: unknown): Error {
@@ -235,11 +362,13 @@ export function runProcess(
   }
   let child: ChildProcess;
   try {
-    child = spawn(
-      program,
-      [...args],
-      spawnOptions(options.cwd, options.env, options.input === undefined ? 'ignore' : 'pipe'),
-    );
+    child = spawnChild(program, args, {
+      cwd: options.cwd,
+      env: options.env,
+      stdin: options.input === undefined ? 'ignore' : 'pipe',
+      children: options.children,
+      platform: options.platform,
+    });
   } catch (error) {
     // Some failures (an argument list too long, a NUL in an argument) are thrown at once.
     return Promise.resolve(startFailed(error));
@@ -324,7 +453,13 @@ export function startProcess(
   let child: ChildProcess | undefined;
   let ended: Promise<ProcessEnd>;
   try {
-    child = spawn(program, [...args], spawnOptions(options.cwd, options.env, 'ignore'));
+    child = spawnChild(program, args, {
+      cwd: options.cwd,
+      env: options.env,
+      stdin: 'ignore',
+      children: options.children,
+      platform: options.platform,
+    });
     ended = watchChild(child);
   } catch (error) {
     ended = Promise.resolve({ exitCode: null, signal: null, startError: startError(error) });
@@ -347,7 +482,10 @@ export function startProcess(
         maxLineChars: options.maxLineChars,
         onOverflow: (dropped) => options.onLineOverflow?.(name, dropped),
       });
-      stream.on('data', (chunk: Buffer) => splitter.push(decoder.write(chunk)));
+      stream.on('data', (chunk: Buffer) => {
+        options.onOutputBytes?.(name, chunk.length);
+        splitter.push(decoder.write(chunk));
+      });
       stream.once('close', () => {
         splitter.push(decoder.end());
         splitter.end();

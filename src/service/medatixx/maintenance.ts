@@ -1,6 +1,7 @@
 // The maintenance actions: measure, change the client directory under elevation, relaunch the
 // client as the desktop user, and measure again.
 import { spawn } from 'node:child_process';
+import { childEnvironment } from '../core/childProcesses.ts';
 import { promises as fsp } from 'node:fs';
 import { win32 } from 'node:path';
 import type { MedatixxDeps } from './deps.ts';
@@ -234,6 +235,7 @@ export function launchMedatixxClientUnelevated(deps: MedatixxDeps, clientExe: st
         detached: true,
         stdio: 'ignore',
         windowsHide: true,
+        env: childEnvironment(),
       });
     } catch (error) {
       reject(error);

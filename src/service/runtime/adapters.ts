@@ -140,6 +140,7 @@ export class AdapterRegistry {
       logWarn: activity.logWarn,
       logError: activity.logError,
       medatixx: ctx.deps.medatixx,
+      children: ctx.deps.children,
       medatixxProbe: this.medatixxProbe,
     };
   }

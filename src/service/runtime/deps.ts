@@ -2,7 +2,14 @@
 // factory, terminal streams and the intervals of its loops. Tests replace any of them.
 import { arch as osArch, homedir as osHomedir, hostname as osHostname } from 'node:os';
 import { createServiceAdapter, type AdapterFactory } from '../adapters/factory.ts';
-import { createMedatixxDeps, processWindowsFolderSources, type MedatixxDeps } from '../medatixx/deps.ts';
+import { runProcess, startProcess } from '../core/childProcesses.ts';
+import { ChildRegistry } from '../core/childRegistry.ts';
+import {
+  createMedatixxDeps,
+  processWindowsFolderSources,
+  windowsPowerShellPath,
+  type MedatixxDeps,
+} from '../medatixx/deps.ts';
 import type { DesktopInput } from '../voice/controller.ts';
 import {
   BOOTSTRAP_REFRESH_INTERVAL_MS,
@@ -59,6 +66,11 @@ export interface RuntimeDeps {
   timing: RuntimeTiming;
   /** The medatixx bridge's machine seams, shared by the runtime and its medatixx adapters. */
   medatixx: MedatixxDeps;
+  /**
+   * The record of long-lived children (JVMs, PowerShell, the probe), kept beside the settings
+   * file so that the next start ends what a crash left running.
+   */
+  children: ChildRegistry;
 }
 
 export type RuntimeDepsOverrides = Partial<Omit<RuntimeDeps, 'timing'>> & { timing?: Partial<RuntimeTiming> };
@@ -77,7 +89,7 @@ export interface RuntimeOptions {
   deps?: RuntimeDepsOverrides;
 }
 
-export function defaultDeps(): Omit<RuntimeDeps, 'medatixx'> {
+export function defaultDeps(): Omit<RuntimeDeps, 'medatixx' | 'children'> {
   return {
     platform: process.platform,
     env: process.env,
@@ -107,9 +119,26 @@ export function defaultDeps(): Omit<RuntimeDeps, 'medatixx'> {
   };
 }
 
+/** PowerShell for the registry's start times on Windows; none where its folder is in doubt. */
+function registryPowerShell(platform: NodeJS.Platform | string, env: NodeJS.ProcessEnv): string | undefined {
+  // Only where it can run: tests of Windows code on Linux have no PowerShell to ask.
+  if (platform !== 'win32' || process.platform !== 'win32') return undefined;
+  try {
+    return windowsPowerShellPath(processWindowsFolderSources(env));
+  } catch {
+    return undefined;
+  }
+}
+
 export function resolveDeps(overrides: RuntimeDepsOverrides | undefined): RuntimeDeps {
   const base = defaultDeps();
   const merged = { ...base, ...overrides, timing: { ...base.timing, ...overrides?.timing } };
+  const children =
+    overrides?.children ??
+    new ChildRegistry({
+      platform: merged.platform,
+      powershellPath: registryPowerShell(merged.platform, merged.env),
+    });
   const medatixx =
     overrides?.medatixx ??
     createMedatixxDeps({
@@ -118,8 +147,11 @@ export function resolveDeps(overrides: RuntimeDepsOverrides | undefined): Runtim
       resourcesPath: merged.resourcesPath,
       cwd: merged.cwd,
       now: merged.now,
+      // PowerShell and the probe are recorded like every other long-lived child.
+      runProcess: (program, args, options) => runProcess(program, args, { children, ...options }),
+      startProcess: (program, args, options) => startProcess(program, args, { children, ...options }),
     });
-  return { ...merged, medatixx };
+  return { ...merged, medatixx, children };
 }
 
 export function currentOsLabel(platform: NodeJS.Platform | string): string {

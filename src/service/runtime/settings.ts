@@ -11,6 +11,7 @@ import {
   type StoredSettings,
 } from '../core/settingsStore.ts';
 import type { RuntimeDeps } from './deps.ts';
+import { ChildRegistry, type ChildRecord } from '../core/childRegistry.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { type JsonObject } from '../core/json.ts';
 import { writableReceipt } from '../core/commandReceipts.ts';
@@ -27,13 +28,18 @@ export function settingsWriteWarning(storePath: string, outcome: SettingsWriteOu
  * The store is the runtime's from then on. A warning, if any, is for the runtime's log once it
  * exists.
  */
-export async function loadInitialState(
-  deps: RuntimeDeps,
-): Promise<{ state: RuntimeState; store: SettingsStore; settingsWarning?: string }> {
+export async function loadInitialState(deps: RuntimeDeps): Promise<{
+  state: RuntimeState;
+  store: SettingsStore;
+  settingsWarning?: string;
+  leftoverChildren: ChildRecord[];
+}> {
   loadEnvironmentFile(deps.cwd, deps.env);
   const storePath = deps.storePath ?? settingsPathForPlatform(deps);
   const store = new SettingsStore(storePath);
   await store.ensureDirectory();
+  // Before anything starts a child of its own: what a crashed run left behind is ended first.
+  const leftovers = await deps.children.adoptFile(ChildRegistry.fileBeside(storePath));
   const loaded = store.load(deps.now());
 
   const stored = loaded.installationSecret;
@@ -80,7 +86,7 @@ export async function loadInitialState(
     dictationSetup: createDefaultDictationSetup(deps.platform, loaded.dictationSetup),
     consecutiveInvalidSecretCount: 0,
   };
-  return { state, store, settingsWarning };
+  return { state, store, settingsWarning, leftoverChildren: leftovers };
 }
 
 /**

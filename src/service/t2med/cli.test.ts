@@ -22,6 +22,8 @@ import {
   resolveT2medCliJarPath,
   resolveT2medResourceDir,
   runT2medCliInject,
+  keepLastCharacters,
+  JAVA_UTF8_STREAM_OPTIONS,
   spawnT2medCliMonitor,
   windowsCommandLineLength,
   type T2medMonitorLine,
@@ -261,12 +263,83 @@ describe('the CLI through the stand-in', () => {
         assert.equal(output, 'Müller');
         const [call] = readStandInCalls(t2medDir);
         assert.deepEqual(call.argv, ['--inject', '4711', 'anamnese', entry]);
-        assert.deepEqual(call.jvm, ['-jar', join(t2medDir, 't2med-cli.jar'), ...call.argv]);
+        assert.deepEqual(call.jvm, [
+          ...JAVA_UTF8_STREAM_OPTIONS,
+          '-jar',
+          join(t2medDir, 't2med-cli.jar'),
+          ...call.argv,
+        ]);
         assert.equal(call.stdin, '');
         assert.ok(existsSync(marker), 'the bundled runtime was used');
       },
     );
   }
+
+  test('the output is UTF-8 where the locale cannot make it so', { skip }, async () => {
+    // On Windows and macOS the environment is passed on unchanged; under a C locale only the
+    // options asked of the JVM keep its output UTF-8.
+    const appPath = join(root, 'encoding');
+    createT2medResources(join(appPath, 'resources'), [
+      'inject.out Jürgen Müller – Übelkeit ß',
+      'inject.err ä',
+    ]);
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, JAVA_HOME: '', LC_ALL: 'C' };
+    const output = await runT2medCliInject(appPath, '4711', 'anamnese', 'x', { env, platform: 'darwin' });
+    assert.equal(output, 'Jürgen Müller – Übelkeit ß');
+  });
+
+  test(
+    'patient ids and entry types that read as options are refused before anything runs',
+    { skip },
+    async () => {
+      const appPath = join(root, 'options');
+      const t2medDir = createT2medResources(join(appPath, 'resources'), ['inject.out ok']);
+      for (const [id, type, message] of [
+        ['--monitor', 'anamnese', 'The T2Med patient id must not begin with "-": --monitor'],
+        ['-1', 'anamnese', 'The T2Med patient id must not begin with "-": -1'],
+        ['4711', '--inject', 'The T2Med entry type must not begin with "-": --inject'],
+      ]) {
+        await assert.rejects(runT2medCliInject(appPath, id, type, 'x'), { message });
+      }
+      assert.deepEqual(readStandInCalls(t2medDir), []);
+      // A dash later in an id is an ordinary character.
+      assert.equal(await runT2medCliInject(appPath, 'A-7', 'anamnese', '- first point'), 'ok');
+    },
+  );
+
+  test(
+    'a failing inject keeps only the end of a huge output, saying how much was left out',
+    { skip },
+    async () => {
+      const appPath = join(root, 'huge-failure');
+      createT2medResources(join(appPath, 'resources'), [
+        'inject.big 3000000',
+        'inject.err the cause',
+        'inject.exit 2',
+      ]);
+      const failure = await runT2medCliInject(appPath, '1', 'anamnese', 'x').then(
+        () => assert.fail('the inject should fail'),
+        (error: Error) => error.message,
+      );
+      assert.equal(failure, 'T2Med CLI inject exited with status 2: the cause');
+      createT2medResources(join(appPath, 'resources'), ['inject.big 3000000', 'inject.exit 3']);
+      const tail = await runT2medCliInject(appPath, '1', 'anamnese', 'x').then(
+        () => assert.fail('the inject should fail'),
+        (error: Error) => error.message,
+      );
+      assert.equal(
+        tail,
+        `T2Med CLI inject exited with status 3: … (${3_000_000 - 4096} more characters) ${'x'.repeat(4096)}`,
+      );
+    },
+  );
+
+  test('keepLastCharacters never splits a character', () => {
+    assert.equal(keepLastCharacters('abc', 3), 'abc');
+    assert.equal(keepLastCharacters('abcdef', 3), '… (3 more characters) def');
+    // "😀" is two UTF-16 units; a cut inside it moves past it.
+    assert.equal(keepLastCharacters('ab😀c', 2), '… (4 more characters) c');
+  });
 
   test('a failing inject names its status and the CLI detail', { skip }, async () => {
     const table: [string[], string][] = [

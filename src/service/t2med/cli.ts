@@ -11,6 +11,7 @@ import {
   type RunProcessOptions,
   type StartedProcess,
 } from '../core/childProcesses.ts';
+import type { ChildRegistry } from '../core/childRegistry.ts';
 import {
   T2MED_RESOURCE_DIR_NAME,
   T2MED_CLI_JAR_NAME,
@@ -26,6 +27,7 @@ import {
   T2MED_MONITOR_MAX_LINE_CHARS,
   POSIX_MAX_ARGUMENT_BYTES,
   WINDOWS_MAX_COMMAND_LINE_CHARS,
+  T2MED_CLI_FAILURE_TEXT_MAX_CHARS,
 } from './constants.ts';
 
 /** Directories the launcher search looks at, at most; a runtime tree is far smaller. */
@@ -37,6 +39,33 @@ export interface T2medCliDeps {
   platform?: NodeJS.Platform | string;
   arch?: string;
   env?: NodeJS.ProcessEnv;
+  /** Where the JVMs are recorded while they run. */
+  children?: ChildRegistry;
+}
+
+/**
+ * Asks the JVM for UTF-8 on its standard streams whatever the system's code page: Java 18 and
+ * later read the first pair, older ones the second. Without them a JVM writing to a pipe on
+ * Windows uses the ANSI code page, and every umlaut of the CLI's output would decode wrongly.
+ */
+export const JAVA_UTF8_STREAM_OPTIONS: readonly string[] = [
+  '-Dstdout.encoding=UTF-8',
+  '-Dstderr.encoding=UTF-8',
+  '-Dsun.stdout.encoding=UTF-8',
+  '-Dsun.stderr.encoding=UTF-8',
+];
+
+/** The end of a long output, where a failure says what went wrong, with what was left out. */
+export function keepLastCharacters(
+  text: string,
+  maxChars: number = T2MED_CLI_FAILURE_TEXT_MAX_CHARS,
+): string {
+  if (text.length <= maxChars) return text;
+  let start = text.length - maxChars;
+  // Never start inside a surrogate pair.
+  const code = text.charCodeAt(start);
+  if (code >= 0xdc00 && code <= 0xdfff) start += 1;
+  return `… (${start} more characters) ${text.slice(start)}`;
 }
 
 export interface CommandOutput {
@@ -266,6 +295,7 @@ export interface MonitorLineHandlers {
   onStdoutLine(line: string): void;
   onStderrLine(line: string): void;
   onLineOverflow?(stream: 'stdout' | 'stderr', droppedChars: number): void;
+  onOutputBytes?(stream: 'stdout' | 'stderr', bytes: number): void;
 }
 
 /** Starts the CLI monitor in the resource directory; fails when the resources are missing. */
@@ -277,13 +307,16 @@ export function spawnT2medCliMonitor(
   const resourceDir = resolveT2medResourceDir(appPath, deps);
   const cliJar = resolveT2medCliJarPath(appPath, deps);
   const java = resolveJavaBinary(appPath, deps);
-  return startProcess(java, ['-jar', cliJar, '--monitor'], {
+  return startProcess(java, [...JAVA_UTF8_STREAM_OPTIONS, '-jar', cliJar, '--monitor'], {
     cwd: resourceDir,
     env: javaProcessEnv(deps.env ?? process.env, deps.platform),
     maxLineChars: T2MED_MONITOR_MAX_LINE_CHARS,
     onStdoutLine: handlers.onStdoutLine,
     onStderrLine: handlers.onStderrLine,
     onLineOverflow: handlers.onLineOverflow,
+    onOutputBytes: handlers.onOutputBytes,
+    children: deps.children,
+    platform: deps.platform,
   });
 }
 
@@ -303,12 +336,20 @@ export async function runT2medCliInject(
   deps: T2medCliDeps = {},
   options: T2medInjectOptions = {},
 ): Promise<string> {
+  // The CLI reads its options from anywhere on its command line, so an id such as "--monitor"
+  // would be taken as one.
+  if (patientId.startsWith('-')) {
+    throw new Error(`The T2Med patient id must not begin with "-": ${keepLastCharacters(patientId, 200)}`);
+  }
+  if (entryType.startsWith('-')) {
+    throw new Error(`The T2Med entry type must not begin with "-": ${keepLastCharacters(entryType, 200)}`);
+  }
   const resourceDir = resolveT2medResourceDir(appPath, deps);
   const cliJar = resolveT2medCliJarPath(appPath, deps);
   const java = resolveJavaBinary(appPath, deps);
   // The CLI takes the entry as one argument; a text the system cannot pass is refused here
   // rather than failing obscurely in the spawn.
-  const args = ['-jar', cliJar, '--inject', patientId, entryType, content];
+  const args = [...JAVA_UTF8_STREAM_OPTIONS, '-jar', cliJar, '--inject', patientId, entryType, content];
   const problem = commandLineLimitProblem(java, args, deps.platform ?? process.platform);
   if (problem) throw new Error(problem);
   const timeoutMs = options.timeoutMs ?? T2MED_INJECT_TIMEOUT_MS;
@@ -317,6 +358,8 @@ export async function runT2medCliInject(
     timeoutMs,
     signal: options.signal,
     killGraceMs: options.killGraceMs,
+    children: deps.children,
+    platform: deps.platform,
   });
   if (output.result.timedOut) {
     throw new Error(
@@ -329,7 +372,8 @@ export async function runT2medCliInject(
     );
   }
   if (output.code !== 0) {
-    const detail = output.stderr.trim() || output.stdout.trim();
+    // The whole output would go to the backend, the log and the status; its end says the most.
+    const detail = keepLastCharacters(output.stderr.trim() || output.stdout.trim());
     throw new Error(`T2Med CLI inject exited with status ${output.code}${detail ? `: ${detail}` : ''}`);
   }
   return output.stdout.trim();

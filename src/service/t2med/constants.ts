@@ -32,6 +32,9 @@ export const T2MED_RESOURCES_MISSING_MESSAGE = 'Bundled T2Med CLI resources are 
 
 export const T2MED_CLI_OUTPUT_LIMIT_BYTES = 10 * 1024 * 1024;
 
+/** How much of a failing call's output its failure text keeps: the end, where the cause is. */
+export const T2MED_CLI_FAILURE_TEXT_MAX_CHARS = 4 * 1024;
+
 /** A CLI that hangs must not hold the command loop, which runs one command at a time. */
 export const T2MED_INJECT_TIMEOUT_MS = 120_000;
 
@@ -57,7 +60,7 @@ export const T2MED_DEFAULT_ENTRY_TYPE = 'anamnese';
 /** A patient snapshot is a few KiB; anything far larger is not one. */
 export const T2MED_PATIENT_FILE_MAX_BYTES = 4 * 1024 * 1024;
 
-/** A snapshot written this recently may be half written; the next poll reads it. */
+/** A snapshot written this recently may be half rewritten in place; it is read twice. */
 export const T2MED_PATIENT_FILE_SETTLE_MS = 250;
 
 export const T2MED_MONITOR_RESTART_INITIAL_DELAY_MS = 5_000;
@@ -67,10 +70,28 @@ export const T2MED_MONITOR_RESTART_MAX_DELAY_MS = 60_000;
 /** How long a stopped monitor may take to exit before it is killed. */
 export const T2MED_MONITOR_STOP_GRACE_MS = 3_000;
 
-/** A monitor writing more than this within the window is taken to be broken and restarted. */
-export const T2MED_MONITOR_FLOOD_CHARS = 8 * 1024 * 1024;
+/**
+ * A monitor writing more than this within the window is taken to be broken and restarted; its
+ * bytes are counted as they arrive, line ends or not.
+ */
+export const T2MED_MONITOR_FLOOD_BYTES = 8 * 1024 * 1024;
 
 export const T2MED_MONITOR_FLOOD_WINDOW_MS = 10_000;
 
-/** The same diagnostic is sent at most once in this time. */
+/** The monitor writes a few lines a second at most; lines beyond this in one second are dropped. */
+export const T2MED_MONITOR_MAX_LINES_PER_SECOND = 50;
+
+/** A monitor that is over the line rate for this many seconds in a row is restarted. */
+export const T2MED_MONITOR_LINE_FLOOD_RESTART_SECONDS = 10;
+
+/** The warning about dropped monitor lines comes at most this often. */
+export const T2MED_MONITOR_DROPPED_LINES_WARNING_MS = 60_000;
+
+/**
+ * A snapshot that changed just before it was read is read again on the same handle after this
+ * pause and taken when nothing changed meanwhile.
+ */
+export const T2MED_PATIENT_FILE_CONFIRM_DELAY_MS = 60;
+
+/** A diagnostic of one code is sent at most once in this time; the rest are counted. */
 export const T2MED_DIAGNOSTIC_THROTTLE_MS = 60_000;

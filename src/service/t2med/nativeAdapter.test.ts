@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 import { recordingContext, waitFor } from '../../../test/fixtures/adapterContext.ts';
@@ -25,6 +25,7 @@ import {
   type T2medNativeDeps,
 } from './nativeAdapter.ts';
 import { T2MED_PATIENT_FILE_NAME } from './constants.ts';
+import { runT2medCliInject } from './cli.ts';
 import { type CommandRecord } from '../backend/records.ts';
 
 const skip = standInUnavailableReason();
@@ -353,8 +354,57 @@ describe('patient snapshot', () => {
     writeFileSync(snapshotPath(s.home), '{"patientId":"0"}');
     assert.equal(await s.adapter.syncPatientSnapshot(), true);
     assert.equal(s.recorded.events[0].payload.externalPatientId, '0');
+    // A text that is not JSON is ignored with one debug line, however often it is polled.
     writeFileSync(snapshotPath(s.home), '{"patientId": ');
-    await assert.rejects(s.adapter.syncPatientSnapshot(), SyntaxError);
+    assert.equal(await s.adapter.syncPatientSnapshot(), false);
+    assert.equal(await s.adapter.syncPatientSnapshot(), false);
+    assert.equal(logsOf(s, 'debug').filter((m) => m.includes('it is not valid JSON')).length, 1);
+  });
+
+  test('a byte-order mark is no part of the snapshot, and a file dated in the future is read', async () => {
+    const s = await attached({ now: Date.now });
+    const path = snapshotPath(s.home);
+    writeFileSync(path, `\uFEFF${JSON.stringify(patientB)}`);
+    assert.equal(await s.adapter.syncPatientSnapshot(), true);
+    assert.equal(s.recorded.events.at(-1)?.payload.externalPatientId, '815');
+    writeFileSync(path, JSON.stringify(patientA));
+    const inAnHour = new Date(Date.now() + 3_600_000);
+    utimesSync(path, inAnHour, inAnHour);
+    assert.equal(await s.adapter.syncPatientSnapshot(), true);
+    assert.equal(s.recorded.events.at(-1)?.payload.externalPatientId, '4711');
+  });
+
+  test('an agent that replaces the snapshot every 200 ms is read at every poll', async () => {
+    const s = await attached({ now: Date.now });
+    const path = snapshotPath(s.home);
+    // A new file, then a rename: the way an agent writes that never lets a reader see half a file.
+    const agent = spawn(process.execPath, [
+      '-e',
+      `const fs = require('node:fs'); let n = 0;
+       const write = () => { n += 1; const tmp = ${JSON.stringify(path)} + '.tmp';
+         fs.writeFileSync(tmp, JSON.stringify({ patientId: String(1000 + n), lastName: 'P' + n }));
+         fs.renameSync(tmp, ${JSON.stringify(path)}); };
+       write(); console.log('ready'); setInterval(write, 200);`,
+    ]);
+    try {
+      await new Promise((resolve) => agent.stdout.once('data', resolve));
+      // Every poll comes while the file is at most 200 ms old, inside the "just changed" time,
+      // yet none is skipped: a file replaced as a whole can never be torn.
+      await waitFor(
+        'five patients reported',
+        async () => {
+          await s.adapter.syncPatientSnapshot();
+          return s.recorded.events.length >= 6;
+        },
+        30_000,
+      );
+      assert.deepEqual(
+        logsOf(s, 'debug').filter((m) => m.startsWith('T2Med patient snapshot skipped')),
+        [],
+      );
+    } finally {
+      agent.kill('SIGKILL');
+    }
   });
 
   test('a FIFO, a link to an endless device or a huge file in its place is skipped quickly', async () => {
@@ -624,7 +674,7 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     const s = setup(
       ['monitor.big 100000', 'monitor.big 70000', 'monitor.out [CLI] Monitor mode started', 'monitor.flood'],
       {
-        floodChars: 2 * 1024 * 1024,
+        floodBytes: 2 * 1024 * 1024,
       },
     );
     await s.adapter.start();
@@ -632,9 +682,7 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
       logsOf(s, 'warn').filter((m) => m.includes('longer than 65536 characters')).length;
     await waitFor('a second monitor with its warning', () => overflowWarnings() >= 2, 20_000);
     assert.ok(
-      logsOf(s, 'warn').some((m) =>
-        m.startsWith('T2Med monitor wrote more than 2097152 characters within 10 s'),
-      ),
+      logsOf(s, 'warn').some((m) => m.startsWith('T2Med monitor wrote more than 2097152 bytes within 10 s')),
     );
     await s.adapter.stop();
     // Two over-long lines per monitor, one warning each.
@@ -643,12 +691,120 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     await waitFor('the flooding monitor gone', () => !isProcessAlive(first.pid));
   });
 
+  test('a monitor that floods without line ends is killed and restarted', async () => {
+    const s = setup(['monitor.out [CLI] Monitor mode started', 'monitor.rawflood'], {
+      floodBytes: 1024 * 1024,
+    });
+    await s.adapter.start();
+    await waitFor('a second monitor', () => readStandInCalls(s.t2medDir).length >= 2, 30_000);
+    assert.ok(
+      logsOf(s, 'warn').includes('T2Med monitor wrote more than 1048576 bytes within 10 s; restarting it'),
+    );
+    const [first] = readStandInCalls(s.t2medDir);
+    await waitFor('the flooding monitor gone', () => !isProcessAlive(first.pid));
+  });
+
+  test('a flood of short lines is cut to the line rate, warned of once, and restarted when it lasts', async () => {
+    const line = '[CLI] Waiting for a running T2Med process…';
+    const s = setup([`monitor.shortflood ${line}`], {
+      floodBytes: 1024 * 1024 * 1024,
+      maxLinesPerSecond: 20,
+      lineFloodRestartSeconds: 2,
+      now: Date.now,
+    });
+    await s.adapter.start();
+    await waitFor('a second monitor', () => readStandInCalls(s.t2medDir).length >= 2, 30_000);
+    const warnings = logsOf(s, 'warn');
+    assert.equal(
+      warnings.filter((m) =>
+        /^T2Med monitor wrote more than 20 lines per second; dropping the lines beyond that/.test(m),
+      ).length,
+      1,
+    );
+    assert.ok(
+      warnings.some((m) =>
+        /^T2Med monitor wrote more than 20 lines per second for \d+ s; restarting it$/.test(m),
+      ),
+    );
+    // What got through is what the rate allows: a few seconds' worth, not the flood.
+    const handled = logsOf(s, 'info').filter(
+      (m) => m === 'T2Med monitor: Waiting for a running T2Med process…',
+    );
+    assert.ok(handled.length > 0 && handled.length <= 20 * 8, `${handled.length} lines handled`);
+    const [first] = readStandInCalls(s.t2medDir);
+    await waitFor('the flooding monitor gone', () => !isProcessAlive(first.pid));
+  });
+
+  test('attach failures with texts of their own send one diagnostic per code, counting the rest', async () => {
+    let clock = Date.now();
+    const s = setup(['monitor.attachflood 300', 'monitor.hang'], {
+      now: () => clock,
+      maxLinesPerSecond: 10_000,
+    });
+    await s.adapter.start();
+    await waitFor('every failure warned', () => logsOf(s, 'warn').length === 300);
+    assert.equal(s.recorded.diagnostics.length, 1);
+    assert.equal(s.recorded.diagnostics[0].context, undefined);
+    clock += 61_000;
+    s.adapter.handleMonitorLine('[CLI] Failed to attach to pid 9: java.io.IOException: once more', false);
+    assert.equal(s.recorded.diagnostics.length, 2);
+    assert.deepEqual(
+      [s.recorded.diagnostics[1].code, s.recorded.diagnostics[1].context],
+      ['native_attach_failed', { suppressedCount: 299 }],
+    );
+  });
+
+  test('a monitor whose start throws is started again once it can be', async () => {
+    const s = setup(['monitor.out [CLI] Monitor mode started', 'monitor.hang'], {
+      restartInitialDelayMs: 50,
+    });
+    const resources = join(s.appPath, 'resources');
+    const aside = join(s.appPath, 'aside');
+    renameSync(resources, aside);
+    await assert.rejects(s.adapter.start(), { message: 'Bundled T2Med CLI resources are missing' });
+    assert.ok(statusTexts(s).includes('T2Med monitor error'));
+    renameSync(aside, resources);
+    await waitFor('the monitor started', () => readStandInCalls(s.t2medDir).length === 1);
+  });
+
+  test('the monitor and the inject see no secret of ours', async () => {
+    const secrets = { NEMORA_INSTALLATION_SECRET: 'sec-123', nemora_dev_pairing_code: 'pair-9' };
+    const s = setup(
+      [
+        'monitor.getenv NEMORA_INSTALLATION_SECRET',
+        'monitor.getenv nemora_dev_pairing_code',
+        'monitor.getenv HOME',
+        'monitor.hang',
+        'inject.getenv NEMORA_INSTALLATION_SECRET',
+        'inject.exit 5',
+      ],
+      { env: { ...process.env, JAVA_HOME: '', ...secrets } },
+    );
+    await s.adapter.start();
+    await waitFor(
+      'the environment lines',
+      () => logsOf(s, 'info').filter((m) => m.includes(' env ')).length === 3,
+    );
+    assert.deepEqual(
+      logsOf(s, 'info').filter((m) => m.includes(' env ')),
+      [
+        'T2Med monitor: env NEMORA_INSTALLATION_SECRET=(unset)',
+        'T2Med monitor: env nemora_dev_pairing_code=(unset)',
+        `T2Med monitor: env HOME=${process.env.HOME ?? '(unset)'}`,
+      ],
+    );
+    await assert.rejects(
+      runT2medCliInject(s.appPath, '1', 'anamnese', 'x', { env: { ...process.env, ...secrets } }),
+      { message: 'T2Med CLI inject exited with status 5: [CLI] env NEMORA_INSTALLATION_SECRET=(unset)' },
+    );
+  });
+
   test('lines of a monitor that was replaced change nothing', async () => {
     const scenario = ['monitor.ignoreterm', 'monitor.big 20000'];
     for (let i = 0; i < 20; i += 1)
       scenario.push('monitor.sleep 25', 'monitor.out [CLI] Agent attached successfully');
     scenario.push('monitor.hang');
-    const s = setup(scenario, { floodChars: 10_000, restartInitialDelayMs: 60_000, stopGraceMs: 2000 });
+    const s = setup(scenario, { floodBytes: 10_000, restartInitialDelayMs: 60_000, stopGraceMs: 2000 });
     writeFileSync(snapshotPath(s.home), JSON.stringify(patientA));
     await s.adapter.start();
     await waitFor('the flood warning', () =>

@@ -2,10 +2,12 @@
 // client, the agent keeps the open patient in a snapshot file in the home directory, and the
 // inject call writes record entries.
 import { constants as fsConstants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import type { StartedProcess } from '../core/childProcesses.ts';
+import type { ChildRegistry } from '../core/childRegistry.ts';
 import { detectT2medVersions, hasDefaultT2medInstall, type T2medVersions } from './detection.ts';
 import {
   formatT2medCliLogLine,
@@ -38,8 +40,12 @@ import {
   T2MED_MONITOR_RESTART_INITIAL_DELAY_MS,
   T2MED_MONITOR_RESTART_MAX_DELAY_MS,
   T2MED_MONITOR_STOP_GRACE_MS,
-  T2MED_MONITOR_FLOOD_CHARS,
+  T2MED_MONITOR_FLOOD_BYTES,
   T2MED_MONITOR_FLOOD_WINDOW_MS,
+  T2MED_MONITOR_MAX_LINES_PER_SECOND,
+  T2MED_MONITOR_LINE_FLOOD_RESTART_SECONDS,
+  T2MED_MONITOR_DROPPED_LINES_WARNING_MS,
+  T2MED_PATIENT_FILE_CONFIRM_DELAY_MS,
   T2MED_DIAGNOSTIC_THROTTLE_MS,
 } from './constants.ts';
 import { failureText } from '../core/failures.ts';
@@ -60,8 +66,13 @@ export interface T2medNativeDeps {
   restartInitialDelayMs?: number;
   restartMaxDelayMs?: number;
   stopGraceMs?: number;
-  floodChars?: number;
+  floodBytes?: number;
   floodWindowMs?: number;
+  maxLinesPerSecond?: number;
+  lineFloodRestartSeconds?: number;
+  snapshotConfirmDelayMs?: number;
+  /** Where the JVMs are recorded while they run; the runtime's registry by default. */
+  children?: ChildRegistry;
 }
 
 export type T2medSex = 'male' | 'female' | 'unknown';
@@ -145,15 +156,35 @@ export function patientContextPayload(snapshot: JsonObject, patientId: string): 
 
 type SnapshotRead = { kind: 'text'; text: string } | { kind: 'skip'; reason: string } | { kind: 'none' };
 
+async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(size + 1);
+  let length = 0;
+  while (length < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return buffer.subarray(0, length);
+}
+
 /**
  * Reads the snapshot file only when it is a regular file of a sane size: a FIFO there would
  * block a pool thread on every poll and a link to a device could be endless. The file is opened
  * without blocking and checked on the open handle, so it cannot be swapped between check and
- * read. A file changed just before or during the read (size or time changed, or fewer bytes than
- * it had) may be torn and is skipped; the next poll reads it again.
+ * read. The text comes without a byte-order mark.
+ *
+ * A file that changed during the read, just before it, or whose time lies in the future may be
+ * half rewritten in place. It is then read a second time on the same handle a moment later and
+ * taken when nothing changed in between. A file that an agent replaces as a whole (a new file,
+ * then a rename) never changes once it is open, so it is always read, however often it is
+ * replaced; only a file that keeps changing in place is left for a later poll.
  */
-async function readSnapshotFile(path: string, nowMs: () => number): Promise<SnapshotRead> {
-  let handle;
+async function readSnapshotFile(
+  path: string,
+  nowMs: () => number,
+  confirmDelayMs: number,
+): Promise<SnapshotRead> {
+  let handle: FileHandle;
   try {
     handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   } catch {
@@ -165,22 +196,21 @@ async function readSnapshotFile(path: string, nowMs: () => number): Promise<Snap
     if (before.size > T2MED_PATIENT_FILE_MAX_BYTES) {
       return { kind: 'skip', reason: `is larger than ${T2MED_PATIENT_FILE_MAX_BYTES} bytes` };
     }
-    const buffer = Buffer.alloc(before.size + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
+    const bytes = await readWhole(handle, before.size);
     const after = await handle.stat();
-    if (length !== before.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs) {
-      return { kind: 'skip', reason: 'changed while it was read' };
+    const unchanged = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs;
+    let settled = bytes.length === before.size && unchanged(before, after);
+    const age = nowMs() - after.mtimeMs;
+    if (settled && (age < 0 || age < T2MED_PATIENT_FILE_SETTLE_MS)) {
+      await sleep(confirmDelayMs);
+      const again = await readWhole(handle, after.size);
+      const last = await handle.stat();
+      settled = unchanged(after, last) && again.equals(bytes);
     }
-    // A writer that rewrites the file in place may be between two writes right now.
-    if (nowMs() - after.mtimeMs < T2MED_PATIENT_FILE_SETTLE_MS) {
-      return { kind: 'skip', reason: 'changed just now' };
-    }
-    return { kind: 'text', text: buffer.subarray(0, length).toString('utf8') };
+    if (!settled) return { kind: 'skip', reason: 'changed while it was read' };
+    let text = bytes.toString('utf8');
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    return { kind: 'text', text };
   } catch {
     return { kind: 'none' };
   } finally {
@@ -193,7 +223,11 @@ interface MonitorWatch {
   startedAtMs: number;
   overflowWarned: boolean;
   floodWindowStartMs: number;
-  floodChars: number;
+  floodBytes: number;
+  lineSecondStartMs: number;
+  linesThisSecond: number;
+  /** Whole seconds in a row in which the monitor wrote more lines than the rate allows. */
+  secondsOverLineRate: number;
 }
 
 export class T2medNativeAdapter extends BaseAdapter {
@@ -208,11 +242,13 @@ export class T2medNativeAdapter extends BaseAdapter {
   private restartTimer: NodeJS.Timeout | undefined;
   private restartDelayMs: number;
   private lastIgnoredSnapshot: string | undefined;
-  private readonly diagnosticsSentAtMs = new Map<string, number>();
+  private droppedLines = 0;
+  private droppedLinesWarnedAtMs: number | undefined;
+  private readonly diagnostics = new Map<string, { sentAtMs: number; suppressed: number }>();
   private readonly injects = new Set<{ controller: AbortController; done: Promise<unknown> }>();
   private readonly exits = new Set<Promise<unknown>>();
-  private readonly deps: Required<Omit<T2medNativeDeps, 'resourcesPath' | 'arch' | 'platform'>> &
-    Pick<T2medNativeDeps, 'resourcesPath' | 'arch' | 'platform'>;
+  private readonly deps: Required<Omit<T2medNativeDeps, 'resourcesPath' | 'arch' | 'platform' | 'children'>> &
+    Pick<T2medNativeDeps, 'resourcesPath' | 'arch' | 'platform' | 'children'>;
 
   constructor(context: AdapterContext, deps: T2medNativeDeps = {}) {
     super(context);
@@ -230,15 +266,19 @@ export class T2medNativeAdapter extends BaseAdapter {
       restartInitialDelayMs: deps.restartInitialDelayMs ?? T2MED_MONITOR_RESTART_INITIAL_DELAY_MS,
       restartMaxDelayMs: deps.restartMaxDelayMs ?? T2MED_MONITOR_RESTART_MAX_DELAY_MS,
       stopGraceMs: deps.stopGraceMs ?? T2MED_MONITOR_STOP_GRACE_MS,
-      floodChars: deps.floodChars ?? T2MED_MONITOR_FLOOD_CHARS,
+      floodBytes: deps.floodBytes ?? T2MED_MONITOR_FLOOD_BYTES,
       floodWindowMs: deps.floodWindowMs ?? T2MED_MONITOR_FLOOD_WINDOW_MS,
+      maxLinesPerSecond: deps.maxLinesPerSecond ?? T2MED_MONITOR_MAX_LINES_PER_SECOND,
+      lineFloodRestartSeconds: deps.lineFloodRestartSeconds ?? T2MED_MONITOR_LINE_FLOOD_RESTART_SECONDS,
+      snapshotConfirmDelayMs: deps.snapshotConfirmDelayMs ?? T2MED_PATIENT_FILE_CONFIRM_DELAY_MS,
+      children: deps.children ?? context.children,
     };
     this.restartDelayMs = this.deps.restartInitialDelayMs;
   }
 
   private get cliDeps(): T2medCliDeps {
-    const { resourcesPath, platform, arch, env } = this.deps;
-    return { resourcesPath, platform, arch, env };
+    const { resourcesPath, platform, arch, env, children } = this.deps;
+    return { resourcesPath, platform, arch, env, children };
   }
 
   capabilities(): string[] {
@@ -294,35 +334,51 @@ export class T2medNativeAdapter extends BaseAdapter {
       return;
     }
     this.cancelRestart();
+    const now = this.deps.now();
     const watch: MonitorWatch = {
       process: undefined as unknown as StartedProcess,
-      startedAtMs: this.deps.now(),
+      startedAtMs: now,
       overflowWarned: false,
-      floodWindowStartMs: this.deps.now(),
-      floodChars: 0,
+      floodWindowStartMs: now,
+      floodBytes: 0,
+      lineSecondStartMs: now,
+      linesThisSecond: 0,
+      secondsOverLineRate: 0,
     };
     // Lines of a monitor that is no longer the current one (stopped, replaced) are dropped:
-    // a killed process can still have lines buffered.
+    // a killed process can still have lines buffered. Lines beyond the rate are dropped before
+    // they cost anything.
     const onLine = (line: string, fromErrorStream: boolean) => {
       if (this.stopped || this.monitor !== watch) return;
-      if (this.countFlood(watch, line.length + 1)) return;
+      if (!this.admitLine(watch)) return;
       this.handleMonitorLine(line, fromErrorStream);
     };
-    watch.process = spawnT2medCliMonitor(
-      this.context.appPath,
-      {
-        onStdoutLine: (line) => onLine(line, false),
-        onStderrLine: (line) => onLine(line, true),
-        onLineOverflow: () => {
-          if (this.stopped || this.monitor !== watch || watch.overflowWarned) return;
-          watch.overflowWarned = true;
-          this.logWarn(
-            `T2Med monitor wrote a line longer than ${T2MED_MONITOR_MAX_LINE_CHARS} characters; the rest of such lines is dropped`,
-          );
+    try {
+      watch.process = spawnT2medCliMonitor(
+        this.context.appPath,
+        {
+          onStdoutLine: (line) => onLine(line, false),
+          onStderrLine: (line) => onLine(line, true),
+          onOutputBytes: (_stream, bytes) => {
+            if (!this.stopped && this.monitor === watch) this.countOutputBytes(watch, bytes);
+          },
+          onLineOverflow: () => {
+            if (this.stopped || this.monitor !== watch || watch.overflowWarned) return;
+            watch.overflowWarned = true;
+            this.logWarn(
+              `T2Med monitor wrote a line longer than ${T2MED_MONITOR_MAX_LINE_CHARS} characters; the rest of such lines is dropped`,
+            );
+          },
         },
-      },
-      this.cliDeps,
-    );
+        this.cliDeps,
+      );
+    } catch (error) {
+      // The pending restart was cancelled above: without a new one the monitor would never come back.
+      if (this.monitor === current) this.monitor = undefined;
+      this.reportStartFailure(error);
+      this.scheduleRestart();
+      throw error;
+    }
     this.monitor = watch;
     this.monitorReady = false;
     this.statusNote = T2MED_MONITOR_STARTING_NOTE;
@@ -332,10 +388,7 @@ export class T2medNativeAdapter extends BaseAdapter {
       this.monitorReady = false;
       this.statusNote = T2MED_MONITOR_STARTING_NOTE;
       if (end.startError) {
-        const message = `Failed to start T2Med monitor: ${failureText(end.startError)}`;
-        this.updateStatus('T2Med monitor error', { lastError: message });
-        this.logError(message);
-        this.sendDiagnostic('error', 'native_attach_failed', message);
+        this.reportStartFailure(end.startError);
       } else {
         this.statusNote = T2MED_WAITING_FOR_PROCESS_NOTE;
         if (end.exitCode !== null) this.logWarn(`T2Med monitor stopped with code ${end.exitCode}`);
@@ -386,7 +439,11 @@ export class T2medNativeAdapter extends BaseAdapter {
     // Taken before the first wait, so two polls can never report out of order.
     this.patientSyncInFlight = true;
     try {
-      const read = await readSnapshotFile(join(this.deps.homedir(), T2MED_PATIENT_FILE_NAME), this.deps.now);
+      const read = await readSnapshotFile(
+        join(this.deps.homedir(), T2MED_PATIENT_FILE_NAME),
+        this.deps.now,
+        this.deps.snapshotConfirmDelayMs,
+      );
       if (read.kind === 'none') return false;
       if (read.kind === 'skip') {
         this.logDebug(`T2Med patient snapshot skipped: the file ${read.reason}`);
@@ -394,7 +451,16 @@ export class T2medNativeAdapter extends BaseAdapter {
       }
       const text = read.text;
       if (text.trim() === '') return false;
-      const snapshot: unknown = JSON.parse(text);
+      let snapshot: unknown;
+      try {
+        snapshot = JSON.parse(text);
+      } catch {
+        if (this.lastIgnoredSnapshot !== text) {
+          this.lastIgnoredSnapshot = text;
+          this.logDebug('T2Med patient snapshot ignored: it is not valid JSON');
+        }
+        return false;
+      }
       if (!isJsonObject(snapshot)) {
         if (this.lastIgnoredSnapshot !== text) {
           this.lastIgnoredSnapshot = text;
@@ -527,14 +593,8 @@ export class T2medNativeAdapter extends BaseAdapter {
     this.logDebug(`Restarting T2Med monitor in ${delay / 1000} s`);
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
-      this.ensureMonitor().catch((error: unknown) => {
-        const message = `Failed to start T2Med monitor: ${failureText(error)}`;
-        if (this.stopped) return;
-        this.updateStatus('T2Med monitor error', { lastError: message });
-        this.logError(message);
-        this.sendDiagnostic('error', 'native_attach_failed', message);
-        this.scheduleRestart();
-      });
+      // A failure is reported and the next restart scheduled by ensureMonitor itself.
+      this.ensureMonitor().catch(() => undefined);
     }, delay);
   }
 
@@ -543,36 +603,94 @@ export class T2medNativeAdapter extends BaseAdapter {
     this.restartTimer = undefined;
   }
 
-  /** Counts the monitor's output; one that floods is killed and started again later. */
-  private countFlood(watch: MonitorWatch, chars: number): boolean {
+  private reportStartFailure(error: unknown): void {
+    if (this.stopped) return;
+    const message = `Failed to start T2Med monitor: ${failureText(error)}`;
+    this.updateStatus('T2Med monitor error', { lastError: message });
+    this.logError(message);
+    this.sendDiagnostic('error', 'native_attach_failed', message);
+  }
+
+  /** Counts the monitor's output as it arrives, line ends or not; one that floods is restarted. */
+  private countOutputBytes(watch: MonitorWatch, bytes: number): void {
     const now = this.deps.now();
     if (now - watch.floodWindowStartMs > this.deps.floodWindowMs) {
       watch.floodWindowStartMs = now;
-      watch.floodChars = 0;
+      watch.floodBytes = 0;
     }
-    watch.floodChars += chars;
-    if (watch.floodChars <= this.deps.floodChars) return false;
-    this.logWarn(
-      `T2Med monitor wrote more than ${this.deps.floodChars} characters within ${this.deps.floodWindowMs / 1000} s; restarting it`,
+    watch.floodBytes += bytes;
+    if (watch.floodBytes <= this.deps.floodBytes) return;
+    this.restartFloodingMonitor(
+      watch,
+      `T2Med monitor wrote more than ${this.deps.floodBytes} bytes within ${this.deps.floodWindowMs / 1000} s; restarting it`,
     );
+  }
+
+  /**
+   * Lets through at most the allowed lines per second; the rest are dropped with a warning at
+   * most once a minute. A monitor that stays over the rate second after second is restarted.
+   */
+  private admitLine(watch: MonitorWatch): boolean {
+    const now = this.deps.now();
+    const elapsed = now - watch.lineSecondStartMs;
+    if (elapsed >= 1000) {
+      const overLastSecond = watch.linesThisSecond > this.deps.maxLinesPerSecond;
+      // A pause of more than a second breaks a run of flooded seconds.
+      watch.secondsOverLineRate = overLastSecond && elapsed < 2000 ? watch.secondsOverLineRate + 1 : 0;
+      watch.lineSecondStartMs = now;
+      watch.linesThisSecond = 0;
+      if (watch.secondsOverLineRate >= this.deps.lineFloodRestartSeconds) {
+        this.restartFloodingMonitor(
+          watch,
+          `T2Med monitor wrote more than ${this.deps.maxLinesPerSecond} lines per second for ${watch.secondsOverLineRate} s; restarting it`,
+        );
+        return false;
+      }
+    }
+    watch.linesThisSecond += 1;
+    if (watch.linesThisSecond <= this.deps.maxLinesPerSecond) return true;
+    this.droppedLines += 1;
+    const warnedAt = this.droppedLinesWarnedAtMs;
+    if (warnedAt === undefined || now - warnedAt >= T2MED_MONITOR_DROPPED_LINES_WARNING_MS) {
+      this.droppedLinesWarnedAtMs = now;
+      // The first warning comes with the first dropped line; later ones say how many went since.
+      const since = warnedAt === undefined ? '' : ` (${this.droppedLines} dropped since the last warning)`;
+      this.droppedLines = 0;
+      this.logWarn(
+        `T2Med monitor wrote more than ${this.deps.maxLinesPerSecond} lines per second; dropping the lines beyond that${since}`,
+      );
+    }
+    return false;
+  }
+
+  private restartFloodingMonitor(watch: MonitorWatch, warning: string): void {
+    if (this.monitor !== watch) return;
+    this.logWarn(warning);
     this.monitor = undefined;
     this.monitorReady = false;
     this.statusNote = T2MED_WAITING_FOR_PROCESS_NOTE;
     this.trackExit(watch.process.terminate(this.deps.stopGraceMs));
     this.reportNote();
     this.scheduleRestart();
-    return true;
   }
 
-  /** Sends a diagnostic without waiting; the same one at most once per throttle period. */
+  /**
+   * Sends a diagnostic without waiting. One code is sent at most once per throttle period,
+   * whatever its text; the next one that goes out says how many were held back meanwhile.
+   */
   private sendDiagnostic(severity: 'error' | 'warning', code: string, message: string): void {
     if (this.stopped) return;
-    const key = `${severity}\u0000${code}\u0000${message}`;
+    const key = `${severity}\u0000${code}`;
     const now = this.deps.now();
-    const last = this.diagnosticsSentAtMs.get(key);
-    if (last !== undefined && now - last < T2MED_DIAGNOSTIC_THROTTLE_MS) return;
-    this.diagnosticsSentAtMs.set(key, now);
-    this.reportDiagnostic(severity, code, message).catch(() => undefined);
+    const last = this.diagnostics.get(key);
+    if (last !== undefined && now - last.sentAtMs < T2MED_DIAGNOSTIC_THROTTLE_MS) {
+      last.suppressed += 1;
+      return;
+    }
+    const suppressed = last?.suppressed ?? 0;
+    this.diagnostics.set(key, { sentAtMs: now, suppressed: 0 });
+    const context = suppressed > 0 ? { suppressedCount: suppressed } : undefined;
+    this.reportDiagnostic(severity, code, message, context).catch(() => undefined);
   }
 }
 

@@ -1,0 +1,296 @@
+// The long-lived children of this service (the T2Med monitor and inject calls, PowerShell, the
+// medatixx probe), kept in a small file in the settings directory, so that the next start can end
+// what a crash, the OOM killer or a forced log-off left running.
+//
+// A child is taken for the one we started only when its pid still shows the start time the system
+// reported for it then: a pid taken over by another program is never touched.
+//
+// Start times come from the system through a seam: /proc/<pid>/stat (field 22, in clock ticks
+// since boot, together with the boot id) on Linux, `ps -o lstart=` on macOS and the process's
+// creation time through PowerShell on Windows.
+import { execFile, execFileSync } from 'node:child_process';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export const CHILD_REGISTRY_FILE_NAME = 'children.json';
+/** How long a left-over child may take to end after SIGTERM before it is killed. */
+export const LEFTOVER_KILL_GRACE_MS = 3_000;
+/** A registry that large is not ours; it is discarded rather than read. */
+const REGISTRY_MAX_BYTES = 256 * 1024;
+const COMMAND_MAX_CHARS = 300;
+const ARGUMENT_SHOWN_MAX_CHARS = 80;
+
+export interface ChildRecord {
+  pid: number;
+  /** The system's start time of the process, as reported by the platform's seam. */
+  startTime?: string;
+  /** The program and its arguments, shortened, for the log. */
+  command: string;
+  /** Whether the child leads a process group of its own, which is then ended as a whole. */
+  group: boolean;
+}
+
+export interface ChildRegistryDeps {
+  platform?: NodeJS.Platform | string;
+  /** Windows PowerShell by its full path, for the start times on Windows. */
+  powershellPath?: string;
+  /** The start time of a running process, or nothing when there is no such process. */
+  startTimeOf?: (pid: number) => string | undefined | Promise<string | undefined>;
+  /** Sends a signal; a negative pid names a process group. */
+  kill?: (pid: number, signal: NodeJS.Signals | 0) => void;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  killGraceMs?: number;
+}
+
+function linuxStartTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold blanks and parentheses itself: the fields follow the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Field 3 (the state) is the first one after the name, so field 22 is at index 19.
+    const ticks = fields[19];
+    if (ticks === undefined || !/^\d+$/.test(ticks)) return undefined;
+    let boot = '';
+    try {
+      boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    } catch {
+      // Without a boot id the ticks alone still tell processes of this boot apart.
+    }
+    return boot === '' ? ticks : `${boot}:${ticks}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function darwinStartTime(pid: number): string | undefined {
+  try {
+    const text = execFileSync('/bin/ps', ['-o', 'lstart=', '-p', String(pid)], {
+      encoding: 'utf8',
+      env: { PATH: '/usr/bin:/bin', LC_ALL: 'C' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 5_000,
+    }).trim();
+    return text === '' ? undefined : text;
+  } catch {
+    return undefined;
+  }
+}
+
+function windowsStartTime(pid: number, powershell: string): Promise<string | undefined> {
+  const script = `$p = Get-Process -Id ${Math.trunc(pid)} -ErrorAction SilentlyContinue; if ($p) { $p.StartTime.ToUniversalTime().Ticks }`;
+  return new Promise((resolve) => {
+    execFile(
+      powershell,
+      ['-NoProfile', '-NonInteractive', '-Command', script],
+      { windowsHide: true, timeout: 20_000 },
+      (error, stdout) => {
+        const text = String(stdout).trim();
+        resolve(error || !/^\d+$/.test(text) ? undefined : text);
+      },
+    );
+  });
+}
+
+/**
+ * The platform's way to a process's start time. Windows needs the full path of its PowerShell,
+ * from a source the user's environment cannot change; without one no start time is known there,
+ * and so no left-over child is ever ended.
+ */
+export function platformStartTimeOf(
+  platform: NodeJS.Platform | string = process.platform,
+  powershellPath?: string,
+): (pid: number) => string | undefined | Promise<string | undefined> {
+  if (platform === 'linux') return linuxStartTime;
+  if (platform === 'darwin') return darwinStartTime;
+  if (platform === 'win32' && powershellPath) return (pid) => windowsStartTime(pid, powershellPath);
+  return () => undefined;
+}
+
+function isRecord(value: unknown): value is ChildRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    Number.isSafeInteger(entry.pid) &&
+    (entry.pid as number) > 1 &&
+    (entry.startTime === undefined || typeof entry.startTime === 'string') &&
+    typeof entry.command === 'string' &&
+    typeof entry.group === 'boolean'
+  );
+}
+
+/**
+ * The command for the record and the log. Long arguments (an entry's text, an encoded script)
+ * are left out by their length: the record must not become a copy of what a child was given.
+ */
+export function describeCommand(program: string, args: readonly string[]): string {
+  const shown = args.map((arg) =>
+    arg.length <= ARGUMENT_SHOWN_MAX_CHARS ? arg : `…(${arg.length} characters)`,
+  );
+  const text = [program, ...shown].join(' ');
+  return text.length <= COMMAND_MAX_CHARS ? text : `${text.slice(0, COMMAND_MAX_CHARS)}…`;
+}
+
+/**
+ * The registry of one service. It keeps its records in memory until it is given its file, and
+ * from then on writes every change to it at once, replacing the file as a whole.
+ */
+export class ChildRegistry {
+  private file: string | undefined;
+  private readonly records = new Map<number, ChildRecord>();
+  private readonly platform: NodeJS.Platform | string;
+  private readonly startTimeOf: (pid: number) => string | undefined | Promise<string | undefined>;
+  private readonly kill: (pid: number, signal: NodeJS.Signals | 0) => void;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly now: () => number;
+  private readonly killGraceMs: number;
+  private writeFailed = false;
+
+  constructor(deps: ChildRegistryDeps = {}) {
+    this.platform = deps.platform ?? process.platform;
+    this.startTimeOf = deps.startTimeOf ?? platformStartTimeOf(this.platform, deps.powershellPath);
+    this.kill = deps.kill ?? ((pid, signal) => process.kill(pid, signal));
+    this.now = deps.now ?? Date.now;
+    this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.killGraceMs = deps.killGraceMs ?? LEFTOVER_KILL_GRACE_MS;
+  }
+
+  /** The registry file beside the settings file. */
+  static fileBeside(settingsPath: string): string {
+    return join(dirname(settingsPath), CHILD_REGISTRY_FILE_NAME);
+  }
+
+  get path(): string | undefined {
+    return this.file;
+  }
+
+  /** The children recorded now. */
+  list(): ChildRecord[] {
+    return [...this.records.values()].map((record) => ({ ...record }));
+  }
+
+  /**
+   * Ends the children that the file names and that still run as recorded, then takes the file
+   * over with this registry's own records. Yields the records of the children it ended.
+   */
+  async adoptFile(file: string): Promise<ChildRecord[]> {
+    const leftovers = this.readFile(file).filter((record) => !this.records.has(record.pid));
+    this.file = file;
+    const ended: ChildRecord[] = [];
+    for (const record of leftovers) {
+      if (await this.endIfStillOurs(record)) ended.push(record);
+    }
+    this.write();
+    return ended;
+  }
+
+  /** Records a child just started; its start time follows as soon as the system reports it. */
+  add(pid: number, command: string, group: boolean): void {
+    const record: ChildRecord = { pid, command, group };
+    this.records.set(pid, record);
+    let startTime: string | undefined | Promise<string | undefined>;
+    try {
+      startTime = this.startTimeOf(pid);
+    } catch {
+      startTime = undefined;
+    }
+    if (startTime instanceof Promise) {
+      this.write();
+      startTime.then(
+        (time) => {
+          if (this.records.get(pid) !== record || time === undefined) return;
+          record.startTime = time;
+          this.write();
+        },
+        () => undefined,
+      );
+      return;
+    }
+    record.startTime = startTime;
+    this.write();
+  }
+
+  /** Forgets a child that has ended. */
+  remove(pid: number): void {
+    if (this.records.delete(pid)) this.write();
+  }
+
+  private readFile(file: string): ChildRecord[] {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      return [];
+    }
+    if (text.length > REGISTRY_MAX_BYTES) return [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      const list = (parsed as { children?: unknown } | null)?.children;
+      return Array.isArray(list) ? list.filter(isRecord) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async endIfStillOurs(record: ChildRecord): Promise<boolean> {
+    // A child whose start time was never learned cannot be told apart from a stranger.
+    if (record.startTime === undefined) return false;
+    let current: string | undefined;
+    try {
+      current = await this.startTimeOf(record.pid);
+    } catch {
+      return false;
+    }
+    if (current !== record.startTime) return false;
+    const target = record.group && this.platform !== 'win32' ? -record.pid : record.pid;
+    if (!this.signal(target, 'SIGTERM')) return true;
+    const deadline = this.now() + this.killGraceMs;
+    while (this.now() < deadline) {
+      await this.sleep(50);
+      if (!(await this.stillRuns(record))) return true;
+    }
+    this.signal(target, 'SIGKILL');
+    return true;
+  }
+
+  private async stillRuns(record: ChildRecord): Promise<boolean> {
+    try {
+      return (await this.startTimeOf(record.pid)) === record.startTime;
+    } catch {
+      return false;
+    }
+  }
+
+  private signal(target: number, signal: NodeJS.Signals): boolean {
+    try {
+      this.kill(target, signal);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private write(): void {
+    const file = this.file;
+    if (file === undefined) return;
+    const temp = `${file}.${process.pid}.tmp`;
+    try {
+      if (this.records.size === 0) {
+        rmSync(file, { force: true });
+      } else {
+        writeFileSync(temp, `${JSON.stringify({ children: this.list() })}\n`, { mode: 0o600 });
+        renameSync(temp, file);
+      }
+      this.writeFailed = false;
+    } catch {
+      // The registry only helps after a crash; a failed write must not stop a child from running.
+      this.writeFailed = true;
+      rmSync(temp, { force: true });
+    }
+  }
+
+  /** Whether the last write of the file failed; for the log and tests. */
+  get lastWriteFailed(): boolean {
+    return this.writeFailed;
+  }
+}
