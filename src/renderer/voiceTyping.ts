@@ -13,15 +13,19 @@ export function bindVoiceTyping(bridge: NemoraBridge): VoiceCapture {
   const capture = new VoiceCapture({
     reports: {
       result: (clip) => bridge.reportVoiceTypingResult(clip),
-      error: (message) => bridge.reportVoiceTypingError(message),
+      error: (message, dictationId) => bridge.reportVoiceTypingError(message, dictationId),
     },
     deviceId: () => pageState.selectedVoiceMicrophoneDeviceId,
     // Device names can be read once the microphone is open.
     opened: () => void refreshVoiceMicrophones(),
   });
   bridge.onVoiceTypingControl((event) => {
-    const work = event.type === 'start' ? capture.start() : capture.stop();
+    const work = event.type === 'start' ? capture.start(event.dictationId) : capture.stop(event.dictationId);
     work.catch((error: unknown) => console.error(error));
+  });
+  // An idle service has no dictation: whatever still records here is ended and dropped.
+  bridge.onState((snapshot) => {
+    if (snapshot.dictationSetup?.phase === 'idle') capture.releaseAll();
   });
   bindHoldToTalk(bridge);
   return capture;

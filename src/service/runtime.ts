@@ -55,7 +55,7 @@ export class ServiceRuntime {
   readonly state: RuntimeState;
   /** Integration id to adapter record; several ids may share one record. */
   readonly adapters: Map<string, AdapterRecord>;
-  readonly sendControl: (signal: string) => boolean | void;
+  readonly sendControl: (signal: string, dictationId: string) => boolean | void;
   readonly voiceTyping: VoiceTypingController;
 
   private readonly deps: RuntimeDeps;
@@ -83,7 +83,7 @@ export class ServiceRuntime {
       appPath: string;
       serviceVersion: string;
       terminalLoggingEnabled: boolean;
-      sendControl?: (s: string) => boolean | void;
+      sendControl?: (s: string, dictationId: string) => boolean | void;
       desktopInput?: DesktopInput;
     },
     state: RuntimeState,
@@ -150,7 +150,7 @@ export class ServiceRuntime {
     this.commandLoop = new CommandLoop(ctx, { executeCommand: (command) => this.executeCommand(command) });
     this.dictationChecks = new DictationChecks(ctx);
     this.voiceTyping = createVoiceTypingController(ctx, {
-      sendControl: (control) => this.sendControl(control) !== false,
+      sendControl: (control, dictationId) => this.sendControl(control, dictationId) !== false,
       desktopInput: options.desktopInput,
     });
   }
@@ -305,8 +305,8 @@ export class ServiceRuntime {
     return this.voiceTyping.handleCaptureResult(clip);
   }
 
-  handleVoiceTypingError(message: string): void {
-    this.voiceTyping.handleCaptureError(message);
+  handleVoiceTypingError(message: string, dictationId: string): void {
+    this.voiceTyping.handleCaptureError(message, dictationId);
   }
 
   async shutdown(): Promise<void> {

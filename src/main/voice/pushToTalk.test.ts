@@ -49,11 +49,13 @@ async function pairedRuntime(presetId = 'linux_ctrl_shift', maxRecordingMs?: num
     }),
   );
   const controls: string[] = [];
+  const ids: string[] = [];
   const runtime = await ServiceRuntime.create({
     appPath: dir,
     serviceVersion: '9.9.9-test',
-    sendControl: (kind) => {
+    sendControl: (kind, dictationId) => {
       controls.push(kind);
+      ids.push(dictationId);
       return true;
     },
     deps: {
@@ -66,7 +68,7 @@ async function pairedRuntime(presetId = 'linux_ctrl_shift', maxRecordingMs?: num
     },
   });
   runtimes.push(runtime);
-  return { runtime, controls };
+  return { runtime, controls, ids };
 }
 
 /** A hook whose events the test types. */
@@ -94,7 +96,7 @@ class TypedHook implements KeyHook {
 }
 
 async function started(presetId?: string, maxRecordingMs?: number, verificationTimeoutMs?: number) {
-  const { runtime, controls } = await pairedRuntime(presetId, maxRecordingMs);
+  const { runtime, controls, ids } = await pairedRuntime(presetId, maxRecordingMs);
   const hook = new TypedHook();
   const ptt = new PushToTalk({
     env: { DISPLAY: ':0' },
@@ -104,7 +106,7 @@ async function started(presetId?: string, maxRecordingMs?: number, verificationT
   });
   ptt.start(runtime);
   await ptt.ensureHook();
-  return { runtime, controls, hook, ptt };
+  return { runtime, controls, ids, hook, ptt };
 }
 
 describe('the event step', () => {
@@ -322,11 +324,11 @@ describe('push-to-talk on the runtime', () => {
   });
 
   test('a recording capped by its length resets the held keys, so the next press starts again', async () => {
-    const { runtime, controls, hook } = await started(undefined, 50);
+    const { runtime, controls, ids, hook } = await started(undefined, 50);
     hook.press(K.ctrlLeft, K.shiftLeft);
     // The key-ups are lost (lock screen): the cap stops the recording and resets the hotkey.
     await waitFor(() => runtime.snapshot().dictationSetup.phase === 'processing', 2_000);
-    runtime.handleVoiceTypingError('No audio captured');
+    runtime.handleVoiceTypingError('No audio captured', ids.at(-1)!);
     hook.press(K.ctrlLeft, K.shiftLeft);
     assert.deepEqual(controls, ['voiceTypingStart', 'voiceTypingStop', 'voiceTypingStart']);
   });

@@ -6,6 +6,7 @@
 // Nothing here may leave the phase stuck: the window, the backend and the storage each get a
 // deadline, and past any of them the dictation ends with its failure line. The transcript is
 // patient data: logs carry its length, never its text.
+import { randomUUID } from 'node:crypto';
 import type { VoiceTypingPhase } from './hotkey.ts';
 import type { ServiceV1Client } from '../backend/serviceApi.ts';
 import {
@@ -128,15 +129,20 @@ export type VoiceTypingControl = 'voiceTypingStart' | 'voiceTypingStop';
 export interface CapturedClip {
   wavBase64: string;
   durationMs: number;
+  /** The dictation the window recorded this clip for. */
+  dictationId: string;
+  /** The rate the window's audio context actually ran at; the clip is 16 kHz whatever it was. */
+  captureSampleRate?: number;
 }
 
 export interface VoiceTypingCallbacks {
   getInstallationSecret(): string | undefined;
   getBackendClient(): ServiceV1Client;
-  /** Sends the control to the one page that records; false when no page took it. */
-  sendControl(control: VoiceTypingControl): boolean;
+  /** Sends the control for the dictation to the one page that records; false when no page took it. */
+  sendControl(control: VoiceTypingControl, dictationId: string): boolean;
   /** Writes the phase into the dictation setup and emits the state. */
   setPhase(phase: VoiceTypingPhase): void;
+  logDebug(message: string): void;
   logInfo(message: string): void;
   logWarn(message: string): void;
   logError(message: string): void;
@@ -154,6 +160,8 @@ export interface VoiceTypingOptions {
   /** The plain request to the pre-signed upload URL. */
   fetch?: typeof fetch;
   timing?: Partial<VoiceTypingTiming>;
+  /** A new dictation's id; every report from the window names it. */
+  newDictationId?: () => string;
   paste?: Omit<PasteOptions, 'platform' | 'syntheticInputAvailable' | 'keepTextOnFailure'>;
 }
 
@@ -167,6 +175,7 @@ export interface VoiceTypingTiming {
 }
 
 interface DictationContext {
+  id: string;
   secret: string;
   client: ServiceV1Client;
   clipTaken: boolean;
@@ -224,9 +233,10 @@ export class VoiceTypingController {
       this.setPhase('idle');
       return;
     }
-    this.context = { secret, client: this.callbacks.getBackendClient(), clipTaken: false };
+    const id = (this.options.newDictationId ?? randomUUID)();
+    this.context = { id, secret, client: this.callbacks.getBackendClient(), clipTaken: false };
     this.setPhase('recording');
-    if (!this.callbacks.sendControl('voiceTypingStart')) {
+    if (!this.callbacks.sendControl('voiceTypingStart', id)) {
       this.context = undefined;
       this.callbacks.logWarn('Voice typing: No window is open to record the microphone');
       this.setPhase('idle');
@@ -249,7 +259,7 @@ export class VoiceTypingController {
     this.recordingTimer = undefined;
     const context = this.context;
     this.setPhase('processing');
-    if (!this.callbacks.sendControl('voiceTypingStop')) {
+    if (!context || !this.callbacks.sendControl('voiceTypingStop', context.id)) {
       this.fail(context, new Error('The window closed before it sent the recording'));
       return;
     }
@@ -272,8 +282,10 @@ export class VoiceTypingController {
     if (this.phase !== 'recording') return;
     clearTimeout(this.recordingTimer);
     this.recordingTimer = undefined;
+    const context = this.context;
     this.context = undefined;
-    this.callbacks.sendControl('voiceTypingStop');
+    // The window ends the capture; the clip it may still send names a dictation that is over.
+    if (context) this.callbacks.sendControl('voiceTypingStop', context.id);
     this.callbacks.logInfo('Voice typing: Cancelled, another key was pressed with the hotkey');
     this.setPhase('idle');
   }
@@ -281,8 +293,10 @@ export class VoiceTypingController {
   /** Upload, transcription and paste of the one clip of this dictation; never fails. */
   async handleCaptureResult(clip: CapturedClip): Promise<void> {
     const context = this.context;
-    if (!context) {
-      this.setPhase('idle');
+    // A clip of an earlier dictation (cancelled, past its deadline) must never stand in for this
+    // one's: it holds other audio.
+    if (!context || clip?.dictationId !== context.id) {
+      this.dropReport('clip', clip?.dictationId);
       return;
     }
     // One clip per dictation, and only once the recording has stopped.
@@ -299,12 +313,28 @@ export class VoiceTypingController {
     this.end(context);
   }
 
-  handleCaptureError(message: string): void {
+  handleCaptureError(message: string, dictationId: string): void {
     const context = this.context;
     // An error from a dictation that has already ended must not end the next one.
-    if (!context || context.clipTaken) return;
+    if (!context || dictationId !== context.id) {
+      this.dropReport('capture error', dictationId);
+      return;
+    }
+    if (context.clipTaken) return;
     this.callbacks.logError(`Voice typing: ${message}`);
     this.end(context);
+  }
+
+  /** The current dictation's id; none while idle. */
+  get currentDictationId(): string | undefined {
+    return this.context?.id;
+  }
+
+  private dropReport(what: string, dictationId: unknown): void {
+    const named = typeof dictationId === 'string' && dictationId !== '' ? dictationId.slice(0, 64) : 'none';
+    this.callbacks.logDebug(
+      `Voice typing: Dropped a ${what} for dictation ${named}, which is not the current one`,
+    );
   }
 
   /** Ends whatever runs, without a word: the service is going away. */
@@ -323,6 +353,10 @@ export class VoiceTypingController {
     }
     const bytes = decodeBase64(typeof clip.wavBase64 === 'string' ? clip.wavBase64 : '');
     if (bytes.length === 0) throw new Error('No audio captured');
+    const rate = Number(clip.captureSampleRate);
+    if (Number.isFinite(rate) && rate > 0) {
+      this.callbacks.logInfo(`Voice typing: Captured at ${Math.round(rate)} Hz`);
+    }
     this.callbacks.logInfo(`Voice typing: Encoded ${Math.round(bytes.length / 1024)}KB WAV`);
 
     const target = await this.withDeadline(
@@ -451,5 +485,10 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export function isCapturedClip(value: unknown): value is CapturedClip {
-  return isJsonObject(value) && typeof value.wavBase64 === 'string' && typeof value.durationMs === 'number';
+  return (
+    isJsonObject(value) &&
+    typeof value.wavBase64 === 'string' &&
+    typeof value.durationMs === 'number' &&
+    typeof value.dictationId === 'string'
+  );
 }
