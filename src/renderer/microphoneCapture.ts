@@ -118,7 +118,7 @@ export function uint8ArrayToBase64(bytes: Uint8Array): string {
     out[o++] = codes[n >>> 18];
     out[o++] = codes[(n >>> 12) & 63];
     out[o++] = rest === 2 ? codes[(n >>> 6) & 63] : PAD;
-    out[o++] = PAD;
+    out[o] = PAD;
   }
   // Only ASCII was written: decoding it is a plain copy into a string.
   return new TextDecoder().decode(out);
@@ -144,7 +144,7 @@ export class ClipEncoder {
   private nextOutput = 0;
   private lastSample = 0;
   /** The last input samples, for the outputs that sit between two blocks. */
-  private tail = new Float32Array(0);
+  private tail: Float32Array = new Float32Array(0);
   private readonly tailSize: number;
   private readonly maxInput: number;
 
