@@ -442,7 +442,7 @@ describe('a paste that cannot be made', () => {
 });
 
 describe('pasteText', () => {
-  const quick = { keystrokeDelayMs: 1, restoreDelayMs: 1 };
+  const quick = { keystrokeDelayMs: 1, restoreDelayMs: 1, unobservedRestoreDelayMs: 1 };
 
   test('uses Command on macOS and Control elsewhere, and reports the restore it read back', async () => {
     for (const [platform, modifier] of [

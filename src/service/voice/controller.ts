@@ -14,6 +14,7 @@ import {
   MIN_VOICE_RECORDING_MS,
   PASTE_KEYSTROKE_DELAY_MS,
   PASTE_RESTORE_DELAY_MS,
+  PASTE_UNOBSERVED_RESTORE_DELAY_MS,
   VOICE_TYPING_BACKEND_DEADLINE_MS,
   VOICE_TYPING_CLIP_DEADLINE_MS,
   VOICE_TYPING_CONTENT_TYPE,
@@ -29,6 +30,20 @@ export const SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE = 'Synthetic paste is unavailab
 export interface ClipboardPort {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /**
+   * Where the clipboard is served on request (X11): offers the text and tells when an application
+   * has read it. Resolves once the text is on offer.
+   */
+  offerText?(text: string): Promise<ClipboardOffer>;
+}
+
+/** Our text on the clipboard, served by us until the offer is closed or another owner takes over. */
+export interface ClipboardOffer {
+  /** How many times an application has read the text so far. */
+  readonly reads: number;
+  /** True once the text has been read more than `after` times; false when the bound passed first. */
+  waitForRead(after: number, boundMs: number): Promise<boolean>;
+  close(): void;
 }
 
 /** Synthesises one tap of V with the modifier held, into whatever has the keyboard focus. */
@@ -49,7 +64,10 @@ export interface PasteOptions {
   /** Leave the text on the clipboard when the keystroke fails, so that it is not lost. */
   keepTextOnFailure?: boolean;
   keystrokeDelayMs?: number;
+  /** With a clipboard that tells when it was read: the longest wait for that read. */
   restoreDelayMs?: number;
+  /** With a clipboard that cannot tell: the wait before the restore. */
+  unobservedRestoreDelayMs?: number;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -76,8 +94,9 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 /**
  * Puts the text into the focused application: saves the clipboard's text, sets the text, taps
  * the paste keystroke and restores the saved text. The target reads the clipboard when it pleases
- * (X11 hands the selection over on request), so the restore waits long enough for that read, and
- * only replaces our own text: a copy the user made meanwhile stays.
+ * (X11 hands the selection over on request): where the clipboard can tell, the restore follows
+ * the target's read, within a bound; elsewhere it waits a fixed time. It only replaces our own
+ * text: a copy the user made meanwhile stays.
  */
 export async function pasteText(
   text: string,
@@ -93,23 +112,45 @@ export async function pasteText(
   } catch {
     // An empty or non-text clipboard reads as nothing; what it held cannot be kept.
   }
-  await clipboard.writeText(text);
-  let keystrokeFailure: unknown;
+  let offer: ClipboardOffer | undefined;
   try {
-    await sleep(options.keystrokeDelayMs ?? PASTE_KEYSTROKE_DELAY_MS);
-    await keystroke.tapPaste(options.platform === 'darwin' ? 'meta' : 'control');
-  } catch (error) {
-    keystrokeFailure = error;
+    offer = await clipboard.offerText?.(text);
+  } catch {
+    // No one to serve it on request: the clipboard's own way, with the fixed wait.
   }
-  await sleep(options.restoreDelayMs ?? PASTE_RESTORE_DELAY_MS);
-  if (keystrokeFailure !== undefined && options.keepTextOnFailure) {
-    throw new PasteFailedError(failureText(keystrokeFailure), true);
+  try {
+    if (!offer) await clipboard.writeText(text);
+    const readsBefore = offer?.reads ?? 0;
+    let keystrokeFailure: unknown;
+    try {
+      await sleep(options.keystrokeDelayMs ?? PASTE_KEYSTROKE_DELAY_MS);
+      await keystroke.tapPaste(options.platform === 'darwin' ? 'meta' : 'control');
+    } catch (error) {
+      keystrokeFailure = error;
+    }
+    if (offer && keystrokeFailure === undefined) {
+      await offer.waitForRead(readsBefore, options.restoreDelayMs ?? PASTE_RESTORE_DELAY_MS);
+    } else if (!offer) {
+      await sleep(options.unobservedRestoreDelayMs ?? PASTE_UNOBSERVED_RESTORE_DELAY_MS);
+    }
+    if (keystrokeFailure !== undefined && options.keepTextOnFailure) {
+      // Left for the user to paste: it must outlive our offer.
+      if (offer) {
+        offer.close();
+        offer = undefined;
+        await clipboard.writeText(text);
+      }
+      throw new PasteFailedError(failureText(keystrokeFailure), true);
+    }
+    const clipboardRestored = await restoreClipboard(clipboard, text, previous);
+    if (keystrokeFailure !== undefined) {
+      throw new PasteFailedError(failureText(keystrokeFailure), false, clipboardRestored);
+    }
+    return { clipboardRestored };
+  } finally {
+    // After the restore: the restored text has its own owner by now.
+    offer?.close();
   }
-  const clipboardRestored = await restoreClipboard(clipboard, text, previous);
-  if (keystrokeFailure !== undefined) {
-    throw new PasteFailedError(failureText(keystrokeFailure), false, clipboardRestored);
-  }
-  return { clipboardRestored };
 }
 
 async function restoreClipboard(clipboard: ClipboardPort, ours: string, previous: string): Promise<boolean> {
