@@ -102,10 +102,14 @@ export function isDashboardShown(): boolean {
 
 /** Chooses between the onboarding overlay and the dashboard; every snapshot shown brings its language. */
 export function showView(snapshot: AppSnapshot): void {
-  setActiveLanguage(snapshot.language, { rerender: false });
+  // A language picked on the first step holds until its Continue stores it: the snapshots that come
+  // meanwhile (the periodic refresh sends one) still carry the old one.
+  const choice = !snapshot.onboardingCompleted && pageState.languageChoicePending;
+  setActiveLanguage(choice ? pageState.selectedLanguage : snapshot.language, { rerender: false });
   const onboarding = byId('onboarding');
   const dashboard = byId('dashboard');
   if (snapshot.onboardingCompleted) {
+    pageState.languageChoicePending = false;
     const entering = dashboard.hidden;
     const focusWasInOverlay = onboarding.contains(document.activeElement);
     onboarding.hidden = true;
@@ -119,7 +123,7 @@ export function showView(snapshot: AppSnapshot): void {
   }
   onboarding.hidden = false;
   dashboard.hidden = true;
-  pageState.selectedLanguage = snapshot.language;
+  if (!choice) pageState.selectedLanguage = snapshot.language;
   markSelectedLanguage();
   updatePlatformNote();
   // The step stays as it is: only the onboarding's own buttons and a service reset move it.

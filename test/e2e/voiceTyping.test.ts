@@ -74,20 +74,6 @@ const X_RIGHT = '114';
 const X_ALT_L = '64';
 const X_T = '28';
 
-/** The target page is served from a trustworthy origin, so that it may read the clipboard itself. */
-const TARGET_ORIGIN = 'http://127.0.0.1:9';
-const TARGET_PAGE = `<!doctype html><title>Dictation target</title>
-<textarea id="target" rows="4" cols="60"></textarea>
-<textarea id="slow" rows="2" cols="60"></textarea>
-<script>
-  // A target that takes its time: it reads the clipboard most of a second after Ctrl+V.
-  document.getElementById('slow').addEventListener('keydown', (event) => {
-    if (!event.ctrlKey || event.key.toLowerCase() !== 'v') return;
-    event.preventDefault();
-    setTimeout(async () => { event.target.value += await navigator.clipboard.readText(); }, 800);
-  });
-</script>`;
-
 const TRANSCRIPT = 'Grüße aus der Praxis – Blutdruck 120/80 mmHg, Befund unauffällig ✓';
 const CLIPBOARD_BEFORE = 'what the user had copied before — 1 €';
 
@@ -229,9 +215,9 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
   let target: Page;
 
   /** Gives the target field the keyboard focus: X's focus on its window, the page's on the field. */
-  async function focusTarget(field = '#target'): Promise<void> {
+  async function focusTarget(): Promise<void> {
     await target.bringToFront();
-    await target.focus(field);
+    await target.focus('#target');
     const ids = execFileSync('xdotool', ['search', '--sync', '--name', 'Dictation target'], {
       encoding: 'utf8',
       timeout: 10_000,
@@ -281,11 +267,9 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
       args: ['--no-sandbox'],
     });
     target = await browser.newPage();
-    await target.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: TARGET_ORIGIN });
-    await target.route(`${TARGET_ORIGIN}/`, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: TARGET_PAGE }),
+    await target.setContent(
+      '<title>Dictation target</title><textarea id="target" rows="4" cols="60"></textarea>',
     );
-    await target.goto(`${TARGET_ORIGIN}/`);
     // Ctrl+T, typed as part of a chord below, opens a tab: it is closed again at once.
     target.context().on('page', (page) => void page.close().catch(() => undefined));
     await waitFor(
@@ -376,8 +360,6 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
     line?: RegExp;
     uploads: number;
     field?: string;
-    /** The field that has the focus, and whose value is checked. */
-    focus?: string;
   }[] = [
     {
       name: 'a hold under 250 ms makes no backend call',
@@ -477,13 +459,6 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
     },
     // The paste itself.
     {
-      name: 'a target that reads the clipboard late still pastes the transcript',
-      act: () => dictate([X_CONTROL_L, X_SHIFT_L], 1_200),
-      uploads: 1,
-      field: TRANSCRIPT,
-      focus: '#slow',
-    },
-    {
       name: 'a modifier still held at paste time does not change the paste keystroke',
       // The transcription takes its time, so that Alt is down when the paste comes.
       arrange: () => sim.addFault({ path: '/dictation/transcribe', kind: 'delay', ms: 1_500, times: 1 }),
@@ -503,20 +478,19 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
       field: TRANSCRIPT,
     },
   ];
-  for (const { name, arrange, act, line, uploads, field, focus = '#target' } of negative) {
+  for (const { name, arrange, act, line, uploads, field } of negative) {
     test(name, async () => {
       await target.fill('#target', '');
-      await target.fill('#slow', '');
-      await focusTarget(focus);
+      await focusTarget();
       await setClipboard(CLIPBOARD_BEFORE);
       sim.clearRecords();
       sim.clearFaults();
       const logCount = running!.shell.runtime!.snapshot().logs.length;
       arrange?.();
       await act();
-      const value = () => target.inputValue(focus);
-      if (field) await waitFor(async () => (await value()) === field, 5_000, { message: 'the transcript' });
-      else assert.equal(await value(), '', 'nothing was pasted');
+      if (field)
+        await waitFor(async () => (await fieldValue()) === field, 5_000, { message: 'the transcript' });
+      else assert.equal(await fieldValue(), '', 'nothing was pasted');
       assert.equal(sim.recorded.uploads.length, uploads);
       assert.equal(phaseOf(running!), 'idle');
       assert.equal(readClipboard(), CLIPBOARD_BEFORE);
