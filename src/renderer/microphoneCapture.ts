@@ -289,6 +289,8 @@ export interface CaptureDeps {
   timers?: CaptureTimers;
   mediaDevices?: () => MediaDevices | undefined;
   createAudioContext?: (options?: AudioContextOptions) => AudioContext;
+  /** The clip encoder for the context's rate (the benchmark hands in one holding a long clip). */
+  createEncoder?: (sampleRate: number) => ClipEncoder;
 }
 
 interface CaptureGraph {
@@ -392,7 +394,9 @@ export class VoiceCapture {
       return;
     }
     capture.graph = graph;
-    capture.encoder = new ClipEncoder(graph.context.sampleRate);
+    capture.encoder = (this.deps.createEncoder ?? ((rate) => new ClipEncoder(rate)))(
+      graph.context.sampleRate,
+    );
     capture.startedAtMs = this.now();
     capture.phase = 'running';
     capture.capTimer = this.timers.setTimeout(() => this.cap(capture), MAX_CAPTURE_MS);
