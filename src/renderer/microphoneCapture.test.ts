@@ -159,6 +159,10 @@ window.makeCapture = (options = {}) => new NemoraCapture.VoiceCapture({
     if (options.failGraph) throw new DOMException('no audio output here', 'NotSupportedError');
     // A device that runs at 48 kHz only: the context ignores the 16 kHz asked for.
     const context = new AudioContext(options.deviceRate ? { sampleRate: options.deviceRate } : contextOptions);
+    window.contexts = [...(window.contexts || []), context];
+    if (options.failSource) {
+      context.createMediaStreamSource = () => { throw new DOMException('no source for this stream', 'NotSupportedError'); };
+    }
     window.contextRate = context.sampleRate;
     return context;
   },
@@ -296,6 +300,11 @@ describe('the capture in Chromium', { skip: skipReason }, () => {
       options: { failGraph: true },
       message: 'NotSupportedError: no audio output here',
     },
+    {
+      name: 'a stream that neither context can take closes both contexts',
+      options: { failSource: true },
+      message: 'NotSupportedError: no source for this stream',
+    },
   ];
   for (const { name, options, message } of failures) {
     test(name, async () => {
@@ -308,6 +317,13 @@ describe('the capture in Chromium', { skip: skipReason }, () => {
       assert.deepEqual(await reports(), [{ kind: 'error', message, dictationId: 'd1' }]);
       assert.equal(await page.evaluate(() => (window as unknown as { phase: string }).phase), 'idle');
       assert.equal(await liveTracks(), 0);
+      const open = await page.evaluate(
+        () =>
+          ((window as unknown as PageGlobals).contexts ?? []).filter(
+            (c: AudioContext) => c.state !== 'closed',
+          ).length,
+      );
+      assert.equal(open, 0, 'no audio context is left open');
     });
   }
 

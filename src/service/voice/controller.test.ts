@@ -160,7 +160,9 @@ describe('a dictation', () => {
     h.runtime.requestVoiceTypingStop();
     assert.deepEqual(h.controls, ['voiceTypingStart', 'voiceTypingStop']);
     assert.equal(phase(h), 'processing');
-    await h.runtime.handleVoiceTypingResult(reported(h, { wavBase64: wavBase64(800), durationMs: 800 }));
+    await h.runtime.handleVoiceTypingResult(
+      reported(h, { wavBase64: wavBase64(800), durationMs: 800, captureSampleRate: 48_000 }),
+    );
 
     assert.equal(h.desktop.field, transcript);
     assert.deepEqual(h.desktop.taps, ['control']);
@@ -179,6 +181,7 @@ describe('a dictation', () => {
     const logs = h.logs();
     assert.ok(logs.includes(`info: Voice typing: Pasted ${transcript.length} characters`), logs.join('\n'));
     assert.ok(logs.includes('info: Voice typing: Encoded 25KB WAV'), logs.join('\n'));
+    assert.ok(logs.includes('info: Voice typing: Captured at 48000 Hz'), 'the rate the window really ran at');
     assert.ok(!logs.some((line) => line.includes('Ärztin')), 'the transcript never reaches the log');
   });
 
