@@ -1,19 +1,97 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/**
+ * Import rules for one layer: each entry is a regex of import paths the layer's files may not use,
+ * with the reason. Static imports and re-exports go through no-restricted-imports, `import()`
+ * through no-restricted-syntax. Tests see everything, so they are left out.
+ */
+function layer(folder, forbidden) {
+  return {
+    files: [`src/${folder}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: forbidden.map(([regex, message]) => ({ regex, message })) },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...forbidden.map(([regex, message]) => ({
+          selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+          message,
+        })),
+      ],
+    },
+  };
+}
+
+/** A relative path that climbs out of its folder into `target`. */
+const into = (target) => `^(\\.\\./)+${target}`;
+const NO_PACKAGES = '^(?!\\.)';
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'assets/*.js', 'dist/', 'resources/', '**/*.java'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
+      // Every promise is awaited or handed to runInBackground (src/service/core/background.ts).
+      // node:test's suite and test calls return promises that the runner itself waits on.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
+      // An async function handed to an event emitter or a timer is a floating promise as well.
+      '@typescript-eslint/no-misused-promises': 'error',
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  // The layers: the page sees only the bridge; the bridge sees nothing of the service, the shell
+  // or the page; the service sees the bridge contract (with the tone rule of status texts) and Node,
+  // never the shell or the page; the
+  // shell holds the service and never reaches into the page.
+  layer('renderer', [
+    [into('(service|main)/'), 'The page reaches the service only through src/bridge.'],
+    [NO_PACKAGES, 'The page runs in the window: no Node modules and no packages.'],
+  ]),
+  layer('bridge', [
+    [
+      into('(service|main|renderer)/'),
+      'The bridge is shared by the page, the shell and the service: it imports none of them.',
+    ],
+    [NO_PACKAGES, 'The bridge runs in the window too: no Node modules and no packages.'],
+  ]),
+  layer('service', [
+    [into('(main|renderer)/'), 'The service knows nothing of the shell or the page.'],
+    [
+      into('bridge/(?!(contract|statusTone)\\.ts$)'),
+      'The service shares only the bridge contract (src/bridge/contract.ts) and the tone rule of its status texts (src/bridge/statusTone.ts).',
+    ],
+    ['^(?!\\.|node:)', "The service uses only Node's standard library."],
+  ]),
+  layer('main', [
+    [into('renderer/'), 'The shell talks to the page only through the bridge.'],
+    [
+      into('bridge/(index|websocketClient)\\.ts$'),
+      "The bridge's WebSocket client is the page's side of the transport.",
+    ],
+  ]),
   {
+    // The few plain JavaScript files (this one) are no part of a TypeScript program.
     files: ['**/*.js'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: { process: 'readonly', console: 'readonly' },
+    },
   },
 );

@@ -26,6 +26,11 @@ export interface EventStreamMix {
 
 /** What the backend sends: sync notices with ids, keep-alive comments, now and then a retry hint. */
 export function eventStream(targetChars: number, random: () => number, mix: EventStreamMix): string {
+  return eventStreamParts(targetChars, random, mix).join('');
+}
+
+/** The same stream as one text per event (or keep-alive): what a live connection delivers per read. */
+export function eventStreamParts(targetChars: number, random: () => number, mix: EventStreamMix): string[] {
   const parts: string[] = [];
   let size = 0;
   for (let n = 0; size < targetChars; n++) {
@@ -51,5 +56,5 @@ export function eventStream(targetChars: number, random: () => number, mix: Even
     parts.push(text);
     size += text.length;
   }
-  return parts.join('');
+  return parts;
 }

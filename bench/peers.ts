@@ -5,8 +5,8 @@ import { performance } from 'node:perf_hooks';
 import { createParser } from 'eventsource-parser';
 import iconv from 'iconv-lite';
 import { decodeCp1252, decodeCp437, encodeCp1252, encodeCp437 } from '../src/service/gdt/codePages.ts';
-import { eventStream, seeded } from './eventStreamInput.ts';
-import { createEventStreamState, parseEventStreamChunk } from '../src/service/backend/eventStreamParser.ts';
+import { eventStream, eventStreamParts, seeded } from './eventStreamInput.ts';
+import { EventStreamParser } from '../src/service/backend/eventStreamParser.ts';
 
 const LINE_ENDS = ['\r\n', '\n', '\r'];
 
@@ -32,14 +32,70 @@ export function cutText(text: string, random: () => number, minChunk = 1024, max
 }
 
 function runOurs(chunks: string[]): number {
-  let state = createEventStreamState();
   let events = 0;
-  for (const chunk of chunks) {
-    const result = parseEventStreamChunk(state, chunk);
-    state = result.state;
-    events += result.events.length;
-  }
+  const parser = new EventStreamParser(() => void events++);
+  for (const chunk of chunks) parser.feed(chunk);
   return events;
+}
+
+/** Cuts a text into reads of one size. */
+function cutEvery(text: string, size: number): string[] {
+  const chunks: string[] = [];
+  for (let at = 0; at < text.length; at += size) chunks.push(text.slice(at, at + size));
+  return chunks;
+}
+
+/** Sync notices and keep-alives, as a quiet backend sends them, each line ended by `lineEnd`. */
+function liveParts(chars: number, lineEnd: string): string[] {
+  return eventStreamParts(chars, seeded(0x11fe), {
+    lineEnd: () => lineEnd,
+    sync: 0.7,
+    keepAlive: 1,
+    presence: 1,
+  });
+}
+
+/**
+ * The event-stream rows: the streams a user's machine sees (LF line ends, one event per read as a
+ * live connection delivers them, and reads of fixed sizes), then CR LF and lone CR streams and the
+ * old mix of all three with reads of 1 to 64 KiB.
+ */
+function eventStreamRows(megabytes: number, rounds: number): PeerFigure[] {
+  const chars = megabytes * 1e6;
+  const lfParts = liveParts(chars, '\n');
+  const lfText = lfParts.join('');
+  const random = seeded(0x5eed);
+  const mixed = cutText(realisticStream(chars, random), random);
+  const rows: [string, string[]][] = [
+    ['event_stream_lf_one_event_per_read', lfParts],
+    ['event_stream_lf_256b_reads', cutEvery(lfText, 256)],
+    ['event_stream_lf_1kib_reads', cutEvery(lfText, 1024)],
+    ['event_stream_lf_16kib_reads', cutEvery(lfText, 16 * 1024)],
+    ['event_stream_lf_64kib_reads', cutEvery(lfText, 64 * 1024)],
+    ['event_stream_crlf_one_event_per_read', liveParts(chars, '\r\n')],
+    ['event_stream_cr_one_event_per_read', liveParts(chars, '\r')],
+    ['event_stream_mixed_1_to_64kib_reads', mixed],
+  ];
+  const figures: PeerFigure[] = [];
+  for (const [name, chunks] of rows) {
+    // A lone CR that ends a read ends its line for us at once, while eventsource-parser waits for the
+    // next read to see whether an LF follows: a last read of "\n" lets both see the last event.
+    chunks.push('\n');
+    if (runOurs(chunks) !== runTheirs(chunks))
+      throw new Error(`the two event-stream parsers disagree on ${name}`);
+    duel(
+      3,
+      () => runOurs(chunks.slice(0, 2000)),
+      () => runTheirs(chunks.slice(0, 2000)),
+    );
+    const timing = duel(
+      rounds,
+      () => runOurs(chunks),
+      () => runTheirs(chunks),
+    );
+    figures.push({ name, peer: 'eventsource-parser', ratio: timing.theirs / timing.ours, goal: 1 });
+  }
+  return figures;
 }
 
 function runTheirs(chunks: string[]): number {
@@ -97,28 +153,7 @@ export function runPeerBench(options: { megabytes?: number; rounds?: number } = 
   const rounds = options.rounds ?? 7;
   const figures: PeerFigure[] = [];
 
-  const random = seeded(0x5eed);
-  const stream = realisticStream(megabytes * 1e6, random);
-  const chunks = cutText(stream, random);
-  const expected = runTheirs(chunks);
-  if (runOurs(chunks) !== expected) throw new Error('the two event-stream parsers disagree on the count');
-  for (let i = 0; i < 3; i++)
-    duel(
-      1,
-      () => runOurs(chunks.slice(0, 200)),
-      () => runTheirs(chunks.slice(0, 200)),
-    );
-  const sse = duel(
-    rounds,
-    () => runOurs(chunks),
-    () => runTheirs(chunks),
-  );
-  figures.push({
-    name: 'event_stream_parse',
-    peer: 'eventsource-parser',
-    ratio: sse.theirs / sse.ours,
-    goal: 1.2,
-  });
+  figures.push(...eventStreamRows(Math.min(megabytes, 8), rounds));
 
   for (const [encoding, peerName, encode, decode] of [
     ['cp1252', 'win1252', encodeCp1252, decodeCp1252],

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { eventStream, seeded } from './eventStreamInput.ts';
-import { createEventStreamState, parseEventStreamChunk } from '../src/service/backend/eventStreamParser.ts';
+import { EventStreamParser } from '../src/service/backend/eventStreamParser.ts';
 
 export interface SseBenchResult {
   streamBytes: number;
@@ -40,13 +40,9 @@ function cut(bytes: Uint8Array, random: () => number, maxChunk: number): Uint8Ar
 
 function runParser(chunks: Uint8Array[]): number {
   const decoder = new TextDecoder('utf-8');
-  let state = createEventStreamState();
   let events = 0;
-  for (const chunk of chunks) {
-    const result = parseEventStreamChunk(state, decoder.decode(chunk, { stream: true }));
-    state = result.state;
-    events += result.events.length;
-  }
+  const parser = new EventStreamParser(() => void events++);
+  for (const chunk of chunks) parser.feed(decoder.decode(chunk, { stream: true }));
   return events;
 }
 

@@ -1,13 +1,18 @@
 // Bundles the browser shell with its service into dist/browser/main.js, which `npm start` runs on
 // plain Node: a resident agent should not carry a TypeScript loader (and its memory) for its whole
 // life. Source maps keep stack traces pointing at the TypeScript sources.
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPage } from './build-page.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export const SERVICE_BUNDLE = 'dist/browser/main.js';
+
+/** What a build with --page was made from; build-if-changed.js (plain JavaScript) reads it by this name. */
+export const BUILD_STAMP = 'dist/build-stamp.json';
 
 /**
  * How `npm start` runs the bundle (package.json repeats them): source maps for stack traces, and
@@ -30,8 +35,8 @@ export const SERVICE_BUNDLE_EXTERNAL = [
   'electron-updater',
 ];
 
-export async function buildService(options: { outfile?: string; minify?: boolean } = {}): Promise<void> {
-  await build({
+export async function buildService(options: { outfile?: string; minify?: boolean } = {}): Promise<Metafile> {
+  const result = await build({
     absWorkingDir: root,
     entryPoints: ['src/main/browser/main.ts'],
     outfile: options.outfile ?? SERVICE_BUNDLE,
@@ -49,18 +54,40 @@ export async function buildService(options: { outfile?: string; minify?: boolean
     keepNames: true,
     legalComments: 'none',
     logLevel: 'warning',
+    metafile: true,
     external: SERVICE_BUNDLE_EXTERNAL,
     // CommonJS packages inside an ES module bundle still call require for Node's own modules.
     banner: {
       js: "import { createRequire as __nemoraCreateRequire } from 'node:module'; const require = __nemoraCreateRequire(import.meta.url);",
     },
   });
+  return result.metafile;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   // `npm start` builds the page with it: the shell serves assets/page.js, minified only on request.
-  await Promise.all([
-    buildService({ minify: !process.argv.includes('--no-minify') }),
-    process.argv.includes('--page') ? buildPage({ minify: process.argv.includes('--minify') }) : null,
+  const args = process.argv.slice(2);
+  const builtAtMs = Date.now();
+  const metafiles = await Promise.all([
+    buildService({ minify: !args.includes('--no-minify') }),
+    args.includes('--page') ? buildPage({ minify: args.includes('--minify') }) : null,
   ]);
+  // What build-if-changed.js compares the next start against. Inputs are stamped with the time the
+  // build began, so a file saved while it ran counts as changed.
+  const inputs = new Set<string>([
+    'package.json',
+    'package-lock.json',
+    'scripts/build-service.ts',
+    'scripts/build-page.ts',
+  ]);
+  const outputs = new Set<string>();
+  for (const metafile of metafiles) {
+    for (const input of Object.keys(metafile?.inputs ?? {})) inputs.add(input);
+    for (const output of Object.keys(metafile?.outputs ?? {})) outputs.add(output);
+  }
+  mkdirSync(dirname(join(root, BUILD_STAMP)), { recursive: true });
+  writeFileSync(
+    join(root, BUILD_STAMP),
+    `${JSON.stringify({ args, builtAtMs, outputs: [...outputs], inputs: [...inputs] }, null, 1)}\n`,
+  );
 }

@@ -90,7 +90,8 @@ export function startXvfb(): Promise<VirtualDisplay> {
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let gone = false;
-  exited.then(() => (gone = true));
+  // `exited` only ever resolves.
+  void exited.then(() => (gone = true));
 
   const handle = (display: string): VirtualDisplay => ({
     display,
@@ -126,7 +127,7 @@ export function startXvfb(): Promise<VirtualDisplay> {
     child.once('exit', (code, signal) => fail(`it exited (${signal ?? `code ${code}`})`));
     const fd = child.stdio[3] as NodeJS.ReadableStream;
     fd.setEncoding('utf8');
-    fd.on('data', async (chunk: string) => {
+    const onData = async (chunk: string) => {
       output += chunk;
       const match = /^(\d+)\n/.exec(output);
       if (!match) return;
@@ -143,6 +144,9 @@ export function startXvfb(): Promise<VirtualDisplay> {
       settled = true;
       clearTimeout(timer);
       resolve(handle(`:${match[1]}`));
+    };
+    fd.on('data', (chunk: string) => {
+      onData(chunk).catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
     });
   });
 }

@@ -3,19 +3,143 @@
 // WebSocket client of the browser shell) implement `NemoraBridge`; the service side answers every
 // request from one table (src/main/bridgeHandlers.ts).
 //
-// Everything here is type-only or plain data, so the page bundle can import it.
-import type { RuntimeSnapshot } from '../service/core/state.ts';
+// The records that cross the bridge are defined here and nowhere else: the service builds them,
+// the page reads them. Everything here is type-only or plain data without Node or the DOM, so the
+// page, the shell and the service can all import it; it imports nothing itself.
 
-export type { RuntimeSnapshot } from '../service/core/state.ts';
-export type {
-  DictationSetup,
-  DictationCheckRecord,
-  CheckStatus,
-  VoiceTypingPhase,
-} from '../service/voice/hotkey.ts';
-export type { IntegrationState, LogEntry, FileActivityEntry } from '../service/core/state.ts';
+// ---- records of the app snapshot -------------------------------------------------------------
+
+export type JsonObject = { [key: string]: unknown };
 
 export type Language = 'de' | 'en';
+
+export type LogLevel = 'info' | 'warning' | 'error';
+
+export interface LogEntry {
+  timestampMs: number;
+  level: LogLevel;
+  message: string;
+  repeatCount: number;
+}
+
+export interface FileActivityEntry {
+  timestampMs: number;
+  name: string;
+  relativePath: string;
+  status: string;
+}
+
+/** One result of an adapter's configuration check, shown as "{key}: {message}". */
+export interface PathCheck {
+  key: string;
+  ok: boolean;
+  path?: string;
+  message: string;
+}
+
+export interface DetectedSoftwareEntry {
+  softwareKey: string;
+  displayName: string;
+  versions: Record<string, string>;
+  capabilities: string[];
+  status: string;
+}
+
+/** The installation as the backend describes it, normalized by the service. */
+export interface InstallationRecord {
+  id: string;
+  name: string;
+  machineName: string;
+  os: string;
+  arch: string;
+  serviceVersion: string;
+  detectedSoftware: string[];
+  /** Versions by software key, each a map from version name to version text. */
+  softwareVersions?: Record<string, Record<string, string>>;
+  supportedMethods: string[];
+  capabilities: string[];
+  /** Local settings by integration id, in the shape the window edits. */
+  localSettings?: Record<string, JsonObject>;
+  diagnosticsEnabled: boolean;
+  syncStatus: unknown;
+  setupIntent: unknown;
+  setupStatus: unknown;
+  activeIntegrationCount: number;
+  lastSeenAt?: number;
+  lastSyncAt?: number;
+  lastAppliedConfigVersion?: number;
+  lastErrorCode?: string;
+  lastErrorMessage?: string;
+}
+
+export interface IntegrationState {
+  integrationId: string;
+  name: string;
+  softwareKey: string;
+  methodKey: string;
+  adapterKey: string;
+  enabled: boolean;
+  configVersion: number;
+  capabilities: string[];
+  diagnosticsEnabled: boolean;
+  /** The integration's stored local settings; the adapters own their content. */
+  localSettings?: JsonObject;
+  pathValidation?: PathCheck[];
+  /** medatixx maintenance status; its shape belongs to the medatixx integration. */
+  medatixx?: JsonObject;
+  lastError?: string;
+  status: string;
+}
+
+/** The push-to-talk presets, one per platform family. */
+export const DICTATION_HOTKEY_PRESET_IDS = [
+  'mac_ctrl_command',
+  'windows_ctrl_win',
+  'linux_ctrl_shift',
+] as const;
+export type DictationHotkeyPresetId = (typeof DICTATION_HOTKEY_PRESET_IDS)[number];
+
+export type VoiceTypingPhase = 'idle' | 'recording' | 'processing';
+export type CheckStatus = 'pending' | 'passed' | 'warning' | 'failed';
+
+export interface DictationCheckRecord {
+  status: CheckStatus;
+  /** A text key of the page. */
+  detailKey: string;
+  checkedAtMs?: number;
+}
+
+/** The dictation setup as the settings file keeps it and the onboarding shows it. */
+export interface DictationSetup {
+  phase: VoiceTypingPhase;
+  hotkeyPresetId: DictationHotkeyPresetId;
+  hotkeyLabel: string;
+  microphone: DictationCheckRecord;
+  hotkey: DictationCheckRecord;
+  paste: DictationCheckRecord;
+}
+
+/** The runtime part of the app snapshot: a value copy of the runtime state without the secret. */
+export interface RuntimeSnapshot {
+  storePath: string;
+  apiBaseUrl: string;
+  defaultApiBaseUrl: string;
+  pairingConfigured: boolean;
+  onboardingCompleted: boolean;
+  /** The stored language; the page shows English for one it has no texts for. */
+  language: string;
+  installation?: InstallationRecord;
+  serviceStatus: string;
+  commandStatus: string;
+  syncStatus: string;
+  startedAtMs: number;
+  lastHeartbeatAtMs?: number;
+  logs: LogEntry[];
+  recentFiles: FileActivityEntry[];
+  dictationSetup: DictationSetup;
+  integrations: IntegrationState[];
+  detectedSoftware: DetectedSoftwareEntry[];
+}
 
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'error';
 
@@ -42,7 +166,12 @@ export interface AppSnapshot extends RuntimeSnapshot {
   pushToTalkAvailable?: boolean;
 }
 
-export type GdtEncoding = 'cp1252' | 'cp437';
+export const GDT_ENCODINGS = ['cp1252', 'cp437'] as const;
+export type GdtEncoding = (typeof GDT_ENCODINGS)[number];
+
+export function isGdtEncoding(value: unknown): value is GdtEncoding {
+  return typeof value === 'string' && (GDT_ENCODINGS as readonly string[]).includes(value);
+}
 
 export interface GdtLocalSettings {
   inboxDir?: string;

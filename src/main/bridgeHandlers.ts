@@ -2,12 +2,14 @@
 // bindings. Arguments come from the page and are checked here before anything runs.
 import {
   isBridgeRequestName,
+  isGdtEncoding,
   type AppSnapshot,
   type BridgeAnswerEnvelope,
   type BridgeRequestAnswer,
   type BridgeRequestName,
   type GdtLocalSettings,
   type IntegrationLocalSettings,
+  type JsonObject,
   type Language,
   type MedatixxLocalSettings,
   type MicrophoneAccessResult,
@@ -24,7 +26,6 @@ import {
 } from './voice/dictationChecks.ts';
 import { isCapturedClip } from '../service/voice/controller.ts';
 import { GDT_MAX_STABILIZATION_DELAY_MS } from '../service/gdt/constants.ts';
-import { type JsonObject } from '../service/core/json.ts';
 import { failureText } from '../service/core/failures.ts';
 
 /** What the handlers need of the shell. */
@@ -52,7 +53,8 @@ export function microphoneCheckOutcome(result: unknown): { status: 'passed' | 'f
 }
 
 type Handler<K extends BridgeRequestName> = (args: readonly unknown[]) => Promise<BridgeRequestAnswer<K>>;
-export type BridgeHandlerTable = { [K in BridgeRequestName]?: Handler<K> };
+/** One handler for every request of the contract: a request without one does not compile. */
+export type BridgeHandlerTable = { [K in BridgeRequestName]: Handler<K> };
 
 export class BridgeArgumentError extends Error {
   constructor(message: string) {
@@ -106,7 +108,7 @@ export function parseIntegrationLocalSettings(value: unknown): IntegrationLocalS
     if (inboxDir !== undefined) gdt.inboxDir = inboxDir;
     if (outboxDir !== undefined) gdt.outboxDir = outboxDir;
     if (encoding !== undefined) {
-      if (encoding !== 'cp1252' && encoding !== 'cp437') {
+      if (!isGdtEncoding(encoding)) {
         throw new BridgeArgumentError(`Unsupported GDT encoding: ${String(encoding).slice(0, 20)}`);
       }
       gdt.encoding = encoding;
@@ -139,10 +141,7 @@ export function parseIntegrationLocalSettings(value: unknown): IntegrationLocalS
   return settings;
 }
 
-/**
- * The request table. A request of the interface that is missing here fails with a clear message
- * instead of doing nothing.
- */
+/** The request table, complete by its type. */
 export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
   /** Runs a runtime operation and answers the app snapshot after it; no runtime, no snapshot. */
   const withRuntime = async (operation?: (runtime: ServiceRuntime) => Promise<unknown>) => {
@@ -215,6 +214,7 @@ export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
       host.runtime?.requestVoiceTypingStop();
     },
     promptDictationAccessibility: async () => {
+      // Only macOS gates synthetic input behind a trust prompt; elsewhere there is nothing to ask.
       if (host.platform.platform !== 'darwin') return true;
       return host.platform.isTrustedAccessibilityClient(true);
     },
@@ -258,10 +258,6 @@ export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
   };
 }
 
-export function unavailableRequestMessage(name: string): string {
-  return `The request ${name} is not available in this version of Nemora Service.`;
-}
-
 /** Answers one request from the table; every failure becomes the text the page shows. */
 export function createBridgeDispatch(table: BridgeHandlerTable) {
   return async (name: string, args: unknown[]): Promise<BridgeAnswerEnvelope> => {
@@ -269,8 +265,7 @@ export function createBridgeDispatch(table: BridgeHandlerTable) {
       if (!isBridgeRequestName(name)) {
         throw new BridgeArgumentError(`Unknown bridge request: ${String(name).slice(0, 60)}`);
       }
-      const handler = table[name] as ((args: readonly unknown[]) => Promise<unknown>) | undefined;
-      if (!handler) throw new Error(unavailableRequestMessage(name));
+      const handler: (args: readonly unknown[]) => Promise<unknown> = table[name];
       const value = await handler(Array.isArray(args) ? args : []);
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {

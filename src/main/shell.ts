@@ -16,6 +16,7 @@ import {
   type RuntimeSnapshot,
 } from '../service/runtime.ts';
 import type { ResolvedHotkeyPreset } from '../service/voice/hotkey.ts';
+import { runInBackground } from '../service/core/background.ts';
 import type { DesktopInput } from '../service/voice/controller.ts';
 import { createBridgeDispatch, createBridgeHandlers } from './bridgeHandlers.ts';
 import { MicrophoneAccessRequests } from './voice/microphoneAccess.ts';
@@ -455,7 +456,9 @@ export class DesktopShell {
         this.installReadyUpdate();
       },
       quit: () => {
-        this.quitFromTray();
+        runInBackground('The quit from the tray', this.quitFromTray(), (error, name) =>
+          this.platform.log('error', `${name} failed: ${failureText(error)}`),
+        );
       },
     };
     tray.setContextMenu(

@@ -1,7 +1,12 @@
 // The GDT section of an integration card: inbox, outbox and character set of this workstation.
 // While the user works in the form (it has the focus, or holds unsaved edits) renders leave it
 // alone; a successful save fills it from the stored values again.
-import type { GdtLocalSettings, IntegrationLocalSettings, IntegrationState } from '../bridge/index.ts';
+import type {
+  GdtEncoding,
+  GdtLocalSettings,
+  IntegrationLocalSettings,
+  IntegrationState,
+} from '../bridge/index.ts';
 import { runExclusive } from './busy.ts';
 import type { CardSection, CardSectionContext, CardSectionView } from './integrationCards.ts';
 import {
@@ -14,10 +19,11 @@ import {
   storeSectionSettings,
 } from './sectionForm.ts';
 
-export const GDT_ENCODINGS = [
+/** The choices of the character set field, one per encoding of the contract. */
+export const GDT_ENCODING_OPTIONS = [
   { value: 'cp1252', label: 'ANSI CP1252' },
   { value: 'cp437', label: 'IBM CP437' },
-] as const;
+] as const satisfies readonly { value: GdtEncoding; label: string }[];
 
 export interface GdtFormValues {
   inboxDir: string;
@@ -87,7 +93,7 @@ class GdtSectionView implements CardSectionView {
     setUpPathInput(this.inbox, 'inboxDir', '/optional/custom/path');
     setUpPathInput(this.outbox, 'outboxDir', '/optional/custom/path');
     this.encoding.name = 'encoding';
-    for (const option of GDT_ENCODINGS) {
+    for (const option of GDT_ENCODING_OPTIONS) {
       const element = document.createElement('option');
       element.value = option.value;
       element.textContent = option.label;
@@ -117,7 +123,7 @@ class GdtSectionView implements CardSectionView {
     });
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void runExclusive(this.submit, () => this.save());
+      runExclusive(this.submit, () => this.save());
     });
     this.fill(integration);
   }

@@ -1,5 +1,6 @@
 // The page's start: bind the controls, listen to the service, load the snapshot and show it.
 import { getBridge, type AppSnapshot, type NemoraBridge } from '../bridge/index.ts';
+import { runInBackground } from './background.ts';
 import { errorText } from './busy.ts';
 import { byId, checkRequiredElements } from './dom.ts';
 import { setLanguageSwitchHooks } from './i18n.ts';
@@ -87,7 +88,7 @@ export async function startPage(bridge: () => NemoraBridge = getBridge): Promise
     showStartupFailure(error);
     return;
   }
-  void refreshVoiceMicrophones();
+  runInBackground('The microphone list', refreshVoiceMicrophones());
   try {
     showSnapshot(await service.getAppState());
   } catch (error) {
@@ -98,7 +99,9 @@ export async function startPage(bridge: () => NemoraBridge = getBridge): Promise
 }
 
 if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => void startPage(), { once: true });
+  document.addEventListener('DOMContentLoaded', () => runInBackground('The page start', startPage()), {
+    once: true,
+  });
 } else {
-  void startPage();
+  runInBackground('The page start', startPage());
 }

@@ -2,6 +2,7 @@
 // bridge, the client folder override, and the four maintenance actions. Install, eject and
 // restart are confirmed in the page's dialog first; a failure goes to the service feedback line.
 import type { IntegrationLocalSettings, IntegrationState, NemoraBridge } from '../bridge/index.ts';
+import { runInBackground } from './background.ts';
 import { errorText, runExclusive } from './busy.ts';
 import { confirmAction } from './dialog.ts';
 import { formatTimestamp } from './format.ts';
@@ -192,7 +193,7 @@ class MedatixxSectionView implements CardSectionView {
     });
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void runExclusive(this.save, () => this.saveOverride());
+      runExclusive(this.save, () => this.saveOverride());
     });
 
     const actions = document.createElement('div');
@@ -206,7 +207,10 @@ class MedatixxSectionView implements CardSectionView {
       button.textContent = t(`dashboard.medatixx.action.${action}`);
       // The service joins a repeated request to the one under way, so the buttons stay usable.
       button.addEventListener('click', () => {
-        void runMedatixxAction(this.context, this.latest.integrationId, action, button);
+        runInBackground(
+          `The medatixx action ${action}`,
+          runMedatixxAction(this.context, this.latest.integrationId, action, button),
+        );
       });
       this.buttons.set(action, button);
       actions.append(button);

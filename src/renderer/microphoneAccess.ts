@@ -1,6 +1,7 @@
 // The page's half of the microphone access test: the service asks, the page opens an audio
 // stream with default settings, closes it at once and answers with the request's id.
 import type { MicrophoneAccessResult, NemoraBridge } from '../bridge/index.ts';
+import { runInBackground } from './background.ts';
 
 export function microphoneAccessResultOf(error: unknown): MicrophoneAccessResult {
   const name = (error as { name?: unknown } | null)?.name;
@@ -21,8 +22,9 @@ export async function probeMicrophoneAccess(): Promise<MicrophoneAccessResult> {
 
 export function answerMicrophoneAccessRequests(bridge: NemoraBridge): () => void {
   return bridge.onMicrophoneAccessRequest(({ requestId }) => {
-    void probeMicrophoneAccess()
-      .then((result) => bridge.reportMicrophoneAccess(requestId, result))
-      .catch((error: unknown) => console.error(error));
+    runInBackground(
+      'The microphone access answer',
+      probeMicrophoneAccess().then((result) => bridge.reportMicrophoneAccess(requestId, result)),
+    );
   });
 }

@@ -1,5 +1,6 @@
 // The voice typing microphone picker: the known audio inputs, the chosen one (kept in the page's
 // own storage) and the rules for when a saved choice that is not listed may be dropped.
+import { runInBackground } from './background.ts';
 import { CAPTURE_FAILURE_TEXTS, knownCaptureFailureText } from './microphoneCapture.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
@@ -206,7 +207,9 @@ export function bindMicrophonePicker(): void {
     setFeedback(t('dashboard.voiceTyping.selectedMicrophone', { name }));
   });
   byId('voice-microphone-refresh').addEventListener('click', () => {
-    void refreshVoiceMicrophones({ requestPermission: true });
+    runInBackground('The microphone list', refreshVoiceMicrophones({ requestPermission: true }));
   });
-  mediaDevices()?.addEventListener('devicechange', () => void refreshVoiceMicrophones());
+  mediaDevices()?.addEventListener('devicechange', () =>
+    runInBackground('The microphone list', refreshVoiceMicrophones()),
+  );
 }

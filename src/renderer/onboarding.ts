@@ -1,6 +1,7 @@
 // The onboarding overlay's own controls: the language choice, moving between the steps, the
 // dictation checks of the permissions step, pairing and skipping.
 import type { AppSnapshot, Language, NemoraBridge } from '../bridge/index.ts';
+import { runInBackground } from './background.ts';
 import { errorText, runExclusive } from './busy.ts';
 import { byId } from './dom.ts';
 import { setActiveLanguage, t } from './i18n.ts';
@@ -45,7 +46,7 @@ function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
 
   const microphoneButton = byId<HTMLButtonElement>('dictation-microphone-test');
   microphoneButton.addEventListener('click', () => {
-    void runExclusive(microphoneButton, async () => {
+    runExclusive(microphoneButton, async () => {
       feedback.textContent = t('onboarding.dictation.microphone.pending');
       try {
         showAnswer(await bridge.requestDictationMicrophonePermission());
@@ -54,13 +55,13 @@ function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
         return;
       }
       // Device names can be read once access is granted.
-      void refreshVoiceMicrophones();
+      runInBackground('The microphone list', refreshVoiceMicrophones());
     });
   });
 
   const hotkeyButton = byId<HTMLButtonElement>('dictation-hotkey-test');
   hotkeyButton.addEventListener('click', () => {
-    void runExclusive(hotkeyButton, async () => {
+    runExclusive(hotkeyButton, async () => {
       try {
         if (isMacPlatform()) await bridge.promptDictationAccessibility();
         feedback.textContent = t('onboarding.dictation.hotkey.testing');
@@ -74,7 +75,7 @@ function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
   const pasteButton = byId<HTMLButtonElement>('dictation-paste-test');
   const pasteField = byId<HTMLInputElement>('dictation-paste-field');
   pasteButton.addEventListener('click', () => {
-    void runExclusive(pasteButton, async () => {
+    runExclusive(pasteButton, async () => {
       pasteField.value = '';
       pasteField.focus();
       pasteField.setSelectionRange(0, 0);
@@ -111,7 +112,7 @@ export function bindOnboarding(context: OnboardingContext): void {
 
   const languageContinue = byId<HTMLButtonElement>('onboarding-language-continue');
   languageContinue.addEventListener('click', () => {
-    void runExclusive(languageContinue, async () => {
+    runExclusive(languageContinue, async () => {
       const language = isLanguage(pageState.selectedLanguage) ? pageState.selectedLanguage : 'de';
       let answer: AppSnapshot | null;
       try {
@@ -145,7 +146,7 @@ export function bindOnboarding(context: OnboardingContext): void {
   const finishButton = byId<HTMLButtonElement>('onboarding-pairing-finish');
   byId<HTMLFormElement>('onboarding-pairing-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    void runExclusive(finishButton, async () => {
+    runExclusive(finishButton, async () => {
       const code = codeField.value.trim();
       const plan = pairAndFinishPlan(pageState.currentSnapshot, code);
       if (plan === 'empty') {
@@ -170,7 +171,7 @@ export function bindOnboarding(context: OnboardingContext): void {
 
   const skipButton = byId<HTMLButtonElement>('onboarding-pairing-skip');
   skipButton.addEventListener('click', () => {
-    void runExclusive(skipButton, async () => {
+    runExclusive(skipButton, async () => {
       try {
         showAnswer(await bridge.completeOnboarding());
       } catch (error) {

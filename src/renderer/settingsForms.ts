@@ -87,7 +87,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   const pairButton = byId<HTMLButtonElement>('pairing-submit');
   byId<HTMLFormElement>('pairing-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    void runExclusive(pairButton, async () => {
+    runExclusive(pairButton, async () => {
       const code = codeField.value.trim();
       if (!code) {
         pairingFeedback.textContent = t('dashboard.pairing.empty');
@@ -108,7 +108,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   });
   const clearButton = byId<HTMLButtonElement>('pairing-clear');
   clearButton.addEventListener('click', () => {
-    void runExclusive(clearButton, async () => {
+    runExclusive(clearButton, async () => {
       pairingFeedback.textContent = t('dashboard.pairing.clearing');
       let answer: AppSnapshot | null;
       try {
@@ -136,7 +136,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   });
   byId<HTMLFormElement>('endpoint-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    void runExclusive(saveButton, async () => {
+    runExclusive(saveButton, async () => {
       endpointFeedback.textContent = t('dashboard.endpoints.saving');
       let answer: AppSnapshot | null;
       try {
@@ -151,7 +151,7 @@ export function bindSettingsForms(context: SettingsContext): void {
     });
   });
   resetButton.addEventListener('click', () => {
-    void runExclusive(resetButton, async () => {
+    runExclusive(resetButton, async () => {
       endpointFeedback.textContent = t('dashboard.endpoints.resetting');
       let answer: AppSnapshot | null;
       try {
@@ -172,7 +172,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   // Local Service
   const checkButton = byId<HTMLButtonElement>('update-check');
   checkButton.addEventListener('click', () => {
-    void runExclusive(checkButton, async () => {
+    runExclusive(checkButton, async () => {
       try {
         context.showAnswer(await bridge.checkForUpdates());
       } catch (error) {
@@ -182,7 +182,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   });
   const installButton = byId<HTMLButtonElement>('update-install');
   installButton.addEventListener('click', () => {
-    void runExclusive(installButton, async () => {
+    runExclusive(installButton, async () => {
       try {
         context.showAnswer(await bridge.installUpdate());
       } catch (error) {
@@ -192,7 +192,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   });
   const resetServiceButton = byId<HTMLButtonElement>('service-reset');
   resetServiceButton.addEventListener('click', () => {
-    void runExclusive(resetServiceButton, async () => {
+    runExclusive(resetServiceButton, async () => {
       const confirmed = await confirmAction({
         message: t('dashboard.reset.confirm'),
         opener: resetServiceButton,

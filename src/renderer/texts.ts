@@ -2,6 +2,7 @@
 // are read side by side and can never drift apart in order. German addresses the user as "Sie".
 // Four texts carry markup (the three permission notes and the pairing description); everything
 // else is plain text and is put into the page as such.
+import type { Language } from '../bridge/index.ts';
 
 const TEXT_ROWS = [
   // Onboarding frame
@@ -532,7 +533,8 @@ const TEXT_ROWS = [
 ] as const satisfies readonly (readonly [string, string, string])[];
 
 export type TextKey = (typeof TEXT_ROWS)[number][0];
-export type PageLanguage = 'en' | 'de';
+/** The languages of the contract: the page has a table for each. */
+export type PageLanguage = Language;
 export type TextTable = Readonly<Record<TextKey, string>>;
 
 /** The keys whose texts are markup and go into the page as HTML. */

@@ -1,13 +1,7 @@
-// Tones colour status texts and chips by the words in them.
-export type Tone = 'success' | 'warning' | 'danger' | 'default' | 'info';
+// Tones colour status texts, chips and badges. A status text's tone comes from its words, by the
+// rule the service's status tables are checked against.
+import type { StatusTone } from '../bridge/index.ts';
 
-const DANGER_WORDS = ['error', 'failed', 'required', 'rejected', 'invalid'];
-const WARNING_WORDS = ['waiting', 'pending', 'syncing'];
+export { toneFromStatus } from '../bridge/index.ts';
 
-export function toneFromStatus(text: string | undefined): Tone {
-  if (!text) return 'success';
-  const lower = text.toLowerCase();
-  if (DANGER_WORDS.some((word) => lower.includes(word))) return 'danger';
-  if (WARNING_WORDS.some((word) => lower.includes(word))) return 'warning';
-  return 'success';
-}
+export type Tone = StatusTone | 'default' | 'info';

@@ -2,6 +2,7 @@
 // where there is no global hotkey (a Wayland session) the dashboard offers a hold-to-talk button:
 // hold it with the pointer, or press Space or Enter to start and again to stop.
 import type { AppSnapshot, NemoraBridge } from '../bridge/index.ts';
+import { runInBackground } from './background.ts';
 import { VoiceCapture } from './microphoneCapture.ts';
 import { byId } from './dom.ts';
 import { refreshVoiceMicrophones } from './microphones.ts';
@@ -17,11 +18,11 @@ export function bindVoiceTyping(bridge: NemoraBridge): VoiceCapture {
     },
     deviceId: () => pageState.selectedVoiceMicrophoneDeviceId,
     // Device names can be read once the microphone is open.
-    opened: () => void refreshVoiceMicrophones(),
+    opened: () => runInBackground('The microphone list', refreshVoiceMicrophones()),
   });
   bridge.onVoiceTypingControl((event) => {
-    const work = event.type === 'start' ? capture.start(event.dictationId) : capture.stop(event.dictationId);
-    work.catch((error: unknown) => console.error(error));
+    if (event.type === 'start') runInBackground('The recording start', capture.start(event.dictationId));
+    else runInBackground('The recording stop', capture.stop(event.dictationId));
   });
   // An idle service has no dictation: whatever still records here is ended and dropped.
   bridge.onState((snapshot) => {
@@ -37,8 +38,8 @@ function bindHoldToTalk(bridge: NemoraBridge): void {
     if (holding === next) return;
     holding = next;
     button.setAttribute('aria-pressed', String(next));
-    const request = next ? bridge.startVoiceTyping() : bridge.stopVoiceTyping();
-    request.catch((error: unknown) => console.error(error));
+    if (next) runInBackground('The hold-to-talk start', bridge.startVoiceTyping());
+    else runInBackground('The hold-to-talk stop', bridge.stopVoiceTyping());
   };
   button.addEventListener('pointerdown', (event) => {
     if (event.button !== 0) return;

@@ -1,22 +1,15 @@
 // ServiceRuntime: the one object the shells and tests hold. It owns the runtime state, the
-// stopped flag, the backend client and the timers, and wires together the rooms under
-// ./runtime/: activity (state, notifications, logs), pairing, refresh (adapters, integration
-// states, detected software), heartbeat, commands (loop, receipts, execution) and sync.
-// Further rooms (the T2Med monitor, the medatixx orchestration behind the maintenance and
-// runtime-command seams below, voice typing and the dictation checks) go beside them, get the
-// same context and are wired here through explicit links.
-import type { DetectedSoftwareEntry, LocalSettings } from './adapters/contract.ts';
-import type { MedatixxMaintenanceStatus } from './medatixx/types.ts';
+// settings store, the stopped flag, the backend client, the timers and the medatixx probe, and
+// wires the rooms together in its constructor: activity (state, notifications, logs), adapters
+// and integration states, pairing, refresh, heartbeat, the command loop and its execution, the
+// service sync, the medatixx orchestration, the dictation checks and voice typing. Each room gets
+// the shared context and, as explicit links, the few operations of other rooms it calls. The
+// public members are what the shells, the bridge handlers and the tests use.
+import type { LocalSettings } from './adapters/contract.ts';
 import type { CheckStatus } from './voice/hotkey.ts';
-import { isMedatixxIntegration } from './adapters/factory.ts';
 import { ServiceV1Client } from './backend/serviceApi.ts';
-import type {
-  IntegrationState,
-  LogLevel,
-  RuntimeSnapshot,
-  RuntimeState,
-  TerminalLogLevel,
-} from './core/state.ts';
+import type { RuntimeSnapshot, RuntimeState } from './core/state.ts';
+import { runInBackground } from './core/background.ts';
 import { RuntimeActivity, type NoticeListener, type StateListener } from './runtime/activity.ts';
 import { AdapterRegistry, type AdapterRecord } from './runtime/adapters.ts';
 import { CommandExecution } from './runtime/commandExecution.ts';
@@ -29,13 +22,13 @@ import { currentOsLabel, resolveDeps, type RuntimeDeps, type RuntimeOptions } fr
 import { Heartbeat } from './runtime/heartbeat.ts';
 import { IntegrationStates } from './runtime/integrationStates.ts';
 import { MedatixxOrchestration } from './medatixx/orchestration.ts';
+import { MedatixxProbeManager } from './medatixx/probe.ts';
+import type { SettingsStore } from './core/settingsStore.ts';
 import { PairingLifecycle } from './runtime/pairing.ts';
 import { BootstrapRefresh } from './runtime/refresh.ts';
 import { ServiceSync } from './runtime/serviceSync.ts';
 import { loadInitialState, persistRuntimeSettings } from './runtime/settings.ts';
 import { failureText } from './core/failures.ts';
-import { type CommandReceipt } from './core/commandReceipts.ts';
-import { type CommandRecord, type IntegrationRecord, type ServiceBootstrap } from './backend/records.ts';
 
 export type { RuntimeSnapshot } from './core/state.ts';
 export type { AdapterRecord } from './runtime/adapters.ts';
@@ -49,28 +42,28 @@ export {
 } from './runtime/deps.ts';
 
 export class ServiceRuntime {
-  readonly appPath: string;
-  readonly serviceVersion: string;
-  readonly terminalLoggingEnabled: boolean;
   readonly state: RuntimeState;
+  readonly terminalLoggingEnabled: boolean;
   /** Integration id to adapter record; several ids may share one record. */
   readonly adapters: Map<string, AdapterRecord>;
-  readonly sendControl: (signal: string, dictationId: string) => boolean | void;
-  readonly voiceTyping: VoiceTypingController;
 
   private readonly deps: RuntimeDeps;
+  private readonly appPath: string;
+  private readonly store: SettingsStore;
   private readonly ctx: RuntimeContext;
   private readonly activity: RuntimeActivity;
   private readonly integrationStates: IntegrationStates;
+  private readonly medatixxProbe: MedatixxProbeManager;
   private readonly adapterRegistry: AdapterRegistry;
+  private readonly serviceSync: ServiceSync;
   private readonly pairing: PairingLifecycle;
   private readonly refresh: BootstrapRefresh;
+  private readonly medatixx: MedatixxOrchestration;
   private readonly heartbeat: Heartbeat;
   private readonly commandExecution: CommandExecution;
   private readonly commandLoop: CommandLoop;
-  private readonly serviceSync: ServiceSync;
-  private readonly medatixx: MedatixxOrchestration;
   private readonly dictationChecks: DictationChecks;
+  private readonly voiceTyping: VoiceTypingController;
   private bootstrapRefreshTimer?: ReturnType<typeof setInterval>;
   private heartbeatTimer?: ReturnType<typeof setInterval>;
   private client?: ServiceV1Client;
@@ -78,7 +71,7 @@ export class ServiceRuntime {
   /** Fires at shutdown so that pauses of the loops end at once. */
   private readonly lifetime = new AbortController();
 
-  constructor(
+  private constructor(
     options: {
       appPath: string;
       serviceVersion: string;
@@ -87,22 +80,23 @@ export class ServiceRuntime {
       desktopInput?: DesktopInput;
     },
     state: RuntimeState,
+    store: SettingsStore,
     deps: RuntimeDeps,
   ) {
     this.appPath = options.appPath;
-    this.serviceVersion = options.serviceVersion;
     this.terminalLoggingEnabled = options.terminalLoggingEnabled;
-    // Without a window there is no page to record the microphone.
-    this.sendControl = options.sendControl ?? (() => false);
     this.state = state;
+    this.store = store;
     this.deps = deps;
+    // Without a window there is no page to record the microphone.
+    const sendControl = options.sendControl ?? (() => false);
 
     this.activity = new RuntimeActivity(state, deps, options.terminalLoggingEnabled);
-    this.ctx = {
+    const ctx: RuntimeContext = {
       state,
       deps,
-      appPath: this.appPath,
-      serviceVersion: this.serviceVersion,
+      appPath: options.appPath,
+      serviceVersion: options.serviceVersion,
       activity: this.activity,
       isStopped: () => this.stopped,
       lifetime: this.lifetime.signal,
@@ -111,53 +105,61 @@ export class ServiceRuntime {
         this.client = undefined;
       },
       persistSettings: () => this.persistSettings(),
-      runInBackground: (work) => this.runInBackground(work),
+      runInBackground: (name, work) => this.runInBackground(name, work),
     };
-    const ctx = this.ctx;
+    this.ctx = ctx;
+
+    // Rooms reach each other only through the links given here; each link names a room that the
+    // constructor has created by the time any of them runs.
     this.integrationStates = new IntegrationStates(ctx);
-    this.adapterRegistry = new AdapterRegistry(ctx, this.integrationStates);
+    this.medatixxProbe = new MedatixxProbeManager(deps.medatixx);
+    this.adapterRegistry = new AdapterRegistry(ctx, this.integrationStates, this.medatixxProbe);
     this.adapters = this.adapterRegistry.records;
-    // Rooms reach each other only through these links, and through the seams below, which the
-    // medatixx orchestration fills in.
     this.serviceSync = new ServiceSync(ctx, {
-      refreshBootstrapAndAdapters: () => this.refreshBootstrapAndAdapters(),
-      wakeCommandLoop: () => this.wakeCommandLoop(),
-      handleInvalidSecret: (error) => this.handleInvalidSecret(error),
+      refreshBootstrapAndAdapters: () => this.refresh.refresh(),
+      wakeCommandLoop: () => this.commandLoop.wake(),
+      handleInvalidSecret: (error) => this.pairing.handleInvalidSecret(error),
     });
     this.pairing = new PairingLifecycle(ctx, {
-      startServiceSync: () => this.startServiceSync(),
-      stopServiceSync: () => this.stopServiceSync(),
-      restartServiceSync: () => this.restartServiceSync(),
-      refreshBootstrapAndAdapters: () => this.refreshBootstrapAndAdapters(),
-      stopAllAdapters: () => this.stopAllAdapters(),
+      startServiceSync: () => this.serviceSync.start(),
+      stopServiceSync: () => this.serviceSync.stop(),
+      restartServiceSync: () => this.serviceSync.restart(),
+      refreshBootstrapAndAdapters: () => this.refresh.refresh(),
+      stopAllAdapters: () => this.adapterRegistry.stopAll(),
     });
     this.refresh = new BootstrapRefresh(ctx, this.adapterRegistry, this.integrationStates, {
-      handleInvalidSecret: (error) => this.handleInvalidSecret(error),
-      startServiceSync: () => this.startServiceSync(),
+      handleInvalidSecret: (error) => this.pairing.handleInvalidSecret(error),
+      startServiceSync: () => this.serviceSync.start(),
       refreshIntegrationMaintenanceState: (integration) =>
-        this.refreshIntegrationMaintenanceState(integration),
-      refreshAllDynamicIntegrationState: () => this.refreshAllDynamicIntegrationState(),
+        this.medatixx.refreshIntegrationMaintenanceState(integration),
+      refreshAllDynamicIntegrationState: () => this.medatixx.refreshAllDynamicIntegrationState(),
       pairingGeneration: () => this.pairing.generation,
     });
     this.medatixx = new MedatixxOrchestration(ctx, this.integrationStates, {
-      collectDetectedSoftware: () => this.collectDetectedSoftware(),
+      collectDetectedSoftware: () => this.refresh.collectDetectedSoftware(),
     });
-    this.heartbeat = new Heartbeat(ctx, { collectDetectedSoftware: () => this.collectDetectedSoftware() });
+    this.heartbeat = new Heartbeat(ctx, {
+      collectDetectedSoftware: () => this.refresh.collectDetectedSoftware(),
+    });
     this.commandExecution = new CommandExecution(ctx, this.adapterRegistry, this.integrationStates, {
-      refreshBootstrapAndAdapters: () => this.refreshBootstrapAndAdapters(),
-      executeRuntimeCommand: (command, integration) => this.executeRuntimeCommand(command, integration),
+      refreshBootstrapAndAdapters: () => this.refresh.refresh(),
+      // The runtime carries out the medatixx bridge installation itself, without an adapter.
+      executeRuntimeCommand: (command, integration) =>
+        this.medatixx.executeRuntimeCommand(command, integration),
     });
-    this.commandLoop = new CommandLoop(ctx, { executeCommand: (command) => this.executeCommand(command) });
+    this.commandLoop = new CommandLoop(ctx, {
+      executeCommand: (command) => this.commandExecution.execute(command),
+    });
     this.dictationChecks = new DictationChecks(ctx);
     this.voiceTyping = createVoiceTypingController(ctx, {
-      sendControl: (control, dictationId) => this.sendControl(control, dictationId) !== false,
+      sendControl: (control, dictationId) => sendControl(control, dictationId) !== false,
       desktopInput: options.desktopInput,
     });
   }
 
   static async create(options: RuntimeOptions): Promise<ServiceRuntime> {
     const deps = resolveDeps(options.deps);
-    const { state, settingsWarning } = await loadInitialState(deps);
+    const { state, store, settingsWarning } = await loadInitialState(deps);
     const terminalLoggingEnabled = options.terminalLoggingEnabled ?? deps.env.NEMORA_DEBUG_LOGS === '1';
     const runtime = new ServiceRuntime(
       {
@@ -168,6 +170,7 @@ export class ServiceRuntime {
         desktopInput: options.desktopInput,
       },
       state,
+      store,
       deps,
     );
     if (settingsWarning) runtime.activity.logWarn(settingsWarning);
@@ -178,7 +181,44 @@ export class ServiceRuntime {
     return this.stopped;
   }
 
-  // ---- state, notifications and logs (runtime/activity.ts) ------------------------------------
+  // ---- start and shutdown ---------------------------------------------------------------------
+
+  startBackgroundTasks(): void {
+    const timing = this.deps.timing;
+    this.logInfo('Service runtime started');
+    this.logDebug(
+      `Runtime debug logging enabled os=${currentOsLabel(this.deps.platform)} arch=${this.deps.arch} appPath=${this.appPath} storePath=${this.state.config.storePath}`,
+    );
+    this.bootstrapRefreshTimer = setInterval(
+      () => this.runInBackground('The bootstrap refresh', this.refreshBootstrapAndAdapters()),
+      timing.bootstrapRefreshIntervalMs,
+    );
+    this.heartbeatTimer = setInterval(
+      () => this.runInBackground('The heartbeat', this.sendHeartbeat()),
+      timing.heartbeatIntervalMs,
+    );
+    this.startCommandListener();
+    this.runInBackground(
+      'The first bootstrap refresh',
+      this.refreshBootstrapAndAdapters().finally(() => this.serviceSync.start()),
+    );
+  }
+
+  async shutdown(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.voiceTyping.shutdown();
+    clearInterval(this.bootstrapRefreshTimer);
+    clearInterval(this.heartbeatTimer);
+    this.bootstrapRefreshTimer = undefined;
+    this.heartbeatTimer = undefined;
+    this.lifetime.abort();
+    await this.serviceSync.stop();
+    await this.medatixx.shutdown();
+    await this.adapterRegistry.stopAll();
+  }
+
+  // ---- state, notifications and logs ----------------------------------------------------------
 
   snapshot(): RuntimeSnapshot {
     return this.activity.snapshot();
@@ -208,38 +248,16 @@ export class ServiceRuntime {
     this.activity.setCommandStatus(text);
   }
 
-  setSyncStatus(text: string): void {
-    this.activity.setSyncStatus(text);
-  }
-
-  pushLog(level: LogLevel, message: string): void {
-    this.activity.pushLog(level, message);
-  }
-
   logDebug = (message: string): void => this.activity.logDebug(message);
   logInfo = (message: string): void => this.activity.logInfo(message);
   logWarn = (message: string): void => this.activity.logWarn(message);
   logError = (message: string): void => this.activity.logError(message);
 
-  writeTerminalLog(level: TerminalLogLevel, message: string): void {
-    this.activity.writeTerminalLog(level, message);
-  }
-
   pushFileActivity(name: string, relativePath: string, status: string): void {
     this.activity.pushFileActivity(name, relativePath, status);
   }
 
-  // ---- settings and simple operations ---------------------------------------------------------
-
-  async persistSettings(): Promise<void> {
-    const warning = await persistRuntimeSettings(this.state);
-    if (warning) this.activity.logWarn(warning);
-  }
-
-  getClient(): ServiceV1Client {
-    if (!this.client) this.client = new ServiceV1Client(this.state.config.apiBaseUrl, this.deps.transport);
-    return this.client;
-  }
+  // ---- settings -------------------------------------------------------------------------------
 
   async setLanguage(language: string): Promise<RuntimeSnapshot> {
     this.state.language = language;
@@ -268,62 +286,7 @@ export class ServiceRuntime {
     return this.snapshot();
   }
 
-  // ---- dictation setup checks (runtime/dictation.ts) ------------------------------------------
-
-  async setDictationMicrophoneStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
-    await this.dictationChecks.setCheck('microphone', status, detailKey);
-    return this.snapshot();
-  }
-
-  async setDictationHotkeyStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
-    await this.dictationChecks.setCheck('hotkey', status, detailKey);
-    return this.snapshot();
-  }
-
-  async setDictationPasteStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
-    await this.dictationChecks.setCheck('paste', status, detailKey);
-    return this.snapshot();
-  }
-
-  // ---- voice typing (voiceTyping.ts, runtime/voiceTyping.ts) ----------------------------------
-
-  requestVoiceTypingStart(): void {
-    if (this.stopped) return;
-    this.voiceTyping.start();
-  }
-
-  requestVoiceTypingStop(): void {
-    this.voiceTyping.stop();
-  }
-
-  /** Another key joined the held hotkey: the recording is thrown away. */
-  cancelVoiceTyping(): void {
-    this.voiceTyping.cancel();
-  }
-
-  handleVoiceTypingResult(clip: CapturedClip): Promise<void> {
-    return this.voiceTyping.handleCaptureResult(clip);
-  }
-
-  handleVoiceTypingError(message: string, dictationId: string): void {
-    this.voiceTyping.handleCaptureError(message, dictationId);
-  }
-
-  async shutdown(): Promise<void> {
-    if (this.stopped) return;
-    this.stopped = true;
-    this.voiceTyping.shutdown();
-    clearInterval(this.bootstrapRefreshTimer);
-    clearInterval(this.heartbeatTimer);
-    this.bootstrapRefreshTimer = undefined;
-    this.heartbeatTimer = undefined;
-    this.lifetime.abort();
-    await this.stopServiceSync();
-    await this.medatixx.shutdown();
-    await this.stopAllAdapters();
-  }
-
-  // ---- pairing, secret and endpoints (runtime/pairing.ts) -----------------------------------
+  // ---- pairing and endpoints (runtime/pairing.ts) ---------------------------------------------
 
   async pairInstallation(pairingCode: string): Promise<RuntimeSnapshot> {
     await this.pairing.pairInstallation(pairingCode);
@@ -355,39 +318,25 @@ export class ServiceRuntime {
     return this.snapshot();
   }
 
-  applyEndpointChange(message: string): Promise<void> {
-    return this.pairing.applyEndpointChange(message);
-  }
-
-  resetBackendConnection(): Promise<void> {
-    return this.pairing.resetBackendConnection();
-  }
-
-  handleInvalidSecret(error: unknown): Promise<void> {
-    return this.pairing.handleInvalidSecret(error);
-  }
-
-  // ---- bootstrap refresh and adapters (runtime/refresh.ts, runtime/adapters.ts) ---------------
+  // ---- backend: bootstrap, heartbeat, commands ------------------------------------------------
 
   refreshBootstrapAndAdapters(): Promise<void> {
     return this.refresh.refresh();
   }
 
-  reconcileAdapters(bootstrap: ServiceBootstrap): Promise<void> {
-    return this.refresh.reconcile(bootstrap);
+  sendHeartbeat(): Promise<void> {
+    return this.heartbeat.send();
   }
 
-  /** Maintenance state of one integration; only medatixx integrations have one. */
-  refreshIntegrationMaintenanceState(integration: Pick<IntegrationRecord, 'id'>): Promise<void> {
-    return this.medatixx.refreshIntegrationMaintenanceState(integration);
+  startCommandListener(): void {
+    this.commandLoop.start();
   }
 
-  /** Maintenance state of every medatixx integration. */
-  refreshAllDynamicIntegrationState(): Promise<void> {
-    return this.medatixx.refreshAllDynamicIntegrationState();
+  wakeCommandLoop(): void {
+    this.commandLoop.wake();
   }
 
-  // ---- the medatixx bridge (runtime/medatixx.ts) ----------------------------------------------
+  // ---- the medatixx bridge (medatixx/orchestration.ts) ----------------------------------------
 
   async refreshMedatixxStatus(integrationId: string): Promise<RuntimeSnapshot> {
     await this.medatixx.runMedatixxAction(integrationId, 'refresh');
@@ -409,177 +358,78 @@ export class ServiceRuntime {
     return this.snapshot();
   }
 
-  runMedatixxAction(integrationId: string, action: string): Promise<void> {
-    return this.medatixx.runMedatixxAction(integrationId, action);
-  }
-
-  shouldAutoInstallMedatixxBridge(integration: IntegrationState, status: MedatixxMaintenanceStatus): boolean {
-    return this.medatixx.shouldAutoInstallMedatixxBridge(integration, status);
-  }
-
-  requireMedatixxIntegrationRuntimeState(integrationId: string): IntegrationState {
-    return this.medatixx.requireMedatixxIntegrationRuntimeState(integrationId);
-  }
-
-  medatixxElevationNotice(action: string): string {
-    return this.medatixx.medatixxElevationNotice(action);
-  }
-
   /** Resolves once no medatixx action or automatic installation is queued or running. */
   whenMedatixxIdle(): Promise<void> {
     return this.medatixx.whenIdle();
   }
 
-  collectDetectedSoftware(): Promise<DetectedSoftwareEntry[]> {
-    return this.refresh.collectDetectedSoftware();
+  // ---- dictation setup checks (voice/setupChecks.ts) ------------------------------------------
+
+  async setDictationMicrophoneStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
+    await this.dictationChecks.setCheck('microphone', status, detailKey);
+    return this.snapshot();
   }
 
-  upsertIntegrationState(entry: IntegrationState): void {
-    this.integrationStates.upsert(entry);
+  async setDictationHotkeyStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
+    await this.dictationChecks.setCheck('hotkey', status, detailKey);
+    return this.snapshot();
   }
 
-  updateIntegrationState(integrationId: string, change: Partial<IntegrationState>): void {
-    this.integrationStates.update(integrationId, change);
+  async setDictationPasteStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
+    await this.dictationChecks.setCheck('paste', status, detailKey);
+    return this.snapshot();
   }
 
-  uniqueAdapterRecords(): AdapterRecord[] {
-    return this.adapterRegistry.uniqueRecords();
+  // ---- voice typing (voice/controller.ts) -----------------------------------------------------
+
+  requestVoiceTypingStart(): void {
+    if (this.stopped) return;
+    this.voiceTyping.start();
   }
 
-  findSharedAdapterRecord(instanceKey: string, signature: string): AdapterRecord | undefined {
-    return this.adapterRegistry.findShared(instanceKey, signature);
+  requestVoiceTypingStop(): void {
+    this.voiceTyping.stop();
   }
 
-  releaseAdapterForIntegration(integrationId: string): Promise<void> {
-    return this.adapterRegistry.release(integrationId);
+  /** Another key joined the held hotkey: the recording is thrown away. */
+  cancelVoiceTyping(): void {
+    this.voiceTyping.cancel();
   }
 
-  stopAllAdapters(): Promise<void> {
-    return this.adapterRegistry.stopAll();
+  handleVoiceTypingResult(clip: CapturedClip): Promise<void> {
+    return this.voiceTyping.handleCaptureResult(clip);
   }
 
-  isMedatixxIntegration(integration: Pick<IntegrationRecord, 'softwareKey' | 'methodKey'>): boolean {
-    return isMedatixxIntegration(integration);
+  handleVoiceTypingError(message: string, dictationId: string): void {
+    this.voiceTyping.handleCaptureError(message, dictationId);
   }
 
-  // ---- heartbeat (runtime/heartbeat.ts) -------------------------------------------------------
-
-  sendHeartbeat(): Promise<void> {
-    return this.heartbeat.send();
+  /** Called when a recording stopped by itself: its key-up got lost. */
+  onVoiceTypingRecordingCapped(listener: () => void): () => void {
+    return this.voiceTyping.onRecordingCapped(listener);
   }
 
-  // ---- command loop (runtime/commandLoop.ts, runtime/commandExecution.ts) ---------------------
+  // ---- what the rooms share through the context -----------------------------------------------
 
-  startCommandListener(): void {
-    this.commandLoop.start();
+  private async persistSettings(): Promise<void> {
+    const warning = await persistRuntimeSettings(this.state, this.store);
+    if (warning) this.activity.logWarn(warning);
   }
 
-  runCommandLoop(): Promise<void> {
-    return this.commandLoop.run();
-  }
-
-  /** Handles one claimed command and never fails; true when the backend still lacks its outcome. */
-  handleCommand(
-    client: ServiceV1Client,
-    installationSecret: string,
-    command: CommandRecord,
-  ): Promise<boolean> {
-    return this.commandLoop.handle(client, installationSecret, command);
-  }
-
-  executeCommand(command: CommandRecord): Promise<unknown> {
-    return this.commandExecution.execute(command);
-  }
-
-  /** Commands the runtime carries out itself, without an adapter: the medatixx bridge installation. */
-  protected executeRuntimeCommand(
-    command: CommandRecord,
-    integration: IntegrationState,
-  ): Promise<{ result: unknown } | undefined> {
-    return this.medatixx.executeRuntimeCommand(command, integration);
-  }
-
-  findCommandReceipt(commandId: string): CommandReceipt | undefined {
-    return this.commandLoop.findReceipt(commandId);
-  }
-
-  recordCommandReceipt(receipt: CommandReceipt): Promise<void> {
-    return this.commandLoop.recordReceipt(receipt);
-  }
-
-  waitForCommandWake(timeoutMs: number): Promise<void> {
-    return this.commandLoop.waitForWake(timeoutMs);
-  }
-
-  wakeCommandLoop(): void {
-    this.commandLoop.wake();
-  }
-
-  // ---- background tasks and service sync (runtime/serviceSync.ts) -----------------------------
-
-  startBackgroundTasks(): void {
-    const timing = this.deps.timing;
-    this.logInfo('Service runtime started');
-    this.logDebug(
-      `Runtime debug logging enabled os=${currentOsLabel(this.deps.platform)} arch=${this.deps.arch} appPath=${this.appPath} storePath=${this.state.config.storePath}`,
-    );
-    this.bootstrapRefreshTimer = setInterval(
-      () => this.runInBackground(this.refreshBootstrapAndAdapters()),
-      timing.bootstrapRefreshIntervalMs,
-    );
-    this.heartbeatTimer = setInterval(
-      () => this.runInBackground(this.sendHeartbeat()),
-      timing.heartbeatIntervalMs,
-    );
-    this.startCommandListener();
-    this.runInBackground(this.refreshBootstrapAndAdapters().finally(() => this.startServiceSync()));
+  private getClient(): ServiceV1Client {
+    if (!this.client) this.client = new ServiceV1Client(this.state.config.apiBaseUrl, this.deps.transport);
+    return this.client;
   }
 
   /** Background work never lets a failure escape; what is left over is logged. */
-  private runInBackground(work: Promise<unknown>): void {
-    work.catch((error: unknown) => {
+  private runInBackground(name: string, work: Promise<unknown>): void {
+    runInBackground(name, work, (error) => {
       try {
         this.logError(failureText(error));
       } catch {
-        // The last handler: a rejection from here would end the process.
-        try {
-          this.activity.writeTerminalLog('error', failureText(error));
-        } catch {
-          // nothing is left to tell
-        }
+        // The activity log failed: the terminal log is the next place to tell.
+        this.activity.writeTerminalLog('error', failureText(error));
       }
     });
-  }
-
-  startServiceSync(): void {
-    this.serviceSync.start();
-  }
-
-  stopServiceSync(): Promise<void> {
-    return this.serviceSync.stop();
-  }
-
-  restartServiceSync(): Promise<void> {
-    return this.serviceSync.restart();
-  }
-
-  startServiceSyncFallbackPoll(generation: number): void {
-    this.serviceSync.startFallbackPoll(generation);
-  }
-
-  stopServiceSyncFallbackPoll(): void {
-    this.serviceSync.stopFallbackPoll();
-  }
-
-  fetchServiceSync(generation: number, prime: boolean): Promise<void> {
-    return this.serviceSync.fetch(generation, prime);
-  }
-
-  applyServiceSyncSignal(signal: Parameters<ServiceSync['apply']>[0], generation: number): void {
-    this.serviceSync.apply(signal, generation);
-  }
-
-  handleServiceSyncAuthFailure(failure: unknown, generation: number): Promise<void> {
-    return this.serviceSync.handleAuthFailure(failure, generation);
   }
 }

@@ -143,7 +143,13 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log('Stopping the backend simulator');
-    sim.close().then(() => process.exit(0));
+    sim.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -193,4 +199,4 @@ async function main(): Promise<void> {
   input.on('close', () => {});
 }
 
-main();
+await main();

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runHeadless } from '../../service/headless.ts';
 import { settingsPathForPlatform } from '../../service/core/settingsStore.ts';
+import { runInBackground } from '../../service/core/background.ts';
 import { clipboardyPort, createDesktopInput } from '../voice/desktopInput.ts';
 import { PushToTalk } from '../voice/pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
@@ -78,7 +79,9 @@ export async function runBrowserShell(env: NodeJS.ProcessEnv = process.env): Pro
     }, SHUTDOWN_DEADLINE_MS);
     deadline.unref();
     platform.closeWindow().catch(() => undefined);
-    void shell.quitFromTray();
+    runInBackground(`The quit on ${signal}`, shell.quitFromTray(), (error, name) =>
+      platform.log('error', `${name} failed: ${failureText(error)}`),
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -4,28 +4,15 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { extname, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   WEBSOCKET_BRIDGE_PATH,
   WEBSOCKET_TOKEN_PARAM,
   WEBSOCKET_WINDOW_PARAM,
 } from '../../bridge/contract.ts';
+import { ASSET_CONTENT_TYPES, assetFileFor } from '../assetFiles.ts';
 import { contentSecurityPolicy, isAllowedHost, isAllowedOrigin, tokensMatch } from './access.ts';
 import { MAX_VOICE_RECORDING_MS } from '../../service/voice/constants.ts';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-};
 
 /** The first page Chromium opens: on the served origin, without the token. */
 export const LAUNCH_PATH = '/launch';
@@ -85,22 +72,6 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.destroy();
 }
 
-/** The asset file for a request path, or nothing when the path leaves the asset directory. */
-export function assetFileFor(assetDir: string, pathname: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
-  const root = resolve(assetDir);
-  const file = resolve(root, relative);
-  if (file !== root && !file.startsWith(root + sep)) return undefined;
-  return file;
-}
-
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   let port = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
@@ -112,16 +83,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === LAUNCH_PATH) {
-      response.writeHead(200, { ...securityHeaders(port), 'Content-Type': CONTENT_TYPES['.html'] });
+      response.writeHead(200, { ...securityHeaders(port), 'Content-Type': ASSET_CONTENT_TYPES['.html'] });
       response.end(request.method === 'HEAD' ? undefined : LAUNCH_PAGE);
       return;
     }
-    const file = assetFileFor(options.assetDir, url.pathname);
-    const type = file ? CONTENT_TYPES[extname(file).toLowerCase()] : undefined;
-    if (!file || !type) {
+    const asset = assetFileFor(options.assetDir, url.pathname);
+    if (!asset) {
       refuse(response, 404, 'Not Found');
       return;
     }
+    const { file, contentType: type } = asset;
     let size: number;
     try {
       const stat = await fsp.stat(file);

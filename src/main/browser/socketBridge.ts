@@ -5,6 +5,7 @@ import type {
   BridgeNotificationKind,
   BridgeServerMessage,
 } from '../../bridge/contract.ts';
+import { runInBackground } from '../../service/core/background.ts';
 import type { BridgeDispatch } from '../platform.ts';
 
 function parseRequest(data: string): BridgeClientMessage | undefined {
@@ -64,7 +65,7 @@ export class SocketBridge {
       if (isBinary) return;
       const request = parseRequest(data.toString());
       if (!request) return;
-      this.answer(socket, request);
+      runInBackground('The bridge answer', this.answer(socket, request));
     });
     // Every other page has the current state already, from the broadcast of its last change: the
     // state sent on a connection goes to the new page only, however many are open.

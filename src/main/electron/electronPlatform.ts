@@ -1,6 +1,6 @@
 // DesktopPlatform on Electron: the production shell on Windows and macOS.
 import { readFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -42,7 +42,6 @@ import {
 } from '../platform.ts';
 import {
   ELECTRON_CONTENT_SECURITY_POLICY,
-  PAGE_CONTENT_TYPES,
   PAGE_ORIGIN_PREFIX,
   PAGE_SCHEME,
   isPageUrl,
@@ -208,14 +207,14 @@ export class ElectronPlatform implements DesktopPlatform {
   async whenReady(): Promise<void> {
     await app.whenReady();
     protocol.handle(PAGE_SCHEME, async (request) => {
-      const file = pageFileFor(this.options.assetDir, request.url);
-      if (!file) return new Response('Not Found', { status: 404 });
+      const asset = pageFileFor(this.options.assetDir, request.url);
+      if (!asset) return new Response('Not Found', { status: 404 });
       try {
-        const body = await readFile(file);
+        const body = await readFile(asset.file);
         return new Response(body, {
           status: 200,
           headers: {
-            'Content-Type': PAGE_CONTENT_TYPES[extname(file).toLowerCase()],
+            'Content-Type': asset.contentType,
             'Content-Security-Policy': ELECTRON_CONTENT_SECURITY_POLICY,
             'X-Content-Type-Options': 'nosniff',
           },

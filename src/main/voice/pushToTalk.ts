@@ -18,6 +18,7 @@ import {
   type ResolvedHotkeyPreset,
 } from '../../service/voice/hotkey.ts';
 import type { ServiceRuntime } from '../../service/runtime.ts';
+import { runInBackground } from '../../service/core/background.ts';
 import type { TerminalLevel } from '../platform.ts';
 import {
   HOTKEY_VERIFICATION_TIMEOUT_MS,
@@ -122,8 +123,14 @@ export class PushToTalk {
     this.runtime = runtime;
     this.unsubscribeCapped?.();
     // A recording that stopped by itself lost its key-up: forget the keys we think are held.
-    this.unsubscribeCapped = runtime.voiceTyping.onRecordingCapped(() => this.resetPushToTalkState());
-    void this.ensureHook();
+    this.unsubscribeCapped = runtime.onVoiceTypingRecordingCapped(() => this.resetPushToTalkState());
+    this.loadHookInBackground();
+  }
+
+  private loadHookInBackground(): void {
+    runInBackground('The push-to-talk key hook', this.ensureHook(), (error, name) =>
+      this.log('error', `${name} failed: ${failureText(error)}`),
+    );
   }
 
   /** The loaded and started hook, or nothing when it cannot run here. */
@@ -239,7 +246,7 @@ export class PushToTalk {
         finish: resolve,
       };
       this.verification = verification;
-      void this.ensureHook();
+      this.loadHookInBackground();
     });
   }
 

@@ -1,5 +1,6 @@
 // The contract every practice-software adapter fulfils, and the base through which it reports.
 import type { MedatixxDeps } from '../medatixx/deps.ts';
+import type { MedatixxProbeManager } from '../medatixx/probe.ts';
 import { type JsonObject } from '../core/json.ts';
 import {
   type CommandRecord,
@@ -7,26 +8,13 @@ import {
   type IntegrationRecord,
   type NativeInboundEventBody,
 } from '../backend/records.ts';
+import type { DetectedSoftwareEntry, PathCheck } from '../../bridge/contract.ts';
 
-/** One result of an adapter's configuration check, shown as "{key}: {message}". */
-export interface PathCheck {
-  key: string;
-  ok: boolean;
-  path?: string;
-  message: string;
-}
+export type { DetectedSoftwareEntry, PathCheck } from '../../bridge/contract.ts';
 
 export interface StatusOptions {
   lastError?: string;
   pathValidation?: PathCheck[];
-}
-
-export interface DetectedSoftwareEntry {
-  softwareKey: string;
-  displayName: string;
-  versions: Record<string, string>;
-  capabilities: string[];
-  status: string;
 }
 
 /** An inbox file for the backend, exactly as the upload endpoint takes it. */
@@ -70,6 +58,8 @@ export interface AdapterContext {
   logError(message: string): void;
   /** The machine seams of the medatixx bridge, owned by the runtime and shared by its adapters. */
   medatixx?: MedatixxDeps;
+  /** The runtime's one medatixx probe, which all its medatixx adapters listen to. */
+  medatixxProbe?: MedatixxProbeManager;
 }
 
 export abstract class BaseAdapter {

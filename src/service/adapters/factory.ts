@@ -29,7 +29,8 @@ export type AdapterFactory = (context: AdapterContext) => BaseAdapter | undefine
 export const createServiceAdapter: AdapterFactory = (context) => {
   const key = adapterKeyFor(context.integration);
   switch (key) {
-    // Each adapter adds its row here as it lands.
+    // One row per adapter key. medatixx is matched on its own below: all its integrations share
+    // one adapter.
     case 't2med/native':
       return new T2medNativeAdapter(context);
     case 't2med/gdt':

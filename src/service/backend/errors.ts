@@ -1,9 +1,9 @@
+// The failures of backend calls: an answer with an error status, and a backend that cannot be
+// reached. Their messages are what log lines, statuses and reports show.
 import { boundedValueFrom } from './records.ts';
 import { REVOKED_PAIRING_CODES } from './constants.ts';
 import { type JsonObject, isJsonObject } from '../core/json.ts';
 import { failureText } from '../core/failures.ts';
-// The failures of backend calls: an answer with an error status, and a backend that cannot be
-// reached. Their messages are what log lines, statuses and reports show.
 
 export class ServiceApiError extends Error {
   override name = 'ServiceApiError';

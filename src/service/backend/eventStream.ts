@@ -15,7 +15,7 @@ import { isJsonObject } from '../core/json.ts';
 import { stripTrailingSlashes } from '../core/endpoints.ts';
 import { isInvalidSecretError, serviceApiErrorFrom, ServiceApiUnreachableError } from './errors.ts';
 import { readAnswerText, RequestTimeoutError, untilAborted, type HttpTransport } from './transport.ts';
-import { createEventStreamState, parseEventStreamChunk } from './eventStreamParser.ts';
+import { EventStreamParser } from './eventStreamParser.ts';
 
 // ---- delay and reason ------------------------------------------------------------------------
 
@@ -221,7 +221,16 @@ export class SyncEventStream {
     };
     signal.addEventListener('abort', onAbort, { once: true });
     const decoder = new TextDecoder('utf-8');
-    let state = createEventStreamState();
+    const parser = new EventStreamParser((event) => {
+      if (signal.aborted) return;
+      this.attempt = 0;
+      if (event.event !== 'sync') {
+        this.options.logDebug(`Ignoring unknown sync stream event: ${event.event}`);
+        return;
+      }
+      const reason = reasonFrom(event.data);
+      this.callBack(() => this.options.onSync(reason));
+    });
     try {
       while (true) {
         if (signal.aborted) throw signal.reason;
@@ -229,25 +238,14 @@ export class SyncEventStream {
         if (signal.aborted) throw signal.reason;
         if (done) return;
         this.armIdleTimer();
-        const parsed = parseEventStreamChunk(state, decoder.decode(value, { stream: true }));
-        state = parsed.state;
-        for (const event of parsed.events) {
-          if (signal.aborted) break;
-          this.attempt = 0;
-          if (event.event !== 'sync') {
-            this.options.logDebug(`Ignoring unknown sync stream event: ${event.event}`);
-            continue;
-          }
-          const reason = reasonFrom(event.data);
-          this.callBack(() => this.options.onSync(reason));
-        }
+        parser.feed(decoder.decode(value, { stream: true }));
         // A backend that never ends a line or an event must not grow memory without bound.
-        if (state.buffer.length > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
+        if (parser.pendingLineLength > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
           throw new Error(
             `Sync event stream sent a line longer than ${SERVICE_EVENTS_MAX_BUFFER_CHARS} characters`,
           );
         }
-        if (state.data.length > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
+        if (parser.pendingDataLength > SERVICE_EVENTS_MAX_BUFFER_CHARS) {
           throw new Error(
             `Sync event stream sent event data longer than ${SERVICE_EVENTS_MAX_BUFFER_CHARS} characters`,
           );

@@ -1,6 +1,10 @@
 // An incremental parser of the server-sent-events framing: it takes the stream chunk by chunk, as
-// it arrives, and yields the complete events; what an unfinished line or event needs is carried in
-// the state from one chunk to the next.
+// it arrives, and hands over each complete event; what an unfinished line or event needs is carried
+// from one chunk to the next.
+//
+// A live stream delivers about one event per read, so the cost that counts is the cost per chunk:
+// the parser keeps its state in place, allocates nothing per chunk but the strings it yields, and
+// takes a path without carriage-return handling when the chunk holds none.
 
 /**
  * What the parser carries from one chunk to the next.
@@ -27,95 +31,167 @@ export function createEventStreamState(): EventStreamState {
 }
 
 const LF = 0x0a;
-
 const COLON = 0x3a;
-
 const SPACE = 0x20;
+const LOWER_D = 0x64;
+const LOWER_E = 0x65;
+
+export class EventStreamParser {
+  /** The unfinished last line; it never holds a line end. */
+  private line = '';
+  /** The previous chunk ended with a carriage return: a line feed opening the next one belongs to it. */
+  private pendingCr = false;
+  private eventType = '';
+  private data = '';
+  private dataLineCount = 0;
+
+  constructor(
+    private readonly onEvent: (event: EventStreamEvent) => void,
+    from?: EventStreamState,
+  ) {
+    if (from) {
+      this.pendingCr = from.buffer === '\r';
+      this.line = this.pendingCr ? '' : from.buffer;
+      this.eventType = from.eventType;
+      this.data = from.data;
+      this.dataLineCount = from.dataLineCount;
+    }
+  }
+
+  /** Characters of the line not yet ended, which a hostile stream could make grow. */
+  get pendingLineLength(): number {
+    return this.line.length;
+  }
+
+  /** Characters of the event being collected. */
+  get pendingDataLength(): number {
+    return this.data.length;
+  }
+
+  get state(): EventStreamState {
+    return {
+      buffer: this.pendingCr ? '\r' : this.line,
+      eventType: this.eventType,
+      data: this.data,
+      dataLineCount: this.dataLineCount,
+    };
+  }
+
+  /**
+   * Cuts the unfinished line plus the chunk into lines and applies them. Only the chunk is scanned
+   * for line ends (the unfinished line never holds one), so a line that arrives in many pieces costs
+   * linear time. A carriage return ends its line at once.
+   */
+  feed(chunk: string): void {
+    let start = 0;
+    if (this.pendingCr) {
+      if (chunk.length === 0) return;
+      this.pendingCr = false;
+      if (chunk.charCodeAt(0) === LF) start = 1;
+    }
+    start = chunk.indexOf('\r', start) < 0 ? this.feedLf(chunk, start) : this.feedMixed(chunk, start);
+    if (start < chunk.length) {
+      const rest = start === 0 ? chunk : chunk.slice(start);
+      this.line = this.line === '' ? rest : this.line + rest;
+    }
+  }
+
+  /** Lines ended by line feeds alone; returns where the unfinished rest begins. */
+  private feedLf(chunk: string, start: number): number {
+    let end = chunk.indexOf('\n', start);
+    while (end >= 0) {
+      this.endLine(chunk, start, end);
+      start = end + 1;
+      end = chunk.indexOf('\n', start);
+    }
+    return start;
+  }
+
+  /** Lines ended by CR, LF or CR LF; returns where the unfinished rest begins. */
+  private feedMixed(chunk: string, start: number): number {
+    let nextLf = chunk.indexOf('\n', start);
+    let nextCr = chunk.indexOf('\r', start);
+    while (nextLf >= 0 || nextCr >= 0) {
+      let end: number;
+      let after: number;
+      if (nextCr >= 0 && (nextLf < 0 || nextCr < nextLf)) {
+        end = nextCr;
+        if (end + 1 === chunk.length) {
+          after = end + 1;
+          this.pendingCr = true;
+        } else {
+          after = chunk.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
+        }
+      } else {
+        end = nextLf;
+        after = end + 1;
+      }
+      this.endLine(chunk, start, end);
+      start = after;
+      if (nextLf >= 0 && nextLf < start) nextLf = chunk.indexOf('\n', start);
+      if (nextCr >= 0 && nextCr < start) nextCr = chunk.indexOf('\r', start);
+    }
+    return start;
+  }
+
+  /** The line that ends at `end` of the chunk, with the unfinished line before it if there is one. */
+  private endLine(chunk: string, start: number, end: number): void {
+    if (this.line === '') {
+      this.applyLine(chunk, start, end);
+    } else {
+      const line = this.line + chunk.slice(start, end);
+      this.line = '';
+      this.applyLine(line, 0, line.length);
+    }
+  }
+
+  /** Applies the line text[from, to). */
+  private applyLine(text: string, from: number, to: number): void {
+    if (from === to) {
+      if (this.dataLineCount > 0) {
+        this.onEvent({ event: this.eventType === '' ? 'message' : this.eventType, data: this.data });
+      }
+      this.eventType = '';
+      this.data = '';
+      this.dataLineCount = 0;
+      return;
+    }
+    // Only "data" and "event" carry anything the service uses ("id", "retry", comments and unknown
+    // fields do not): both are recognised in place, without cutting out the field name.
+    const first = text.charCodeAt(from);
+    if (first === LOWER_D) {
+      if (!text.startsWith('data', from)) return;
+      if (to === from + 4) this.addData('');
+      else if (text.charCodeAt(from + 4) === COLON) this.addData(valueAfter(text, from + 4, to));
+    } else if (first === LOWER_E) {
+      if (!text.startsWith('event', from)) return;
+      if (to === from + 5) this.eventType = '';
+      else if (text.charCodeAt(from + 5) === COLON) this.eventType = valueAfter(text, from + 5, to);
+    }
+  }
+
+  private addData(value: string): void {
+    this.data = this.dataLineCount === 0 ? value : `${this.data}\n${value}`;
+    this.dataLineCount++;
+  }
+}
+
+/** The value after the colon at `colon`, without the one space that may follow it. */
+function valueAfter(text: string, colon: number, to: number): string {
+  const from = colon + 1 < to && text.charCodeAt(colon + 1) === SPACE ? colon + 2 : colon + 1;
+  return text.slice(from, to);
+}
 
 /**
- * Cuts the buffered text plus the chunk into lines and applies them. Only the new chunk is
- * scanned for line ends (the buffer never holds one), so a line that arrives in many pieces
- * costs linear time. A carriage return ends its line at once; the state remembers it so that
- * a line feed opening the next chunk does not count as a second line end.
+ * The parser as a pure function of its state, for tests and tools that want the events of one
+ * chunk as a list: feeds the chunk to a parser made from the state and returns the state after it.
  */
 export function parseEventStreamChunk(
   state: EventStreamState,
   chunk: string,
 ): { state: EventStreamState; events: EventStreamEvent[] } {
   const events: EventStreamEvent[] = [];
-  let eventType = state.eventType;
-  let data = state.data;
-  let dataLineCount = state.dataLineCount;
-
-  let carry = state.buffer;
-  let start = 0;
-  if (carry === '\r') {
-    carry = '';
-    if (chunk.length === 0) return { state, events };
-    if (chunk.charCodeAt(0) === LF) start = 1;
-  }
-
-  const applyLine = (line: string): void => {
-    if (line.length === 0) {
-      if (dataLineCount > 0) events.push({ event: eventType === '' ? 'message' : eventType, data });
-      eventType = '';
-      data = '';
-      dataLineCount = 0;
-      return;
-    }
-    if (line.charCodeAt(0) === COLON) return;
-    const colon = line.indexOf(':');
-    let field: string;
-    let value: string;
-    if (colon < 0) {
-      field = line;
-      value = '';
-    } else {
-      field = line.slice(0, colon);
-      value = line.slice(line.charCodeAt(colon + 1) === SPACE ? colon + 2 : colon + 1);
-    }
-    if (field === 'data') {
-      data = dataLineCount === 0 ? value : `${data}\n${value}`;
-      dataLineCount++;
-    } else if (field === 'event') {
-      eventType = value;
-    }
-    // "id", "retry" and unknown fields carry nothing the service uses.
-  };
-
-  let nextLf = chunk.indexOf('\n', start);
-  let nextCr = chunk.indexOf('\r', start);
-  let endedWithCr = false;
-  while (nextLf >= 0 || nextCr >= 0) {
-    let end: number;
-    let after: number;
-    if (nextCr >= 0 && (nextLf < 0 || nextCr < nextLf)) {
-      end = nextCr;
-      if (end + 1 === chunk.length) {
-        after = end + 1;
-        endedWithCr = true;
-      } else {
-        after = chunk.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
-      }
-    } else {
-      end = nextLf;
-      after = end + 1;
-    }
-    const piece = chunk.slice(start, end);
-    if (carry !== '') {
-      applyLine(carry + piece);
-      carry = '';
-    } else {
-      applyLine(piece);
-    }
-    start = after;
-    if (nextLf >= 0 && nextLf < start) nextLf = chunk.indexOf('\n', start);
-    if (nextCr >= 0 && nextCr < start) nextCr = chunk.indexOf('\r', start);
-  }
-
-  let buffer: string;
-  if (endedWithCr) buffer = '\r';
-  else if (start === 0) buffer = carry + chunk;
-  else buffer = chunk.slice(start);
-  return { state: { buffer, eventType, data, dataLineCount }, events };
+  const parser = new EventStreamParser((event) => events.push(event), state);
+  parser.feed(chunk);
+  return { state: parser.state, events };
 }

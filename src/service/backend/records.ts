@@ -1,34 +1,11 @@
-import { SERVICE_API_MAX_VALUE_DEPTH } from './constants.ts';
-import { type JsonObject, isJsonObject } from '../core/json.ts';
 // The records the backend sends and receives, and the normalisers that turn any answer into them:
 // unknown members are dropped, free-form values are bounded, and nothing from a peer can make a
 // record that does not survive JSON.
+import { SERVICE_API_MAX_VALUE_DEPTH } from './constants.ts';
+import { type JsonObject, isJsonObject } from '../core/json.ts';
+import type { InstallationRecord } from '../../bridge/contract.ts';
 
-export interface InstallationRecord {
-  id: string;
-  name: string;
-  machineName: string;
-  os: string;
-  arch: string;
-  serviceVersion: string;
-  detectedSoftware: string[];
-  /** Versions by software key, each a map from version name to version text. */
-  softwareVersions?: Record<string, Record<string, string>>;
-  supportedMethods: string[];
-  capabilities: string[];
-  /** Local settings by integration id, in the shape the window edits. */
-  localSettings?: Record<string, JsonObject>;
-  diagnosticsEnabled: boolean;
-  syncStatus: unknown;
-  setupIntent: unknown;
-  setupStatus: unknown;
-  activeIntegrationCount: number;
-  lastSeenAt?: number;
-  lastSyncAt?: number;
-  lastAppliedConfigVersion?: number;
-  lastErrorCode?: string;
-  lastErrorMessage?: string;
-}
+export type { InstallationRecord } from '../../bridge/contract.ts';
 
 export interface IntegrationRecord {
   id: string;

@@ -1,5 +1,5 @@
-import { type ServiceSyncSignal } from './records.ts';
 // What changed between two sync signals.
+import { type ServiceSyncSignal } from './records.ts';
 
 export interface ServiceSyncDiff {
   bootstrapChanged: boolean;

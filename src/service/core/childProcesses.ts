@@ -205,7 +205,8 @@ function terminateChild(child: ChildProcess, ended: Promise<ProcessEnd>, graceMs
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }, graceMs);
   timer.unref();
-  ended.then(() => clearTimeout(timer));
+  // `ended` never rejects: watchChild only resolves.
+  void ended.then(() => clearTimeout(timer));
 }
 
 /** Runs a program to its end. Never rejects: the outcome, whatever it is, is in the result. */
@@ -330,7 +331,8 @@ export function startProcess(
   }
   let hasEnded = false;
   let terminating = false;
-  ended.then(() => {
+  // `ended` never rejects: watchChild only resolves.
+  void ended.then(() => {
     hasEnded = true;
   });
 

@@ -1,6 +1,7 @@
 // JSON-shaped records: the object test and the copy without undefined fields.
+import type { JsonObject } from '../../bridge/contract.ts';
 
-export type JsonObject = { [key: string]: unknown };
+export type { JsonObject } from '../../bridge/contract.ts';
 
 /** A copy of the record without its undefined fields, so JSON and equality see only what is set. */
 export function withoutUndefined<T extends object>(record: T): T {

@@ -18,8 +18,8 @@ import {
   ensureSettingsDirectory,
   loadEnvironmentFile,
   loadSettings,
-  saveSettings,
   serializeSettings,
+  SettingsStore,
   settingsPathForPlatform,
   type WriteDeps,
 } from './settingsStore.ts';
@@ -171,7 +171,7 @@ describe('writing', () => {
 
   it('keeps the secret private: directory 0700, file 0600, no temporary files left', async () => {
     const path = tempStore();
-    await saveSettings(path, { commandReceipts: [], installationSecret: 's' });
+    await new SettingsStore(path).save({ commandReceipts: [], installationSecret: 's' });
     assert.equal(statSync(join(path, '..')).mode & 0o777, 0o700);
     assert.equal(statSync(path).mode & 0o777, 0o600);
     assert.deepEqual(readdirSync(join(path, '..')), ['settings.json']);
@@ -179,8 +179,9 @@ describe('writing', () => {
 
   it('runs overlapping writes in request order so the last one requested stays', async () => {
     const path = tempStore();
+    const store = new SettingsStore(path);
     const writes = Array.from({ length: 40 }, (_, i) =>
-      saveSettings(path, { commandReceipts: [], installationSecret: `secret-${i}` }),
+      store.save({ commandReceipts: [], installationSecret: `secret-${i}` }),
     );
     await Promise.all(writes);
     assert.equal(loadSettings(path).installationSecret, 'secret-39');
@@ -188,22 +189,15 @@ describe('writing', () => {
 
   it('a failed write fails its caller, keeps the old file and does not block later writes', async () => {
     const path = tempStore();
-    await saveSettings(path, { commandReceipts: [], installationSecret: 'first' });
-    const failing: WriteDeps = {
-      platform: 'linux',
-      fs: {
-        ...fsp,
-        rename: async () => Promise.reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' })),
-      },
-      sleep: async () => undefined,
-    };
-    await assert.rejects(
-      saveSettings(path, { commandReceipts: [], installationSecret: 'lost' }, failing),
-      /disk full/,
-    );
+    const fs: WriteDeps['fs'] = { ...fsp };
+    const store = new SettingsStore(path, { platform: 'linux', fs, sleep: async () => undefined });
+    await store.save({ commandReceipts: [], installationSecret: 'first' });
+    fs.rename = async () => Promise.reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' }));
+    await assert.rejects(store.save({ commandReceipts: [], installationSecret: 'lost' }), /disk full/);
     assert.equal(loadSettings(path).installationSecret, 'first');
     assert.deepEqual(readdirSync(join(path, '..')), ['settings.json']);
-    await saveSettings(path, { commandReceipts: [], installationSecret: 'third' });
+    fs.rename = fsp.rename;
+    await store.save({ commandReceipts: [], installationSecret: 'third' });
     assert.equal(loadSettings(path).installationSecret, 'third');
   });
 
@@ -226,7 +220,7 @@ describe('writing', () => {
       },
       sleep: async () => undefined,
     };
-    await saveSettings(path, { commandReceipts: [], installationSecret: 'kept' }, deps);
+    await new SettingsStore(path, deps).save({ commandReceipts: [], installationSecret: 'kept' });
     assert.equal(refusals, 3);
     assert.equal(loadSettings(path).installationSecret, 'kept');
   });
@@ -254,14 +248,15 @@ describe('a settings file that does not load', () => {
       const path = tempStore();
       writeRaw(path, content);
       chmodSync(path, 0o644);
-      assert.deepEqual(loadSettings(path), { commandReceipts: [] });
-      const outcome = await saveSettings(path, { commandReceipts: [], language: 'de' }, deps);
+      const store = new SettingsStore(path, deps);
+      assert.deepEqual(store.load(), { commandReceipts: [] });
+      const outcome = await store.save({ commandReceipts: [], language: 'de' });
       const aside = join(path, '..', asideName);
       assert.deepEqual(outcome, { brokenFileMovedTo: aside });
       assert.deepEqual(readFileSync(aside), Buffer.from(content), 'the old content is kept as it was');
       if (process.platform !== 'win32') assert.equal(statSync(aside).mode & 0o777, 0o600);
       assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')), { language: 'de' });
-      assert.deepEqual(await saveSettings(path, { commandReceipts: [] }, deps), {});
+      assert.deepEqual(await store.save({ commandReceipts: [] }), {});
       assert.deepEqual(readdirSync(join(path, '..')).sort(), ['settings.json', asideName]);
     });
   }
@@ -269,42 +264,41 @@ describe('a settings file that does not load', () => {
   it('reads a file with a byte-order mark and writes over it as usual', async () => {
     const path = tempStore();
     writeRaw(path, '\uFEFF{"installationSecret": "kept", "language": "en"}\n');
-    assert.deepEqual(loadSettings(path), { commandReceipts: [], installationSecret: 'kept', language: 'en' });
-    assert.deepEqual(await saveSettings(path, { commandReceipts: [], installationSecret: 'kept' }, deps), {});
+    const store = new SettingsStore(path, deps);
+    assert.deepEqual(store.load(), { commandReceipts: [], installationSecret: 'kept', language: 'en' });
+    assert.deepEqual(await store.save({ commandReceipts: [], installationSecret: 'kept' }), {});
     assert.deepEqual(readdirSync(join(path, '..')), ['settings.json']);
   });
 
   it('keeps nothing aside for an empty file', async () => {
     const path = tempStore();
     writeRaw(path, ' \n');
-    loadSettings(path);
-    assert.deepEqual(await saveSettings(path, { commandReceipts: [] }, deps), {});
+    const store = new SettingsStore(path, deps);
+    store.load();
+    assert.deepEqual(await store.save({ commandReceipts: [] }), {});
     assert.deepEqual(readdirSync(join(path, '..')), ['settings.json']);
   });
 
   it('never overwrites it: a move that fails fails the write; the next write moves it and reports', async () => {
     const path = tempStore();
     writeRaw(path, '{"installationSecret": "abc",');
-    loadSettings(path);
-    const refusing: WriteDeps = {
-      ...deps,
-      fs: {
-        ...fsp,
-        rename: async (from, to) =>
-          String(to).includes('.broken-')
-            ? Promise.reject(Object.assign(new Error('read-only file system'), { code: 'EROFS' }))
-            : fsp.rename(from, to),
-      },
-    };
-    await assert.rejects(saveSettings(path, { commandReceipts: [] }, refusing), /read-only file system/);
+    const fs: WriteDeps['fs'] = { ...fsp };
+    const store = new SettingsStore(path, { ...deps, fs });
+    store.load();
+    fs.rename = async (from, to) =>
+      String(to).includes('.broken-')
+        ? Promise.reject(Object.assign(new Error('read-only file system'), { code: 'EROFS' }))
+        : fsp.rename(from, to);
+    await assert.rejects(store.save({ commandReceipts: [] }), /read-only file system/);
     assert.equal(readFileSync(path, 'utf8'), '{"installationSecret": "abc",');
-    const outcome = await saveSettings(path, { commandReceipts: [] }, deps);
+    fs.rename = fsp.rename;
+    const outcome = await store.save({ commandReceipts: [] });
     assert.equal(outcome.brokenFileMovedTo, join(path, '..', asideName));
 
     // Broken again within the same millisecond: a name of its own, never over the first one.
     writeFileSync(path, 'again');
-    loadSettings(path);
-    const second = await saveSettings(path, { commandReceipts: [] }, deps);
+    store.load();
+    const second = await store.save({ commandReceipts: [] });
     assert.equal(second.brokenFileMovedTo, join(path, '..', `${asideName}-2`));
     assert.equal(readFileSync(join(path, '..', asideName), 'utf8'), '{"installationSecret": "abc",');
   });

@@ -41,12 +41,6 @@ export interface StoredSettings {
   dictationSetup?: JsonObject;
 }
 
-// Paths whose file on disk could not be taken as settings. Its content may still hold the secret
-// and the receipts, so the first write moves it aside instead of replacing it.
-const brokenSettingsFiles = new Set<string>();
-// Where a broken file went, until a write that succeeds hands it to its caller to report.
-const unreportedMoves = new Map<string, string>();
-
 type SettingsRead = { value: JsonObject } | { value?: undefined; broken: boolean };
 
 function readSettingsObject(storePath: string): SettingsRead {
@@ -69,18 +63,20 @@ function readSettingsObject(storePath: string): SettingsRead {
   return { broken: text.trim() !== '' };
 }
 
-/** Never fails: a missing or broken file loads as if nothing were stored. */
+/** Never fails: a missing or broken file loads as if nothing were stored. Leaves the file alone. */
 export function loadSettings(storePath: string, nowMs: number = Date.now()): StoredSettings {
-  const read = readSettingsObject(storePath);
-  if (read.value === undefined && read.broken) brokenSettingsFiles.add(storePath);
-  else brokenSettingsFiles.delete(storePath);
-  const raw = read.value;
+  return settingsFrom(readSettingsObject(storePath).value, nowMs);
+}
+
+function settingsFrom(raw: JsonObject | undefined, nowMs: number): StoredSettings {
   if (!raw) return { commandReceipts: [] };
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
   const object = (value: unknown) =>
     isJsonObject(value) ? (value as Record<string, JsonObject>) : undefined;
   return withoutUndefined<StoredSettings>({
     installationSecret: text(raw.installationSecret),
+    // Settings files written before the endpoint key was renamed still name it `convexApiUrl`;
+    // a workstation updated from such a version keeps its endpoint. The next write renames it.
     apiBaseUrl: text(raw.apiBaseUrl) ?? text(raw.convexApiUrl),
     commandReceipts: Array.isArray(raw.commandReceipts)
       ? pruneCommandReceipts(raw.commandReceipts, nowMs)
@@ -130,10 +126,6 @@ export interface SettingsWriteOutcome {
   /** A settings file that could not be loaded was kept under this name instead of being replaced. */
   brokenFileMovedTo?: string;
 }
-
-// Writes to one file run one after another in request order, so the last one requested is
-// the one that stays. Each write goes to a temporary file that then replaces the settings file.
-const writeChains = new Map<string, Promise<void>>();
 
 const TEMP_FILE_PATTERN = new RegExp(
   `^\\.${SETTINGS_FILE_NAME.replace(/\./g, '\\.')}\\.(\\d+)\\.[0-9a-f]+\\.tmp$`,
@@ -186,40 +178,17 @@ async function removeStaleTemporaryFiles(directory: string, deps: WriteDeps): Pr
   }
 }
 
-export function saveSettings(
-  storePath: string,
-  settings: StoredSettings,
-  deps: WriteDeps = defaultWriteDeps,
-): Promise<SettingsWriteOutcome> {
-  const text = serializeSettings(settings);
-  const previous = writeChains.get(storePath) ?? Promise.resolve();
-  const write = previous.then(async (): Promise<SettingsWriteOutcome> => {
-    await moveBrokenFileAside(storePath, deps);
-    await writeFileAtomically(storePath, text, deps);
-    const movedTo = unreportedMoves.get(storePath);
-    unreportedMoves.delete(storePath);
-    return movedTo === undefined ? {} : { brokenFileMovedTo: movedTo };
-  });
-  const tail = write.then(
-    () => undefined,
-    () => undefined,
-  );
-  writeChains.set(storePath, tail);
-  tail.then(() => {
-    if (writeChains.get(storePath) === tail) writeChains.delete(storePath);
-  });
-  return write;
-}
-
 function brokenFileName(storePath: string, nowMs: number, attempt: number): string {
   // No colons: the name must be valid on Windows too.
   const stamp = new Date(nowMs).toISOString().replace(/:/g, '-');
   return `${storePath}.broken-${stamp}${attempt > 0 ? `-${attempt + 1}` : ''}`;
 }
 
-/** Keeps a file that did not load under a name of its own; fails the write when it cannot. */
-async function moveBrokenFileAside(storePath: string, deps: WriteDeps): Promise<void> {
-  if (!brokenSettingsFiles.has(storePath)) return;
+/**
+ * Keeps a file that did not load under a name of its own and yields that name; fails the write
+ * when it cannot. Nothing is yielded when the file went away meanwhile.
+ */
+async function moveBrokenFileAside(storePath: string, deps: WriteDeps): Promise<string | undefined> {
   const nowMs = (deps.now ?? Date.now)();
   let aside = brokenFileName(storePath, nowMs, 0);
   for (let attempt = 1; await pathExists(aside, deps); attempt++) {
@@ -232,11 +201,9 @@ async function moveBrokenFileAside(storePath: string, deps: WriteDeps): Promise<
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     // Gone meanwhile: nothing left to keep.
-    brokenSettingsFiles.delete(storePath);
-    return;
+    return undefined;
   }
-  brokenSettingsFiles.delete(storePath);
-  unreportedMoves.set(storePath, aside);
+  return aside;
 }
 
 async function pathExists(path: string, deps: WriteDeps): Promise<boolean> {
@@ -297,6 +264,56 @@ async function syncDirectory(directory: string, deps: WriteDeps): Promise<void> 
     }
   } catch {
     // best effort
+  }
+}
+
+/**
+ * The settings file of one runtime. It remembers what its last load found: a file that did not
+ * load may still hold the secret and the receipts, so the first write moves it aside instead of
+ * replacing it. Its writes run one after another in request order, so the last one requested is
+ * the one that stays; each goes to a temporary file that then replaces the settings file.
+ */
+export class SettingsStore {
+  private brokenFileOnDisk = false;
+  /** Where a broken file went, until a write that succeeds hands it to its caller to report. */
+  private unreportedMove?: string;
+  private writeChain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    private readonly deps: WriteDeps = defaultWriteDeps,
+  ) {}
+
+  /** Creates the directory, makes it private and clears what killed writers left behind. */
+  ensureDirectory(): Promise<void> {
+    return ensureSettingsDirectory(this.path, this.deps);
+  }
+
+  /** Never fails: a missing or broken file loads as if nothing were stored. */
+  load(nowMs: number = Date.now()): StoredSettings {
+    const read = readSettingsObject(this.path);
+    this.brokenFileOnDisk = read.value === undefined && read.broken;
+    return settingsFrom(read.value, nowMs);
+  }
+
+  save(settings: StoredSettings): Promise<SettingsWriteOutcome> {
+    const text = serializeSettings(settings);
+    const write = this.writeChain.then(async (): Promise<SettingsWriteOutcome> => {
+      if (this.brokenFileOnDisk) {
+        const aside = await moveBrokenFileAside(this.path, this.deps);
+        this.brokenFileOnDisk = false;
+        this.unreportedMove = aside;
+      }
+      await writeFileAtomically(this.path, text, this.deps);
+      const movedTo = this.unreportedMove;
+      this.unreportedMove = undefined;
+      return movedTo === undefined ? {} : { brokenFileMovedTo: movedTo };
+    });
+    this.writeChain = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    return write;
   }
 }
 

@@ -1,45 +1,26 @@
-// Records of the runtime state and of the app snapshot that the window receives.
-import type { LocalSettings, PathCheck, DetectedSoftwareEntry } from '../adapters/contract.ts';
-import type { DictationSetup } from '../voice/hotkey.ts';
-import { type CommandReceipt } from './commandReceipts.ts';
-import { type JsonObject } from './json.ts';
-import { type InstallationRecord } from '../backend/records.ts';
+// Records of the runtime state. The snapshot that the window receives, and the records in it,
+// belong to the bridge contract; the runtime builds them from this state.
+import type {
+  DetectedSoftwareEntry,
+  DictationSetup,
+  FileActivityEntry,
+  InstallationRecord,
+  IntegrationState,
+  LogEntry,
+  LogLevel,
+} from '../../bridge/contract.ts';
+import type { LocalSettings } from '../adapters/contract.ts';
+import type { CommandReceipt } from './commandReceipts.ts';
+import type { JsonObject } from './json.ts';
 
-export type Language = 'en' | 'de';
-export type LogLevel = 'info' | 'warning' | 'error';
+export type {
+  FileActivityEntry,
+  IntegrationState,
+  LogEntry,
+  LogLevel,
+  RuntimeSnapshot,
+} from '../../bridge/contract.ts';
 export type TerminalLogLevel = LogLevel | 'debug' | 'notice';
-
-export interface LogEntry {
-  timestampMs: number;
-  level: LogLevel;
-  message: string;
-  repeatCount: number;
-}
-
-export interface FileActivityEntry {
-  timestampMs: number;
-  name: string;
-  relativePath: string;
-  status: string;
-}
-
-export interface IntegrationState {
-  integrationId: string;
-  name: string;
-  softwareKey: string;
-  methodKey: string;
-  adapterKey: string;
-  enabled: boolean;
-  configVersion: number;
-  capabilities: string[];
-  diagnosticsEnabled: boolean;
-  localSettings?: LocalSettings;
-  pathValidation?: PathCheck[];
-  /** medatixx maintenance status; its shape belongs to the medatixx integration. */
-  medatixx?: JsonObject;
-  lastError?: string;
-  status: string;
-}
 
 export interface RuntimeState {
   config: { storePath: string; apiBaseUrl: string };
@@ -64,26 +45,3 @@ export interface RuntimeState {
   dictationSetup: DictationSetup;
   consecutiveInvalidSecretCount: number;
 }
-
-/** The runtime part of the app snapshot: a value copy of the state without the secret. */
-export type RuntimeSnapshot = Pick<
-  RuntimeState,
-  | 'defaultApiBaseUrl'
-  | 'onboardingCompleted'
-  | 'language'
-  | 'installation'
-  | 'serviceStatus'
-  | 'commandStatus'
-  | 'syncStatus'
-  | 'startedAtMs'
-  | 'lastHeartbeatAtMs'
-  | 'logs'
-  | 'recentFiles'
-  | 'dictationSetup'
-  | 'integrations'
-  | 'detectedSoftware'
-> & {
-  storePath: string;
-  apiBaseUrl: string;
-  pairingConfigured: boolean;
-};

@@ -2,7 +2,9 @@
 // Everything here is pure. The tables are our own on purpose: Node 20's windows-1252 TextDecoder
 // maps 0x80–0x9F wrongly.
 
-export type GdtEncoding = 'cp1252' | 'cp437';
+import type { GdtEncoding } from '../../bridge/contract.ts';
+
+export type { GdtEncoding } from '../../bridge/contract.ts';
 
 const QUESTION_MARK = 0x3f;
 const REPLACEMENT_CHARACTER = 0xfffd;

@@ -5,7 +5,7 @@ import { constants as fsConstants, type Stats } from 'node:fs';
 import { access, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { decodeGdtText, encodeGdtText, normalizeGdtEncoding } from './codePages.ts';
 import { detectT2medVersions, hasDefaultT2medInstall, type T2medVersions } from '../t2med/detection.ts';
 import { InboxLister, InboxWatcher, listInbox } from './inboxWatcher.ts';
@@ -24,6 +24,9 @@ import {
   GDT_STALE_TEMP_FILE_AGE_MS,
   GDT_UPLOAD_PREFIX,
 } from './constants.ts';
+import { KeyedWorkQueue } from '../core/workQueue.ts';
+import { GDT_FAILURES, GDT_STATUS } from './statusTexts.ts';
+import { isWithinDirectory } from '../core/pathContainment.ts';
 import { GDT_UPLOAD_CONCURRENCY, GDT_MAX_STABILIZATION_DELAY_MS } from './constants.ts';
 import { failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
@@ -100,7 +103,7 @@ export async function validateDirectory(
   mode: DirectoryAccessMode,
 ): Promise<PathCheck> {
   const path = value.trim();
-  if (path === '') return { key, ok: false, message: `${key} is required` };
+  if (path === '') return { key, ok: false, message: GDT_FAILURES.directoryRequired.text(key) };
   try {
     try {
       await mkdir(path, { recursive: true });
@@ -115,8 +118,13 @@ export async function validateDirectory(
     return { key, ok: true, path, message: `${key} is accessible` };
   } catch (error) {
     if (error instanceof NotADirectory)
-      return { key, ok: false, path, message: `${key} must point to a directory` };
-    return { key, ok: false, path, message: `${key} is not accessible: ${failureText(error)}` };
+      return { key, ok: false, path, message: GDT_FAILURES.notADirectory.text(key) };
+    return {
+      key,
+      ok: false,
+      path,
+      message: GDT_FAILURES.directoryNotAccessible.text(key, failureText(error)),
+    };
   }
 }
 
@@ -158,13 +166,7 @@ function payloadText(value: unknown, member: string): string {
     : typeof value === 'object'
       ? 'an object'
       : `a ${typeof value}`;
-  throw new Error(`GDT ${member} must be a text, not ${kind}`);
-}
-
-/** Whether `path` is `root` itself or lies below it; both must be resolved the same way. */
-function isInside(root: string, path: string): boolean {
-  const inside = relative(root, path);
-  return inside === '' || (inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside));
+  throw new Error(GDT_FAILURES.notAText.text(member, kind));
 }
 
 const TEMP_FILE_PATTERN = /^\.nemora-[0-9a-f]+\.tmp$/;
@@ -246,9 +248,13 @@ export class GdtAdapter extends BaseAdapter {
   private readonly refusedFiles = new Map<string, string>();
   /** Inbox names that are not UTF-8, already reported once. */
   private readonly undecodableReported = new Set<string>();
-  /** Paths the watcher reported, waiting for a free upload slot; insertion ordered, no repeats. */
-  private readonly queued = new Set<string>();
-  private uploadsInFlight = 0;
+  /**
+   * Watcher events wait here for one of a few upload slots: a flood of files costs one entry per
+   * path, not an upload (with its buffers and timers) per file at once.
+   */
+  private readonly uploads = new KeyedWorkQueue<string>(GDT_UPLOAD_CONCURRENCY, (path) =>
+    this.attemptReported(path),
+  );
   private readonly lister: InboxLister;
   private readonly deps: GdtAdapterDeps;
 
@@ -283,7 +289,7 @@ export class GdtAdapter extends BaseAdapter {
         displayName: 'Generic GDT',
         versions: {},
         capabilities,
-        status: 'Configured for GDT exchange',
+        status: GDT_STATUS.configured,
       };
     }
     const detection = { homedir: this.homedir, env: this.deps.env, platform: this.deps.platform };
@@ -302,7 +308,7 @@ export class GdtAdapter extends BaseAdapter {
       displayName: 'T2Med',
       versions,
       capabilities,
-      status: detected ? 'Detected for GDT delivery' : 'No local T2Med install detected',
+      status: detected ? GDT_STATUS.t2medDetected : GDT_STATUS.noT2medInstall,
     };
   }
 
@@ -320,7 +326,7 @@ export class GdtAdapter extends BaseAdapter {
     if (checks[1].ok) await this.removeStaleTempFiles();
     const failed = checks.filter((check) => !check.ok);
     if (failed.length > 0) {
-      this.updateStatus('GDT path configuration required', {
+      this.updateStatus(GDT_STATUS.pathConfigurationRequired, {
         pathValidation: checks,
         lastError: failed.map((check) => check.message).join('; '),
       });
@@ -342,7 +348,7 @@ export class GdtAdapter extends BaseAdapter {
       if (this.scanRunning) return;
       this.rescanInbox().catch(() => undefined);
     }, this.deps.scanIntervalMs ?? GDT_SCAN_INTERVAL_MS);
-    this.updateStatus('GDT adapter active', { pathValidation: checks });
+    this.updateStatus(GDT_STATUS.active, { pathValidation: checks });
     this.logDebug(`GDT adapter active inbox=${inboxDir}`);
     await this.rescanInbox();
   }
@@ -351,34 +357,15 @@ export class GdtAdapter extends BaseAdapter {
     this.stopped = true;
     if (this.scanTimer) clearInterval(this.scanTimer);
     this.scanTimer = undefined;
-    this.queued.clear();
+    this.uploads.close();
     const watcher = this.watcher;
     this.watcher = undefined;
     watcher?.close();
   }
 
-  /**
-   * Watcher events go through a queue with a few upload slots: a flood of files costs one entry
-   * per path, not an upload (with its buffers and timers) per file at once.
-   */
   private enqueueUpload(path: string): void {
     if (this.stopped || !shouldQueueUploadPath(path) || this.activeUploads.has(path)) return;
-    this.queued.add(path);
-    this.pumpUploads();
-  }
-
-  private pumpUploads(): void {
-    while (!this.stopped && this.uploadsInFlight < GDT_UPLOAD_CONCURRENCY && this.queued.size > 0) {
-      const [path] = this.queued;
-      this.queued.delete(path);
-      this.uploadsInFlight++;
-      this.attemptReported(path)
-        .catch(() => undefined)
-        .finally(() => {
-          this.uploadsInFlight--;
-          this.pumpUploads();
-        });
-    }
+    this.uploads.add(path);
   }
 
   /**
@@ -402,7 +389,7 @@ export class GdtAdapter extends BaseAdapter {
 
   private handleWatchError(error: unknown): void {
     const text = failureText(error);
-    this.updateStatus('GDT watcher error', { pathValidation: this.startChecks, lastError: text });
+    this.updateStatus(GDT_STATUS.watcherError, { pathValidation: this.startChecks, lastError: text });
     this.reportDiagnostic('error', 'gdt_watch_error', text).catch(() => undefined);
   }
 
@@ -458,7 +445,7 @@ export class GdtAdapter extends BaseAdapter {
     } catch (error) {
       const text = failureText(error);
       this.logError(`GDT upload pipeline failed for ${fileNameFor(path)}: ${text}`);
-      this.updateStatus('GDT upload failed', { lastError: text });
+      this.updateStatus(GDT_STATUS.uploadFailed, { lastError: text });
       await this.reportDiagnostic('error', 'gdt_upload_failed', text, { filePath: path });
     } finally {
       this.activeUploads.delete(path);
@@ -520,7 +507,7 @@ export class GdtAdapter extends BaseAdapter {
       uploadKey,
     });
     this.pushFileActivity(fileName, relativePath, 'uploaded');
-    this.updateStatus('GDT upload synced');
+    this.updateStatus(GDT_STATUS.uploadSynced);
 
     try {
       // A file rewritten during the upload is a new record: keep it for the next scan.
@@ -584,7 +571,7 @@ export class GdtAdapter extends BaseAdapter {
 
   async executeCommand(command: CommandRecord): Promise<{ path: string }> {
     if (command.operation !== 'write_gdt_file')
-      throw new Error(`Unsupported GDT command: ${command.operation}`);
+      throw new Error(GDT_FAILURES.unsupportedCommand.text(command.operation));
     const checks = await this.validateConfig();
     const outboxCheck = checks[1];
     if (!outboxCheck.ok) throw new Error(outboxCheck.message);
@@ -595,14 +582,14 @@ export class GdtAdapter extends BaseAdapter {
     const payload = isJsonObject(command.payload) ? command.payload : {};
     const fileName = payloadText(payload.fileName, 'fileName').trim();
     const content = payloadText(payload.content, 'content');
-    if (fileName === '') throw new Error('Missing GDT fileName');
-    if (content === '') throw new Error('Missing GDT content');
+    if (fileName === '') throw new Error(GDT_FAILURES.missingFileName.text());
+    if (content === '') throw new Error(GDT_FAILURES.missingContent.text());
 
     await mkdir(outboxDir, { recursive: true });
     const outbox = resolve(outboxDir);
     const target = resolve(outbox, fileName);
-    if (target === outbox || !isInside(outbox, target)) {
-      throw new Error(`GDT fileName ${fileName} points outside the outbox`);
+    if (target === outbox || !isWithinDirectory(outbox, target)) {
+      throw new Error(GDT_FAILURES.outsideOutbox.text(fileName));
     }
 
     const withEncoding = setGdtEncodingRecord(content, encoding);
@@ -616,7 +603,7 @@ export class GdtAdapter extends BaseAdapter {
     const directory = await this.makeDirectoryInsideOutbox(outbox, dirname(target), fileName);
     await writeFileAtomically(join(directory, basename(target)), encodeGdtText(record, encoding));
     this.pushFileActivity(fileName, target, 'written');
-    this.updateStatus('GDT command completed', { pathValidation: checks });
+    this.updateStatus(GDT_STATUS.commandCompleted, { pathValidation: checks });
     return { path: target };
   }
 
@@ -631,7 +618,7 @@ export class GdtAdapter extends BaseAdapter {
     fileName: string,
   ): Promise<string> {
     const outboxReal = await realpath(outbox);
-    const outside = () => new Error(`GDT fileName ${fileName} points outside the outbox`);
+    const outside = () => new Error(GDT_FAILURES.outsideOutbox.text(fileName));
     let current = outboxReal;
     for (const step of relative(outbox, directory)
       .split(sep)
@@ -641,7 +628,7 @@ export class GdtAdapter extends BaseAdapter {
         error.code === 'EEXIST' ? undefined : Promise.reject(error),
       );
       current = await realpath(next);
-      if (!isInside(outboxReal, current)) throw outside();
+      if (!isWithinDirectory(outboxReal, current)) throw outside();
     }
     return current;
   }

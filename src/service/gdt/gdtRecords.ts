@@ -1,7 +1,7 @@
-import { GdtEncoding, normalizeGdtEncoding } from './codePages.ts';
 // The GDT line and record format: every line is its byte length (three digits), a four-digit field
 // identifier and the value, ended by CR LF. A record begins with its type (8000) and carries its
 // length (8100) and character set (9206). Everything here is pure; the bytes come from codePages.ts.
+import { GdtEncoding, normalizeGdtEncoding } from './codePages.ts';
 
 /** Value of field 9206 (character set) for each encoding. */
 export const GDT_ENCODING_FIELD_VALUES: Readonly<Record<GdtEncoding, string>> = {

@@ -5,6 +5,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GDT_UPLOAD_PREFIX } from './constants.ts';
+import { KeyedWorkQueue } from '../core/workQueue.ts';
 
 const PREFIX_BYTES = Buffer.from(GDT_UPLOAD_PREFIX, 'utf8');
 
@@ -200,9 +201,13 @@ export interface InboxWatcherHandlers {
  */
 export class InboxWatcher {
   private readonly watchers = new Map<string, FSWatcher>();
-  /** Names that appeared and may be directories, waiting for their check. */
-  private readonly namesToCheck = new Set<string>();
-  private checksRunning = 0;
+  /**
+   * Names that appeared and may be directories, checked a few at a time: a flood of new files
+   * must not start a file-system call for each of them at once.
+   */
+  private readonly namesToCheck = new KeyedWorkQueue<string>(NAME_CHECK_CONCURRENCY, (full) =>
+    this.checkName(full),
+  );
   private closed = false;
 
   constructor(
@@ -217,7 +222,7 @@ export class InboxWatcher {
 
   close(): void {
     this.closed = true;
-    this.namesToCheck.clear();
+    this.namesToCheck.close();
     for (const watcher of this.watchers.values()) watcher.close();
     this.watchers.clear();
   }
@@ -277,23 +282,9 @@ export class InboxWatcher {
     const full = join(dir, name);
     if (name.startsWith(GDT_UPLOAD_PREFIX)) this.handlers.onFile(full);
     // Only a name that appeared can be a new directory (or one renamed into the tree), which
-    // needs a watch of its own. Checks run a few at a time: a flood of new files must not start
-    // a file-system call for each of them at once.
+    // needs a watch of its own.
     if (eventType !== 'rename' || this.watchers.has(full)) return;
     this.namesToCheck.add(full);
-    this.checkNames();
-  }
-
-  private checkNames(): void {
-    while (!this.closed && this.checksRunning < NAME_CHECK_CONCURRENCY && this.namesToCheck.size > 0) {
-      const [full] = this.namesToCheck;
-      this.namesToCheck.delete(full);
-      this.checksRunning++;
-      this.checkName(full).finally(() => {
-        this.checksRunning--;
-        this.checkNames();
-      });
-    }
   }
 
   private async checkName(full: string): Promise<void> {

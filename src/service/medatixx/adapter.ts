@@ -169,7 +169,8 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
     this.adapterKey = `${context.integration.softwareKey}/${context.integration.methodKey}`;
     this.appPath = context.appPath;
     this.deps = context.medatixx ?? createMedatixxDeps();
-    this.probeManager = MedatixxProbeManager.getInstance(this.deps);
+    // The runtime's one probe, shared with every other medatixx adapter; alone, an adapter has its own.
+    this.probeManager = context.medatixxProbe ?? new MedatixxProbeManager(this.deps);
   }
 
   capabilities(): string[] {
@@ -270,7 +271,8 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
       (sent) => settle(sent),
       (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
     );
-    this.publishing.then(() => {
+    // `publishing` never rejects: both outcomes of the send are settled above.
+    void this.publishing.then(() => {
       this.publishing = undefined;
       const next = this.queuedReport;
       this.queuedReport = undefined;

@@ -234,7 +234,8 @@ export class MedatixxOrchestration {
       () => undefined,
     );
     this.tail = settled;
-    settled.then(() => this.jobs.splice(this.jobs.indexOf(job), 1));
+    // `settled` never rejects: both of its handlers yield undefined.
+    void settled.then(() => this.jobs.splice(this.jobs.indexOf(job), 1));
     return done;
   }
 
@@ -300,7 +301,10 @@ export class MedatixxOrchestration {
 
   private track(work: Promise<void>): void {
     this.background.add(work);
-    work.finally(() => this.background.delete(work));
+    this.ctx.runInBackground(
+      'The medatixx auto-install',
+      work.finally(() => this.background.delete(work)),
+    );
   }
 
   /** Resolves once no action is queued or running and no automatic installation is under way. */

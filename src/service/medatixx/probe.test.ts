@@ -50,7 +50,7 @@ async function withManager(
   w: MedatixxWorld,
   body: (manager: MedatixxProbeManager, listener: Listener) => Promise<void>,
 ) {
-  const manager = MedatixxProbeManager.getInstance(w.deps);
+  const manager = new MedatixxProbeManager(w.deps);
   const listener = new Listener();
   manager.register(listener);
   try {
@@ -147,7 +147,7 @@ describe('MedatixxProbeManager', () => {
 
   it('starts nothing once the last adapter has left, also with a restart pending', async () => {
     const w = world([[{ exit: 3 }]]);
-    const manager = MedatixxProbeManager.getInstance(w.deps);
+    const manager = new MedatixxProbeManager(w.deps);
     const listener = new Listener();
     manager.register(listener);
     await waitFor(() => listener.warnings.length === 1);
@@ -193,8 +193,7 @@ describe('MedatixxProbeManager', () => {
   it('lets the same warning through once a minute', () => {
     let now = 0;
     const deps = createMedatixxDeps({ now: () => now });
-    const manager = MedatixxProbeManager.getInstance(deps);
-    assert.equal(MedatixxProbeManager.getInstance(deps), manager);
+    const manager = new MedatixxProbeManager(deps);
     const logged: number[] = [];
     for (now = 0; now <= 130_000; now += 5_000) if (manager.shouldLogProbeWarning('same')) logged.push(now);
     assert.deepEqual(logged, [0, 60_000, 120_000]);

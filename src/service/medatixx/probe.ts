@@ -27,8 +27,6 @@ export interface MedatixxProbeListener {
   publishPatientContext(report: MedatixxPatientReport): Promise<unknown>;
 }
 
-const managers = new WeakMap<MedatixxDeps, MedatixxProbeManager>();
-
 export class MedatixxProbeManager {
   private readonly listeners = new Set<MedatixxProbeListener>();
   private probe?: StartedProcess;
@@ -41,17 +39,8 @@ export class MedatixxProbeManager {
   /** Probes told to stop whose end has not come yet. */
   private readonly stopping = new Set<Promise<unknown>>();
 
-  private constructor(private readonly deps: MedatixxDeps) {}
-
-  /** The single manager of this set of machine seams, which the runtime owns. */
-  static getInstance(deps: MedatixxDeps): MedatixxProbeManager {
-    let manager = managers.get(deps);
-    if (!manager) {
-      manager = new MedatixxProbeManager(deps);
-      managers.set(deps, manager);
-    }
-    return manager;
-  }
+  /** The runtime creates one and hands it to each medatixx adapter it creates. */
+  constructor(private readonly deps: MedatixxDeps) {}
 
   get registeredCount(): number {
     return this.listeners.size;
@@ -83,7 +72,8 @@ export class MedatixxProbeManager {
     if (probe && !probe.hasEnded && !probe.terminating) {
       const ended = probe.terminate();
       this.stopping.add(ended);
-      ended.then(() => this.stopping.delete(ended));
+      // A probe's end never rejects: it is the outcome of the process, whatever it is.
+      void ended.then(() => this.stopping.delete(ended));
     }
     await Promise.all([...this.stopping]);
   }

@@ -4,6 +4,7 @@ import type { AdapterContext, BaseAdapter } from '../adapters/contract.ts';
 import { summarizeNativeEventPayload } from '../core/integrationView.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
+import type { MedatixxProbeManager } from '../medatixx/probe.ts';
 import { type IntegrationRecord } from '../backend/records.ts';
 
 export interface AdapterRecord {
@@ -19,6 +20,8 @@ export class AdapterRegistry {
   constructor(
     private readonly ctx: RuntimeContext,
     private readonly integrations: IntegrationStates,
+    /** The one medatixx probe of this runtime, handed to each medatixx adapter. */
+    private readonly medatixxProbe: MedatixxProbeManager,
   ) {}
 
   /** The distinct records, each at its first occurrence in the map's order. */
@@ -134,6 +137,7 @@ export class AdapterRegistry {
       logWarn: activity.logWarn,
       logError: activity.logError,
       medatixx: ctx.deps.medatixx,
+      medatixxProbe: this.medatixxProbe,
     };
   }
 }

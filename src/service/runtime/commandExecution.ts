@@ -7,22 +7,37 @@ import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
 import { failureText } from '../core/failures.ts';
 import { type CommandRecord } from '../backend/records.ts';
+import { RUNTIME_COMMAND_FAILURES, RUNTIME_STATUS } from './statusTexts.ts';
 
 export interface RuntimeErrorReport {
   code: string;
   message: string;
 }
 
-/** Maps a command failure onto the error code reported to the backend. */
+/**
+ * The error code of a failed command, by the words of its failure text in lower case; the first
+ * row with a word in the text wins. The adapters' failure texts are worded for these rows, and
+ * their tables are checked against them.
+ */
+export const COMMAND_ERROR_CODE_WORDS: readonly {
+  readonly words: readonly string[];
+  readonly code: string;
+}[] = [
+  { words: ['missing'], code: 'mapping_error' },
+  { words: ['directory', 'enoent'], code: 'file_read_error' },
+  { words: ['write', 'access'], code: 'file_write_error' },
+  { words: ['attach'], code: 'native_attach_error' },
+];
+
+/** The code of a failure that no row names. */
+export const COMMAND_EXECUTION_ERROR_CODE = 'command_execution_error';
+
+/** Maps a command failure onto the error code reported to the backend, with the whole failure text. */
 export function normalizeRuntimeError(error: unknown): RuntimeErrorReport {
   const message = failureText(error);
   const text = message.toLowerCase();
-  let code = 'command_execution_error';
-  if (text.includes('missing')) code = 'mapping_error';
-  else if (text.includes('directory') || text.includes('enoent')) code = 'file_read_error';
-  else if (text.includes('write') || text.includes('access')) code = 'file_write_error';
-  else if (text.includes('attach')) code = 'native_attach_error';
-  return { code, message };
+  const row = COMMAND_ERROR_CODE_WORDS.find(({ words }) => words.some((word) => text.includes(word)));
+  return { code: row?.code ?? COMMAND_EXECUTION_ERROR_CODE, message };
 }
 
 export interface CommandExecutionLinks {
@@ -48,11 +63,17 @@ export class CommandExecution {
       await this.links.refreshBootstrapAndAdapters();
       integration = this.integrations.find(command.integrationId);
     }
-    if (!integration) throw new Error(`No synced integration found for ${command.integrationId}`);
-    if (!integration.enabled) throw new Error(`Integration ${integration.name} is disabled`);
+    if (!integration)
+      throw new Error(RUNTIME_COMMAND_FAILURES.noSyncedIntegration.text(command.integrationId));
+    if (!integration.enabled)
+      throw new Error(RUNTIME_COMMAND_FAILURES.integrationDisabled.text(integration.name));
     if (command.configVersion !== integration.configVersion) {
       throw new Error(
-        `Config sync mismatch for ${integration.name}: command=${command.configVersion} runtime=${integration.configVersion}`,
+        RUNTIME_COMMAND_FAILURES.configMismatch.text(
+          integration.name,
+          command.configVersion,
+          integration.configVersion,
+        ),
       );
     }
     const handled = await this.links.executeRuntimeCommand(command, integration);
@@ -64,10 +85,10 @@ export class CommandExecution {
       await this.links.refreshBootstrapAndAdapters();
       record = this.adapters.records.get(command.integrationId);
     }
-    if (!record) throw new Error(`No adapter active for ${integration.adapterKey}`);
+    if (!record) throw new Error(RUNTIME_COMMAND_FAILURES.noAdapterActive.text(integration.adapterKey));
     const result = await record.adapter.executeCommand(command);
     this.integrations.update(integration.integrationId, {
-      status: 'Command completed',
+      status: RUNTIME_STATUS.commandCompleted,
       lastError: undefined,
     });
     return result;

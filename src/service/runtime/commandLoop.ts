@@ -13,6 +13,7 @@ import {
 } from './constants.ts';
 import { isAddressableCommandId, type CommandRecord } from '../backend/records.ts';
 import { isInvalidSecretError } from '../backend/errors.ts';
+import { RUNTIME_STATUS, RUNTIME_STATUS_TEMPLATES } from './statusTexts.ts';
 
 export interface CommandLoopLinks {
   executeCommand(command: CommandRecord): Promise<unknown>;
@@ -47,22 +48,24 @@ export class CommandLoop {
       const secret = state.installationSecret;
       if (!secret) {
         retryDelay = initialDelay;
-        activity.setCommandStatus('Waiting for pairing');
+        activity.setCommandStatus(RUNTIME_STATUS.waitingForPairing);
         await this.pause(timing.commandNoSecretPauseMs);
         continue;
       }
       const client = ctx.getClient();
-      activity.setCommandStatus('Connecting to the command queue');
+      activity.setCommandStatus(RUNTIME_STATUS.connectingToCommandQueue);
       try {
         await client.releaseClaimedCommands(secret);
       } catch (error) {
-        activity.setCommandStatus(`Command release failed; retrying in ${Math.round(retryDelay / 1000)}s`);
+        activity.setCommandStatus(
+          RUNTIME_STATUS_TEMPLATES.commandReleaseRetry.text(Math.round(retryDelay / 1000)),
+        );
         activity.logError(`Failed to release claimed commands: ${failureText(error)}`);
         await this.pause(retryDelay);
         retryDelay = nextCommandRetryDelayMs(retryDelay, initialDelay, timing.commandRetryMaxMs);
         continue;
       }
-      activity.setCommandStatus('Listening for service commands');
+      activity.setCommandStatus(RUNTIME_STATUS.listeningForCommands);
       retryDelay = initialDelay;
       while (!ctx.isStopped() && state.commandConnectionGeneration === generation) {
         let commands: CommandRecord[];
@@ -70,7 +73,7 @@ export class CommandLoop {
           commands = await client.claimPendingCommands(secret, COMMAND_CLAIM_LIMIT);
         } catch (error) {
           activity.setCommandStatus(
-            isInvalidSecretError(error) ? 'Invalid installation secret' : 'Command polling failed',
+            isInvalidSecretError(error) ? RUNTIME_STATUS.invalidSecret : RUNTIME_STATUS.commandPollingFailed,
           );
           activity.logError(`Failed to claim pending commands: ${failureText(error)}`);
           break;

@@ -22,5 +22,5 @@ export interface RuntimeContext {
   dropClient(): void;
   persistSettings(): Promise<void>;
   /** Runs work without waiting for it; a failure that escapes it is logged. */
-  runInBackground(work: Promise<unknown>): void;
+  runInBackground(name: string, work: Promise<unknown>): void;
 }

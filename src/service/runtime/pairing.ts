@@ -7,6 +7,7 @@ import { INVALID_SECRET_AUTO_CLEAR_THRESHOLD } from './constants.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { isRevokedPairingError } from '../backend/errors.ts';
 import { textFrom } from '../backend/records.ts';
+import { RUNTIME_STATUS, UNPAIRED_STATUSES } from './statusTexts.ts';
 
 /** What pairing needs of the other rooms. */
 export interface PairingLinks {
@@ -43,7 +44,11 @@ export class PairingLifecycle {
     ctx.state.commandConnectionGeneration += 1;
     this.pairingGeneration += 1;
     await ctx.persistSettings();
-    ctx.activity.setStatuses('Paired', 'Waiting for service bootstrap', 'Bootstrap pending');
+    ctx.activity.setStatuses(
+      RUNTIME_STATUS.paired,
+      RUNTIME_STATUS.waitingForBootstrap,
+      RUNTIME_STATUS.bootstrapPending,
+    );
     ctx.activity.logInfo(`Paired installation ${textFrom(answer.name)}`);
     await this.links.restartServiceSync();
     await this.links.refreshBootstrapAndAdapters();
@@ -63,7 +68,7 @@ export class PairingLifecycle {
     await this.links.stopServiceSync();
     await this.links.stopAllAdapters();
     await ctx.persistSettings();
-    ctx.activity.setStatuses('Waiting for pairing', 'Waiting for pairing', 'Pairing required');
+    ctx.activity.setStatuses(...UNPAIRED_STATUSES);
     ctx.activity.logInfo('Cleared paired installation');
     ctx.activity.emitState();
   }
@@ -90,7 +95,7 @@ export class PairingLifecycle {
     await this.resetBackendConnection();
     await this.links.stopAllAdapters();
     await ctx.persistSettings();
-    ctx.activity.setStatuses('Waiting for pairing', 'Waiting for pairing', 'Pairing required');
+    ctx.activity.setStatuses(...UNPAIRED_STATUSES);
     // Whatever the adapters said while stopping belongs to the old state.
     s.logs = [];
     ctx.activity.logInfo('Service reset to factory defaults');
@@ -157,9 +162,9 @@ export class PairingLifecycle {
       await this.clearPairing();
     } else {
       ctx.activity.setStatuses(
-        'Pairing rejected by backend',
-        'Invalid installation secret',
-        'Pairing required',
+        RUNTIME_STATUS.pairingRejected,
+        RUNTIME_STATUS.invalidSecret,
+        RUNTIME_STATUS.pairingRequired,
       );
     }
   }

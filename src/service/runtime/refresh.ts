@@ -11,6 +11,7 @@ import { failureText } from '../core/failures.ts';
 import { withoutUndefined } from '../core/json.ts';
 import { isInvalidSecretError } from '../backend/errors.ts';
 import { textFrom, type IntegrationRecord, type ServiceBootstrap } from '../backend/records.ts';
+import { RUNTIME_STATUS, RUNTIME_STATUS_TEMPLATES, UNPAIRED_STATUSES } from './statusTexts.ts';
 
 /** What the refresh needs of the other rooms. */
 export interface RefreshLinks {
@@ -118,7 +119,7 @@ export class BootstrapRefresh {
       state.installation = undefined;
       state.integrations = [];
       state.detectedSoftware = [];
-      activity.setStatuses('Waiting for pairing', 'Waiting for pairing', 'Pairing required');
+      activity.setStatuses(...UNPAIRED_STATUSES);
       activity.emitState();
       return;
     }
@@ -126,7 +127,7 @@ export class BootstrapRefresh {
       const bootstrap = await ctx.getClient().getServiceBootstrap(secret);
       run.check();
       state.installation = bootstrap.installation;
-      activity.setServiceStatus('Connected to backend');
+      activity.setServiceStatus(RUNTIME_STATUS.connectedToBackend);
       activity.setSyncStatus(textFrom(bootstrap.installation.syncStatus));
       await this.reconcileRun(bootstrap, run);
       await ctx.getClient().ackAppliedConfig(secret, {
@@ -138,8 +139,12 @@ export class BootstrapRefresh {
           })),
       });
       run.check();
-      state.installation = { ...state.installation, lastSyncAt: ctx.deps.now(), syncStatus: 'active' };
-      activity.setSyncStatus('active');
+      state.installation = {
+        ...state.installation,
+        lastSyncAt: ctx.deps.now(),
+        syncStatus: RUNTIME_STATUS.syncActive,
+      };
+      activity.setSyncStatus(RUNTIME_STATUS.syncActive);
       state.consecutiveInvalidSecretCount = 0;
       this.links.startServiceSync();
       activity.emitState();
@@ -160,7 +165,11 @@ export class BootstrapRefresh {
           await this.links.handleInvalidSecret(error);
         } else {
           state.consecutiveInvalidSecretCount = 0;
-          activity.setStatuses('Service bootstrap unavailable', 'Waiting for backend', failureText(error));
+          activity.setStatuses(
+            RUNTIME_STATUS.bootstrapUnavailable,
+            RUNTIME_STATUS.waitingForBackend,
+            failureText(error),
+          );
         }
       } finally {
         activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`);
@@ -220,7 +229,9 @@ export class BootstrapRefresh {
           pathValidation: existing?.pathValidation,
           medatixx: existing?.medatixx,
           lastError: existing?.lastError,
-          status: existing?.status ?? (integration.enabled ? 'Syncing adapter' : 'Disabled'),
+          status:
+            existing?.status ??
+            (integration.enabled ? RUNTIME_STATUS.syncingAdapter : RUNTIME_STATUS.adapterDisabled),
         }),
       );
 
@@ -242,7 +253,7 @@ export class BootstrapRefresh {
           this.adapters.records.set(integration.id, shared);
           if (isMedatixxIntegration(integration)) {
             this.integrations.update(integration.id, {
-              status: 'Shared medatixx adapter active',
+              status: RUNTIME_STATUS.sharedMedatixxAdapterActive,
               lastError: undefined,
             });
           }
@@ -250,8 +261,8 @@ export class BootstrapRefresh {
           const adapter = this.adapters.create(integration);
           if (!adapter) {
             this.integrations.update(integration.id, {
-              status: `Unsupported adapter ${adapterKey}`,
-              lastError: 'Unsupported adapter',
+              status: RUNTIME_STATUS_TEMPLATES.unsupportedAdapterKey.text(adapterKey),
+              lastError: RUNTIME_STATUS.unsupportedAdapter,
             });
             continue;
           }
@@ -286,7 +297,7 @@ export class BootstrapRefresh {
       else await record.adapter.stop().catch(() => undefined);
       run.check();
       this.integrations.update(integration.id, {
-        status: `Adapter failed to start: ${failure}`,
+        status: RUNTIME_STATUS_TEMPLATES.adapterStartFailed.text(failure),
         lastError: failure,
       });
       this.ctx.activity.logError(`Failed to start adapter for ${integration.name}: ${failure}`);

@@ -41,7 +41,7 @@ export class ServiceSync {
       random: ctx.deps.random,
       onSync: (reason) => {
         activity.logDebug(`Sync event received (${reason})`);
-        ctx.runInBackground(this.fetch(generation, true));
+        ctx.runInBackground('The service sync fetch', this.fetch(generation, true));
       },
       onHealthChange: (healthy) => {
         if (!this.isCurrent(generation)) return;
@@ -54,7 +54,7 @@ export class ServiceSync {
         }
       },
       onAuthFailure: (failure) => {
-        ctx.runInBackground(this.handleAuthFailure(failure, generation));
+        ctx.runInBackground('The handling of a refused sign-in', this.handleAuthFailure(failure, generation));
       },
       logDebug: activity.logDebug,
       logWarn: activity.logWarn,
@@ -83,10 +83,10 @@ export class ServiceSync {
   startFallbackPoll(generation: number): void {
     if (this.pollTimer || this.ctx.isStopped() || !this.isCurrent(generation)) return;
     this.pollTimer = setInterval(
-      () => this.ctx.runInBackground(this.fetch(generation, false)),
+      () => this.ctx.runInBackground('The service sync poll', this.fetch(generation, false)),
       this.ctx.deps.timing.serviceSyncPollIntervalMs,
     );
-    this.ctx.runInBackground(this.fetch(generation, true));
+    this.ctx.runInBackground('The service sync fetch', this.fetch(generation, true));
   }
 
   stopFallbackPoll(): void {
@@ -117,7 +117,8 @@ export class ServiceSync {
     if (this.ctx.isStopped() || !this.isCurrent(generation)) return;
     const diff = diffServiceSyncSignal(this.lastSignal, signal);
     this.lastSignal = signal;
-    if (diff.bootstrapChanged) this.ctx.runInBackground(this.links.refreshBootstrapAndAdapters());
+    if (diff.bootstrapChanged)
+      this.ctx.runInBackground('The bootstrap refresh', this.links.refreshBootstrapAndAdapters());
     if (diff.commandsChanged) this.links.wakeCommandLoop();
   }
 

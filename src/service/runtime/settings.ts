@@ -4,10 +4,8 @@ import { DEFAULT_API_BASE_URL } from '../core/constants.ts';
 import { createDefaultDictationSetup } from '../voice/hotkey.ts';
 import type { RuntimeState } from '../core/state.ts';
 import {
-  ensureSettingsDirectory,
   loadEnvironmentFile,
-  loadSettings,
-  saveSettings,
+  SettingsStore,
   settingsPathForPlatform,
   type SettingsWriteOutcome,
   type StoredSettings,
@@ -15,6 +13,7 @@ import {
 import type { RuntimeDeps } from './deps.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { type JsonObject } from '../core/json.ts';
+import { RUNTIME_STATUS, UNPAIRED_STATUSES } from './statusTexts.ts';
 
 /** The warning line for a write that had to move a settings file aside first. */
 export function settingsWriteWarning(storePath: string, outcome: SettingsWriteOutcome): string | undefined {
@@ -24,15 +23,17 @@ export function settingsWriteWarning(storePath: string, outcome: SettingsWriteOu
 
 /**
  * Environment file, settings file and the state a new runtime starts with; nothing runs yet.
- * A warning, if any, is for the runtime's log once it exists.
+ * The store is the runtime's from then on. A warning, if any, is for the runtime's log once it
+ * exists.
  */
 export async function loadInitialState(
   deps: RuntimeDeps,
-): Promise<{ state: RuntimeState; settingsWarning?: string }> {
+): Promise<{ state: RuntimeState; store: SettingsStore; settingsWarning?: string }> {
   loadEnvironmentFile(deps.cwd, deps.env);
   const storePath = deps.storePath ?? settingsPathForPlatform(deps);
-  await ensureSettingsDirectory(storePath);
-  const loaded = loadSettings(storePath, deps.now());
+  const store = new SettingsStore(storePath);
+  await store.ensureDirectory();
+  const loaded = store.load(deps.now());
 
   const stored = loaded.installationSecret;
   const installationSecret = normalizeSecret(
@@ -40,7 +41,7 @@ export async function loadInitialState(
   );
   let settingsWarning: string | undefined;
   if (installationSecret !== undefined && installationSecret !== stored) {
-    const outcome = await saveSettings(storePath, { ...loaded, installationSecret });
+    const outcome = await store.save({ ...loaded, installationSecret });
     settingsWarning = settingsWriteWarning(storePath, outcome);
   }
 
@@ -63,9 +64,9 @@ export async function loadInitialState(
     installationSecret,
     installation: undefined,
     commandConnectionGeneration: 0,
-    serviceStatus: paired ? 'Connecting to backend' : 'Waiting for pairing',
-    commandStatus: paired ? 'Waiting for service bootstrap' : 'Waiting for pairing',
-    syncStatus: paired ? 'Bootstrap pending' : 'Pairing required',
+    serviceStatus: paired ? RUNTIME_STATUS.connectingToBackend : UNPAIRED_STATUSES[0],
+    commandStatus: paired ? RUNTIME_STATUS.waitingForBootstrap : UNPAIRED_STATUSES[1],
+    syncStatus: paired ? RUNTIME_STATUS.bootstrapPending : UNPAIRED_STATUSES[2],
     startedAtMs: deps.now(),
     lastHeartbeatAtMs: undefined,
     logs: [],
@@ -78,14 +79,17 @@ export async function loadInitialState(
     dictationSetup: createDefaultDictationSetup(deps.platform, loaded.dictationSetup),
     consecutiveInvalidSecretCount: 0,
   };
-  return { state, settingsWarning };
+  return { state, store, settingsWarning };
 }
 
 /**
  * Writes the settings file from the state; the API base URL only when it is not the default.
  * Yields the warning to log when a file that did not load had to be moved aside first.
  */
-export async function persistRuntimeSettings(state: RuntimeState): Promise<string | undefined> {
+export async function persistRuntimeSettings(
+  state: RuntimeState,
+  store: SettingsStore,
+): Promise<string | undefined> {
   const settings: StoredSettings = {
     installationSecret: state.installationSecret,
     apiBaseUrl: state.config.apiBaseUrl !== state.defaultApiBaseUrl ? state.config.apiBaseUrl : undefined,
@@ -96,5 +100,5 @@ export async function persistRuntimeSettings(state: RuntimeState): Promise<strin
     language: state.language as StoredSettings['language'],
     dictationSetup: state.dictationSetup as unknown as JsonObject,
   };
-  return settingsWriteWarning(state.config.storePath, await saveSettings(state.config.storePath, settings));
+  return settingsWriteWarning(store.path, await store.save(settings));
 }

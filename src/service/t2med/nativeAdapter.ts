@@ -513,7 +513,8 @@ export class T2medNativeAdapter extends BaseAdapter {
       () => undefined,
     );
     this.exits.add(tracked);
-    tracked.then(() => this.exits.delete(tracked));
+    // `tracked` never rejects: both of its handlers yield undefined.
+    void tracked.then(() => this.exits.delete(tracked));
   }
 
   private reportNote(): void {

@@ -14,6 +14,8 @@ export const VOICE_TYPING_CLIP_DEADLINE_MS = 15_000;
 export const VOICE_TYPING_BACKEND_DEADLINE_MS = 60_000;
 
 export const VOICE_TYPING_CONTENT_TYPE = 'audio/wav';
+/** The storage's answer to an upload is not used; no more of it than this is read. */
+export const VOICE_UPLOAD_MAX_ANSWER_BYTES = 64 * 1024;
 
 /** Between putting the text on the clipboard and the paste keystroke. */
 export const PASTE_KEYSTROKE_DELAY_MS = 40;

@@ -85,7 +85,12 @@ after(async () => {
 });
 
 async function harness(
-  options: { paired?: boolean; env?: NodeJS.ProcessEnv; timing?: RuntimeDepsOverrides['timing'] } = {},
+  options: {
+    paired?: boolean;
+    env?: NodeJS.ProcessEnv;
+    timing?: RuntimeDepsOverrides['timing'];
+    transport?: RuntimeDepsOverrides['transport'];
+  } = {},
 ): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'nemora-voice-'));
   const storePath = join(dir, 'settings.json');
@@ -114,6 +119,7 @@ async function harness(
       homedir: dir,
       platform: 'linux',
       timing: { voiceTypingClipDeadlineMs: 400, voiceTypingBackendDeadlineMs: 600, ...options.timing },
+      transport: options.transport,
     },
   });
   runtimes.push(runtime);
@@ -259,6 +265,47 @@ describe('a dictation', () => {
   }
 });
 
+describe('the upload takes the way of every backend call', () => {
+  test('through the runtime transport, whose deadline also ends an upload that never answers', async () => {
+    const cases: { name: string; stall: boolean; line?: RegExp }[] = [
+      { name: 'an upload that succeeds', stall: false },
+      {
+        name: 'a transport that ignores its signal and never answers',
+        stall: true,
+        line: /^error: Voice typing: TimeoutError: The upload did not answer within 1 s$/,
+      },
+    ];
+    for (const { name, stall, line } of cases) {
+      const seen: string[] = [];
+      const h = await harness({
+        transport: (input, init) => {
+          const call = `${init?.method ?? 'GET'} ${new URL(input).pathname}`;
+          seen.push(call);
+          return stall && call.startsWith('PUT ') ? new Promise<Response>(() => {}) : fetch(input, init);
+        },
+      });
+      sim.setTranscription('Guten Morgen');
+      sim.clearFaults();
+      sim.clearRecords();
+      await dictate(h, { wavBase64: wavBase64(600), durationMs: 600 });
+      assert.ok(
+        seen.some((call) => call.startsWith('PUT /uploads/')),
+        `${name}: the upload went through the transport: ${seen.join(', ')}`,
+      );
+      assert.equal(phase(h), 'idle', name);
+      const errors = h.logs().filter((entry) => entry.startsWith('error:'));
+      if (line) {
+        assert.equal(errors.length, 1, `${name}: ${errors.join('\n')}`);
+        assert.match(errors[0], line);
+        assert.equal(sim.recorded.transcriptions.length, 0, name);
+      } else {
+        assert.deepEqual(errors, [], name);
+        assert.equal(h.desktop.field, 'Guten Morgen', name);
+      }
+    }
+  });
+});
+
 describe('the phase never hangs and one dictation runs at a time', () => {
   test('a start without a connected page is refused: a warning, and the phase stays idle', async () => {
     const h = await harness();
@@ -329,7 +376,7 @@ describe('the phase never hangs and one dictation runs at a time', () => {
   test('a recording whose key-up never comes stops by itself', async () => {
     const h = await harness({ timing: { voiceTypingMaxRecordingMs: 150 } });
     let capped = 0;
-    h.runtime.voiceTyping.onRecordingCapped(() => capped++);
+    h.runtime.onVoiceTypingRecordingCapped(() => capped++);
     h.runtime.requestVoiceTypingStart();
     await waitFor(() => phase(h) === 'processing', 2_000);
     assert.equal(capped, 1);

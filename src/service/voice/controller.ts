@@ -18,7 +18,9 @@ import {
   VOICE_TYPING_BACKEND_DEADLINE_MS,
   VOICE_TYPING_CLIP_DEADLINE_MS,
   VOICE_TYPING_CONTENT_TYPE,
+  VOICE_UPLOAD_MAX_ANSWER_BYTES,
 } from './constants.ts';
+import { readAnswerText, untilAborted, type HttpTransport } from '../backend/transport.ts';
 import { failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
 
@@ -198,8 +200,8 @@ export interface VoiceTypingOptions {
   /** The key hook availability test: without it the text goes to the clipboard only. */
   syntheticInputAvailable: boolean;
   desktopInput?: DesktopInput;
-  /** The plain request to the pre-signed upload URL. */
-  fetch?: typeof fetch;
+  /** The backend's transport; the upload to the pre-signed URL goes through it like every call. */
+  transport?: HttpTransport;
   timing?: Partial<VoiceTypingTiming>;
   /** A new dictation's id; every report from the window names it. */
   newDictationId?: () => string;
@@ -240,7 +242,7 @@ export class VoiceTypingController {
   private recordingTimer?: ReturnType<typeof setTimeout>;
   private clipTimer?: ReturnType<typeof setTimeout>;
   private readonly timing: VoiceTypingTiming;
-  private readonly fetch: typeof fetch;
+  private readonly transport: HttpTransport;
   private readonly cappedListeners = new Set<() => void>();
 
   constructor(
@@ -253,7 +255,7 @@ export class VoiceTypingController {
       maxRecordingMs: MAX_VOICE_RECORDING_MS,
       ...options.timing,
     };
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.transport = options.transport ?? ((input, init) => fetch(input, init));
   }
 
   get currentPhase(): VoiceTypingPhase {
@@ -433,19 +435,30 @@ export class VoiceTypingController {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       throw new Error(`The upload URL uses an unsupported scheme: ${url.protocol}`);
     }
-    const response = await this.withDeadline(
-      this.fetch(url, {
-        method: 'PUT',
-        headers: { 'Content-Type': VOICE_TYPING_CONTENT_TYPE },
-        body: bytes,
-        redirect: 'error',
-        signal: AbortSignal.timeout(this.timing.backendDeadlineMs),
-      }),
-      'The upload',
+    // One deadline for the request and its answer; it also ends a transport that ignores it.
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(this.deadlineError('The upload')),
+      this.timing.backendDeadlineMs,
     );
-    await response.arrayBuffer().catch(() => undefined);
-    if (response.status < 200 || response.status > 299) {
-      throw new Error(`S3 upload failed: ${response.status}`);
+    try {
+      const response = await untilAborted(
+        this.transport(url.href, {
+          method: 'PUT',
+          headers: { 'Content-Type': VOICE_TYPING_CONTENT_TYPE },
+          body: bytes,
+          redirect: 'error',
+          signal: deadline.signal,
+        }),
+        deadline.signal,
+      );
+      // The answer is not used; reading a little of it lets the connection go back to the pool.
+      await readAnswerText(response, VOICE_UPLOAD_MAX_ANSWER_BYTES, deadline.signal).catch(() => undefined);
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`S3 upload failed: ${response.status}`);
+      }
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -479,14 +492,16 @@ export class VoiceTypingController {
     const ms = this.timing.backendDeadlineMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new DeadlineError(`${what} did not answer within ${Math.round(ms / 1000)} s`)),
-        ms,
-      );
+      timer = setTimeout(() => reject(this.deadlineError(what)), ms);
     });
     // The call may still settle after the deadline; nobody is listening then.
     work.catch(() => undefined);
     return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+  }
+
+  private deadlineError(what: string): DeadlineError {
+    const seconds = Math.round(this.timing.backendDeadlineMs / 1000);
+    return new DeadlineError(`${what} did not answer within ${seconds} s`);
   }
 
   private ensureCurrent(context: DictationContext): void {

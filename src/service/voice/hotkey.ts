@@ -1,33 +1,22 @@
-import { isJsonObject } from '../core/json.ts';
 // Push-to-talk presets and the dictation setup record kept in the settings file.
+import {
+  DICTATION_HOTKEY_PRESET_IDS,
+  type DictationCheckRecord,
+  type DictationHotkeyPresetId,
+  type DictationSetup,
+} from '../../bridge/contract.ts';
+import { isJsonObject } from '../core/json.ts';
 
-export type DictationHotkeyPresetId = 'mac_ctrl_command' | 'windows_ctrl_win' | 'linux_ctrl_shift';
-export type VoiceTypingPhase = 'idle' | 'recording' | 'processing';
-export type CheckStatus = 'pending' | 'passed' | 'warning' | 'failed';
-
-export interface DictationCheckRecord {
-  status: CheckStatus;
-  detailKey: string;
-  checkedAtMs?: number;
-}
-
-export interface DictationSetup {
-  phase: VoiceTypingPhase;
-  hotkeyPresetId: DictationHotkeyPresetId;
-  hotkeyLabel: string;
-  microphone: DictationCheckRecord;
-  hotkey: DictationCheckRecord;
-  paste: DictationCheckRecord;
-}
-
-const PRESET_IDS: readonly DictationHotkeyPresetId[] = [
-  'mac_ctrl_command',
-  'windows_ctrl_win',
-  'linux_ctrl_shift',
-];
+export type {
+  CheckStatus,
+  DictationCheckRecord,
+  DictationHotkeyPresetId,
+  DictationSetup,
+  VoiceTypingPhase,
+} from '../../bridge/contract.ts';
 
 export function isDictationHotkeyPresetId(value: unknown): value is DictationHotkeyPresetId {
-  return typeof value === 'string' && (PRESET_IDS as readonly string[]).includes(value);
+  return typeof value === 'string' && (DICTATION_HOTKEY_PRESET_IDS as readonly string[]).includes(value);
 }
 
 export function defaultDictationHotkeyPresetId(platform: NodeJS.Platform | string): DictationHotkeyPresetId {

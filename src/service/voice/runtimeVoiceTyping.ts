@@ -35,6 +35,7 @@ export function createVoiceTypingController(
       platform: deps.platform,
       syntheticInputAvailable: isKeyHookAvailable(deps.env, deps.platform),
       desktopInput: links.desktopInput,
+      transport: deps.transport,
       timing: {
         clipDeadlineMs: deps.timing.voiceTypingClipDeadlineMs,
         backendDeadlineMs: deps.timing.voiceTypingBackendDeadlineMs,

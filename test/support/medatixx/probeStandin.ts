@@ -49,4 +49,4 @@ async function play(): Promise<void> {
   setInterval(() => undefined, 60_000);
 }
 
-play();
+await play();

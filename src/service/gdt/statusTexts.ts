@@ -1,0 +1,56 @@
+// The GDT adapter's status texts beside the tone the window is meant to give each, and the
+// failure texts of its write command beside the error code each is meant to be reported with.
+// The window and the command loop read tone and code from the words; the test of this table
+// holds every text to both, so rewording one cannot quietly change its colour or its code.
+import type { StatusTone } from '../../bridge/statusTone.ts';
+
+export const GDT_STATUS = {
+  configured: 'Configured for GDT exchange',
+  t2medDetected: 'Detected for GDT delivery',
+  noT2medInstall: 'No local T2Med install detected',
+  pathConfigurationRequired: 'GDT path configuration required',
+  active: 'GDT adapter active',
+  watcherError: 'GDT watcher error',
+  uploadFailed: 'GDT upload failed',
+  uploadSynced: 'GDT upload synced',
+  commandCompleted: 'GDT command completed',
+} as const;
+
+export const GDT_STATUS_TONES: { readonly [K in keyof typeof GDT_STATUS]: StatusTone } = {
+  configured: 'success',
+  t2medDetected: 'success',
+  noT2medInstall: 'success',
+  pathConfigurationRequired: 'danger',
+  active: 'success',
+  watcherError: 'danger',
+  uploadFailed: 'danger',
+  uploadSynced: 'success',
+  commandCompleted: 'success',
+};
+
+/**
+ * Why a directory check or a write command fails. Each text is also a command's failure text, so
+ * it carries the error code it must map to (for a part that brings no words of its own).
+ */
+export const GDT_FAILURES = {
+  directoryRequired: { text: (key: string) => `${key} is required`, code: 'command_execution_error' },
+  notADirectory: { text: (key: string) => `${key} must point to a directory`, code: 'file_read_error' },
+  directoryNotAccessible: {
+    text: (key: string, failure: string) => `${key} is not accessible: ${failure}`,
+    code: 'file_write_error',
+  },
+  unsupportedCommand: {
+    text: (operation: string) => `Unsupported GDT command: ${operation}`,
+    code: 'command_execution_error',
+  },
+  missingFileName: { text: () => 'Missing GDT fileName', code: 'mapping_error' },
+  missingContent: { text: () => 'Missing GDT content', code: 'mapping_error' },
+  notAText: {
+    text: (member: string, kind: string) => `GDT ${member} must be a text, not ${kind}`,
+    code: 'command_execution_error',
+  },
+  outsideOutbox: {
+    text: (fileName: string) => `GDT fileName ${fileName} points outside the outbox`,
+    code: 'command_execution_error',
+  },
+} as const;

@@ -1,0 +1,98 @@
+// The runtime's own status texts (service, commands, sync, and what it says of an integration
+// itself), each beside the tone the window is meant to give it. The window colours a text by its
+// words; the test of this table holds every text to its tone, so rewording one cannot quietly
+// change its colour. The texts are part of what the window and the logs show: keep them exact.
+import type { StatusTone } from '../../bridge/statusTone.ts';
+
+export const RUNTIME_STATUS = {
+  waitingForPairing: 'Waiting for pairing',
+  pairingRequired: 'Pairing required',
+  paired: 'Paired',
+  pairingRejected: 'Pairing rejected by backend',
+  invalidSecret: 'Invalid installation secret',
+  connectingToBackend: 'Connecting to backend',
+  connectedToBackend: 'Connected to backend',
+  waitingForBackend: 'Waiting for backend',
+  waitingForBootstrap: 'Waiting for service bootstrap',
+  bootstrapPending: 'Bootstrap pending',
+  bootstrapUnavailable: 'Service bootstrap unavailable',
+  syncActive: 'active',
+  connectingToCommandQueue: 'Connecting to the command queue',
+  listeningForCommands: 'Listening for service commands',
+  commandPollingFailed: 'Command polling failed',
+  syncingAdapter: 'Syncing adapter',
+  adapterDisabled: 'Disabled',
+  sharedMedatixxAdapterActive: 'Shared medatixx adapter active',
+  unsupportedAdapter: 'Unsupported adapter',
+  commandCompleted: 'Command completed',
+} as const;
+
+export const RUNTIME_STATUS_TONES: { readonly [K in keyof typeof RUNTIME_STATUS]: StatusTone } = {
+  waitingForPairing: 'warning',
+  pairingRequired: 'danger',
+  paired: 'success',
+  pairingRejected: 'danger',
+  invalidSecret: 'danger',
+  connectingToBackend: 'success',
+  connectedToBackend: 'success',
+  waitingForBackend: 'warning',
+  waitingForBootstrap: 'warning',
+  bootstrapPending: 'warning',
+  bootstrapUnavailable: 'success',
+  syncActive: 'success',
+  connectingToCommandQueue: 'success',
+  listeningForCommands: 'success',
+  commandPollingFailed: 'danger',
+  syncingAdapter: 'warning',
+  adapterDisabled: 'success',
+  sharedMedatixxAdapterActive: 'success',
+  unsupportedAdapter: 'success',
+  commandCompleted: 'success',
+};
+
+/** Texts with a part filled in, each with its tone for a part that brings no words of its own. */
+export const RUNTIME_STATUS_TEMPLATES = {
+  commandReleaseRetry: {
+    text: (retryInSeconds: number) => `Command release failed; retrying in ${retryInSeconds}s`,
+    tone: 'danger',
+  },
+  unsupportedAdapterKey: {
+    text: (adapterKey: string) => `${RUNTIME_STATUS.unsupportedAdapter} ${adapterKey}`,
+    tone: 'success',
+  },
+  adapterStartFailed: {
+    text: (failure: string) => `Adapter failed to start: ${failure}`,
+    tone: 'danger',
+  },
+} as const satisfies Record<string, { text: (part: never) => string; tone: StatusTone }>;
+
+/** Service, command and sync status while no workstation is paired. */
+export const UNPAIRED_STATUSES = [
+  RUNTIME_STATUS.waitingForPairing,
+  RUNTIME_STATUS.waitingForPairing,
+  RUNTIME_STATUS.pairingRequired,
+] as const;
+
+/**
+ * Why the runtime refuses a claimed command before an adapter has it, each with the error code it
+ * is meant to be reported with (for parts that bring no words of their own).
+ */
+export const RUNTIME_COMMAND_FAILURES = {
+  noSyncedIntegration: {
+    text: (integrationId: string) => `No synced integration found for ${integrationId}`,
+    code: 'command_execution_error',
+  },
+  integrationDisabled: {
+    text: (name: string) => `Integration ${name} is disabled`,
+    code: 'command_execution_error',
+  },
+  configMismatch: {
+    text: (name: string, commandVersion: number, runtimeVersion: number) =>
+      `Config sync mismatch for ${name}: command=${commandVersion} runtime=${runtimeVersion}`,
+    code: 'command_execution_error',
+  },
+  noAdapterActive: {
+    text: (adapterKey: string) => `No adapter active for ${adapterKey}`,
+    code: 'command_execution_error',
+  },
+} as const;
