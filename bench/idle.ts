@@ -249,7 +249,7 @@ export async function runIdleBench(
       `idle_rss_mb=${bundled.rssMb.toFixed(1)} goal<=60 ${
         bundled.rssMb <= 60
           ? 'met'
-          : `MISSED (Node.js alone with its fetch loaded takes ${floor.toFixed(0)} MB here; the source maps for stack traces are held for the whole life of the process)`
+          : `MISSED (Node.js alone with its fetch loaded takes ${floor.toFixed(0)} MB here)`
       }`,
     );
     console.log(`idle_rss_max_mb=${bundled.rssMaxMb.toFixed(1)}`);

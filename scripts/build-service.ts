@@ -1,6 +1,6 @@
 // Bundles the browser shell with its service into dist/browser/main.js, which `npm start` runs on
 // plain Node: a resident agent should not carry a TypeScript loader (and its memory) for its whole
-// life. Source maps keep stack traces pointing at the TypeScript sources.
+// life. The source map beside it lets a stack trace be read against the TypeScript sources.
 import { build, type Metafile } from 'esbuild';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,11 +15,14 @@ export const SERVICE_BUNDLE = 'dist/browser/main.js';
 export const BUILD_STAMP = 'dist/build-stamp.json';
 
 /**
- * How `npm start` runs the bundle (package.json repeats them): source maps for stack traces, and
- * two V8 helper threads instead of one per core, which an idle agent does not need and whose
- * stacks and allocator arenas cost several megabytes of resident memory on a many-core machine.
+ * How `npm start` runs the bundle (package.json repeats them): two V8 helper threads instead of one
+ * per core, which an idle agent does not need and whose stacks and allocator arenas cost several
+ * megabytes of resident memory on a many-core machine. Source maps are not loaded: Node would hold
+ * them for the whole life of the process (about 7 MB) although the service logs failures by name
+ * and message, never by stack. The map is still written beside the bundle, so a crash's stack can
+ * be read against the sources with NODE_OPTIONS=--enable-source-maps.
  */
-export const SERVICE_NODE_FLAGS = ['--enable-source-maps', '--v8-pool-size=2'];
+export const SERVICE_NODE_FLAGS = ['--v8-pool-size=2'];
 
 /**
  * Native add-ons, packages that find files beside their own code at run time, and optional
@@ -46,7 +49,7 @@ export async function buildService(options: { outfile?: string; minify?: boolean
     target: 'node20',
     sourcemap: true,
     // Stack traces need the positions, not the sources themselves, which stay in src/: a map
-    // without them is a fraction of the size, and the service holds it for its whole life.
+    // without them is a fraction of the size.
     sourcesContent: false,
     // Minified, the code the service keeps in memory for its whole life is a fraction of the
     // size; names stay, so failures and stack traces read as in the sources.

@@ -463,7 +463,7 @@ describe('SyncEventStream', () => {
   it('decodes multi-byte characters split across chunks', async () => {
     // Real fetch, its body cut into one-byte chunks so every multi-byte character is split.
     const transport: HttpTransport = async (input, init) => {
-      const response = await fetch(input, init);
+      const response = await fetch(input, init as RequestInit);
       const bytes = new TransformStream<Uint8Array, Uint8Array>({
         transform(chunk, controller) {
           for (const byte of chunk) controller.enqueue(Uint8Array.of(byte));

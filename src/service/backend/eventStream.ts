@@ -14,8 +14,15 @@ import { failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
 import { stripTrailingSlashes } from '../core/endpoints.ts';
 import { isInvalidSecretError, serviceApiErrorFrom, ServiceApiUnreachableError } from './errors.ts';
-import { readAnswerText, RequestTimeoutError, untilAborted, type HttpTransport } from './transport.ts';
+import {
+  readAnswerText,
+  RequestTimeoutError,
+  untilAborted,
+  type HttpTransport,
+  type TransportResponse,
+} from './transport.ts';
 import { EventStreamParser } from './eventStreamParser.ts';
+import { nodeHttpTransport } from './nodeHttpTransport.ts';
 
 // ---- delay and reason ------------------------------------------------------------------------
 
@@ -87,7 +94,7 @@ export class SyncEventStream {
   constructor(options: SyncEventStreamOptions) {
     this.options = options;
     this.url = `${stripTrailingSlashes(options.apiBaseUrl)}${SERVICE_V1_BASE_PATH}${SERVICE_V1_EVENTS_PATH}`;
-    this.transport = options.transport ?? ((input, init) => fetch(input, init));
+    this.transport = options.transport ?? nodeHttpTransport;
     this.random = options.random ?? Math.random;
     this.timers = options.timers ?? platformTimers;
     this.connectTimeoutMs = options.connectTimeoutMs ?? SERVICE_EVENTS_CONNECT_TIMEOUT_MS;
@@ -175,7 +182,7 @@ export class SyncEventStream {
       connection.abort(new RequestTimeoutError(this.connectTimeoutMs));
     }, this.connectTimeoutMs);
     try {
-      let response: Response;
+      let response: TransportResponse;
       try {
         // Never follow a redirect: it would take the secret to another origin.
         const answer = this.transport(this.url, {
@@ -321,6 +328,6 @@ export class SyncEventStream {
 }
 
 /** Reads a failed answer's body for the error message, but never more than the stream's cap. */
-async function readErrorBody(response: Response, signal: AbortSignal): Promise<string> {
+async function readErrorBody(response: TransportResponse, signal: AbortSignal): Promise<string> {
   return (await readAnswerText(response, SERVICE_EVENTS_MAX_BUFFER_CHARS, signal)).text;
 }

@@ -8,7 +8,14 @@ import {
 } from './constants.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { stripTrailingSlashes } from '../core/endpoints.ts';
-import { type HttpTransport, RequestTimeoutError, untilAborted, readAnswerText } from './transport.ts';
+import {
+  type HttpTransport,
+  RequestTimeoutError,
+  untilAborted,
+  readAnswerText,
+  type TransportRequest,
+  type TransportResponse,
+} from './transport.ts';
 import { ServiceApiUnreachableError, serviceApiErrorFrom } from './errors.ts';
 import {
   type CommandRecord,
@@ -33,6 +40,7 @@ import {
   isAddressableCommandId,
 } from './records.ts';
 import { withoutEmpty } from './records.ts';
+import { nodeHttpTransport } from './nodeHttpTransport.ts';
 
 export interface ServiceV1ClientOptions {
   /** Deadline of an ordinary request, from sending it to the last byte of its answer. */
@@ -61,7 +69,7 @@ export class ServiceV1Client {
 
   constructor(apiBaseUrl: string, transport?: HttpTransport, options: ServiceV1ClientOptions = {}) {
     this.baseUrl = `${stripTrailingSlashes(apiBaseUrl)}${SERVICE_V1_BASE_PATH}`;
-    this.transport = transport ?? ((input, init) => fetch(input, init));
+    this.transport = transport ?? nodeHttpTransport;
     this.requestTimeoutMs = options.requestTimeoutMs ?? SERVICE_API_REQUEST_TIMEOUT_MS;
     this.transferTimeoutMs = options.transferTimeoutMs ?? SERVICE_API_TRANSFER_TIMEOUT_MS;
     this.maxAnswerBytes = options.maxAnswerBytes ?? SERVICE_API_MAX_ANSWER_BYTES;
@@ -78,13 +86,13 @@ export class ServiceV1Client {
     const timeoutMs = transfer ? this.transferTimeoutMs : this.requestTimeoutMs;
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(new RequestTimeoutError(timeoutMs)), timeoutMs);
-    const init: RequestInit = { method, headers, redirect: 'manual', signal: deadline.signal };
+    const init: TransportRequest = { method, headers, redirect: 'manual', signal: deadline.signal };
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(withoutEmpty(body));
     }
     try {
-      let response: Response;
+      let response: TransportResponse;
       try {
         response = await untilAborted(this.transport(`${this.baseUrl}${path}`, init), deadline.signal);
       } catch (error) {

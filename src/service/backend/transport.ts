@@ -1,7 +1,26 @@
-// The transport under every backend call: the injected fetch, the deadline that no transport can
-// outlast, and the cap on how much of an answer is read. Shared by the API client and the event stream.
+// The transport under every backend call: the injected request function (nodeHttpTransport.ts by
+// default; fetch fits the same shape), the deadline that no transport can outlast, and the cap on
+// how much of an answer is read. Shared by the API client, the event stream and the voice upload.
 
-export type HttpTransport = (input: string, init?: RequestInit) => Promise<Response>;
+/** What the service sends: a subset of fetch's request options. */
+export interface TransportRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Redirects are never followed; fetch is told so explicitly. */
+  redirect?: 'manual' | 'error';
+  signal?: AbortSignal;
+}
+
+/** What the service reads of an answer: a subset of fetch's Response. */
+export interface TransportResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+export type HttpTransport = (input: string, init?: TransportRequest) => Promise<TransportResponse>;
 
 /** The failure behind a request that outlived its deadline; reported as unreachable. */
 export class RequestTimeoutError extends Error {
@@ -16,8 +35,11 @@ export class RequestTimeoutError extends Error {
  * Settles like the promise, or rejects with the signal's reason once it fires, so that a transport
  * which ignores the signal cannot hold its caller. An answer that arrives too late is released.
  */
-export function untilAborted(answer: Promise<Response>, signal: AbortSignal): Promise<Response> {
-  return new Promise<Response>((resolve, reject) => {
+export function untilAborted(
+  answer: Promise<TransportResponse>,
+  signal: AbortSignal,
+): Promise<TransportResponse> {
+  return new Promise<TransportResponse>((resolve, reject) => {
     const onAbort = () => reject(signal.reason);
     if (signal.aborted) onAbort();
     else signal.addEventListener('abort', onAbort, { once: true });
@@ -41,7 +63,7 @@ export function untilAborted(answer: Promise<Response>, signal: AbortSignal): Pr
  * transport does not watch it.
  */
 export async function readAnswerText(
-  response: Response,
+  response: TransportResponse,
   maxBytes: number,
   signal?: AbortSignal,
 ): Promise<{ text: string; complete: boolean }> {

@@ -281,7 +281,9 @@ describe('the upload takes the way of every backend call', () => {
         transport: (input, init) => {
           const call = `${init?.method ?? 'GET'} ${new URL(input).pathname}`;
           seen.push(call);
-          return stall && call.startsWith('PUT ') ? new Promise<Response>(() => {}) : fetch(input, init);
+          return stall && call.startsWith('PUT ')
+            ? new Promise<Response>(() => {})
+            : fetch(input, init as RequestInit);
         },
       });
       sim.setTranscription('Guten Morgen');

@@ -23,6 +23,7 @@ import {
 import { readAnswerText, untilAborted, type HttpTransport } from '../backend/transport.ts';
 import { failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
+import { nodeHttpTransport } from '../backend/nodeHttpTransport.ts';
 
 export const SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE = 'Synthetic paste is unavailable in a Wayland session';
 
@@ -255,7 +256,7 @@ export class VoiceTypingController {
       maxRecordingMs: MAX_VOICE_RECORDING_MS,
       ...options.timing,
     };
-    this.transport = options.transport ?? ((input, init) => fetch(input, init));
+    this.transport = options.transport ?? nodeHttpTransport;
   }
 
   get currentPhase(): VoiceTypingPhase {
