@@ -27,7 +27,8 @@ import { createT2medResources, standInUnavailableReason } from '../test/support/
 import { GDT_SCAN_INTERVAL_MS } from '../src/service/gdt/constants.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const CLOCK_TICKS_PER_S = 100;
+const TIMER_PROBE = new URL('./idleTimerProbe.js', import.meta.url).href;
+export const CLOCK_TICKS_PER_S = 100;
 const PAGE_SIZE = 4096;
 
 interface Sample {
@@ -35,7 +36,7 @@ interface Sample {
   cpuTicks: number;
 }
 
-function sample(pid: number): Sample {
+export function sample(pid: number): Sample {
   const statm = readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ');
   // Fields after the command name, which is in parentheses and may hold blanks.
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -55,7 +56,10 @@ function nodeFloorRssMb(): number {
 }
 
 /** A copy of the application's layout in a temporary folder, so its resources are ours alone. */
-async function layOutApp(dir: string): Promise<{ bundle: string; t2med: string | undefined }> {
+export async function layOutApp(
+  dir: string,
+  options: { t2med?: boolean } = {},
+): Promise<{ bundle: string; t2med: string | undefined }> {
   mkdirSync(join(dir, 'dist', 'browser'), { recursive: true });
   copyFileSync(join(ROOT, 'package.json'), join(dir, 'package.json'));
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
@@ -72,6 +76,7 @@ async function layOutApp(dir: string): Promise<{ bundle: string; t2med: string |
     buildService({ outfile: bundle }),
     buildPage({ outfile: join(dir, 'assets', 'page.js') }),
   ]);
+  if (options.t2med === false) return { bundle, t2med: undefined };
   const unavailable = standInUnavailableReason();
   const t2med = unavailable
     ? undefined
@@ -111,10 +116,18 @@ async function measure(
   settleMs: number,
   windowMs: number,
   ready: (lines: string) => boolean,
+  extraEnv: NodeJS.ProcessEnv = {},
 ): Promise<IdleFigures> {
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: appDir,
-    env: { ...process.env, HOME: home, NEMORA_BROWSER: 'none', DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: {
+      ...process.env,
+      HOME: home,
+      NEMORA_BROWSER: 'none',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -123,6 +136,8 @@ async function measure(
   try {
     await waitFor(() => ready(output), 60_000);
     await sleep(settleMs);
+    // The timer probe, where it is loaded, counts from here.
+    if (extraEnv.NEMORA_TIMER_REPORT) child.kill('SIGUSR2');
     const first = sample(child.pid!);
     let sum = 0;
     let max = 0;
@@ -216,14 +231,16 @@ export async function runIdleBench(
     const ready = (output: string) =>
       output.includes('Sync event stream connected') && (!withGdt || output.includes('GDT adapter active'));
 
+    const timerReport = join(root, 'timers.json');
     const bundled = await measure(
       'the bundled service',
-      [...(options.nodeFlags ?? SERVICE_NODE_FLAGS), bundle],
+      [...(options.nodeFlags ?? SERVICE_NODE_FLAGS), '--import', TIMER_PROBE, bundle],
       home,
       appDir,
       15_000,
       windowMs,
       ready,
+      { NEMORA_TIMER_REPORT: timerReport },
     );
     const underTsx = options.skipTsx
       ? bundled
@@ -259,6 +276,25 @@ export async function runIdleBench(
           ? 'met'
           : 'MISSED (the timers of the service itself: heartbeat every 30 s, refresh every 60 s, T2Med snapshot poll every 2 s, inbox scan every 5 s)'
       }`,
+    );
+    // What woke the service by timer during the window, and what each kind of timer cost.
+    const timers = JSON.parse(readFileSync(timerReport, 'utf8')) as Record<
+      string,
+      { wakes: number; cpuMicros: number }
+    >;
+    const windowS = windowMs / 1000;
+    let timerCpuMs = 0;
+    for (const [key, { wakes, cpuMicros }] of Object.entries(timers).sort(
+      (a, b) => b[1].cpuMicros - a[1].cpuMicros,
+    )) {
+      timerCpuMs += cpuMicros / 1000;
+      console.log(
+        `idle_wakeups timer=${key} per_minute=${((wakes / windowS) * 60).toFixed(1)} cpu_ms_per_minute=${((cpuMicros / 1000 / windowS) * 60).toFixed(2)}`,
+      );
+    }
+    const totalCpuMs = (bundled.cpuPercent / 100) * windowMs;
+    console.log(
+      `idle_cpu_ms_per_minute timers=${((timerCpuMs / windowS) * 60).toFixed(1)} all=${((totalCpuMs / windowS) * 60).toFixed(1)} (the rest: sockets, child output, file events, garbage collection)`,
     );
     // What the inbox scan every 5 s costs over this tree: a full walk, as on the first scan, and
     // the later scans, which read again only directories that changed.

@@ -1,11 +1,13 @@
 // Entry of `npm run bench`: runs every benchmark in turn (or those named on the command line).
 // Each prints its name=value lines once, as it goes.
 import { runCommandLatencyBench } from './commandLatency.ts';
+import { runFloodBench } from './floods.ts';
 import { runGdtBench } from './gdt.ts';
 import { runGdtRunsBench } from './gdtRuns.ts';
 import { runIdleBench } from './idle.ts';
 import { runPeerBench } from './peers.ts';
 import { runSseBench } from './sse.ts';
+import { runTerminalServerBench } from './terminalServer.ts';
 import { runVoiceClipBench } from './voiceClip.ts';
 
 const benches: [string, () => unknown][] = [
@@ -14,7 +16,9 @@ const benches: [string, () => unknown][] = [
   ['gdt', () => runGdtBench()],
   ['gdt-runs', () => runGdtRunsBench()],
   ['commands', () => runCommandLatencyBench()],
+  ['floods', () => runFloodBench()],
   ['idle', () => runIdleBench()],
+  ['terminal-server', () => runTerminalServerBench()],
   ['voiceClip', () => runVoiceClipBench()],
 ];
 

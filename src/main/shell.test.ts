@@ -586,10 +586,11 @@ describe('window, notices, dock and permissions', () => {
     await started(mac);
     const dock = () => mac.platform.calls.filter((c) => c.startsWith('dock='));
     assert.equal(dock().at(-1), 'dock=false');
+    // State reaches the shell coalesced, within one frame interval.
     await mac.shell.runtime!.resetService();
-    assert.equal(dock().at(-1), 'dock=true');
+    await waitFor(() => dock().at(-1) === 'dock=true');
     await mac.shell.runtime!.completeOnboarding();
-    assert.equal(dock().at(-1), 'dock=false');
+    await waitFor(() => dock().at(-1) === 'dock=false');
     await stop(mac);
 
     const linux = setup();
@@ -670,7 +671,7 @@ describe('tray menu', () => {
     await started(s);
     assert.equal(s.platform.tray!.menu[0].label, 'Dashboard öffnen');
     await s.shell.runtime!.setLanguage('en');
-    assert.equal(s.platform.tray!.menu[0].label, 'Open Dashboard');
+    await waitFor(() => s.platform.tray!.menu[0].label === 'Open Dashboard');
     await stop(s);
   });
 });

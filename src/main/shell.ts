@@ -40,6 +40,11 @@ export const TRAY_ICON_MISSING_MESSAGE = 'Unable to load a tray icon asset';
 export const NOT_PACKAGED_UPDATE_MESSAGE = 'Auto-update is only available in packaged builds.';
 export const UPDATER_UNAVAILABLE_MESSAGE = 'Auto-updater is not available.';
 export const PAGE_FILE = 'index.html';
+/**
+ * The page gets at most one state frame per this many milliseconds: a refresh of a thousand
+ * integrations, or a flood of log lines, is one frame per tick with the latest state.
+ */
+export const STATE_FRAME_INTERVAL_MS = 50;
 
 export const MAIN_WINDOW_SIZE = { width: 1180, height: 840, minWidth: 960, minHeight: 700 } as const;
 export const MAIN_WINDOW_BACKGROUND = '#f5f7fb';
@@ -265,11 +270,14 @@ export class DesktopShell {
       return;
     }
     // 8. State changes: dock, tray menu, and the page.
-    runtime.subscribe((snapshot) => {
-      this.syncDockVisibility(snapshot.onboardingCompleted);
-      this.updateTrayMenu();
-      this.safeSendToMainWindow('state', this.withDesktopState(snapshot));
-    });
+    runtime.subscribe(
+      (snapshot) => {
+        this.syncDockVisibility(snapshot.onboardingCompleted);
+        this.updateTrayMenu();
+        this.safeSendToMainWindow('state', this.withDesktopState(snapshot));
+      },
+      { coalesceMs: STATE_FRAME_INTERVAL_MS },
+    );
     // 9. Service notices.
     runtime.subscribeServiceNotice((message) => this.emitServiceNotice(message));
     // 10. The dock for the state we start with.

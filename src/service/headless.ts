@@ -3,9 +3,12 @@
 // For development the headless entry can pair itself: NEMORA_DEV_API_BASE_URL points it at a
 // backend (for example the simulator of `npm run backend:sim`) and NEMORA_DEV_PAIRING_CODE pairs
 // it with a code that backend printed. Only this entry reads those two variables.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { ServiceRuntime, type RuntimeSnapshot } from './runtime.ts';
 import { failureText } from './core/failures.ts';
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './core/instanceLock.ts';
+import { settingsPathForPlatform } from './core/settingsStore.ts';
 
 function packageVersion(): string {
   try {
@@ -53,33 +56,54 @@ function followStatus(runtime: ServiceRuntime): void {
 
 const shuttingDown = new WeakSet<ServiceRuntime>();
 
-function shutDown(runtime: ServiceRuntime): void {
+function shutDown(runtime: ServiceRuntime, lock?: InstanceLock): void {
   if (shuttingDown.has(runtime)) return;
   shuttingDown.add(runtime);
   runtime
     .shutdown()
     .catch((error) => process.stderr.write(`Shutdown failed: ${failureText(error)}\n`))
+    .then(() => lock?.release())
+    .catch(() => undefined)
     .finally(() => process.exit(0));
 }
+
+export const ALREADY_RUNNING_MESSAGE =
+  'Nemora Service is already running for this user; this headless start exits without starting a second service.';
 
 export interface HeadlessOptions {
   appPath?: string;
   serviceVersion?: string;
 }
 
-export async function runHeadless(options: HeadlessOptions = {}): Promise<ServiceRuntime> {
+/**
+ * Starts the service without a window. Yields nothing, with exit code 1 set, when another
+ * instance (a browser shell or another headless service) runs for this user: two services on one
+ * settings file would carry every command out twice.
+ */
+export async function runHeadless(options: HeadlessOptions = {}): Promise<ServiceRuntime | undefined> {
   // The handlers come first: a Ctrl+C at any moment of the start, even before the runtime exists or
   // right after the header, shuts down cleanly instead of killing the process mid-write.
-  const started: { runtime?: ServiceRuntime } = {};
+  const started: { runtime?: ServiceRuntime; lock?: InstanceLock } = {};
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     process.stdout.write(`Received ${signal}; shutting down\n`);
-    if (started.runtime) shutDown(started.runtime);
+    if (started.runtime) shutDown(started.runtime, started.lock);
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  // The same lock as the browser shell's, in the same store directory.
+  const storeDir = dirname(settingsPathForPlatform());
+  mkdirSync(storeDir, { recursive: true, mode: 0o700 });
+  const answer = await acquireInstanceLock(instanceSocketPath(storeDir, process.platform), process.platform);
+  if (answer.kind === 'running') {
+    process.stderr.write(`${ALREADY_RUNNING_MESSAGE}\n`);
+    process.exitCode = 1;
+    return undefined;
+  }
+  started.lock = answer.lock;
 
   const runtime = await ServiceRuntime.create({
     appPath: options.appPath ?? process.cwd(),
@@ -98,7 +122,7 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
 
   if (stopping) {
     // A signal came while the runtime was being built: it never starts its background work.
-    shutDown(runtime);
+    shutDown(runtime, started.lock);
     return runtime;
   }
   runtime.startBackgroundTasks();

@@ -10,7 +10,12 @@ import type { CheckStatus } from './voice/hotkey.ts';
 import { ServiceV1Client } from './backend/serviceApi.ts';
 import type { RuntimeSnapshot, RuntimeState } from './core/state.ts';
 import { runInBackground } from './core/background.ts';
-import { RuntimeActivity, type NoticeListener, type StateListener } from './runtime/activity.ts';
+import {
+  RuntimeActivity,
+  type NoticeListener,
+  type StateListener,
+  type SubscribeOptions,
+} from './runtime/activity.ts';
 import { AdapterRegistry, type AdapterRecord } from './runtime/adapters.ts';
 import { CommandExecution } from './runtime/commandExecution.ts';
 import { CommandLoop } from './runtime/commandLoop.ts';
@@ -224,8 +229,9 @@ export class ServiceRuntime {
     return this.activity.snapshot();
   }
 
-  subscribe(listener: StateListener): () => void {
-    return this.activity.subscribe(listener);
+  /** With `coalesceMs`, a burst of changes reaches the listener as one call with the latest state. */
+  subscribe(listener: StateListener, options?: SubscribeOptions): () => void {
+    return this.activity.subscribe(listener, options);
   }
 
   subscribeServiceNotice(listener: NoticeListener): () => void {

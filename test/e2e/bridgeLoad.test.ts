@@ -138,6 +138,32 @@ describe('the bridge under load', () => {
     assert.equal(page.closeCode, undefined);
   });
 
+  test('a frame of exactly the cap is answered; one byte more closes the socket', async () => {
+    const frameOf = (bytes: number, id: number) => {
+      const head = `{"type":"request","id":${id},"name":"getStartupSettings","args":[],"pad":"`;
+      return `${head}${'p'.repeat(bytes - head.length - 2)}"}`;
+    };
+    const atCap = await openPage(port, token);
+    const answered = new Promise<Record<string, unknown>>((resolve) =>
+      atCap.socket.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as Record<string, unknown>;
+        if (message.type === 'answer' && message.id === 1) resolve(message);
+      }),
+    );
+    const exact = frameOf(MAX_BRIDGE_MESSAGE_BYTES, 1);
+    assert.equal(Buffer.byteLength(exact), MAX_BRIDGE_MESSAGE_BYTES);
+    atCap.socket.send(exact);
+    assert.deepEqual((await answered).value, { openAtLogin: false });
+    assert.equal(atCap.closeCode, undefined);
+    atCap.socket.close();
+
+    const overCap = await openPage(port, token);
+    overCap.socket.send(frameOf(MAX_BRIDGE_MESSAGE_BYTES + 1, 2));
+    await waitFor(() => overCap.closeCode !== undefined, 20_000);
+    assert.ok([1009, 1006].includes(overCap.closeCode as number), `closed with ${overCap.closeCode}`);
+    assert.equal((await page.ask('getStartupSettings')).ok, true);
+  });
+
   test('malformed JSON is dropped and the page keeps working', async () => {
     for (const junk of [
       '{',

@@ -7,11 +7,15 @@ import { after, before, describe, test } from 'node:test';
 import { DEFAULT_API_BASE_URL } from '../../src/service/core/constants.ts';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { ROOT, TempHome } from './shellProcess.ts';
+import { ALREADY_RUNNING_MESSAGE } from '../../src/service/headless.ts';
+import { ROOT, ShellProcess, TempHome } from './shellProcess.ts';
 
 const TSX = import.meta.resolve('tsx');
 
-function startHeadless(home: TempHome, env: NodeJS.ProcessEnv): { child: ChildProcess; lines: string[] } {
+function startHeadless(
+  home: TempHome,
+  env: NodeJS.ProcessEnv,
+): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
   const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'src/service/headless.ts')], {
     cwd: home.dir,
     env: { ...process.env, HOME: home.dir, NEMORA_DEV_PAIRING_CODE: '', ...env },
@@ -27,7 +31,21 @@ function startHeadless(home: TempHome, env: NodeJS.ProcessEnv): { child: ChildPr
   };
   child.stdout!.on('data', collect);
   child.stderr!.on('data', collect);
-  return { child, lines };
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, lines, exited };
+}
+
+const GDT_LINE = '01380006310\r\n';
+
+/** The exit code of a start that must end by itself; a start that runs on fails the wait. */
+function exitCodeOf(started: { child: ChildProcess; lines: string[] }): Promise<number | null> {
+  return waitFor(
+    () => (started.child.exitCode !== null ? { code: started.child.exitCode } : undefined),
+    20_000,
+    {
+      message: `the start to exit; its output:\n${started.lines.join('\n')}`,
+    },
+  ).then((result) => result.code);
 }
 
 describe('the headless entry', () => {
@@ -67,4 +85,92 @@ describe('the headless entry', () => {
       assert.ok(lines.includes('Received SIGINT; shutting down'));
     });
   }
+});
+
+describe('one service per HOME', () => {
+  let sim: BackendSimulator;
+  const homes: TempHome[] = [];
+  const children: ChildProcess[] = [];
+  const shells: ShellProcess[] = [];
+
+  before(async () => {
+    sim = await startBackendSimulator();
+  });
+
+  after(async () => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+    for (const shell of shells) await shell.stop().catch(() => undefined);
+    await sim?.close();
+    for (const home of homes) home.remove();
+  });
+
+  function pairedHome(): { home: TempHome; installationId: string } {
+    const { installationId, secret } = sim.addInstallation({
+      integrations: [
+        { id: 'g1', name: 'GDT', softwareKey: 'generic', methodKey: 'gdt', enabled: true, configVersion: 1 },
+      ],
+    });
+    const home = new TempHome();
+    homes.push(home);
+    home.writeSettings({ apiBaseUrl: sim.url, installationSecret: secret });
+    return { home, installationId };
+  }
+
+  test('beside a browser shell a headless start exits with a clear message; every command runs once', async () => {
+    const { home, installationId } = pairedHome();
+    const shell = new ShellProcess(home);
+    shells.push(shell);
+    await shell.waitForLine(/Sync event stream connected/);
+
+    const second = startHeadless(home, {});
+    children.push(second.child);
+    assert.equal(await exitCodeOf(second), 1, second.lines.join('\n'));
+    assert.ok(second.lines.includes(ALREADY_RUNNING_MESSAGE), second.lines.join('\n'));
+    assert.equal(
+      second.lines.some((line) => line.startsWith('Settings file:')),
+      false,
+      'it never started',
+    );
+
+    const ids = Array.from({ length: 10 }, (_, i) =>
+      sim.enqueueCommand({
+        installationId,
+        operation: 'write_gdt_file',
+        payload: { fileName: `out-${i}.gdt`, content: GDT_LINE },
+      }),
+    );
+    await waitFor(() => ids.every((id) => sim.command(id)?.state === 'completed'), 30_000);
+    for (const id of ids) {
+      assert.deepEqual(
+        sim.command(id)?.updates.map((u) => u.status),
+        ['completed'],
+        `${id} was reported once`,
+      );
+    }
+    assert.equal(sim.recorded.releases.filter((r) => r.installationId === installationId).length, 1);
+    await shell.stop();
+  });
+
+  test('beside a headless service a browser shell, and a second headless start, exit at once', async () => {
+    const { home } = pairedHome();
+    const first = startHeadless(home, {});
+    children.push(first.child);
+    await waitFor(() => first.lines.find((line) => line.startsWith('Settings file:')), 20_000, {
+      message: 'the header',
+    });
+
+    const shell = new ShellProcess(home);
+    shells.push(shell);
+    await shell.waitForLine(/already running without a window \(started with --headless\)/);
+    await shell.waitForExit();
+
+    const second = startHeadless(home, {});
+    children.push(second.child);
+    assert.equal(await exitCodeOf(second), 1, second.lines.join('\n'));
+    assert.ok(second.lines.includes(ALREADY_RUNNING_MESSAGE));
+
+    assert.equal(first.child.exitCode, null, 'the first service still runs');
+    first.child.kill('SIGINT');
+    assert.equal(await first.exited, 0);
+  });
 });

@@ -320,6 +320,50 @@ describe('bootstrap refresh and reconciliation', () => {
   });
 });
 
+describe('a bootstrap from a hostile or large backend', () => {
+  it('an activeIntegrationCount nested 10,000 arrays deep stops no adapter', async () => {
+    const t = await pairedRuntime([integration('g1', 'GDT', 'generic/gdt')]);
+    await t.runtime.refreshBootstrapAndAdapters();
+    const answer = sim.bootstrapAnswer(t.installationId) as { installation: Record<string, unknown> };
+    answer.installation.activeIntegrationCount = '@deep@';
+    const deep = `${'['.repeat(10_000)}1${']'.repeat(10_000)}`;
+    sim.addFault({
+      method: 'GET',
+      path: '/bootstrap',
+      kind: 'status',
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(answer).replace('"@deep@"', deep),
+      times: 1,
+    });
+    await t.runtime.refreshBootstrapAndAdapters();
+    assert.equal(t.runtime.snapshot().serviceStatus, 'Connected to backend');
+    assert.equal(t.runtime.snapshot().installation?.activeIntegrationCount, 0);
+    assert.deepEqual(kinds(t.events, 'stop'), [], 'the adapter kept running');
+    await t.runtime.shutdown();
+  });
+
+  it('a refresh of 1,000 integrations emits the state once, and the page gets one frame', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) =>
+      integration(`g${i}`, `GDT ${String(i).padStart(4, '0')}`, 'generic/gdt'),
+    );
+    const t = await pairedRuntime(many);
+    await t.runtime.refreshBootstrapAndAdapters();
+    assert.equal(t.runtime.snapshot().integrations.length, 1000);
+    // The refresh started the sync: only the refresh may emit while the emits are counted.
+    await waitFor(() => t.runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'));
+    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
+    let emits = 0;
+    let frames = 0;
+    t.runtime.subscribe(() => emits++);
+    t.runtime.subscribe(() => frames++, { coalesceMs: 50 });
+    await t.runtime.refreshBootstrapAndAdapters();
+    assert.equal(emits, 1);
+    assert.equal(frames, 1);
+    await t.runtime.shutdown();
+  });
+});
+
 describe('work begun for an earlier pairing applies nothing', () => {
   interface Gate {
     open(): void;

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { BackendSimulator } from '../backend/simulator.ts';
+import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor as waitForCondition, type WaitForOptions } from '../backend/waitFor.ts';
 import { recordingFactory, type RecordingOptions } from '../support/recordingAdapter.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 import type { RuntimeTiming } from '../../src/service/runtime.ts';
+import { OMITTED_RESULT_TEXT } from '../../src/service/core/commandReceipts.ts';
+import { MAX_FAILURE_TEXT_CHARS, MAX_LOG_MESSAGE_CHARS } from '../../src/service/core/constants.ts';
 
 const HOUR = 3_600_000;
 // Generous deadlines: the whole suite runs in parallel on a busy machine.
@@ -56,30 +59,81 @@ const finalStatus = (id: string) => sim.command(id)?.updates.at(-1);
 
 describe('command loop', () => {
   it('carries a command out once, records the receipt before reporting, and reports the result', async () => {
-    const t = await running({
-      recording: {
-        onExecute: (command) => ({ wrote: command.payload.fileName }),
+    // The receipts on disk at the moment the report reaches the backend, read as it arrives.
+    let storePath = '';
+    let receiptsAtReport: unknown;
+    const reporting = await startBackendSimulator({
+      onRequest: (entry) => {
+        if (/\/commands\/[^/]+\/status$/.test(entry.path) && receiptsAtReport === undefined)
+          receiptsAtReport = JSON.parse(readFileSync(storePath, 'utf8')).commandReceipts ?? [];
       },
     });
-    sim.addFault({ method: 'POST', path: /\/commands\/.*\/status/, kind: 'delay', ms: 1, times: 1 });
-    const id = sim.enqueueCommand({
-      installationId: t.installationId,
-      operation: 'write_gdt_file',
-      payload: { fileName: 'a.gdt' },
-    });
+    try {
+      const { installationId, secret } = reporting.addInstallation({ integrations: [gdt()] as never });
+      const recording = recordingFactory({ onExecute: (command) => ({ wrote: command.payload.fileName }) });
+      const t = await createTestRuntime({
+        apiBaseUrl: reporting.url,
+        secret,
+        deps: { adapterFactory: recording.factory },
+      });
+      storePath = t.storePath;
+      t.runtime.startBackgroundTasks();
+      await waitFor(() => t.runtime.snapshot().commandStatus === 'Listening for service commands');
+      const id = reporting.enqueueCommand({
+        installationId,
+        operation: 'write_gdt_file',
+        payload: { fileName: 'a.gdt' },
+      });
+      const update = await waitFor(() => reporting.command(id)?.updates.at(-1));
+      assert.equal(update.status, 'completed');
+      assert.deepEqual(update.result, { wrote: 'a.gdt' });
+      assert.deepEqual(
+        (receiptsAtReport as { commandId: string; result: unknown }[]).map((r) => [r.commandId, r.result]),
+        [[id, { wrote: 'a.gdt' }]],
+        'the receipt was on disk when the report arrived',
+      );
+      assert.equal(recording.events.filter((e) => e.kind === 'execute').length, 1);
+      const state = t.runtime.snapshot().integrations[0];
+      assert.equal(state.status, 'Command completed');
+      assert.ok(
+        t.runtime.snapshot().logs.some((e) => e.message === `Processing command write_gdt_file (${id})`),
+      );
+      await t.runtime.shutdown();
+    } finally {
+      await reporting.close();
+    }
+  });
+
+  it('a receipt whose write fails is taken back, and the command is reported failed, never completed', async () => {
+    const t = await running({ recording: { onExecute: () => ({ ok: true }) } });
+    // A directory where the settings file was: every write of the settings file now fails.
+    const saved = readFileSync(t.storePath, 'utf8');
+    rmSync(t.storePath);
+    mkdirSync(join(t.storePath, 'blocker'), { recursive: true });
+    const id = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
     const update = await waitFor(() => finalStatus(id));
-    const receiptOnDisk: unknown = JSON.parse(readFileSync(t.storePath, 'utf8')).commandReceipts;
-    assert.equal(update.status, 'completed');
-    assert.deepEqual(update.result, { wrote: 'a.gdt' });
+    assert.equal(update.status, 'failed');
     assert.deepEqual(
-      (receiptOnDisk as { commandId: string }[]).map((r) => r.commandId),
-      [id],
+      sim.command(id)?.updates.map((u) => u.status),
+      ['failed'],
+      'no completion was reported without a receipt on disk',
     );
-    assert.equal(t.events.filter((e) => e.kind === 'execute').length, 1);
-    const state = t.runtime.snapshot().integrations[0];
-    assert.equal(state.status, 'Command completed');
-    assert.ok(
-      t.runtime.snapshot().logs.some((e) => e.message === `Processing command write_gdt_file (${id})`),
+    assert.equal(
+      t.runtime.state.commandReceipts.find((r) => r.commandId === id),
+      undefined,
+      'the receipt was taken back',
+    );
+
+    // Once the file can be written again, the next command's receipt is all it holds.
+    rmSync(t.storePath, { recursive: true });
+    writeFileSync(t.storePath, saved);
+    const next = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+    assert.equal((await waitFor(() => finalStatus(next))).status, 'completed');
+    assert.deepEqual(
+      (JSON.parse(readFileSync(t.storePath, 'utf8')).commandReceipts as { commandId: string }[]).map(
+        (r) => r.commandId,
+      ),
+      [next],
     );
     await t.runtime.shutdown();
   });
@@ -314,6 +368,152 @@ describe('command loop', () => {
   });
 });
 
+/** A value nested `depth` levels deep, built without recursion. */
+function nested(depth: number): unknown {
+  let value: unknown = 'core';
+  for (let i = 0; i < depth; i++) value = { inner: value };
+  return value;
+}
+
+describe('commands from a hostile peer', () => {
+  it('a result too deep or too large is reported as a short text, kept so, and breaks nothing after it', async () => {
+    const results: Record<string, unknown> = {
+      deep: nested(150_000),
+      large: { text: 'x'.repeat(1024 * 1024) },
+      notJson: { count: 10n },
+    };
+    const t = await running({
+      recording: { onExecute: (command) => results[command.operation] ?? { plain: command.operation } },
+    });
+    const ids = Object.keys(results).map((operation) =>
+      sim.enqueueCommand({ installationId: t.installationId, operation }),
+    );
+    const ordinary = sim.enqueueCommand({ installationId: t.installationId, operation: 'ordinary' });
+    await waitFor(() => [...ids, ordinary].every((id) => finalStatus(id)));
+    for (const id of ids) {
+      assert.deepEqual(finalStatus(id)?.body, { status: 'completed', result: OMITTED_RESULT_TEXT }, id);
+      assert.equal(
+        t.runtime.state.commandReceipts.find((r) => r.commandId === id)?.result,
+        OMITTED_RESULT_TEXT,
+      );
+    }
+    assert.deepEqual(finalStatus(ordinary)?.body, { status: 'completed', result: { plain: 'ordinary' } });
+    // The settings file keeps being written.
+    await t.runtime.setLanguage('en');
+    const stored = JSON.parse(readFileSync(t.storePath, 'utf8'));
+    assert.equal(stored.language, 'en');
+    assert.deepEqual(
+      (stored.commandReceipts as { commandId: string; result: unknown }[]).map((r) => [
+        r.commandId,
+        r.result,
+      ]),
+      [[ordinary, { plain: 'ordinary' }], ...ids.reverse().map((id) => [id, OMITTED_RESULT_TEXT])],
+    );
+    await t.runtime.shutdown();
+  });
+
+  it('a malformed command is dropped from its batch and reported failed; the others run', async () => {
+    const t = await running({ timing: { serviceSyncPollIntervalMs: 3_600_000 } });
+    const malformed = [[[5]], true, {}, 'five', '5 apples'].map((configVersion, i) =>
+      sim.enqueueCommand({
+        id: `malformed-${i}`,
+        installationId: t.installationId,
+        operation: 'write_gdt_file',
+        wire: { configVersion },
+      }),
+    );
+    // The wire allows a number as a text.
+    const asText = sim.enqueueCommand({
+      installationId: t.installationId,
+      operation: 'write_gdt_file',
+      wire: { configVersion: ' 5 ' },
+    });
+    const good = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+    t.runtime.wakeCommandLoop();
+    await waitFor(() => [...malformed, asText, good].every((id) => finalStatus(id)));
+    for (const id of malformed) {
+      assert.deepEqual(finalStatus(id)?.body, {
+        status: 'failed',
+        errorCode: 'command_execution_error',
+        errorMessage: 'Error: Malformed command: its configVersion is not a number',
+      });
+      assert.ok(
+        t.runtime
+          .snapshot()
+          .logs.some(
+            (e) =>
+              e.level === 'warning' &&
+              e.message === `Command ${id} dropped from its batch: its configVersion is not a number`,
+          ),
+        id,
+      );
+    }
+    assert.equal(finalStatus(asText)?.status, 'completed');
+    assert.equal(finalStatus(good)?.status, 'completed');
+    assert.deepEqual(
+      t.events.filter((e) => e.kind === 'execute').map((e) => e.commandId),
+      [asText, good],
+    );
+    await t.runtime.shutdown();
+  });
+
+  it('a completed command whose reports are refused is re-reported with a growing delay until taken', async () => {
+    const t = await running({
+      recording: { onExecute: () => ({ done: true }) },
+      timing: { commandReportRetryInitialMs: 100, commandReportRetryMaxMs: 400 },
+    });
+    const id = 'refused-completion';
+    // The completion report, the re-report after the reconnect, and four re-reports after it.
+    const refusal = sim.addFault({
+      method: 'POST',
+      path: `/commands/${id}/status`,
+      kind: 'status',
+      status: 503,
+      body: 'busy',
+      times: 6,
+    });
+    sim.enqueueCommand({ id, installationId: t.installationId, operation: 'write_gdt_file' });
+    await waitFor(() => sim.command(id)?.state === 'completed');
+    assert.equal(refusal.hits, 6);
+    assert.equal(t.events.filter((e) => e.kind === 'execute' && e.commandId === id).length, 1);
+    const reports = sim.requestLog
+      .filter((r) => r.path.endsWith(`/commands/${id}/status`))
+      .map((r) => r.atMs)
+      .slice(1);
+    // From the re-report after the reconnect on: 100, 200, 400 and 400 ms at least between them.
+    const gaps = reports.slice(1).map((at, i) => at - reports[i]);
+    [100, 200, 400, 400, 400].slice(0, gaps.length).forEach((least, i) => {
+      assert.ok(gaps[i] >= least - 5, `gap ${i}: ${gaps[i]} ms, at least ${least} ms expected`);
+    });
+    await t.runtime.shutdown();
+  });
+
+  it('a failure of megabytes is logged and reported cut to a few KiB, its code chosen from the whole text', async () => {
+    const huge = `${'x'.repeat(10 * 1024 * 1024)} missing`;
+    const t = await running({
+      recording: {
+        onExecute: () => {
+          throw new Error(huge);
+        },
+      },
+    });
+    const id = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+    const update = await waitFor(() => finalStatus(id));
+    const cut = `Error: ${huge}`.length - MAX_FAILURE_TEXT_CHARS;
+    assert.equal(update.errorCode, 'mapping_error');
+    assert.equal(
+      update.errorMessage,
+      `Error: ${'x'.repeat(MAX_FAILURE_TEXT_CHARS - 7)}… (${cut} more characters)`,
+    );
+    for (const entry of t.runtime.snapshot().logs)
+      assert.ok(entry.message.length < MAX_LOG_MESSAGE_CHARS + 40);
+    assert.ok(
+      t.runtime.snapshot().logs.some((e) => e.message === `Command ${id} failed: ${update.errorMessage}`),
+    );
+    await t.runtime.shutdown();
+  });
+});
+
 describe('service sync', () => {
   it('primes on the first signal, refreshes on a new bootstrap signal and wakes on command changes', async () => {
     const t = await running();
@@ -337,6 +537,22 @@ describe('service sync', () => {
     const id = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
     await waitFor(() => finalStatus(id));
     assert.equal(refreshes(), startRefreshes + 1, 'a command change does not refresh');
+    await t.runtime.shutdown();
+  });
+
+  it('a burst of 2,000 events costs a handful of sync fetches, and the command behind it still runs', async () => {
+    const t = await running();
+    const syncFetches = () =>
+      sim.requestLog.filter((r) => r.installationId === t.installationId && r.path.endsWith('/sync')).length;
+    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
+    const before = syncFetches();
+    for (let i = 0; i < 2000; i++) sim.sendSync('flood', t.installationId);
+    // Events arrive in order: once the command queued after the burst is done, the burst was read.
+    const id = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+    await waitFor(() => finalStatus(id));
+    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
+    const fetches = syncFetches() - before;
+    assert.ok(fetches >= 1 && fetches <= 10, `${fetches} sync fetches for 2,001 events`);
     await t.runtime.shutdown();
   });
 

@@ -125,6 +125,36 @@ describe('a hostile backend', () => {
     assert.equal(commands[0].id, 'c1');
   });
 
+  it('a number field nested 10,000 arrays deep fails only its own record, never the answer', async () => {
+    const deep = `${'['.repeat(10_000)}5${']'.repeat(10_000)}`;
+    handler = (request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      if (request.url?.endsWith('/bootstrap')) {
+        response.end(
+          `{"installation":{"id":"i1","activeIntegrationCount":${deep}},"integrations":[{"id":"g1","configVersion":${deep}}]}`,
+        );
+      } else {
+        response.end(
+          `{"commands":[{"id":"bad","operation":"write_gdt_file","configVersion":${deep}},{"id":"good","operation":"write_gdt_file","configVersion":"3"}]}`,
+        );
+      }
+    };
+    const bootstrap = await client().getServiceBootstrap('secret');
+    assert.equal(bootstrap.installation.activeIntegrationCount, 0);
+    assert.deepEqual(
+      bootstrap.integrations.map((i) => [i.id, i.configVersion]),
+      [['g1', 0]],
+    );
+    const commands = await client().claimPendingCommands('secret', 20);
+    assert.deepEqual(
+      commands.map((c) => [c.id, c.configVersion, c.malformed]),
+      [
+        ['bad', 0, 'its configVersion is not a number'],
+        ['good', 3, undefined],
+      ],
+    );
+  });
+
   it('a claim of 100,000 commands when 20 were asked for fails clearly, and the next claim works', async () => {
     let many = true;
     handler = (_request, response) => {

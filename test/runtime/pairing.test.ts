@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import type { BackendSimulator } from '../backend/simulator.ts';
+import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
+import { waitFor } from '../backend/waitFor.ts';
 import { recordingFactory } from '../support/recordingAdapter.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 
@@ -113,6 +114,43 @@ describe('endpoints', () => {
     assert.equal(t.runtime.snapshot().logs.length, 0);
     assert.equal(sim.requestLog.length, requests, 'no refresh ran');
     assert.equal(readFile(t.storePath).apiBaseUrl, sim.url);
+  });
+
+  it("a refresh under way when the endpoint changes drops the old backend's answer", async () => {
+    // The same secret at both backends: only the pairing generation tells the answers apart.
+    const other = await startBackendSimulator();
+    try {
+      const { secret } = sim.addInstallation({ integrations: [{ ...gdt, id: 'old', name: 'Old backend' }] });
+      other.addInstallation({ secret, integrations: [{ ...gdt, id: 'new', name: 'New backend' }] });
+      const recording = recordingFactory();
+      const t = await createTestRuntime({
+        apiBaseUrl: sim.url,
+        secret,
+        deps: { adapterFactory: recording.factory },
+      });
+      const held = sim.addFault({ method: 'GET', path: '/bootstrap', kind: 'delay', ms: 3000, times: 1 });
+      const oldRefresh = t.runtime.refreshBootstrapAndAdapters();
+      await waitFor(() => held.hits === 1);
+      await t.runtime.setEndpoints(other.url);
+      await oldRefresh;
+      assert.deepEqual(
+        t.runtime.snapshot().integrations.map((i) => i.name),
+        ['New backend'],
+      );
+      assert.deepEqual(
+        recording.events.filter((e) => e.kind === 'create').map((e) => e.integrationId),
+        ['new'],
+        "no adapter was started for the old backend's integrations",
+      );
+      assert.equal(
+        other.requestLog.filter((r) => r.path.endsWith('/sync/ack')).length,
+        1,
+        'only the new backend was acknowledged, once',
+      );
+      await t.runtime.shutdown();
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses invalid URLs before anything changes', async () => {

@@ -23,7 +23,11 @@ import { createLaunchToken } from './access.ts';
 import { ChromiumWindow, WindowStartCancelled, chooseBrowser, type BrowserChoice } from './chromium.ts';
 import { NotifySend, findNotifySend } from './notifications.ts';
 import { LAUNCH_PATH, startPageServer, type PageServer } from './pageServer.ts';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './singleInstance.ts';
+import {
+  acquireInstanceLock,
+  instanceSocketPath,
+  type InstanceLock,
+} from '../../service/core/instanceLock.ts';
 import { SocketBridge } from './socketBridge.ts';
 
 export const NO_TRAY_MESSAGE =
@@ -158,7 +162,11 @@ export class BrowserPlatform implements DesktopPlatform {
       this.lock = answer.lock;
       return true;
     }
-    if (answer.pageUrl) {
+    if (answer.headless) {
+      this.print(
+        'Nemora Service is already running without a window (started with --headless); quit it before opening the window.\n',
+      );
+    } else if (answer.pageUrl) {
       // The running instance has no window to show: its page is opened by hand, from here.
       this.print('Nemora Service is already running without a window of its own.\n');
       this.print(`${openPageMessage(answer.pageUrl)}\n`);

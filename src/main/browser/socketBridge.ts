@@ -27,8 +27,17 @@ function parseRequest(data: string): BridgeClientMessage | undefined {
   };
 }
 
+/**
+ * Past this much unsent data on a socket, a page has stopped reading: state frames for it are held
+ * back, and only the newest is sent once the socket has drained, since each replaces the last.
+ * Answers and the other notifications are always sent.
+ */
+export const MAX_BUFFERED_BYTES_FOR_STATE = 4 * 1024 * 1024;
+
 export class SocketBridge {
   private readonly sockets = new Set<WebSocket>();
+  /** The newest state frame held back from a page that stopped reading, by socket. */
+  private readonly heldState = new Map<WebSocket, string>();
   /** The pages of the application's own window, in the order they connected. */
   private readonly windowSockets = new Set<WebSocket>();
   /** The page that got the last voice typing start: its stop goes there, and only there. */
@@ -59,6 +68,7 @@ export class SocketBridge {
     socket.on('close', () => {
       this.sockets.delete(socket);
       this.windowSockets.delete(socket);
+      this.heldState.delete(socket);
     });
     socket.on('error', () => socket.terminate());
     socket.on('message', (data, isBinary) => {
@@ -84,9 +94,25 @@ export class SocketBridge {
     this.sendTo(socket, { type: 'answer', id: request.id, ...envelope });
   }
 
-  private sendTo(socket: WebSocket, message: BridgeServerMessage): void {
+  private sendTo(socket: WebSocket, message: BridgeServerMessage, text = JSON.stringify(message)): void {
     if (socket.readyState !== socket.OPEN) return;
-    socket.send(JSON.stringify(message));
+    if (message.type === 'notification' && message.kind === 'state') {
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES_FOR_STATE) {
+        this.heldState.set(socket, text);
+        return;
+      }
+      this.heldState.delete(socket);
+    }
+    socket.send(text, () => this.sendHeldState(socket));
+  }
+
+  /** Called as each frame leaves: once the socket has drained, the held state goes out. */
+  private sendHeldState(socket: WebSocket): void {
+    const held = this.heldState.get(socket);
+    if (held === undefined || socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES_FOR_STATE) return;
+    this.heldState.delete(socket);
+    socket.send(held, () => this.sendHeldState(socket));
   }
 
   /** Sends a notification to every connected page; pages that are gone are skipped. */
@@ -97,7 +123,8 @@ export class SocketBridge {
       this.sendTo(this.welcoming, message);
       return;
     }
-    for (const socket of this.sockets) this.sendTo(socket, message);
+    const text = JSON.stringify(message);
+    for (const socket of this.sockets) this.sendTo(socket, message, text);
   }
 
   /**
@@ -143,5 +170,6 @@ export class SocketBridge {
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
     this.windowSockets.clear();
+    this.heldState.clear();
   }
 }

@@ -31,6 +31,11 @@ export interface CommandRecord {
   configVersion: number;
   status: unknown;
   createdAtMs?: number;
+  /**
+   * Why the command cannot be carried out as sent (a field of the wrong type); absent for a
+   * well-formed command. The loop reports such a command failed instead of carrying it out.
+   */
+  malformed?: string;
 }
 
 export interface ServiceSyncSignal {
@@ -204,11 +209,25 @@ export function localSettingsMapFrom(value: unknown): Record<string, JsonObject>
   return out;
 }
 
-/** A non-numeric value (NaN after conversion) counts as missing rather than poisoning comparisons. */
+/**
+ * A number from the wire: a finite number, or a text that is one decimal number (the wire allows
+ * numbers as texts). Anything else is undefined; `Number(value)` is not used, since it takes
+ * `true` for 1, `[[5]]` for 5, and converts nested arrays recursively until the stack overflows.
+ */
+export function strictNumberFrom(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (text === '' || text.length > 64 || !NUMERIC_TEXT.test(text)) return undefined;
+  const converted = Number(text);
+  return Number.isFinite(converted) ? converted : undefined;
+}
+
+const NUMERIC_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A missing or non-numeric value counts as the fallback rather than poisoning comparisons. */
 export function numberFrom(value: unknown, fallback: number): number {
-  if (value === undefined || value === null) return fallback;
-  const converted = Number(value);
-  return Number.isFinite(converted) ? converted : fallback;
+  return strictNumberFrom(value) ?? fallback;
 }
 
 function orDefault(value: unknown, fallback: string): unknown {
@@ -263,17 +282,43 @@ export function normalizeIntegration(raw: unknown): IntegrationRecord {
 
 export function normalizeCommand(raw: unknown): CommandRecord {
   const v = isJsonObject(raw) ? raw : {};
-  return {
+  const hasConfigVersion = v.configVersion !== undefined && v.configVersion !== null;
+  const configVersion = strictNumberFrom(v.configVersion);
+  const record: CommandRecord = {
     id: textFrom(v.id),
     integrationId: textFrom(v.integrationId),
     deliveryId: typeof v.deliveryId === 'string' ? v.deliveryId : undefined,
     operation: textFrom(v.operation),
     transport: orDefault(v.transport, 'native_json'),
     payload: objectFrom(v.payload) ?? {},
-    configVersion: numberFrom(v.configVersion, 0),
+    configVersion: configVersion ?? 0,
     status: orDefault(v.status, 'pending'),
     createdAtMs: timeFrom(v.createdAt),
   };
+  if (hasConfigVersion && configVersion === undefined) record.malformed = 'its configVersion is not a number';
+  return record;
+}
+
+/**
+ * Normalizes one entry of a claim; an entry that cannot be read at all becomes a malformed record
+ * under the id it names, if any, so that one bad entry never fails the whole batch.
+ */
+export function normalizeClaimedCommand(raw: unknown): CommandRecord {
+  try {
+    return normalizeCommand(raw);
+  } catch (error) {
+    const id = isJsonObject(raw) && typeof raw.id === 'string' ? raw.id : '';
+    return {
+      id,
+      integrationId: '',
+      operation: '',
+      transport: 'native_json',
+      payload: {},
+      configVersion: 0,
+      status: 'pending',
+      malformed: `it could not be read (${error instanceof Error ? error.message : String(error)})`,
+    };
+  }
 }
 
 export function normalizeSyncSignal(raw: unknown): ServiceSyncSignal {

@@ -6,7 +6,7 @@ import { afterEach, describe, it } from 'node:test';
 import { SyncEventStream } from './eventStream.ts';
 import { ServiceV1Client } from './serviceApi.ts';
 import { waitFor as waitUntil } from '../../../test/backend/waitFor.ts';
-import { isAddressableCommandId } from './records.ts';
+import { isAddressableCommandId, numberFrom } from './records.ts';
 import { isInvalidSecretError, ServiceApiError, ServiceApiUnreachableError } from './errors.ts';
 
 interface TestServer {
@@ -365,6 +365,31 @@ describe('bootstrap answers are normalized to the shapes the service keeps', () 
     assert.deepEqual(Object.keys(installation.softwareVersions ?? {}), ['__proto__']);
     assert.equal(Object.getPrototypeOf(integrations[0].settings), Object.prototype);
     assert.equal((integrations[0].settings as { polluted?: unknown }).polluted, undefined);
+  });
+});
+
+describe('numbers from the wire', () => {
+  it('only numbers and texts of one decimal number count; everything else is the fallback', () => {
+    const cases: [unknown, number][] = [
+      [5, 5],
+      [-2.5, -2.5],
+      ['7', 7],
+      [' 7 ', 7],
+      ['1e3', 1000],
+      ['0x10', -1],
+      ['', -1],
+      ['7 apples', -1],
+      ['Infinity', -1],
+      [Number.NaN, -1],
+      [Number.POSITIVE_INFINITY, -1],
+      [true, -1],
+      [[5], -1],
+      [[[5]], -1],
+      [{ valueOf: 5 }, -1],
+      [null, -1],
+      [undefined, -1],
+    ];
+    for (const [value, expected] of cases) assert.equal(numberFrom(value, -1), expected, String(value));
   });
 });
 

@@ -34,7 +34,7 @@ import {
   boundedValueFrom,
   normalizeInstallation,
   normalizeIntegration,
-  normalizeCommand,
+  normalizeClaimedCommand,
   normalizeSyncSignal,
   encodePathSegment,
   isAddressableCommandId,
@@ -193,7 +193,7 @@ export class ServiceV1Client {
         `/commands/claim answered ${a.commands.length} commands, more than the ${limit} asked for`,
       );
     }
-    return a.commands.map(normalizeCommand);
+    return a.commands.map(normalizeClaimedCommand);
   }
 
   async updateCommandStatus(secret: string, commandId: string, update: CommandStatusUpdate): Promise<void> {

@@ -30,3 +30,60 @@ export function pruneCommandReceipts(
   }
   return kept;
 }
+
+/** How deeply a command's result may nest, counting containers, to be reported and kept. */
+export const COMMAND_RESULT_MAX_DEPTH = 32;
+
+/**
+ * The longest result, as JSON text, that is reported and kept. 200 receipts of this size still
+ * make a settings file of a few MiB at most.
+ */
+export const COMMAND_RESULT_MAX_CHARS = 8 * 1024;
+
+/** Reported, and kept in the receipt, in place of a result that does not fit. */
+export const OMITTED_RESULT_TEXT = 'Result omitted: too large or too deeply nested to report';
+
+/**
+ * A plain JSON copy of an adapter's result, or the fixed text when it nests deeper than
+ * `COMMAND_RESULT_MAX_DEPTH`, is longer than `COMMAND_RESULT_MAX_CHARS` as JSON, or is not JSON at
+ * all. Results come from peers (a pipe answer, a CLI's output): whatever they hold, the copy can
+ * be reported, stored and written without overflowing the stack. Undefined stays undefined.
+ */
+export function boundedCommandResult(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  // Every value costs at least one character of JSON: a walk past the cap can stop there.
+  const budget = { nodes: COMMAND_RESULT_MAX_CHARS };
+  if (!withinBounds(value, COMMAND_RESULT_MAX_DEPTH, budget)) return OMITTED_RESULT_TEXT;
+  try {
+    const text = JSON.stringify(value);
+    if (text === undefined || text.length > COMMAND_RESULT_MAX_CHARS) return OMITTED_RESULT_TEXT;
+    return JSON.parse(text) as unknown;
+  } catch {
+    return OMITTED_RESULT_TEXT;
+  }
+}
+
+function withinBounds(value: unknown, depth: number, budget: { nodes: number }): boolean {
+  budget.nodes -= 1;
+  if (budget.nodes < 0) return false;
+  if (value === null || typeof value !== 'object') return true;
+  if (depth <= 0) return false;
+  const members = Array.isArray(value) ? (value as unknown[]) : Object.values(value);
+  for (const member of members) {
+    if (!withinBounds(member, depth - 1, budget)) return false;
+  }
+  return true;
+}
+
+/** The receipt as it can be written: its result bounded, its error text a text. */
+export function writableReceipt(receipt: CommandReceipt): CommandReceipt {
+  const out: CommandReceipt = {
+    commandId: String(receipt.commandId),
+    status: String(receipt.status),
+    recordedAtMs: receipt.recordedAtMs,
+  };
+  const result = boundedCommandResult(receipt.result);
+  if (result !== undefined) out.result = result;
+  if (typeof receipt.error === 'string') out.error = receipt.error;
+  return out;
+}

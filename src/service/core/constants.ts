@@ -11,3 +11,7 @@ export const ENV_FILE_NAME = '.env';
 
 export const MAX_LOGS = 30;
 export const MAX_FILES = 40;
+/** The longest log message kept or printed; longer ones are cut with "… (n more characters)". */
+export const MAX_LOG_MESSAGE_CHARS = 8 * 1024;
+/** The longest failure text in a log line, a status or a command's error report. */
+export const MAX_FAILURE_TEXT_CHARS = 4 * 1024;

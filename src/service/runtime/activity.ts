@@ -1,16 +1,63 @@
 // State notifications, the three status texts, the activity log, the terminal log and the list
 // of recent files: everything by which the shell and the window learn what the runtime does.
-import { MAX_FILES, MAX_LOGS } from '../core/constants.ts';
+import { MAX_FILES, MAX_LOG_MESSAGE_CHARS, MAX_LOGS } from '../core/constants.ts';
 import type { LogLevel, RuntimeSnapshot, RuntimeState, TerminalLogLevel } from '../core/state.ts';
 import type { RuntimeDeps } from './deps.ts';
-import { failureText } from '../core/failures.ts';
+import { capText, failureText } from '../core/failures.ts';
 
 export type StateListener = (snapshot: RuntimeSnapshot) => void;
 export type NoticeListener = (message: string) => void;
 
+export interface SubscribeOptions {
+  /**
+   * At most one call per this many milliseconds, with the latest state: the first change is
+   * passed on at once, the changes that follow within the interval as one call at its end.
+   */
+  coalesceMs?: number;
+}
+
+/** A listener whose calls are coalesced; its snapshot is built once per call, not once per change. */
+class CoalescedListener {
+  private timer?: ReturnType<typeof setTimeout>;
+  private lastCallAtMs = Number.NEGATIVE_INFINITY;
+  private closed = false;
+
+  constructor(
+    private readonly deliver: () => void,
+    private readonly intervalMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  changed(): void {
+    if (this.closed || this.timer !== undefined) return;
+    const wait = this.lastCallAtMs + this.intervalMs - this.now();
+    if (wait <= 0) {
+      this.fire();
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.fire();
+    }, wait);
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private fire(): void {
+    if (this.closed) return;
+    this.lastCallAtMs = this.now();
+    this.deliver();
+  }
+}
+
 export class RuntimeActivity {
   private readonly stateListeners: StateListener[] = [];
   private readonly noticeListeners: NoticeListener[] = [];
+  private readonly coalescedListeners: CoalescedListener[] = [];
 
   constructor(
     private readonly state: RuntimeState,
@@ -42,8 +89,22 @@ export class RuntimeActivity {
     };
   }
 
-  subscribe(listener: StateListener): () => void {
-    return addListener(this.stateListeners, listener);
+  subscribe(listener: StateListener, options: SubscribeOptions = {}): () => void {
+    const intervalMs = options.coalesceMs ?? 0;
+    if (!(intervalMs > 0)) return addListener(this.stateListeners, listener);
+    const coalesced = new CoalescedListener(
+      () => {
+        const snapshot = this.safeSnapshot();
+        if (snapshot) listener(snapshot);
+      },
+      intervalMs,
+      () => this.deps.now(),
+    );
+    const remove = addListener(this.coalescedListeners, coalesced);
+    return () => {
+      coalesced.close();
+      remove();
+    };
   }
 
   subscribeServiceNotice(listener: NoticeListener): () => void {
@@ -51,18 +112,26 @@ export class RuntimeActivity {
   }
 
   emitState(): void {
+    for (const coalesced of [...this.coalescedListeners]) coalesced.changed();
     if (this.stateListeners.length === 0) return;
-    let snapshot: RuntimeSnapshot;
+    let snapshot: RuntimeSnapshot | undefined;
     for (const listener of [...this.stateListeners]) {
-      // Every status and log line emits, the error handlers' included: building the snapshot
-      // must not be able to make them throw. The listeners' own failures are theirs.
-      try {
-        snapshot = this.snapshot();
-      } catch (error) {
-        this.writeTerminalLog('error', `Failed to build the state snapshot: ${failureText(error)}`);
-        return;
-      }
+      snapshot = this.safeSnapshot();
+      if (!snapshot) return;
       listener(snapshot);
+    }
+  }
+
+  /**
+   * Every status and log line emits, the error handlers' included: building the snapshot must not
+   * be able to make them throw. The listeners' own failures are theirs.
+   */
+  private safeSnapshot(): RuntimeSnapshot | undefined {
+    try {
+      return this.snapshot();
+    } catch (error) {
+      this.writeTerminalLog('error', `Failed to build the state snapshot: ${failureText(error)}`);
+      return undefined;
     }
   }
 
@@ -95,7 +164,8 @@ export class RuntimeActivity {
     this.setSyncStatus(sync);
   }
 
-  pushLog(level: LogLevel, message: string): void {
+  pushLog(level: LogLevel, text: string): void {
+    const message = capText(text, MAX_LOG_MESSAGE_CHARS);
     const logs = this.state.logs;
     const newest = logs[0];
     const now = this.deps.now();
@@ -106,7 +176,7 @@ export class RuntimeActivity {
       logs.unshift({ timestampMs: now, level, message, repeatCount: 1 });
       if (logs.length > MAX_LOGS) logs.length = MAX_LOGS;
     }
-    this.writeTerminalLog(level, message);
+    this.writeTerminalLine(level, message);
     this.emitState();
   }
 
@@ -116,6 +186,11 @@ export class RuntimeActivity {
   readonly logError = (message: string): void => this.pushLog('error', message);
 
   writeTerminalLog(level: TerminalLogLevel, message: string): void {
+    if (!this.terminalLoggingEnabled) return;
+    this.writeTerminalLine(level, capText(message, MAX_LOG_MESSAGE_CHARS));
+  }
+
+  private writeTerminalLine(level: TerminalLogLevel, message: string): void {
     if (!this.terminalLoggingEnabled) return;
     const line = `${new Date(this.deps.now()).toISOString()} [nemora:${level}] ${message}\n`;
     if (level === 'error' || level === 'warning') this.deps.writeStderr(line);

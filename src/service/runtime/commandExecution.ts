@@ -5,7 +5,7 @@ import type { IntegrationState } from '../core/state.ts';
 import type { AdapterRegistry } from './adapters.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
-import { failureText } from '../core/failures.ts';
+import { failureText, fullFailureText } from '../core/failures.ts';
 import { type CommandRecord } from '../backend/records.ts';
 import { RUNTIME_COMMAND_FAILURES, RUNTIME_STATUS } from './statusTexts.ts';
 
@@ -32,10 +32,13 @@ export const COMMAND_ERROR_CODE_WORDS: readonly {
 /** The code of a failure that no row names. */
 export const COMMAND_EXECUTION_ERROR_CODE = 'command_execution_error';
 
-/** Maps a command failure onto the error code reported to the backend, with the whole failure text. */
+/**
+ * Maps a command failure onto the error code reported to the backend. The code is chosen from the
+ * whole failure text; the message reported with it is cut to a few KiB.
+ */
 export function normalizeRuntimeError(error: unknown): RuntimeErrorReport {
   const message = failureText(error);
-  const text = message.toLowerCase();
+  const text = fullFailureText(error).toLowerCase();
   const row = COMMAND_ERROR_CODE_WORDS.find(({ words }) => words.some((word) => text.includes(word)));
   return { code: row?.code ?? COMMAND_EXECUTION_ERROR_CODE, message };
 }

@@ -4,24 +4,38 @@ import { type ServiceV1Client } from '../backend/serviceApi.ts';
 import { normalizeRuntimeError } from './commandExecution.ts';
 import type { RuntimeContext } from './context.ts';
 import { failureText } from '../core/failures.ts';
-import { pruneCommandReceipts, type CommandReceipt } from '../core/commandReceipts.ts';
+import { boundedCommandResult, pruneCommandReceipts, type CommandReceipt } from '../core/commandReceipts.ts';
 import { sleep } from '../core/sleep.ts';
 import {
   COMMAND_CLAIM_LIMIT,
   COMMAND_RETRY_INITIAL_INTERVAL_MS,
   COMMAND_RETRY_MAX_INTERVAL_MS,
 } from './constants.ts';
-import { isAddressableCommandId, type CommandRecord } from '../backend/records.ts';
+import { isAddressableCommandId, type CommandRecord, type CommandStatusUpdate } from '../backend/records.ts';
 import { isInvalidSecretError } from '../backend/errors.ts';
-import { RUNTIME_STATUS, RUNTIME_STATUS_TEMPLATES } from './statusTexts.ts';
+import { RUNTIME_COMMAND_FAILURES, RUNTIME_STATUS, RUNTIME_STATUS_TEMPLATES } from './statusTexts.ts';
 
 export interface CommandLoopLinks {
   executeCommand(command: CommandRecord): Promise<unknown>;
 }
 
+/** A completed command whose report the backend refused, waiting for its next attempt. */
+interface OwedReport {
+  update: CommandStatusUpdate;
+  delayMs: number;
+  dueAtMs: number;
+}
+
 export class CommandLoop {
   private running?: Promise<void>;
   private wakeResolver?: () => void;
+  /**
+   * Completed commands (they have a receipt, so they never run again) whose re-report was
+   * refused: reported again with a growing delay until the backend takes it. They belong to the
+   * connection generation they were owed under; a new pairing or endpoint forgets them.
+   */
+  private readonly owedReports = new Map<string, OwedReport>();
+  private owedGeneration = 0;
 
   constructor(
     private readonly ctx: RuntimeContext,
@@ -46,6 +60,10 @@ export class CommandLoop {
     while (!ctx.isStopped()) {
       const generation = state.commandConnectionGeneration;
       const secret = state.installationSecret;
+      if (generation !== this.owedGeneration || !secret) {
+        this.owedReports.clear();
+        this.owedGeneration = generation;
+      }
       if (!secret) {
         retryDelay = initialDelay;
         activity.setCommandStatus(RUNTIME_STATUS.waitingForPairing);
@@ -84,7 +102,9 @@ export class CommandLoop {
         }
         // A lost report is retried through a fresh connection, whose release returns the command.
         if (outcomeOwed) break;
-        await this.waitForWake(timing.commandPollIntervalMs);
+        await this.waitForWake(this.waitBeforeNextClaimMs(timing.commandPollIntervalMs));
+        if (ctx.isStopped() || state.commandConnectionGeneration !== generation) break;
+        await this.retryOwedReports(client, secret);
       }
       if (ctx.isStopped()) break;
       await this.pause(retryDelay);
@@ -96,9 +116,10 @@ export class CommandLoop {
    * Handles one claimed command and never fails. Yields true only when a command was carried out
    * here and the report of its completion was lost: the loop then reconnects, the release at the
    * start of the next connection hands the command back, and its receipt reports it again
-   * without carrying it out. A refused "failed" report, or a refused re-report of a receipt, is
-   * logged and waits for the next release like any claimed command: reconnecting for those would
-   * carry a failing command out again every few seconds.
+   * without carrying it out. A refused re-report of a receipt is tried again with a growing delay
+   * (see retryOwedReports) until the backend takes it, since it can never run twice. A refused
+   * "failed" report is logged and waits for the next release like any claimed command:
+   * reconnecting for it would carry a failing command out again every few seconds.
    */
   async handle(
     client: ServiceV1Client,
@@ -114,22 +135,32 @@ export class CommandLoop {
     const receipt = this.findReceipt(command.id);
     if (receipt) {
       activity.logInfo(`Command ${command.id} already applied locally; retrying status sync`);
+      const update: CommandStatusUpdate = {
+        status: receipt.status,
+        result: receipt.result,
+        errorMessage: receipt.error,
+      };
       try {
-        await client.updateCommandStatus(installationSecret, command.id, {
-          status: receipt.status,
-          result: receipt.result,
-          errorMessage: receipt.error,
-        });
+        await client.updateCommandStatus(installationSecret, command.id, update);
+        this.owedReports.delete(command.id);
         return false;
       } catch (error) {
         activity.logWarn(`Failed to sync stored status for command ${command.id}: ${failureText(error)}`);
+        this.oweReport(command.id, update);
         return false;
       }
     }
     activity.logInfo(`Processing command ${command.operation} (${command.id})`);
     let receiptRecorded = false;
     try {
-      const result = await this.links.executeCommand(command);
+      if (command.malformed !== undefined) {
+        // Dropped from its batch, never carried out: the rest of the batch goes on.
+        activity.logWarn(`Command ${command.id} dropped from its batch: ${command.malformed}`);
+        throw new Error(RUNTIME_COMMAND_FAILURES.malformedCommand.text(command.malformed));
+      }
+      // A result comes from a peer (a pipe answer, a CLI's output): bounded before it is reported
+      // or kept, so that no result can break the receipt, the settings file or the report.
+      const result = boundedCommandResult(await this.links.executeCommand(command));
       await this.recordReceipt({
         commandId: command.id,
         status: 'completed',
@@ -176,11 +207,67 @@ export class CommandLoop {
     return state.commandReceipts.find((receipt) => receipt.commandId === commandId);
   }
 
+  /**
+   * Puts the receipt first and writes the settings file. When the write fails the receipt is taken
+   * back out, so that memory never claims what the file does not hold, and the failure is thrown.
+   */
   async recordReceipt(receipt: CommandReceipt): Promise<void> {
     const { state } = this.ctx;
-    const rest = state.commandReceipts.filter((entry) => entry.commandId !== receipt.commandId);
-    state.commandReceipts = pruneCommandReceipts([receipt, ...rest], this.ctx.deps.now());
-    await this.ctx.persistSettings();
+    const before = state.commandReceipts;
+    const rest = before.filter((entry) => entry.commandId !== receipt.commandId);
+    const recorded = { ...receipt, result: boundedCommandResult(receipt.result) };
+    if (recorded.result === undefined) delete recorded.result;
+    const updated = pruneCommandReceipts([recorded, ...rest], this.ctx.deps.now());
+    state.commandReceipts = updated;
+    try {
+      await this.ctx.persistSettings();
+    } catch (error) {
+      // Untouched meanwhile: the list as it was. Otherwise only this receipt is taken out, and
+      // the receipts others recorded meanwhile stay.
+      state.commandReceipts =
+        state.commandReceipts === updated
+          ? before
+          : state.commandReceipts.filter((entry) => entry !== recorded);
+      throw error;
+    }
+  }
+
+  private oweReport(commandId: string, update: CommandStatusUpdate): void {
+    const { timing } = this.ctx.deps;
+    const owed = this.owedReports.get(commandId);
+    const delayMs = owed
+      ? nextCommandRetryDelayMs(
+          owed.delayMs,
+          timing.commandReportRetryInitialMs,
+          timing.commandReportRetryMaxMs,
+        )
+      : timing.commandReportRetryInitialMs;
+    this.owedReports.set(commandId, { update, delayMs, dueAtMs: this.ctx.deps.now() + delayMs });
+  }
+
+  /** The wait until the next claim: the poll interval, or less when an owed report falls due. */
+  private waitBeforeNextClaimMs(pollIntervalMs: number): number {
+    let wait = pollIntervalMs;
+    const now = this.ctx.deps.now();
+    for (const owed of this.owedReports.values()) wait = Math.min(wait, Math.max(0, owed.dueAtMs - now));
+    return wait;
+  }
+
+  /** Reports again what fell due; a refusal grows that command's delay, up to the cap. */
+  private async retryOwedReports(client: ServiceV1Client, installationSecret: string): Promise<void> {
+    const { ctx } = this;
+    for (const [commandId, owed] of [...this.owedReports]) {
+      if (ctx.isStopped() || ctx.state.commandConnectionGeneration !== this.owedGeneration) return;
+      if (owed.dueAtMs > ctx.deps.now()) continue;
+      try {
+        await client.updateCommandStatus(installationSecret, commandId, owed.update);
+        if (this.owedReports.get(commandId) === owed) this.owedReports.delete(commandId);
+        ctx.activity.logDebug(`Stored status for command ${commandId} reported`);
+      } catch (error) {
+        ctx.activity.logWarn(`Failed to sync stored status for command ${commandId}: ${failureText(error)}`);
+        if (this.owedReports.get(commandId) === owed) this.oweReport(commandId, owed.update);
+      }
+    }
   }
 
   /** Completes when woken or after timeoutMs; at once when the runtime is stopped. */

@@ -29,6 +29,9 @@ export interface RuntimeTiming {
   commandNoSecretPauseMs: number;
   commandRetryInitialMs: number;
   commandRetryMaxMs: number;
+  /** First delay and ceiling of the re-reports of a completed command that the backend refused. */
+  commandReportRetryInitialMs: number;
+  commandReportRetryMaxMs: number;
   /** From a dictation's stop until the window's clip must have arrived. */
   voiceTypingClipDeadlineMs: number;
   /** Each backend call and the upload of a dictation. */
@@ -95,6 +98,8 @@ export function defaultDeps(): Omit<RuntimeDeps, 'medatixx'> {
       commandNoSecretPauseMs: COMMAND_NO_SECRET_PAUSE_MS,
       commandRetryInitialMs: COMMAND_RETRY_INITIAL_INTERVAL_MS,
       commandRetryMaxMs: COMMAND_RETRY_MAX_INTERVAL_MS,
+      commandReportRetryInitialMs: COMMAND_RETRY_INITIAL_INTERVAL_MS,
+      commandReportRetryMaxMs: COMMAND_RETRY_MAX_INTERVAL_MS,
       voiceTypingClipDeadlineMs: VOICE_TYPING_CLIP_DEADLINE_MS,
       voiceTypingBackendDeadlineMs: VOICE_TYPING_BACKEND_DEADLINE_MS,
       voiceTypingMaxRecordingMs: MAX_VOICE_RECORDING_MS,

@@ -1,9 +1,18 @@
 // The integration states the window shows: one per integration of the last bootstrap, kept in
 // name order, written by the refresh, the adapters' status reports and the command execution.
+import { isDeepStrictEqual } from 'node:util';
 import { insertByName } from '../core/integrationView.ts';
 import type { IntegrationState } from '../core/state.ts';
 import type { RuntimeContext } from './context.ts';
 import { withoutUndefined } from '../core/json.ts';
+
+export interface IntegrationWriteOptions {
+  /**
+   * Writes without emitting the state: the refresh writes every integration and emits once at
+   * its end, instead of once per integration.
+   */
+  quiet?: boolean;
+}
 
 export class IntegrationStates {
   constructor(private readonly ctx: RuntimeContext) {}
@@ -13,16 +22,26 @@ export class IntegrationStates {
   }
 
   /** Inserts or replaces the entry with the same id, keeps the name order and emits the state. */
-  upsert(entry: IntegrationState): void {
+  upsert(entry: IntegrationState, options: IntegrationWriteOptions = {}): void {
     const others = this.ctx.state.integrations.filter((item) => item.integrationId !== entry.integrationId);
     this.ctx.state.integrations = insertByName(others, entry, (item) => item.name);
-    this.ctx.activity.emitState();
+    if (!options.quiet) this.ctx.activity.emitState();
   }
 
-  /** Replaces the named fields of an existing entry; a field named without a value is cleared. */
-  update(integrationId: string, change: Partial<IntegrationState>): void {
+  /**
+   * Replaces the named fields of an existing entry; a field named without a value is cleared. A
+   * change that changes nothing (an adapter repeating its status) emits nothing.
+   */
+  update(
+    integrationId: string,
+    change: Partial<IntegrationState>,
+    options: IntegrationWriteOptions = {},
+  ): void {
     const existing = this.find(integrationId);
     if (!existing) return;
-    this.upsert(withoutUndefined({ ...existing, ...change }));
+    const fields = existing as unknown as Record<string, unknown>;
+    const unchanged = Object.entries(change).every(([key, value]) => isDeepStrictEqual(fields[key], value));
+    if (unchanged) return;
+    this.upsert(withoutUndefined({ ...existing, ...change }), options);
   }
 }

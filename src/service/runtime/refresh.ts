@@ -196,11 +196,15 @@ export class BootstrapRefresh {
     } catch (error) {
       if (error instanceof RefreshOvertaken) return this.abandon(run);
       throw error;
+    } finally {
+      this.ctx.activity.emitState();
     }
   }
 
+  /** Writes the integration states without emitting them: whoever runs it emits once at the end. */
   private async reconcileRun(bootstrap: ServiceBootstrap, run: RefreshRun): Promise<void> {
-    const { state, activity } = this.ctx;
+    const { state } = this.ctx;
+    const quiet = { quiet: true };
     const ids = new Set(bootstrap.integrations.map((integration) => integration.id));
     state.integrations = state.integrations.filter((entry) => ids.has(entry.integrationId));
     for (const integrationId of [...this.adapters.records.keys()]) {
@@ -233,6 +237,7 @@ export class BootstrapRefresh {
             existing?.status ??
             (integration.enabled ? RUNTIME_STATUS.syncingAdapter : RUNTIME_STATUS.adapterDisabled),
         }),
+        quiet,
       );
 
       const mapped = this.adapters.records.get(integration.id);
@@ -252,18 +257,23 @@ export class BootstrapRefresh {
         if (shared) {
           this.adapters.records.set(integration.id, shared);
           if (isMedatixxIntegration(integration)) {
-            this.integrations.update(integration.id, {
-              status: RUNTIME_STATUS.sharedMedatixxAdapterActive,
-              lastError: undefined,
-            });
+            this.integrations.update(
+              integration.id,
+              { status: RUNTIME_STATUS.sharedMedatixxAdapterActive, lastError: undefined },
+              quiet,
+            );
           }
         } else {
           const adapter = this.adapters.create(integration);
           if (!adapter) {
-            this.integrations.update(integration.id, {
-              status: RUNTIME_STATUS_TEMPLATES.unsupportedAdapterKey.text(adapterKey),
-              lastError: RUNTIME_STATUS.unsupportedAdapter,
-            });
+            this.integrations.update(
+              integration.id,
+              {
+                status: RUNTIME_STATUS_TEMPLATES.unsupportedAdapterKey.text(adapterKey),
+                lastError: RUNTIME_STATUS.unsupportedAdapter,
+              },
+              quiet,
+            );
             continue;
           }
           const record = { adapter, instanceKey, signature };
@@ -279,7 +289,6 @@ export class BootstrapRefresh {
     const detected = await this.collectDetectedSoftware();
     run.check();
     state.detectedSoftware = detected;
-    activity.emitState();
   }
 
   /**

@@ -19,6 +19,9 @@ export class ServiceSync {
   /** Every callback of a stopped sync carries an old generation and does nothing. */
   private generation = 0;
   private lastSignal?: ServiceSyncSignal;
+  /** The fetch under way, and the one fetch that follows it for every trigger that came meanwhile. */
+  private inFlight?: { generation: number; done: Promise<void> };
+  private queued?: { generation: number; prime: boolean; done: Promise<void> };
 
   constructor(
     private readonly ctx: RuntimeContext,
@@ -94,8 +97,47 @@ export class ServiceSync {
     this.pollTimer = undefined;
   }
 
-  /** Fetches the sync signal; with priming, the first one only becomes the baseline. Never fails. */
-  async fetch(generation: number, prime: boolean): Promise<void> {
+  /**
+   * Fetches the sync signal; with priming, the first one only becomes the baseline. Never fails.
+   * One fetch runs at a time and at most one waits after it: the events and poll ticks that come
+   * while one runs are all answered by the one that follows, so a flood of events costs a few
+   * requests, not one each. A waiting fetch primes only if every trigger it stands for did.
+   */
+  fetch(generation: number, prime: boolean): Promise<void> {
+    if (!this.isCurrent(generation)) return Promise.resolve();
+    const running = this.inFlight?.generation === generation ? this.inFlight : undefined;
+    if (!running) return this.startFetch(generation, prime);
+    const queued = this.queued?.generation === generation ? this.queued : undefined;
+    if (queued) {
+      queued.prime &&= prime;
+      return queued.done;
+    }
+    const next: { generation: number; prime: boolean; done: Promise<void> } = {
+      generation,
+      prime,
+      done: running.done.then((): Promise<void> => {
+        if (this.queued === next) this.queued = undefined;
+        // A sync stopped meanwhile: its waiting fetch has nothing left to do.
+        if (!this.isCurrent(generation)) return Promise.resolve();
+        return this.startFetch(generation, next.prime);
+      }),
+    };
+    this.queued = next;
+    return next.done;
+  }
+
+  private startFetch(generation: number, prime: boolean): Promise<void> {
+    const entry = { generation, done: this.fetchOnce(generation, prime) };
+    this.inFlight = entry;
+    const clear = () => {
+      if (this.inFlight === entry) this.inFlight = undefined;
+    };
+    // fetchOnce never fails; both ends clear, so this chain cannot reject either.
+    void entry.done.then(clear, clear);
+    return entry.done;
+  }
+
+  private async fetchOnce(generation: number, prime: boolean): Promise<void> {
     const { ctx } = this;
     const secret = ctx.state.installationSecret;
     if (!secret || ctx.isStopped() || !this.isCurrent(generation)) return;

@@ -13,6 +13,7 @@ import {
 import type { RuntimeDeps } from './deps.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { type JsonObject } from '../core/json.ts';
+import { writableReceipt } from '../core/commandReceipts.ts';
 import { RUNTIME_STATUS, UNPAIRED_STATUSES } from './statusTexts.ts';
 
 /** The warning line for a write that had to move a settings file aside first. */
@@ -93,7 +94,8 @@ export async function persistRuntimeSettings(
   const settings: StoredSettings = {
     installationSecret: state.installationSecret,
     apiBaseUrl: state.config.apiBaseUrl !== state.defaultApiBaseUrl ? state.config.apiBaseUrl : undefined,
-    commandReceipts: state.commandReceipts,
+    // Receipts hold results from peers: written bounded, so that no result can make the write throw.
+    commandReceipts: state.commandReceipts.map(writableReceipt),
     localSettingsByIntegration: state.localSettingsByIntegration,
     medatixxStateByIntegration: state.medatixxStateByIntegration,
     onboardingCompleted: state.onboardingCompleted,

@@ -22,5 +22,6 @@ test('every runtime refusal of a command is reported with the error code it is m
     ['integrationDisabled', RUNTIME_COMMAND_FAILURES.integrationDisabled.text('Praxis GDT')],
     ['configMismatch', RUNTIME_COMMAND_FAILURES.configMismatch.text('Praxis GDT', 4, 5)],
     ['noAdapterActive', RUNTIME_COMMAND_FAILURES.noAdapterActive.text('generic/gdt')],
+    ['malformedCommand', RUNTIME_COMMAND_FAILURES.malformedCommand.text('its configVersion is not a number')],
   ]);
 });

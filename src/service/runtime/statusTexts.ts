@@ -95,4 +95,9 @@ export const RUNTIME_COMMAND_FAILURES = {
     text: (adapterKey: string) => `No adapter active for ${adapterKey}`,
     code: 'command_execution_error',
   },
+  /** A field of the wrong type: dropped from its batch, never carried out. */
+  malformedCommand: {
+    text: (why: string) => `Malformed command: ${why}`,
+    code: 'command_execution_error',
+  },
 } as const;

@@ -1,14 +1,18 @@
-// One browser shell per user: the first instance listens on a local socket in the store directory;
-// a later one connects, asks it to show its window, and exits. A first instance that has no window
-// to show answers with its page address instead, so that the later start can print it.
+// One service per user, whichever entry starts it: the first instance listens on a local socket in
+// the store directory; a later one connects and exits. A later browser shell asks the first to show
+// its window; a first instance that has no window to show answers with its page address instead,
+// so that the later start can print it. A headless service has no window at all: it says so to
+// every later start, and a later headless start only asks whether anyone runs, showing nothing.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 
 const SHOW_REQUEST = 'show';
+const PROBE_REQUEST = 'probe';
 const SHOWN_ANSWER = 'ok';
 const ADDRESS_ANSWER = 'open ';
+const HEADLESS_ANSWER = 'headless';
 /** The first instance may be opening its window when asked: its Chromium start is waited for. */
 export const ASK_TIMEOUT_MS = 20_000;
 const MAX_LINE = 4096;
@@ -21,10 +25,11 @@ export function instanceSocketPath(storeDir: string, platform: string): string {
   return join(storeDir, 'shell.sock');
 }
 
-type AskResult = { kind: 'shown' } | { kind: 'address'; pageUrl: string } | { kind: 'absent' };
+type AskResult =
+  { kind: 'shown' } | { kind: 'address'; pageUrl: string } | { kind: 'headless' } | { kind: 'absent' };
 
-/** Asks a running instance to show its window; "absent" when none listens. */
-function askRunningInstance(path: string): Promise<AskResult> {
+/** Asks a running instance to show its window, or only whether it runs; "absent" when none listens. */
+function askRunningInstance(path: string, request: string): Promise<AskResult> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
     let settled = false;
@@ -42,7 +47,7 @@ function askRunningInstance(path: string): Promise<AskResult> {
       ASK_TIMEOUT_MS,
     );
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(`${SHOW_REQUEST}\n`));
+    socket.on('connect', () => socket.write(`${request}\n`));
     socket.on('data', (chunk: string) => {
       received += chunk;
       const end = received.indexOf('\n');
@@ -54,6 +59,7 @@ function askRunningInstance(path: string): Promise<AskResult> {
       const line = received.slice(0, end);
       if (line.startsWith(ADDRESS_ANSWER))
         settle({ kind: 'address', pageUrl: line.slice(ADDRESS_ANSWER.length) });
+      else if (line === HEADLESS_ANSWER) settle({ kind: 'headless' });
       else settle({ kind: 'shown' });
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
@@ -103,23 +109,30 @@ export interface InstanceLock {
 
 export type LockAnswer =
   | { kind: 'acquired'; lock: InstanceLock }
-  /** Another instance runs; `pageUrl` when it has no window and handed its address over. */
-  | { kind: 'running'; pageUrl?: string };
+  /**
+   * Another instance runs; `pageUrl` when it has no window and handed its address over,
+   * `headless` when it is a service without any window.
+   */
+  | { kind: 'running'; pageUrl?: string; headless?: boolean };
 
 /**
- * Takes the lock, or tells that another instance runs after that instance was asked to show its
- * window. `onSecondInstance` answers a later start: nothing when the window is shown, the page
- * address when there is none. A socket file left behind by a crashed instance is replaced.
+ * Takes the lock, or tells that another instance runs. A shell passes `onSecondInstance`, which
+ * answers a later start: nothing when the window is shown, the page address when there is none;
+ * it asks a running instance to show its window. A headless service passes none: it asks a running
+ * instance nothing but whether it runs, and tells every later start that it is headless. A socket
+ * file left behind by a crashed instance is replaced.
  */
 export async function acquireInstanceLock(
   path: string,
   platform: string,
-  onSecondInstance: () => Promise<string | undefined>,
+  onSecondInstance?: () => Promise<string | undefined>,
 ): Promise<LockAnswer> {
+  const request = onSecondInstance ? SHOW_REQUEST : PROBE_REQUEST;
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const asked = await askRunningInstance(path);
+    const asked = await askRunningInstance(path, request);
     if (asked.kind === 'shown') return { kind: 'running' };
     if (asked.kind === 'address') return { kind: 'running', pageUrl: asked.pageUrl };
+    if (asked.kind === 'headless') return { kind: 'running', headless: true };
     if (platform !== 'win32') await fsp.rm(path, { force: true });
     const server = createServer((socket) => {
       socket.setEncoding('utf8');
@@ -134,6 +147,10 @@ export async function acquireInstanceLock(
           return;
         }
         answered = true;
+        if (!onSecondInstance) {
+          socket.end(`${HEADLESS_ANSWER}\n`);
+          return;
+        }
         if (!received.startsWith(SHOW_REQUEST)) {
           socket.end(`${SHOWN_ANSWER}\n`);
           return;
