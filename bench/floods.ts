@@ -1,5 +1,6 @@
 // What a flood from the backend costs: sync fetches per burst of events on the stream, and state
-// emits and page frames per bootstrap refresh of 1,000 integrations.
+// emits and page frames per bootstrap refresh of 1,000 and of 5,000 integrations, with the time
+// until the first frame that holds them all.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +40,8 @@ export async function runFloodBench(burst = 2000, integrations = 1000): Promise<
   let emits = 0;
   let frames = 0;
   let frameBytes = 0;
+  let startedAt = 0;
+  let firstFullFrameMs = Number.NaN;
   runtime.subscribe(() => emits++);
   const subscribe = runtime.subscribe.bind(runtime) as (
     listener: (snapshot: unknown) => void,
@@ -48,11 +51,14 @@ export async function runFloodBench(burst = 2000, integrations = 1000): Promise<
     (snapshot) => {
       frames++;
       frameBytes += JSON.stringify(snapshot).length;
+      const shown = (snapshot as { integrations?: unknown[] }).integrations?.length ?? 0;
+      if (Number.isNaN(firstFullFrameMs) && shown >= integrations) firstFullFrameMs = Date.now() - startedAt;
     },
     { coalesceMs: FRAME_INTERVAL_MS },
   );
 
   emits = frames = frameBytes = 0;
+  startedAt = Date.now();
   runtime.startBackgroundTasks();
   await waitFor(
     () => runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'),
@@ -80,6 +86,7 @@ export async function runFloodBench(burst = 2000, integrations = 1000): Promise<
   const figures = {
     flood_sync_fetches_per_burst: fetches,
     flood_sync_fetches_per_event: Number((fetches / (burst + 1)).toFixed(4)),
+    refresh_first_full_frame_ms: firstFullFrameMs,
     refresh_first_state_emits: firstRefresh.emits,
     refresh_first_page_frames: firstRefresh.frames,
     refresh_steady_state_emits: steady.emits,
@@ -87,6 +94,15 @@ export async function runFloodBench(burst = 2000, integrations = 1000): Promise<
     refresh_steady_page_mb: Number((steady.frameBytes / 1024 / 1024).toFixed(2)),
   };
   console.log(`flood_burst_events=${burst} refresh_integrations=${integrations}`);
-  for (const [name, value] of Object.entries(figures)) console.log(`${name}=${value}`);
+  // The first frame with every integration, from the start of the background work (the first
+  // refresh), as the bridge hands it to the page; and what a refresh that changed nothing costs.
+  const goals: Record<string, [string, boolean]> = {
+    refresh_first_full_frame_ms: ['<=2000', firstFullFrameMs <= 2000],
+    refresh_steady_state_emits: ['<=1', steady.emits <= 1],
+  };
+  for (const [name, value] of Object.entries(figures)) {
+    const goal = goals[name];
+    console.log(goal ? `${name}=${value} goal${goal[0]} ${goal[1] ? 'met' : 'MISSED'}` : `${name}=${value}`);
+  }
   return figures;
 }

@@ -16,7 +16,13 @@ const benches: [string, () => unknown][] = [
   ['gdt', () => runGdtBench()],
   ['gdt-runs', () => runGdtRunsBench()],
   ['commands', () => runCommandLatencyBench()],
-  ['floods', () => runFloodBench()],
+  [
+    'floods',
+    async () => {
+      await runFloodBench(2000, 1000);
+      await runFloodBench(2000, 5000);
+    },
+  ],
   ['idle', () => runIdleBench()],
   ['terminal-server', () => runTerminalServerBench()],
   ['voiceClip', () => runVoiceClipBench()],

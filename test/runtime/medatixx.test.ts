@@ -3,7 +3,7 @@
 // PowerShell that performs the elevated script's effects, a probe, a client and a pipe server).
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { MEDATIXX_PIPE_NAME } from '../../src/service/medatixx/pipe.ts';
 import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
@@ -14,14 +14,19 @@ import {
   isAlive,
   MedatixxWorld,
   type WorldOptions,
+  releaseWorlds,
 } from '../support/medatixx/world.ts';
-import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
+import { createTestRuntime, shutdownTestRuntimes, useBackendSimulator } from '../support/runtimeHarness.ts';
 
 let sim: BackendSimulator;
 useBackendSimulator((started) => (sim = started));
 
 const worlds: MedatixxWorld[] = [];
-after(() => worlds.forEach((w) => w.cleanup()));
+// Whatever a test started ends with its runtime: no stand-in may outlive the shutdown.
+afterEach(async () => {
+  await shutdownTestRuntimes();
+  await releaseWorlds(worlds);
+});
 
 const integration = {
   id: 'm1',
@@ -37,6 +42,8 @@ async function start(
     stored?: Record<string, unknown>;
     world?: WorldOptions;
     setup?: (w: MedatixxWorld) => void;
+    /** More medatixx integrations on the same client beside m1. */
+    more?: string[];
   } = {},
 ) {
   const w = new MedatixxWorld({
@@ -45,12 +52,16 @@ async function start(
   });
   worlds.push(w);
   options.setup?.(w);
-  const { installationId, secret } = sim.addInstallation({ integrations: [integration] });
+  const more = options.more ?? [];
+  const { installationId, secret } = sim.addInstallation({
+    integrations: [integration, ...more.map((id) => ({ ...integration, id, name: `Praxis ${id}` }))],
+  });
+  const clientSettings = { medatixx: { clientRootOverride: CLIENT_ROOT } };
   const t = await createTestRuntime({
     apiBaseUrl: sim.url,
     secret,
     stored: {
-      localSettingsByIntegration: { m1: { medatixx: { clientRootOverride: CLIENT_ROOT } } },
+      localSettingsByIntegration: Object.fromEntries(['m1', ...more].map((id) => [id, clientSettings])),
       ...options.stored,
     },
     deps: { medatixx: w.deps },
@@ -58,10 +69,12 @@ async function start(
   // Its companion programs are found in the mapped resources directory of the medatixx seams.
   const notices: string[] = [];
   t.runtime.subscribeServiceNotice((notice) => notices.push(notice));
-  const state = () => t.runtime.snapshot().integrations.find((entry) => entry.integrationId === 'm1');
+  const stateOf = (id: string) =>
+    t.runtime.snapshot().integrations.find((entry) => entry.integrationId === id);
+  const state = () => stateOf('m1');
   const stored = () => JSON.parse(readFileSync(t.storePath, 'utf8')).medatixxStateByIntegration?.m1 ?? {};
   const outerRuns = () => w.powershellRuns().filter((run) => run.kind === 'outer');
-  return { w, t, installationId, notices, state, stored, outerRuns };
+  return { w, t, installationId, notices, state, stateOf, stored, outerRuns };
 }
 
 describe('medatixx through the runtime', () => {
@@ -114,6 +127,79 @@ describe('medatixx through the runtime', () => {
     await s.t.runtime.installMedatixxBridge('m1');
     assert.equal(s.state()?.status, 'medatixx bridge updated');
     assert.equal(s.stored().autoInstallAttemptedAtMs, undefined);
+  });
+
+  it('asks once per client: a declined prompt is not asked again for another integration on it', async () => {
+    const s = await start({ more: ['m2'] });
+    s.w.setScenario({ elevation: 'decline' });
+    for (let round = 0; round < 3; round++) {
+      await s.t.runtime.refreshBootstrapAndAdapters();
+      await s.t.runtime.whenMedatixxIdle();
+    }
+    assert.equal(s.outerRuns().length, 1);
+    assert.equal(s.notices.length, 1);
+    const marks = JSON.parse(readFileSync(s.t.storePath, 'utf8')).medatixxStateByIntegration;
+    assert.equal(
+      Object.values(marks).filter((m) => (m as Record<string, unknown>).autoInstallAttemptedAtMs).length,
+      1,
+    );
+  });
+
+  it('checks the automatic installation again when its turn comes after an install from the window', async () => {
+    const s = await start({
+      more: ['m2'],
+      stored: { medatixxStateByIntegration: { m1: { deploymentPreference: 'ejected' } } },
+    });
+    const m2 = sim.integrations(s.installationId).find((entry) => entry.id === 'm2');
+    sim.setIntegrations([integration], s.installationId);
+    await s.t.runtime.refreshBootstrapAndAdapters();
+    const release = s.w.holdElevatedRuns();
+    const clicked = s.t.runtime.installMedatixxBridge('m1');
+    await waitFor(() => s.w.elevatedScripts().length === 1);
+    // m2 arrives while m1's prompt is open, measures the module as missing and queues an attempt.
+    sim.setIntegrations([integration, m2!], s.installationId);
+    await s.t.runtime.refreshBootstrapAndAdapters();
+    assert.equal(s.stateOf('m2')?.status, 'medatixx bridge auto-install pending approval');
+    release();
+    await clicked;
+    await s.t.runtime.whenMedatixxIdle();
+    assert.equal(s.outerRuns().length, 1);
+    assert.equal(s.w.exists(DEPLOYED_MODULE), true);
+    assert.equal(s.stateOf('m2')?.medatixx?.state, 'installed');
+  });
+
+  it('measures install_medatixx_bridge when its turn comes, behind an open automatic prompt', async () => {
+    const s = await start();
+    const release = s.w.holdElevatedRuns();
+    s.t.runtime.startBackgroundTasks();
+    await waitFor(() => s.w.elevatedScripts().length === 1, 20_000);
+    assert.equal(s.state()?.status, 'medatixx bridge auto-install pending approval');
+    await waitFor(() => s.t.runtime.snapshot().commandStatus === 'Listening for service commands', 20_000);
+    await waitFor(
+      () => s.t.runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'),
+      20_000,
+    );
+    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
+    const id = sim.enqueueCommand({
+      installationId: s.installationId,
+      integrationId: 'm1',
+      operation: 'install_medatixx_bridge',
+      payload: {},
+    });
+    s.t.runtime.wakeCommandLoop();
+    // The command waits in the queue behind the automatic installation.
+    const orchestration = (s.t.runtime as unknown as { medatixx: { queuedActions: number } }).medatixx;
+    await waitFor(() => orchestration.queuedActions === 2, 20_000);
+    release();
+    await waitFor(() => sim.command(id)?.state === 'completed', 30_000);
+    assert.deepEqual(sim.command(id)?.updates.at(-1)?.body.result, {
+      action: 'install',
+      integrationId: 'm1',
+      skipped: true,
+      reason: 'already_installed',
+    });
+    assert.equal(s.outerRuns().length, 1);
+    assert.equal(s.notices.length, 1);
   });
 
   it('raises one prompt for two clicks, and an eject keeps later refreshes from installing', async () => {

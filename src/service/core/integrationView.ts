@@ -12,14 +12,19 @@ export function compareNames(a: string, b: string): number {
 /** Inserts an entry into a list kept in name order; among equal names the new entry goes last. */
 export function insertByName<T>(list: T[], entry: T, nameOf: (item: T) => string): T[] {
   const name = nameOf(entry);
-  let index = list.length;
-  for (let i = 0; i < list.length; i++) {
-    if (compareNames(nameOf(list[i]), name) > 0) {
-      index = i;
-      break;
-    }
+  // The first entry whose name sorts after the new one, found by halving: a refresh inserts every
+  // integration, and a scan per insertion would make a refresh of thousands quadratic.
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareNames(nameOf(list[middle]), name) > 0) high = middle;
+    else low = middle + 1;
   }
-  return [...list.slice(0, index), entry, ...list.slice(index)];
+  const out = list.slice(0, low);
+  out.push(entry);
+  for (let i = low; i < list.length; i++) out.push(list[i]);
+  return out;
 }
 
 export function sortByName<T>(list: readonly T[], nameOf: (item: T) => string): T[] {

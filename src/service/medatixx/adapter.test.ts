@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { waitFor } from '../../../test/backend/waitFor.ts';
 import { recordingContext } from '../../../test/fixtures/adapterContext.ts';
 import { PipeStandIn } from '../../../test/support/medatixx/pipeServer.ts';
@@ -9,6 +9,7 @@ import {
   CLIENT_ROOT,
   isAlive,
   MedatixxWorld,
+  releaseWorlds,
 } from '../../../test/support/medatixx/world.ts';
 import { readLatestMedatixxMonitorState } from './discovery.ts';
 import { MEDATIXX_PIPE_NAME } from './pipe.ts';
@@ -201,7 +202,7 @@ describe('statusLabel', () => {
 
 describe('MedatixxAdapter', () => {
   const worlds: MedatixxWorld[] = [];
-  after(() => worlds.forEach((w) => w.cleanup()));
+  afterEach(() => releaseWorlds(worlds));
 
   function setup(options: ConstructorParameters<typeof MedatixxWorld>[0] = {}) {
     const w = new MedatixxWorld({ timing: { probeDebounceMs: 50 }, ...options });

@@ -2,6 +2,7 @@
 // On Windows these are the real programs, pipes and paths; in tests the same code runs on Linux
 // against stand-in processes, a Unix socket and a temporary directory that drive paths map onto.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { runProcess, startProcess } from '../core/childProcesses.ts';
 import type { MedatixxMonitorState } from './types.ts';
@@ -18,10 +19,15 @@ export interface MedatixxTiming {
   pipeConnectTimeoutMs: number;
   pipeCommandInactivityTimeoutMs: number;
   pipeDefaultTimeoutMs: number;
+  /** One whole pipe exchange, connection included. */
+  pipeExchangeTimeoutMs: number;
   /** Every PowerShell run but the elevated one. */
   powershellTimeoutMs: number;
   /** The elevated run, prompt included. */
   elevatedRunTimeoutMs: number;
+  /** How long the result file is still looked for once the elevated run's deadline has passed. */
+  elevatedResultGraceMs: number;
+  elevatedResultPollMs: number;
   elevationNoticeDelayMs: number;
 }
 
@@ -35,14 +41,20 @@ export const DEFAULT_MEDATIXX_TIMING: MedatixxTiming = {
   pipeConnectTimeoutMs: 5_000,
   pipeCommandInactivityTimeoutMs: 50_000,
   pipeDefaultTimeoutMs: 5_000,
+  pipeExchangeTimeoutMs: 2 * 60_000,
   powershellTimeoutMs: 20_000,
   elevatedRunTimeoutMs: 10 * 60_000,
+  elevatedResultGraceMs: 2 * 60_000,
+  elevatedResultPollMs: 1_000,
   elevationNoticeDelayMs: 3_000,
 };
 
 export interface MedatixxDeps {
   platform: NodeJS.Platform | string;
-  /** Full path of Windows PowerShell, so that no PATH entry can stand in for it. */
+  /**
+   * Full path of Windows PowerShell, so that no PATH entry can stand in for it. Reading it fails
+   * when the Windows folder cannot be confirmed.
+   */
   powershellPath: string;
   runProcess: typeof runProcess;
   startProcess: typeof startProcess;
@@ -67,11 +79,61 @@ export interface MedatixxDeps {
 
 export type MedatixxDepsOverrides = Partial<Omit<MedatixxDeps, 'timing'>> & {
   timing?: Partial<MedatixxTiming>;
+  /** Where PowerShell's folder is looked up when no path is given; this process's by default. */
+  windowsFolder?: WindowsFolderSources;
 };
 
-export function windowsPowerShellPath(env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot || env.SYSTEMROOT || env.windir || 'C:\\Windows';
-  return `${root.replace(/[\\/]+$/, '')}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+/** Where Windows keeps its own programs when nothing else can be trusted to say so. */
+export const STANDARD_WINDOWS_FOLDER = 'C:\\Windows';
+/** The kernel's own link to the Windows folder; set at boot, out of reach of any environment. */
+export const SYSTEM_ROOT_LINK = '\\\\?\\GLOBALROOT\\SystemRoot';
+
+export interface WindowsFolderSources {
+  env: NodeJS.ProcessEnv;
+  /** The final path of the kernel's \\SystemRoot link; throws where it cannot be read. */
+  readSystemRootLink(): string;
+}
+
+function driveFolder(path: string): string | undefined {
+  const plain = path.replace(/^\\\\\?\\/, '').replace(/[\\/]+$/, '');
+  return /^[A-Za-z]:\\[^\\/:*?"<>|]+(?:\\[^\\/:*?"<>|]+)*$/.test(plain) ? plain : undefined;
+}
+
+/**
+ * Full path of Windows PowerShell. The program runs elevated, so its folder must not come from
+ * SystemRoot or windir, which whoever starts the service can set: it is read from the kernel's
+ * \\SystemRoot link, and where that cannot be read only the standard folder is accepted. An
+ * environment that names another folder is then refused rather than followed.
+ */
+export function windowsPowerShellPath(sources: WindowsFolderSources): string {
+  let folder: string | undefined;
+  try {
+    folder = driveFolder(sources.readSystemRootLink());
+  } catch {
+    folder = undefined;
+  }
+  if (folder === undefined) {
+    const named = sources.env.SystemRoot || sources.env.SYSTEMROOT || sources.env.windir;
+    const standard = STANDARD_WINDOWS_FOLDER;
+    if (named !== undefined && named.replace(/[\\/]+$/, '').toLowerCase() !== standard.toLowerCase()) {
+      throw new Error(
+        `PowerShell was not started: the Windows folder could not be confirmed (the environment names ${JSON.stringify(named)}, the standard folder is ${standard})`,
+      );
+    }
+    folder = standard;
+  }
+  return `${folder}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+}
+
+/** The Windows folder sources of this process. */
+export function processWindowsFolderSources(env: NodeJS.ProcessEnv = process.env): WindowsFolderSources {
+  return {
+    env,
+    readSystemRootLink: () => {
+      if (process.platform !== 'win32') throw new Error('Only Windows has a SystemRoot link');
+      return realpathSync.native(SYSTEM_ROOT_LINK);
+    },
+  };
 }
 
 function packagedResourcesPath(): string | undefined {
@@ -80,10 +142,10 @@ function packagedResourcesPath(): string | undefined {
 }
 
 export function createMedatixxDeps(overrides: MedatixxDepsOverrides = {}): MedatixxDeps {
-  const { timing, ...rest } = overrides;
-  return {
+  const { timing, windowsFolder, powershellPath, ...rest } = overrides;
+  const deps: MedatixxDeps = {
     platform: process.platform,
-    powershellPath: windowsPowerShellPath(process.env),
+    powershellPath: '',
     runProcess,
     startProcess,
     localPath: (path) => path,
@@ -101,4 +163,18 @@ export function createMedatixxDeps(overrides: MedatixxDepsOverrides = {}): Medat
     ...rest,
     timing: { ...DEFAULT_MEDATIXX_TIMING, ...timing },
   };
+  if (powershellPath !== undefined) {
+    deps.powershellPath = powershellPath;
+    return deps;
+  }
+  // Looked up at the first run, so that a refusal fails that run with its reason, never the start.
+  const sources = windowsFolder ?? processWindowsFolderSources();
+  let resolved: string | undefined;
+  Object.defineProperty(deps, 'powershellPath', {
+    enumerable: true,
+    configurable: true,
+    get: () => (resolved ??= windowsPowerShellPath(sources)),
+    set: (value: string) => void (resolved = value),
+  });
+  return deps;
 }

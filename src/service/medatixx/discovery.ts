@@ -292,6 +292,9 @@ export function parsePersistedState(value: unknown): MedatixxPersistedState {
   if (facts !== undefined) state.clientVersion = facts;
   const attempted = timeMs(value.autoInstallAttemptedAtMs);
   if (attempted !== undefined) state.autoInstallAttemptedAtMs = attempted;
+  if (typeof value.autoInstallClient === 'string' && value.autoInstallClient !== '') {
+    state.autoInstallClient = value.autoInstallClient;
+  }
   const installed = timeMs(value.bridgeInstalledAtMs);
   if (installed !== undefined) state.bridgeInstalledAtMs = installed;
   return state;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import {
   APP_PATH,
   BUNDLED_MODULE,
@@ -10,6 +10,7 @@ import {
   isAlive,
   MedatixxWorld,
   TEMP_DIR,
+  releaseWorlds,
 } from '../../../test/support/medatixx/world.ts';
 import type { ResultVariant } from '../../../test/support/medatixx/scenarioFile.ts';
 import { waitFor } from '../../../test/backend/waitFor.ts';
@@ -22,7 +23,7 @@ function world(options?: ConstructorParameters<typeof MedatixxWorld>[0]): Medati
   worlds.push(created);
   return created;
 }
-after(() => worlds.forEach((w) => w.cleanup()));
+afterEach(() => releaseWorlds(worlds));
 
 const localSettings = { clientRootOverride: CLIENT_ROOT };
 type MaintenanceInput = Parameters<typeof performMedatixxMaintenanceAction>[1];
@@ -295,14 +296,57 @@ describe('the elevated run', () => {
   });
 
   it('stops waiting for an unanswered prompt and ends the PowerShell it started', async () => {
-    const w = world({ timing: { elevatedRunTimeoutMs: 1500 } });
+    const w = world({ timing: { elevatedRunTimeoutMs: 1500, elevatedResultGraceMs: 300 } });
     w.setScenario({ elevation: 'hang' });
-    await assert.rejects(
-      invokeElevatedMaintenanceHelper(w.deps, input),
-      /was not answered within 2 s; the elevated run was stopped/,
-    );
+    await assert.rejects(invokeElevatedMaintenanceHelper(w.deps, input), {
+      message:
+        'The Windows administrator prompt for medatixx was not answered within 2 s; the elevated run did not finish in time',
+    });
     const [outer] = w.powershellRuns<{ pid: number }>();
     assert.equal(isAlive(outer.pid), false);
+  });
+
+  it('reports what an elevated run approved after the deadline really did', async () => {
+    // The outer PowerShell is ended at the deadline; the elevated run starts only after that.
+    const cases: [ResultVariant, string][] = [
+      ['normal', 'ok'],
+      ['successFalse', 'The script refused: simulated.'],
+    ];
+    for (const [variant, expected] of cases) {
+      const w = world({
+        timing: { elevatedRunTimeoutMs: 1000, elevatedResultGraceMs: 60_000, elevatedResultPollMs: 50 },
+      });
+      w.setScenario({ elevation: 'lateApprove', result: variant });
+      w.deployModule();
+      const outcome = await invokeElevatedMaintenanceHelper(w.deps, {
+        ...input,
+        expectedBundledHash: w.bundledHash,
+      }).then(
+        (result) => (result.success === true ? 'ok' : `unexpected ${JSON.stringify(result)}`),
+        (error: Error) => error.message,
+      );
+      assert.equal(outcome, expected, variant);
+      if (variant === 'normal') assert.equal(w.exists(DEPLOYED_MODULE), false, 'ejected late');
+      assert.deepEqual(w.resultFiles(), [], variant);
+    }
+  });
+
+  it('takes the result file over a failing outer PowerShell', async () => {
+    const cases: [ResultVariant, string][] = [
+      ['normal', 'ok'],
+      ['successFalse', 'The script refused: simulated.'],
+      ['missing', 'Start-Process : The handle is invalid. At line:3 char:12'],
+    ];
+    const w = world();
+    w.setScenario({ outerFails: true });
+    for (const [variant, expected] of cases) {
+      w.setScenario({ result: variant });
+      const outcome = await invokeElevatedMaintenanceHelper(w.deps, input).then(
+        (result) => (result.success === true ? 'ok' : `unexpected ${JSON.stringify(result)}`),
+        (error: Error) => error.message,
+      );
+      assert.equal(outcome, expected, variant);
+    }
   });
 
   it('accepts only absolute paths for the elevated script', async () => {

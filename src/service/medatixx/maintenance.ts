@@ -27,6 +27,7 @@ import type {
   MedatixxPersistedState,
 } from './types.ts';
 import { isJsonObject } from '../core/json.ts';
+import { sleep } from '../core/sleep.ts';
 
 export const ONLY_ON_WINDOWS = 'medatixx maintenance actions are only supported on Windows';
 export const NO_CLIENT_EXECUTABLE =
@@ -133,6 +134,21 @@ async function readResultFile(
   }
 }
 
+/** Looks for the result file until the grace time is over or the service stops. */
+async function awaitLateResult(
+  deps: MedatixxDeps,
+  outputPath: string,
+  signal: AbortSignal | undefined,
+): Promise<MaintenanceResultFile | undefined> {
+  const until = deps.now() + deps.timing.elevatedResultGraceMs;
+  while (!signal?.aborted && deps.now() < until) {
+    await sleep(Math.min(deps.timing.elevatedResultPollMs, Math.max(0, until - deps.now())), signal);
+    const result = await readResultFile(deps, outputPath);
+    if (result !== undefined) return result;
+  }
+  return undefined;
+}
+
 function resultMessage(result: MaintenanceResultFile | undefined): string | undefined {
   const message = result?.message;
   if (typeof message !== 'string') return undefined;
@@ -168,7 +184,12 @@ export async function invokeElevatedMaintenanceHelper(
       signal: input.signal,
     });
     // The result file decides whenever it holds a record, whatever the outer run said.
-    const result = await readResultFile(deps, outputPath);
+    let result = await readResultFile(deps, outputPath);
+    if (result === undefined && run.timedOut && !run.aborted) {
+      // Ending the outer PowerShell leaves the prompt, or an elevated run already approved, going
+      // on: what it does now is still reported, not a failure it has not had.
+      result = await awaitLateResult(deps, outputPath, input.signal);
+    }
     if (result !== undefined) {
       if (result.success === false) {
         throw new Error(
@@ -177,10 +198,12 @@ export async function invokeElevatedMaintenanceHelper(
       }
       return result;
     }
-    if (run.aborted) throw new Error('The medatixx action was cancelled because the service is stopping');
+    if (run.aborted || input.signal?.aborted) {
+      throw new Error('The medatixx action was cancelled because the service is stopping');
+    }
     if (run.timedOut) {
       throw new Error(
-        `The Windows administrator prompt for medatixx was not answered within ${durationText(timeoutMs)}; the elevated run was stopped`,
+        `The Windows administrator prompt for medatixx was not answered within ${durationText(timeoutMs)}; the elevated run did not finish in time`,
       );
     }
     if (run.startError) throw new Error(`PowerShell could not be started: ${run.startError}`);

@@ -4,7 +4,9 @@
 // Install, eject and restart change one client folder and one client process for the whole
 // machine, so they run through one queue: a second click on the same action joins the one under
 // way instead of raising a second elevation prompt, and the automatic installation, which runs in
-// the background so that no refresh waits on a prompt, checks its rule again when its turn comes.
+// the background so that no refresh waits on a prompt, checks its rule again when its turn comes;
+// so does the backend's install command. The automatic attempt is marked per client installation.
+import { win32 } from 'node:path';
 import { isMedatixxIntegration } from '../adapters/factory.ts';
 import { statusLabel } from './adapter.ts';
 import type { DetectedSoftwareEntry } from '../adapters/contract.ts';
@@ -30,6 +32,17 @@ export const MEDATIXX_STATUS_TEXTS: Record<string, string> = {
   refresh: 'medatixx status refreshed',
   detect: 'medatixx status refreshed',
 };
+/** The client installation a status names: its executable, or its folder where none is known. */
+export function clientInstallationKey(status: MedatixxMaintenanceStatus): string | undefined {
+  const path = status.clientExePath ?? status.clientRoot;
+  return path === undefined
+    ? undefined
+    : win32
+        .normalize(path)
+        .replace(/[\\/]+$/, '')
+        .toLowerCase();
+}
+
 export const AUTO_INSTALL_PENDING = 'medatixx bridge auto-install pending approval';
 
 const QUEUED_ACTIONS = new Set(['install', 'eject', 'restart']);
@@ -42,7 +55,7 @@ export interface MedatixxLinks {
 interface Job {
   key: string;
   auto: boolean;
-  done: Promise<void>;
+  done: Promise<unknown>;
 }
 
 export class MedatixxOrchestration {
@@ -98,6 +111,24 @@ export class MedatixxOrchestration {
     );
   }
 
+  /**
+   * Whether an automatic installation was already tried for the client installation that this
+   * status names, by any medatixx integration but the one given. The mark belongs to the client
+   * (its executable, in this user's session, which every measurement is limited to), not to the
+   * integration: two integrations on one client must not bring up two prompts.
+   */
+  private attemptedForClient(status: MedatixxMaintenanceStatus, exceptIntegrationId: string): boolean {
+    const client = clientInstallationKey(status);
+    if (client === undefined) return false;
+    return this.ctx.state.integrations.some((entry) => {
+      if (entry.integrationId === exceptIntegrationId || !isMedatixxIntegration(entry)) return false;
+      const persisted = this.persistedStateOf(entry.integrationId);
+      if (!persisted.autoInstallAttemptedAtMs) return false;
+      // A mark stored before marks named their client counts for every client.
+      return persisted.autoInstallClient === undefined || persisted.autoInstallClient === client;
+    });
+  }
+
   private persistedStateOf(integrationId: string): MedatixxPersistedState {
     return parsePersistedState(this.ctx.state.medatixxStateByIntegration[integrationId]);
   }
@@ -135,12 +166,22 @@ export class MedatixxOrchestration {
     if (!current) return;
     // Rule and mark without a wait between them, so two refreshes never both start one; and only
     // one automatic installation at a time for the machine, whichever integration asked first.
-    if (!this.autoInstallPending && !this.hasJob(`${current.integrationId}:install`)) {
+    if (
+      !this.autoInstallPending &&
+      !this.hasJob(`${current.integrationId}:install`) &&
+      !this.hasJob(`${current.integrationId}:install-command`)
+    ) {
       const latest = this.persistedStateOf(current.integrationId);
-      if (this.shouldAutoInstallMedatixxBridge(current, status, latest)) {
+      if (
+        this.shouldAutoInstallMedatixxBridge(current, status, latest) &&
+        !this.attemptedForClient(status, current.integrationId)
+      ) {
         this.autoInstallPending = true;
         const markedAtMs = this.ctx.deps.now();
-        this.setPersistedState(current.integrationId, { ...latest, autoInstallAttemptedAtMs: markedAtMs });
+        const mark: MedatixxPersistedState = { ...latest, autoInstallAttemptedAtMs: markedAtMs };
+        const client = clientInstallationKey(status);
+        if (client !== undefined) mark.autoInstallClient = client;
+        this.setPersistedState(current.integrationId, mark);
         this.integrations.update(current.integrationId, {
           medatixx: status as unknown as JsonObject,
           status: AUTO_INSTALL_PENDING,
@@ -183,7 +224,8 @@ export class MedatixxOrchestration {
           !this.shouldAutoInstallMedatixxBridge(integration, status, {
             ...persisted,
             autoInstallAttemptedAtMs: 0,
-          })
+          }) ||
+          this.attemptedForClient(status, integrationId)
         ) {
           this.integrations.update(integrationId, {
             medatixx: status as unknown as JsonObject,
@@ -214,7 +256,7 @@ export class MedatixxOrchestration {
     if (!QUEUED_ACTIONS.has(action)) return this.runAction(integrationId, action);
     const key = `${integrationId}:${action}`;
     const same = this.jobs.find((job) => job.key === key && !job.auto);
-    if (same) return same.done;
+    if (same) return same.done as Promise<void>;
     return this.enqueue(key, false, () => this.runAction(integrationId, action));
   }
 
@@ -222,7 +264,7 @@ export class MedatixxOrchestration {
     return this.jobs.some((job) => job.key === key);
   }
 
-  private enqueue(key: string, auto: boolean, work: () => Promise<void>): Promise<void> {
+  private enqueue<T>(key: string, auto: boolean, work: () => Promise<T>): Promise<T> {
     const done = this.tail.then(() => {
       if (this.ctx.isStopped()) throw new Error('The service is stopping');
       return work();
@@ -282,19 +324,32 @@ export class MedatixxOrchestration {
     if (command.operation !== 'install_medatixx_bridge' || !isMedatixxIntegration(integration))
       return undefined;
     const id = integration.integrationId;
-    const status = await this.detect(id);
-    if (status.deployedModulePresent && !status.needsRestart && status.state !== 'drifted') {
-      this.integrations.update(id, {
-        medatixx: status as unknown as JsonObject,
-        status: 'medatixx bridge already installed',
-        lastError: undefined,
-      });
+    // Measured when its turn in the queue comes, not before: an installation ahead of it, the
+    // automatic one with its prompt open included, may have done the work already.
+    const installed = await this.enqueue(`${id}:install-command`, false, async () => {
+      const status = await this.detect(id);
+      if (status.deployedModulePresent && !status.needsRestart && status.state !== 'drifted') {
+        this.integrations.update(id, {
+          medatixx: status as unknown as JsonObject,
+          status: 'medatixx bridge already installed',
+          lastError: undefined,
+        });
+        return true;
+      }
+      await this.runAction(id, 'install');
+      return false;
+    });
+    if (installed) {
       return { result: { action: 'install', integrationId: id, skipped: true, reason: 'already_installed' } };
     }
-    await this.runMedatixxAction(id, 'install');
     await this.refreshAllDynamicIntegrationState();
     this.integrations.update(id, { status: 'medatixx bridge install completed', lastError: undefined });
     return { result: { action: 'install', integrationId: id } };
+  }
+
+  /** Install, eject, restart and install commands queued or running, the current one included. */
+  get queuedActions(): number {
+    return this.jobs.length;
   }
 
   // ---- lifetime --------------------------------------------------------------------------------

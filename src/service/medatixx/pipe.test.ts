@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { PipeStandIn, type PipeBehaviour } from '../../../test/support/medatixx/pipeServer.ts';
 import { MedatixxWorld } from '../../../test/support/medatixx/world.ts';
-import { MEDATIXX_PIPE_NAME, sendMedatixxPipeCommand } from './pipe.ts';
+import { waitFor } from '../../../test/backend/waitFor.ts';
+import { MEDATIXX_PIPE_NAME, sendMedatixxPipeCommand, type PipeCommandOptions } from './pipe.ts';
 
 describe('sendMedatixxPipeCommand', () => {
   const w = new MedatixxWorld({ probe: false, client: false });
@@ -15,7 +16,7 @@ describe('sendMedatixxPipeCommand', () => {
 
   const send = (
     behaviour: PipeBehaviour,
-    timeouts = { connectTimeoutMs: 1000, inactivityTimeoutMs: 300 },
+    timeouts: PipeCommandOptions = { connectTimeoutMs: 1000, inactivityTimeoutMs: 300 },
   ) => {
     pipe.behaviour = behaviour;
     return sendMedatixxPipeCommand(w.deps, { requestId: 'r-1', textPlain: 'Grüße' }, timeouts);
@@ -57,6 +58,21 @@ describe('sendMedatixxPipeCommand', () => {
       { connectTimeoutMs: 1000, inactivityTimeoutMs: 400 },
     );
     assert.deepEqual(answer, { ok: true });
+  });
+
+  it('ends an exchange that a peer keeps alive by dripping, at the overall deadline', async () => {
+    // One byte just inside every inactivity timeout; the answer would take minutes to complete.
+    const drip = { kind: 'drip' as const, text: `{"ok":true,"pad":"${'x'.repeat(2000)}"}\n`, everyMs: 100 };
+    const began = Date.now();
+    await assert.rejects(
+      send(drip, { connectTimeoutMs: 1000, inactivityTimeoutMs: 400, exchangeTimeoutMs: 1500 }),
+      {
+        message: 'Timed out waiting for the medatixx bridge response: no complete answer within 2 s',
+      },
+    );
+    assert.ok(Date.now() - began < 20_000);
+    // The connection was ended from our side.
+    await waitFor(() => pipe.connections.at(-1)?.clientEnded);
   });
 
   it('fails at once without a pipe, and off Windows', async () => {

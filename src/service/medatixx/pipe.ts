@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import type { MedatixxDeps } from './deps.ts';
 import { failureText } from '../core/failures.ts';
+import { durationText } from './powershell.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 
 export const MEDATIXX_PIPE_NAME = 'medatixx-kartei-write';
@@ -13,6 +14,8 @@ export interface PipeCommandOptions {
   pipeName?: string;
   connectTimeoutMs?: number;
   inactivityTimeoutMs?: number;
+  /** The whole exchange, however steadily the peer sends; the inactivity timer alone never ends a drip. */
+  exchangeTimeoutMs?: number;
 }
 
 export async function sendMedatixxPipeCommand(
@@ -25,6 +28,7 @@ export async function sendMedatixxPipeCommand(
   const fallback = deps.timing.pipeDefaultTimeoutMs;
   const connectTimeoutMs = options.connectTimeoutMs ?? options.inactivityTimeoutMs ?? fallback;
   const inactivityTimeoutMs = options.inactivityTimeoutMs ?? fallback;
+  const exchangeTimeoutMs = options.exchangeTimeoutMs ?? deps.timing.pipeExchangeTimeoutMs;
   const path = deps.pipePathFor(options.pipeName ?? MEDATIXX_PIPE_NAME);
 
   return new Promise<JsonObject>((resolve, reject) => {
@@ -34,6 +38,13 @@ export async function sendMedatixxPipeCommand(
     let receivedBytes = 0;
     const decoder = new StringDecoder('utf8');
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = setTimeout(
+      () =>
+        fail(
+          `Timed out waiting for the medatixx bridge response: no complete answer within ${durationText(exchangeTimeoutMs)}`,
+        ),
+      exchangeTimeoutMs,
+    );
     // allowHalfOpen keeps the request side open until the answer is in.
     const socket: Socket = connect({ path, allowHalfOpen: true });
 
@@ -41,6 +52,7 @@ export async function sendMedatixxPipeCommand(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(deadline);
       socket.removeAllListeners();
       // A late error of the closing socket must find a listener, or it would end the process.
       socket.on('error', () => undefined);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { chmodSync } from 'node:fs';
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { waitFor } from '../../../test/backend/waitFor.ts';
-import { isAlive, MedatixxWorld, PROBE_EXE } from '../../../test/support/medatixx/world.ts';
+import { isAlive, MedatixxWorld, PROBE_EXE, releaseWorlds } from '../../../test/support/medatixx/world.ts';
 import type { ProbeStep } from '../../../test/support/medatixx/probeStandin.ts';
 import { createMedatixxDeps } from './deps.ts';
 import { MedatixxProbeManager, type MedatixxProbeListener } from './probe.ts';
@@ -19,7 +19,7 @@ function world(runs: ProbeStep[][], platform = 'win32'): MedatixxWorld {
   worlds.push(created);
   return created;
 }
-after(() => worlds.forEach((w) => w.cleanup()));
+afterEach(() => releaseWorlds(worlds));
 
 class Listener implements MedatixxProbeListener {
   readonly appPath = 'C:\\Program Files\\Nemora Service\\resources\\app.asar';

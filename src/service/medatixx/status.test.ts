@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
-import { after, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import {
   BUNDLED_MODULE,
   CLIENT_EXE,
@@ -9,6 +9,7 @@ import {
   MAINTENANCE_SCRIPT,
   APP_PATH,
   MedatixxWorld,
+  releaseWorlds,
 } from '../../../test/support/medatixx/world.ts';
 import {
   detectMedatixxMaintenanceStatus,
@@ -24,7 +25,7 @@ function world(options?: ConstructorParameters<typeof MedatixxWorld>[0]): Medati
   worlds.push(created);
   return created;
 }
-after(() => worlds.forEach((w) => w.cleanup()));
+afterEach(() => releaseWorlds(worlds));
 
 const override = { clientRootOverride: CLIENT_ROOT };
 

@@ -17,6 +17,8 @@ export interface MedatixxPersistedState {
   clientRoot?: string;
   clientVersion?: VersionFacts;
   autoInstallAttemptedAtMs?: number;
+  /** The client installation the attempt mark is for (see clientInstallationKey). */
+  autoInstallClient?: string;
   /**
    * When the bridge module last finished installing. A client started before it runs without the
    * module; unlike lastAction it survives later refreshes and restarts.

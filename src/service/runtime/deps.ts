@@ -2,7 +2,7 @@
 // factory, terminal streams and the intervals of its loops. Tests replace any of them.
 import { arch as osArch, homedir as osHomedir, hostname as osHostname } from 'node:os';
 import { createServiceAdapter, type AdapterFactory } from '../adapters/factory.ts';
-import { createMedatixxDeps, windowsPowerShellPath, type MedatixxDeps } from '../medatixx/deps.ts';
+import { createMedatixxDeps, processWindowsFolderSources, type MedatixxDeps } from '../medatixx/deps.ts';
 import type { DesktopInput } from '../voice/controller.ts';
 import {
   BOOTSTRAP_REFRESH_INTERVAL_MS,
@@ -114,7 +114,7 @@ export function resolveDeps(overrides: RuntimeDepsOverrides | undefined): Runtim
     overrides?.medatixx ??
     createMedatixxDeps({
       platform: merged.platform,
-      powershellPath: windowsPowerShellPath(merged.env),
+      windowsFolder: processWindowsFolderSources(merged.env),
       resourcesPath: merged.resourcesPath,
       cwd: merged.cwd,
       now: merged.now,

@@ -23,8 +23,17 @@ export class IntegrationStates {
 
   /** Inserts or replaces the entry with the same id, keeps the name order and emits the state. */
   upsert(entry: IntegrationState, options: IntegrationWriteOptions = {}): void {
-    const others = this.ctx.state.integrations.filter((item) => item.integrationId !== entry.integrationId);
-    this.ctx.state.integrations = insertByName(others, entry, (item) => item.name);
+    const list = this.ctx.state.integrations;
+    const at = list.findIndex((item) => item.integrationId === entry.integrationId);
+    if (at >= 0 && list[at].name === entry.name) {
+      // Same name, same place: the common case of a status change.
+      const next = list.slice();
+      next[at] = entry;
+      this.ctx.state.integrations = next;
+    } else {
+      const others = at >= 0 ? [...list.slice(0, at), ...list.slice(at + 1)] : list;
+      this.ctx.state.integrations = insertByName(others, entry, (item) => item.name);
+    }
     if (!options.quiet) this.ctx.activity.emitState();
   }
 

@@ -15,6 +15,8 @@ export interface PipeConnection {
   request: string;
   /** The client ended its side before the server answered. */
   halfClosedEarly: boolean;
+  /** The client ended its side at some point. */
+  clientEnded: boolean;
 }
 
 export class PipeStandIn {
@@ -39,10 +41,11 @@ export class PipeStandIn {
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => undefined);
-    const connection: PipeConnection = { request: '', halfClosedEarly: false };
+    const connection: PipeConnection = { request: '', halfClosedEarly: false, clientEnded: false };
     this.connections.push(connection);
     let answered = false;
     socket.on('end', () => {
+      connection.clientEnded = true;
       if (!answered) connection.halfClosedEarly = true;
     });
     const behaviour = this.behaviour;

@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { isAlive } from '../processes.ts';
 import { mapWindowsPath } from './driveMap.ts';
 import { powerShellLiterals, tokenizePowerShell } from './psTokens.ts';
 import { appendLog, readScenario, updateScenario, type PowerShellScenario } from './scenarioFile.ts';
@@ -97,10 +98,24 @@ async function runOuter(): Promise<void> {
     return;
   }
   const argumentList = literals.slice(literals.indexOf(scenario.powershellPath) + 1);
+  if (scenario.elevation === 'lateApprove') {
+    // The elevated run outlives this process and starts its work only once this one is gone.
+    const late = spawn(local(filePath), argumentList, {
+      stdio: 'ignore',
+      detached: true,
+      env: { ...process.env, NEMORA_STANDIN_AFTER_PID: String(process.pid) },
+    });
+    late.unref();
+    setInterval(() => undefined, 60_000);
+    return;
+  }
   const child = spawn(local(filePath), argumentList, { stdio: ['ignore', 'ignore', 'inherit'] });
   const code = await new Promise<number>((resolve) =>
     child.on('close', (exitCode) => resolve(exitCode ?? 1)),
   );
+  if (scenario.outerFails) {
+    fail('Start-Process : The handle is invalid.\r\nAt line:3 char:12');
+  }
   process.stdout.write(`${JSON.stringify({ exitCode: code })}\r\n`);
 }
 
@@ -126,6 +141,9 @@ async function runInner(): Promise<void> {
   expect('maintenance script', call?.kind === 'literal' ? call.value : undefined, scenario.maintenanceScript);
   if (!existsSync(local(scenario.maintenanceScript))) fail('The term is not recognized as a script file', 1);
   appendLog(scenario.log, { kind: 'script', params });
+  const after = Number(process.env.NEMORA_STANDIN_AFTER_PID);
+  if (after > 0) while (isAlive(after)) await sleep(20);
+  while (scenario.holdUntilFile && !existsSync(scenario.holdUntilFile)) await sleep(20);
   if (scenario.elevatedDelayMs > 0) await sleep(scenario.elevatedDelayMs);
 
   const variant = scenario.result;

@@ -22,10 +22,18 @@ export interface PowerShellScenario {
   process: RunningClient | null | 'fail';
   /** Version facts of the client executable; "fail" makes the query fail. */
   versionInfo: Record<string, string | null> | 'fail';
-  elevation: 'approve' | 'decline' | 'hang';
+  /**
+   * The prompt: approved, declined, left open, or approved only once the outer PowerShell has
+   * been ended (the elevated run then goes on by itself, as on Windows).
+   */
+  elevation: 'approve' | 'decline' | 'hang' | 'lateApprove';
+  /** The outer PowerShell fails after the elevated run, whatever that did. */
+  outerFails?: boolean;
   result: ResultVariant;
   /** Whether install-restart manages to stop the client. */
   clientStops: boolean;
+  /** The elevated script waits until this file (a local path) exists. */
+  holdUntilFile?: string;
   /** How long the elevated script takes, to let tests overlap actions. */
   elevatedDelayMs: number;
   /** Where a launched client stand-in records itself. */

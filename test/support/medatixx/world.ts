@@ -24,7 +24,10 @@ import { mapWindowsPath } from './driveMap.ts';
 import type { ProbeScenario, ProbeStep } from './probeStandin.ts';
 import { readLog, readScenario, writeScenario, type PowerShellScenario } from './scenarioFile.ts';
 
-export { isAlive } from '../processes.ts';
+import { isAlive } from '../processes.ts';
+import { waitFor } from '../../backend/waitFor.ts';
+
+export { isAlive };
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..', '..');
@@ -164,6 +167,20 @@ export class MedatixxWorld {
     writeScenario(this.scenarioPath, { ...this.scenario(), ...change });
   }
 
+  /** Holds every elevated run at its start until the returned function is called. */
+  holdElevatedRuns(): () => void {
+    const file = join(this.root, `release-${Date.now()}-${Math.random().toString(36).slice(2)}`);
+    this.setScenario({ holdUntilFile: file });
+    return () => writeFileSync(file, '');
+  }
+
+  /** The elevated runs that have started, held ones included. */
+  elevatedScripts(): Record<string, string>[] {
+    return this.powershellRuns<{ kind: string; params?: Record<string, string> }>().flatMap((run) =>
+      run.kind === 'script' && run.params ? [run.params] : [],
+    );
+  }
+
   /** The client as running since the given time. */
   clientRunningSince(startedAtMs: number, pid = 4242, exe = CLIENT_EXE): void {
     this.setScenario({
@@ -202,7 +219,37 @@ export class MedatixxWorld {
     return existsSync(dir) ? readdirSync(dir).filter((name) => name.startsWith('nemora-medatixx-')) : [];
   }
 
+  /** Every stand-in process started in this world, by the pid it logged. */
+  standInPids(): number[] {
+    const pids = [
+      ...this.powershellRuns<{ pid?: number }>().map((run) => run.pid),
+      ...this.probePids().map((run) => run.pid),
+      ...this.launches().map((run) => run.pid),
+    ];
+    return pids.filter((pid): pid is number => typeof pid === 'number');
+  }
+
+  /** Waits until no stand-in of this world runs any more, and fails naming those that stay. */
+  async assertNothingLeft(): Promise<void> {
+    let alive: number[] = [];
+    try {
+      await waitFor(() => (alive = this.standInPids().filter(isAlive)).length === 0);
+    } catch {
+      throw new Error(`Stand-in processes left running: ${alive.join(', ')}`);
+    }
+  }
+
   cleanup(): void {
     rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/** After each test: none of the test's worlds may leave a process behind; then they are removed. */
+export async function releaseWorlds(worlds: MedatixxWorld[]): Promise<void> {
+  const taken = worlds.splice(0);
+  try {
+    for (const w of taken) await w.assertNothingLeft();
+  } finally {
+    for (const w of taken) w.cleanup();
   }
 }
