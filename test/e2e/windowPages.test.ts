@@ -352,8 +352,9 @@ describe('microphone test, endpoint panel and pairing from Settings', { skip: sk
         20_000,
         { message: detailKey },
       );
+      // The stored outcome reaches the page with the next state frame, which may come a moment later.
       await waitForText(page, '#dictation-microphone-status', 'Blockiert');
-      assert.ok((await text(page, '#dictation-microphone-detail')).startsWith(germanStart), microphone);
+      await waitForText(page, '#dictation-microphone-detail', new RegExp(`^${germanStart}`));
       await page.click('#onboarding-permissions-continue');
       assert.equal(await page.isVisible('#onboarding-step-1'), true);
       assert.equal(
