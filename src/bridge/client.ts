@@ -85,12 +85,12 @@ export function createBridgeClient(send: RequestSender, hub: NotificationHub): N
     onState: (listener) => hub.add('state', (payload) => listener(payload as AppSnapshot)),
     onServiceNotice: (listener) => hub.add('notice', (payload) => listener(String(payload ?? ''))),
     onVoiceTypingControl: (listener) => {
-      const start = hub.add('voiceTypingStart', () =>
-        listener({ type: 'start' } satisfies VoiceTypingControlEvent),
-      );
-      const stop = hub.add('voiceTypingStop', () =>
-        listener({ type: 'stop' } satisfies VoiceTypingControlEvent),
-      );
+      const forward = (type: VoiceTypingControlEvent['type']) => (payload: unknown) => {
+        const dictationId = (payload as Partial<VoiceTypingControlEvent> | undefined)?.dictationId;
+        if (typeof dictationId === 'string') listener({ type, dictationId });
+      };
+      const start = hub.add('voiceTypingStart', forward('start'));
+      const stop = hub.add('voiceTypingStop', forward('stop'));
       return () => {
         start();
         stop();

@@ -214,10 +214,20 @@ export interface PasteTestReport {
 export interface CapturedClip {
   wavBase64: string;
   durationMs: number;
+  /** The dictation the clip was recorded for, as its start named it. */
+  dictationId: string;
+  /** The rate the window's audio context actually ran at; the clip is 16 kHz whatever it was. */
+  captureSampleRate?: number;
+}
+
+/** Every start and stop names its dictation; the page's reports carry the same id. */
+export interface VoiceTypingControl {
+  dictationId: string;
 }
 
 export interface VoiceTypingControlEvent {
   type: 'start' | 'stop';
+  dictationId: string;
 }
 
 /** The service asks the page to open and close an audio stream; the reply carries the same id. */
@@ -260,7 +270,7 @@ export interface NemoraBridge {
   getStartupSettings(): Promise<StartupState>;
   setStartAtLogin(enabled: boolean): Promise<AppSnapshot | null>;
   reportVoiceTypingResult(clip: CapturedClip): Promise<void>;
-  reportVoiceTypingError(message: string): Promise<void>;
+  reportVoiceTypingError(message: string, dictationId: string): Promise<void>;
   /** The window's hold-to-talk control, for where there is no global hotkey. */
   startVoiceTyping(): Promise<void>;
   stopVoiceTyping(): Promise<void>;
@@ -321,12 +331,12 @@ export function isBridgeRequestName(value: unknown): value is BridgeRequestName 
   return typeof value === 'string' && (BRIDGE_REQUEST_NAMES as readonly string[]).includes(value);
 }
 
-/** Notifications, service to page. The two voice typing ones carry no payload. */
+/** Notifications, service to page. */
 export interface BridgeNotifications {
   state: AppSnapshot;
   notice: string;
-  voiceTypingStart: undefined;
-  voiceTypingStop: undefined;
+  voiceTypingStart: VoiceTypingControl;
+  voiceTypingStop: VoiceTypingControl;
   microphoneAccessRequest: MicrophoneAccessRequest;
 }
 
@@ -376,3 +386,5 @@ export const IPC_NOTIFICATION_CHANNEL = 'nemora:notification';
 /** Path of the WebSocket bridge and the names under which the browser shell hands the page its token. */
 export const WEBSOCKET_BRIDGE_PATH = '/bridge';
 export const WEBSOCKET_TOKEN_PARAM = 'token';
+/** Marks the application's own window; only it records the microphone. */
+export const WEBSOCKET_WINDOW_PARAM = 'window';

@@ -3,6 +3,7 @@
 import {
   WEBSOCKET_BRIDGE_PATH,
   WEBSOCKET_TOKEN_PARAM,
+  WEBSOCKET_WINDOW_PARAM,
   isBridgeNotificationKind,
   type BridgeAnswerEnvelope,
   type BridgeClientMessage,
@@ -24,16 +25,31 @@ export interface WebSocketBridgeLocation {
   hash: string;
 }
 
-/** Reads the token from a fragment like "#token=abc". */
-export function tokenFromHash(hash: string): string | undefined {
+function hashParam(hash: string, name: string): string | undefined {
   const params = new URLSearchParams(hash.startsWith('#') ? hash.slice(1) : hash);
-  const token = params.get(WEBSOCKET_TOKEN_PARAM);
-  return token && token.length > 0 ? token : undefined;
+  const value = params.get(name);
+  return value && value.length > 0 ? value : undefined;
 }
 
-export function bridgeSocketUrl(location: WebSocketBridgeLocation, token: string): string {
+/** Reads the token from a fragment like "#token=abc". */
+export function tokenFromHash(hash: string): string | undefined {
+  return hashParam(hash, WEBSOCKET_TOKEN_PARAM);
+}
+
+/** The key that the application's own window finds in its fragment; other tabs have none. */
+export function windowKeyFromHash(hash: string): string | undefined {
+  return hashParam(hash, WEBSOCKET_WINDOW_PARAM);
+}
+
+export function bridgeSocketUrl(
+  location: WebSocketBridgeLocation,
+  token: string,
+  windowKey?: string,
+): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${WEBSOCKET_BRIDGE_PATH}?${WEBSOCKET_TOKEN_PARAM}=${encodeURIComponent(token)}`;
+  const query = new URLSearchParams({ [WEBSOCKET_TOKEN_PARAM]: token });
+  if (windowKey) query.set(WEBSOCKET_WINDOW_PARAM, windowKey);
+  return `${scheme}//${location.host}${WEBSOCKET_BRIDGE_PATH}?${query.toString()}`;
 }
 
 interface Pending {
@@ -56,7 +72,7 @@ export function connectWebSocketBridge(
   if (!token) {
     return createBridgeClient(async () => ({ ok: false, error: NO_TOKEN_MESSAGE }), hub);
   }
-  const url = bridgeSocketUrl(location, token);
+  const url = bridgeSocketUrl(location, token, windowKeyFromHash(location.hash));
   const pending = new Map<number, Pending>();
   const queue: BridgeClientMessage[] = [];
   let nextId = 1;

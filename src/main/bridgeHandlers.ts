@@ -200,12 +200,16 @@ export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
     reportVoiceTypingResult: async (args) => {
       const clip = args[0];
       if (!isCapturedClip(clip))
-        throw new BridgeArgumentError('The clip must hold wavBase64 and durationMs.');
-      await host.runtime?.handleVoiceTypingResult({ wavBase64: clip.wavBase64, durationMs: clip.durationMs });
+        throw new BridgeArgumentError('The clip must hold wavBase64 and durationMs, and name its dictation.');
+      const { wavBase64, durationMs, dictationId } = clip;
+      const rate = clip.captureSampleRate;
+      const captureSampleRate = typeof rate === 'number' && Number.isFinite(rate) ? rate : undefined;
+      await host.runtime?.handleVoiceTypingResult({ wavBase64, durationMs, dictationId, captureSampleRate });
     },
     reportVoiceTypingError: async (args) => {
       const message = textArg(args, 0, 'capture error');
-      host.runtime?.handleVoiceTypingError(message.slice(0, 500));
+      const dictationId = textArg(args, 1, 'dictation id');
+      host.runtime?.handleVoiceTypingError(message.slice(0, 500), dictationId);
     },
     startVoiceTyping: async () => {
       host.runtime?.requestVoiceTypingStart();

@@ -279,7 +279,7 @@ export class DesktopShell {
       appPath: platform.appPath(),
       serviceVersion: platform.appVersion(),
       terminalLoggingEnabled: !platform.isPackaged || platform.env.NEMORA_DEBUG_LOGS === '1',
-      sendControl: (kind) => this.sendControl(kind),
+      sendControl: (kind, dictationId) => this.sendControl(kind, dictationId),
       desktopInput: this.desktopInput,
       deps: this.runtimeDeps,
     });
@@ -404,10 +404,10 @@ export class DesktopShell {
     }
   }
 
-  /** The voice typing controller's control signals, sent without payload to the page that records. */
-  private sendControl(kind: string): boolean {
+  /** The voice typing controller's control signals, each naming its dictation, to the page that records. */
+  private sendControl(kind: string, dictationId: string): boolean {
     if (isBridgeNotificationKind(kind) && (kind === 'voiceTypingStart' || kind === 'voiceTypingStop')) {
-      return this.safeSendToMainWindow(kind);
+      return this.safeSendToMainWindow(kind, { dictationId });
     }
     this.platform.log('warning', `Unknown window control signal: ${kind}`);
     return false;

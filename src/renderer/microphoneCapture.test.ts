@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import {
   CAPTURE_FAILURE_TEXTS,
+  ClipEncoder,
   concatenateChunks,
   encodeWav,
   formatVoiceTypingError,
@@ -47,6 +48,29 @@ describe('the clip', () => {
     const samples = Array.from({ length: 7 }, (_, i) => view.readInt16LE(44 + i * 2));
     assert.deepEqual(samples, [0, 32767, -32768, 32767, -32768, 16384, 0]);
     assert.equal(encodeWav(new Float32Array(48_000), 48_000).length, 44 + 32_000);
+  });
+
+  test('the clip built block by block while recording is the clip of the whole recording', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 48271) % 0x7fffffff) / 0x7fffffff) * 2.4 - 1.2;
+    for (const rate of [16_000, 22_050, 44_100, 48_000, 96_000]) {
+      for (const blockSizes of [[4096], [1, 2, 3, 4096, 128], [17, 4096, 1]]) {
+        const blocks: Float32Array[] = [];
+        for (let i = 0; i < 12; i++) {
+          blocks.push(Float32Array.from({ length: blockSizes[i % blockSizes.length] }, random));
+        }
+        const encoder = new ClipEncoder(rate);
+        for (const block of blocks) encoder.push(block);
+        assert.deepEqual(
+          Buffer.from(encoder.finish()),
+          Buffer.from(encodeWav(concatenateChunks(blocks), rate)),
+          `${rate} Hz in blocks of ${blockSizes.join(', ')}`,
+        );
+      }
+    }
+    const capped = new ClipEncoder(48_000, 100);
+    capped.push(new Float32Array(10_000));
+    assert.equal(capped.inputSamples, 4_800, 'no more than the longest recording is kept');
   });
 
   test('Base64 as Buffer writes it, across chunk borders', () => {
@@ -124,19 +148,26 @@ const fakeDevices = {
 };
 window.makeCapture = (options = {}) => new NemoraCapture.VoiceCapture({
   reports: {
-    result: async (clip) => { window.reports.push({ kind: 'result', durationMs: clip.durationMs, wavBase64: clip.wavBase64 }); },
-    error: async (message) => { window.reports.push({ kind: 'error', message }); },
+    result: async (clip) => { window.reports.push({ kind: 'result', durationMs: clip.durationMs, wavBase64: clip.wavBase64, dictationId: clip.dictationId, rate: clip.captureSampleRate }); },
+    error: async (message, dictationId) => { window.reports.push({ kind: 'error', message, dictationId }); },
   },
+  timers: options.manualCap ? { setTimeout: (callback) => { window.capNow = callback; return 1; }, clearTimeout: () => {} } : undefined,
   deviceId: () => options.deviceId || '',
   mediaDevices: () => fakeDevices,
   createAudioContext: (contextOptions) => {
     window.order.push('AudioContext');
     if (options.failGraph) throw new DOMException('no audio output here', 'NotSupportedError');
-    const context = new AudioContext(contextOptions);
+    // A device that runs at 48 kHz only: the context ignores the 16 kHz asked for.
+    const context = new AudioContext(options.deviceRate ? { sampleRate: options.deviceRate } : contextOptions);
+    window.contexts = [...(window.contexts || []), context];
+    if (options.failSource) {
+      context.createMediaStreamSource = () => { throw new DOMException('no source for this stream', 'NotSupportedError'); };
+    }
     window.contextRate = context.sampleRate;
     return context;
   },
 });
+window.samplesOf = (clip) => new DataView(Uint8Array.from(atob(clip.wavBase64), (c) => c.charCodeAt(0)).buffer).getUint32(40, true) / 2;
 window.liveTracks = () => window.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
 `;
 
@@ -200,9 +231,9 @@ describe('the capture in Chromium', { skip: skipReason }, () => {
     const result = await page.evaluate(async () => {
       const w = window as unknown as PageGlobals;
       const capture = w.makeCapture();
-      await capture.start();
+      await capture.start('d1');
       await new Promise((resolve) => setTimeout(resolve, 700));
-      await capture.stop();
+      await capture.stop('d1');
       const clip = w.reports[0];
       const bytes = Uint8Array.from(atob(clip.wavBase64), (c) => c.charCodeAt(0));
       const view = new DataView(bytes.buffer);
@@ -234,8 +265,8 @@ describe('the capture in Chromium', { skip: skipReason }, () => {
     await page.evaluate(async () => {
       const w = window as unknown as PageGlobals;
       const capture = w.makeCapture();
-      const starting = capture.start();
-      await capture.stop();
+      const starting = capture.start('d1');
+      await capture.stop('d1');
       await starting;
       w.phase = capture.currentPhase;
     });
@@ -250,9 +281,9 @@ describe('the capture in Chromium', { skip: skipReason }, () => {
     await fresh();
     await page.evaluate(async () => {
       const capture = (window as unknown as PageGlobals).makeCapture();
-      await Promise.all([capture.start(), capture.start()]);
-      await capture.start();
-      await capture.stop();
+      await Promise.all([capture.start('d1'), capture.start('d1')]);
+      await capture.start('d1');
+      await capture.stop('d1');
     });
     assert.equal(await page.evaluate(() => (window as unknown as { streams: unknown[] }).streams.length), 1);
     assert.equal(await liveTracks(), 0);
@@ -269,18 +300,30 @@ describe('the capture in Chromium', { skip: skipReason }, () => {
       options: { failGraph: true },
       message: 'NotSupportedError: no audio output here',
     },
+    {
+      name: 'a stream that neither context can take closes both contexts',
+      options: { failSource: true },
+      message: 'NotSupportedError: no source for this stream',
+    },
   ];
   for (const { name, options, message } of failures) {
     test(name, async () => {
       await fresh();
       await page.evaluate(async (opts) => {
         const capture = (window as unknown as PageGlobals).makeCapture(opts);
-        await capture.start();
+        await capture.start('d1');
         (window as unknown as PageGlobals).phase = capture.currentPhase;
       }, options);
-      assert.deepEqual(await reports(), [{ kind: 'error', message }]);
+      assert.deepEqual(await reports(), [{ kind: 'error', message, dictationId: 'd1' }]);
       assert.equal(await page.evaluate(() => (window as unknown as { phase: string }).phase), 'idle');
       assert.equal(await liveTracks(), 0);
+      const open = await page.evaluate(
+        () =>
+          ((window as unknown as PageGlobals).contexts ?? []).filter(
+            (c: AudioContext) => c.state !== 'closed',
+          ).length,
+      );
+      assert.equal(open, 0, 'no audio context is left open');
     });
   }
 
@@ -288,13 +331,113 @@ describe('the capture in Chromium', { skip: skipReason }, () => {
     await fresh();
     await page.evaluate(async () => {
       const capture = (window as unknown as PageGlobals).makeCapture();
-      await capture.start();
-      await capture.stop();
-      await capture.stop();
+      await capture.start('d1');
+      await capture.stop('d1');
+      await capture.stop('d1');
     });
     assert.deepEqual(
       (await reports()).map((report) => report.message),
       [CAPTURE_FAILURE_TEXTS.noAudio, 'No recording was running in the window'],
     );
+  });
+
+  test('a 48 kHz device still gives a 16 kHz clip as long as the recording', async () => {
+    await fresh();
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as PageGlobals;
+      const capture = w.makeCapture({ deviceRate: 48_000 });
+      await capture.start('d1');
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      await capture.stop('d1');
+      const clip = w.reports[0];
+      const view = new DataView(Uint8Array.from(atob(clip.wavBase64), (c) => c.charCodeAt(0)).buffer);
+      return {
+        rate: clip.rate,
+        wavRate: view.getUint32(24, true),
+        samples: w.samplesOf(clip),
+        durationMs: clip.durationMs,
+      };
+    });
+    assert.equal(result.rate, 48_000, 'the context ran at the device rate, and the clip says so');
+    assert.equal(result.wavRate, 16_000);
+    const audioMs = result.samples / 16;
+    // The processing stage hands over 4096 frames at a time (85 ms at 48 kHz), a few of them late.
+    assert.ok(
+      audioMs <= result.durationMs + 100 && audioMs >= result.durationMs - 500,
+      `${audioMs} ms of audio in a ${result.durationMs} ms recording`,
+    );
+  });
+
+  describe('a capture belongs to its dictation', () => {
+    test('an idle service ends the capture at once, and the next dictation holds only its own audio', async () => {
+      await fresh();
+      const result = await page.evaluate(async () => {
+        const w = window as unknown as PageGlobals;
+        const capture = w.makeCapture();
+        await capture.start('cancelled');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        capture.releaseAll();
+        const liveAfterIdle = w.liveTracks();
+        // Time passes between dictations: none of it may end up in the next clip.
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        await capture.start('next');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await capture.stop('next');
+        return { liveAfterIdle, reports: w.reports, samples: w.samplesOf(w.reports[0]) };
+      });
+      assert.equal(result.liveAfterIdle, 0, 'the microphone closed when the service went idle');
+      assert.deepEqual(
+        result.reports.map((r: { kind: string; dictationId: string }) => [r.kind, r.dictationId]),
+        [['result', 'next']],
+      );
+      assert.ok(result.samples <= 16 * 900, `${result.samples / 16} ms of audio for a 500 ms dictation`);
+      assert.equal(await liveTracks(), 0);
+    });
+
+    test('a start for another dictation ends the one that runs; a stop for another ends it and says so', async () => {
+      await fresh();
+      const result = await page.evaluate(async () => {
+        const w = window as unknown as PageGlobals;
+        const capture = w.makeCapture();
+        await capture.start('a');
+        await capture.start('b');
+        const liveWithB = w.liveTracks();
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await capture.stop('c');
+        return { liveWithB, liveAfter: w.liveTracks(), phase: capture.currentPhase, reports: w.reports };
+      });
+      assert.equal(result.liveWithB, 1, 'only the current dictation records');
+      assert.equal(result.liveAfter, 0);
+      assert.equal(result.phase, 'idle');
+      assert.deepEqual(
+        result.reports.map((r: { kind: string; dictationId: string; message?: string }) => [
+          r.kind,
+          r.dictationId,
+          r.message,
+        ]),
+        [['error', 'c', 'No recording was running in the window']],
+      );
+    });
+
+    test('a capture that outlives the longest recording closes the microphone; its stop still gets the clip', async () => {
+      await fresh();
+      const result = await page.evaluate(async () => {
+        const w = window as unknown as PageGlobals;
+        const capture = w.makeCapture({ manualCap: true });
+        await capture.start('long');
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        w.capNow();
+        const liveAfterCap = w.liveTracks();
+        const phase = capture.currentPhase;
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        await capture.stop('long');
+        return { liveAfterCap, phase, report: w.reports[0] };
+      });
+      assert.equal(result.liveAfterCap, 0);
+      assert.equal(result.phase, 'capped');
+      assert.equal(result.report.kind, 'result');
+      assert.equal(result.report.dictationId, 'long');
+      assert.ok(result.report.durationMs < 1_000, `the clip ends at the cap: ${result.report.durationMs} ms`);
+    });
   });
 });

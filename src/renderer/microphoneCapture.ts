@@ -1,10 +1,14 @@
 // Push-to-talk capture in the page: on the service's start the chosen microphone is opened and
-// its samples collected; on the stop the microphone is closed and the samples go back as one
-// 16 kHz mono PCM16 WAV clip in Base64, or as the failure's message.
+// its samples collected, already as 16 kHz PCM16; on the stop the microphone is closed and the
+// samples go back as one 16 kHz mono WAV clip in Base64, or as the failure's message.
+//
+// Every start and stop names its dictation, and so does every report. A capture that belongs to
+// no current dictation (cancelled, replaced, or the service went idle) is ended and its audio
+// dropped: the microphone is open only while the service's dictation records.
 //
 // The service can send the stop while the microphone is still opening: the capture then remembers
-// it and ends as soon as it has started, so the microphone never stays open. A second start while
-// one runs or opens does nothing.
+// it and ends as soon as it has started, so the microphone never stays open. A second start for
+// the same dictation while it runs or opens does nothing.
 
 export const TARGET_SAMPLE_RATE = 16_000;
 /** Sample frames per processing block. */
@@ -85,7 +89,158 @@ export function resampleToTarget(samples: Float32Array, sourceRate: number): Flo
 /** A PCM16 mono WAV file at 16 kHz of the samples, given the rate they were captured at. */
 export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array {
   const pcm = resampleToTarget(samples, sampleRate);
-  const dataBytes = pcm.length * 2;
+  const bytes = wavHeader(pcm.length);
+  const out = new Int16Array(bytes.buffer, 44, pcm.length);
+  for (let i = 0; i < pcm.length; i++) out[i] = toPcm16(pcm[i]);
+  return bytes;
+}
+
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
+const PAD = '='.charCodeAt(0);
+
+/** Standard Base64 of the bytes. */
+export function uint8ArrayToBase64(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const codes = BASE64_CODES;
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = codes[n >>> 18];
+    out[o++] = codes[(n >>> 12) & 63];
+    out[o++] = codes[(n >>> 6) & 63];
+    out[o++] = codes[n & 63];
+  }
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    out[o++] = codes[n >>> 18];
+    out[o++] = codes[(n >>> 12) & 63];
+    out[o++] = rest === 2 ? codes[(n >>> 6) & 63] : PAD;
+    out[o] = PAD;
+  }
+  // Only ASCII was written: decoding it is a plain copy into a string.
+  return new TextDecoder().decode(out);
+}
+
+function toPcm16(sample: number): number {
+  // Out-of-range samples would wrap around into loud clicks.
+  const s = Math.max(-1, Math.min(1, sample || 0));
+  return s < 0 ? Math.round(s * 0x8000) : Math.round(s * 0x7fff);
+}
+
+/**
+ * The clip built while it is recorded: each block of samples at the capture's rate is turned into
+ * 16 kHz PCM16 as it arrives (the same interpolation as `resampleToTarget` over the whole
+ * recording), so that a stop only writes the header and copies. `finish` gives exactly what
+ * `encodeWav` gives for all the blocks at once.
+ */
+export class ClipEncoder {
+  private readonly ratio: number;
+  private readonly chunks: Int16Array[] = [];
+  private outputCount = 0;
+  private consumed = 0;
+  private nextOutput = 0;
+  private lastSample = 0;
+  /** The last input samples, for the outputs that sit between two blocks. */
+  private tail: Float32Array = new Float32Array(0);
+  private readonly tailSize: number;
+  private readonly maxInput: number;
+
+  constructor(
+    readonly sourceRate: number,
+    maxMs = MAX_CAPTURE_MS,
+  ) {
+    this.ratio = sourceRate / TARGET_SAMPLE_RATE;
+    this.tailSize = Math.ceil(this.ratio) + 2;
+    this.maxInput = Math.ceil((sourceRate * maxMs) / 1000);
+  }
+
+  /** Input samples taken so far. */
+  get inputSamples(): number {
+    return this.consumed;
+  }
+
+  /** Appends one block; samples past the longest recording are not kept. */
+  push(input: Float32Array): void {
+    const block =
+      input.length > this.maxInput - this.consumed ? input.subarray(0, this.maxInput - this.consumed) : input;
+    if (block.length === 0) return;
+    const offset = this.consumed;
+    const end = offset + block.length;
+    if (this.ratio === 1) {
+      const out = new Int16Array(block.length);
+      for (let i = 0; i < block.length; i++) out[i] = toPcm16(block[i]);
+      this.append(out);
+    } else {
+      // Every output whose two neighbours have arrived; the ones that need the next block wait.
+      const ratio = this.ratio;
+      const tail = this.tail;
+      const tailStart = offset - tail.length;
+      const at = (k: number) => (k >= offset ? block[k - offset] : tail[k - tailStart]);
+      const first = this.nextOutput;
+      // Never more than the whole recording would give so far: floor(n / ratio) outputs for n inputs.
+      const limit = Math.floor(end / ratio);
+      let i = first;
+      while (i < limit && Math.floor(i * ratio) + 1 < end) i++;
+      const out = new Int16Array(i - first);
+      for (let j = first; j < i; j++) {
+        const p = j * ratio;
+        const l = Math.floor(p);
+        const f = p - l;
+        const left = at(l);
+        // Rounded to 32 bits first, as a resampled Float32Array would hold it.
+        out[j - first] = toPcm16(Math.fround(left + f * (at(l + 1) - left)));
+      }
+      this.nextOutput = i;
+      this.append(out);
+    }
+    this.lastSample = block[block.length - 1];
+    if (this.ratio !== 1) this.tail = keepTail(this.tail, block, this.tailSize);
+    this.consumed = end;
+  }
+
+  /** The WAV clip of every block pushed. */
+  finish(): Uint8Array {
+    if (this.ratio !== 1) {
+      // The last outputs have no right neighbour: the last sample is repeated, as in the batch.
+      const total = Math.floor(this.consumed / this.ratio);
+      if (total > this.nextOutput) {
+        this.append(new Int16Array(total - this.nextOutput).fill(toPcm16(this.lastSample)));
+        this.nextOutput = total;
+      }
+    }
+    const bytes = wavHeader(this.outputCount);
+    const data = new Int16Array(bytes.buffer, 44, this.outputCount);
+    let offset = 0;
+    for (const chunk of this.chunks) {
+      data.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return bytes;
+  }
+
+  private append(chunk: Int16Array): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.outputCount += chunk.length;
+  }
+}
+
+/** The last `size` samples of the previous tail followed by the block. */
+function keepTail(tail: Float32Array, block: Float32Array, size: number): Float32Array {
+  if (block.length >= size) return block.slice(block.length - size);
+  const joined = new Float32Array(Math.min(size, tail.length + block.length));
+  const fromTail = joined.length - block.length;
+  joined.set(tail.subarray(tail.length - fromTail), 0);
+  joined.set(block, fromTail);
+  return joined;
+}
+
+/** A 16 kHz PCM16 mono WAV file with room for the samples after its 44-byte header. */
+function wavHeader(sampleCount: number): Uint8Array {
+  const dataBytes = sampleCount * 2;
   const buffer = new ArrayBuffer(44 + dataBytes);
   const view = new DataView(buffer);
   const ascii = (offset: number, text: string) => {
@@ -104,32 +259,24 @@ export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array
   view.setUint16(34, 16, true);
   ascii(36, 'data');
   view.setUint32(40, dataBytes, true);
-  const out = new Int16Array(buffer, 44, pcm.length);
-  for (let i = 0; i < pcm.length; i++) {
-    // Out-of-range samples would wrap around into loud clicks.
-    const s = Math.max(-1, Math.min(1, pcm[i] || 0));
-    out[i] = s < 0 ? Math.round(s * 0x8000) : Math.round(s * 0x7fff);
-  }
   return new Uint8Array(buffer);
-}
-
-const BASE64_CHUNK = 0x6000; // a multiple of 3, so only the last chunk is padded
-
-/** Standard Base64 of the bytes. */
-export function uint8ArrayToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let offset = 0; offset < bytes.length; offset += BASE64_CHUNK) {
-    const chunk = bytes.subarray(offset, offset + BASE64_CHUNK);
-    parts.push(btoa(String.fromCharCode.apply(null, chunk as unknown as number[])));
-  }
-  return parts.join('');
 }
 
 // ---- the capture ------------------------------------------------------------------------------
 
 export interface CaptureReports {
-  result(clip: { wavBase64: string; durationMs: number }): Promise<unknown>;
-  error(message: string): Promise<unknown>;
+  result(clip: {
+    wavBase64: string;
+    durationMs: number;
+    dictationId: string;
+    captureSampleRate: number;
+  }): Promise<unknown>;
+  error(message: string, dictationId: string): Promise<unknown>;
+}
+
+export interface CaptureTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export interface CaptureDeps {
@@ -139,105 +286,158 @@ export interface CaptureDeps {
   /** Runs once the microphone is open: device names can be read now. */
   opened?(): void;
   now?(): number;
+  timers?: CaptureTimers;
   mediaDevices?: () => MediaDevices | undefined;
   createAudioContext?: (options?: AudioContextOptions) => AudioContext;
+  /** The clip encoder for the context's rate (the benchmark hands in one holding a long clip). */
+  createEncoder?: (sampleRate: number) => ClipEncoder;
 }
 
-interface RunningCapture {
+interface CaptureGraph {
   context: AudioContext;
   stream: MediaStream;
   source: MediaStreamAudioSourceNode;
   processor: ScriptProcessorNode;
   gain: GainNode;
-  chunks: Float32Array[];
-  startedAtMs: number;
 }
 
-export type CapturePhase = 'idle' | 'starting' | 'running';
+/** One dictation's capture, from its start notification until its clip has been reported. */
+interface Capture {
+  dictationId: string;
+  phase: 'starting' | 'running' | 'capped';
+  stopRequested: boolean;
+  graph?: CaptureGraph;
+  encoder?: ClipEncoder;
+  startedAtMs: number;
+  /** When the cap closed the microphone; the clip ends there. */
+  endedAtMs?: number;
+  capTimer?: unknown;
+}
+
+/** `capped`: the longest recording was reached; the microphone is closed and the clip waits. */
+export type CapturePhase = 'idle' | 'starting' | 'running' | 'capped';
+
+export const NO_RECORDING_RUNNING = 'No recording was running in the window';
 
 function releaseStream(stream: MediaStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
+/** Stops the tracks at once (the recording indicator goes off); the context's close is returned. */
+function closeGraph(graph: CaptureGraph): Promise<void> {
+  graph.processor.onaudioprocess = null;
+  for (const node of [graph.source, graph.processor, graph.gain]) {
+    try {
+      node.disconnect();
+    } catch {
+      // already disconnected
+    }
+  }
+  releaseStream(graph.stream);
+  return graph.context.close().catch(() => undefined);
+}
+
+const defaultTimers: CaptureTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export class VoiceCapture {
-  private phase: CapturePhase = 'idle';
-  private stopRequested = false;
-  private running?: RunningCapture;
+  private capture?: Capture;
   private readonly now: () => number;
+  private readonly timers: CaptureTimers;
 
   constructor(private readonly deps: CaptureDeps) {
     this.now = deps.now ?? (() => Date.now());
+    this.timers = deps.timers ?? defaultTimers;
   }
 
   get currentPhase(): CapturePhase {
-    return this.phase;
+    return this.capture?.phase ?? 'idle';
+  }
+
+  /** The dictation the capture belongs to; none while idle. */
+  get currentDictationId(): string | undefined {
+    return this.capture?.dictationId;
   }
 
   /** Completes when the capture runs or its failure has been reported. */
-  async start(): Promise<void> {
-    if (this.phase !== 'idle') return;
-    this.phase = 'starting';
-    this.stopRequested = false;
+  async start(dictationId: string): Promise<void> {
+    const current = this.capture;
+    if (current?.dictationId === dictationId) return;
+    // A capture of another dictation is over for the service: its audio must not run on.
+    if (current) this.discard(current);
+    const capture: Capture = { dictationId, phase: 'starting', stopRequested: false, startedAtMs: 0 };
+    this.capture = capture;
     let stream: MediaStream | undefined;
-    let context: AudioContext | undefined;
+    let graph: CaptureGraph;
     try {
       const devices = (this.deps.mediaDevices ?? (() => navigator.mediaDevices))();
       if (!devices?.getUserMedia) throw new Error('Microphone capture is unavailable in this window');
       stream = await devices.getUserMedia(voiceTypingAudioConstraints(this.deps.deviceId()));
+      if (this.capture !== capture) {
+        releaseStream(stream);
+        return;
+      }
       // The context is made after the stream, and at 16 kHz where the browser offers it, so that
       // no resampling is needed.
-      const built = await this.buildGraph(stream);
-      context = built.context;
-      this.running = { ...built, stream, chunks: [], startedAtMs: this.now() };
-      this.phase = 'running';
+      graph = await this.buildGraph(stream, capture);
     } catch (error) {
       releaseStream(stream);
-      await context?.close().catch(() => undefined);
-      this.phase = 'idle';
-      this.stopRequested = false;
-      await this.deps.reports.error(formatVoiceTypingError(error)).catch(() => undefined);
+      if (this.capture !== capture) return;
+      this.capture = undefined;
+      await this.deps.reports.error(formatVoiceTypingError(error), dictationId).catch(() => undefined);
       return;
     }
+    if (this.capture !== capture) {
+      await closeGraph(graph);
+      return;
+    }
+    capture.graph = graph;
+    capture.encoder = (this.deps.createEncoder ?? ((rate) => new ClipEncoder(rate)))(
+      graph.context.sampleRate,
+    );
+    capture.startedAtMs = this.now();
+    capture.phase = 'running';
+    capture.capTimer = this.timers.setTimeout(() => this.cap(capture), MAX_CAPTURE_MS);
+    console.info(`Voice typing: capturing at ${graph.context.sampleRate} Hz`);
     this.deps.opened?.();
-    if (this.stopRequested) await this.stop();
+    if (capture.stopRequested) await this.stop(dictationId);
   }
 
-  private async buildGraph(stream: MediaStream) {
+  private async buildGraph(stream: MediaStream, capture: Capture): Promise<CaptureGraph> {
     const make =
       this.deps.createAudioContext ?? ((options?: AudioContextOptions) => new AudioContext(options));
-    let context: AudioContext;
-    let source: MediaStreamAudioSourceNode;
-    try {
-      context = make({ sampleRate: TARGET_SAMPLE_RATE });
+    const withSource = async (options?: AudioContextOptions) => {
+      const context = make(options);
       try {
-        source = context.createMediaStreamSource(stream);
+        return { context, source: context.createMediaStreamSource(stream) };
       } catch (error) {
         await context.close().catch(() => undefined);
         throw error;
       }
+    };
+    let context: AudioContext;
+    let source: MediaStreamAudioSourceNode;
+    try {
+      ({ context, source } = await withSource({ sampleRate: TARGET_SAMPLE_RATE }));
     } catch {
       // This browser cannot run a 16 kHz context on this stream: the system's rate it is.
-      context = make();
-      source = context.createMediaStreamSource(stream);
+      ({ context, source } = await withSource());
     }
     try {
       await resumeAudioContext(context);
       const processor = context.createScriptProcessor(PROCESSING_BLOCK_FRAMES, 1, 1);
       const gain = context.createGain();
       gain.gain.value = 0;
-      const maxSamples = Math.ceil((context.sampleRate * MAX_CAPTURE_MS) / 1000);
-      let kept = 0;
       processor.onaudioprocess = (event) => {
-        const running = this.running;
-        if (!running || running.processor !== processor || kept >= maxSamples) return;
-        const block = new Float32Array(event.inputBuffer.getChannelData(0));
-        running.chunks.push(block);
-        kept += block.length;
+        if (this.capture !== capture || capture.phase !== 'running') return;
+        capture.encoder?.push(event.inputBuffer.getChannelData(0));
       };
       source.connect(processor);
       processor.connect(gain);
       gain.connect(context.destination);
-      return { context, source, processor, gain };
+      return { context, stream, source, processor, gain };
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
@@ -245,39 +445,58 @@ export class VoiceCapture {
   }
 
   /** Completes when the clip or the failure has been reported. */
-  async stop(): Promise<void> {
-    if (this.phase === 'starting') {
-      this.stopRequested = true;
-      return;
-    }
-    const running = this.running;
-    if (this.phase !== 'running' || !running) {
+  async stop(dictationId: string): Promise<void> {
+    const capture = this.capture;
+    if (!capture || capture.dictationId !== dictationId) {
+      if (capture) this.discard(capture);
       // The capture this stop belongs to is gone (the page was reloaded meanwhile).
-      await this.deps.reports.error('No recording was running in the window').catch(() => undefined);
+      await this.deps.reports.error(NO_RECORDING_RUNNING, dictationId).catch(() => undefined);
       return;
     }
-    this.running = undefined;
-    this.phase = 'idle';
-    this.stopRequested = false;
-    const durationMs = Math.max(0, Math.round(this.now() - running.startedAtMs));
-    running.processor.onaudioprocess = null;
-    for (const node of [running.source, running.processor, running.gain]) {
-      try {
-        node.disconnect();
-      } catch {
-        // already disconnected
-      }
-    }
-    releaseStream(running.stream);
-    const sampleRate = running.context.sampleRate;
-    await running.context.close().catch(() => undefined);
-    const samples = concatenateChunks(running.chunks);
-    if (samples.length === 0) {
-      await this.deps.reports.error(CAPTURE_FAILURE_TEXTS.noAudio).catch(() => undefined);
+    if (capture.phase === 'starting') {
+      capture.stopRequested = true;
       return;
     }
-    const wavBase64 = uint8ArrayToBase64(encodeWav(samples, sampleRate));
-    await this.deps.reports.result({ wavBase64, durationMs }).catch((error: unknown) => console.error(error));
+    this.capture = undefined;
+    this.timers.clearTimeout(capture.capTimer);
+    const durationMs = Math.max(0, Math.round((capture.endedAtMs ?? this.now()) - capture.startedAtMs));
+    const closing = capture.phase === 'running' && capture.graph ? closeGraph(capture.graph) : undefined;
+    const encoder = capture.encoder;
+    if (!encoder || encoder.inputSamples === 0) {
+      await closing;
+      await this.deps.reports.error(CAPTURE_FAILURE_TEXTS.noAudio, dictationId).catch(() => undefined);
+      return;
+    }
+    const wavBase64 = uint8ArrayToBase64(encoder.finish());
+    await closing;
+    await this.deps.reports
+      .result({ wavBase64, durationMs, dictationId, captureSampleRate: encoder.sourceRate })
+      .catch((error: unknown) => console.error(error));
+  }
+
+  /**
+   * The service is idle: whatever capture there is belongs to no dictation any more. It ends and
+   * its audio is dropped.
+   */
+  releaseAll(): void {
+    if (this.capture) this.discard(this.capture);
+  }
+
+  private discard(capture: Capture): void {
+    if (this.capture === capture) this.capture = undefined;
+    this.timers.clearTimeout(capture.capTimer);
+    // One still opening the microphone closes it once it has opened (see `start`).
+    if (capture.graph && capture.phase === 'running') void closeGraph(capture.graph);
+    capture.graph = undefined;
+    capture.encoder = undefined;
+  }
+
+  /** The longest recording is reached: the microphone closes now, the clip waits for its stop. */
+  private cap(capture: Capture): void {
+    if (this.capture !== capture || capture.phase !== 'running' || !capture.graph) return;
+    capture.phase = 'capped';
+    capture.endedAtMs = this.now();
+    void closeGraph(capture.graph);
   }
 }
 

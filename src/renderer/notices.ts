@@ -9,9 +9,17 @@ let noticeTimeout: ReturnType<typeof setTimeout> | undefined;
 
 /**
  * Writes the service feedback line. A later message cancels the pending clear of an earlier one, and
- * a clear only empties the line while it still shows its own message.
+ * a clear only empties the line while it still shows its own message. The line sits in the Settings
+ * view: while another screen shows, the message goes to the notice line as well, where the user is.
  */
 export function showServiceFeedback(message: string, timeoutMs = SERVICE_FEEDBACK_TIMEOUT_MS): void {
+  const line = writeServiceFeedback(message, timeoutMs);
+  if (message && line.closest('[hidden]')) {
+    showNoticeLine(message, timeoutMs > 0 ? timeoutMs : SERVICE_FEEDBACK_TIMEOUT_MS);
+  }
+}
+
+function writeServiceFeedback(message: string, timeoutMs: number): HTMLElement {
   const line = byId('service-feedback');
   line.textContent = message;
   if (serviceFeedbackTimeout !== undefined) clearTimeout(serviceFeedbackTimeout);
@@ -22,19 +30,20 @@ export function showServiceFeedback(message: string, timeoutMs = SERVICE_FEEDBAC
       if (line.textContent === message) line.textContent = '';
     }, timeoutMs);
   }
+  return line;
 }
 
+/**
+ * The notice line is a live region that stays in the page; only its text changes. Screen readers
+ * that watch a region do not announce one that is un-hidden and filled in the same step.
+ */
 function showNoticeLine(message: string, timeoutMs: number): void {
   const line = byId('notice-line');
   line.textContent = message;
-  line.hidden = false;
   if (noticeTimeout !== undefined) clearTimeout(noticeTimeout);
   noticeTimeout = setTimeout(() => {
     noticeTimeout = undefined;
-    if (line.textContent === message) {
-      line.textContent = '';
-      line.hidden = true;
-    }
+    if (line.textContent === message) line.textContent = '';
   }, timeoutMs);
 }
 
@@ -42,6 +51,6 @@ function showNoticeLine(message: string, timeoutMs: number): void {
 export function showServiceNotice(message: string): void {
   const text = message.trim();
   if (!text) return;
-  showServiceFeedback(text);
+  writeServiceFeedback(text, SERVICE_FEEDBACK_TIMEOUT_MS);
   showNoticeLine(text, SERVICE_FEEDBACK_TIMEOUT_MS);
 }

@@ -141,6 +141,7 @@ export function bindOnboarding(context: OnboardingContext): void {
       const language = button.dataset.language;
       if (!isLanguage(language)) return;
       pageState.selectedLanguage = language;
+      pageState.languageChoicePending = true;
       markSelectedLanguage();
       setActiveLanguage(language);
     });
@@ -158,6 +159,7 @@ export function bindOnboarding(context: OnboardingContext): void {
         console.error(error);
         return;
       }
+      pageState.languageChoicePending = false;
       showOnboardingStep(1, { focus: true });
       showAnswer(answer);
     });

@@ -183,12 +183,12 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     assert.deepEqual(await calls(page), [['getAppState']], 'the choice is stored only on Continue');
     await shoot(page, 'onboarding-en.png');
 
-    // While the overlay is up, each snapshot brings back the stored language.
+    // A snapshot that comes meanwhile (the periodic refresh sends one) still carries the stored
+    // language: the choice made on this step holds until its Continue.
     await pushState(page, snapshot({ serviceStatus: 'Pairing required' }));
-    assert.equal(await text(page, '#onboarding h1'), 'Willkommen bei Nemora Service');
-    assert.equal(await page.getAttribute('[data-language="de"]', 'aria-pressed'), 'true');
+    assert.equal(await text(page, '#onboarding h1'), 'Welcome to Nemora Service');
+    assert.equal(await page.getAttribute('[data-language="en"]', 'aria-pressed'), 'true');
 
-    await page.click('[data-language="en"]');
     await page.click('#onboarding-language-continue');
     await page.locator('#onboarding-step-1').waitFor();
     assert.deepEqual((await calls(page)).at(-1), ['setLanguage', 'en']);
@@ -523,13 +523,36 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
           (window as never as { fakeService: { pushNotice(m: string): void } }).fakeService.pushNotice(m),
         message,
       );
+    const live = () => page.evaluate(() => document.getElementById('notice-line')!.hidden);
+    assert.equal(await live(), false, 'the live region is in the page before it speaks');
     await notice('First notice');
     await page.clock.runFor(6_000);
     await notice('Second notice');
     await page.clock.runFor(6_500);
     assert.equal(await page.locator('#service-feedback').textContent(), 'Second notice');
+    assert.equal(await page.locator('#notice-line').textContent(), 'Second notice');
     await page.clock.runFor(6_000);
     assert.equal(await page.locator('#service-feedback').textContent(), '');
+    assert.equal(await page.locator('#notice-line').textContent(), '');
+    assert.equal(await live(), false, 'only its text changed');
+    await page.close();
+  });
+
+  test('feedback from the Settings view reaches the user on the Dashboard', async () => {
+    const { page } = await openPage({
+      snapshot: snapshot({ onboardingCompleted: true, language: 'en' }),
+      holdRequests: ['checkForUpdates'],
+    });
+    await page.locator('#dashboard').waitFor();
+    await page.click('#view-button-settings');
+    await page.click('#update-check');
+    await page.click('#view-button-dashboard');
+    await page.evaluate(() =>
+      (window as never as { fakeService: { release(): void } }).fakeService.release(),
+    );
+    await page.waitForFunction(() => document.getElementById('notice-line')!.textContent !== '');
+    assert.match(await text(page, '#notice-line'), /checkForUpdates is not served here/);
+    assert.equal(await page.isVisible('#view-settings'), false);
     await page.close();
   });
 });

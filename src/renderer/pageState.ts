@@ -15,6 +15,8 @@ export interface PageState {
   currentSnapshot: AppSnapshot | undefined;
   /** The language picked on the onboarding's first step; stored by the service on Continue. */
   selectedLanguage: string;
+  /** A language was picked on that step and not yet stored: snapshots must not undo the choice. */
+  languageChoicePending: boolean;
   activeDashboardView: DashboardView;
   onboardingStep: OnboardingStep;
   showAllLogs: boolean;
@@ -38,6 +40,7 @@ export interface PageState {
 export const pageState: PageState = {
   currentSnapshot: undefined,
   selectedLanguage: 'de',
+  languageChoicePending: false,
   activeDashboardView: 'dashboard',
   onboardingStep: 0,
   showAllLogs: false,

@@ -102,12 +102,17 @@ export function isDashboardShown(): boolean {
 
 /** Chooses between the onboarding overlay and the dashboard; every snapshot shown brings its language. */
 export function showView(snapshot: AppSnapshot): void {
-  setActiveLanguage(snapshot.language, { rerender: false });
+  // A language picked on the first step holds until its Continue stores it: the snapshots that come
+  // meanwhile (the periodic refresh sends one) still carry the old one.
+  const choice = !snapshot.onboardingCompleted && pageState.languageChoicePending;
+  setActiveLanguage(choice ? pageState.selectedLanguage : snapshot.language, { rerender: false });
   const onboarding = byId('onboarding');
   const dashboard = byId('dashboard');
   // The dictation checks opened from the dashboard show the permissions step alone.
   if (!snapshot.onboardingCompleted) pageState.voiceSetupOpen = false;
   onboarding.classList.toggle('voice-setup-only', pageState.voiceSetupOpen);
+  // Once the onboarding is done, the language comes from the settings again.
+  if (snapshot.onboardingCompleted) pageState.languageChoicePending = false;
   if (snapshot.onboardingCompleted && !pageState.voiceSetupOpen) {
     const entering = dashboard.hidden;
     const focusWasInOverlay = onboarding.contains(document.activeElement);
@@ -122,7 +127,7 @@ export function showView(snapshot: AppSnapshot): void {
   }
   onboarding.hidden = false;
   dashboard.hidden = true;
-  pageState.selectedLanguage = snapshot.language;
+  if (!choice) pageState.selectedLanguage = snapshot.language;
   markSelectedLanguage();
   updatePlatformNote();
   // The step stays as it is: only the onboarding's own buttons and a service reset move it.

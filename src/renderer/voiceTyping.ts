@@ -14,15 +14,19 @@ export function bindVoiceTyping(bridge: NemoraBridge): VoiceCapture {
   const capture = new VoiceCapture({
     reports: {
       result: (clip) => bridge.reportVoiceTypingResult(clip),
-      error: (message) => bridge.reportVoiceTypingError(message),
+      error: (message, dictationId) => bridge.reportVoiceTypingError(message, dictationId),
     },
     deviceId: () => pageState.selectedVoiceMicrophoneDeviceId,
     // Device names can be read once the microphone is open.
     opened: () => runInBackground('The microphone list', refreshVoiceMicrophones()),
   });
   bridge.onVoiceTypingControl((event) => {
-    if (event.type === 'start') runInBackground('The recording start', capture.start());
-    else runInBackground('The recording stop', capture.stop());
+    if (event.type === 'start') runInBackground('The recording start', capture.start(event.dictationId));
+    else runInBackground('The recording stop', capture.stop(event.dictationId));
+  });
+  // An idle service has no dictation: whatever still records here is ended and dropped.
+  bridge.onState((snapshot) => {
+    if (snapshot.dictationSetup?.phase === 'idle') capture.releaseAll();
   });
   bindHoldToTalk(bridge);
   return capture;

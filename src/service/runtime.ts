@@ -81,7 +81,7 @@ export class ServiceRuntime {
       appPath: string;
       serviceVersion: string;
       terminalLoggingEnabled: boolean;
-      sendControl?: (s: string) => boolean | void;
+      sendControl?: (s: string, dictationId: string) => boolean | void;
       desktopInput?: DesktopInput;
     },
     state: RuntimeState,
@@ -157,7 +157,7 @@ export class ServiceRuntime {
     });
     this.dictationChecks = new DictationChecks(ctx);
     this.voiceTyping = createVoiceTypingController(ctx, {
-      sendControl: (control) => sendControl(control) !== false,
+      sendControl: (control, dictationId) => sendControl(control, dictationId) !== false,
       desktopInput: options.desktopInput,
     });
   }
@@ -425,8 +425,8 @@ export class ServiceRuntime {
     return this.voiceTyping.handleCaptureResult(clip);
   }
 
-  handleVoiceTypingError(message: string): void {
-    this.voiceTyping.handleCaptureError(message);
+  handleVoiceTypingError(message: string, dictationId: string): void {
+    this.voiceTyping.handleCaptureError(message, dictationId);
   }
 
   /** Called when a recording stopped by itself: its key-up got lost. */

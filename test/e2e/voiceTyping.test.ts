@@ -71,6 +71,8 @@ if (!skipReason && xvfbPath) process.env.DISPLAY = await startOwnDisplay();
 const X_CONTROL_L = '37';
 const X_SHIFT_L = '50';
 const X_RIGHT = '114';
+const X_ALT_L = '64';
+const X_T = '28';
 
 const TRANSCRIPT = 'Grüße aus der Praxis – Blutdruck 120/80 mmHg, Befund unauffällig ✓';
 const CLIPBOARD_BEFORE = 'what the user had copied before — 1 €';
@@ -150,10 +152,14 @@ type Running = InProcessShell;
 function startShell(
   sim: BackendSimulator,
   dir: string,
-  options: { wayland?: boolean; onboardingCompleted?: boolean } = {},
+  options: { wayland?: boolean; onboardingCompleted?: boolean; browser?: string } = {},
 ): Promise<Running> {
   const session = options.wayland ? { XDG_SESSION_TYPE: 'wayland' } : {};
-  const env = { ...process.env, ...session, NEMORA_BROWSER: join(dir, 'chromium-with-voice') };
+  const env = {
+    ...process.env,
+    ...session,
+    NEMORA_BROWSER: options.browser ?? join(dir, 'chromium-with-voice'),
+  };
   return startInProcessShell({
     storeDir: mkdtempSync(join(dir, 'store-')),
     settings: {
@@ -264,6 +270,8 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
     await target.setContent(
       '<title>Dictation target</title><textarea id="target" rows="4" cols="60"></textarea>',
     );
+    // Ctrl+T, typed as part of a chord below, opens a tab: it is closed again at once.
+    target.context().on('page', (page) => void page.close().catch(() => undefined));
     await waitFor(
       () => logsOf(running!).length > 0 || running!.output.some((l) => l.includes('key hook started')),
       10_000,
@@ -315,6 +323,36 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
     assert.ok(!everything.includes('Blutdruck'), 'the transcript is never logged');
   });
 
+  test('a tab opened from the page address does not take the recording over', async () => {
+    const tab = await browser!.newPage();
+    try {
+      const connections = running!.platform.bridge.connectionCount;
+      await tab.goto(running!.platform.server!.pageUrl);
+      await waitFor(() => running!.platform.bridge.connectionCount === connections + 1, 20_000, {
+        message: 'the tab connected to the bridge',
+      });
+      await target.fill('#target', '');
+      await focusTarget();
+      await setClipboard(CLIPBOARD_BEFORE);
+      sim.clearRecords();
+      await dictate([X_CONTROL_L, X_SHIFT_L], 1_200);
+      await waitFor(async () => (await fieldValue()) === TRANSCRIPT, 5_000, {
+        message: 'the transcript recorded by the window',
+      });
+      assert.equal(sim.recorded.uploads.length, 1);
+    } finally {
+      await tab.close();
+    }
+  });
+
+  const chord =
+    (...steps: string[]) =>
+    async () => {
+      // One xdotool run, so that the chord's timing holds on a busy machine.
+      await xdotool(...steps);
+      await waitFor(() => phaseOf(running!) === 'idle', 5_000);
+    };
+  const cancelled = /^Voice typing: Cancelled, another key was pressed with the hotkey$/;
   const negative: {
     name: string;
     arrange?: () => void;
@@ -349,18 +387,56 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
       uploads: 1,
       field: TRANSCRIPT,
     },
+    // Everyday chords that share the hotkey's modifiers: none of them dictates.
     {
       name: 'Ctrl+Shift+Right held for a second pastes nothing',
-      act: async () => {
-        await xdotool('keydown', X_CONTROL_L, X_SHIFT_L);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        await xdotool('keydown', X_RIGHT);
-        await new Promise((resolve) => setTimeout(resolve, 1_000));
-        await xdotool('keyup', X_RIGHT, X_SHIFT_L, X_CONTROL_L);
-        await new Promise((resolve) => setTimeout(resolve, 1_000));
-        await waitFor(() => phaseOf(running!) === 'idle', 5_000);
-      },
-      line: /^Voice typing: Cancelled, another key was pressed with the hotkey$/,
+      act: chord(
+        ...['keydown', X_CONTROL_L, X_SHIFT_L, 'sleep', '0.3', 'keydown', X_RIGHT, 'sleep', '1'],
+        ...['keyup', X_RIGHT, X_SHIFT_L, X_CONTROL_L],
+      ),
+      line: cancelled,
+      uploads: 0,
+    },
+    {
+      name: 'Ctrl+Shift+click, to extend a selection, pastes nothing',
+      act: chord(
+        ...['keydown', X_CONTROL_L, X_SHIFT_L, 'sleep', '0.3', 'click', '1', 'sleep', '0.5'],
+        ...['keyup', X_SHIFT_L, X_CONTROL_L],
+      ),
+      line: cancelled,
+      uploads: 0,
+    },
+    {
+      name: 'a wheel turn with Ctrl+Shift held pastes nothing',
+      act: chord(
+        ...['keydown', X_CONTROL_L, X_SHIFT_L, 'sleep', '0.3', 'click', '5', 'sleep', '0.5'],
+        ...['keyup', X_SHIFT_L, X_CONTROL_L],
+      ),
+      line: cancelled,
+      uploads: 0,
+    },
+    {
+      name: 'Shift+Right held, then Ctrl added (select by word), records nothing',
+      act: chord(
+        ...['keydown', X_SHIFT_L, X_RIGHT, 'sleep', '0.3', 'keydown', X_CONTROL_L, 'sleep', '0.8'],
+        ...['keyup', X_RIGHT, X_CONTROL_L, X_SHIFT_L],
+      ),
+      uploads: 0,
+    },
+    {
+      name: 'Ctrl+T held, then Shift added (Ctrl+Shift+T out of order), records nothing',
+      act: chord(
+        ...['keydown', X_CONTROL_L, X_T, 'sleep', '0.3', 'keydown', X_SHIFT_L, 'sleep', '0.8'],
+        ...['keyup', X_T, X_SHIFT_L, X_CONTROL_L],
+      ),
+      uploads: 0,
+    },
+    {
+      name: 'a key held and repeating before the modifiers records nothing',
+      act: chord(
+        ...['keydown', X_RIGHT, 'sleep', '0.7', 'keydown', X_CONTROL_L, X_SHIFT_L, 'sleep', '0.8'],
+        ...['keyup', X_SHIFT_L, X_CONTROL_L, X_RIGHT],
+      ),
       uploads: 0,
     },
     {
@@ -378,6 +454,26 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
       name: 'a minimised window still records',
       arrange: () => running!.platform.mainWindow!.hide(),
       act: () => dictate([X_CONTROL_L, X_SHIFT_L], 1_200),
+      uploads: 1,
+      field: TRANSCRIPT,
+    },
+    // The paste itself.
+    {
+      name: 'a modifier still held at paste time does not change the paste keystroke',
+      // The transcription takes its time, so that Alt is down when the paste comes.
+      arrange: () => sim.addFault({ path: '/dictation/transcribe', kind: 'delay', ms: 1_500, times: 1 }),
+      act: async () => {
+        await xdotool(
+          ...['keydown', X_CONTROL_L, X_SHIFT_L, 'sleep', '1.2', 'keyup', X_SHIFT_L, X_CONTROL_L],
+          ...['keydown', X_ALT_L],
+        );
+        try {
+          await waitFor(() => phaseOf(running!) === 'processing', 5_000);
+          await waitFor(() => phaseOf(running!) === 'idle', 20_000);
+        } finally {
+          await xdotool('keyup', X_ALT_L);
+        }
+      },
       uploads: 1,
       field: TRANSCRIPT,
     },
@@ -478,38 +574,55 @@ describe('voice typing in a Wayland session', { skip: skipReason }, () => {
   let sim: BackendSimulator;
   let dir: string;
   let running: Running | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
 
   before(async () => {
     await buildPageBundle();
     dir = mkdtempSync(join(tmpdir(), 'nemora-voice-wayland-'));
     const voice = join(dir, 'voice.wav');
     execFileSync('espeak-ng', ['-v', 'en', '-w', voice, 'Good morning. This text is only copied.']);
-    const wrapper = join(dir, 'chromium-with-voice');
-    writeFileSync(
-      wrapper,
-      // The browser itself runs on the X display here; only the service is told it is in Wayland.
-      `#!/bin/sh\nunset XDG_SESSION_TYPE\nexec ${chromiumPath} --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${voice} "$@"\n`,
-    );
-    chmodSync(wrapper, 0o755);
     sim = await startBackendSimulator();
     sim.setTranscription('Nur kopiert, nicht eingefügt');
-    running = await startShell(sim, dir, { wayland: true });
-    await connectedPage(running);
+    // No window of the shell's own: the page is opened from the address it prints, in a browser
+    // whose pointer and keyboard the test drives as a user would.
+    running = await startShell(sim, dir, { wayland: true, browser: 'none' });
+    const address = await waitFor(
+      () => running!.output.join('').match(/Open Nemora Service in your browser: (\S+)/)?.[1],
+      20_000,
+      { message: 'the printed address' },
+    );
+    browser = await playwright.launch({
+      executablePath: chromiumPath,
+      headless: false,
+      args: [
+        '--no-sandbox',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${voice}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    const context = await browser.newContext();
+    await context.grantPermissions(['microphone'], { origin: new URL(address).origin });
+    page = await context.newPage();
+    await page.goto(address);
+    await waitFor(() => running!.platform.bridge.connectionCount > 0, 20_000, {
+      message: 'the page connected',
+    });
   });
 
   after(async () => {
+    await browser?.close();
     await stopShell(running);
     await sim?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   test('no hook is registered, both checks warn, and the window control dictates to the clipboard', async () => {
-    const chromium = await connectedPage(running!);
     assert.ok(!running!.output.some((line) => line.includes('key hook')), running!.output.join(''));
-    const dispatch = (expression: string) => chromium.evaluate(expression);
-
-    await dispatch(`document.getElementById('dictation-hotkey-test').click()`);
-    await dispatch(`document.getElementById('dictation-paste-test').click()`);
+    // The checks sit in the onboarding, which this workstation has finished: run them as it would.
+    await page.evaluate(() => document.getElementById('dictation-hotkey-test')!.click());
+    await page.evaluate(() => document.getElementById('dictation-paste-test')!.click());
     const setup = () => running!.shell.runtime!.snapshot().dictationSetup;
     await waitFor(() => setup().hotkey.status !== 'pending' && setup().paste.status !== 'pending', 5_000);
     assert.deepEqual(
@@ -523,39 +636,33 @@ describe('voice typing in a Wayland session', { skip: skipReason }, () => {
     );
 
     // The control is shown here, and works with the pointer and with the keyboard.
-    await waitFor(
-      async () => (await dispatch(`document.getElementById('voice-typing-hold-panel').hidden`)) === false,
-      5_000,
-    );
+    const button = page.locator('#voice-typing-hold');
+    await button.waitFor({ state: 'visible', timeout: 5_000 });
     await setClipboard('before');
     sim.clearRecords();
-    await dispatch(`(() => {
-      const button = document.getElementById('voice-typing-hold');
-      button.dispatchEvent(new PointerEvent('pointerdown', { button: 0, pointerId: 1, bubbles: true }));
-      return new Promise((resolve) => setTimeout(() => {
-        button.dispatchEvent(new PointerEvent('pointerup', { button: 0, pointerId: 1, bubbles: true }));
-        resolve(true);
-      }, 1200));
-    })()`);
+    const box = await button.boundingBox();
+    assert.ok(box, 'the button is on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await waitFor(() => setup().phase === 'recording', 5_000, {
+      message: 'recording while the button is held',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    await page.mouse.up();
     await waitFor(() => sim.recorded.uploads.length === 1 && setup().phase === 'idle', 15_000, {
       message: 'the dictation from the window control',
     });
     assert.equal(readClipboard(), 'Nur kopiert, nicht eingefügt', 'the transcript stays on the clipboard');
-    await waitFor(
-      async () =>
-        (await dispatch(`document.getElementById('notice-line').textContent`)) === 'Copied — press Ctrl+V',
-      5_000,
-      { message: 'the notice in the window' },
-    );
+    await waitFor(async () => (await page.textContent('#notice-line')) === 'Copied — press Ctrl+V', 5_000, {
+      message: 'the notice in the window',
+    });
 
     sim.clearRecords();
-    await dispatch(`(() => {
-      const button = document.getElementById('voice-typing-hold');
-      button.focus();
-      const key = () => button.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
-      key();
-      return new Promise((resolve) => setTimeout(() => { key(); resolve(true); }, 1000));
-    })()`);
+    await button.focus();
+    await page.keyboard.press('Space');
+    await waitFor(() => setup().phase === 'recording', 5_000, { message: 'recording after Space' });
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await page.keyboard.press('Space');
     await waitFor(() => sim.recorded.uploads.length === 1 && setup().phase === 'idle', 15_000, {
       message: 'the dictation toggled with Space',
     });

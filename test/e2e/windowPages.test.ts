@@ -103,6 +103,16 @@ describe('the onboarding and the dashboard with the keyboard', { skip: skipReaso
       integrations: (id: string) => [gdtIntegration(id, 'GDT Empfang', 3)],
     });
     const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    /** Walks the focus with the key alone until it reaches the element; the ids passed on the way. */
+    const walkTo = async (id: string, key: 'Tab' | 'Shift+Tab' = 'Tab') => {
+      const passed: string[] = [];
+      for (let i = 0; i < 30 && (await focused()) !== id; i++) {
+        passed.push(await focused());
+        await page.keyboard.press(key);
+      }
+      assert.equal(await focused(), id, `${key} reaches #${id} (passed ${passed.join(', ')})`);
+      return passed;
+    };
     await page.locator('[data-language="de"]').waitFor();
     // Tab into the language choice and pick English with Space.
     for (let i = 0; i < 10 && (await focused()) !== ''; i++) await page.keyboard.press('Shift+Tab');
@@ -138,9 +148,11 @@ describe('the onboarding and the dashboard with the keyboard', { skip: skipReaso
     >;
     assert.equal(stored.microphone.status, 'passed');
     assert.equal(stored.microphone.detailKey, 'onboarding.dictation.microphone.granted');
-    await page.focus('#onboarding-permissions-back');
+    const passed = await walkTo('onboarding-permissions-continue');
+    assert.ok(passed.includes('dictation-hotkey-test') && passed.includes('onboarding-permissions-back'));
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(), 'onboarding-permissions-back');
     await page.keyboard.press('Tab');
-    assert.equal(await focused(), 'onboarding-permissions-continue');
     await page.keyboard.press('Enter');
     await page.locator('#onboarding-step-2').waitFor();
     assert.equal(await focused(), 'onboarding-step-2-title');
@@ -156,7 +168,7 @@ describe('the onboarding and the dashboard with the keyboard', { skip: skipReaso
     assert.equal(home.readSettings().onboardingCompleted, true);
 
     // The view switcher answers the arrow keys.
-    await page.focus('#view-button-dashboard');
+    await walkTo('view-button-dashboard', 'Shift+Tab');
     await page.keyboard.press('ArrowRight');
     assert.equal(await focused(), 'view-button-settings');
     assert.equal(await page.isVisible('#view-settings'), true);

@@ -114,6 +114,8 @@ export class BrowserPlatform implements DesktopPlatform {
 
   private readonly options: BrowserPlatformOptions;
   private readonly token = createLaunchToken();
+  /** Only the window we open gets this; a tab opened from the printed address does not. */
+  private readonly windowKey = createLaunchToken();
   private readonly notifier: NotifySend;
   private lock?: InstanceLock;
   private readonly secondInstanceListeners: (() => void)[] = [];
@@ -188,8 +190,10 @@ export class BrowserPlatform implements DesktopPlatform {
     for (const listener of this.secondInstanceListeners) listener();
     await this.serverStarted;
     const window = this.window;
-    if (!window) return this.browser.kind === 'chromium' ? undefined : this.server?.pageUrl;
-    if (window.canShow() && (await window.settled())) return undefined;
+    if (!window && this.browser.kind === 'chromium') return undefined;
+    if (window?.canShow() && (await window.settled())) return undefined;
+    // No window of ours: the page opened from the address handed over is the one that records.
+    this.bridge.pagesWithoutKeyMayRecord = true;
     return this.server?.pageUrl;
   }
   onSecondInstance(listener: () => void): void {
@@ -200,7 +204,8 @@ export class BrowserPlatform implements DesktopPlatform {
       this.server = await startPageServer({
         assetDir: this.options.assetDir,
         token: this.token,
-        onBridgeConnection: (socket) => this.bridge.accept(socket),
+        windowKey: this.windowKey,
+        onBridgeConnection: (socket, ownWindow) => this.bridge.accept(socket, ownWindow),
       });
     } finally {
       this.markServerStarted();
@@ -377,6 +382,8 @@ export class BrowserMainWindow implements MainWindow {
   private printAddress(): void {
     if (this.addressPrinted) return;
     this.addressPrinted = true;
+    // No window of ours: the page the user opens from this address is the one that records.
+    this.platform.bridge.pagesWithoutKeyMayRecord = true;
     this.platform.print(`${openPageMessage(this.server.pageUrl)}\n`);
   }
 
@@ -425,7 +432,7 @@ export class BrowserMainWindow implements MainWindow {
       executable,
       profileDir: join(this.platform.storeDirectory, 'browser-profile'),
       launchUrl: `${this.server.origin}${LAUNCH_PATH}`,
-      pageUrl: this.server.pageUrl,
+      pageUrl: this.server.windowPageUrl,
       origin: this.server.origin,
       runningAsRoot: process.getuid?.() === 0,
       width: this.options.width,
@@ -507,7 +514,16 @@ export class BrowserMainWindow implements MainWindow {
   }
   send(kind: BridgeNotificationKind, payload?: unknown): void {
     if (kind === 'voiceTypingStart' || kind === 'voiceTypingStop') {
-      if (!this.platform.bridge.sendVoiceControl(kind)) throw new WindowGoneError('No page is connected');
+      if (!this.platform.bridge.sendVoiceControl(kind, payload)) {
+        throw new WindowGoneError('No page is connected');
+      }
+      return;
+    }
+    if (kind === 'microphoneAccessRequest') {
+      // One page opens the microphone for the check: the one that would record.
+      if (!this.platform.bridge.sendToWindowPage(kind, payload)) {
+        throw new WindowGoneError('No page is connected');
+      }
       return;
     }
     this.platform.bridge.broadcast(kind, payload);

@@ -5,7 +5,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { WEBSOCKET_BRIDGE_PATH, WEBSOCKET_TOKEN_PARAM } from '../../bridge/contract.ts';
+import {
+  WEBSOCKET_BRIDGE_PATH,
+  WEBSOCKET_TOKEN_PARAM,
+  WEBSOCKET_WINDOW_PARAM,
+} from '../../bridge/contract.ts';
 import { ASSET_CONTENT_TYPES, assetFileFor } from '../assetFiles.ts';
 import { contentSecurityPolicy, isAllowedHost, isAllowedOrigin, tokensMatch } from './access.ts';
 import { MAX_VOICE_RECORDING_MS } from '../../service/voice/constants.ts';
@@ -26,8 +30,13 @@ export const MAX_BRIDGE_MESSAGE_BYTES = Math.ceil(((LONGEST_CLIP_WAV_BYTES * 4) 
 export interface PageServerOptions {
   assetDir: string;
   token: string;
-  /** Called with every accepted bridge socket. */
-  onBridgeConnection(socket: WebSocket): void;
+  /**
+   * Given only to the application's own window: a page that connects with it may record the
+   * microphone, any other page (a tab opened from the printed address) may not.
+   */
+  windowKey?: string;
+  /** Called with every accepted bridge socket; `ownWindow` when it came with the window key. */
+  onBridgeConnection(socket: WebSocket, ownWindow: boolean): void;
 }
 
 export interface PageServer {
@@ -36,6 +45,8 @@ export interface PageServer {
   readonly origin: string;
   /** The page URL with the launch token in its fragment (the fragment is never sent over HTTP). */
   readonly pageUrl: string;
+  /** The page URL of the application's own window: the token and the window key. */
+  readonly windowPageUrl: string;
   close(): Promise<void>;
 }
 
@@ -129,7 +140,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => options.onBridgeConnection(ws));
+    const windowKey = options.windowKey;
+    const ownWindow =
+      windowKey !== undefined && tokensMatch(windowKey, url.searchParams.get(WEBSOCKET_WINDOW_PARAM));
+    wss.handleUpgrade(request, socket, head, (ws) => options.onBridgeConnection(ws, ownWindow));
   });
 
   await new Promise<void>((resolvePromise, reject) => {
@@ -146,6 +160,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     port,
     origin,
     pageUrl: `${origin}/#${WEBSOCKET_TOKEN_PARAM}=${options.token}`,
+    windowPageUrl:
+      options.windowKey === undefined
+        ? `${origin}/#${WEBSOCKET_TOKEN_PARAM}=${options.token}`
+        : `${origin}/#${WEBSOCKET_TOKEN_PARAM}=${options.token}&${WEBSOCKET_WINDOW_PARAM}=${options.windowKey}`,
     close: () =>
       new Promise<void>((resolvePromise) => {
         for (const client of wss.clients) client.terminate();

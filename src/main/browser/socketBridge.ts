@@ -38,8 +38,15 @@ export class SocketBridge {
   private readonly sockets = new Set<WebSocket>();
   /** The newest state frame held back from a page that stopped reading, by socket. */
   private readonly heldState = new Map<WebSocket, string>();
+  /** The pages of the application's own window, in the order they connected. */
+  private readonly windowSockets = new Set<WebSocket>();
   /** The page that got the last voice typing start: its stop goes there, and only there. */
   private recordingSocket?: WebSocket;
+  /**
+   * True once the shell has no window of its own and the user opens the printed address: that
+   * page is then the window. Otherwise a tab opened from the address never records.
+   */
+  pagesWithoutKeyMayRecord = false;
   private dispatch?: BridgeDispatch;
   /** The page being welcomed: the state sent meanwhile is for it alone. */
   private welcoming?: WebSocket;
@@ -55,10 +62,12 @@ export class SocketBridge {
     return this.sockets.size;
   }
 
-  accept(socket: WebSocket): void {
+  accept(socket: WebSocket, ownWindow = false): void {
     this.sockets.add(socket);
+    if (ownWindow) this.windowSockets.add(socket);
     socket.on('close', () => {
       this.sockets.delete(socket);
+      this.windowSockets.delete(socket);
       this.heldState.delete(socket);
     });
     socket.on('error', () => socket.terminate());
@@ -119,27 +128,48 @@ export class SocketBridge {
   }
 
   /**
-   * Sends a voice typing control to one page, never to every tab: a start goes to the page that
-   * connected last, the stop to the page that got the start. False when that page is gone.
+   * The one page that records and answers the microphone check: the application's own window
+   * (its latest page, after a reload), never a tab opened from the printed address unless there
+   * is no window of ours.
    */
-  sendVoiceControl(kind: 'voiceTypingStart' | 'voiceTypingStop'): boolean {
-    const open = [...this.sockets].filter((socket) => socket.readyState === socket.OPEN);
+  private windowPage(): WebSocket | undefined {
+    const open = (socket: WebSocket) => socket.readyState === socket.OPEN;
+    const own = [...this.windowSockets].filter(open).at(-1);
+    if (own || !this.pagesWithoutKeyMayRecord) return own;
+    return [...this.sockets].filter(open).at(-1);
+  }
+
+  /**
+   * Sends a voice typing control to one page, never to every tab: a start goes to the window's
+   * page, the stop to the page that got the start. False when that page is gone.
+   */
+  sendVoiceControl(kind: 'voiceTypingStart' | 'voiceTypingStop', payload?: unknown): boolean {
     let target: WebSocket | undefined;
     if (kind === 'voiceTypingStart') {
-      target = open.at(-1);
+      target = this.windowPage();
       this.recordingSocket = target;
     } else {
-      target = this.recordingSocket && open.includes(this.recordingSocket) ? this.recordingSocket : undefined;
+      const recording = this.recordingSocket;
+      target = recording && recording.readyState === recording.OPEN ? recording : undefined;
       this.recordingSocket = undefined;
     }
     if (!target) return false;
-    this.sendTo(target, { type: 'notification', kind });
+    this.sendTo(target, { type: 'notification', kind, payload });
+    return true;
+  }
+
+  /** Sends a notification to the window's page alone; false when it has none. */
+  sendToWindowPage(kind: BridgeNotificationKind, payload?: unknown): boolean {
+    const target = this.windowPage();
+    if (!target) return false;
+    this.sendTo(target, { type: 'notification', kind, payload });
     return true;
   }
 
   closeAll(): void {
     for (const socket of this.sockets) socket.terminate();
     this.sockets.clear();
+    this.windowSockets.clear();
     this.heldState.clear();
   }
 }

@@ -4,10 +4,16 @@
 // sends its events with XSendEvent, which terminals and many other applications ignore, and
 // --clearmodifiers lifts a Ctrl or Shift the user still holds, so the tap stays Ctrl+V. Elsewhere
 // the hook's own keyTap is used, once the user has let go of the modifiers.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { childEnvironment } from '../../service/core/childProcesses.ts';
-import { HOOK_KEYCODES } from '../../service/voice/hotkey.ts';
-import type { ClipboardPort, DesktopInput, PasteKeystrokePort } from '../../service/voice/controller.ts';
+import { HOOK_KEYCODES, isKeyHookAvailable } from '../../service/voice/hotkey.ts';
+import type {
+  ClipboardOffer,
+  ClipboardPort,
+  DesktopInput,
+  PasteKeystrokePort,
+} from '../../service/voice/controller.ts';
 import type { PushToTalk } from './pushToTalk.ts';
 
 const XDOTOOL_TIMEOUT_MS = 5_000;
@@ -19,6 +25,110 @@ export function clipboardyPort(): ClipboardPort {
     readText: async () => (await load()).read(),
     writeText: async (text) => (await load()).write(text),
   };
+}
+
+/** The selection targets that hand over text; TARGETS and the like are only questions. */
+const TEXT_TARGETS = new Set([
+  'UTF8_STRING',
+  'STRING',
+  'TEXT',
+  'COMPOUND_TEXT',
+  'text/plain',
+  'text/plain;charset=utf-8',
+]);
+const XSEL_OUTPUT_TIMEOUT_MS = 2_000;
+/** How long the offer may take to own the clipboard before the paste goes the ordinary way. */
+export const OFFER_READY_TIMEOUT_MS = 3_000;
+
+function readClipboardWithXsel(env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile(
+      'xsel',
+      ['--clipboard', '--output'],
+      { env: childEnvironment(env), timeout: XSEL_OUTPUT_TIMEOUT_MS, encoding: 'utf8' },
+      (error, stdout) => resolve(error ? undefined : stdout),
+    );
+  });
+}
+
+/**
+ * Serves the text on the X11 clipboard from our own xsel, whose trace names every request it
+ * answers: a finished conversion to a text target is an application reading our text. Resolves
+ * once the clipboard hands out our text.
+ */
+export async function offerWithXsel(
+  text: string,
+  env: NodeJS.ProcessEnv,
+  readyTimeoutMs = OFFER_READY_TIMEOUT_MS,
+): Promise<ClipboardOffer> {
+  const child = spawn('xsel', ['--clipboard', '--input', '--nodetach', '-vvvvv'], {
+    env: childEnvironment(env),
+    stdio: ['pipe', 'ignore', 'pipe'],
+  });
+  let reads = 0;
+  let exited = false;
+  let target = '';
+  const waiters = new Set<() => void>();
+  const wake = () => {
+    for (const waiter of [...waiters]) waiter();
+  };
+  createInterface({ input: child.stderr }).on('line', (line) => {
+    const request = /handle_selection_request.*target=0x[0-9a-f]+ \(([^)]*)\)/.exec(line);
+    if (request) target = request[1];
+    else if (line.includes('Confirming conversion') && TEXT_TARGETS.has(target)) {
+      reads++;
+      wake();
+    }
+  });
+  const ended = new Promise<void>((resolve) => {
+    const end = () => {
+      exited = true;
+      wake();
+      resolve();
+    };
+    child.once('exit', end);
+    child.once('error', end);
+  });
+  child.stdin.on('error', () => undefined);
+  child.stdin.end(text);
+
+  const offer: ClipboardOffer = {
+    get reads() {
+      return reads;
+    },
+    waitForRead(after, boundMs) {
+      if (reads > after) return Promise.resolve(true);
+      if (exited) return Promise.resolve(false);
+      return new Promise<boolean>((resolve) => {
+        const done = (read: boolean) => {
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(read);
+        };
+        const check = () => {
+          if (reads > after) done(true);
+          else if (exited) done(false);
+        };
+        const timer = setTimeout(() => done(false), boundMs);
+        waiters.add(check);
+      });
+    },
+    close() {
+      if (!exited) child.kill();
+    },
+  };
+
+  // Ready once a read of our own gets our text back, and the trace has counted that read.
+  const until = Date.now() + readyTimeoutMs;
+  while (!exited && Date.now() < until) {
+    if ((await readClipboardWithXsel(env)) === text) {
+      if (await offer.waitForRead(0, Math.max(0, until - Date.now()))) return offer;
+      break;
+    }
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10))]);
+  }
+  offer.close();
+  throw new Error('The clipboard did not take the text in time');
 }
 
 export function xdotoolKeystroke(env: NodeJS.ProcessEnv): PasteKeystrokePort {
@@ -57,9 +167,14 @@ export function createDesktopInput(options: {
   clipboard: ClipboardPort;
   pushToTalk?: PushToTalk;
 }): DesktopInput {
-  const { platform, env, clipboard, pushToTalk } = options;
+  const { platform, env, pushToTalk } = options;
+  let { clipboard } = options;
   let keystroke: PasteKeystrokePort;
   if (platform === 'linux' || !pushToTalk) keystroke = xdotoolKeystroke(env);
   else keystroke = hookKeystroke(pushToTalk);
+  // On X11 the paste's text is served by our own xsel, which tells when the target has read it.
+  if (platform === 'linux' && isKeyHookAvailable(env, platform) && !clipboard.offerText) {
+    clipboard = { ...clipboard, offerText: (text) => offerWithXsel(text, env) };
+  }
   return { clipboard, keystroke };
 }

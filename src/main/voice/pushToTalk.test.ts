@@ -8,18 +8,28 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import {
   applyHotkeyEvent,
+  applyPushToTalkInput,
   createDefaultDictationSetup,
+  idlePushToTalkState,
   HOOK_KEYCODES as K,
   inactiveHotkeyState,
   isKeyHookAvailable,
   resolveDictationHotkeyPreset,
   type HotkeyEvent,
+  type PushToTalkAction,
+  type PushToTalkInput,
 } from '../../service/voice/hotkey.ts';
 import { ServiceRuntime } from '../../service/runtime.ts';
 import { waitFor } from '../../../test/backend/waitFor.ts';
 import { pasteVerdict } from './dictationChecks.ts';
 import { createServer } from 'node:net';
-import { PushToTalk, xDisplayReachable, type KeyHook, type KeyEventType } from './pushToTalk.ts';
+import {
+  PushToTalk,
+  xDisplayReachable,
+  type KeyHook,
+  type KeyEventType,
+  type MouseEventType,
+} from './pushToTalk.ts';
 
 const ARROW_RIGHT = 57421;
 const T = 20;
@@ -39,11 +49,13 @@ async function pairedRuntime(presetId = 'linux_ctrl_shift', maxRecordingMs?: num
     }),
   );
   const controls: string[] = [];
+  const ids: string[] = [];
   const runtime = await ServiceRuntime.create({
     appPath: dir,
     serviceVersion: '9.9.9-test',
-    sendControl: (kind) => {
+    sendControl: (kind, dictationId) => {
       controls.push(kind);
+      ids.push(dictationId);
       return true;
     },
     deps: {
@@ -56,14 +68,21 @@ async function pairedRuntime(presetId = 'linux_ctrl_shift', maxRecordingMs?: num
     },
   });
   runtimes.push(runtime);
-  return { runtime, controls };
+  return { runtime, controls, ids };
 }
 
 /** A hook whose events the test types. */
 class TypedHook implements KeyHook {
   private listener?: (type: KeyEventType, keycode: number) => void;
+  private mouseListener?: (type: MouseEventType, button: number) => void;
   onKey(listener: (type: KeyEventType, keycode: number) => void) {
     this.listener = listener;
+  }
+  onMouse(listener: (type: MouseEventType, button: number) => void) {
+    this.mouseListener = listener;
+  }
+  mouse(type: MouseEventType, button = 1) {
+    this.mouseListener?.(type, button);
   }
   start() {}
   stop() {}
@@ -77,7 +96,7 @@ class TypedHook implements KeyHook {
 }
 
 async function started(presetId?: string, maxRecordingMs?: number, verificationTimeoutMs?: number) {
-  const { runtime, controls } = await pairedRuntime(presetId, maxRecordingMs);
+  const { runtime, controls, ids } = await pairedRuntime(presetId, maxRecordingMs);
   const hook = new TypedHook();
   const ptt = new PushToTalk({
     env: { DISPLAY: ':0' },
@@ -87,7 +106,7 @@ async function started(presetId?: string, maxRecordingMs?: number, verificationT
   });
   ptt.start(runtime);
   await ptt.ensureHook();
-  return { runtime, controls, hook, ptt };
+  return { runtime, controls, ids, hook, ptt };
 }
 
 describe('the event step', () => {
@@ -176,6 +195,72 @@ describe('the event step', () => {
     });
   }
 
+  const down = (keycode: number): PushToTalkInput => ({ type: 'keydown', keycode });
+  const up = (keycode: number): PushToTalkInput => ({ type: 'keyup', keycode });
+  const button = (type: 'mousedown' | 'mouseup', which = 1): PushToTalkInput => ({ type, button: which });
+  const holds: { name: string; inputs: PushToTalkInput[]; actions: PushToTalkAction[] }[] = [
+    {
+      name: 'the preset alone starts and its release stops',
+      inputs: [down(K.ctrlLeft), down(K.shiftLeft), down(K.shiftLeft), up(K.shiftLeft), up(K.ctrlLeft)],
+      actions: ['start', 'stop'],
+    },
+    {
+      name: 'Ctrl+Shift+click cancels, and letting go afterwards stops nothing',
+      inputs: [
+        down(K.ctrlLeft),
+        down(K.shiftLeft),
+        button('mousedown'),
+        button('mouseup'),
+        up(K.shiftLeft),
+        up(K.ctrlLeft),
+      ],
+      actions: ['start', 'cancel'],
+    },
+    {
+      name: 'a wheel turn during the hold cancels',
+      inputs: [down(K.ctrlLeft), down(K.shiftLeft), { type: 'wheel' }, up(K.ctrlLeft)],
+      actions: ['start', 'cancel'],
+    },
+    {
+      name: 'Shift+Right held, then Ctrl added, starts nothing, even once Right is let go',
+      inputs: [down(K.shiftLeft), down(ARROW_RIGHT), down(K.ctrlLeft), down(ARROW_RIGHT), up(ARROW_RIGHT)],
+      actions: [],
+    },
+    {
+      name: 'Ctrl+T held, then Shift added, starts nothing',
+      inputs: [down(K.ctrlLeft), down(T), down(K.shiftLeft), up(T), up(K.shiftLeft), up(K.ctrlLeft)],
+      actions: [],
+    },
+    {
+      name: 'a mouse button held as the combination completes starts nothing',
+      inputs: [button('mousedown'), down(K.ctrlLeft), down(K.shiftLeft), button('mouseup')],
+      actions: [],
+    },
+    {
+      name: 'the auto-repeat of a key that joined the hold cancels once',
+      inputs: [down(K.ctrlLeft), down(K.shiftLeft), down(ARROW_RIGHT), down(ARROW_RIGHT), up(ARROW_RIGHT)],
+      actions: ['start', 'cancel'],
+    },
+    {
+      name: 'after a spoiled combination is let go, a clean one starts',
+      inputs: [down(T), down(K.ctrlLeft), down(K.shiftLeft), up(T), up(K.shiftLeft), down(K.shiftLeft)],
+      actions: ['start'],
+    },
+  ];
+  for (const { name, inputs, actions } of holds) {
+    test(`a hold: ${name}`, () => {
+      const preset = resolveDictationHotkeyPreset('linux_ctrl_shift');
+      let state = idlePushToTalkState();
+      const seen: PushToTalkAction[] = [];
+      for (const input of inputs) {
+        const step = applyPushToTalkInput(state, input, preset);
+        state = step.state;
+        if (step.action) seen.push(step.action);
+      }
+      assert.deepEqual(seen, actions);
+    });
+  }
+
   test('a stored Mac preset on Windows keeps its Control + Meta groups; an unknown id falls back', () => {
     const setup = createDefaultDictationSetup('win32', { hotkeyPresetId: 'mac_ctrl_command' });
     assert.equal(setup.hotkeyLabel, 'Control + Command');
@@ -228,12 +313,22 @@ describe('push-to-talk on the runtime', () => {
     }
   });
 
+  test("the hook's mouse events reach the hold: a click during it throws the recording away", async () => {
+    const { runtime, controls, hook } = await started();
+    hook.press(K.ctrlLeft, K.shiftLeft);
+    hook.mouse('mousedown');
+    assert.equal(runtime.snapshot().dictationSetup.phase, 'idle');
+    hook.mouse('mouseup');
+    hook.release(K.shiftLeft, K.ctrlLeft);
+    assert.deepEqual(controls, ['voiceTypingStart', 'voiceTypingStop']);
+  });
+
   test('a recording capped by its length resets the held keys, so the next press starts again', async () => {
-    const { runtime, controls, hook } = await started(undefined, 50);
+    const { runtime, controls, ids, hook } = await started(undefined, 50);
     hook.press(K.ctrlLeft, K.shiftLeft);
     // The key-ups are lost (lock screen): the cap stops the recording and resets the hotkey.
     await waitFor(() => runtime.snapshot().dictationSetup.phase === 'processing', 2_000);
-    runtime.handleVoiceTypingError('No audio captured');
+    runtime.handleVoiceTypingError('No audio captured', ids.at(-1)!);
     hook.press(K.ctrlLeft, K.shiftLeft);
     assert.deepEqual(controls, ['voiceTypingStart', 'voiceTypingStop', 'voiceTypingStart']);
   });

@@ -6,12 +6,15 @@
 import { connect } from 'node:net';
 import {
   applyHotkeyEvent,
+  applyPushToTalkInput,
+  idlePushToTalkState,
   inactiveHotkeyState,
   isKeyHookAvailable,
-  isPresetKey,
   MODIFIER_KEYCODES,
   resolvedPushToTalkPreset,
   type HotkeyState,
+  type PushToTalkInput,
+  type PushToTalkState,
   type ResolvedHotkeyPreset,
 } from '../../service/voice/hotkey.ts';
 import type { ServiceRuntime } from '../../service/runtime.ts';
@@ -24,10 +27,13 @@ import {
 import { failureText } from '../../service/core/failures.ts';
 
 export type KeyEventType = 'keydown' | 'keyup';
+export type MouseEventType = 'mousedown' | 'mouseup' | 'wheel';
 
 /** The global key hook as push-to-talk uses it. */
 export interface KeyHook {
   onKey(listener: (type: KeyEventType, keycode: number) => void): void;
+  /** Mouse buttons and wheel turns; a wheel event's button is 0. */
+  onMouse?(listener: (type: MouseEventType, button: number) => void): void;
   start(): void;
   stop(): void;
   /** Taps a key with modifiers held, as the system would see a real press. */
@@ -41,6 +47,11 @@ export async function loadUiohook(): Promise<KeyHook> {
     onKey(listener) {
       uIOhook.on('keydown', (event) => listener('keydown', event.keycode));
       uIOhook.on('keyup', (event) => listener('keyup', event.keycode));
+    },
+    onMouse(listener) {
+      uIOhook.on('mousedown', (event) => listener('mousedown', Number(event.button)));
+      uIOhook.on('mouseup', (event) => listener('mouseup', Number(event.button)));
+      uIOhook.on('wheel', () => listener('wheel', 0));
     },
     start: () => uIOhook.start(),
     stop: () => uIOhook.stop(),
@@ -93,7 +104,7 @@ export class PushToTalk {
   private runtime?: ServiceRuntime;
   private hook?: KeyHook;
   private loading?: Promise<KeyHook | undefined>;
-  private pushToTalkState: HotkeyState = inactiveHotkeyState();
+  private pushToTalkState: PushToTalkState = idlePushToTalkState();
   private verification?: PendingVerification;
   /** Every key the hook reports as down, whoever listens; the paste waits for the modifiers. */
   private readonly held = new Set<number>();
@@ -139,6 +150,7 @@ export class PushToTalk {
       const hook = await (this.options.loadHook ?? loadUiohook)();
       if (this.stopped) return undefined;
       hook.onKey((type, keycode) => this.handleKeyEvent(type, keycode));
+      hook.onMouse?.((type, button) => this.handleInput(type === 'wheel' ? { type } : { type, button }));
       hook.start();
       this.hook = hook;
       this.log('info', 'Push-to-talk key hook started');
@@ -186,35 +198,38 @@ export class PushToTalk {
   private handleKeyEvent(type: KeyEventType, keycode: number): void {
     if (type === 'keydown') this.held.add(keycode);
     else this.held.delete(keycode);
+    this.handleInput({ type, keycode });
+  }
+
+  private handleInput(input: PushToTalkInput): void {
     try {
-      this.handlePushToTalkEvent({ keycode }, type);
+      this.handlePushToTalkInput(input);
     } catch (error) {
       this.log('error', `Push-to-talk: ${failureText(error)}`);
     }
   }
 
   handlePushToTalkEvent(event: { keycode: number }, type: KeyEventType): void {
+    this.handlePushToTalkInput({ type, keycode: event.keycode });
+  }
+
+  handlePushToTalkInput(input: PushToTalkInput): void {
     if (this.verification) {
-      this.handleHotkeyVerificationEvent(event, type);
+      // The check listens to keys only; a hold that was going on is forgotten with the check.
+      if (input.type === 'keydown' || input.type === 'keyup') {
+        this.handleHotkeyVerificationEvent({ keycode: input.keycode }, input.type);
+      }
       return;
     }
     const runtime = this.runtime;
     if (!runtime) return;
     const preset = resolvedPushToTalkPreset(runtime.snapshot().dictationSetup);
-    const before = this.pushToTalkState;
-    const step = applyHotkeyEvent(before, { type, keycode: event.keycode }, preset);
+    const step = applyPushToTalkInput(this.pushToTalkState, input, preset);
     this.pushToTalkState = step.state;
-    if (step.shouldStart) runtime.requestVoiceTypingStart();
-    else if (step.shouldStop) runtime.requestVoiceTypingStop();
-    else if (
-      before.active &&
-      type === 'keydown' &&
-      !isPresetKey(event.keycode, preset) &&
-      !before.pressedKeycodes.includes(event.keycode)
-    ) {
-      // Ctrl+Shift+Arrow, Ctrl+Shift+T …: an everyday chord, not dictation.
-      runtime.cancelVoiceTyping();
-    }
+    if (step.action === 'start') runtime.requestVoiceTypingStart();
+    else if (step.action === 'stop') runtime.requestVoiceTypingStop();
+    // Ctrl+Shift+Arrow, Ctrl+Shift+click, Ctrl+Shift+T …: an everyday chord, not dictation.
+    else if (step.action === 'cancel') runtime.cancelVoiceTyping();
   }
 
   /** Runs one hotkey check: true only when the combination is completed within the time. */
@@ -263,7 +278,7 @@ export class PushToTalk {
   }
 
   resetPushToTalkState(): void {
-    this.pushToTalkState = inactiveHotkeyState();
+    this.pushToTalkState = idlePushToTalkState();
   }
 
   private async displayUsable(): Promise<boolean> {

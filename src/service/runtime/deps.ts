@@ -79,10 +79,10 @@ export interface RuntimeOptions {
   appPath: string;
   serviceVersion: string;
   /**
-   * Sends a bare control signal to the window (voice typing start and stop); false when no page
-   * took it.
+   * Sends a control signal to the window (voice typing start and stop, each naming its
+   * dictation); false when no page took it.
    */
-  sendControl?: (signal: string) => boolean | void;
+  sendControl?: (signal: string, dictationId: string) => boolean | void;
   /** The desktop's clipboard and paste keystroke, lent by the shell; none when headless. */
   desktopInput?: DesktopInput;
   terminalLoggingEnabled?: boolean;

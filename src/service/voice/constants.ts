@@ -21,10 +21,17 @@ export const VOICE_UPLOAD_MAX_ANSWER_BYTES = 64 * 1024;
 export const PASTE_KEYSTROKE_DELAY_MS = 40;
 
 /**
- * Between the keystroke and the restore. On X11 the target asks for the clipboard when it pleases;
- * restoring sooner can make it paste what the clipboard held before.
+ * The longest the restore waits, after the keystroke, for the target to read our text. On X11 the
+ * target asks for the clipboard when it pleases, and the restore follows its read at once; a
+ * target that has not read by then gets the previous clipboard back.
  */
-export const PASTE_RESTORE_DELAY_MS = 400;
+export const PASTE_RESTORE_DELAY_MS = 2_000;
+
+/**
+ * Between the keystroke and the restore where the clipboard cannot tell when it was read
+ * (Windows and macOS hand the target a copy made when the text was set).
+ */
+export const PASTE_UNOBSERVED_RESTORE_DELAY_MS = 400;
 
 /** How long a hotkey check waits for the combination. */
 export const HOTKEY_VERIFICATION_TIMEOUT_MS = 3_500;

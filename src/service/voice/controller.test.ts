@@ -65,6 +65,8 @@ interface Harness {
   runtime: ServiceRuntime;
   desktop: TestDesktop;
   controls: string[];
+  /** The dictation each control named, in order. */
+  ids: string[];
   notices: string[];
   /** Whether a page takes the controls. */
   page: { connected: boolean };
@@ -97,14 +99,16 @@ async function harness(
   writeFileSync(storePath, JSON.stringify(stored));
   const desktop = new TestDesktop();
   const controls: string[] = [];
+  const ids: string[] = [];
   const page = { connected: true };
   const runtime = await ServiceRuntime.create({
     appPath: dir,
     serviceVersion: '9.9.9-test',
     terminalLoggingEnabled: false,
-    sendControl: (kind) => {
+    sendControl: (kind, dictationId) => {
       if (!page.connected) return false;
       controls.push(kind);
+      ids.push(dictationId);
       return true;
     },
     desktopInput: desktop,
@@ -125,6 +129,7 @@ async function harness(
     runtime,
     desktop,
     controls,
+    ids,
     notices,
     page,
     logs: () => runtime.snapshot().logs.map((entry) => `${entry.level}: ${entry.message}`),
@@ -133,11 +138,16 @@ async function harness(
 
 const phase = (h: Harness) => h.runtime.snapshot().dictationSetup.phase;
 
+type PageClip = Omit<CapturedClip, 'dictationId'>;
+
+/** The clip as the page reports it for the dictation the last control named. */
+const reported = (h: Harness, clip: PageClip): CapturedClip => ({ ...clip, dictationId: h.ids.at(-1) ?? '' });
+
 /** One press and release of the hotkey, with the clip the page reports for it. */
-async function dictate(h: Harness, clip: CapturedClip): Promise<void> {
+async function dictate(h: Harness, clip: PageClip): Promise<void> {
   h.runtime.requestVoiceTypingStart();
   h.runtime.requestVoiceTypingStop();
-  await h.runtime.handleVoiceTypingResult(clip);
+  await h.runtime.handleVoiceTypingResult(reported(h, clip));
 }
 
 describe('a dictation', () => {
@@ -156,7 +166,9 @@ describe('a dictation', () => {
     h.runtime.requestVoiceTypingStop();
     assert.deepEqual(h.controls, ['voiceTypingStart', 'voiceTypingStop']);
     assert.equal(phase(h), 'processing');
-    await h.runtime.handleVoiceTypingResult({ wavBase64: wavBase64(800), durationMs: 800 });
+    await h.runtime.handleVoiceTypingResult(
+      reported(h, { wavBase64: wavBase64(800), durationMs: 800, captureSampleRate: 48_000 }),
+    );
 
     assert.equal(h.desktop.field, transcript);
     assert.deepEqual(h.desktop.taps, ['control']);
@@ -175,6 +187,7 @@ describe('a dictation', () => {
     const logs = h.logs();
     assert.ok(logs.includes(`info: Voice typing: Pasted ${transcript.length} characters`), logs.join('\n'));
     assert.ok(logs.includes('info: Voice typing: Encoded 25KB WAV'), logs.join('\n'));
+    assert.ok(logs.includes('info: Voice typing: Captured at 48000 Hz'), 'the rate the window really ran at');
     assert.ok(!logs.some((line) => line.includes('Ärztin')), 'the transcript never reaches the log');
   });
 
@@ -182,7 +195,7 @@ describe('a dictation', () => {
   const failures: {
     name: string;
     arrange?: (h: Harness) => void;
-    clip?: CapturedClip;
+    clip?: PageClip;
     line: string | RegExp;
     /** Uploads and transcriptions the simulator handled. */
     backendCalls: number;
@@ -325,7 +338,7 @@ describe('the phase never hangs and one dictation runs at a time', () => {
       h.logs().includes('error: Voice typing: TimeoutError: The window sent no recording within 0 s'),
       h.logs().join('\n'),
     );
-    await h.runtime.handleVoiceTypingResult({ wavBase64: wavBase64(600), durationMs: 600 });
+    await h.runtime.handleVoiceTypingResult(reported(h, { wavBase64: wavBase64(600), durationMs: 600 }));
     assert.equal(sim.recorded.uploads.length, 0);
     assert.equal(phase(h), 'idle');
   });
@@ -337,7 +350,7 @@ describe('the phase never hangs and one dictation runs at a time', () => {
     sim.addFault({ path: '/dictation/transcribe', kind: 'delay', ms: 200, times: 1 });
     h.runtime.requestVoiceTypingStart();
     h.runtime.requestVoiceTypingStop();
-    const clip = { wavBase64: wavBase64(600), durationMs: 600 };
+    const clip = reported(h, { wavBase64: wavBase64(600), durationMs: 600 });
     const first = h.runtime.handleVoiceTypingResult(clip);
     const second = h.runtime.handleVoiceTypingResult(clip);
     h.runtime.requestVoiceTypingStart();
@@ -357,7 +370,7 @@ describe('the phase never hangs and one dictation runs at a time', () => {
     assert.equal(phase(h), 'idle');
     assert.deepEqual(h.controls, ['voiceTypingStart', 'voiceTypingStop']);
     h.runtime.requestVoiceTypingStop();
-    await h.runtime.handleVoiceTypingResult({ wavBase64: wavBase64(1000), durationMs: 1000 });
+    await h.runtime.handleVoiceTypingResult(reported(h, { wavBase64: wavBase64(1000), durationMs: 1000 }));
     assert.equal(sim.recorded.uploads.length, 0);
     assert.equal(h.desktop.field, '');
   });
@@ -376,15 +389,56 @@ describe('the phase never hangs and one dictation runs at a time', () => {
   test('a capture error from a dictation that already ended does not end the next one', async () => {
     const h = await harness();
     h.runtime.requestVoiceTypingStart();
-    h.runtime.handleVoiceTypingError('No microphone found. Connect a recording device and try again.');
+    const [first] = h.ids;
+    h.runtime.handleVoiceTypingError('No microphone found. Connect a recording device and try again.', first);
     assert.equal(phase(h), 'idle');
-    h.runtime.handleVoiceTypingError('late');
+    h.runtime.handleVoiceTypingError('late', first);
     assert.ok(
       h
         .logs()
         .includes('error: Voice typing: No microphone found. Connect a recording device and try again.'),
     );
     assert.ok(!h.logs().some((line) => line.includes('late')));
+  });
+
+  test('a late capture error of a cancelled dictation leaves the next one running', async () => {
+    const h = await harness();
+    sim.setTranscription('Zweite');
+    sim.clearRecords();
+    h.runtime.requestVoiceTypingStart();
+    h.runtime.cancelVoiceTyping();
+    h.runtime.requestVoiceTypingStart();
+    const [cancelled, , next] = h.ids;
+    assert.notEqual(cancelled, next);
+    h.runtime.handleVoiceTypingError('No audio captured', cancelled);
+    assert.equal(phase(h), 'recording', 'the error named the cancelled dictation');
+    h.runtime.requestVoiceTypingStop();
+    assert.deepEqual(h.controls.slice(2), ['voiceTypingStart', 'voiceTypingStop']);
+    assert.equal(h.ids.at(-1), next, 'the stop went out for the running dictation');
+    await h.runtime.handleVoiceTypingResult(reported(h, { wavBase64: wavBase64(600), durationMs: 600 }));
+    assert.equal(h.desktop.field, 'Zweite');
+    assert.ok(!h.logs().some((line) => line.includes('No audio captured')));
+  });
+
+  test("a clip that comes after its deadline is not uploaded as the next dictation's", async () => {
+    const h = await harness();
+    sim.setTranscription('Nur die zweite');
+    sim.clearRecords();
+    h.runtime.requestVoiceTypingStart();
+    h.runtime.requestVoiceTypingStop();
+    const late = reported(h, { wavBase64: wavBase64(900), durationMs: 900 });
+    await waitFor(() => phase(h) === 'idle', 3_000, { message: 'the first dictation past its deadline' });
+    h.runtime.requestVoiceTypingStart();
+    h.runtime.requestVoiceTypingStop();
+    assert.equal(phase(h), 'processing');
+    await h.runtime.handleVoiceTypingResult(late);
+    assert.equal(phase(h), 'processing', 'the late clip took nothing over');
+    assert.equal(sim.recorded.uploads.length, 0);
+    const own = reported(h, { wavBase64: wavBase64(600), durationMs: 600 });
+    await h.runtime.handleVoiceTypingResult(own);
+    assert.equal(sim.recorded.uploads.length, 1);
+    assert.equal(sim.recorded.uploads[0].bytes.toString('base64'), own.wavBase64);
+    assert.equal(h.desktop.field, 'Nur die zweite');
   });
 
   test('a stored "recording" phase starts idle after a restart', async () => {
@@ -440,7 +494,7 @@ describe('a paste that cannot be made', () => {
 });
 
 describe('pasteText', () => {
-  const quick = { keystrokeDelayMs: 1, restoreDelayMs: 1 };
+  const quick = { keystrokeDelayMs: 1, restoreDelayMs: 1, unobservedRestoreDelayMs: 1 };
 
   test('uses Command on macOS and Control elsewhere, and reports the restore it read back', async () => {
     for (const [platform, modifier] of [

@@ -6,6 +6,7 @@
 // Nothing here may leave the phase stuck: the window, the backend and the storage each get a
 // deadline, and past any of them the dictation ends with its failure line. The transcript is
 // patient data: logs carry its length, never its text.
+import { randomUUID } from 'node:crypto';
 import type { VoiceTypingPhase } from './hotkey.ts';
 import type { ServiceV1Client } from '../backend/serviceApi.ts';
 import {
@@ -13,6 +14,7 @@ import {
   MIN_VOICE_RECORDING_MS,
   PASTE_KEYSTROKE_DELAY_MS,
   PASTE_RESTORE_DELAY_MS,
+  PASTE_UNOBSERVED_RESTORE_DELAY_MS,
   VOICE_TYPING_BACKEND_DEADLINE_MS,
   VOICE_TYPING_CLIP_DEADLINE_MS,
   VOICE_TYPING_CONTENT_TYPE,
@@ -31,6 +33,20 @@ export const SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE = 'Synthetic paste is unavailab
 export interface ClipboardPort {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /**
+   * Where the clipboard is served on request (X11): offers the text and tells when an application
+   * has read it. Resolves once the text is on offer.
+   */
+  offerText?(text: string): Promise<ClipboardOffer>;
+}
+
+/** Our text on the clipboard, served by us until the offer is closed or another owner takes over. */
+export interface ClipboardOffer {
+  /** How many times an application has read the text so far. */
+  readonly reads: number;
+  /** True once the text has been read more than `after` times; false when the bound passed first. */
+  waitForRead(after: number, boundMs: number): Promise<boolean>;
+  close(): void;
 }
 
 /** Synthesises one tap of V with the modifier held, into whatever has the keyboard focus. */
@@ -51,7 +67,10 @@ export interface PasteOptions {
   /** Leave the text on the clipboard when the keystroke fails, so that it is not lost. */
   keepTextOnFailure?: boolean;
   keystrokeDelayMs?: number;
+  /** With a clipboard that tells when it was read: the longest wait for that read. */
   restoreDelayMs?: number;
+  /** With a clipboard that cannot tell: the wait before the restore. */
+  unobservedRestoreDelayMs?: number;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -78,8 +97,9 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 /**
  * Puts the text into the focused application: saves the clipboard's text, sets the text, taps
  * the paste keystroke and restores the saved text. The target reads the clipboard when it pleases
- * (X11 hands the selection over on request), so the restore waits long enough for that read, and
- * only replaces our own text: a copy the user made meanwhile stays.
+ * (X11 hands the selection over on request): where the clipboard can tell, the restore follows
+ * the target's read, within a bound; elsewhere it waits a fixed time. It only replaces our own
+ * text: a copy the user made meanwhile stays.
  */
 export async function pasteText(
   text: string,
@@ -95,23 +115,45 @@ export async function pasteText(
   } catch {
     // An empty or non-text clipboard reads as nothing; what it held cannot be kept.
   }
-  await clipboard.writeText(text);
-  let keystrokeFailure: unknown;
+  let offer: ClipboardOffer | undefined;
   try {
-    await sleep(options.keystrokeDelayMs ?? PASTE_KEYSTROKE_DELAY_MS);
-    await keystroke.tapPaste(options.platform === 'darwin' ? 'meta' : 'control');
-  } catch (error) {
-    keystrokeFailure = error;
+    offer = await clipboard.offerText?.(text);
+  } catch {
+    // No one to serve it on request: the clipboard's own way, with the fixed wait.
   }
-  await sleep(options.restoreDelayMs ?? PASTE_RESTORE_DELAY_MS);
-  if (keystrokeFailure !== undefined && options.keepTextOnFailure) {
-    throw new PasteFailedError(failureText(keystrokeFailure), true);
+  try {
+    if (!offer) await clipboard.writeText(text);
+    const readsBefore = offer?.reads ?? 0;
+    let keystrokeFailure: unknown;
+    try {
+      await sleep(options.keystrokeDelayMs ?? PASTE_KEYSTROKE_DELAY_MS);
+      await keystroke.tapPaste(options.platform === 'darwin' ? 'meta' : 'control');
+    } catch (error) {
+      keystrokeFailure = error;
+    }
+    if (offer && keystrokeFailure === undefined) {
+      await offer.waitForRead(readsBefore, options.restoreDelayMs ?? PASTE_RESTORE_DELAY_MS);
+    } else if (!offer) {
+      await sleep(options.unobservedRestoreDelayMs ?? PASTE_UNOBSERVED_RESTORE_DELAY_MS);
+    }
+    if (keystrokeFailure !== undefined && options.keepTextOnFailure) {
+      // Left for the user to paste: it must outlive our offer.
+      if (offer) {
+        offer.close();
+        offer = undefined;
+        await clipboard.writeText(text);
+      }
+      throw new PasteFailedError(failureText(keystrokeFailure), true);
+    }
+    const clipboardRestored = await restoreClipboard(clipboard, text, previous);
+    if (keystrokeFailure !== undefined) {
+      throw new PasteFailedError(failureText(keystrokeFailure), false, clipboardRestored);
+    }
+    return { clipboardRestored };
+  } finally {
+    // After the restore: the restored text has its own owner by now.
+    offer?.close();
   }
-  const clipboardRestored = await restoreClipboard(clipboard, text, previous);
-  if (keystrokeFailure !== undefined) {
-    throw new PasteFailedError(failureText(keystrokeFailure), false, clipboardRestored);
-  }
-  return { clipboardRestored };
 }
 
 async function restoreClipboard(clipboard: ClipboardPort, ours: string, previous: string): Promise<boolean> {
@@ -131,15 +173,20 @@ export type VoiceTypingControl = 'voiceTypingStart' | 'voiceTypingStop';
 export interface CapturedClip {
   wavBase64: string;
   durationMs: number;
+  /** The dictation the window recorded this clip for. */
+  dictationId: string;
+  /** The rate the window's audio context actually ran at; the clip is 16 kHz whatever it was. */
+  captureSampleRate?: number;
 }
 
 export interface VoiceTypingCallbacks {
   getInstallationSecret(): string | undefined;
   getBackendClient(): ServiceV1Client;
-  /** Sends the control to the one page that records; false when no page took it. */
-  sendControl(control: VoiceTypingControl): boolean;
+  /** Sends the control for the dictation to the one page that records; false when no page took it. */
+  sendControl(control: VoiceTypingControl, dictationId: string): boolean;
   /** Writes the phase into the dictation setup and emits the state. */
   setPhase(phase: VoiceTypingPhase): void;
+  logDebug(message: string): void;
   logInfo(message: string): void;
   logWarn(message: string): void;
   logError(message: string): void;
@@ -157,6 +204,8 @@ export interface VoiceTypingOptions {
   /** The backend's transport; the upload to the pre-signed URL goes through it like every call. */
   transport?: HttpTransport;
   timing?: Partial<VoiceTypingTiming>;
+  /** A new dictation's id; every report from the window names it. */
+  newDictationId?: () => string;
   paste?: Omit<PasteOptions, 'platform' | 'syntheticInputAvailable' | 'keepTextOnFailure'>;
 }
 
@@ -170,6 +219,7 @@ export interface VoiceTypingTiming {
 }
 
 interface DictationContext {
+  id: string;
   secret: string;
   client: ServiceV1Client;
   clipTaken: boolean;
@@ -227,9 +277,10 @@ export class VoiceTypingController {
       this.setPhase('idle');
       return;
     }
-    this.context = { secret, client: this.callbacks.getBackendClient(), clipTaken: false };
+    const id = (this.options.newDictationId ?? randomUUID)();
+    this.context = { id, secret, client: this.callbacks.getBackendClient(), clipTaken: false };
     this.setPhase('recording');
-    if (!this.callbacks.sendControl('voiceTypingStart')) {
+    if (!this.callbacks.sendControl('voiceTypingStart', id)) {
       this.context = undefined;
       this.callbacks.logWarn('Voice typing: No window is open to record the microphone');
       this.setPhase('idle');
@@ -252,7 +303,7 @@ export class VoiceTypingController {
     this.recordingTimer = undefined;
     const context = this.context;
     this.setPhase('processing');
-    if (!this.callbacks.sendControl('voiceTypingStop')) {
+    if (!context || !this.callbacks.sendControl('voiceTypingStop', context.id)) {
       this.fail(context, new Error('The window closed before it sent the recording'));
       return;
     }
@@ -275,8 +326,10 @@ export class VoiceTypingController {
     if (this.phase !== 'recording') return;
     clearTimeout(this.recordingTimer);
     this.recordingTimer = undefined;
+    const context = this.context;
     this.context = undefined;
-    this.callbacks.sendControl('voiceTypingStop');
+    // The window ends the capture; the clip it may still send names a dictation that is over.
+    if (context) this.callbacks.sendControl('voiceTypingStop', context.id);
     this.callbacks.logInfo('Voice typing: Cancelled, another key was pressed with the hotkey');
     this.setPhase('idle');
   }
@@ -284,8 +337,10 @@ export class VoiceTypingController {
   /** Upload, transcription and paste of the one clip of this dictation; never fails. */
   async handleCaptureResult(clip: CapturedClip): Promise<void> {
     const context = this.context;
-    if (!context) {
-      this.setPhase('idle');
+    // A clip of an earlier dictation (cancelled, past its deadline) must never stand in for this
+    // one's: it holds other audio.
+    if (!context || clip?.dictationId !== context.id) {
+      this.dropReport('clip', clip?.dictationId);
       return;
     }
     // One clip per dictation, and only once the recording has stopped.
@@ -302,12 +357,28 @@ export class VoiceTypingController {
     this.end(context);
   }
 
-  handleCaptureError(message: string): void {
+  handleCaptureError(message: string, dictationId: string): void {
     const context = this.context;
     // An error from a dictation that has already ended must not end the next one.
-    if (!context || context.clipTaken) return;
+    if (!context || dictationId !== context.id) {
+      this.dropReport('capture error', dictationId);
+      return;
+    }
+    if (context.clipTaken) return;
     this.callbacks.logError(`Voice typing: ${message}`);
     this.end(context);
+  }
+
+  /** The current dictation's id; none while idle. */
+  get currentDictationId(): string | undefined {
+    return this.context?.id;
+  }
+
+  private dropReport(what: string, dictationId: unknown): void {
+    const named = typeof dictationId === 'string' && dictationId !== '' ? dictationId.slice(0, 64) : 'none';
+    this.callbacks.logDebug(
+      `Voice typing: Dropped a ${what} for dictation ${named}, which is not the current one`,
+    );
   }
 
   /** Ends whatever runs, without a word: the service is going away. */
@@ -326,6 +397,10 @@ export class VoiceTypingController {
     }
     const bytes = decodeBase64(typeof clip.wavBase64 === 'string' ? clip.wavBase64 : '');
     if (bytes.length === 0) throw new Error('No audio captured');
+    const rate = Number(clip.captureSampleRate);
+    if (Number.isFinite(rate) && rate > 0) {
+      this.callbacks.logInfo(`Voice typing: Captured at ${Math.round(rate)} Hz`);
+    }
     this.callbacks.logInfo(`Voice typing: Encoded ${Math.round(bytes.length / 1024)}KB WAV`);
 
     const target = await this.withDeadline(
@@ -467,5 +542,10 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 export function isCapturedClip(value: unknown): value is CapturedClip {
-  return isJsonObject(value) && typeof value.wavBase64 === 'string' && typeof value.durationMs === 'number';
+  return (
+    isJsonObject(value) &&
+    typeof value.wavBase64 === 'string' &&
+    typeof value.durationMs === 'number' &&
+    typeof value.dictationId === 'string'
+  );
 }

@@ -186,3 +186,88 @@ export function isKeyHookAvailable(env: NodeJS.ProcessEnv, platform: NodeJS.Plat
   if ((env.WAYLAND_DISPLAY ?? '') !== '') return false;
   return env.XDG_SESSION_TYPE !== 'wayland';
 }
+
+// ---- push-to-talk holds ---------------------------------------------------------------------
+
+/** What the global hook reports: keys, mouse buttons and wheel turns. */
+export type PushToTalkInput =
+  | { type: 'keydown' | 'keyup'; keycode: number }
+  | { type: 'mousedown' | 'mouseup'; button: number }
+  | { type: 'wheel' };
+
+export interface PushToTalkState {
+  /** Every key the hook reports as down, in or outside the preset; ascending, without repeats. */
+  pressedKeycodes: number[];
+  /** Every mouse button down; ascending, without repeats. */
+  pressedButtons: number[];
+  /** A dictation hold runs: the combination was completed with nothing else down. */
+  holding: boolean;
+  /**
+   * The combination is held but is not dictation: something else was down when it was completed,
+   * or joined it. Nothing starts until the combination has been let go.
+   */
+  spoiled: boolean;
+}
+
+export type PushToTalkAction = 'start' | 'stop' | 'cancel';
+
+export interface PushToTalkStep {
+  state: PushToTalkState;
+  action?: PushToTalkAction;
+}
+
+export function idlePushToTalkState(): PushToTalkState {
+  return { pressedKeycodes: [], pressedButtons: [], holding: false, spoiled: false };
+}
+
+const ascending = (values: Iterable<number>) => [...values].sort((a, b) => a - b);
+
+/**
+ * One hook event applied to a push-to-talk hold. A hold starts only when the preset's keys are the
+ * only keys and no mouse button is down as the combination is completed; any other key (its
+ * auto-repeat too), a mouse button or a wheel turn during the hold cancels it: Ctrl+Shift+click,
+ * Shift+Right then Ctrl, Ctrl+T then Shift are selections and shortcuts, not dictation.
+ */
+export function applyPushToTalkInput(
+  current: PushToTalkState,
+  input: PushToTalkInput,
+  preset: ResolvedHotkeyPreset,
+): PushToTalkStep {
+  const keys = new Set(current.pressedKeycodes);
+  const buttons = new Set(current.pressedButtons);
+  let foreign = false;
+  switch (input.type) {
+    case 'keydown':
+      keys.add(input.keycode);
+      foreign = !isPresetKey(input.keycode, preset);
+      break;
+    case 'keyup':
+      keys.delete(input.keycode);
+      break;
+    case 'mousedown':
+      buttons.add(input.button);
+      foreign = true;
+      break;
+    case 'mouseup':
+      buttons.delete(input.button);
+      break;
+    case 'wheel':
+      foreign = true;
+      break;
+  }
+  const base = { pressedKeycodes: ascending(keys), pressedButtons: ascending(buttons) };
+  if (!matchesResolvedHotkey(keys, preset)) {
+    return {
+      state: { ...base, holding: false, spoiled: false },
+      action: current.holding ? 'stop' : undefined,
+    };
+  }
+  if (current.holding) {
+    if (foreign) return { state: { ...base, holding: false, spoiled: true }, action: 'cancel' };
+    return { state: { ...base, holding: true, spoiled: false } };
+  }
+  if (current.spoiled) return { state: { ...base, holding: false, spoiled: true } };
+  const onlyPresetKeys = buttons.size === 0 && [...keys].every((code) => isPresetKey(code, preset));
+  if (onlyPresetKeys) return { state: { ...base, holding: true, spoiled: false }, action: 'start' };
+  return { state: { ...base, holding: false, spoiled: true } };
+}

@@ -5,8 +5,8 @@ import { VoiceTypingController, type DesktopInput, type VoiceTypingControl } fro
 import type { RuntimeContext } from '../runtime/context.ts';
 
 export interface VoiceTypingLinks {
-  /** Sends a control to the page; false when no page took it. */
-  sendControl(control: VoiceTypingControl): boolean;
+  /** Sends a control for a dictation to the page; false when no page took it. */
+  sendControl(control: VoiceTypingControl, dictationId: string): boolean;
   desktopInput?: DesktopInput;
 }
 
@@ -19,11 +19,12 @@ export function createVoiceTypingController(
     {
       getInstallationSecret: () => state.installationSecret,
       getBackendClient: () => ctx.getClient(),
-      sendControl: (control) => links.sendControl(control),
+      sendControl: (control, dictationId) => links.sendControl(control, dictationId),
       setPhase: (phase: VoiceTypingPhase) => {
         state.dictationSetup = { ...state.dictationSetup, phase };
         activity.emitState();
       },
+      logDebug: (message) => activity.logDebug(message),
       logInfo: (message) => activity.logInfo(message),
       logWarn: (message) => activity.logWarn(message),
       logError: (message) => activity.logError(message),
