@@ -7,6 +7,7 @@ import { runGdtRunsBench } from './gdtRuns.ts';
 import { runIdleBench } from './idle.ts';
 import { runPeerBench } from './peers.ts';
 import { runSseBench } from './sse.ts';
+import { runStartToWindowBench } from './startToWindow.ts';
 import { runTerminalServerBench } from './terminalServer.ts';
 import { runVoiceClipBench } from './voiceClip.ts';
 
@@ -23,6 +24,7 @@ const benches: [string, () => unknown][] = [
       await runFloodBench(2000, 5000);
     },
   ],
+  ['start', () => runStartToWindowBench()],
   ['idle', () => runIdleBench()],
   ['terminal-server', () => runTerminalServerBench()],
   ['voiceClip', () => runVoiceClipBench()],
