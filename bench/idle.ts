@@ -100,8 +100,32 @@ function inboxTree(inbox: string, files: number): void {
   }
 }
 
+/** Resident memory by what holds it, from /proc/PID/smaps, in MB. */
+function residentByKind(pid: number): Record<string, number> {
+  const kinds: Record<string, number> = {};
+  let kind = '';
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (mapping) {
+      const path = mapping[1];
+      if (path === '') kind = 'anonymous (JavaScript heap, code space, allocator)';
+      else if (path === '[heap]') kind = 'allocator heap';
+      else if (path.startsWith('[')) kind = 'stacks and kernel pages';
+      else if (path.endsWith('.node')) kind = 'native modules';
+      else if (path === process.execPath) kind = 'the Node binary (its code and built-in data)';
+      else kind = 'shared libraries';
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss) kinds[kind] = (kinds[kind] ?? 0) + Number(rss[1]) / 1024;
+  }
+  return kinds;
+}
+
 interface IdleFigures {
   rssMb: number;
+  /** Resident memory by kind at the end of the window. */
+  resident?: Record<string, number>;
   rssMaxMb: number;
   cpuPercent: number;
   /** What the service printed, to tell which adapters really ran. */
@@ -153,7 +177,19 @@ async function measure(
     const last = sample(child.pid!);
     const elapsedS = (Date.now() - started) / 1000;
     const cpuS = (last.cpuTicks - first.cpuTicks) / CLOCK_TICKS_PER_S;
-    return { rssMb: sum / count / 1e6, rssMaxMb: max / 1e6, cpuPercent: (cpuS / elapsedS) * 100, output };
+    const resident = residentByKind(child.pid!);
+    if (extraEnv.NEMORA_TIMER_REPORT) {
+      // The probe notes the heap now, before the shutdown changes it.
+      child.kill('SIGUSR2');
+      await sleep(300);
+    }
+    return {
+      rssMb: sum / count / 1e6,
+      rssMaxMb: max / 1e6,
+      cpuPercent: (cpuS / elapsedS) * 100,
+      output,
+      resident,
+    };
   } catch (error) {
     throw new Error(`${name} did not come up: ${String(error)}\n${output.slice(-2000)}`, { cause: error });
   } finally {
@@ -277,11 +313,21 @@ export async function runIdleBench(
           : 'MISSED (the timers of the service itself: heartbeat every 30 s, refresh every 60 s, T2Med snapshot poll every 2 s, inbox scan every 5 s)'
       }`,
     );
-    // What woke the service by timer during the window, and what each kind of timer cost.
-    const timers = JSON.parse(readFileSync(timerReport, 'utf8')) as Record<
-      string,
-      { wakes: number; cpuMicros: number }
-    >;
+    // What holds the memory, and what woke the service by timer during the window.
+    const probe = JSON.parse(readFileSync(timerReport, 'utf8')) as {
+      timers: Record<string, { wakes: number; cpuMicros: number }>;
+      memory?: { heapTotal: number; heapUsed: number; external: number; arrayBuffers: number };
+    };
+    for (const [kind, mb] of Object.entries(bundled.resident ?? {}).sort((a, b) => b[1] - a[1])) {
+      console.log(`idle_resident_mb=${mb.toFixed(1)} held_by=${JSON.stringify(kind)}`);
+    }
+    if (probe.memory) {
+      const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+      console.log(
+        `idle_js_heap_mb total=${mb(probe.memory.heapTotal)} used=${mb(probe.memory.heapUsed)} external=${mb(probe.memory.external)} array_buffers=${mb(probe.memory.arrayBuffers)} source_maps=0 (not loaded)`,
+      );
+    }
+    const timers = probe.timers;
     const windowS = windowMs / 1000;
     let timerCpuMs = 0;
     for (const [key, { wakes, cpuMicros }] of Object.entries(timers).sort(

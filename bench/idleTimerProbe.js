@@ -1,7 +1,8 @@
 // Loaded into the service by the idle benchmark (node --import): counts what wakes the process by
-// timer, and the CPU time each kind of timer costs, keyed by how it was set and its delay. SIGUSR2
-// starts the count over (the benchmark sends it when its window opens); at exit the counts are
-// written to the file named by NEMORA_TIMER_REPORT. What is not a timer (sockets, child output,
+// timer, and the CPU time each kind of timer costs, keyed by how it was set and its delay. The first
+// SIGUSR2 starts the count over (the benchmark sends it when its window opens); a later one notes
+// what the JavaScript heap holds at that moment. At exit both are written to the file named by
+// NEMORA_TIMER_REPORT. What is not a timer (sockets, child output,
 // file-system events, garbage collection) is what the process's whole CPU time has beyond these.
 import { writeFileSync } from 'node:fs';
 
@@ -34,9 +35,16 @@ function wrap(kind, original) {
 
 globalThis.setTimeout = wrap('timeout', globalThis.setTimeout);
 globalThis.setInterval = wrap('interval', globalThis.setInterval);
+let counting = false;
+let memory;
 process.on('SIGUSR2', () => {
-  counts = new Map();
+  if (!counting) {
+    counting = true;
+    counts = new Map();
+  } else {
+    memory = process.memoryUsage();
+  }
 });
 process.on('exit', () => {
-  if (report) writeFileSync(report, JSON.stringify(Object.fromEntries(counts)));
+  if (report) writeFileSync(report, JSON.stringify({ timers: Object.fromEntries(counts), memory }));
 });

@@ -1,7 +1,7 @@
 // The integration states the window shows: one per integration of the last bootstrap, kept in
 // name order, written by the refresh, the adapters' status reports and the command execution.
 import { isDeepStrictEqual } from 'node:util';
-import { insertByName } from '../core/integrationView.ts';
+import { compareNames, insertByName } from '../core/integrationView.ts';
 import type { IntegrationState } from '../core/state.ts';
 import type { RuntimeContext } from './context.ts';
 import { withoutUndefined } from '../core/json.ts';
@@ -25,8 +25,11 @@ export class IntegrationStates {
   upsert(entry: IntegrationState, options: IntegrationWriteOptions = {}): void {
     const list = this.ctx.state.integrations;
     const at = list.findIndex((item) => item.integrationId === entry.integrationId);
-    if (at >= 0 && list[at].name === entry.name) {
-      // Same name, same place: the common case of a status change.
+    const lastOfItsName =
+      at >= 0 && (at + 1 === list.length || compareNames(list[at + 1].name, entry.name) !== 0);
+    if (at >= 0 && list[at].name === entry.name && lastOfItsName) {
+      // Same name, and already after the others of that name, where a written entry goes: the
+      // common case of a status change keeps its place.
       const next = list.slice();
       next[at] = entry;
       this.ctx.state.integrations = next;
