@@ -658,7 +658,17 @@ describe('voice typing in a Wayland session', { skip: skipReason }, () => {
     });
 
     sim.clearRecords();
-    await button.focus();
+    // The button is disabled while the last dictation is processed, and a disabled button takes no
+    // focus: wait until the page has the idle state, then until the focus is really on it.
+    await waitFor(() => button.isEnabled(), 5_000, { message: 'the button enabled again' });
+    await waitFor(
+      async () => {
+        await button.focus();
+        return page.evaluate(() => document.activeElement?.id === 'voice-typing-hold');
+      },
+      5_000,
+      { message: 'the focus on the button' },
+    );
     await page.keyboard.press('Space');
     await waitFor(() => setup().phase === 'recording', 5_000, { message: 'recording after Space' });
     await new Promise((resolve) => setTimeout(resolve, 1_000));
