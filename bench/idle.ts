@@ -46,11 +46,11 @@ export function sample(pid: number): Sample {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resident memory of a bare Node.js with its fetch loaded and one request made: the floor. */
+/** Resident memory of a bare Node.js with node:http loaded and one request made: the floor. */
 function nodeFloorRssMb(): number {
   const script =
-    "fetch('http://127.0.0.1:9').catch(() => undefined).finally(() => setTimeout(() => " +
-    'process.stdout.write(String(process.memoryUsage().rss)), 2000));';
+    "require('node:http').get('http://127.0.0.1:9').on('error', () => undefined); setTimeout(() => " +
+    'process.stdout.write(String(process.memoryUsage().rss)), 2000);';
   const child = spawnSync(process.execPath, [...SERVICE_NODE_FLAGS, '-e', script], { encoding: 'utf8' });
   return Number(child.stdout) / 1e6;
 }
@@ -297,12 +297,12 @@ export async function runIdleBench(
     const ran = (text: string) => (bundled.output.includes(text) ? 'yes' : 'no');
     console.log(`idle_t2med_monitor_started=${ran('Started T2Med monitor bridge')}`);
     const floor = nodeFloorRssMb();
-    console.log(`idle_rss_floor_node_with_fetch_mb=${floor.toFixed(1)}`);
+    console.log(`idle_rss_floor_node_with_http_mb=${floor.toFixed(1)}`);
     console.log(
       `idle_rss_mb=${bundled.rssMb.toFixed(1)} goal<=60 ${
         bundled.rssMb <= 60
           ? 'met'
-          : `MISSED (Node.js alone with its fetch loaded takes ${floor.toFixed(0)} MB here)`
+          : `MISSED (Node.js alone with its HTTP client loaded takes ${floor.toFixed(0)} MB here)`
       }`,
     );
     console.log(`idle_rss_max_mb=${bundled.rssMaxMb.toFixed(1)}`);
