@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { waitFor } from '../backend/waitFor.ts';
 import { ShellProcess, TempHome, bridgeRequest, buildPageBundle } from './shellProcess.ts';
 
 const homes: TempHome[] = [];
@@ -30,6 +31,10 @@ test('the autostart entry is written when asked, starts the service hidden, and 
     assert.equal(answer.ok, true, answer.error);
     return (answer.value as { startup: { openAtLogin: boolean; supported?: boolean } }).startup;
   };
+  // The page is served before the runtime is up; until then the app state is not there yet.
+  await waitFor(async () => (await bridgeRequest(url, 'getAppState')).value, 30_000, {
+    message: 'the app state',
+  });
 
   // A run from a checkout writes nothing by itself.
   assert.deepEqual(await startup(), { openAtLogin: false, supported: true });

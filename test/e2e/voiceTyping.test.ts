@@ -199,7 +199,8 @@ async function connectedPage(running: Running): Promise<ChromiumWindow> {
       if (running.platform.bridge.connectionCount === 0) return undefined;
       return (await chromium.evaluate('document.readyState')) === 'complete' ? chromium : undefined;
     },
-    20_000,
+    // Chromium's first start on a machine busy with other suites can take far longer than usual.
+    60_000,
     { message: 'the page connected to the bridge', intervalMs: 50 },
   );
 }
