@@ -71,8 +71,12 @@ describe('sendMedatixxPipeCommand', () => {
       },
     );
     assert.ok(Date.now() - began < 20_000);
-    // The connection was ended from our side.
-    await waitFor(() => pipe.connections.at(-1)?.clientEnded);
+    // The connection was ended from our side: the peer sees its end, or a reset when it wrote a byte
+    // after our side had let go.
+    await waitFor(() => {
+      const last = pipe.connections.at(-1);
+      return last?.clientEnded || last?.closed;
+    });
   });
 
   it('fails at once without a pipe, and off Windows', async () => {

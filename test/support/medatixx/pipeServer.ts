@@ -17,6 +17,8 @@ export interface PipeConnection {
   halfClosedEarly: boolean;
   /** The client ended its side at some point. */
   clientEnded: boolean;
+  /** The connection is gone, from either side (a reset shows as this without clientEnded). */
+  closed: boolean;
 }
 
 export class PipeStandIn {
@@ -41,8 +43,14 @@ export class PipeStandIn {
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => undefined);
-    const connection: PipeConnection = { request: '', halfClosedEarly: false, clientEnded: false };
+    const connection: PipeConnection = {
+      request: '',
+      halfClosedEarly: false,
+      clientEnded: false,
+      closed: false,
+    };
     this.connections.push(connection);
+    socket.on('close', () => (connection.closed = true));
     let answered = false;
     socket.on('end', () => {
       connection.clientEnded = true;
