@@ -851,7 +851,11 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
   });
 
   test('a command while the monitor has exited starts a new monitor first', async () => {
-    const s = setup(['monitor.exit 0', 'inject.out ok'], { restartInitialDelayMs: 60_000 });
+    // No restart of its own within the test, however slowly the JVMs run: only the command's.
+    const s = setup(['monitor.exit 0', 'inject.out ok'], {
+      restartInitialDelayMs: 60_000,
+      restartMaxDelayMs: 120_000,
+    });
     await s.adapter.start();
     await waitFor('the monitor exit', () => logsOf(s, 'warn').includes('T2Med monitor stopped with code 0'));
     await s.adapter.executeCommand(command({ patientExternalId: '1', content: 'x' }));
