@@ -267,14 +267,26 @@ export async function runIdleBench(
     const ready = (output: string) =>
       output.includes('Sync event stream connected') && (!withGdt || output.includes('GDT adapter active'));
 
-    const timerReport = join(root, 'timers.json');
+    const nodeFlags = options.nodeFlags ?? SERVICE_NODE_FLAGS;
     const bundled = await measure(
       'the bundled service',
-      [...(options.nodeFlags ?? SERVICE_NODE_FLAGS), '--import', TIMER_PROBE, bundle],
+      [...nodeFlags, bundle],
       home,
       appDir,
       15_000,
       windowMs,
+      ready,
+    );
+    // The attribution runs apart: its probe wraps every timer, which the figures above must not pay.
+    const timerReport = join(root, 'timers.json');
+    const probeWindowMs = Math.min(windowMs, 30_000);
+    const probed = await measure(
+      'the bundled service with the timer probe',
+      [...nodeFlags, '--import', TIMER_PROBE, bundle],
+      home,
+      appDir,
+      15_000,
+      probeWindowMs,
       ready,
       { NEMORA_TIMER_REPORT: timerReport },
     );
@@ -328,7 +340,7 @@ export async function runIdleBench(
       );
     }
     const timers = probe.timers;
-    const windowS = windowMs / 1000;
+    const windowS = probeWindowMs / 1000;
     let timerCpuMs = 0;
     for (const [key, { wakes, cpuMicros }] of Object.entries(timers).sort(
       (a, b) => b[1].cpuMicros - a[1].cpuMicros,
@@ -338,9 +350,9 @@ export async function runIdleBench(
         `idle_wakeups timer=${key} per_minute=${((wakes / windowS) * 60).toFixed(1)} cpu_ms_per_minute=${((cpuMicros / 1000 / windowS) * 60).toFixed(2)}`,
       );
     }
-    const totalCpuMs = (bundled.cpuPercent / 100) * windowMs;
+    const totalCpuMs = (probed.cpuPercent / 100) * probeWindowMs;
     console.log(
-      `idle_cpu_ms_per_minute timers=${((timerCpuMs / windowS) * 60).toFixed(1)} all=${((totalCpuMs / windowS) * 60).toFixed(1)} (the rest: sockets, child output, file events, garbage collection)`,
+      `idle_cpu_ms_per_minute timers=${((timerCpuMs / windowS) * 60).toFixed(1)} all=${((totalCpuMs / windowS) * 60).toFixed(1)} (with the probe, over ${windowS} s; the rest: sockets, child output, file events, garbage collection)`,
     );
     // What the inbox scan every 5 s costs over this tree: a full walk, as on the first scan, and
     // the later scans, which read again only directories that changed.

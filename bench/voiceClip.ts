@@ -6,9 +6,9 @@
 // printed per processing block, against the block's own duration.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../test/support/chromium.ts';
+import { captureScript } from '../test/support/captureBundle.ts';
 
 const GOAL_MS = 30;
 const SECONDS = 30;
@@ -26,16 +26,7 @@ export async function runVoiceClipBench(): Promise<void> {
     console.log('voice_clip_skipped=Chromium not found on PATH (apt-get install chromium)');
     return;
   }
-  const bundle = await build({
-    entryPoints: [new URL('../src/renderer/microphoneCapture.ts', import.meta.url).pathname],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'NemoraCapture',
-    platform: 'browser',
-    target: ['chrome120'],
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await captureScript();
   const server = createServer((request, response) => {
     if (request.url === '/capture.js')
       response.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);

@@ -5,7 +5,6 @@ import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import {
   CAPTURE_FAILURE_TEXTS,
@@ -17,6 +16,7 @@ import {
   uint8ArrayToBase64,
   voiceTypingAudioConstraints,
 } from './microphoneCapture.ts';
+import { captureScript } from '../../test/support/captureBundle.ts';
 
 describe('the clip', () => {
   test('resampling: a third of the samples at three times the rate; one second is 16000 samples', () => {
@@ -179,16 +179,7 @@ describe('the capture in Chromium', { skip: skipReason }, () => {
   let page: Page;
 
   before(async () => {
-    const bundle = await build({
-      entryPoints: [new URL('./microphoneCapture.ts', import.meta.url).pathname],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      globalName: 'NemoraCapture',
-      platform: 'browser',
-      target: ['chrome120'],
-    });
-    const script = bundle.outputFiles[0].text;
+    const script = await captureScript();
     server = createServer((req, res) => {
       if (req.url === '/capture.js') {
         res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(`${script}\n${HARNESS}`);
