@@ -124,6 +124,9 @@ async function sortOddNames(dir: string, files: string[], undecodable: string[])
 
 const NAME_CHECK_CONCURRENCY = 4;
 
+/** Directories of one level of the tree that the periodic scan checks at the same time. */
+const SCAN_CONCURRENCY = 8;
+
 /**
  * A directory whose modification time lay less than this before it was listed may change again
  * within the same tick of a coarse clock (2 s on FAT, less elsewhere) without its time moving.
@@ -164,10 +167,10 @@ export class InboxLister {
     const undecodable: string[] = [];
     let unprefixed: string[] = [];
     const visited = new Set<string>();
-    const walk = async (dir: string): Promise<void> => {
+    const visit = async (dir: string): Promise<string[]> => {
       visited.add(dir);
       const info = await stat(dir).catch(() => undefined);
-      if (!info?.isDirectory()) return;
+      if (!info?.isDirectory()) return [];
       let entry = this.listed.get(dir);
       const now = this.now();
       const fresh =
@@ -180,16 +183,31 @@ export class InboxLister {
         entry = await readDirectory(dir, info.mtimeMs, info.ino, now);
         if (!entry) {
           this.listed.delete(dir);
-          return;
+          return [];
         }
         this.listed.set(dir, entry);
       }
-      files.push(...entry!.files);
+      for (const file of entry!.files) files.push(file);
       if (dir === root) unprefixed = entry!.unprefixed;
       if (entry!.oddNames) await sortOddNames(dir, files, undecodable);
-      for (const sub of entry!.directories) await walk(sub);
+      return entry!.directories;
     };
-    await walk(root);
+    // A level of the tree at a time, a few directories at once: their checks reach the thread
+    // pool together and come back together, so a scan wakes the service a few times, not once
+    // per directory. The order they finish in does not matter, since the lists are sorted.
+    let level = [root];
+    while (level.length > 0) {
+      const below: string[] = [];
+      let next = 0;
+      const worker = async () => {
+        while (next < level.length) {
+          const dir = level[next++];
+          if (!visited.has(dir)) for (const sub of await visit(dir)) below.push(sub);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(SCAN_CONCURRENCY, level.length) }, worker));
+      level = below;
+    }
     for (const dir of this.listed.keys()) if (!visited.has(dir)) this.listed.delete(dir);
     return {
       files: files.sort(),
