@@ -11,6 +11,7 @@ import {
   statSync,
   writeFileSync,
   readdirSync,
+  rmSync,
 } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -178,6 +179,17 @@ describe('writing', () => {
     assert.equal(statSync(join(path, '..')).mode & 0o777, 0o700);
     assert.equal(statSync(path).mode & 0o777, 0o600);
     assert.deepEqual(readdirSync(join(path, '..')), ['settings.json']);
+  });
+
+  it('makes the folder again, private, when it was removed since the last write', async () => {
+    const path = tempStore();
+    const store = new SettingsStore(path);
+    await store.save({ commandReceipts: [], installationSecret: 'first' });
+    rmSync(join(path, '..'), { recursive: true });
+    await store.save({ commandReceipts: [], installationSecret: 'second' });
+    assert.equal(loadSettings(path).installationSecret, 'second');
+    assert.equal(statSync(join(path, '..')).mode & 0o777, 0o700);
+    assert.equal(statSync(path).mode & 0o777, 0o600);
   });
 
   it('runs overlapping writes in request order so the last one requested stays', async () => {

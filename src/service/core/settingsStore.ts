@@ -285,10 +285,9 @@ const WINDOWS_RENAME_ATTEMPTS = 20;
 
 async function writeFileAtomically(target: string, text: string, deps: WriteDeps): Promise<void> {
   const directory = dirname(target);
-  await deps.fs.mkdir(directory, { recursive: true, mode: 0o700 });
   const temporary = temporaryPathFor(target);
   try {
-    const handle = await deps.fs.open(temporary, 'w', 0o600);
+    const handle = await openTemporary(temporary, directory, deps);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
@@ -301,6 +300,20 @@ async function writeFileAtomically(target: string, text: string, deps: WriteDeps
     throw error;
   }
   if (deps.platform !== 'win32') await syncDirectory(directory, deps);
+}
+
+/**
+ * Opens the temporary file; the folder is made only when it is missing (removed while the service
+ * ran), so a write that finds it in place costs no extra call on the way to its receipt.
+ */
+async function openTemporary(temporary: string, directory: string, deps: WriteDeps): Promise<fsp.FileHandle> {
+  try {
+    return await deps.fs.open(temporary, 'w', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await deps.fs.mkdir(directory, { recursive: true, mode: 0o700 });
+    return deps.fs.open(temporary, 'w', 0o600);
+  }
 }
 
 /** Virus scanners and indexers hold fresh files open on Windows for a moment. */
