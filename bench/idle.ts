@@ -1,13 +1,17 @@
 // Idle footprint of the resident service: the browser shell as `npm start` runs it (the esbuild
-// bundle on plain Node), paired with the simulator and holding three integrations: GDT over an
-// inbox tree of 10,000 files, T2Med native on its CLI stand-in, and medatixx. After it has
-// settled, its resident memory and CPU time are sampled from /proc over a minute. The same
-// service under the tsx loader is sampled briefly beside it, to show what the loader costs.
+// bundle on plain Node), paired with the simulator. Two workstations: the goal's, with one GDT
+// integration over an inbox as it stands between uploads (a few of the practice software's own
+// files) and T2Med native on its CLI stand-in; and a heavy one, whose inbox tree holds an archive of
+// 10,000 files, with medatixx beside them. After each has settled, its resident memory is sampled
+// from /proc over a minute, and its CPU time is read per thread from the scheduler's own counters
+// (nanoseconds; the tick counters of /proc/PID/stat are 10 ms coarse, a sixth of the goal). The
+// same service under the tsx loader is sampled briefly beside it, to show what the loader costs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -28,23 +32,58 @@ import { GDT_SCAN_INTERVAL_MS } from '../src/service/gdt/constants.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TIMER_PROBE = new URL('./idleTimerProbe.js', import.meta.url).href;
-export const CLOCK_TICKS_PER_S = 100;
 const PAGE_SIZE = 4096;
 
-interface Sample {
-  rssBytes: number;
-  cpuTicks: number;
-}
-
-export function sample(pid: number): Sample {
+export function sample(pid: number): { rssBytes: number } {
   const statm = readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ');
-  // Fields after the command name, which is in parentheses and may hold blanks.
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { rssBytes: Number(statm[1]) * PAGE_SIZE, cpuTicks: Number(fields[11]) + Number(fields[12]) };
+  return { rssBytes: Number(statm[1]) * PAGE_SIZE };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** CPU time of each thread of a process so far, in nanoseconds, from the scheduler's counters. */
+function threadCpuNs(pid: number): Map<number, number> {
+  const threads = new Map<number, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      threads.set(
+        Number(tid),
+        Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]),
+      );
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return threads;
+}
+
+/** CPU time of a whole process so far, in nanoseconds: the sum over its threads. */
+export function processCpuNs(pid: number): number {
+  let total = 0;
+  for (const ns of threadCpuNs(pid).values()) total += ns;
+  return total;
+}
+
+/** Processes started by a process (the T2Med JVM, the probe), with their resident memory in MB. */
+function childRssMb(pid: number): number {
+  let total = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    let children = '';
+    try {
+      children = readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const child of children.split(' ').filter(Boolean)) {
+      try {
+        total += sample(Number(child)).rssBytes / 1e6 + childRssMb(Number(child));
+      } catch {
+        // it ended meanwhile
+      }
+    }
+  }
+  return total;
+}
 
 /** Resident memory of a bare Node.js with node:http loaded and one request made: the floor. */
 function nodeFloorRssMb(): number {
@@ -128,6 +167,10 @@ interface IdleFigures {
   resident?: Record<string, number>;
   rssMaxMb: number;
   cpuPercent: number;
+  /** Of that, the share of the main thread (the event loop); the rest is V8's and libuv's threads. */
+  mainCpuPercent: number;
+  /** Resident memory of the processes the service started (the T2Med JVM), at the end. */
+  childrenRssMb: number;
   /** What the service printed, to tell which adapters really ran. */
   output: string;
 }
@@ -162,22 +205,26 @@ async function measure(
     await sleep(settleMs);
     // The timer probe, where it is loaded, counts from here.
     if (extraEnv.NEMORA_TIMER_REPORT) child.kill('SIGUSR2');
-    const first = sample(child.pid!);
+    const pid = child.pid!;
+    const first = threadCpuNs(pid);
     let sum = 0;
     let max = 0;
     let count = 0;
-    const started = Date.now();
-    while (Date.now() - started < windowMs) {
+    const started = performance.now();
+    while (performance.now() - started < windowMs) {
       await sleep(1000);
-      const { rssBytes } = sample(child.pid!);
+      const { rssBytes } = sample(pid);
       sum += rssBytes;
       max = Math.max(max, rssBytes);
       count++;
     }
-    const last = sample(child.pid!);
-    const elapsedS = (Date.now() - started) / 1000;
-    const cpuS = (last.cpuTicks - first.cpuTicks) / CLOCK_TICKS_PER_S;
-    const resident = residentByKind(child.pid!);
+    const last = threadCpuNs(pid);
+    const elapsedNs = (performance.now() - started) * 1e6;
+    let cpuNs = 0;
+    for (const [tid, ns] of last) cpuNs += ns - (first.get(tid) ?? 0);
+    const mainNs = (last.get(pid) ?? 0) - (first.get(pid) ?? 0);
+    const resident = residentByKind(pid);
+    const childrenRssMb = childRssMb(pid);
     if (extraEnv.NEMORA_TIMER_REPORT) {
       // The probe notes the heap now, before the shutdown changes it.
       child.kill('SIGUSR2');
@@ -186,7 +233,9 @@ async function measure(
     return {
       rssMb: sum / count / 1e6,
       rssMaxMb: max / 1e6,
-      cpuPercent: (cpuS / elapsedS) * 100,
+      cpuPercent: (cpuNs / elapsedNs) * 100,
+      mainCpuPercent: (mainNs / elapsedNs) * 100,
+      childrenRssMb,
       output,
       resident,
     };
@@ -198,11 +247,104 @@ async function measure(
   }
 }
 
+const RSS_GOAL_MB = 60;
+const CPU_GOAL_PERCENT = 0.1;
+
+const INTEGRATIONS = {
+  g1: { id: 'g1', name: 'GDT', softwareKey: 'generic', methodKey: 'gdt', enabled: true, configVersion: 1 },
+  t1: { id: 't1', name: 'T2Med', softwareKey: 't2med', methodKey: 'native', enabled: true, configVersion: 1 },
+  m1: {
+    id: 'm1',
+    name: 'medatixx',
+    softwareKey: 'medatixx',
+    methodKey: 'shared',
+    enabled: true,
+    configVersion: 1,
+  },
+} as const;
+
+interface Workstation {
+  /** Printed before each of its figures. */
+  prefix: string;
+  description: string;
+  integrations: (keyof typeof INTEGRATIONS)[];
+  /** Files of the practice software in the inbox: flat below 500, else a tree of 500 per folder. */
+  inboxFiles: number;
+}
+
+/** A paired HOME with settings for the given integrations, ready for a service to start in. */
+function pairedHome(
+  sim: Awaited<ReturnType<typeof startBackendSimulator>>,
+  root: string,
+  station: Workstation,
+): { home: string; inbox: string } {
+  const home = join(root, `home-${station.prefix}`);
+  const inbox = join(root, `inbox-${station.prefix}`);
+  mkdirSync(inbox, { recursive: true });
+  if (station.inboxFiles >= 500) inboxTree(inbox, station.inboxFiles);
+  else
+    for (let i = 0; i < station.inboxFiles; i++)
+      writeFileSync(join(inbox, `export-${i}.gdt`), '01380006310\r\n');
+  const { secret } = sim.addInstallation({
+    integrations: station.integrations.map((id) => INTEGRATIONS[id]),
+  });
+  const storeDir = join(home, '.config', 'de.nemora.service');
+  mkdirSync(storeDir, { recursive: true });
+  writeFileSync(
+    join(storeDir, 'settings.json'),
+    `${JSON.stringify(
+      {
+        installationSecret: secret,
+        apiBaseUrl: sim.url,
+        onboardingCompleted: true,
+        localSettingsByIntegration: {
+          g1: { gdt: { inboxDir: inbox, outboxDir: join(root, `outbox-${station.prefix}`) } },
+        },
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  return { home, inbox };
+}
+
+function readyFor(station: Workstation) {
+  const withGdt = station.integrations.includes('g1');
+  return (output: string) =>
+    output.includes('Sync event stream connected') && (!withGdt || output.includes('GDT adapter active'));
+}
+
+function printFigures(station: Workstation, figures: IdleFigures, floorMb: number): void {
+  const p = station.prefix;
+  console.log(`${p}: ${station.description}`);
+  const ran = (text: string) => (figures.output.includes(text) ? 'yes' : 'no');
+  if (station.integrations.includes('t1')) {
+    console.log(`${p}_t2med_monitor_started=${ran('Started T2Med monitor bridge')}`);
+    console.log(
+      `${p}_t2med_jvm_rss_mb=${figures.childrenRssMb.toFixed(1)} (not counted in the service's figures)`,
+    );
+  }
+  console.log(
+    `${p}_rss_mb=${figures.rssMb.toFixed(1)} goal<=${RSS_GOAL_MB} ${
+      figures.rssMb <= RSS_GOAL_MB
+        ? 'met'
+        : `MISSED (Node.js alone with its HTTP client loaded takes ${floorMb.toFixed(0)} MB here)`
+    }`,
+  );
+  console.log(`${p}_rss_max_mb=${figures.rssMaxMb.toFixed(1)}`);
+  console.log(
+    `${p}_cpu_percent_of_one_core=${figures.cpuPercent.toFixed(3)} goal<=${CPU_GOAL_PERCENT} ${
+      figures.cpuPercent <= CPU_GOAL_PERCENT ? 'met' : 'MISSED'
+    } (main thread ${figures.mainCpuPercent.toFixed(3)}, V8's and the file-system pool's threads ${(
+      figures.cpuPercent - figures.mainCpuPercent
+    ).toFixed(3)})`,
+  );
+}
+
 export async function runIdleBench(
   options: {
     windowMs?: number;
     files?: number;
-    integrations?: string[];
     skipTsx?: boolean;
     nodeFlags?: string[];
   } = {},
@@ -213,81 +355,69 @@ export async function runIdleBench(
   const sim = await startBackendSimulator();
   try {
     const appDir = join(root, 'app');
-    const home = join(root, 'home');
-    const inbox = join(root, 'inbox');
-    mkdirSync(home);
     const { bundle } = await layOutApp(appDir);
-    inboxTree(inbox, files);
-    const { secret } = sim.addInstallation({
-      integrations: (
-        [
-          {
-            id: 'g1',
-            name: 'GDT',
-            softwareKey: 'generic',
-            methodKey: 'gdt',
-            enabled: true,
-            configVersion: 1,
-          },
-          {
-            id: 't1',
-            name: 'T2Med',
-            softwareKey: 't2med',
-            methodKey: 'native',
-            enabled: true,
-            configVersion: 1,
-          },
-          {
-            id: 'm1',
-            name: 'medatixx',
-            softwareKey: 'medatixx',
-            methodKey: 'shared',
-            enabled: true,
-            configVersion: 1,
-          },
-        ] as const
-      ).filter((entry) => !options.integrations || options.integrations.includes(entry.id)),
-    });
-    const storeDir = join(home, '.config', 'de.nemora.service');
-    mkdirSync(storeDir, { recursive: true });
-    writeFileSync(
-      join(storeDir, 'settings.json'),
-      `${JSON.stringify(
-        {
-          installationSecret: secret,
-          apiBaseUrl: sim.url,
-          onboardingCompleted: true,
-          localSettingsByIntegration: { g1: { gdt: { inboxDir: inbox, outboxDir: join(root, 'outbox') } } },
-        },
-        null,
-        2,
-      )}\n`,
-    );
-    const withGdt = !options.integrations || options.integrations.includes('g1');
-    const ready = (output: string) =>
-      output.includes('Sync event stream connected') && (!withGdt || output.includes('GDT adapter active'));
-
     const nodeFlags = options.nodeFlags ?? SERVICE_NODE_FLAGS;
+    const floor = nodeFloorRssMb();
+    console.log(
+      `idle: browser shell, settled 15 s, sampled ${windowMs / 1000} s; service process only (Chromium and the Java CLI apart)`,
+    );
+    console.log(`idle_rss_floor_node_with_http_mb=${floor.toFixed(1)}`);
+
+    const goal: Workstation = {
+      prefix: 'idle',
+      description: 'GDT over an inbox holding 20 files of the practice software, and T2Med native',
+      integrations: ['g1', 't1'],
+      inboxFiles: 20,
+    };
+    const goalHome = pairedHome(sim, root, goal);
     const bundled = await measure(
       'the bundled service',
       [...nodeFlags, bundle],
-      home,
+      goalHome.home,
       appDir,
       15_000,
       windowMs,
-      ready,
+      readyFor(goal),
     );
+    printFigures(goal, bundled, floor);
+
+    const heavy: Workstation = {
+      prefix: 'idle_archive',
+      description: `GDT over an inbox tree holding an archive of ${files} files, T2Med native and medatixx`,
+      integrations: ['g1', 't1', 'm1'],
+      inboxFiles: files,
+    };
+    const heavyHome = pairedHome(sim, root, heavy);
+    const loaded = await measure(
+      'the bundled service with the archive',
+      [...nodeFlags, bundle],
+      heavyHome.home,
+      appDir,
+      15_000,
+      windowMs,
+      readyFor(heavy),
+    );
+    printFigures(heavy, loaded, floor);
+    for (const [kind, mb] of Object.entries(loaded.resident ?? {}).sort((a, b) => b[1] - a[1])) {
+      console.log(`idle_archive_resident_mb=${mb.toFixed(1)} held_by=${JSON.stringify(kind)}`);
+    }
+    const extraMb = loaded.rssMb - bundled.rssMb;
+    console.log(
+      `idle_archive_extra_rss_mb=${extraMb.toFixed(1)} (walking ${files} entries at start makes V8 compile ` +
+        `the hot listing code with its optimizing compiler, whose own code and work memory stay resident)`,
+    );
+
     // The attribution runs apart: its probe wraps every timer, which the figures above must not pay.
     const timerReport = join(root, 'timers.json');
     const probeWindowMs = Math.min(windowMs, 30_000);
     const probed = await measure(
       'the bundled service with the timer probe',
       [...nodeFlags, '--import', TIMER_PROBE, bundle],
-      home,
+      heavyHome.home,
       appDir,
       15_000,
       probeWindowMs,
-      ready,
+      readyFor(heavy),
       { NEMORA_TIMER_REPORT: timerReport },
     );
     const underTsx = options.skipTsx
@@ -295,48 +425,22 @@ export async function runIdleBench(
       : await measure(
           'the service under tsx',
           ['--import', import.meta.resolve('tsx'), join(ROOT, 'src/main/browser/main.ts')],
-          home,
+          goalHome.home,
           appDir,
           15_000,
           Math.min(windowMs, 15_000),
-          ready,
+          readyFor(goal),
         );
 
-    console.log(
-      `idle: browser shell with GDT (${files} files in the inbox tree), T2Med native and medatixx, ` +
-        `settled 15 s, sampled ${windowMs / 1000} s; service process only (Chromium and the Java CLI apart)`,
-    );
-    const ran = (text: string) => (bundled.output.includes(text) ? 'yes' : 'no');
-    console.log(`idle_t2med_monitor_started=${ran('Started T2Med monitor bridge')}`);
-    const floor = nodeFloorRssMb();
-    console.log(`idle_rss_floor_node_with_http_mb=${floor.toFixed(1)}`);
-    console.log(
-      `idle_rss_mb=${bundled.rssMb.toFixed(1)} goal<=60 ${
-        bundled.rssMb <= 60
-          ? 'met'
-          : `MISSED (Node.js alone with its HTTP client loaded takes ${floor.toFixed(0)} MB here)`
-      }`,
-    );
-    console.log(`idle_rss_max_mb=${bundled.rssMaxMb.toFixed(1)}`);
-    console.log(
-      `idle_cpu_percent_of_one_core=${bundled.cpuPercent.toFixed(3)} goal<=0.1 ${
-        bundled.cpuPercent <= 0.1
-          ? 'met'
-          : 'MISSED (the timers of the service itself: heartbeat every 30 s, refresh every 60 s, T2Med snapshot poll every 2 s, inbox scan every 5 s)'
-      }`,
-    );
     // What holds the memory, and what woke the service by timer during the window.
     const probe = JSON.parse(readFileSync(timerReport, 'utf8')) as {
       timers: Record<string, { wakes: number; cpuMicros: number }>;
       memory?: { heapTotal: number; heapUsed: number; external: number; arrayBuffers: number };
     };
-    for (const [kind, mb] of Object.entries(bundled.resident ?? {}).sort((a, b) => b[1] - a[1])) {
-      console.log(`idle_resident_mb=${mb.toFixed(1)} held_by=${JSON.stringify(kind)}`);
-    }
     if (probe.memory) {
       const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
       console.log(
-        `idle_js_heap_mb total=${mb(probe.memory.heapTotal)} used=${mb(probe.memory.heapUsed)} external=${mb(probe.memory.external)} array_buffers=${mb(probe.memory.arrayBuffers)} source_maps=0 (not loaded)`,
+        `idle_archive_js_heap_mb total=${mb(probe.memory.heapTotal)} used=${mb(probe.memory.heapUsed)} external=${mb(probe.memory.external)} array_buffers=${mb(probe.memory.arrayBuffers)} source_maps=0 (not loaded)`,
       );
     }
     const timers = probe.timers;
@@ -347,12 +451,12 @@ export async function runIdleBench(
     )) {
       timerCpuMs += cpuMicros / 1000;
       console.log(
-        `idle_wakeups timer=${key} per_minute=${((wakes / windowS) * 60).toFixed(1)} cpu_ms_per_minute=${((cpuMicros / 1000 / windowS) * 60).toFixed(2)}`,
+        `idle_archive_wakeups timer=${key} per_minute=${((wakes / windowS) * 60).toFixed(1)} cpu_ms_per_minute=${((cpuMicros / 1000 / windowS) * 60).toFixed(2)}`,
       );
     }
     const totalCpuMs = (probed.cpuPercent / 100) * probeWindowMs;
     console.log(
-      `idle_cpu_ms_per_minute timers=${((timerCpuMs / windowS) * 60).toFixed(1)} all=${((totalCpuMs / windowS) * 60).toFixed(1)} (with the probe, over ${windowS} s; the rest: sockets, child output, file events, garbage collection)`,
+      `idle_archive_cpu_ms_per_minute timers=${((timerCpuMs / windowS) * 60).toFixed(1)} all=${((totalCpuMs / windowS) * 60).toFixed(1)} (with the probe, over ${windowS} s; the rest: the work the timers start once they have returned (file-system calls, requests), sockets, child output, file events, garbage collection)`,
     );
     // What the inbox scan every 5 s costs over this tree: a full walk, as on the first scan, and
     // the later scans, which read again only directories that changed.
@@ -365,10 +469,10 @@ export async function runIdleBench(
       }
       return fastest;
     };
-    const fullMs = await best(() => scanPendingUploadFiles(inbox));
+    const fullMs = await best(() => scanPendingUploadFiles(heavyHome.inbox));
     const lister = new InboxLister();
-    await lister.list(inbox);
-    const laterMs = await best(() => lister.list(inbox));
+    await lister.list(heavyHome.inbox);
+    const laterMs = await best(() => lister.list(heavyHome.inbox));
     const share = (ms: number) => ((ms / GDT_SCAN_INTERVAL_MS) * 100).toFixed(3);
     console.log(`idle_gdt_full_scan_ms=${fullMs.toFixed(2)} percent_of_one_core_every_5s=${share(fullMs)}`);
     console.log(
@@ -376,7 +480,7 @@ export async function runIdleBench(
     );
     console.log(`idle_rss_under_tsx_mb=${underTsx.rssMb.toFixed(1)}`);
     console.log(`idle_rss_bundle_to_tsx_ratio=${(bundled.rssMb / underTsx.rssMb).toFixed(2)}`);
-    return { bundled, underTsx };
+    return { bundled, loaded, underTsx };
   } finally {
     await sim.close();
     rmSync(root, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { SERVICE_NODE_FLAGS } from '../scripts/build-service.ts';
 import { startBackendSimulator } from '../test/backend/simulator.ts';
 import { waitFor } from '../test/backend/waitFor.ts';
-import { CLOCK_TICKS_PER_S, layOutApp, sample } from './idle.ts';
+import { layOutApp, processCpuNs, sample } from './idle.ts';
 
 const SESSIONS = 20;
 const RSS_GOAL_MB = 1200;
@@ -81,7 +81,7 @@ export async function runTerminalServerBench(options: { sessions?: number; windo
     }
     await sleep(15_000);
     const pids = children.map(({ child }) => child.pid!);
-    const first = pids.map(sample);
+    const first = pids.map(processCpuNs);
     let rssSum = 0;
     let pssSum = 0;
     let rounds = 0;
@@ -92,10 +92,9 @@ export async function runTerminalServerBench(options: { sessions?: number; windo
       pssSum += pids.reduce((total, pid) => total + pssBytes(pid), 0);
       rounds++;
     }
-    const last = pids.map(sample);
+    const last = pids.map(processCpuNs);
     const elapsedS = (Date.now() - started) / 1000;
-    const cpuS =
-      last.reduce((total, end, i) => total + (end.cpuTicks - first[i].cpuTicks), 0) / CLOCK_TICKS_PER_S;
+    const cpuS = last.reduce((total, end, i) => total + (end - first[i]), 0) / 1e9;
     const rssMb = rssSum / rounds / 1e6;
     const pssMb = pssSum / rounds / 1e6;
     const cpuPercent = (cpuS / elapsedS) * 100;
