@@ -1,6 +1,7 @@
 // Watching the GDT inbox: one kernel watch per directory of the tree (never one per file, so an
 // inbox holding the practice software's whole archive costs a few watches, no polling and no
 // per-file state), and the listing the periodic scan works through.
+import { createHash } from 'node:crypto';
 import { watch, type FSWatcher } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -135,14 +136,17 @@ const RACY_DIRECTORY_MS = 2_000;
 
 /**
  * Some file systems (FAT, some network shares) never move a directory's time when a file is
- * added to it. A listing is therefore trusted for a minute at most, then read again anyway, so a
- * file the watcher did not report waits a minute, never for ever.
+ * added to it. A listing is therefore trusted for a minute at most, then checked against the
+ * directory's names (and read again when they differ), so a file the watcher did not report
+ * waits a minute, never for ever.
  */
 const DIRECTORY_LISTING_MAX_AGE_MS = 60_000;
 
 interface ListedDirectory {
   mtimeMs: number;
   ino: number;
+  /** Of all its names, to tell an old listing that still holds from one that does not. */
+  namesDigest: string;
   /** When the listing began; the listing is trusted only for a directory older than that. */
   listedAtMs: number;
   files: string[];
@@ -180,12 +184,22 @@ export class InboxLister {
         entry.ino === info.ino &&
         entry.listedAtMs - info.mtimeMs > RACY_DIRECTORY_MS;
       if (!fresh) {
-        entry = await readDirectory(dir, info.mtimeMs, info.ino, now);
-        if (!entry) {
-          this.listed.delete(dir);
-          return [];
+        // Same time and inode, but the listing is old or was taken too close to a change: the
+        // names alone tell whether anything came or went, without an entry object per name.
+        const unchanged =
+          entry !== undefined &&
+          entry.mtimeMs === info.mtimeMs &&
+          entry.ino === info.ino &&
+          (await namesDigest(dir)) === entry.namesDigest;
+        if (unchanged) entry!.listedAtMs = now;
+        else {
+          entry = await readDirectory(dir, info.mtimeMs, info.ino, now);
+          if (!entry) {
+            this.listed.delete(dir);
+            return [];
+          }
+          this.listed.set(dir, entry);
         }
-        this.listed.set(dir, entry);
       }
       for (const file of entry!.files) files.push(file);
       if (dir === root) unprefixed = entry!.unprefixed;
@@ -229,10 +243,12 @@ async function readDirectory(
   } catch {
     return undefined;
   }
+  const names: string[] = [];
   const listed: ListedDirectory = {
     mtimeMs,
     ino,
     listedAtMs,
+    namesDigest: '',
     files: [],
     directories: [],
     oddNames: false,
@@ -240,6 +256,7 @@ async function readDirectory(
   };
   for (const entry of entries) {
     const name = entry.name;
+    names.push(name);
     if (name.includes('\ufffd')) listed.oddNames = true;
     else if (entry.isDirectory()) listed.directories.push(join(dir, name));
     else if (entry.isFile() && name.startsWith(GDT_UPLOAD_PREFIX)) listed.files.push(join(dir, name));
@@ -247,7 +264,22 @@ async function readDirectory(
       listed.unprefixed.push(name);
     }
   }
+  listed.namesDigest = digestOf(names);
   return listed;
+}
+
+/** A digest of a directory's names in the order the system gives them; none when it is gone. */
+async function namesDigest(dir: string): Promise<string | undefined> {
+  try {
+    // Names only: no entry object per name, which a typed listing makes.
+    return digestOf(await readdir(dir));
+  } catch {
+    return undefined;
+  }
+}
+
+function digestOf(names: string[]): string {
+  return createHash('sha256').update(names.join('\0')).digest('base64');
 }
 
 export interface InboxWatcherHandlers {
