@@ -205,6 +205,34 @@ async function connectedPage(running: Running): Promise<ChromiumWindow> {
   );
 }
 
+/**
+ * The ids of the windows with this name, once there is one. A search walks every window on the
+ * display: one that closes meanwhile (Chromium opens and drops helper windows) makes xdotool fail
+ * with BadWindow, so a failed search is tried again.
+ */
+async function windowsNamed(name: string): Promise<string[]> {
+  let ids: string[] = [];
+  await waitFor(
+    () => {
+      try {
+        ids = execFileSync('xdotool', ['search', '--sync', '--name', name], {
+          encoding: 'utf8',
+          timeout: 10_000,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
+          .trim()
+          .split('\n');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    10_000,
+    { message: `a window named ${JSON.stringify(name)} on the display` },
+  );
+  return ids;
+}
+
 const phaseOf = (running: Running) => running.shell.runtime!.snapshot().dictationSetup.phase;
 const logsOf = (running: Running) => running.shell.runtime!.snapshot().logs.map((entry) => entry.message);
 
@@ -219,12 +247,7 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
   async function focusTarget(): Promise<void> {
     await target.bringToFront();
     await target.focus('#target');
-    const ids = execFileSync('xdotool', ['search', '--sync', '--name', 'Dictation target'], {
-      encoding: 'utf8',
-      timeout: 10_000,
-    })
-      .trim()
-      .split('\n');
+    const ids = await windowsNamed('Dictation target');
     const id = ids.at(-1)!;
     await xdotool('windowfocus', '--sync', id);
     await xdotool('mousemove', '--window', id, '100', '100');
@@ -547,12 +570,7 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
     await setClipboard(CLIPBOARD_BEFORE);
     running!.shell.showMainWindow();
     await waitFor(async () => !(await chromium.isHidden()), 5_000, { message: 'the window on screen' });
-    const ids = execFileSync('xdotool', ['search', '--sync', '--name', 'Nemora Service'], {
-      encoding: 'utf8',
-      timeout: 10_000,
-    })
-      .trim()
-      .split('\n');
+    const ids = await windowsNamed('Nemora Service');
     await xdotool('windowfocus', '--sync', ids.at(-1)!);
     await click('dictation-paste-test');
     await waitFor(() => check('paste').status !== 'pending', 10_000, { message: 'the paste check' });
