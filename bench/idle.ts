@@ -380,6 +380,9 @@ export async function runIdleBench(
       readyFor(goal),
     );
     printFigures(goal, bundled, floor);
+    for (const [kind, mb] of Object.entries(bundled.resident ?? {}).sort((a, b) => b[1] - a[1])) {
+      console.log(`idle_resident_mb=${mb.toFixed(1)} held_by=${JSON.stringify(kind)}`);
+    }
 
     const heavy: Workstation = {
       prefix: 'idle_archive',
