@@ -105,13 +105,14 @@ export async function runCommandLatencyBench(count = 500): Promise<Record<string
       const { id, atMs } = await queued;
       await waitFor(() => sim.completedAt.has(id) || sim.failed() !== undefined, 10_000);
       if (sim.failed()) throw sim.failed();
+      const claimed = claimedAt.get(id)!;
       const executed = executedAt.get(id)!;
       const completed = sim.completedAt.get(id)!;
-      toClaimed.push(claimedAt.get(id)! - atMs);
-      claimedToExecute.push(executed - claimedAt.get(id)!);
+      toClaimed.push(claimed - atMs);
+      claimedToExecute.push(executed - claimed);
       executeToCompleted.push(completed - executed);
       toExecute.push(executed - atMs);
-      toCompleted.push(sim.completedAt.get(id)! - atMs);
+      toCompleted.push(completed - atMs);
     }
     // One request on its own, through the service's client to the simulator's thread, with a pause
     // before each as between the steps of a command: the path above makes three of them.

@@ -34,9 +34,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TIMER_PROBE = new URL('./idleTimerProbe.js', import.meta.url).href;
 const PAGE_SIZE = 4096;
 
-export function sample(pid: number): { rssBytes: number } {
-  const statm = readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ');
-  return { rssBytes: Number(statm[1]) * PAGE_SIZE };
+/** Resident memory of a process now, in bytes. */
+export function rssBytes(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -76,7 +76,7 @@ function childRssMb(pid: number): number {
     }
     for (const child of children.split(' ').filter(Boolean)) {
       try {
-        total += sample(Number(child)).rssBytes / 1e6 + childRssMb(Number(child));
+        total += rssBytes(Number(child)) / 1e6 + childRssMb(Number(child));
       } catch {
         // it ended meanwhile
       }
@@ -213,9 +213,9 @@ async function measure(
     const started = performance.now();
     while (performance.now() - started < windowMs) {
       await sleep(1000);
-      const { rssBytes } = sample(pid);
-      sum += rssBytes;
-      max = Math.max(max, rssBytes);
+      const now = rssBytes(pid);
+      sum += now;
+      max = Math.max(max, now);
       count++;
     }
     const last = threadCpuNs(pid);
@@ -339,6 +339,9 @@ function printFigures(station: Workstation, figures: IdleFigures, floorMb: numbe
       figures.cpuPercent - figures.mainCpuPercent
     ).toFixed(3)})`,
   );
+  for (const [kind, mb] of Object.entries(figures.resident ?? {}).sort((a, b) => b[1] - a[1])) {
+    console.log(`${p}_resident_mb=${mb.toFixed(1)} held_by=${JSON.stringify(kind)}`);
+  }
 }
 
 export async function runIdleBench(
@@ -369,20 +372,20 @@ export async function runIdleBench(
       integrations: ['g1', 't1'],
       inboxFiles: 20,
     };
+    // Each workstation's service is sampled alone, as `npm start` runs it.
+    const measureStation = (station: Workstation, home: string) =>
+      measure(
+        `the bundled service (${station.description})`,
+        [...nodeFlags, bundle],
+        home,
+        appDir,
+        15_000,
+        windowMs,
+        readyFor(station),
+      );
     const goalHome = pairedHome(sim, root, goal);
-    const bundled = await measure(
-      'the bundled service',
-      [...nodeFlags, bundle],
-      goalHome.home,
-      appDir,
-      15_000,
-      windowMs,
-      readyFor(goal),
-    );
+    const bundled = await measureStation(goal, goalHome.home);
     printFigures(goal, bundled, floor);
-    for (const [kind, mb] of Object.entries(bundled.resident ?? {}).sort((a, b) => b[1] - a[1])) {
-      console.log(`idle_resident_mb=${mb.toFixed(1)} held_by=${JSON.stringify(kind)}`);
-    }
 
     const heavy: Workstation = {
       prefix: 'idle_archive',
@@ -391,23 +394,13 @@ export async function runIdleBench(
       inboxFiles: files,
     };
     const heavyHome = pairedHome(sim, root, heavy);
-    const loaded = await measure(
-      'the bundled service with the archive',
-      [...nodeFlags, bundle],
-      heavyHome.home,
-      appDir,
-      15_000,
-      windowMs,
-      readyFor(heavy),
-    );
+    const loaded = await measureStation(heavy, heavyHome.home);
     printFigures(heavy, loaded, floor);
-    for (const [kind, mb] of Object.entries(loaded.resident ?? {}).sort((a, b) => b[1] - a[1])) {
-      console.log(`idle_archive_resident_mb=${mb.toFixed(1)} held_by=${JSON.stringify(kind)}`);
-    }
     const extraMb = loaded.rssMb - bundled.rssMb;
     console.log(
-      `idle_archive_extra_rss_mb=${extraMb.toFixed(1)} (walking ${files} entries at start makes V8 compile ` +
-        `the hot listing code with its optimizing compiler, whose own code and work memory stay resident)`,
+      `idle_archive_extra_rss_mb=${extraMb.toFixed(1)} (above the goal's workstation; walking a large archive at ` +
+        `start makes V8 compile the hot listing code with its optimizing compiler, whose own code and work ` +
+        `memory stay resident)`,
     );
 
     // The attribution runs apart: its probe wraps every timer, which the figures above must not pay.

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { SERVICE_NODE_FLAGS } from '../scripts/build-service.ts';
 import { startBackendSimulator } from '../test/backend/simulator.ts';
 import { waitFor } from '../test/backend/waitFor.ts';
-import { layOutApp, processCpuNs, sample } from './idle.ts';
+import { layOutApp, processCpuNs, rssBytes } from './idle.ts';
 
 const SESSIONS = 20;
 const RSS_GOAL_MB = 1200;
@@ -88,7 +88,7 @@ export async function runTerminalServerBench(options: { sessions?: number; windo
     const started = Date.now();
     while (Date.now() - started < windowMs) {
       await sleep(2000);
-      rssSum += pids.reduce((total, pid) => total + sample(pid).rssBytes, 0);
+      rssSum += pids.reduce((total, pid) => total + rssBytes(pid), 0);
       pssSum += pids.reduce((total, pid) => total + pssBytes(pid), 0);
       rounds++;
     }

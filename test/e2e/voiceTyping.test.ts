@@ -77,10 +77,11 @@ const X_T = '28';
 const TRANSCRIPT = 'Grüße aus der Praxis – Blutdruck 120/80 mmHg, Befund unauffällig ✓';
 const CLIPBOARD_BEFORE = 'what the user had copied before — 1 €';
 
-function xdotool(...args: string[]): Promise<void> {
+/** Runs xdotool; yields what it printed. */
+function xdotool(...args: string[]): Promise<string> {
   return new Promise((resolve, reject) =>
-    execFile('xdotool', args, (error, _out, stderr) =>
-      error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(),
+    execFile('xdotool', args, { encoding: 'utf8' }, (error, out, stderr) =>
+      error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(out),
     ),
   );
 }
@@ -206,22 +207,16 @@ async function connectedPage(running: Running): Promise<ChromiumWindow> {
 }
 
 /**
- * The ids of the windows with this name, once there is one. A search walks every window on the
- * display: one that closes meanwhile (Chromium opens and drops helper windows) makes xdotool fail
- * with BadWindow, so a failed search is tried again.
+ * The ids of the windows with this name, once there is one. A search fails while there is none,
+ * and also when a window closes while it walks the display (Chromium opens and drops helper
+ * windows, and xdotool then fails with BadWindow): either way it is tried again.
  */
 async function windowsNamed(name: string): Promise<string[]> {
   let ids: string[] = [];
   await waitFor(
-    () => {
+    async () => {
       try {
-        ids = execFileSync('xdotool', ['search', '--sync', '--name', name], {
-          encoding: 'utf8',
-          timeout: 10_000,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        })
-          .trim()
-          .split('\n');
+        ids = (await xdotool('search', '--name', name)).trim().split('\n');
         return true;
       } catch {
         return false;

@@ -177,20 +177,15 @@ export class InboxLister {
       if (!info?.isDirectory()) return [];
       let entry = this.listed.get(dir);
       const now = this.now();
+      const sameDirectory = entry !== undefined && entry.mtimeMs === info.mtimeMs && entry.ino === info.ino;
       const fresh =
-        entry !== undefined &&
-        now - entry.listedAtMs < DIRECTORY_LISTING_MAX_AGE_MS &&
-        entry.mtimeMs === info.mtimeMs &&
-        entry.ino === info.ino &&
-        entry.listedAtMs - info.mtimeMs > RACY_DIRECTORY_MS;
+        sameDirectory &&
+        now - entry!.listedAtMs < DIRECTORY_LISTING_MAX_AGE_MS &&
+        entry!.listedAtMs - info.mtimeMs > RACY_DIRECTORY_MS;
       if (!fresh) {
         // Same time and inode, but the listing is old or was taken too close to a change: the
         // names alone tell whether anything came or went, without an entry object per name.
-        const unchanged =
-          entry !== undefined &&
-          entry.mtimeMs === info.mtimeMs &&
-          entry.ino === info.ino &&
-          (await namesDigest(dir)) === entry.namesDigest;
+        const unchanged = sameDirectory && (await namesDigest(dir)) === entry!.namesDigest;
         if (unchanged) entry!.listedAtMs = now;
         else {
           entry = await readDirectory(dir, info.mtimeMs, info.ino, now);
