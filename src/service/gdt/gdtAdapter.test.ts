@@ -18,6 +18,7 @@ import {
 } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { build } from 'esbuild';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -67,17 +68,32 @@ function command(payload: Record<string, unknown>, operation = 'write_gdt_file')
 
 /**
  * Runs a scenario that needs file permissions to bite. Root ignores them, so as root the scenario
- * runs in a child process under an unprivileged user, in a directory of its own.
+ * runs in a child process under an unprivileged user, in a directory of its own. That user may not
+ * be able to read the checkout (a clone under a private folder), so the child runs a bundle of the
+ * scenario written to a folder it can read, and starts there.
  */
 async function unprivileged<T>(scenario: string, run: (dir: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'nemora-gdt-perm-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
   if (process.getuid?.() !== 0) return run(dir);
   chownSync(dir, 65534, 65534);
-  const script = fileURLToPath(new URL('../../../test/fixtures/gdtUnprivileged.ts', import.meta.url));
-  const child = spawnSync(process.execPath, ['--import', 'tsx', script, scenario, dir], {
+  const bundleDir = mkdtempSync(join(tmpdir(), 'nemora-gdt-perm-bundle-'));
+  after(() => rmSync(bundleDir, { recursive: true, force: true }));
+  chmodSync(bundleDir, 0o755);
+  const bundle = join(bundleDir, 'scenario.mjs');
+  await build({
+    entryPoints: [fileURLToPath(new URL('../../../test/fixtures/gdtUnprivileged.ts', import.meta.url))],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'silent',
+  });
+  chmodSync(bundle, 0o644);
+  const child = spawnSync(process.execPath, [bundle, scenario, dir], {
     uid: 65534,
     gid: 65534,
+    cwd: dir,
     encoding: 'utf8',
     timeout: 30_000,
   });
