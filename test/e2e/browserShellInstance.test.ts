@@ -255,7 +255,12 @@ describe('the Chromium window of the browser shell', { skip: windowSkip }, () =>
       await new Promise((resolve) => setTimeout(resolve, delayMs));
       const pressedAt = Date.now();
       shell.ctrlC();
-      assert.equal(await shell.waitForExit(10_000), 0);
+      const code = await shell.waitForExit(10_000);
+      assert.equal(
+        code,
+        0,
+        `ended by ${shell.exitSignal ?? 'no signal'}\n--- shell output ---\n${shell.output}`,
+      );
       const tookMs = Date.now() - pressedAt;
       // One line says that it shuts down; nothing after it but debug lines, no window failure, no address.
       const notice = shell.lines.indexOf('Received SIGINT; shutting down');

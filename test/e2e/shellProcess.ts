@@ -119,6 +119,8 @@ export class ShellProcess {
   readonly child: ChildProcess;
   readonly lines: string[] = [];
   exitCode: number | null | undefined;
+  /** The signal that ended the process, when one did. */
+  exitSignal: NodeJS.Signals | null = null;
   private partial = '';
 
   constructor(home: TempHome, env: NodeJS.ProcessEnv = {}, options: ShellProcessOptions = {}) {
@@ -151,7 +153,8 @@ export class ShellProcess {
     };
     this.child.stdout!.on('data', collect);
     this.child.stderr!.on('data', collect);
-    this.child.on('exit', (code) => {
+    this.child.on('exit', (code, signal) => {
+      this.exitSignal = signal;
       this.exitCode = code;
     });
   }
