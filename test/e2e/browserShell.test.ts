@@ -1,6 +1,7 @@
 // The browser shell as users start it: a real process, the backend simulator, a temporary HOME,
 // and Debian's Chromium driven by Playwright.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BackendSimulator } from '../backend/simulator.ts';
@@ -59,7 +60,7 @@ describe('browser shell with the page', { skip: skipReason }, () => {
     assert.equal(await page.locator('html').getAttribute('lang'), 'de');
     assert.equal(await page.locator('#onboarding').isVisible(), true);
     assert.equal(await page.locator('#dashboard').isVisible(), false);
-    await page.screenshot({ path: '/tmp/nemora-browser-shell-de.png' });
+    await page.screenshot({ path: join(home.dir, 'browser-shell-de.png') });
   });
 
   test('getAppState carries update, startup and appVersion', async () => {
@@ -81,7 +82,7 @@ describe('browser shell with the page', { skip: skipReason }, () => {
       message: 'the English welcome text',
     });
     assert.equal(await page.locator('html').getAttribute('lang'), 'en');
-    await page.screenshot({ path: '/tmp/nemora-browser-shell-en.png' });
+    await page.screenshot({ path: join(home.dir, 'browser-shell-en.png') });
     await page.locator('#onboarding-language-continue').click();
     await waitFor(() => home.readSettings().language === 'en', 5_000, { message: 'the stored language' });
   });
@@ -110,7 +111,7 @@ describe('browser shell with the page', { skip: skipReason }, () => {
     const last = JSON.parse(stateFrames.at(-1)!.payload) as { payload: Record<string, unknown> };
     assert.equal(last.payload.onboardingCompleted, true);
     assert.ok(last.payload.update && last.payload.startup && last.payload.appVersion);
-    await page.screenshot({ path: '/tmp/nemora-browser-shell-dashboard.png' });
+    await page.screenshot({ path: join(home.dir, 'browser-shell-dashboard.png') });
 
     const secret = home.readSettings().installationSecret;
     assert.equal(typeof secret, 'string');
