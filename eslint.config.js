@@ -26,6 +26,67 @@ function layer(folder, forbidden) {
   };
 }
 
+/**
+ * A catch handler that drops the failure without a word: `.catch(() => undefined)`, `() => {}`,
+ * `() => null`, the same as the second argument of `.then`, and a `catch` block that only returns
+ * nothing. Such a failure leaves no trace, so the handler must say in a comment (inside it, or at
+ * the end of its line) why the failure is expected and harmless; better still, the work goes to
+ * runInBackground, which logs it with its name. An empty `catch {}` is no-empty's to refuse.
+ */
+const noSilentCatch = {
+  meta: {
+    type: 'problem',
+    messages: {
+      handler:
+        'This handler drops the failure silently: hand the work to runInBackground (src/service/core/background.ts), or await it in a try and say in a comment why the failure is harmless.',
+      block: 'This catch drops the failure silently: log it, or say in a comment why it is harmless.',
+    },
+    schema: [],
+  },
+  create(context) {
+    const source = context.sourceCode;
+    const nothing = (node) =>
+      !node ||
+      (node.type === 'Identifier' && node.name === 'undefined') ||
+      (node.type === 'Literal' && node.value === null) ||
+      (node.type === 'UnaryExpression' && node.operator === 'void' && node.argument.type === 'Literal');
+    const returnsNothing = (statements) =>
+      statements.length === 0 ||
+      (statements.length === 1 &&
+        statements[0].type === 'ReturnStatement' &&
+        nothing(statements[0].argument));
+    const silent = (fn) => {
+      if (fn?.type !== 'ArrowFunctionExpression' && fn?.type !== 'FunctionExpression') return false;
+      return fn.body.type === 'BlockStatement' ? returnsNothing(fn.body.body) : nothing(fn.body);
+    };
+    // A comment inside the node, or one that ends the line the node ends on, gives the reason.
+    const explained = (node) =>
+      source.getCommentsInside(node).length > 0 ||
+      source
+        .getAllComments()
+        .some((comment) => comment.range[0] >= node.range[1] && comment.loc.start.line === node.loc.end.line);
+    return {
+      CallExpression(node) {
+        const callee = node.callee;
+        if (callee.type !== 'MemberExpression' || callee.property.type !== 'Identifier') return;
+        const handler =
+          callee.property.name === 'catch'
+            ? node.arguments[0]
+            : callee.property.name === 'then'
+              ? node.arguments[1]
+              : undefined;
+        if (silent(handler) && !explained(handler)) context.report({ node: handler, messageId: 'handler' });
+      },
+      CatchClause(node) {
+        // An empty block is no-empty's; one that only returns nothing is this rule's.
+        const statements = node.body.body;
+        if (statements.length > 0 && returnsNothing(statements) && !explained(node.body))
+          context.report({ node, messageId: 'block' });
+      },
+    };
+  },
+};
+
 /** A relative path that climbs out of its folder into `target`. */
 const into = (target) => `^(\\.\\./)+${target}`;
 const NO_PACKAGES = '^(?!\\.)';
@@ -85,6 +146,25 @@ export default tseslint.config(
       "The bridge's WebSocket client is the page's side of the transport.",
     ],
   ]),
+  // No silent catch. For now only the folders whose catches are converted already; the rest of
+  // src/ and test/ join as they are converted (then this becomes `src/**` and `test/**`).
+  {
+    files: [
+      'src/service/core/**/*.ts',
+      'src/service/backend/**/*.ts',
+      'src/service/runtime/**/*.ts',
+      'src/service/runtime.ts',
+      'src/service/gdt/**/*.ts',
+      'src/service/adapters/**/*.ts',
+      'src/service/headless.ts',
+      'src/bridge/**/*.ts',
+    ],
+    plugins: { nemora: { rules: { 'no-silent-catch': noSilentCatch } } },
+    rules: {
+      'nemora/no-silent-catch': 'error',
+      'no-empty': ['error', { allowEmptyCatch: false }],
+    },
+  },
   {
     // The few plain JavaScript files (this one) are no part of a TypeScript program.
     files: ['**/*.js'],

@@ -93,6 +93,7 @@ export function connectWebSocketBridge(
       try {
         message = JSON.parse(String(event.data)) as BridgeServerMessage;
       } catch {
+        // Our own server sends only JSON; anything else answers no request and is dropped.
         return;
       }
       if (message.type === 'answer') {

@@ -6,6 +6,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ServiceRuntime, type RuntimeSnapshot } from './runtime.ts';
+import { backgroundFailureLine, runInBackground } from './core/background.ts';
 import { failureText } from './core/failures.ts';
 import { withdrawSecretsFromProcessEnvironment } from './core/childProcesses.ts';
 import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './core/instanceLock.ts';
@@ -60,12 +61,26 @@ const shuttingDown = new WeakSet<ServiceRuntime>();
 function shutDown(runtime: ServiceRuntime, lock?: InstanceLock): void {
   if (shuttingDown.has(runtime)) return;
   shuttingDown.add(runtime);
-  runtime
-    .shutdown()
-    .catch((error) => process.stderr.write(`Shutdown failed: ${failureText(error)}\n`))
-    .then(() => lock?.release())
-    .catch(() => undefined)
-    .finally(() => process.exit(0));
+  runInBackground('The shutdown', shutDownAndExit(runtime, lock));
+}
+
+async function shutDownAndExit(runtime: ServiceRuntime, lock?: InstanceLock): Promise<void> {
+  try {
+    try {
+      await runtime.shutdown();
+    } catch (error) {
+      process.stderr.write(`Shutdown failed: ${failureText(error)}\n`);
+    }
+    try {
+      await lock?.release();
+    } catch (error) {
+      // The process ends next, and with it the lock: a socket file left behind answers no one, and
+      // the next start takes it over.
+      process.stderr.write(`${backgroundFailureLine('Releasing the single-instance lock', error)}\n`);
+    }
+  } finally {
+    process.exit(0);
+  }
 }
 
 export const ALREADY_RUNNING_MESSAGE =

@@ -9,7 +9,7 @@ import type { LocalSettings } from './adapters/contract.ts';
 import type { CheckStatus } from './voice/hotkey.ts';
 import { ServiceV1Client } from './backend/serviceApi.ts';
 import type { RuntimeSnapshot, RuntimeState } from './core/state.ts';
-import { runInBackground } from './core/background.ts';
+import { backgroundFailureLine, runInBackground } from './core/background.ts';
 import {
   RuntimeActivity,
   type NoticeListener,
@@ -33,7 +33,6 @@ import { PairingLifecycle } from './runtime/pairing.ts';
 import { BootstrapRefresh } from './runtime/refresh.ts';
 import { ServiceSync } from './runtime/serviceSync.ts';
 import { loadInitialState, persistRuntimeSettings } from './runtime/settings.ts';
-import { failureText } from './core/failures.ts';
 
 export type { RuntimeSnapshot } from './core/state.ts';
 export type { AdapterRecord } from './runtime/adapters.ts';
@@ -449,11 +448,12 @@ export class ServiceRuntime {
   /** Background work never lets a failure escape; what is left over is logged. */
   private runInBackground(name: string, work: Promise<unknown>): void {
     runInBackground(name, work, (error) => {
+      const line = backgroundFailureLine(name, error);
       try {
-        this.logError(failureText(error));
+        this.logError(line);
       } catch {
         // The activity log failed: the terminal log is the next place to tell.
-        this.activity.writeTerminalLog('error', failureText(error));
+        this.activity.writeTerminalLog('error', line);
       }
     });
   }

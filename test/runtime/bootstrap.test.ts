@@ -205,6 +205,42 @@ describe('bootstrap refresh and reconciliation', () => {
     await t.runtime.shutdown();
   });
 
+  it('a failed adapter stop leaves a debug line with its name, on release and at shutdown', async () => {
+    const { installationId, secret } = sim.addInstallation({
+      integrations: [
+        integration('g1', 'Praxis GDT', 'generic/gdt'),
+        integration('n1', 'T2Med', 't2med/native'),
+      ],
+    });
+    const recording = recordingFactory({ failStopFor: new Set(['g1', 'n1']) });
+    const lines: string[] = [];
+    const t = await createTestRuntime({
+      apiBaseUrl: sim.url,
+      secret,
+      terminal: true,
+      deps: { adapterFactory: recording.factory, writeStdout: (line) => lines.push(line) },
+    });
+    const stopFailures = () =>
+      lines.filter((line) => line.includes('[nemora:debug] The stop of the adapter'));
+    await t.runtime.refreshBootstrapAndAdapters();
+    sim.updateIntegration('g1', { enabled: false }, installationId);
+    await t.runtime.refreshBootstrapAndAdapters();
+    assert.equal(stopFailures().length, 1);
+    assert.match(
+      stopFailures()[0],
+      /The stop of the adapter for Praxis GDT failed: Error: watcher would not close/,
+    );
+    assert.deepEqual(kinds(recording.events, 'stop'), [1]);
+    assert.equal(t.runtime.snapshot().syncStatus, 'active', 'the refresh goes on');
+
+    await t.runtime.shutdown();
+    assert.deepEqual(kinds(recording.events, 'stop'), [1, 2], 'the failed one was unmapped all the same');
+    assert.match(
+      stopFailures()[1] ?? '',
+      /The stop of the adapter for T2Med failed: Error: watcher would not close/,
+    );
+  });
+
   it('drops diagnostics when the installation disables them while uploads still go out', async () => {
     const t = await pairedRuntime([integration('g1', 'GDT', 'generic/gdt')]);
     sim.setInstallationFields({ diagnosticsEnabled: false }, t.installationId);

@@ -24,6 +24,8 @@ export interface RecordingOptions {
   failStartFor?: Set<string>;
   /** Awaited inside start, before it ends: a slow start that a test releases. */
   holdStart?: (integrationId: string) => Promise<void> | void;
+  /** Makes stop fail for these integration ids. */
+  failStopFor?: Set<string>;
   /** Awaited inside stop, before it ends: a slow stop that a test releases. */
   holdStop?: (integrationId: string) => Promise<void> | void;
   /** Replaces the detected software entry. */
@@ -79,6 +81,8 @@ export class RecordingAdapter extends BaseAdapter {
   async stop(): Promise<void> {
     this.note('stop');
     await this.options.holdStop?.(this.context.integration.id);
+    if (this.options.failStopFor?.has(this.context.integration.id))
+      throw new Error('watcher would not close');
   }
   async executeCommand(command: CommandRecord): Promise<unknown> {
     this.note('execute', command.id);

@@ -15,6 +15,7 @@ import { isJsonObject } from '../core/json.ts';
 import { stripTrailingSlashes } from '../core/endpoints.ts';
 import { isInvalidSecretError, serviceApiErrorFrom, ServiceApiUnreachableError } from './errors.ts';
 import {
+  cancelUnread,
   readAnswerText,
   RequestTimeoutError,
   untilAborted,
@@ -224,7 +225,7 @@ export class SyncEventStream {
     const reader = body.getReader();
     // A transport that ignores the signal still has its read ended by the cancel.
     const onAbort = () => {
-      reader.cancel(signal.reason).catch(() => undefined);
+      void cancelUnread(reader, signal.reason);
     };
     signal.addEventListener('abort', onAbort, { once: true });
     const decoder = new TextDecoder('utf-8');

@@ -32,6 +32,22 @@ export class RequestTimeoutError extends Error {
 }
 
 /**
+ * Lets go of a body, or the reader of one, that nobody reads any more; callers do not wait for it.
+ * The promise never rejects: a cancel fails only on a stream that has errored already, or in the
+ * transport's own source, and either way nothing of ours is left to release.
+ */
+export async function cancelUnread(
+  stream: { cancel(reason?: unknown): Promise<void> },
+  reason?: unknown,
+): Promise<void> {
+  try {
+    await stream.cancel(reason);
+  } catch {
+    // an errored stream holds no socket, and the transport answers for its own source
+  }
+}
+
+/**
  * Settles like the promise, or rejects with the signal's reason once it fires, so that a transport
  * which ignores the signal cannot hold its caller. An answer that arrives too late is released.
  */
@@ -46,7 +62,7 @@ export function untilAborted(
     answer.then(
       (response) => {
         signal.removeEventListener('abort', onAbort);
-        if (signal.aborted) response.body?.cancel().catch(() => undefined);
+        if (signal.aborted && response.body) void cancelUnread(response.body);
         else resolve(response);
       },
       (error: unknown) => {
@@ -71,12 +87,12 @@ export async function readAnswerText(
   if (!body) return { text: '', complete: true };
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
   if (declared > maxBytes) {
-    body.cancel().catch(() => undefined);
+    void cancelUnread(body);
     return { text: '', complete: false };
   }
   const reader = body.getReader();
   const onAbort = () => {
-    reader.cancel(signal?.reason).catch(() => undefined);
+    void cancelUnread(reader, signal?.reason);
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   const chunks: Uint8Array[] = [];
@@ -92,7 +108,7 @@ export async function readAnswerText(
       if (size + value.byteLength > maxBytes) {
         chunks.push(value.subarray(0, maxBytes - size));
         complete = false;
-        reader.cancel().catch(() => undefined);
+        void cancelUnread(reader);
         break;
       }
       chunks.push(value);

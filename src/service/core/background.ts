@@ -7,6 +7,20 @@ import { failureText } from './failures.ts';
 /** How an owner tells about a failure of its background work: its log, its status line. */
 export type BackgroundFailureReport = (error: unknown, name: string) => void;
 
+/** The line that tells of a failed task: "{name} failed: {failure text}". */
+export function backgroundFailureLine(name: string, error: unknown): string {
+  return `${name} failed: ${failureText(error)}`;
+}
+
+/**
+ * A report for work whose failure is expected now and then and changes nothing (a periodic scan
+ * that the next tick repeats, a stop of something already gone): a debug line with the task's name,
+ * so the failure still leaves a trace.
+ */
+export function reportAtDebug(logDebug: (message: string) => void): BackgroundFailureReport {
+  return (error, name) => logDebug(backgroundFailureLine(name, error));
+}
+
 export function runInBackground(
   name: string,
   work: Promise<unknown>,
@@ -22,7 +36,7 @@ export function runInBackground(
       }
     }
     try {
-      process.stderr.write(`${name} failed: ${failureText(error)}\n`);
+      process.stderr.write(`${backgroundFailureLine(name, error)}\n`);
     } catch {
       // nothing is left to tell
     }

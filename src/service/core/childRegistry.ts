@@ -59,6 +59,7 @@ function linuxStartTime(pid: number): string | undefined {
     }
     return boot === '' ? ticks : `${boot}:${ticks}`;
   } catch {
+    // No such process (any more): without a start time it is never taken for ours.
     return undefined;
   }
 }
@@ -73,6 +74,7 @@ function darwinStartTime(pid: number): string | undefined {
     }).trim();
     return text === '' ? undefined : text;
   } catch {
+    // No such process (any more): without a start time it is never taken for ours.
     return undefined;
   }
 }
@@ -202,7 +204,7 @@ export class ChildRegistry {
           record.startTime = time;
           this.write();
         },
-        () => undefined,
+        () => undefined, // the child stays recorded without a start time, so it is never ended by pid
       );
       return;
     }

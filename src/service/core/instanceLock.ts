@@ -178,8 +178,14 @@ export async function acquireInstanceLock(
         release: async () => {
           await new Promise<void>((resolve) => server.close(() => resolve()));
           if (inode === undefined) return;
-          const now = await fsp.stat(path).catch(() => undefined);
-          if (now?.ino === inode) await fsp.rm(path, { force: true });
+          let now;
+          try {
+            now = await fsp.stat(path);
+          } catch {
+            // Gone already, or no longer ours to look at: there is nothing of ours to remove.
+            return;
+          }
+          if (now.ino === inode) await fsp.rm(path, { force: true });
         },
       },
     };

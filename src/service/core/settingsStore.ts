@@ -213,6 +213,7 @@ async function removeStaleTemporaryFiles(directory: string, deps: WriteDeps): Pr
   try {
     names = await deps.fs.readdir(directory);
   } catch {
+    // A directory we cannot list has no leftovers we could remove either; the write reports it.
     return;
   }
   for (const name of names) {
@@ -221,7 +222,11 @@ async function removeStaleTemporaryFiles(directory: string, deps: WriteDeps): Pr
     const pid = Number(match[1]);
     // A writer that still runs may be mid-write.
     if (pid === process.pid || processAlive(pid)) continue;
-    await deps.fs.unlink(join(directory, name)).catch(() => undefined);
+    try {
+      await deps.fs.unlink(join(directory, name));
+    } catch {
+      // Another start removed it first, or it is not ours: a leftover costs only its space.
+    }
   }
 }
 
@@ -267,7 +272,11 @@ async function makePrivateInPlace(path: string, mode: number, deps: WriteDeps): 
   } catch {
     // best effort
   } finally {
-    await handle?.close().catch(() => undefined);
+    try {
+      await handle?.close();
+    } catch {
+      // Nothing was written through this handle, so a failed close loses nothing.
+    }
   }
 }
 
@@ -296,7 +305,11 @@ async function writeFileAtomically(target: string, text: string, deps: WriteDeps
     }
     await renameWithRetry(temporary, target, deps);
   } catch (error) {
-    await deps.fs.unlink(temporary).catch(() => undefined);
+    try {
+      await deps.fs.unlink(temporary);
+    } catch {
+      // The write's own failure is what the caller needs; the next start sweeps a leftover away.
+    }
     throw error;
   }
   if (deps.platform !== 'win32') await syncDirectory(directory, deps);
@@ -389,7 +402,7 @@ export class SettingsStore {
     });
     this.writeChain = write.then(
       () => undefined,
-      () => undefined,
+      () => undefined, // the caller has the failure from `write`; the chain only keeps writes in order
     );
     return write;
   }
@@ -401,6 +414,7 @@ export function loadEnvironmentFile(cwd: string = process.cwd(), env: NodeJS.Pro
   try {
     text = readFileSync(join(cwd, ENV_FILE_NAME), 'utf8');
   } catch {
+    // The environment file is optional: without one (or one we may not read) nothing is set.
     return;
   }
   for (const rawLine of text.split(/\r\n|\r|\n/)) {

@@ -28,6 +28,7 @@ import { KeyedWorkQueue } from '../core/workQueue.ts';
 import { GDT_FAILURES, GDT_STATUS } from './statusTexts.ts';
 import { isWithinDirectory } from '../core/pathContainment.ts';
 import { GDT_UPLOAD_CONCURRENCY, GDT_MAX_STABILIZATION_DELAY_MS } from './constants.ts';
+import { reportAtDebug, runInBackground } from '../core/background.ts';
 import { failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
 import { sleep } from '../core/sleep.ts';
@@ -118,7 +119,11 @@ async function makeDirectoryPrivate(path: string): Promise<void> {
   } catch {
     // best effort: a link, another owner or a file system without modes
   } finally {
-    await handle?.close().catch(() => undefined);
+    try {
+      await handle?.close();
+    } catch {
+      // Nothing was written through this handle, so a failed close loses nothing.
+    }
   }
 }
 
@@ -148,8 +153,14 @@ export async function validateDirectory(
       if (options.private) await makeDirectoryPrivate(path);
     } catch (error) {
       // An existing file in the way is a configuration mistake, not an access problem.
-      const existing = await stat(path).catch(() => undefined);
-      if (existing && !existing.isDirectory()) throw new NotADirectory();
+      let existing;
+      try {
+        existing = await stat(path);
+      } catch {
+        // Nothing we can look at is in the way: the failure of mkdir is the one to report.
+        throw error;
+      }
+      if (!existing.isDirectory()) throw new NotADirectory();
       throw error;
     }
     if (!(await stat(path)).isDirectory()) throw new NotADirectory();
@@ -223,6 +234,7 @@ export async function removeStaleOutboxTempFiles(outbox: string, olderThanMs: nu
     try {
       entries = await readdir(current, { withFileTypes: true });
     } catch {
+      // Unreadable or gone: its leftovers, if any, wait for the next start.
       return;
     }
     for (const entry of entries) {
@@ -230,12 +242,14 @@ export async function removeStaleOutboxTempFiles(outbox: string, olderThanMs: nu
       if (entry.isDirectory()) {
         await walk(full);
       } else if (entry.isFile() && TEMP_FILE_PATTERN.test(entry.name)) {
-        const info = await lstat(full).catch(() => undefined);
-        if (!info || info.mtimeMs >= olderThanMs) continue;
-        await unlink(full).then(
-          () => removed.push(full),
-          () => undefined,
-        );
+        try {
+          const info = await lstat(full);
+          if (info.mtimeMs >= olderThanMs) continue;
+          await unlink(full);
+          removed.push(full);
+        } catch {
+          // Gone meanwhile, or not ours to remove: a leftover costs only its space.
+        }
       }
     }
   };
@@ -266,7 +280,13 @@ async function writeFileAtomically(target: string, bytes: Uint8Array): Promise<v
     const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
     try {
       // The umask may strip bits from the mode asked for at creation, never add any: set it exactly.
-      if (process.platform !== 'win32') await handle.chmod(PRIVATE_FILE_MODE).catch(() => undefined);
+      if (process.platform !== 'win32') {
+        try {
+          await handle.chmod(PRIVATE_FILE_MODE);
+        } catch {
+          // A file system without modes (a share) keeps its own; the record is written either way.
+        }
+      }
       await handle.writeFile(bytes);
       await handle.sync();
     } finally {
@@ -274,7 +294,11 @@ async function writeFileAtomically(target: string, bytes: Uint8Array): Promise<v
     }
     await rename(temp, target);
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
+    try {
+      await rm(temp, { force: true });
+    } catch {
+      // The write's own failure is what the caller needs; the next start removes a stale leftover.
+    }
     throw error;
   }
 }
@@ -305,6 +329,7 @@ export class GdtAdapter extends BaseAdapter {
   );
   private readonly lister: InboxLister;
   private readonly deps: GdtAdapterDeps;
+  private readonly debugReport = reportAtDebug((message) => this.logDebug(message));
 
   constructor(context: AdapterContext, deps: GdtAdapterDeps = {}) {
     super(context);
@@ -398,7 +423,8 @@ export class GdtAdapter extends BaseAdapter {
     this.scanTimer = setInterval(() => {
       // A tick that finds the last scan still running leaves it to finish alone.
       if (this.scanRunning) return;
-      this.rescanInbox().catch(() => undefined);
+      // A failed scan changes nothing: the next tick scans again.
+      runInBackground('The periodic GDT inbox scan', this.rescanInbox(), this.debugReport);
     }, this.deps.scanIntervalMs ?? GDT_SCAN_INTERVAL_MS);
     this.updateStatus(GDT_STATUS.active, { pathValidation: checks });
     this.logDebug(`GDT adapter active inbox=${inboxDir}`);
@@ -442,7 +468,12 @@ export class GdtAdapter extends BaseAdapter {
   private handleWatchError(error: unknown): void {
     const text = failureText(error);
     this.updateStatus(GDT_STATUS.watcherError, { pathValidation: this.startChecks, lastError: text });
-    this.reportDiagnostic('error', 'gdt_watch_error', text).catch(() => undefined);
+    // The status line shows the watch error already; the diagnostic is a copy for the backend.
+    runInBackground(
+      'The diagnostic of a GDT watch error',
+      this.reportDiagnostic('error', 'gdt_watch_error', text),
+      this.debugReport,
+    );
   }
 
   /** One pass over the inbox; files are attempted one after another. Joins a pass already running. */
@@ -613,8 +644,14 @@ export class GdtAdapter extends BaseAdapter {
       const age = now() - seen.mtimeMs;
       if (age >= delayMs || now() - seenSince >= delayMs) return true;
       await sleep(Math.max(1, Math.min(delayMs - age, delayMs - (now() - seenSince))));
-      const current = await lstat(path).catch(() => undefined);
-      if (!current?.isFile()) return false;
+      let current;
+      try {
+        current = await lstat(path);
+      } catch {
+        // Gone or unreadable now: not stable, so the next event or scan tries it again.
+        return false;
+      }
+      if (!current.isFile()) return false;
       if (!sameVersion(current, seen)) {
         seen = current;
         seenSince = now();

@@ -70,6 +70,7 @@ export async function listInbox(dir: string): Promise<InboxListing> {
     try {
       entries = await readdir(current, { withFileTypes: true });
     } catch {
+      // An unreadable or vanished directory is skipped; the next scan looks again.
       return;
     }
     if (current === dir) {
@@ -111,6 +112,7 @@ async function sortOddNames(dir: string, files: string[], undecodable: string[])
   try {
     entries = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
   } catch {
+    // Gone since it was listed: its odd names went with it.
     return;
   }
   for (const entry of entries) {
@@ -173,8 +175,14 @@ export class InboxLister {
     const visited = new Set<string>();
     const visit = async (dir: string): Promise<string[]> => {
       visited.add(dir);
-      const info = await stat(dir).catch(() => undefined);
-      if (!info?.isDirectory()) return [];
+      let info;
+      try {
+        info = await stat(dir);
+      } catch {
+        // An unreadable or vanished directory is skipped; the next scan looks again.
+        return [];
+      }
+      if (!info.isDirectory()) return [];
       let entry = this.listed.get(dir);
       const now = this.now();
       const sameDirectory = entry !== undefined && entry.mtimeMs === info.mtimeMs && entry.ino === info.ino;
@@ -236,6 +244,7 @@ async function readDirectory(
   try {
     entries = await readdir(dir, { withFileTypes: true });
   } catch {
+    // Unreadable or vanished: the caller skips it and the next scan looks again.
     return undefined;
   }
   const names: string[] = [];
@@ -269,6 +278,7 @@ async function namesDigest(dir: string): Promise<string | undefined> {
     // Names only: no entry object per name, which a typed listing makes.
     return digestOf(await readdir(dir));
   } catch {
+    // No digest makes the caller list the directory afresh, which tells what became of it.
     return undefined;
   }
 }

@@ -2,6 +2,7 @@
 // stop, and the context with the callbacks through which an adapter reaches the runtime.
 import type { AdapterContext, BaseAdapter } from '../adapters/contract.ts';
 import { summarizeNativeEventPayload } from '../core/integrationView.ts';
+import { backgroundFailureLine } from '../core/background.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
 import type { MedatixxProbeManager } from '../medatixx/probe.ts';
@@ -11,6 +12,8 @@ export interface AdapterRecord {
   adapter: BaseAdapter;
   instanceKey: string;
   signature: string;
+  /** The name of the integration it was created for, as its log lines give it. */
+  name: string;
 }
 
 export class AdapterRegistry {
@@ -41,7 +44,19 @@ export class AdapterRegistry {
     if (!record) return;
     this.records.delete(integrationId);
     if ([...this.records.values()].includes(record)) return;
-    await record.adapter.stop().catch(() => undefined);
+    await this.stopAdapter(record);
+  }
+
+  /**
+   * Stops one adapter that is unmapped already. A failed stop changes nothing here: the adapter is
+   * gone from the map either way, and the next refresh starts a new one. It leaves a debug line.
+   */
+  async stopAdapter(record: AdapterRecord): Promise<void> {
+    try {
+      await record.adapter.stop();
+    } catch (error) {
+      this.ctx.activity.logDebug(backgroundFailureLine(`The stop of the adapter for ${record.name}`, error));
+    }
   }
 
   async stopAll(): Promise<void> {
@@ -50,7 +65,7 @@ export class AdapterRegistry {
     while (this.records.size > 0) {
       const records = this.uniqueRecords();
       this.records.clear();
-      for (const record of records) await record.adapter.stop().catch(() => undefined);
+      for (const record of records) await this.stopAdapter(record);
     }
   }
 

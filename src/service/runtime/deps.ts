@@ -126,6 +126,7 @@ function registryPowerShell(platform: NodeJS.Platform | string, env: NodeJS.Proc
   try {
     return windowsPowerShellPath(processWindowsFolderSources(env));
   } catch {
+    // No trustworthy Windows folder: without start times no left-over child is ever ended.
     return undefined;
   }
 }

@@ -183,7 +183,7 @@ export class BootstrapRefresh {
       for (const [integrationId, mapped] of [...this.adapters.records]) {
         if (mapped === record) this.adapters.records.delete(integrationId);
       }
-      await record.adapter.stop().catch(() => undefined);
+      await this.adapters.stopAdapter(record);
     }
     this.ctx.activity.logDebug(OVERTAKEN_LINE);
   }
@@ -277,7 +277,7 @@ export class BootstrapRefresh {
             );
             continue;
           }
-          const record = { adapter, instanceKey, signature };
+          const record = { adapter, instanceKey, signature, name: integration.name };
           this.adapters.records.set(integration.id, record);
           run.started.push(record);
           await this.startAdapter(integration, record, run);
@@ -304,7 +304,7 @@ export class BootstrapRefresh {
       const failure = failureText(error);
       run.failedStarts.add(integration.id);
       if (this.adapters.records.get(integration.id) === record) await this.adapters.release(integration.id);
-      else await record.adapter.stop().catch(() => undefined);
+      else await this.adapters.stopAdapter(record);
       run.check();
       this.integrations.update(integration.id, {
         status: RUNTIME_STATUS_TEMPLATES.adapterStartFailed.text(failure),

@@ -4,6 +4,7 @@
 import { SyncEventStream } from '../backend/eventStream.ts';
 import { diffServiceSyncSignal } from '../backend/syncSignal.ts';
 import type { RuntimeContext } from './context.ts';
+import { backgroundFailureLine } from '../core/background.ts';
 import { failureText } from '../core/failures.ts';
 import { type ServiceSyncSignal } from '../backend/records.ts';
 
@@ -74,7 +75,12 @@ export class ServiceSync {
     this.stopFallbackPoll();
     const stream = this.stream;
     this.stream = undefined;
-    if (stream) await stream.stop().catch(() => undefined);
+    try {
+      await stream?.stop();
+    } catch (error) {
+      // The stream drops its connection before anything of its stop can fail: the sync is over.
+      this.ctx.activity.logDebug(backgroundFailureLine('The stop of the sync event stream', error));
+    }
     this.links.wakeCommandLoop();
   }
 
