@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { BrowserMainWindow } from '../../src/main/browser/browserPlatform.ts';
+import type { BrowserMainWindow } from '../../src/main/browser/browserMainWindow.ts';
 import type { ChromiumWindow } from '../../src/main/browser/chromium.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { startInProcessShell, stopInProcessShell, type InProcessShell } from './inProcessShell.ts';
