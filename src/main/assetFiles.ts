@@ -37,6 +37,7 @@ export function assetFileFor(
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
+    // A malformed escape names no file of ours.
     return undefined;
   }
   if (decoded.includes('\0')) return undefined;

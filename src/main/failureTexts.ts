@@ -45,6 +45,11 @@ export function shownFailure(error: unknown, apiBaseUrl?: string): ShownFailure 
       text: { key: 'dashboard.failure.backendRefused', params: { address, status, detail } },
     };
   }
-  const message = error instanceof Error ? error.message : String(error);
-  return { error: message };
+  return { error: errorMessage(error) };
+}
+
+/** A failure's own message, without its class name. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
 }

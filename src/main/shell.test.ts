@@ -23,17 +23,15 @@ import type {
   UpdateFacility,
   UpdateFacilityEvent,
 } from './platform.ts';
+import { DesktopShell, type PushToTalkHook } from './shell.ts';
+import { RUNTIME_SHUTDOWN_TIMEOUT_MESSAGE } from './runtimeShutdown.ts';
+import { TRAY_ICON_MISSING_MESSAGE, trayMenuModel } from './tray.ts';
 import {
-  DesktopShell,
   NOT_PACKAGED_UPDATE_MESSAGE,
-  RUNTIME_SHUTDOWN_TIMEOUT_MESSAGE,
-  TRAY_ICON_MISSING_MESSAGE,
   UPDATE_CHECK_INTERVAL_MS,
   UPDATER_UNAVAILABLE_MESSAGE,
-  trayMenuModel,
-  type PushToTalkHook,
   type ShellTimers,
-} from './shell.ts';
+} from './updates.ts';
 
 const dirs: string[] = [];
 after(() => {
@@ -427,7 +425,7 @@ describe('start-up', () => {
       rest.slice(4).filter((c) => c !== 'dock=true'),
       [`setInterval ${UPDATE_CHECK_INTERVAL_MS}`, 'hook.start', 'updater.check'],
     );
-    assert.deepEqual(s.shell.startupState, { openAtLogin: true, supported: false });
+    assert.deepEqual(s.shell.loginItem.state, { openAtLogin: true, supported: false });
     // Step 14: the page still loads, so the window shows once it has loaded, with the snapshot.
     const window = s.platform.window!;
     assert.equal(window.visible, false);
@@ -453,7 +451,7 @@ describe('start-up', () => {
       false,
     );
     assert.ok(calls.includes('getLoginItem /opt/nemora/nemora'));
-    assert.deepEqual(s.shell.updateState, { status: 'idle' });
+    assert.deepEqual(s.shell.updates.state, { status: 'idle' });
     assert.equal(
       calls.some((c) => c.startsWith('dock=')),
       false,
@@ -462,7 +460,7 @@ describe('start-up', () => {
     // A finished onboarding starts silently into the tray.
     s.platform.window!.finishLoad();
     assert.equal(s.platform.window!.visible, false);
-    assert.deepEqual(await s.shell.checkForUpdates(), {
+    assert.deepEqual(await s.shell.updates.check(), {
       status: 'error',
       error: NOT_PACKAGED_UPDATE_MESSAGE,
     });
@@ -503,11 +501,11 @@ describe('start-up', () => {
   test('a failing updater or login item does not stop start-up', async () => {
     const s = setup({ isPackaged: true, updaterFails: true, loginItemFails: true });
     await started(s);
-    assert.deepEqual(s.shell.startupState, { openAtLogin: false, supported: false });
+    assert.deepEqual(s.shell.loginItem.state, { openAtLogin: false, supported: false });
     assert.ok(s.shell.runtime);
     // The periodic check then reports the missing facility as the update state.
-    await waitFor(() => s.shell.updateState.status === 'error' && s.shell.updateState.error, 2_000);
-    assert.equal(s.shell.updateState.error, 'updater module missing');
+    await waitFor(() => s.shell.updates.state.status === 'error' && s.shell.updates.state.error, 2_000);
+    assert.equal(s.shell.updates.state.error, 'updater module missing');
     await stop(s);
   });
 
@@ -557,7 +555,7 @@ describe('window, notices, dock and permissions', () => {
     void s.shell.runQuitSequence();
     assert.equal(window.events.closeRequested(), true);
     window.events.closed();
-    assert.equal(s.shell.mainWindow, undefined);
+    assert.equal(s.shell.window.current, undefined);
     await s.shell.whenShutDown();
   });
 
@@ -567,10 +565,10 @@ describe('window, notices, dock and permissions', () => {
     const window = s.platform.window!;
     s.platform.secondInstance();
     assert.equal(window.visible, false);
-    assert.equal(s.shell.showWindowOnLoad, true);
+    assert.equal(s.shell.window.showOnLoad, true);
     window.finishLoad();
     assert.equal(window.visible, true);
-    assert.equal(s.shell.showWindowOnLoad, false);
+    assert.equal(s.shell.window.showOnLoad, false);
     await stop(s);
   });
 
@@ -700,7 +698,7 @@ describe('updates', () => {
     const seen: UpdateState[] = [];
     const push = (event: UpdateFacilityEvent) => {
       facility.emit(event);
-      seen.push({ ...s.shell.updateState });
+      seen.push({ ...s.shell.updates.state });
     };
     push({ type: 'checking-for-update' });
     push({ type: 'update-available', version: '1.4.0' });
@@ -729,7 +727,7 @@ describe('updates', () => {
     assert.equal(install.label, 'Neustart zum Aktualisieren (1.4.0)');
     // "checking" carries no version even when one was known.
     push({ type: 'checking-for-update' });
-    assert.deepEqual(s.shell.updateState, { status: 'checking' });
+    assert.deepEqual(s.shell.updates.state, { status: 'checking' });
     await stop(s);
   });
 
@@ -740,19 +738,19 @@ describe('updates', () => {
     facility.emit({ type: 'update-available', version: '2.0.0' });
     facility.emit({ type: 'download-progress' });
     facility.emit({ type: 'error', error: new Error('sha512 checksum mismatch') });
-    assert.deepEqual(s.shell.updateState, {
+    assert.deepEqual(s.shell.updates.state, {
       status: 'error',
       version: '2.0.0',
       error: 'sha512 checksum mismatch',
     });
-    assert.deepEqual(s.shell.installReadyUpdate(), s.shell.updateState);
+    assert.deepEqual(s.shell.updates.installReady(), s.shell.updates.state);
     assert.equal(
       s.platform.calls.some((c) => c.startsWith('updater.quitAndInstall')),
       false,
     );
 
     facility.emit({ type: 'update-downloaded', version: '2.0.0' });
-    s.shell.installReadyUpdate();
+    s.shell.updates.installReady();
     assert.equal(s.shell.isQuitting, true);
     // The runtime has ended before the facility quits and installs.
     await waitFor(() => s.platform.calls.includes('updater.quitAndInstall(false,true)'), 5_000);
@@ -773,9 +771,9 @@ describe('updates', () => {
     assert.equal(timer.ms, 12 * 60 * 60 * 1000, 'twelve hours between checks');
     fail = true;
     timer.callback();
-    await waitFor(() => s.shell.updateState.status === 'error', 2_000);
+    await waitFor(() => s.shell.updates.state.status === 'error', 2_000);
     assert.equal(s.platform.calls.filter((c) => c === 'updater.check').length, 2, 'each tick checks');
-    assert.deepEqual(s.shell.updateState, { status: 'error', error: 'feed unreachable' });
+    assert.deepEqual(s.shell.updates.state, { status: 'error', error: 'feed unreachable' });
     // A check asked for through the bridge passes the failure on, without its class name.
     const answer = await s.platform.dispatch!('checkForUpdates', []);
     assert.deepEqual(answer, { ok: false, error: 'feed unreachable' });
@@ -787,9 +785,9 @@ describe('updates', () => {
   test('install with a ready state but no loaded facility reports it', async () => {
     const s = setup({ settings: { onboardingCompleted: true } });
     await started(s);
-    s.shell.setUpdateState({ status: 'ready', version: '3.0.0' });
-    s.shell.installReadyUpdate();
-    assert.deepEqual(s.shell.updateState, {
+    s.shell.updates.setState({ status: 'ready', version: '3.0.0' });
+    s.shell.updates.installReady();
+    assert.deepEqual(s.shell.updates.state, {
       status: 'error',
       version: '3.0.0',
       error: UPDATER_UNAVAILABLE_MESSAGE,
@@ -814,7 +812,7 @@ describe('quitting', () => {
       'runtime.shutdown done',
     ]);
     assert.equal(s.shell.isQuitting, true);
-    assert.equal(s.shell.tray, undefined);
+    assert.equal(s.shell.tray.icon, undefined);
     assert.equal(s.shell.runtime!.isStopped, true);
   });
 
@@ -850,7 +848,7 @@ describe('quitting', () => {
       name: 'installing an update',
       quit: (s) => {
         s.platform.facility.emit({ type: 'update-downloaded', version: '2.0.0' });
-        s.shell.installReadyUpdate();
+        s.shell.updates.installReady();
       },
       ended: (s) => waitFor(() => s.platform.calls.includes('updater.quitAndInstall(false,true)'), 5_000),
     },

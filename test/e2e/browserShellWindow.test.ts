@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { BrowserMainWindow } from '../../src/main/browser/browserPlatform.ts';
+import type { BrowserMainWindow } from '../../src/main/browser/browserMainWindow.ts';
 import type { ChromiumWindow } from '../../src/main/browser/chromium.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { startInProcessShell, stopInProcessShell, type InProcessShell } from './inProcessShell.ts';
@@ -79,7 +79,7 @@ describe('the window of a resident browser shell', { skip: skipReason }, () => {
       'with a window at hand no address is printed',
     );
 
-    running!.shell.emitServiceNotice('Update ready while hidden');
+    running!.shell.notices.emit('Update ready while hidden');
     await waitFor(async () => (await noticeLine(chromium)) === 'Update ready while hidden', 5_000, {
       message: 'the notice in the hidden page',
     });
@@ -132,7 +132,7 @@ describe('the window of a resident browser shell', { skip: skipReason }, () => {
   test('shown and hidden again, the page stays the same', async () => {
     const chromium = await connectedChromium(running!);
     const marker = await chromium.evaluate('window.__nemoraMarker = Math.random()');
-    running!.shell.showMainWindow();
+    running!.shell.window.show();
     await waitFor(async () => !(await chromium.isHidden()), 5_000, { message: 'the window on screen' });
     const bounds = await chromium.windowBounds();
     assert.equal(bounds.windowState, 'normal');
@@ -147,7 +147,7 @@ describe('the window of a resident browser shell', { skip: skipReason }, () => {
     process.kill(chromium.pid!, 'SIGTERM');
     const next = await connectedChromium(running!, chromium);
     assert.equal(await next.isHidden(), true, 'the page came back out of sight');
-    running!.shell.emitServiceNotice('Back after a close');
+    running!.shell.notices.emit('Back after a close');
     await waitFor(async () => (await noticeLine(next)) === 'Back after a close', 5_000, {
       message: 'the notice in the restarted page',
     });

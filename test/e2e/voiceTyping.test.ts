@@ -563,7 +563,7 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
 
     // The paste lands in whatever has the focus: our own window, with its test field focused.
     await setClipboard(CLIPBOARD_BEFORE);
-    running!.shell.showMainWindow();
+    running!.shell.window.show();
     await waitFor(async () => !(await chromium.isHidden()), 5_000, { message: 'the window on screen' });
     const ids = await windowsNamed('Nemora Service');
     await xdotool('windowfocus', '--sync', ids.at(-1)!);

@@ -63,6 +63,7 @@ export class XdgAutostart {
     try {
       text = readFileSync(this.path, 'utf8');
     } catch {
+      // No entry of ours, or none we can read: nothing starts us at login.
       return false;
     }
     return !/^Hidden\s*=\s*true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text);

@@ -1,241 +1,17 @@
-// The browser shell's window: Chromium in app mode with a profile of its own, driven over the
-// DevTools pipe (file descriptors 3 and 4, private to this process). The pipe lets the shell open
-// the page with its token without putting the token on Chromium's command line, where every local
-// user could read it, and bring the window to the front when a second instance asks for it.
+// One Chromium app window of the browser shell: started in a process group of its own, driven over
+// the DevTools pipe (private to this process), which lets the shell open the page with its token
+// without putting the token on Chromium's command line, where every local user could read it. The
+// window is hidden (minimised, or off screen), brought to the front, and closed here.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { childEnvironment } from '../../service/core/childProcesses.ts';
-import { accessSync, constants as fsConstants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-
-export const CHROMIUM_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-] as const;
-/** NEMORA_BROWSER: a browser program (path or name on PATH), or "none" to only print the URL. */
-export const BROWSER_SETTING = 'NEMORA_BROWSER';
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function searchPath(
-  name: string,
-  env: NodeJS.ProcessEnv,
-  exists: (path: string) => boolean,
-): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (exists(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-export type BrowserChoice = { kind: 'chromium'; executable: string } | { kind: 'none'; reason: string };
-
-/** The browser to open the page in: the setting first, then Chromium on PATH. */
-export function chooseBrowser(
-  env: NodeJS.ProcessEnv,
-  platform: string,
-  exists: (path: string) => boolean = isExecutable,
-): BrowserChoice {
-  const setting = env[BROWSER_SETTING]?.trim();
-  if (setting === 'none') return { kind: 'none', reason: `${BROWSER_SETTING} is "none"` };
-  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    return { kind: 'none', reason: 'there is no display' };
-  }
-  if (setting) {
-    const executable = isAbsolute(setting)
-      ? exists(setting)
-        ? setting
-        : undefined
-      : searchPath(setting, env, exists);
-    if (executable) return { kind: 'chromium', executable };
-    return { kind: 'none', reason: `the browser ${setting} of ${BROWSER_SETTING} was not found` };
-  }
-  for (const name of CHROMIUM_NAMES) {
-    const executable = searchPath(name, env, exists);
-    if (executable) return { kind: 'chromium', executable };
-  }
-  return { kind: 'none', reason: 'no Chromium was found on PATH' };
-}
-
-export interface ChromiumLaunch {
-  profileDir: string;
-  /** The first page, on the served origin but without the token. */
-  launchUrl: string;
-  runningAsRoot: boolean;
-  width: number;
-  height: number;
-  /** Starts the window off screen, for a start into the background. */
-  hidden?: boolean;
-  /** A WAV file the window hears instead of a microphone, for trying voice typing without one. */
-  fakeMicrophone?: string;
-}
-
-/** Far outside any screen: where a window waits that the system cannot minimise. */
-export const OFF_SCREEN_POSITION = -32_000;
-
-export function chromiumArguments(launch: ChromiumLaunch): string[] {
-  const args = [
-    '--remote-debugging-pipe',
-    `--user-data-dir=${launch.profileDir}`,
-    `--app=${launch.launchUrl}`,
-    `--window-size=${launch.width},${launch.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    // Translate would offer to translate the German page; the others phone home.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
-    '--metrics-recording-only',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    // Push-to-talk records in the page while the window is hidden: no throttling of any kind.
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    // The capture's audio context starts without a click, as it does in the Electron window.
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (launch.hidden) args.push(`--window-position=${OFF_SCREEN_POSITION},${OFF_SCREEN_POSITION}`);
-  if (launch.fakeMicrophone) {
-    args.push(
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${launch.fakeMicrophone}`,
-    );
-  }
-  // Chromium refuses to start as root with its sandbox; only then is it switched off.
-  if (launch.runningAsRoot) args.push('--no-sandbox');
-  return args;
-}
-
-type CdpResult = Record<string, unknown>;
-
-/** The DevTools protocol over the pipe: JSON messages, each ended by a NUL byte. */
-export class CdpPipe {
-  private nextId = 1;
-  private buffer = '';
-  private readonly pending = new Map<
-    number,
-    { resolve(value: CdpResult): void; reject(error: Error): void }
-  >();
-  private readonly eventListeners: ((method: string, params: CdpResult, sessionId?: string) => void)[] = [];
-  private closed = false;
-  private readonly closeListeners: ((error: Error) => void)[] = [];
-
-  constructor(
-    private readonly output: Writable,
-    input: Readable,
-  ) {
-    input.setEncoding('utf8');
-    input.on('data', (chunk: string) => this.receive(chunk));
-    input.on('close', () => this.fail(new Error('The browser closed its DevTools pipe')));
-    input.on('error', () => this.fail(new Error('The browser closed its DevTools pipe')));
-    output.on('error', () => this.fail(new Error('The browser closed its DevTools pipe')));
-  }
-
-  onEvent(listener: (method: string, params: CdpResult, sessionId?: string) => void): void {
-    this.eventListeners.push(listener);
-  }
-
-  /** Called once when the pipe closes, with the error that every later send fails with. */
-  onClose(listener: (error: Error) => void): void {
-    this.closeListeners.push(listener);
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  send(method: string, params: CdpResult = {}, sessionId?: string): Promise<CdpResult> {
-    if (this.closed) return Promise.reject(new Error('The browser closed its DevTools pipe'));
-    const id = this.nextId++;
-    const message = sessionId ? { id, method, params, sessionId } : { id, method, params };
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.output.write(`${JSON.stringify(message)}\0`);
-    });
-  }
-
-  private receive(chunk: string): void {
-    this.buffer += chunk;
-    let end = this.buffer.indexOf('\0');
-    while (end !== -1) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      end = this.buffer.indexOf('\0');
-      let message: {
-        id?: number;
-        result?: CdpResult;
-        error?: { message?: string };
-        method?: string;
-        params?: CdpResult;
-        sessionId?: string;
-      };
-      try {
-        message = JSON.parse(text);
-      } catch {
-        continue;
-      }
-      if (typeof message.id === 'number') {
-        const entry = this.pending.get(message.id);
-        if (!entry) continue;
-        this.pending.delete(message.id);
-        if (message.error) entry.reject(new Error(message.error.message ?? 'DevTools request failed'));
-        else entry.resolve(message.result ?? {});
-      } else if (typeof message.method === 'string') {
-        for (const listener of this.eventListeners)
-          listener(message.method, message.params ?? {}, message.sessionId);
-      }
-    }
-  }
-
-  private fail(error: Error): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const entry of this.pending.values()) entry.reject(error);
-    this.pending.clear();
-    for (const listener of this.closeListeners) listener(error);
-  }
-}
-
-/** Chromium's permission types under the names the shell's permission rule decides on. */
-export const PERMISSION_TYPES: Readonly<Record<string, readonly string[]>> = {
-  media: ['audioCapture', 'videoCapture'],
-  geolocation: ['geolocation'],
-  notifications: ['notifications'],
-  midi: ['midi'],
-  midiSysex: ['midiSysex'],
-  'clipboard-read': ['clipboardReadWrite'],
-  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
-  'display-capture': ['displayCapture'],
-  'idle-detection': ['idleDetection'],
-  'window-management': ['windowManagement'],
-  'storage-access': ['storageAccess'],
-  pointerLock: ['pointerLock'],
-  keyboardLock: ['keyboardLock'],
-  sensors: ['sensors'],
-  'screen-wake-lock': ['wakeLockScreen'],
-};
-
-/** The permission types the rule grants; Chromium refuses every other one without asking. */
-export function grantedPermissionTypes(allow: (permission: string) => boolean): string[] {
-  return Object.entries(PERMISSION_TYPES).flatMap(([permission, types]) => (allow(permission) ? types : []));
-}
+import {
+  OFF_SCREEN_POSITION,
+  chromiumArguments,
+  grantedPermissionTypes,
+  type ChromiumLaunch,
+} from './chromiumLaunch.ts';
+import { CdpPipe } from './devtoolsPipe.ts';
 
 export interface ChromiumWindowOptions extends ChromiumLaunch {
   executable: string;
@@ -337,25 +113,30 @@ export class ChromiumWindow {
       detached: true,
     });
     this.child = child;
-    const exited = new Promise<never>((_, reject) => {
-      child.once('exit', () => {
-        this.exited = true;
-        reject(new Error('The browser ended while its window opened'));
-        for (const listener of this.exitListeners) listener();
-        this.pageGone();
-      });
+    // What ends the start early, the browser's exit or the abort, whichever comes first. It
+    // resolves with the failure rather than rejecting, so that nothing is left unhandled once the
+    // start is over.
+    let stop: (error: Error) => void = () => undefined;
+    const stopped = new Promise<Error>((resolve) => (stop = resolve));
+    child.once('exit', () => {
+      this.exited = true;
+      stop(new Error('The browser ended while its window opened'));
+      for (const listener of this.exitListeners) listener();
+      this.pageGone();
     });
-    exited.catch(() => undefined);
-    let onAbort: (() => void) | undefined;
-    const aborted = new Promise<never>((_, reject) => {
-      onAbort = () => {
-        this.kill();
-        reject(new WindowStartCancelled());
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
-    aborted.catch(() => undefined);
-    const step = <T>(promise: Promise<T>) => Promise.race([promise, exited, aborted]);
+    const onAbort = () => {
+      this.kill();
+      stop(new WindowStartCancelled());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const step = async <T>(promise: Promise<T>): Promise<T> => {
+      const outcome = await Promise.race([
+        promise.then((value) => ({ value })),
+        stopped.then((error) => ({ error })),
+      ]);
+      if ('error' in outcome) throw outcome.error;
+      return outcome.value;
+    };
     try {
       await step(
         new Promise<void>((resolve, reject) => {
@@ -385,7 +166,11 @@ export class ChromiumWindow {
         sessionId: string;
       };
       await step(cdp.send('Page.navigate', { url: options.pageUrl }, sessionId));
-      await step(cdp.send('Target.detachFromTarget', { sessionId })).catch(() => undefined);
+      try {
+        await step(cdp.send('Target.detachFromTarget', { sessionId }));
+      } catch {
+        // Detaching only tidies up the session: the page has been opened either way.
+      }
       if (options.hidden) {
         const bounds = await step(this.windowBounds());
         // A window manager may have placed the window on screen after all: then it is minimised.
@@ -393,14 +178,15 @@ export class ChromiumWindow {
         else await step(this.hide());
       }
     } finally {
-      if (onAbort) signal?.removeEventListener('abort', onAbort);
+      signal?.removeEventListener('abort', onAbort);
     }
   }
 
   private async waitForPageTarget(cdp: CdpPipe): Promise<string> {
     const deadline = Date.now() + PAGE_TARGET_WAIT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const found = new Promise<string>((resolve, reject) => {
+    // A closed pipe resolves with its failure, so that a page found at once leaves nothing unhandled.
+    const found = new Promise<string | Error>((resolve) => {
       cdp.onEvent((method, params) => {
         const info = params.targetInfo as TargetInfo | undefined;
         if (
@@ -410,9 +196,8 @@ export class ChromiumWindow {
           resolve(info.targetId);
         }
       });
-      cdp.onClose(reject);
+      cdp.onClose(resolve);
     });
-    found.catch(() => undefined);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
     const existing = targetInfos.find((info) => info.type === 'page');
@@ -424,7 +209,9 @@ export class ChromiumWindow {
       );
     });
     try {
-      return await Promise.race([found, timeout]);
+      const target = await Promise.race([found, timeout]);
+      if (target instanceof Error) throw target;
+      return target;
     } finally {
       clearTimeout(timer);
     }
@@ -471,7 +258,11 @@ export class ChromiumWindow {
       if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text ?? 'The expression failed');
       return answer.result?.value;
     } finally {
-      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      try {
+        await cdp.send('Target.detachFromTarget', { sessionId });
+      } catch {
+        // Detaching only tidies up the session; the answer above stands.
+      }
     }
   }
 
@@ -489,11 +280,11 @@ export class ChromiumWindow {
       this.shownBounds = { left, top, width, height };
     }
     if (this.offScreen || isOffScreen(before)) return;
-    await cdp
-      .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
-      .catch(() => {
-        // reported through the state read below
-      });
+    try {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch {
+      // A refused minimise shows in the state read below, and the window is parked off screen.
+    }
     const deadline = Date.now() + MINIMISE_WAIT_MS;
     while (Date.now() < deadline) {
       if ((await this.windowBounds()).windowState === 'minimized') return;
@@ -512,9 +303,14 @@ export class ChromiumWindow {
     width: number;
     height: number;
   }): Promise<Omit<WindowBounds, 'windowState'>> {
-    const screen = (await this.evaluate(
-      '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
-    ).catch(() => undefined)) as { left: number; top: number; width: number; height: number } | undefined;
+    let screen: { left: number; top: number; width: number; height: number } | undefined;
+    try {
+      screen = (await this.evaluate(
+        '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      )) as typeof screen;
+    } catch {
+      // A page that cannot answer (still loading, or gone) has its window shown at the top left.
+    }
     if (!screen || !(screen.width > 0) || !(screen.height > 0)) return { left: 0, top: 0, ...size };
     const width = Math.min(size.width, screen.width);
     const height = Math.min(size.height, screen.height);
@@ -553,6 +349,7 @@ export class ChromiumWindow {
       // The whole group: its helper processes go with it.
       process.kill(-child.pid, 'SIGKILL');
     } catch {
+      // No group of its own (already gone, or started without one): the browser alone.
       child.kill('SIGKILL');
     }
   }
@@ -562,9 +359,15 @@ export class ChromiumWindow {
     const child = this.child;
     if (!child || this.exited) return;
     const ended = new Promise<void>((resolve) => this.onExit(resolve));
-    if (this.cdp && !this.cdp.isClosed) this.cdp.send('Browser.close').catch(() => undefined);
-    else this.kill();
     const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
+    if (this.cdp && !this.cdp.isClosed) {
+      try {
+        await this.cdp.send('Browser.close');
+      } catch {
+        // The pipe closes as the browser goes, often before the answer; one that stays is ended
+        // when the grace is over.
+      }
+    } else this.kill();
     await ended;
     clearTimeout(timer);
   }

@@ -39,6 +39,7 @@ function packageVersion(): string {
     const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: string };
     return pkg.version ?? '0.0.0';
   } catch {
+    // A copy without a readable package.json runs all the same, as a version nobody released.
     return '0.0.0';
   }
 }
@@ -140,7 +141,9 @@ export async function runBrowserShell(
       process.exit(1);
     }, SHUTDOWN_DEADLINE_MS);
     deadline.unref();
-    platform.closeWindow().catch(() => undefined);
+    runInBackground('Closing the window', platform.closeWindow(), (error, name) =>
+      platform.log('debug', `${name} failed: ${failureText(error)}`),
+    );
     runInBackground(`The quit on ${signal}`, shell.quitFromTray(), (error, name) =>
       platform.log('error', `${name} failed: ${failureText(error)}`),
     );

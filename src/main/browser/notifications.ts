@@ -1,22 +1,11 @@
 // System notifications of the browser shell through notify-send, where it exists and works.
 import { spawn } from 'node:child_process';
 import { childEnvironment } from '../../service/core/childProcesses.ts';
-import { accessSync, constants as fsConstants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath } from './programSearch.ts';
 
 export function findNotifySend(env: NodeJS.ProcessEnv, platform: string): string | undefined {
   if (platform !== 'linux' && platform !== 'freebsd') return undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, 'notify-send');
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  return undefined;
+  return findOnPath('notify-send', env);
 }
 
 /** Once a notification fails (no notification daemon, no session bus) no further ones are tried. */

@@ -99,6 +99,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (!stat.isFile()) throw new Error('not a file');
       size = stat.size;
     } catch {
+      // Missing or not a plain file: for the page it is not there.
       refuse(response, 404, 'Not Found');
       return;
     }
@@ -121,6 +122,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       refuse(response, 403, 'Forbidden');
       return;
     }
+    // A read that fails halfway through an answer (the file went, the page hung up) can only end
+    // the connection; the page asks again when it needs the file.
     serveAsset(request, response).catch(() => response.destroy());
   });
 

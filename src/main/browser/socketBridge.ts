@@ -13,6 +13,7 @@ function parseRequest(data: string): BridgeClientMessage | undefined {
   try {
     value = JSON.parse(data);
   } catch {
+    // Not JSON: no request, and nothing to answer.
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;

@@ -24,6 +24,8 @@ import {
   type BridgeNotificationKind,
 } from '../../bridge/contract.ts';
 import type { ClipboardPort } from '../../service/voice/controller.ts';
+import { runInBackground } from '../../service/core/background.ts';
+import { failureText } from '../../service/core/failures.ts';
 import {
   WindowGoneError,
   type BridgeDispatch,
@@ -229,6 +231,7 @@ export class ElectronPlatform implements DesktopPlatform {
           },
         });
       } catch {
+        // A page file that cannot be read is not there, for the page.
         return new Response('Not Found', { status: 404 });
       }
     });
@@ -243,32 +246,37 @@ export class ElectronPlatform implements DesktopPlatform {
     app.on('before-quit', (event) => {
       if (quitMayProceed) return;
       event.preventDefault();
-      this.endSession().catch(() => undefined);
+      this.endSessionInBackground();
     });
     // Log-off and shut-down on Linux and macOS are announced here and may be delayed.
     // The typings omit the event that the documentation gives this listener.
     powerMonitor.on('shutdown', (...args: unknown[]) => {
       if (quitMayProceed) return;
       (args[0] as { preventDefault?: () => void } | undefined)?.preventDefault?.();
-      this.endSession().catch(() => undefined);
+      this.endSessionInBackground();
     });
   }
 
   private readonly beforeQuitListeners: (() => Promise<void>)[] = [];
   private sessionEnding?: Promise<void>;
 
-  /** Runs the quit listeners once, then quits once their shutdown has settled. */
+  /** Runs the quit listeners once, then quits once their shutdown has settled, whatever its outcome. */
   private endSession(): Promise<void> {
     this.sessionEnding ??= Promise.all(this.beforeQuitListeners.map((listener) => listener()))
       .then(
         () => undefined,
-        () => undefined,
+        (error: unknown) => this.log('error', `The shutdown before the quit failed: ${failureText(error)}`),
       )
       .finally(() => {
         quitMayProceed = true;
         app.quit();
       });
     return this.sessionEnding;
+  }
+  private endSessionInBackground(): void {
+    runInBackground('The quit', this.endSession(), (error, name) =>
+      this.log('error', `${name} failed: ${failureText(error)}`),
+    );
   }
   quit(): void {
     app.quit();
@@ -344,7 +352,7 @@ export class ElectronPlatform implements DesktopPlatform {
     // A Windows log-off or shut-down ends the application without before-quit: the shutdown
     // starts here, as far as Windows grants it the time.
     window.on('session-end', () => {
-      this.endSession().catch(() => undefined);
+      this.endSessionInBackground();
     });
     const contents = window.webContents;
     contents.on('did-finish-load', () => events.pageLoaded());
@@ -382,8 +390,11 @@ export class ElectronPlatform implements DesktopPlatform {
   }
   setDockVisible(visible: boolean): void {
     if (!app.dock) return;
-    if (visible) app.dock.show().catch(() => undefined);
-    else app.dock.hide();
+    if (visible) {
+      runInBackground('Showing the dock icon', app.dock.show(), (error, name) =>
+        this.log('debug', `${name} failed: ${failureText(error)}`),
+      );
+    } else app.dock.hide();
   }
 
   setLoginItemSettings(settings: LoginItemSettings): void {

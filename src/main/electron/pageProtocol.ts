@@ -21,6 +21,7 @@ export function isPageUrl(url: string | undefined): boolean {
       !parsed.password
     );
   } catch {
+    // What does not parse as a URL is not our page.
     return false;
   }
 }

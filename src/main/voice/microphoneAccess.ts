@@ -47,6 +47,7 @@ export class MicrophoneAccessRequests {
       try {
         send({ requestId });
       } catch {
+        // No page to ask: the microphone cannot be opened.
         this.settle(requestId, 'denied');
       }
     });
