@@ -1,7 +1,7 @@
 // The voice typing microphone picker: the known audio inputs, the chosen one (kept in the page's
 // own storage) and the rules for when a saved choice that is not listed may be dropped.
 import { runInBackground } from './background.ts';
-import { CAPTURE_FAILURE_TEXTS, knownCaptureFailureText } from './microphoneCapture.ts';
+import { knownCaptureFailureText } from './captureFailures.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
 import { pageState, type MicrophoneDevice } from './pageState.ts';
@@ -13,9 +13,6 @@ export interface RawMediaDevice {
   deviceId: string;
   label: string;
 }
-
-/** The capture failures as the page words them (English, as the service's texts). */
-export const CAPTURE_ERROR_TEXTS = CAPTURE_FAILURE_TEXTS;
 
 /** A known capture failure's text, else the error's own message. */
 export function captureErrorText(error: unknown): string {
