@@ -3,7 +3,7 @@
 import type { AppSnapshot } from '../bridge/index.ts';
 import { renderFiles, renderLogs } from './activityLists.ts';
 import { renderDictationSetup, setChip } from './dictationSetup.ts';
-import { byId } from './dom.ts';
+import { byId, type RequiredElementId } from './dom.ts';
 import { formatTimestamp } from './format.ts';
 import { t } from './i18n.ts';
 import { renderIntegrations, type CardSectionContext } from './integrationCards.ts';
@@ -56,7 +56,7 @@ export function renderWorkstation(snapshot: AppSnapshot): void {
 
 /** The runtime's status texts are English and shown as the service words them. */
 export function renderStatusChips(snapshot: AppSnapshot): void {
-  const chips: [string, string | undefined][] = [
+  const chips: [RequiredElementId, string | undefined][] = [
     ['status-service', snapshot.serviceStatus],
     ['status-sync', snapshot.syncStatus],
     ['status-commands', snapshot.commandStatus],

@@ -2,7 +2,7 @@
 // gesture), updates and the reset of the whole service.
 import type { AppSnapshot, NemoraBridge } from '../bridge/index.ts';
 import { errorText, runExclusive } from './busy.ts';
-import { byId } from './dom.ts';
+import { byId, type RequiredElementId } from './dom.ts';
 import { t } from './i18n.ts';
 import type { PageStore } from './pageStore.ts';
 import {
@@ -62,7 +62,12 @@ export function endpointDraftProblem(value: string): string | undefined {
 
 /** Every field the user typed into and every feedback line: after a reset none of it is true any more. */
 export function clearTypedState(store: PageStore): void {
-  for (const id of ['pairing-code', 'onboarding-pairing-code', 'endpoint-url', 'dictation-paste-field']) {
+  for (const id of [
+    'pairing-code',
+    'onboarding-pairing-code',
+    'endpoint-url',
+    'dictation-paste-field',
+  ] as const) {
     byId<HTMLInputElement>(id).value = '';
   }
   store.feedback.clearAll();
@@ -90,7 +95,7 @@ export function unlockEndpointSettings(source: GestureSource, context: SettingsC
 
 export function bindUnlockGesture(context: SettingsContext, now: () => number = Date.now): void {
   const { store } = context;
-  const marks: [string, GestureSource][] = [
+  const marks: [RequiredElementId, GestureSource][] = [
     ['onboarding-brand', 'onboarding'],
     ['dashboard-brand', 'dashboard'],
   ];
@@ -241,7 +246,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   });
 
   // Local Service: checking for an update and installing one answer and fail alike.
-  const updateRequests: [string, () => Promise<AppSnapshot | null>][] = [
+  const updateRequests: [RequiredElementId, () => Promise<AppSnapshot | null>][] = [
     ['update-check', () => bridge.checkForUpdates()],
     ['update-install', () => bridge.installUpdate()],
   ];
