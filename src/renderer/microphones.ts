@@ -103,6 +103,7 @@ export function readStoredMicrophone(): string {
   try {
     return localStorage.getItem(MICROPHONE_STORAGE_KEY) ?? '';
   } catch {
+    // The page may not use its storage (a policy, or storage turned off): no choice was kept.
     return '';
   }
 }
