@@ -3,7 +3,6 @@
 import type { FileActivityEntry, LogEntry } from '../bridge/index.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
-import { pageState } from './pageState.ts';
 import { formatTimestamp } from './format.ts';
 import { toneFromStatus, type Tone } from './tones.ts';
 
@@ -107,11 +106,11 @@ function renderActivitySection<T>(parts: SectionParts<T>): void {
   toggle.setAttribute('aria-expanded', String(model.expanded));
 }
 
-export function renderLogs(logs: readonly LogEntry[]): void {
+export function renderLogs(logs: readonly LogEntry[], showAll: boolean): void {
   renderActivitySection({
     prefix: 'logs',
     entries: logs,
-    showAll: pageState.showAllLogs,
+    showAll,
     limit: DEFAULT_VISIBLE_LOGS,
     item: (entry) =>
       entryItem(
@@ -122,11 +121,11 @@ export function renderLogs(logs: readonly LogEntry[]): void {
   });
 }
 
-export function renderFiles(files: readonly FileActivityEntry[]): void {
+export function renderFiles(files: readonly FileActivityEntry[], showAll: boolean): void {
   renderActivitySection({
     prefix: 'files',
     entries: files,
-    showAll: pageState.showAllFiles,
+    showAll,
     limit: DEFAULT_VISIBLE_FILES,
     item: (entry) =>
       entryItem(

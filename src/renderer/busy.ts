@@ -1,25 +1,18 @@
 // One request per control at a time. While a control's request runs it is marked disabled
-// (aria-disabled, so that it keeps the keyboard focus) and further clicks or submits do nothing.
+// (aria-disabled, so that it keeps the keyboard focus) and busy, and further clicks or submits do
+// nothing: the busy mark on the control is the one record of the running request.
 import { runInBackground } from './background.ts';
 import { t } from './i18n.ts';
 
-const running = new WeakSet<HTMLElement>();
-
-export function isBusy(control: HTMLElement): boolean {
-  return running.has(control);
-}
-
 /** Starts `work` unless the control's earlier request is still running; a failure is logged. */
 export function runExclusive(control: HTMLElement, work: () => Promise<void>): void {
-  if (running.has(control)) return;
-  running.add(control);
+  if (control.getAttribute('aria-busy') === 'true') return;
   control.setAttribute('aria-disabled', 'true');
   control.setAttribute('aria-busy', 'true');
   const run = async () => {
     try {
       await work();
     } finally {
-      running.delete(control);
       control.removeAttribute('aria-disabled');
       control.removeAttribute('aria-busy');
     }

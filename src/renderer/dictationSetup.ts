@@ -2,7 +2,7 @@
 import type { AppSnapshot, CheckStatus } from '../bridge/index.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
-import { pageState } from './pageState.ts';
+import type { PageState } from './pageStore.ts';
 import type { Tone } from './tones.ts';
 import { pagePlatform } from './views.ts';
 
@@ -24,7 +24,7 @@ export function setChip(element: HTMLElement, text: string, tone: Tone): void {
 export function checkDetailKey(
   capability: (typeof CAPABILITIES)[number],
   detailKey: string | undefined,
-  running: typeof pageState.runningCheck,
+  running: PageState['runningCheck'],
   platform: ReturnType<typeof pagePlatform>,
 ): string | undefined {
   if (running === capability) return `onboarding.dictation.${capability}.testing`;
@@ -40,14 +40,14 @@ export function voiceTypingSkipOffered(snapshot: Pick<AppSnapshot, 'dictationSet
   return snapshot?.dictationSetup?.microphone?.status === 'failed';
 }
 
-export function renderDictationSetup(snapshot: AppSnapshot): void {
+export function renderDictationSetup(snapshot: AppSnapshot, running: PageState['runningCheck']): void {
   const setup = snapshot.dictationSetup;
   const platform = pagePlatform();
   for (const capability of CAPABILITIES) {
     const check = setup?.[capability];
     const chip = checkStatusChip(check?.status);
     setChip(byId(`dictation-${capability}-status`), chip.text, chip.tone);
-    const key = checkDetailKey(capability, check?.detailKey, pageState.runningCheck, platform);
+    const key = checkDetailKey(capability, check?.detailKey, running, platform);
     byId(`dictation-${capability}-detail`).textContent = key ? t(key) : '';
   }
   byId('dictation-skip-panel').hidden = !voiceTypingSkipOffered(snapshot);

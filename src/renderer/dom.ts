@@ -1,6 +1,10 @@
 // Lookups of the page's parts. A missing part is a broken page, reported once at start.
 
-/** Every element the page's code relies on; checked before anything is bound. */
+/**
+ * Every element of the markup the page's code relies on; checked before anything is bound. `byId`
+ * takes only these ids, so the compiler holds the code to the list, and a test holds the list to
+ * `assets/index.html`.
+ */
 export const REQUIRED_ELEMENT_IDS = [
   'notice-line',
   'onboarding',
@@ -95,9 +99,13 @@ export const REQUIRED_ELEMENT_IDS = [
   'confirm-dialog-message',
   'confirm-dialog-confirm',
   'confirm-dialog-cancel',
+  'voice-typing-hold-panel',
+  'voice-typing-hold',
 ] as const;
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+export type RequiredElementId = (typeof REQUIRED_ELEMENT_IDS)[number];
+
+export function byId<T extends HTMLElement = HTMLElement>(id: RequiredElementId): T {
   const element = document.getElementById(id);
   if (!element) throw new Error(`The page is missing its element #${id}`);
   return element as T;

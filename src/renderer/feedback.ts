@@ -12,43 +12,46 @@ interface ShownFeedback {
   failure?: unknown;
 }
 
-const shown = new Map<HTMLElement, ShownFeedback>();
-
 function draw(entry: ShownFeedback): void {
   const params =
     entry.failure === undefined ? entry.params : { ...entry.params, error: errorText(entry.failure) };
   entry.element.textContent = t(entry.key, params);
 }
 
-/** Shows a text key with its arguments on a feedback line. */
-export function showFeedback(element: HTMLElement, key: string, params?: TextParams): void {
-  const entry = { element, key, params };
-  shown.set(element, entry);
-  draw(entry);
-}
+/** The page's feedback lines, each with what it shows; one set in the page's store. */
+export class FeedbackLines {
+  private readonly shown = new Map<HTMLElement, ShownFeedback>();
 
-/** Shows a failure with a text key that takes it as {error}. */
-export function showFailureFeedback(element: HTMLElement, key: string, failure: unknown): void {
-  const entry = { element, key, failure };
-  shown.set(element, entry);
-  draw(entry);
-}
-
-export function clearFeedback(element: HTMLElement): void {
-  shown.delete(element);
-  element.textContent = '';
-}
-
-/** After a language switch: every line shown so far, in the new language. */
-export function redrawFeedback(): void {
-  for (const [element, entry] of shown) {
-    if (element.isConnected) draw(entry);
-    else shown.delete(element);
+  /** Shows a text key with its arguments on a feedback line. */
+  show(element: HTMLElement, key: string, params?: TextParams): void {
+    const entry = { element, key, params };
+    this.shown.set(element, entry);
+    draw(entry);
   }
-}
 
-/** After a reset: nothing of what was said before is still true. */
-export function clearAllFeedback(): void {
-  for (const element of shown.keys()) element.textContent = '';
-  shown.clear();
+  /** Shows a failure with a text key that takes it as {error}. */
+  showFailure(element: HTMLElement, key: string, failure: unknown): void {
+    const entry = { element, key, failure };
+    this.shown.set(element, entry);
+    draw(entry);
+  }
+
+  clear(element: HTMLElement): void {
+    this.shown.delete(element);
+    element.textContent = '';
+  }
+
+  /** After a language switch: every line shown so far, in the new language. */
+  redraw(): void {
+    for (const [element, entry] of this.shown) {
+      if (element.isConnected) draw(entry);
+      else this.shown.delete(element);
+    }
+  }
+
+  /** After a reset: nothing of what was said before is still true. */
+  clearAll(): void {
+    for (const element of this.shown.keys()) element.textContent = '';
+    this.shown.clear();
+  }
 }

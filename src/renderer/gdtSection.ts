@@ -1,6 +1,5 @@
 // The GDT section of an integration card: inbox, outbox and character set of this workstation.
-// While the user works in the form (it has the focus, or holds unsaved edits) renders leave it
-// alone; a successful save fills it from the stored values again.
+// The form keeps what the user types by the sections' one draft rule (`SectionDraft`).
 import type {
   GdtEncoding,
   GdtLocalSettings,
@@ -8,9 +7,7 @@ import type {
   IntegrationState,
 } from '../bridge/index.ts';
 import { runExclusive } from './busy.ts';
-import { showFeedback } from './feedback.ts';
 import { t } from './i18n.ts';
-import { pageState } from './pageState.ts';
 import type { CardSection, CardSectionContext, CardSectionView } from './integrationCards.ts';
 import {
   fieldHint,
@@ -19,7 +16,7 @@ import {
   setUpPathInput,
   setUpSectionForm,
   setUpSubmitButton,
-  storeSectionSettings,
+  SectionDraft,
 } from './sectionForm.ts';
 
 /** The choices of the character set field, one per encoding of the contract. */
@@ -87,8 +84,6 @@ export function previousFoldersOffer(
   return own.inboxDir === '' && own.outboxDir === '' ? previous : undefined;
 }
 
-let formCounter = 0;
-
 class GdtSectionView implements CardSectionView {
   readonly element = document.createElement('form');
   private readonly inbox = document.createElement('input');
@@ -100,8 +95,8 @@ class GdtSectionView implements CardSectionView {
   private readonly previousBox = document.createElement('div');
   private readonly previousText = document.createElement('p');
   private readonly previousButton = document.createElement('button');
+  private readonly draft = new SectionDraft(this.element);
   private offered: GdtLocalSettings | undefined;
-  private dirty = false;
   private latest: IntegrationState;
 
   constructor(
@@ -109,7 +104,7 @@ class GdtSectionView implements CardSectionView {
     private readonly context: CardSectionContext,
   ) {
     this.latest = integration;
-    const prefix = `gdt-${++formCounter}`;
+    const prefix = context.store.nextId('gdt');
     const form = this.element;
     setUpSectionForm(form, 'gdt-form stack');
     form.dataset.section = 'gdt';
@@ -155,15 +150,9 @@ class GdtSectionView implements CardSectionView {
       runExclusive(this.previousButton, () => this.usePrevious());
     });
 
-    form.addEventListener('input', () => {
-      this.dirty = true;
-    });
-    form.addEventListener('change', () => {
-      this.dirty = true;
-    });
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      runExclusive(this.submit, () => this.save());
+      runExclusive(this.submit, () => this.saveForm());
     });
     this.fill(integration);
   }
@@ -175,13 +164,9 @@ class GdtSectionView implements CardSectionView {
     this.encoding.value = values.encoding;
   }
 
-  private editing(): boolean {
-    return this.dirty || this.element.contains(document.activeElement);
-  }
-
   update(integration: IntegrationState): void {
     this.latest = integration;
-    if (!this.editing()) this.fill(integration);
+    if (!this.draft.editing) this.fill(integration);
     const names = integration.notPickedUp ?? [];
     this.notPickedUp.hidden = names.length === 0;
     this.notPickedUp.replaceChildren(
@@ -193,7 +178,7 @@ class GdtSectionView implements CardSectionView {
     );
     this.offered = previousFoldersOffer(
       integration,
-      pageState.currentSnapshot?.previousGdtSettings as GdtLocalSettings | undefined,
+      this.context.store.currentSnapshot?.previousGdtSettings as GdtLocalSettings | undefined,
     );
     this.previousBox.hidden = this.offered === undefined;
     if (this.offered) {
@@ -207,31 +192,24 @@ class GdtSectionView implements CardSectionView {
   private async usePrevious(): Promise<void> {
     const offered = this.offered;
     if (!offered) return;
-    const saved = await storeSectionSettings(
-      this.context,
-      this.latest.integrationId,
-      { gdt: { ...offered } },
-      this.feedback,
-    );
-    if (!saved) return;
-    this.dirty = false;
-    this.context.showAnswer(saved.answer);
-    this.fill(this.latest);
-    showFeedback(this.feedback, 'dashboard.gdt.saved');
-    this.submit.focus();
+    const saved = await this.save({ gdt: { ...offered } });
+    if (saved) this.submit.focus();
   }
 
-  private async save(): Promise<void> {
+  private async saveForm(): Promise<void> {
     const record = gdtRecordFromForm(
       { inboxDir: this.inbox.value, outboxDir: this.outbox.value, encoding: this.encoding.value },
       (this.latest.localSettings?.gdt ?? {}) as GdtLocalSettings,
     );
-    const saved = await storeSectionSettings(this.context, this.latest.integrationId, record, this.feedback);
-    if (!saved) return;
-    this.dirty = false;
-    this.context.showAnswer(saved.answer);
-    this.fill(this.latest);
-    showFeedback(this.feedback, 'dashboard.gdt.saved');
+    await this.save(record);
+  }
+
+  private async save(record: IntegrationLocalSettings): Promise<boolean> {
+    const saved = await this.draft.save(this.context, this.latest.integrationId, record, this.feedback, () =>
+      this.fill(this.latest),
+    );
+    if (saved) this.context.store.feedback.show(this.feedback, 'dashboard.gdt.saved');
+    return saved;
   }
 }
 

@@ -1,5 +1,8 @@
-// Text lookup and language switching of the page. `t` is pure; `applyI18n` and
-// `setActiveLanguage` work on the page's document.
+// Text lookup and language switching of the page. `lookupText` is pure; `t`, `applyI18n` and
+// `setActiveLanguage` work on the page's document, which keeps the active language: its root
+// element's `data-text-language` is the language chosen and its `lang` the table shown, so the texts
+// need no copy of it anywhere else.
+import type { PageStore } from './pageStore.ts';
 import { translations, type PageLanguage, type TextKey } from './texts.ts';
 
 export type TextParams = Readonly<Record<string, string | number>>;
@@ -9,7 +12,8 @@ export const I18N_TEXT_ATTRIBUTE = 'data-i18n';
 export const I18N_HTML_ATTRIBUTE = 'data-i18n-html';
 export const I18N_PLACEHOLDER_ATTRIBUTE = 'data-i18n-placeholder';
 
-let activeLanguage: string = 'de';
+/** The language of the texts until the first snapshot brings the user's. */
+export const STARTING_LANGUAGE = 'de';
 
 /** What a language switch refreshes besides the marked texts; the page start fills these in. */
 export interface LanguageSwitchHooks {
@@ -18,18 +22,10 @@ export interface LanguageSwitchHooks {
   rerender(): void;
 }
 
-const hooks: LanguageSwitchHooks = {
-  refreshPlatformNote: () => {},
-  renderMicrophonePicker: () => {},
-  rerender: () => {},
-};
-
-export function setLanguageSwitchHooks(next: Partial<LanguageSwitchHooks>): void {
-  Object.assign(hooks, next);
-}
-
-export function getActiveLanguage(): string {
-  return activeLanguage;
+/** The language chosen last; the starting one before any, and without a document (in the unit tests). */
+function activeLanguage(): string {
+  if (typeof document === 'undefined') return STARTING_LANGUAGE;
+  return document.documentElement.dataset.textLanguage ?? STARTING_LANGUAGE;
 }
 
 function hasTable(language: string): language is PageLanguage {
@@ -37,7 +33,7 @@ function hasTable(language: string): language is PageLanguage {
 }
 
 /** The language whose table is used: the active one, or English when it has none. */
-export function shownLanguage(language: string = activeLanguage): PageLanguage {
+export function shownLanguage(language: string = activeLanguage()): PageLanguage {
   return hasTable(language) ? language : 'en';
 }
 
@@ -54,8 +50,9 @@ export function lookupText(language: string, key: string, params?: TextParams): 
       ? english[key]
       : key;
   if (!params) return text;
-  // One pass over the template: each placeholder's first occurrence takes its value, and a value
-  // that itself contains braces (a practice name, an error text) is never filled in again.
+  // Each placeholder's first occurrence takes its value; a later one of the same name stays as it
+  // is written. The template is read once, from left to right, and what is filled in is never read
+  // again: a value that itself contains braces (a practice name, an error text) stays literal.
   const filled = new Set<string>();
   return text.replace(/\{(\w+)\}/g, (placeholder, name: string) => {
     if (filled.has(name) || !Object.prototype.hasOwnProperty.call(params, name)) return placeholder;
@@ -66,7 +63,7 @@ export function lookupText(language: string, key: string, params?: TextParams): 
 
 /** The text of a key in the active language. `(string & {})` keeps completion for known keys. */
 export function t(key: TextKey | (string & {}), params?: TextParams): string {
-  return lookupText(activeLanguage, key, params);
+  return lookupText(activeLanguage(), key, params);
 }
 
 /** Puts the active language's texts into every marked element below `root`. */
@@ -88,11 +85,17 @@ export interface SetLanguageOptions {
   rerender?: boolean;
 }
 
-export function setActiveLanguage(language: string, options: SetLanguageOptions = {}): void {
-  activeLanguage = language;
+export function setActiveLanguage(
+  store: Pick<PageStore, 'languageHooks'>,
+  language: string,
+  options: SetLanguageOptions = {},
+): void {
+  const root = document.documentElement;
+  root.dataset.textLanguage = language;
   // The document's language follows the texts actually shown, for screen readers and hyphenation.
-  document.documentElement.lang = shownLanguage(language);
+  root.lang = shownLanguage(language);
   applyI18n();
+  const hooks = store.languageHooks;
   hooks.refreshPlatformNote();
   hooks.renderMicrophonePicker();
   if (options.rerender !== false) hooks.rerender();

@@ -7,11 +7,13 @@ import { byId } from './dom.ts';
 import { gdtSection } from './gdtSection.ts';
 import { t } from './i18n.ts';
 import { medatixxSection } from './medatixxSection.ts';
+import type { PageStore } from './pageStore.ts';
 import { toneFromStatus } from './tones.ts';
 
-/** What a section may use: the bridge, and the one way an answer snapshot is shown. */
+/** What a section may use: the bridge, the page's store, and the one way an answer snapshot is shown. */
 export interface CardSectionContext {
   readonly bridge: NemoraBridge;
+  readonly store: PageStore;
   showAnswer(snapshot: AppSnapshot | null): void;
 }
 
@@ -28,7 +30,7 @@ export interface CardSection {
 }
 
 /** The sections of a card, in the order they are shown: GDT first, then medatixx. */
-export const CARD_SECTIONS: CardSection[] = [gdtSection, medatixxSection];
+export const CARD_SECTIONS: readonly CardSection[] = [gdtSection, medatixxSection];
 
 /**
  * What to do about a card's last error, as a text key, where the page knows more than the error
@@ -67,9 +69,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return created;
 }
 
-let cardCounter = 0;
-
-class IntegrationCard {
+export class IntegrationCard {
   readonly element = element('article', 'integration-card');
   private readonly title = element('h3');
   private readonly meta = element('p', 'muted small integration-meta');
@@ -84,7 +84,7 @@ class IntegrationCard {
     integration: IntegrationState,
     private readonly context: CardSectionContext,
   ) {
-    const titleId = `integration-card-title-${++cardCounter}`;
+    const titleId = context.store.nextId('integration-card-title');
     this.title.id = titleId;
     this.element.setAttribute('aria-labelledby', titleId);
     this.element.dataset.integrationId = integration.integrationId;
@@ -150,14 +150,9 @@ class IntegrationCard {
   }
 }
 
-const cards = new Map<string, IntegrationCard>();
-let cardContext: CardSectionContext | undefined;
-
-export function bindIntegrationCards(context: CardSectionContext): void {
-  cardContext = context;
-}
-
-export function renderIntegrations(snapshot: AppSnapshot): void {
+/** The cards of the snapshot's integrations, kept in the store and updated in place. */
+export function renderIntegrations(context: CardSectionContext, snapshot: AppSnapshot): void {
+  const cards = context.store.cards;
   const list = byId('integrations-list');
   const empty = byId('integrations-empty');
   const integrations = snapshot.integrations ?? [];
@@ -166,8 +161,6 @@ export function renderIntegrations(snapshot: AppSnapshot): void {
     empty.setAttribute('data-i18n', integrationsEmptyKey(snapshot));
     empty.textContent = t(integrationsEmptyKey(snapshot));
   }
-  const context = cardContext;
-  if (!context) throw new Error('The integration cards are not bound');
   const seen = new Set<string>();
   let previous: HTMLElement | null = null;
   for (const integration of integrations) {

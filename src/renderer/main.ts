@@ -1,16 +1,14 @@
-// The page's start: bind the controls, listen to the service, load the snapshot and show it.
+// The page's start: make the page's store, bind the controls with it, listen to the service, load
+// the snapshot and show it.
 import { getBridge, type AppSnapshot, type NemoraBridge } from '../bridge/index.ts';
 import { runInBackground } from './background.ts';
 import { errorText } from './busy.ts';
 import { byId, checkRequiredElements } from './dom.ts';
-import { setLanguageSwitchHooks } from './i18n.ts';
-import { bindIntegrationCards } from './integrationCards.ts';
 import { answerMicrophoneAccessRequests } from './microphoneAccess.ts';
 import { bindMicrophonePicker, refreshVoiceMicrophones, renderVoiceMicrophonePicker } from './microphones.ts';
-import { showServiceNotice } from './notices.ts';
 import { bindOnboarding } from './onboarding.ts';
 import { bindVoiceTyping } from './voiceTyping.ts';
-import { pageState } from './pageState.ts';
+import { createPageStore, type PageStore } from './pageStore.ts';
 import { render, rerenderCurrent } from './render.ts';
 import { bindSettingsForms, bindUnlockGesture, type SettingsContext } from './settingsForms.ts';
 import {
@@ -23,27 +21,30 @@ import {
   updatePlatformNote,
 } from './views.ts';
 
-function showSnapshot(snapshot: AppSnapshot | null): void {
+/** What every view and form of the page is handed: the bridge, the store, and how to show things. */
+type PageContext = SettingsContext;
+
+function showSnapshot(context: PageContext, snapshot: AppSnapshot | null): void {
   if (!snapshot) return;
-  showView(snapshot);
-  render(snapshot);
+  showView(context.store, snapshot);
+  render(context, snapshot);
 }
 
-function bindActivityToggles(): void {
+function bindActivityToggles(context: PageContext): void {
   const toggles: ['logs-toggle' | 'files-toggle', 'showAllLogs' | 'showAllFiles'][] = [
     ['logs-toggle', 'showAllLogs'],
     ['files-toggle', 'showAllFiles'],
   ];
   for (const [id, flag] of toggles) {
     byId(id).addEventListener('click', () => {
-      pageState[flag] = !pageState[flag];
-      rerenderCurrent();
+      context.store[flag] = !context.store[flag];
+      rerenderCurrent(context);
     });
   }
 }
 
 /** Shown in English whatever the language: the texts may be what failed. */
-function showStartupFailure(error: unknown): void {
+function showStartupFailure(store: PageStore, error: unknown): void {
   console.error(error);
   const text = `Startup failed: ${errorText(error)}`;
   const note = document.getElementById('workstation-runtime');
@@ -53,47 +54,48 @@ function showStartupFailure(error: unknown): void {
   const onboarding = document.getElementById('onboarding');
   if (dashboard && onboarding && onboarding.hidden && dashboard.hidden) {
     dashboard.hidden = false;
-    showDashboardView('settings');
+    showDashboardView(store, 'settings');
   }
 }
 
 export async function startPage(bridge: () => NemoraBridge = getBridge): Promise<void> {
-  let service: NemoraBridge;
+  const store = createPageStore();
+  let context: PageContext;
   try {
     checkRequiredElements();
-    service = bridge();
-    setLanguageSwitchHooks({
-      refreshPlatformNote: updatePlatformNote,
-      renderMicrophonePicker: renderVoiceMicrophonePicker,
-      rerender: rerenderCurrent,
-    });
-    const context: SettingsContext = {
+    const service = bridge();
+    context = {
       bridge: service,
-      showAnswer: showSnapshot,
-      rerender: rerenderCurrent,
-      returnToOnboardingStart: () => showOnboardingStep(0, { focus: true }),
+      store,
+      showAnswer: (snapshot) => showSnapshot(context, snapshot),
+      rerender: () => rerenderCurrent(context),
+      returnToOnboardingStart: () => showOnboardingStep(store, 0, { focus: true }),
     };
-    bindViewSwitcher();
-    bindActivityToggles();
-    bindMicrophonePicker();
-    bindIntegrationCards(context);
+    store.languageHooks = {
+      refreshPlatformNote: updatePlatformNote,
+      renderMicrophonePicker: () => renderVoiceMicrophonePicker(store),
+      rerender: context.rerender,
+    };
+    bindViewSwitcher(store);
+    bindActivityToggles(context);
+    bindMicrophonePicker(store);
     bindOnboarding(context);
     bindSettingsForms(context);
     bindUnlockGesture(context);
-    service.onState((snapshot) => showSnapshot(snapshot));
-    service.onServiceNotice((message) => showServiceNotice(message));
+    service.onState((snapshot) => showSnapshot(context, snapshot));
+    service.onServiceNotice((message) => store.notices.showServiceNotice(message));
     answerMicrophoneAccessRequests(service);
-    bindVoiceTyping(service);
+    bindVoiceTyping(service, store);
   } catch (error) {
-    showStartupFailure(error);
+    showStartupFailure(store, error);
     return;
   }
-  runInBackground('The microphone list', refreshVoiceMicrophones());
+  runInBackground('The microphone list', refreshVoiceMicrophones(store));
   try {
-    showSnapshot(await service.getAppState());
+    showSnapshot(context, await context.bridge.getAppState());
   } catch (error) {
     // The listeners are in place: the next state notification renders the page normally.
-    if (!isOnboardingShown() && !isDashboardShown()) showStartupFailure(error);
+    if (!isOnboardingShown() && !isDashboardShown()) showStartupFailure(store, error);
     else console.error(error);
   }
 }

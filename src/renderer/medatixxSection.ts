@@ -1,14 +1,13 @@
 // The medatixx section of an integration card: what the service knows about the client and the
 // bridge, the client folder override, and the four maintenance actions. Install, eject and
 // restart are confirmed in the page's dialog first; a failure goes to the service feedback line.
+// The override field keeps what the user types by the sections' one draft rule (`SectionDraft`).
 import type { IntegrationLocalSettings, IntegrationState, NemoraBridge } from '../bridge/index.ts';
 import { runInBackground } from './background.ts';
 import { errorText, runExclusive } from './busy.ts';
-import { confirmAction } from './dialog.ts';
 import { formatTimestamp } from './format.ts';
 import { t } from './i18n.ts';
 import type { CardSection, CardSectionContext, CardSectionView } from './integrationCards.ts';
-import { showServiceFeedback } from './notices.ts';
 import {
   fieldHint,
   labelledField,
@@ -16,7 +15,7 @@ import {
   setUpPathInput,
   setUpSectionForm,
   setUpSubmitButton,
-  storeSectionSettings,
+  SectionDraft,
 } from './sectionForm.ts';
 
 export type MedatixxPageAction = 'refresh' | 'install' | 'eject' | 'restart';
@@ -136,7 +135,7 @@ export async function runMedatixxAction(
 ): Promise<void> {
   const confirmKey = medatixxConfirmKey(action);
   if (confirmKey) {
-    const confirmed = await confirmAction({
+    const confirmed = await context.store.dialog.ask({
       message: t(confirmKey),
       opener,
       destructive: action !== 'install',
@@ -147,11 +146,12 @@ export async function runMedatixxAction(
     context.showAnswer(await send(context.bridge, integrationId, action));
   } catch (error) {
     // It stays until another text replaces it.
-    showServiceFeedback(t('dashboard.medatixx.actionFailed', { error: errorText(error) }), 0);
+    context.store.notices.showServiceFeedback(
+      t('dashboard.medatixx.actionFailed', { error: errorText(error) }),
+      0,
+    );
   }
 }
-
-let sectionCounter = 0;
 
 class MedatixxSectionView implements CardSectionView {
   readonly element = document.createElement('section');
@@ -162,7 +162,7 @@ class MedatixxSectionView implements CardSectionView {
   private readonly save = document.createElement('button');
   private readonly saveFeedback = document.createElement('p');
   private readonly buttons = new Map<MedatixxPageAction, HTMLButtonElement>();
-  private dirty = false;
+  private readonly draft = new SectionDraft(this.form);
   private latest: IntegrationState;
 
   constructor(
@@ -170,7 +170,7 @@ class MedatixxSectionView implements CardSectionView {
     private readonly context: CardSectionContext,
   ) {
     this.latest = integration;
-    const prefix = `medatixx-${++sectionCounter}`;
+    const prefix = context.store.nextId('medatixx');
     this.element.className = 'medatixx-section stack';
     this.element.dataset.section = 'medatixx';
     this.values.className = 'medatixx-values';
@@ -188,9 +188,6 @@ class MedatixxSectionView implements CardSectionView {
     saveRow.append(this.save);
     setUpFeedbackLine(this.saveFeedback);
     form.append(field, hint, saveRow, this.saveFeedback);
-    form.addEventListener('input', () => {
-      this.dirty = true;
-    });
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       runExclusive(this.save, () => this.saveOverride());
@@ -240,7 +237,7 @@ class MedatixxSectionView implements CardSectionView {
     this.ejectedNote.textContent = ejected ? t('dashboard.medatixx.ejectedNote') : '';
     const restart = this.buttons.get('restart');
     if (restart) restart.disabled = !medatixxRestartEnabled(status);
-    if (!this.dirty && !this.form.contains(document.activeElement)) this.fillOverride(integration);
+    if (!this.draft.editing) this.fillOverride(integration);
   }
 
   private fillOverride(integration: IntegrationState): void {
@@ -249,16 +246,13 @@ class MedatixxSectionView implements CardSectionView {
   }
 
   private async saveOverride(): Promise<void> {
-    const saved = await storeSectionSettings(
+    await this.draft.save(
       this.context,
       this.latest.integrationId,
       medatixxOverrideRecord(this.override.value),
       this.saveFeedback,
+      () => this.fillOverride(this.latest),
     );
-    if (!saved) return;
-    this.dirty = false;
-    this.context.showAnswer(saved.answer);
-    this.fillOverride(this.latest);
   }
 }
 

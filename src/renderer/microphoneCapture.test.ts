@@ -6,16 +6,15 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { voiceTypingAudioConstraints } from './audioGraph.ts';
+import { CAPTURE_FAILURE_TEXTS, formatVoiceTypingError } from './captureFailures.ts';
 import {
-  CAPTURE_FAILURE_TEXTS,
   ClipEncoder,
   concatenateChunks,
   encodeWav,
-  formatVoiceTypingError,
   resampleToTarget,
   uint8ArrayToBase64,
-  voiceTypingAudioConstraints,
-} from './microphoneCapture.ts';
+} from './wavClip.ts';
 import { captureScript } from '../../test/support/captureBundle.ts';
 
 describe('the clip', () => {

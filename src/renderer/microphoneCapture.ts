@@ -1,6 +1,7 @@
-// Push-to-talk capture in the page: on the service's start the chosen microphone is opened and
-// its samples collected, already as 16 kHz PCM16; on the stop the microphone is closed and the
-// samples go back as one 16 kHz mono WAV clip in Base64, or as the failure's message.
+// The capture's state machine, one dictation at a time: on the service's start the chosen
+// microphone is opened (see `audioGraph.ts`) and its samples collected, already as 16 kHz PCM16
+// (see `wavClip.ts`); on the stop the microphone is closed and the samples go back as one WAV clip
+// in Base64, or as the failure's message.
 //
 // Every start and stop names its dictation, and so does every report. A capture that belongs to
 // no current dictation (cancelled, replaced, or the service went idle) is ended and its audio
@@ -9,260 +10,16 @@
 // The service can send the stop while the microphone is still opening: the capture then remembers
 // it and ends as soon as it has started, so the microphone never stays open. A second start for
 // the same dictation while it runs or opens does nothing.
-
-export const TARGET_SAMPLE_RATE = 16_000;
-/** Sample frames per processing block. */
-export const PROCESSING_BLOCK_FRAMES = 4096;
-/** The service stops a recording after this; the page keeps no more samples than that. */
-export const MAX_CAPTURE_MS = 120_000;
-/** How long a new audio context may take to start running. */
-export const AUDIO_CONTEXT_RESUME_TIMEOUT_MS = 3_000;
-
-export const CAPTURE_FAILURE_TEXTS = {
-  denied: 'Microphone access denied. Grant microphone access to Nemora Service in system settings.',
-  notFound: 'No microphone found. Connect a recording device and try again.',
-  unavailable: 'Selected microphone is unavailable. Pick another microphone or use system default.',
-  noAudio: 'No audio captured',
-} as const;
-
-/** The text for the microphone failures a user can do something about; nothing for others. */
-export function knownCaptureFailureText(error: unknown): string | undefined {
-  const name = (error as { name?: unknown } | null)?.name;
-  if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError') {
-    return CAPTURE_FAILURE_TEXTS.denied;
-  }
-  if (name === 'NotFoundError' || name === 'DevicesNotFoundError') return CAPTURE_FAILURE_TEXTS.notFound;
-  if (name === 'OverconstrainedError' || name === 'ConstraintNotSatisfiedError') {
-    return CAPTURE_FAILURE_TEXTS.unavailable;
-  }
-  return undefined;
-}
-
-/** The message reported for a failure to open the microphone or to build the graph. */
-export function formatVoiceTypingError(error: unknown): string {
-  const known = knownCaptureFailureText(error);
-  if (known) return known;
-  if (error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)) {
-    const failure = error as { name?: unknown; message?: unknown };
-    const kind = typeof failure.name === 'string' && failure.name ? failure.name : 'Error';
-    return `${kind}: ${String(failure.message)}`;
-  }
-  return `Error: ${String(error)}`;
-}
-
-/** One channel with noise suppression and echo cancellation; a chosen device exactly, never another. */
-export function voiceTypingAudioConstraints(deviceId: string): MediaStreamConstraints {
-  const audio: MediaTrackConstraints = { channelCount: 1, noiseSuppression: true, echoCancellation: true };
-  if (deviceId) audio.deviceId = { exact: deviceId };
-  return { audio };
-}
-
-export function concatenateChunks(chunks: readonly Float32Array[]): Float32Array {
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const out = new Float32Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
-}
-
-/** Linear interpolation to 16 kHz; samples already at 16 kHz are used as they are. */
-export function resampleToTarget(samples: Float32Array, sourceRate: number): Float32Array {
-  if (sourceRate === TARGET_SAMPLE_RATE) return samples;
-  const ratio = sourceRate / TARGET_SAMPLE_RATE;
-  const n = samples.length;
-  const length = Math.floor(n / ratio);
-  const out = new Float32Array(length);
-  for (let i = 0; i < length; i++) {
-    const p = i * ratio;
-    const l = Math.floor(p);
-    const r = Math.min(l + 1, n - 1);
-    const f = p - l;
-    out[i] = samples[l] + f * (samples[r] - samples[l]);
-  }
-  return out;
-}
-
-/** A PCM16 mono WAV file at 16 kHz of the samples, given the rate they were captured at. */
-export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array {
-  const pcm = resampleToTarget(samples, sampleRate);
-  const bytes = wavHeader(pcm.length);
-  const out = new Int16Array(bytes.buffer, 44, pcm.length);
-  for (let i = 0; i < pcm.length; i++) out[i] = toPcm16(pcm[i]);
-  return bytes;
-}
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (c) => c.charCodeAt(0));
-const PAD = '='.charCodeAt(0);
-
-/** Standard Base64 of the bytes. */
-export function uint8ArrayToBase64(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  const codes = BASE64_CODES;
-  const whole = bytes.length - (bytes.length % 3);
-  let o = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = codes[n >>> 18];
-    out[o++] = codes[(n >>> 12) & 63];
-    out[o++] = codes[(n >>> 6) & 63];
-    out[o++] = codes[n & 63];
-  }
-  const rest = bytes.length - whole;
-  if (rest > 0) {
-    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
-    out[o++] = codes[n >>> 18];
-    out[o++] = codes[(n >>> 12) & 63];
-    out[o++] = rest === 2 ? codes[(n >>> 6) & 63] : PAD;
-    out[o] = PAD;
-  }
-  // Only ASCII was written: decoding it is a plain copy into a string.
-  return new TextDecoder().decode(out);
-}
-
-function toPcm16(sample: number): number {
-  // Out-of-range samples would wrap around into loud clicks.
-  const s = Math.max(-1, Math.min(1, sample || 0));
-  return s < 0 ? Math.round(s * 0x8000) : Math.round(s * 0x7fff);
-}
-
-/**
- * The clip built while it is recorded: each block of samples at the capture's rate is turned into
- * 16 kHz PCM16 as it arrives (the same interpolation as `resampleToTarget` over the whole
- * recording), so that a stop only writes the header and copies. `finish` gives exactly what
- * `encodeWav` gives for all the blocks at once.
- */
-export class ClipEncoder {
-  private readonly ratio: number;
-  private readonly chunks: Int16Array[] = [];
-  private outputCount = 0;
-  private consumed = 0;
-  private nextOutput = 0;
-  private lastSample = 0;
-  /** The last input samples, for the outputs that sit between two blocks. */
-  private tail: Float32Array = new Float32Array(0);
-  private readonly tailSize: number;
-  private readonly maxInput: number;
-
-  constructor(
-    readonly sourceRate: number,
-    maxMs = MAX_CAPTURE_MS,
-  ) {
-    this.ratio = sourceRate / TARGET_SAMPLE_RATE;
-    this.tailSize = Math.ceil(this.ratio) + 2;
-    this.maxInput = Math.ceil((sourceRate * maxMs) / 1000);
-  }
-
-  /** Input samples taken so far. */
-  get inputSamples(): number {
-    return this.consumed;
-  }
-
-  /** Appends one block; samples past the longest recording are not kept. */
-  push(input: Float32Array): void {
-    const block =
-      input.length > this.maxInput - this.consumed ? input.subarray(0, this.maxInput - this.consumed) : input;
-    if (block.length === 0) return;
-    const offset = this.consumed;
-    const end = offset + block.length;
-    if (this.ratio === 1) {
-      const out = new Int16Array(block.length);
-      for (let i = 0; i < block.length; i++) out[i] = toPcm16(block[i]);
-      this.append(out);
-    } else {
-      // Every output whose two neighbours have arrived; the ones that need the next block wait.
-      const ratio = this.ratio;
-      const tail = this.tail;
-      const tailStart = offset - tail.length;
-      const at = (k: number) => (k >= offset ? block[k - offset] : tail[k - tailStart]);
-      const first = this.nextOutput;
-      // Never more than the whole recording would give so far: floor(n / ratio) outputs for n inputs.
-      const limit = Math.floor(end / ratio);
-      let i = first;
-      while (i < limit && Math.floor(i * ratio) + 1 < end) i++;
-      const out = new Int16Array(i - first);
-      for (let j = first; j < i; j++) {
-        const p = j * ratio;
-        const l = Math.floor(p);
-        const f = p - l;
-        const left = at(l);
-        // Rounded to 32 bits first, as a resampled Float32Array would hold it.
-        out[j - first] = toPcm16(Math.fround(left + f * (at(l + 1) - left)));
-      }
-      this.nextOutput = i;
-      this.append(out);
-    }
-    this.lastSample = block[block.length - 1];
-    if (this.ratio !== 1) this.tail = keepTail(this.tail, block, this.tailSize);
-    this.consumed = end;
-  }
-
-  /** The WAV clip of every block pushed. */
-  finish(): Uint8Array {
-    if (this.ratio !== 1) {
-      // The last outputs have no right neighbour: the last sample is repeated, as in the batch.
-      const total = Math.floor(this.consumed / this.ratio);
-      if (total > this.nextOutput) {
-        this.append(new Int16Array(total - this.nextOutput).fill(toPcm16(this.lastSample)));
-        this.nextOutput = total;
-      }
-    }
-    const bytes = wavHeader(this.outputCount);
-    const data = new Int16Array(bytes.buffer, 44, this.outputCount);
-    let offset = 0;
-    for (const chunk of this.chunks) {
-      data.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return bytes;
-  }
-
-  private append(chunk: Int16Array): void {
-    if (chunk.length === 0) return;
-    this.chunks.push(chunk);
-    this.outputCount += chunk.length;
-  }
-}
-
-/** The last `size` samples of the previous tail followed by the block. */
-function keepTail(tail: Float32Array, block: Float32Array, size: number): Float32Array {
-  if (block.length >= size) return block.slice(block.length - size);
-  const joined = new Float32Array(Math.min(size, tail.length + block.length));
-  const fromTail = joined.length - block.length;
-  joined.set(tail.subarray(tail.length - fromTail), 0);
-  joined.set(block, fromTail);
-  return joined;
-}
-
-/** A 16 kHz PCM16 mono WAV file with room for the samples after its 44-byte header. */
-function wavHeader(sampleCount: number): Uint8Array {
-  const dataBytes = sampleCount * 2;
-  const buffer = new ArrayBuffer(44 + dataBytes);
-  const view = new DataView(buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + dataBytes, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true); // PCM
-  view.setUint16(22, 1, true); // mono
-  view.setUint32(24, TARGET_SAMPLE_RATE, true);
-  view.setUint32(28, TARGET_SAMPLE_RATE * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, dataBytes, true);
-  return new Uint8Array(buffer);
-}
-
-// ---- the capture ------------------------------------------------------------------------------
+import {
+  buildGraph,
+  closeGraph,
+  releaseStream,
+  voiceTypingAudioConstraints,
+  type CaptureGraph,
+} from './audioGraph.ts';
+import { runInBackground } from './background.ts';
+import { CAPTURE_FAILURE_TEXTS, formatVoiceTypingError } from './captureFailures.ts';
+import { ClipEncoder, MAX_CAPTURE_MS, uint8ArrayToBase64 } from './wavClip.ts';
 
 export interface CaptureReports {
   result(clip: {
@@ -293,14 +50,6 @@ export interface CaptureDeps {
   createEncoder?: (sampleRate: number) => ClipEncoder;
 }
 
-interface CaptureGraph {
-  context: AudioContext;
-  stream: MediaStream;
-  source: MediaStreamAudioSourceNode;
-  processor: ScriptProcessorNode;
-  gain: GainNode;
-}
-
 /** One dictation's capture, from its start notification until its clip has been reported. */
 interface Capture {
   dictationId: string;
@@ -318,24 +67,6 @@ interface Capture {
 export type CapturePhase = 'idle' | 'starting' | 'running' | 'capped';
 
 export const NO_RECORDING_RUNNING = 'No recording was running in the window';
-
-function releaseStream(stream: MediaStream | undefined): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
-}
-
-/** Stops the tracks at once (the recording indicator goes off); the context's close is returned. */
-function closeGraph(graph: CaptureGraph): Promise<void> {
-  graph.processor.onaudioprocess = null;
-  for (const node of [graph.source, graph.processor, graph.gain]) {
-    try {
-      node.disconnect();
-    } catch {
-      // already disconnected
-    }
-  }
-  releaseStream(graph.stream);
-  return graph.context.close().catch(() => undefined);
-}
 
 const defaultTimers: CaptureTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -381,12 +112,15 @@ export class VoiceCapture {
       }
       // The context is made after the stream, and at 16 kHz where the browser offers it, so that
       // no resampling is needed.
-      graph = await this.buildGraph(stream, capture);
+      const make = this.deps.createAudioContext ?? ((options) => new AudioContext(options));
+      graph = await buildGraph(stream, make, (samples) => {
+        if (this.capture === capture && capture.phase === 'running') capture.encoder?.push(samples);
+      });
     } catch (error) {
       releaseStream(stream);
       if (this.capture !== capture) return;
       this.capture = undefined;
-      await this.deps.reports.error(formatVoiceTypingError(error), dictationId).catch(() => undefined);
+      await this.reportError(formatVoiceTypingError(error), dictationId);
       return;
     }
     if (this.capture !== capture) {
@@ -405,52 +139,13 @@ export class VoiceCapture {
     if (capture.stopRequested) await this.stop(dictationId);
   }
 
-  private async buildGraph(stream: MediaStream, capture: Capture): Promise<CaptureGraph> {
-    const make =
-      this.deps.createAudioContext ?? ((options?: AudioContextOptions) => new AudioContext(options));
-    const withSource = async (options?: AudioContextOptions) => {
-      const context = make(options);
-      try {
-        return { context, source: context.createMediaStreamSource(stream) };
-      } catch (error) {
-        await context.close().catch(() => undefined);
-        throw error;
-      }
-    };
-    let context: AudioContext;
-    let source: MediaStreamAudioSourceNode;
-    try {
-      ({ context, source } = await withSource({ sampleRate: TARGET_SAMPLE_RATE }));
-    } catch {
-      // This browser cannot run a 16 kHz context on this stream: the system's rate it is.
-      ({ context, source } = await withSource());
-    }
-    try {
-      await resumeAudioContext(context);
-      const processor = context.createScriptProcessor(PROCESSING_BLOCK_FRAMES, 1, 1);
-      const gain = context.createGain();
-      gain.gain.value = 0;
-      processor.onaudioprocess = (event) => {
-        if (this.capture !== capture || capture.phase !== 'running') return;
-        capture.encoder?.push(event.inputBuffer.getChannelData(0));
-      };
-      source.connect(processor);
-      processor.connect(gain);
-      gain.connect(context.destination);
-      return { context, stream, source, processor, gain };
-    } catch (error) {
-      await context.close().catch(() => undefined);
-      throw error;
-    }
-  }
-
   /** Completes when the clip or the failure has been reported. */
   async stop(dictationId: string): Promise<void> {
     const capture = this.capture;
     if (!capture || capture.dictationId !== dictationId) {
       if (capture) this.discard(capture);
       // The capture this stop belongs to is gone (the page was reloaded meanwhile).
-      await this.deps.reports.error(NO_RECORDING_RUNNING, dictationId).catch(() => undefined);
+      await this.reportError(NO_RECORDING_RUNNING, dictationId);
       return;
     }
     if (capture.phase === 'starting') {
@@ -464,14 +159,33 @@ export class VoiceCapture {
     const encoder = capture.encoder;
     if (!encoder || encoder.inputSamples === 0) {
       await closing;
-      await this.deps.reports.error(CAPTURE_FAILURE_TEXTS.noAudio, dictationId).catch(() => undefined);
+      await this.reportError(CAPTURE_FAILURE_TEXTS.noAudio, dictationId);
       return;
     }
     const wavBase64 = uint8ArrayToBase64(encoder.finish());
     await closing;
-    await this.deps.reports
-      .result({ wavBase64, durationMs, dictationId, captureSampleRate: encoder.sourceRate })
-      .catch((error: unknown) => console.error(error));
+    try {
+      await this.deps.reports.result({
+        wavBase64,
+        durationMs,
+        dictationId,
+        captureSampleRate: encoder.sourceRate,
+      });
+    } catch (error) {
+      // The bridge is gone (the window closes, or the service restarted): the service ends a
+      // dictation that hears nothing back on its own timeout. The clip is lost either way.
+      console.error('The voice clip report failed:', error);
+    }
+  }
+
+  /** A failure report to the service; one that cannot be delivered is logged, as a lost clip is. */
+  private async reportError(message: string, dictationId: string): Promise<void> {
+    try {
+      await this.deps.reports.error(message, dictationId);
+    } catch (error) {
+      // As for the clip: the service times the dictation out by itself.
+      console.error('The voice typing failure report failed:', error);
+    }
   }
 
   /**
@@ -486,7 +200,9 @@ export class VoiceCapture {
     if (this.capture === capture) this.capture = undefined;
     this.timers.clearTimeout(capture.capTimer);
     // One still opening the microphone closes it once it has opened (see `start`).
-    if (capture.graph && capture.phase === 'running') void closeGraph(capture.graph);
+    if (capture.graph && capture.phase === 'running') {
+      runInBackground('The microphone close', closeGraph(capture.graph));
+    }
     capture.graph = undefined;
     capture.encoder = undefined;
   }
@@ -496,19 +212,6 @@ export class VoiceCapture {
     if (this.capture !== capture || capture.phase !== 'running' || !capture.graph) return;
     capture.phase = 'capped';
     capture.endedAtMs = this.now();
-    void closeGraph(capture.graph);
-  }
-}
-
-/** A context made without a user gesture may stay suspended; it must run before it is used. */
-async function resumeAudioContext(context: AudioContext): Promise<void> {
-  if (context.state === 'running') return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    context.resume(),
-    new Promise((resolve) => (timer = setTimeout(resolve, AUDIO_CONTEXT_RESUME_TIMEOUT_MS))),
-  ]).finally(() => clearTimeout(timer));
-  if ((context.state as string) !== 'running') {
-    throw new Error(`The audio context stayed ${context.state}; the window may not play or record audio`);
+    runInBackground('The microphone close', closeGraph(capture.graph));
   }
 }

@@ -1,10 +1,10 @@
 // The voice typing microphone picker: the known audio inputs, the chosen one (kept in the page's
 // own storage) and the rules for when a saved choice that is not listed may be dropped.
 import { runInBackground } from './background.ts';
-import { CAPTURE_FAILURE_TEXTS, knownCaptureFailureText } from './microphoneCapture.ts';
+import { knownCaptureFailureText } from './captureFailures.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
-import { pageState, type MicrophoneDevice } from './pageState.ts';
+import type { MicrophoneDevice, PageStore } from './pageStore.ts';
 
 export const MICROPHONE_STORAGE_KEY = 'nemora.voiceTyping.microphoneDeviceId';
 
@@ -13,9 +13,6 @@ export interface RawMediaDevice {
   deviceId: string;
   label: string;
 }
-
-/** The capture failures as the page words them (English, as the service's texts). */
-export const CAPTURE_ERROR_TEXTS = CAPTURE_FAILURE_TEXTS;
 
 /** A known capture failure's text, else the error's own message. */
 export function captureErrorText(error: unknown): string {
@@ -106,6 +103,7 @@ export function readStoredMicrophone(): string {
   try {
     return localStorage.getItem(MICROPHONE_STORAGE_KEY) ?? '';
   } catch {
+    // The page may not use its storage (a policy, or storage turned off): no choice was kept.
     return '';
   }
 }
@@ -123,15 +121,15 @@ function setFeedback(text: string): void {
   byId('voice-microphone-feedback').textContent = text;
 }
 
-export function renderVoiceMicrophonePicker(): void {
+export function renderVoiceMicrophonePicker(store: PageStore): void {
   const select = byId<HTMLSelectElement>('voice-microphone-select');
   const refresh = byId<HTMLButtonElement>('voice-microphone-refresh');
   const supported = mediaDevices() !== undefined;
   const model = pickerModel({
-    devices: pageState.voiceMicrophoneDevices,
-    selectedId: pageState.selectedVoiceMicrophoneDeviceId,
-    enumerated: pageState.voiceMicrophonesEnumerated,
-    reliable: pageState.voiceMicrophoneListReliable,
+    devices: store.voiceMicrophoneDevices,
+    selectedId: store.selectedVoiceMicrophoneDeviceId,
+    enumerated: store.voiceMicrophonesEnumerated,
+    reliable: store.voiceMicrophoneListReliable,
   });
   select.replaceChildren(
     ...model.options.map((option) => {
@@ -142,26 +140,29 @@ export function renderVoiceMicrophonePicker(): void {
     }),
   );
   if (model.dropSelection) {
-    pageState.selectedVoiceMicrophoneDeviceId = '';
+    store.selectedVoiceMicrophoneDeviceId = '';
     storeMicrophone('');
     setFeedback(t('dashboard.voiceTyping.unavailableSelection'));
   }
   select.value = model.selectedId;
-  const disabled = pageState.refreshingMicrophones || !supported;
+  const disabled = store.refreshingMicrophones || !supported;
   select.disabled = disabled;
   refresh.disabled = disabled;
   if (!supported) setFeedback(t('dashboard.voiceTyping.unavailable'));
 }
 
 /** Re-reads the inputs; with a permission request the microphone is opened once first, for the names. */
-export async function refreshVoiceMicrophones(options: { requestPermission?: boolean } = {}): Promise<void> {
+export async function refreshVoiceMicrophones(
+  store: PageStore,
+  options: { requestPermission?: boolean } = {},
+): Promise<void> {
   const devices = mediaDevices();
   if (!devices) {
-    renderVoiceMicrophonePicker();
+    renderVoiceMicrophonePicker(store);
     return;
   }
-  pageState.refreshingMicrophones = true;
-  renderVoiceMicrophonePicker();
+  store.refreshingMicrophones = true;
+  renderVoiceMicrophonePicker(store);
   try {
     if (options.requestPermission) {
       const stream = await devices.getUserMedia({ audio: true });
@@ -172,11 +173,11 @@ export async function refreshVoiceMicrophones(options: { requestPermission?: boo
       deviceId: device.deviceId,
       label: device.label,
     }));
-    pageState.voiceMicrophoneDevices = audioInputsFrom(raw);
-    pageState.voiceMicrophonesEnumerated = true;
-    pageState.voiceMicrophoneListReliable = listReliable(raw);
-    pageState.refreshingMicrophones = false;
-    renderVoiceMicrophonePicker();
+    store.voiceMicrophoneDevices = audioInputsFrom(raw);
+    store.voiceMicrophonesEnumerated = true;
+    store.voiceMicrophoneListReliable = listReliable(raw);
+    store.refreshingMicrophones = false;
+    renderVoiceMicrophonePicker(store);
     // A dropped choice has said so already.
     if (byId('voice-microphone-feedback').textContent !== t('dashboard.voiceTyping.unavailableSelection')) {
       setFeedback(t(refreshFeedbackKey(raw)));
@@ -184,32 +185,32 @@ export async function refreshVoiceMicrophones(options: { requestPermission?: boo
   } catch (error) {
     setFeedback(captureErrorText(error));
   } finally {
-    pageState.refreshingMicrophones = false;
-    renderVoiceMicrophonePicker();
+    store.refreshingMicrophones = false;
+    renderVoiceMicrophonePicker(store);
   }
 }
 
-export function bindMicrophonePicker(): void {
-  pageState.selectedVoiceMicrophoneDeviceId = readStoredMicrophone();
+export function bindMicrophonePicker(store: PageStore): void {
+  store.selectedVoiceMicrophoneDeviceId = readStoredMicrophone();
   const select = byId<HTMLSelectElement>('voice-microphone-select');
   select.addEventListener('change', () => {
     const deviceId = select.value;
-    pageState.selectedVoiceMicrophoneDeviceId = deviceId;
+    store.selectedVoiceMicrophoneDeviceId = deviceId;
     storeMicrophone(deviceId);
     if (!deviceId) {
       setFeedback(t('dashboard.voiceTyping.microphoneHint'));
       return;
     }
-    const known = pageState.voiceMicrophoneDevices.some((device) => device.deviceId === deviceId);
+    const known = store.voiceMicrophoneDevices.some((device) => device.deviceId === deviceId);
     const name = known
       ? (select.selectedOptions[0]?.textContent ?? '')
       : t('dashboard.voiceTyping.defaultMicrophone');
     setFeedback(t('dashboard.voiceTyping.selectedMicrophone', { name }));
   });
   byId('voice-microphone-refresh').addEventListener('click', () => {
-    runInBackground('The microphone list', refreshVoiceMicrophones({ requestPermission: true }));
+    runInBackground('The microphone list', refreshVoiceMicrophones(store, { requestPermission: true }));
   });
   mediaDevices()?.addEventListener('devicechange', () =>
-    runInBackground('The microphone list', refreshVoiceMicrophones()),
+    runInBackground('The microphone list', refreshVoiceMicrophones(store)),
   );
 }

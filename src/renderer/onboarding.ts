@@ -4,10 +4,9 @@ import type { AppSnapshot, Language, NemoraBridge } from '../bridge/index.ts';
 import { runInBackground } from './background.ts';
 import { errorText, runExclusive } from './busy.ts';
 import { byId } from './dom.ts';
-import { clearFeedback, showFailureFeedback, showFeedback } from './feedback.ts';
 import { setActiveLanguage, t } from './i18n.ts';
 import { refreshVoiceMicrophones } from './microphones.ts';
-import { pageState } from './pageState.ts';
+import type { PageStore } from './pageStore.ts';
 import { rerenderCurrent } from './render.ts';
 import { isMacPlatform, markSelectedLanguage, showOnboardingStep, showView } from './views.ts';
 
@@ -36,45 +35,53 @@ export function pairAndFinishPlan(
 
 export interface OnboardingContext {
   readonly bridge: NemoraBridge;
+  readonly store: PageStore;
   showAnswer(snapshot: AppSnapshot | null): void;
 }
 
 /** The dictation checks again, from the dashboard: the permissions step over the dashboard. */
-export function openVoiceSetup(): void {
-  const snapshot = pageState.currentSnapshot;
+export function openVoiceSetup(context: OnboardingContext): void {
+  const { store } = context;
+  const snapshot = store.currentSnapshot;
   if (!snapshot) return;
-  pageState.voiceSetupOpen = true;
-  pageState.onboardingStep = 1;
-  showView(snapshot);
-  rerenderCurrent();
+  store.voiceSetupOpen = true;
+  store.onboardingStep = 1;
+  showView(store, snapshot);
+  rerenderCurrent(context);
   byId('onboarding-step-1-title').focus();
 }
 
 /** Back to the dashboard, with the focus where the user left it. */
-export function closeVoiceSetup(): void {
-  pageState.voiceSetupOpen = false;
-  const snapshot = pageState.currentSnapshot;
+export function closeVoiceSetup(context: OnboardingContext): void {
+  const { store } = context;
+  store.voiceSetupOpen = false;
+  const snapshot = store.currentSnapshot;
   if (!snapshot) return;
-  showView(snapshot);
-  rerenderCurrent();
+  showView(store, snapshot);
+  rerenderCurrent(context);
   const setupButton = byId('voice-typing-setup');
   if (!byId('voice-typing-setup-panel').hidden) setupButton.focus();
   else byId('dashboard-title').focus();
 }
 
 /** A check's prompt shows in its own card while it runs. */
-async function withRunningCheck(check: 'hotkey' | 'paste', work: () => Promise<void>): Promise<void> {
-  pageState.runningCheck = check;
-  rerenderCurrent();
+async function withRunningCheck(
+  context: OnboardingContext,
+  check: 'hotkey' | 'paste',
+  work: () => Promise<void>,
+): Promise<void> {
+  context.store.runningCheck = check;
+  rerenderCurrent(context);
   try {
     await work();
   } finally {
-    pageState.runningCheck = undefined;
-    rerenderCurrent();
+    context.store.runningCheck = undefined;
+    rerenderCurrent(context);
   }
 }
 
-function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
+function bindDictationChecks(context: OnboardingContext): void {
+  const { bridge, store, showAnswer } = context;
   const feedback = byId('dictation-feedback');
   // A failed request is shown like any failure, until the next render draws the line again.
   const showFailure = (error: unknown) => {
@@ -92,7 +99,7 @@ function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
         return;
       }
       // Device names can be read once access is granted.
-      runInBackground('The microphone list', refreshVoiceMicrophones());
+      runInBackground('The microphone list', refreshVoiceMicrophones(store));
     });
   });
 
@@ -101,7 +108,9 @@ function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
     runExclusive(hotkeyButton, async () => {
       try {
         if (isMacPlatform()) await bridge.promptDictationAccessibility();
-        await withRunningCheck('hotkey', async () => showAnswer(await bridge.verifyDictationHotkey()));
+        await withRunningCheck(context, 'hotkey', async () =>
+          showAnswer(await bridge.verifyDictationHotkey()),
+        );
       } catch (error) {
         showFailure(error);
       }
@@ -116,7 +125,7 @@ function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
       pasteField.focus();
       pasteField.setSelectionRange(0, 0);
       try {
-        await withRunningCheck('paste', async () => {
+        await withRunningCheck(context, 'paste', async () => {
           const result = await bridge.executeDictationPaste(DICTATION_PASTE_SAMPLE_TEXT);
           await new Promise((resolve) => setTimeout(resolve, PASTE_SETTLE_MS));
           const inserted = result.executed === true && pasteField.value === DICTATION_PASTE_SAMPLE_TEXT;
@@ -135,22 +144,23 @@ function bindDictationChecks({ bridge, showAnswer }: OnboardingContext): void {
 }
 
 export function bindOnboarding(context: OnboardingContext): void {
-  const { bridge, showAnswer } = context;
+  const { bridge, store, showAnswer } = context;
+  const { feedback } = store;
   for (const button of document.querySelectorAll<HTMLButtonElement>('.language-option[data-language]')) {
     button.addEventListener('click', () => {
       const language = button.dataset.language;
       if (!isLanguage(language)) return;
-      pageState.selectedLanguage = language;
-      pageState.languageChoicePending = true;
-      markSelectedLanguage();
-      setActiveLanguage(language);
+      store.selectedLanguage = language;
+      store.languageChoicePending = true;
+      markSelectedLanguage(store);
+      setActiveLanguage(store, language);
     });
   }
 
   const languageContinue = byId<HTMLButtonElement>('onboarding-language-continue');
   languageContinue.addEventListener('click', () => {
     runExclusive(languageContinue, async () => {
-      const language = isLanguage(pageState.selectedLanguage) ? pageState.selectedLanguage : 'de';
+      const language = isLanguage(store.selectedLanguage) ? store.selectedLanguage : 'de';
       let answer: AppSnapshot | null;
       try {
         answer = await bridge.setLanguage(language);
@@ -159,8 +169,8 @@ export function bindOnboarding(context: OnboardingContext): void {
         console.error(error);
         return;
       }
-      pageState.languageChoicePending = false;
-      showOnboardingStep(1, { focus: true });
+      store.languageChoicePending = false;
+      showOnboardingStep(store, 1, { focus: true });
       showAnswer(answer);
     });
   });
@@ -168,19 +178,19 @@ export function bindOnboarding(context: OnboardingContext): void {
   bindDictationChecks(context);
 
   byId('onboarding-permissions-back').addEventListener('click', () => {
-    if (pageState.voiceSetupOpen) closeVoiceSetup();
-    else showOnboardingStep(0, { focus: true });
+    if (store.voiceSetupOpen) closeVoiceSetup(context);
+    else showOnboardingStep(store, 0, { focus: true });
   });
   byId('onboarding-permissions-continue').addEventListener('click', () => {
-    if (!microphoneReady(pageState.currentSnapshot)) {
+    if (!microphoneReady(store.currentSnapshot)) {
       byId('dictation-feedback').textContent = t('onboarding.dictation.permissions.blocked');
       return;
     }
-    if (pageState.voiceSetupOpen) closeVoiceSetup();
-    else showOnboardingStep(2, { focus: true });
+    if (store.voiceSetupOpen) closeVoiceSetup(context);
+    else showOnboardingStep(store, 2, { focus: true });
   });
 
-  byId('voice-typing-setup').addEventListener('click', () => openVoiceSetup());
+  byId('voice-typing-setup').addEventListener('click', () => openVoiceSetup(context));
 
   // No microphone, or access denied: the workstation can still be paired, without voice typing.
   const skipVoiceButton = byId<HTMLButtonElement>('onboarding-permissions-skip-voice');
@@ -192,12 +202,14 @@ export function bindOnboarding(context: OnboardingContext): void {
         byId('dictation-feedback').textContent = errorText(error);
         return;
       }
-      if (pageState.voiceSetupOpen) closeVoiceSetup();
-      else showOnboardingStep(2, { focus: true });
+      if (store.voiceSetupOpen) closeVoiceSetup(context);
+      else showOnboardingStep(store, 2, { focus: true });
     });
   });
 
-  byId('onboarding-pairing-back').addEventListener('click', () => showOnboardingStep(1, { focus: true }));
+  byId('onboarding-pairing-back').addEventListener('click', () =>
+    showOnboardingStep(store, 1, { focus: true }),
+  );
 
   const codeField = byId<HTMLInputElement>('onboarding-pairing-code');
   const pairingFeedback = byId('onboarding-pairing-feedback');
@@ -206,23 +218,23 @@ export function bindOnboarding(context: OnboardingContext): void {
     event.preventDefault();
     runExclusive(finishButton, async () => {
       const code = codeField.value.trim();
-      const plan = pairAndFinishPlan(pageState.currentSnapshot, code);
+      const plan = pairAndFinishPlan(store.currentSnapshot, code);
       if (plan === 'empty') {
-        showFeedback(pairingFeedback, 'onboarding.pairing.empty');
+        feedback.show(pairingFeedback, 'onboarding.pairing.empty');
         return;
       }
-      showFeedback(pairingFeedback, 'onboarding.pairing.inProgress');
+      feedback.show(pairingFeedback, 'onboarding.pairing.inProgress');
       let answer: AppSnapshot | null;
       try {
         // A code is used up once it paired: after a failed completion only the completion is retried.
         if (plan === 'pair') showAnswer(await bridge.pairInstallation(code));
         answer = await bridge.completeOnboarding();
       } catch (error) {
-        showFailureFeedback(pairingFeedback, 'onboarding.pairing.failed', error);
+        feedback.showFailure(pairingFeedback, 'onboarding.pairing.failed', error);
         return;
       }
       codeField.value = '';
-      clearFeedback(pairingFeedback);
+      feedback.clear(pairingFeedback);
       showAnswer(answer);
     });
   });
@@ -233,12 +245,12 @@ export function bindOnboarding(context: OnboardingContext): void {
       try {
         showAnswer(await bridge.completeOnboarding());
       } catch (error) {
-        showFailureFeedback(pairingFeedback, 'onboarding.pairing.failed', error);
+        feedback.showFailure(pairingFeedback, 'onboarding.pairing.failed', error);
         return;
       }
       // Nothing typed or said on this step is left for a later visit (after a reset).
       codeField.value = '';
-      clearFeedback(pairingFeedback);
+      feedback.clear(pairingFeedback);
     });
   });
 }

@@ -1,12 +1,14 @@
 // The page's pure rules, as tables: nothing here touches a document. Without a document the page
 // speaks its starting language, German.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import type { AppSnapshot } from '../bridge/index.ts';
 import { activitySectionModel, logTimeLine } from './activityLists.ts';
 import { messageParagraphs } from './dialog.ts';
 import { formatTimestamp } from './format.ts';
 import { checkDetailKey } from './dictationSetup.ts';
+import { REQUIRED_ELEMENT_IDS } from './dom.ts';
 import { gdtRecordFromForm, previousFoldersOffer } from './gdtSection.ts';
 import { lookupText } from './i18n.ts';
 import { integrationsEmptyKey } from './integrationCards.ts';
@@ -354,5 +356,38 @@ describe('first-run rules', () => {
     assert.equal(previousFoldersOffer({ localSettings: { gdt: { inboxDir: '/x' } } }, previous), undefined);
     assert.equal(previousFoldersOffer({}, undefined), undefined);
     assert.equal(previousFoldersOffer({}, { encoding: 'cp437' }), undefined);
+  });
+
+  test('the required elements are those the code looks up, and each stands once in the markup', () => {
+    const required = new Set<string>(REQUIRED_ELEMENT_IDS);
+    const html = readFileSync(new URL('../../assets/index.html', import.meta.url), 'utf8');
+    const inMarkup = [...html.matchAll(/\sid="([^"]+)"/g)].map(([, id]) => id);
+    for (const id of required) {
+      assert.equal(inMarkup.filter((found) => found === id).length, 1, `#${id} in index.html`);
+    }
+    // Looked up by a literal id, or by a template whose every filling must be listed.
+    const used = new Set<string>();
+    const renderer = new URL('.', import.meta.url);
+    for (const name of readdirSync(renderer)) {
+      if (!name.endsWith('.ts') || name.endsWith('.test.ts')) continue;
+      const source = readFileSync(new URL(name, renderer), 'utf8');
+      if (name === 'dom.ts') continue;
+      // An id named in the code (a lookup, or a list of controls looked up in a loop).
+      for (const id of required) if (source.includes(`'${id}'`)) used.add(id);
+      const lookups = /(?:\bbyId(?:<[^>]+>)?|getElementById)\(\s*(['`])([^'`]+)\1/g;
+      for (const [, quote, id] of source.matchAll(lookups)) {
+        if (quote === "'") {
+          assert.ok(required.has(id), `#${id}, looked up in ${name}, is not in REQUIRED_ELEMENT_IDS`);
+          used.add(id);
+          continue;
+        }
+        const pattern = new RegExp(`^${id.split(/\$\{[^}]+\}/).join('[\\w-]+')}$`);
+        const matching = [...required].filter((listed) => pattern.test(listed));
+        assert.ok(matching.length > 0, `no required element fits \`${id}\` in ${name}`);
+        for (const listed of matching) used.add(listed);
+      }
+    }
+    assert.ok(used.size > 80);
+    for (const id of required) assert.ok(used.has(id), `#${id} is required but the code never looks it up`);
   });
 });

@@ -3,20 +3,18 @@
 import type { AppSnapshot } from '../bridge/index.ts';
 import { renderFiles, renderLogs } from './activityLists.ts';
 import { renderDictationSetup, setChip } from './dictationSetup.ts';
-import { byId } from './dom.ts';
+import { byId, type RequiredElementId } from './dom.ts';
 import { formatTimestamp } from './format.ts';
 import { t } from './i18n.ts';
-import { renderIntegrations } from './integrationCards.ts';
+import { renderIntegrations, type CardSectionContext } from './integrationCards.ts';
 import { renderDesktopRuntime } from './localService.ts';
 import { renderVoiceMicrophonePicker } from './microphones.ts';
-import { pageState } from './pageState.ts';
 import {
   renderLanguageChoice,
   renderPairingPanel,
   syncEndpointForm,
   syncEndpointSettingsVisibility,
 } from './settingsForms.ts';
-import { redrawFeedback } from './feedback.ts';
 import { statusText } from './statusTexts.ts';
 import { toneFromStatus } from './tones.ts';
 import { renderVoiceTypingControl } from './voiceTyping.ts';
@@ -58,7 +56,7 @@ export function renderWorkstation(snapshot: AppSnapshot): void {
 
 /** The runtime's status texts are English and shown as the service words them. */
 export function renderStatusChips(snapshot: AppSnapshot): void {
-  const chips: [string, string | undefined][] = [
+  const chips: [RequiredElementId, string | undefined][] = [
     ['status-service', snapshot.serviceStatus],
     ['status-sync', snapshot.syncStatus],
     ['status-commands', snapshot.commandStatus],
@@ -123,29 +121,33 @@ export function renderDetectedSoftware(snapshot: AppSnapshot): void {
   );
 }
 
+/** What a render draws with: the page's store, and what the integration cards need. */
+export type RenderContext = CardSectionContext;
+
 /** Renders everything dynamic and remembers the snapshot. */
-export function render(snapshot: AppSnapshot): void {
-  pageState.currentSnapshot = snapshot;
+export function render(context: RenderContext, snapshot: AppSnapshot): void {
+  const { store } = context;
+  store.currentSnapshot = snapshot;
   renderPairingSummary(snapshot);
   renderWorkstation(snapshot);
   renderStatusChips(snapshot);
   renderVoiceTypingChip(snapshot);
-  renderVoiceMicrophonePicker();
-  renderVoiceTypingControl(snapshot);
+  renderVoiceMicrophonePicker(store);
+  renderVoiceTypingControl(store, snapshot);
   renderDesktopRuntime(snapshot);
-  renderDictationSetup(snapshot);
+  renderDictationSetup(snapshot, store.runningCheck);
   renderDetectedSoftware(snapshot);
-  renderIntegrations(snapshot);
-  syncEndpointSettingsVisibility(snapshot);
-  syncEndpointForm(snapshot);
+  renderIntegrations(context, snapshot);
+  syncEndpointSettingsVisibility(store, snapshot);
+  syncEndpointForm(store, snapshot);
   renderPairingPanel(snapshot);
   renderLanguageChoice(snapshot);
-  renderLogs(snapshot.logs ?? []);
-  renderFiles(snapshot.recentFiles ?? []);
-  redrawFeedback();
+  renderLogs(snapshot.logs ?? [], store.showAllLogs);
+  renderFiles(snapshot.recentFiles ?? [], store.showAllFiles);
+  store.feedback.redraw();
 }
 
 /** Renders the last snapshot again, after a language switch or a toggle. */
-export function rerenderCurrent(): void {
-  if (pageState.currentSnapshot) render(pageState.currentSnapshot);
+export function rerenderCurrent(context: RenderContext): void {
+  if (context.store.currentSnapshot) render(context, context.store.currentSnapshot);
 }

@@ -1,7 +1,7 @@
 // The pieces the forms of the integration card sections share: labelled fields, path inputs,
-// hints, the feedback line, and storing the section's local settings.
+// hints, the feedback line, and the one draft rule by which a form keeps what the user types and
+// stores it as the section's local settings.
 import type { AppSnapshot, IntegrationLocalSettings } from '../bridge/index.ts';
-import { clearFeedback, showFailureFeedback } from './feedback.ts';
 import { t } from './i18n.ts';
 import type { CardSectionContext } from './integrationCards.ts';
 
@@ -68,17 +68,58 @@ export function setUpFeedbackLine(feedback: HTMLElement): void {
  * Stores a section's local settings. A failure is shown on the form's feedback line and gives
  * undefined; what the user typed stays, so it can be corrected and saved again.
  */
-export async function storeSectionSettings(
+async function storeSectionSettings(
   context: CardSectionContext,
   integrationId: string,
   record: IntegrationLocalSettings,
   feedback: HTMLElement,
 ): Promise<{ answer: AppSnapshot | null } | undefined> {
-  clearFeedback(feedback);
+  context.store.feedback.clear(feedback);
   try {
     return { answer: await context.bridge.setIntegrationLocalSettings(integrationId, record) };
   } catch (error) {
-    showFailureFeedback(feedback, 'dashboard.endpoints.saveFailed', error);
+    context.store.feedback.showFailure(feedback, 'dashboard.endpoints.saveFailed', error);
     return undefined;
+  }
+}
+
+/**
+ * The draft of a card section's form. While the user works in the form (it has the focus, or holds
+ * edits not yet saved) renders leave its fields alone; a successful save ends the draft and fills
+ * the form from the stored values again.
+ */
+export class SectionDraft {
+  private dirty = false;
+
+  constructor(private readonly form: HTMLFormElement) {
+    const edited = () => {
+      this.dirty = true;
+    };
+    form.addEventListener('input', edited);
+    form.addEventListener('change', edited);
+  }
+
+  /** The user works in the form: a render must not fill it. */
+  get editing(): boolean {
+    return this.dirty || this.form.contains(document.activeElement);
+  }
+
+  /**
+   * Stores the record; once it is stored the draft is over, the answer is shown and `refill` fills
+   * the form. False when the store failed: the failure is on the feedback line, the draft stays.
+   */
+  async save(
+    context: CardSectionContext,
+    integrationId: string,
+    record: IntegrationLocalSettings,
+    feedback: HTMLElement,
+    refill: () => void,
+  ): Promise<boolean> {
+    const saved = await storeSectionSettings(context, integrationId, record, feedback);
+    if (!saved) return false;
+    this.dirty = false;
+    context.showAnswer(saved.answer);
+    refill();
+    return true;
   }
 }

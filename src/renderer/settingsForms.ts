@@ -2,12 +2,9 @@
 // gesture), updates and the reset of the whole service.
 import type { AppSnapshot, NemoraBridge } from '../bridge/index.ts';
 import { errorText, runExclusive } from './busy.ts';
-import { confirmAction } from './dialog.ts';
-import { byId } from './dom.ts';
-import { clearAllFeedback, showFailureFeedback, showFeedback } from './feedback.ts';
+import { byId, type RequiredElementId } from './dom.ts';
 import { t } from './i18n.ts';
-import { showServiceFeedback } from './notices.ts';
-import { pageState } from './pageState.ts';
+import type { PageStore } from './pageStore.ts';
 import {
   rememberSecretEndpointClick,
   secretEndpointGestureAllowed,
@@ -16,6 +13,7 @@ import {
 
 export interface SettingsContext {
   readonly bridge: NemoraBridge;
+  readonly store: PageStore;
   /** Shows an answer snapshot: the screen it calls for, then the full render. */
   showAnswer(snapshot: AppSnapshot | null): void;
   rerender(): void;
@@ -32,15 +30,15 @@ export function endpointPanelVisible(
   return snapshot !== undefined && snapshot.apiBaseUrl !== snapshot.defaultApiBaseUrl;
 }
 
-export function syncEndpointSettingsVisibility(snapshot: AppSnapshot): void {
-  byId('endpoint-panel').hidden = !endpointPanelVisible(snapshot, pageState.endpointSettingsUnlocked);
+export function syncEndpointSettingsVisibility(store: PageStore, snapshot: AppSnapshot): void {
+  byId('endpoint-panel').hidden = !endpointPanelVisible(snapshot, store.endpointSettingsUnlocked);
 }
 
-export function syncEndpointForm(snapshot: AppSnapshot): void {
+export function syncEndpointForm(store: PageStore, snapshot: AppSnapshot): void {
   const field = byId<HTMLInputElement>('endpoint-url');
   field.placeholder = snapshot.defaultApiBaseUrl;
   byId<HTMLButtonElement>('endpoint-reset').disabled = snapshot.apiBaseUrl === snapshot.defaultApiBaseUrl;
-  if (!pageState.endpointDraftDirty) field.value = snapshot.apiBaseUrl;
+  if (!store.endpointDraftDirty) field.value = snapshot.apiBaseUrl;
 }
 
 export function renderPairingPanel(snapshot: AppSnapshot): void {
@@ -63,49 +61,57 @@ export function endpointDraftProblem(value: string): string | undefined {
 }
 
 /** Every field the user typed into and every feedback line: after a reset none of it is true any more. */
-export function clearTypedState(): void {
-  for (const id of ['pairing-code', 'onboarding-pairing-code', 'endpoint-url', 'dictation-paste-field']) {
+export function clearTypedState(store: PageStore): void {
+  for (const id of [
+    'pairing-code',
+    'onboarding-pairing-code',
+    'endpoint-url',
+    'dictation-paste-field',
+  ] as const) {
     byId<HTMLInputElement>(id).value = '';
   }
-  clearAllFeedback();
+  store.feedback.clearAll();
   byId('service-feedback').textContent = '';
   byId('dictation-feedback').textContent = '';
 }
 
-function currentScreen() {
+function currentScreen(store: PageStore) {
   return {
     onboardingShown: !byId('onboarding').hidden,
-    onboardingStep: pageState.onboardingStep,
+    onboardingStep: store.onboardingStep,
     dashboardShown: !byId('dashboard').hidden,
-    dashboardView: pageState.activeDashboardView,
+    dashboardView: store.activeDashboardView,
   };
 }
 
 export function unlockEndpointSettings(source: GestureSource, context: SettingsContext): void {
-  pageState.endpointSettingsUnlocked = true;
-  pageState.endpointDraftDirty = false;
+  const { store } = context;
+  store.endpointSettingsUnlocked = true;
+  store.endpointDraftDirty = false;
   context.rerender();
-  if (source === 'dashboard') showFeedback(byId('endpoint-feedback'), 'dashboard.endpoints.unlocked');
-  else showFeedback(byId('onboarding-pairing-feedback'), 'onboarding.pairing.endpointsUnlocked');
+  if (source === 'dashboard') store.feedback.show(byId('endpoint-feedback'), 'dashboard.endpoints.unlocked');
+  else store.feedback.show(byId('onboarding-pairing-feedback'), 'onboarding.pairing.endpointsUnlocked');
 }
 
 export function bindUnlockGesture(context: SettingsContext, now: () => number = Date.now): void {
-  const marks: [string, GestureSource][] = [
+  const { store } = context;
+  const marks: [RequiredElementId, GestureSource][] = [
     ['onboarding-brand', 'onboarding'],
     ['dashboard-brand', 'dashboard'],
   ];
   for (const [id, source] of marks) {
     byId(id).addEventListener('click', () => {
-      if (!secretEndpointGestureAllowed(source, currentScreen())) return;
-      const next = rememberSecretEndpointClick(pageState.endpointLogoClickTimestamps, now());
-      pageState.endpointLogoClickTimestamps = next.timestamps;
+      if (!secretEndpointGestureAllowed(source, currentScreen(store))) return;
+      const next = rememberSecretEndpointClick(store.endpointLogoClickTimestamps, now());
+      store.endpointLogoClickTimestamps = next.timestamps;
       if (next.unlocked) unlockEndpointSettings(source, context);
     });
   }
 }
 
 export function bindSettingsForms(context: SettingsContext): void {
-  const { bridge } = context;
+  const { bridge, store } = context;
+  const { feedback } = store;
 
   // Workstation Pairing
   const codeField = byId<HTMLInputElement>('pairing-code');
@@ -116,35 +122,35 @@ export function bindSettingsForms(context: SettingsContext): void {
     runExclusive(pairButton, async () => {
       const code = codeField.value.trim();
       if (!code) {
-        showFeedback(pairingFeedback, 'dashboard.pairing.empty');
+        feedback.show(pairingFeedback, 'dashboard.pairing.empty');
         return;
       }
-      showFeedback(pairingFeedback, 'dashboard.pairing.completing');
+      feedback.show(pairingFeedback, 'dashboard.pairing.completing');
       let answer: AppSnapshot | null;
       try {
         answer = await bridge.pairInstallation(code);
       } catch (error) {
-        showFailureFeedback(pairingFeedback, 'dashboard.pairing.failed', error);
+        feedback.showFailure(pairingFeedback, 'dashboard.pairing.failed', error);
         return;
       }
       codeField.value = '';
       context.showAnswer(answer);
-      showFeedback(pairingFeedback, 'dashboard.pairing.completed');
+      feedback.show(pairingFeedback, 'dashboard.pairing.completed');
     });
   });
   const clearButton = byId<HTMLButtonElement>('pairing-clear');
   clearButton.addEventListener('click', () => {
     runExclusive(clearButton, async () => {
-      showFeedback(pairingFeedback, 'dashboard.pairing.clearing');
+      feedback.show(pairingFeedback, 'dashboard.pairing.clearing');
       let answer: AppSnapshot | null;
       try {
         answer = await bridge.clearPairing();
       } catch (error) {
-        showFailureFeedback(pairingFeedback, 'dashboard.pairing.clearFailed', error);
+        feedback.showFailure(pairingFeedback, 'dashboard.pairing.clearFailed', error);
         return;
       }
       context.showAnswer(answer);
-      showFeedback(pairingFeedback, 'dashboard.pairing.cleared');
+      feedback.show(pairingFeedback, 'dashboard.pairing.cleared');
       // The button is disabled now; keep the keyboard user in the panel.
       if (document.activeElement === clearButton || document.activeElement === document.body) {
         codeField.focus();
@@ -158,7 +164,7 @@ export function bindSettingsForms(context: SettingsContext): void {
   const saveButton = byId<HTMLButtonElement>('endpoint-save');
   const resetButton = byId<HTMLButtonElement>('endpoint-reset');
   endpointField.addEventListener('input', () => {
-    pageState.endpointDraftDirty = true;
+    store.endpointDraftDirty = true;
   });
   byId<HTMLFormElement>('endpoint-form').addEventListener('submit', (event) => {
     event.preventDefault();
@@ -166,35 +172,35 @@ export function bindSettingsForms(context: SettingsContext): void {
       // The page words what it can check itself; the service checks again.
       const problem = endpointDraftProblem(endpointField.value);
       if (problem) {
-        showFeedback(endpointFeedback, problem);
+        feedback.show(endpointFeedback, problem);
         return;
       }
-      showFeedback(endpointFeedback, 'dashboard.endpoints.saving');
+      feedback.show(endpointFeedback, 'dashboard.endpoints.saving');
       let answer: AppSnapshot | null;
       try {
         answer = await bridge.setEndpoints(endpointField.value);
       } catch (error) {
-        showFailureFeedback(endpointFeedback, 'dashboard.endpoints.saveFailed', error);
+        feedback.showFailure(endpointFeedback, 'dashboard.endpoints.saveFailed', error);
         return;
       }
-      pageState.endpointDraftDirty = false;
+      store.endpointDraftDirty = false;
       context.showAnswer(answer);
-      showFeedback(endpointFeedback, 'dashboard.endpoints.saved');
+      feedback.show(endpointFeedback, 'dashboard.endpoints.saved');
     });
   });
   resetButton.addEventListener('click', () => {
     runExclusive(resetButton, async () => {
-      showFeedback(endpointFeedback, 'dashboard.endpoints.resetting');
+      feedback.show(endpointFeedback, 'dashboard.endpoints.resetting');
       let answer: AppSnapshot | null;
       try {
         answer = await bridge.resetEndpoints();
       } catch (error) {
-        showFailureFeedback(endpointFeedback, 'dashboard.endpoints.resetFailed', error);
+        feedback.showFailure(endpointFeedback, 'dashboard.endpoints.resetFailed', error);
         return;
       }
-      pageState.endpointDraftDirty = false;
+      store.endpointDraftDirty = false;
       context.showAnswer(answer);
-      showFeedback(endpointFeedback, 'dashboard.endpoints.reset');
+      feedback.show(endpointFeedback, 'dashboard.endpoints.reset');
       if (document.activeElement === resetButton || document.activeElement === document.body) {
         endpointField.focus();
       }
@@ -211,11 +217,11 @@ export function bindSettingsForms(context: SettingsContext): void {
       try {
         answer = await bridge.setLanguage(language);
       } catch (error) {
-        showFailureFeedback(languageFeedback, 'dashboard.language.failed', error);
+        feedback.showFailure(languageFeedback, 'dashboard.language.failed', error);
         return;
       }
       context.showAnswer(answer);
-      showFeedback(languageFeedback, 'dashboard.language.saved');
+      feedback.show(languageFeedback, 'dashboard.language.saved');
     });
   });
 
@@ -225,45 +231,41 @@ export function bindSettingsForms(context: SettingsContext): void {
   startAtLogin.addEventListener('change', () => {
     const enabled = startAtLogin.checked;
     runExclusive(startAtLogin, async () => {
-      showFeedback(startupFeedback, 'dashboard.startup.saving');
+      feedback.show(startupFeedback, 'dashboard.startup.saving');
       let answer: AppSnapshot | null;
       try {
         answer = await bridge.setStartAtLogin(enabled);
       } catch (error) {
         startAtLogin.checked = !enabled;
-        showFailureFeedback(startupFeedback, 'dashboard.startup.failed', error);
+        feedback.showFailure(startupFeedback, 'dashboard.startup.failed', error);
         return;
       }
       context.showAnswer(answer);
-      showFeedback(startupFeedback, enabled ? 'dashboard.startup.on' : 'dashboard.startup.off');
+      feedback.show(startupFeedback, enabled ? 'dashboard.startup.on' : 'dashboard.startup.off');
     });
   });
 
-  // Local Service
-  const checkButton = byId<HTMLButtonElement>('update-check');
-  checkButton.addEventListener('click', () => {
-    runExclusive(checkButton, async () => {
-      try {
-        context.showAnswer(await bridge.checkForUpdates());
-      } catch (error) {
-        showServiceFeedback(t('dashboard.update.error', { error: errorText(error) }));
-      }
+  // Local Service: checking for an update and installing one answer and fail alike.
+  const updateRequests: [RequiredElementId, () => Promise<AppSnapshot | null>][] = [
+    ['update-check', () => bridge.checkForUpdates()],
+    ['update-install', () => bridge.installUpdate()],
+  ];
+  for (const [id, request] of updateRequests) {
+    const button = byId<HTMLButtonElement>(id);
+    button.addEventListener('click', () => {
+      runExclusive(button, async () => {
+        try {
+          context.showAnswer(await request());
+        } catch (error) {
+          store.notices.showServiceFeedback(t('dashboard.update.error', { error: errorText(error) }));
+        }
+      });
     });
-  });
-  const installButton = byId<HTMLButtonElement>('update-install');
-  installButton.addEventListener('click', () => {
-    runExclusive(installButton, async () => {
-      try {
-        context.showAnswer(await bridge.installUpdate());
-      } catch (error) {
-        showServiceFeedback(t('dashboard.update.error', { error: errorText(error) }));
-      }
-    });
-  });
+  }
   const resetServiceButton = byId<HTMLButtonElement>('service-reset');
   resetServiceButton.addEventListener('click', () => {
     runExclusive(resetServiceButton, async () => {
-      const confirmed = await confirmAction({
+      const confirmed = await store.dialog.ask({
         message: t('dashboard.reset.confirm'),
         opener: resetServiceButton,
         destructive: true,
@@ -274,15 +276,15 @@ export function bindSettingsForms(context: SettingsContext): void {
         answer = await bridge.resetService();
       } catch (error) {
         // Stays until another text replaces it.
-        showServiceFeedback(t('dashboard.reset.failed', { error: errorText(error) }), 0);
+        store.notices.showServiceFeedback(t('dashboard.reset.failed', { error: errorText(error) }), 0);
         return;
       }
-      pageState.endpointSettingsUnlocked = false;
-      pageState.endpointLogoClickTimestamps = [];
-      pageState.endpointDraftDirty = false;
-      pageState.onboardingStep = 0;
-      pageState.voiceSetupOpen = false;
-      clearTypedState();
+      store.endpointSettingsUnlocked = false;
+      store.endpointLogoClickTimestamps = [];
+      store.endpointDraftDirty = false;
+      store.onboardingStep = 0;
+      store.voiceSetupOpen = false;
+      clearTypedState(store);
       context.showAnswer(answer);
       context.returnToOnboardingStart();
     });

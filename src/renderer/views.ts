@@ -2,7 +2,7 @@
 import type { AppSnapshot } from '../bridge/index.ts';
 import { byId } from './dom.ts';
 import { applyI18n, setActiveLanguage } from './i18n.ts';
-import { pageState, type DashboardView, type OnboardingStep } from './pageState.ts';
+import type { DashboardView, OnboardingStep, PageStore } from './pageStore.ts';
 
 const DASHBOARD_VIEWS: readonly DashboardView[] = ['dashboard', 'settings'];
 
@@ -38,15 +38,19 @@ export function updatePlatformNote(): void {
 }
 
 /** Marks the button of `selectedLanguage` as the chosen one. */
-export function markSelectedLanguage(): void {
+export function markSelectedLanguage(store: PageStore): void {
   for (const button of document.querySelectorAll<HTMLButtonElement>('.language-option[data-language]')) {
-    button.setAttribute('aria-pressed', String(button.dataset.language === pageState.selectedLanguage));
+    button.setAttribute('aria-pressed', String(button.dataset.language === store.selectedLanguage));
   }
 }
 
 /** Shows one step; with `focus`, the keyboard focus moves to its heading (every step change). */
-export function showOnboardingStep(step: OnboardingStep, options: { focus?: boolean } = {}): void {
-  pageState.onboardingStep = step;
+export function showOnboardingStep(
+  store: PageStore,
+  step: OnboardingStep,
+  options: { focus?: boolean } = {},
+): void {
+  store.onboardingStep = step;
   for (const index of [0, 1, 2] as const) {
     byId(`onboarding-step-${index}`).hidden = index !== step;
   }
@@ -58,9 +62,13 @@ export function showOnboardingStep(step: OnboardingStep, options: { focus?: bool
   if (options.focus) byId(`onboarding-step-${step}-title`).focus();
 }
 
-export function showDashboardView(view: string, options: { focusTab?: boolean } = {}): void {
+export function showDashboardView(
+  store: PageStore,
+  view: string,
+  options: { focusTab?: boolean } = {},
+): void {
   if (!(DASHBOARD_VIEWS as readonly string[]).includes(view)) return;
-  pageState.activeDashboardView = view as DashboardView;
+  store.activeDashboardView = view as DashboardView;
   for (const name of DASHBOARD_VIEWS) {
     const selected = name === view;
     const tab = byId(`view-button-${name}`);
@@ -73,10 +81,10 @@ export function showDashboardView(view: string, options: { focusTab?: boolean } 
 }
 
 /** The view switcher as a tablist: click, or the arrow keys, Home and End. */
-export function bindViewSwitcher(): void {
+export function bindViewSwitcher(store: PageStore): void {
   for (const view of DASHBOARD_VIEWS) {
     const tab = byId(`view-button-${view}`);
-    tab.addEventListener('click', () => showDashboardView(view));
+    tab.addEventListener('click', () => showDashboardView(store, view));
     tab.addEventListener('keydown', (event) => {
       const index = DASHBOARD_VIEWS.indexOf(view);
       let next: number | undefined;
@@ -87,7 +95,7 @@ export function bindViewSwitcher(): void {
       if (next === undefined) return;
       event.preventDefault();
       const count = DASHBOARD_VIEWS.length;
-      showDashboardView(DASHBOARD_VIEWS[(next + count) % count], { focusTab: true });
+      showDashboardView(store, DASHBOARD_VIEWS[(next + count) % count], { focusTab: true });
     });
   }
 }
@@ -101,24 +109,24 @@ export function isDashboardShown(): boolean {
 }
 
 /** Chooses between the onboarding overlay and the dashboard; every snapshot shown brings its language. */
-export function showView(snapshot: AppSnapshot): void {
+export function showView(store: PageStore, snapshot: AppSnapshot): void {
   // A language picked on the first step holds until its Continue stores it: the snapshots that come
   // meanwhile (the periodic refresh sends one) still carry the old one.
-  const choice = !snapshot.onboardingCompleted && pageState.languageChoicePending;
-  setActiveLanguage(choice ? pageState.selectedLanguage : snapshot.language, { rerender: false });
+  const choice = !snapshot.onboardingCompleted && store.languageChoicePending;
+  setActiveLanguage(store, choice ? store.selectedLanguage : snapshot.language, { rerender: false });
   const onboarding = byId('onboarding');
   const dashboard = byId('dashboard');
   // The dictation checks opened from the dashboard show the permissions step alone.
-  if (!snapshot.onboardingCompleted) pageState.voiceSetupOpen = false;
-  onboarding.classList.toggle('voice-setup-only', pageState.voiceSetupOpen);
+  if (!snapshot.onboardingCompleted) store.voiceSetupOpen = false;
+  onboarding.classList.toggle('voice-setup-only', store.voiceSetupOpen);
   // Once the onboarding is done, the language comes from the settings again.
-  if (snapshot.onboardingCompleted) pageState.languageChoicePending = false;
-  if (snapshot.onboardingCompleted && !pageState.voiceSetupOpen) {
+  if (snapshot.onboardingCompleted) store.languageChoicePending = false;
+  if (snapshot.onboardingCompleted && !store.voiceSetupOpen) {
     const entering = dashboard.hidden;
     const focusWasInOverlay = onboarding.contains(document.activeElement);
     onboarding.hidden = true;
     dashboard.hidden = false;
-    showDashboardView(pageState.activeDashboardView);
+    showDashboardView(store, store.activeDashboardView);
     // The overlay took the focus with it: give it to the dashboard's heading.
     if (entering && (focusWasInOverlay || document.activeElement === document.body)) {
       byId('dashboard-title').focus();
@@ -127,9 +135,9 @@ export function showView(snapshot: AppSnapshot): void {
   }
   onboarding.hidden = false;
   dashboard.hidden = true;
-  if (!choice) pageState.selectedLanguage = snapshot.language;
-  markSelectedLanguage();
+  if (!choice) store.selectedLanguage = snapshot.language;
+  markSelectedLanguage(store);
   updatePlatformNote();
   // The step stays as it is: only the onboarding's own buttons and a service reset move it.
-  showOnboardingStep(pageState.voiceSetupOpen ? 1 : pageState.onboardingStep);
+  showOnboardingStep(store, store.voiceSetupOpen ? 1 : store.onboardingStep);
 }

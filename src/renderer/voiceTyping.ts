@@ -6,19 +6,17 @@ import { runInBackground } from './background.ts';
 import { VoiceCapture } from './microphoneCapture.ts';
 import { byId } from './dom.ts';
 import { refreshVoiceMicrophones } from './microphones.ts';
-import { pageState } from './pageState.ts';
+import type { PageStore } from './pageStore.ts';
 
-let holding = false;
-
-export function bindVoiceTyping(bridge: NemoraBridge): VoiceCapture {
+export function bindVoiceTyping(bridge: NemoraBridge, store: PageStore): VoiceCapture {
   const capture = new VoiceCapture({
     reports: {
       result: (clip) => bridge.reportVoiceTypingResult(clip),
       error: (message, dictationId) => bridge.reportVoiceTypingError(message, dictationId),
     },
-    deviceId: () => pageState.selectedVoiceMicrophoneDeviceId,
+    deviceId: () => store.selectedVoiceMicrophoneDeviceId,
     // Device names can be read once the microphone is open.
-    opened: () => runInBackground('The microphone list', refreshVoiceMicrophones()),
+    opened: () => runInBackground('The microphone list', refreshVoiceMicrophones(store)),
   });
   bridge.onVoiceTypingControl((event) => {
     if (event.type === 'start') runInBackground('The recording start', capture.start(event.dictationId));
@@ -28,15 +26,15 @@ export function bindVoiceTyping(bridge: NemoraBridge): VoiceCapture {
   bridge.onState((snapshot) => {
     if (snapshot.dictationSetup?.phase === 'idle') capture.releaseAll();
   });
-  bindHoldToTalk(bridge);
+  bindHoldToTalk(bridge, store);
   return capture;
 }
 
-function bindHoldToTalk(bridge: NemoraBridge): void {
+function bindHoldToTalk(bridge: NemoraBridge, store: PageStore): void {
   const button = byId<HTMLButtonElement>('voice-typing-hold');
   const setHolding = (next: boolean) => {
-    if (holding === next) return;
-    holding = next;
+    if (store.holdingToTalk === next) return;
+    store.holdingToTalk = next;
     button.setAttribute('aria-pressed', String(next));
     if (next) runInBackground('The hold-to-talk start', bridge.startVoiceTyping());
     else runInBackground('The hold-to-talk stop', bridge.stopVoiceTyping());
@@ -52,7 +50,7 @@ function bindHoldToTalk(bridge: NemoraBridge): void {
   button.addEventListener('keydown', (event) => {
     if (event.key !== ' ' && event.key !== 'Enter') return;
     event.preventDefault();
-    if (!event.repeat) setHolding(!holding);
+    if (!event.repeat) setHolding(!store.holdingToTalk);
   });
   // A click from the keyboard would toggle a second time; the keys are handled above.
   button.addEventListener('click', (event) => event.preventDefault());
@@ -60,12 +58,12 @@ function bindHoldToTalk(bridge: NemoraBridge): void {
 }
 
 /** The button shows only where the global hotkey is missing. */
-export function renderVoiceTypingControl(snapshot: AppSnapshot): void {
+export function renderVoiceTypingControl(store: PageStore, snapshot: AppSnapshot): void {
   const panel = byId('voice-typing-hold-panel');
   const show = snapshot.pushToTalkAvailable === false;
   panel.hidden = !show;
   const button = byId<HTMLButtonElement>('voice-typing-hold');
   const phase = snapshot.dictationSetup?.phase;
   // While a clip is processed a press would be ignored by the service: say so by disabling.
-  button.disabled = phase === 'processing' && !holding;
+  button.disabled = phase === 'processing' && !store.holdingToTalk;
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { encodeWav } from '../../src/renderer/microphoneCapture.ts';
+import { encodeWav } from '../../src/renderer/wavClip.ts';
 import iconv from 'iconv-lite';
 import { decodeGdtText, encodeGdtText } from '../../src/service/gdt/codePages.ts';
 import { parseMedatixxProbeLine } from '../../src/service/medatixx/probeLine.ts';
