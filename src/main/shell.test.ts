@@ -28,7 +28,6 @@ import {
   NOT_PACKAGED_UPDATE_MESSAGE,
   RUNTIME_SHUTDOWN_TIMEOUT_MESSAGE,
   TRAY_ICON_MISSING_MESSAGE,
-  UPDATE_CHECK_INTERVAL_MS,
   UPDATER_UNAVAILABLE_MESSAGE,
   trayMenuModel,
   type PushToTalkHook,
@@ -425,7 +424,8 @@ describe('start-up', () => {
     // update check starts at once and runs on after start-up.
     assert.deepEqual(
       rest.slice(4).filter((c) => c !== 'dock=true'),
-      [`setInterval ${UPDATE_CHECK_INTERVAL_MS}`, 'hook.start', 'updater.check'],
+      // Twelve hours between two update checks.
+      ['setInterval 43200000', 'hook.start', 'updater.check'],
     );
     assert.deepEqual(s.shell.startupState, { openAtLogin: true, supported: false });
     // Step 14: the page still loads, so the window shows once it has loaded, with the snapshot.
