@@ -7,7 +7,7 @@ export type StatusTone = 'success' | 'warning' | 'danger';
 /** Compared without regard to case; the first row with a word in the text wins. */
 export const STATUS_TONE_WORDS: readonly { readonly tone: StatusTone; readonly words: readonly string[] }[] =
   [
-    { tone: 'danger', words: ['error', 'failed', 'required', 'rejected', 'invalid'] },
+    { tone: 'danger', words: ['error', 'failed', 'required', 'rejected', 'invalid', 'unavailable'] },
     { tone: 'warning', words: ['waiting', 'pending', 'syncing'] },
   ];
 

@@ -28,7 +28,6 @@ import { RUNTIME_SHUTDOWN_TIMEOUT_MESSAGE } from './runtimeShutdown.ts';
 import { TRAY_ICON_MISSING_MESSAGE, trayMenuModel } from './tray.ts';
 import {
   NOT_PACKAGED_UPDATE_MESSAGE,
-  UPDATE_CHECK_INTERVAL_MS,
   UPDATER_UNAVAILABLE_MESSAGE,
   type ShellTimers,
 } from './updates.ts';
@@ -423,7 +422,8 @@ describe('start-up', () => {
     // update check starts at once and runs on after start-up.
     assert.deepEqual(
       rest.slice(4).filter((c) => c !== 'dock=true'),
-      [`setInterval ${UPDATE_CHECK_INTERVAL_MS}`, 'hook.start', 'updater.check'],
+      // Twelve hours between two update checks.
+      ['setInterval 43200000', 'hook.start', 'updater.check'],
     );
     assert.deepEqual(s.shell.loginItem.state, { openAtLogin: true, supported: false });
     // Step 14: the page still loads, so the window shows once it has loaded, with the snapshot.

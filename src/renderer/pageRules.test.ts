@@ -24,22 +24,40 @@ import { pagePlatform } from './views.ts';
 const de = (key: string, params?: Record<string, string | number>) => lookupText('de', key, params);
 
 describe('page rules', () => {
-  test('tones: danger words win over warning words; no words and no text are success', () => {
-    const cases: [string | undefined, string][] = [
-      ['Waiting for pairing', 'warning'],
-      ['Pairing required', 'danger'],
-      ['Bootstrap pending', 'warning'],
-      ['Connecting to backend', 'success'],
-      ['Pairing rejected by backend', 'danger'],
-      ['Invalid installation secret', 'danger'],
-      ['Service bootstrap unavailable', 'success'],
-      ['Command release failed: Error: x', 'danger'],
-      ['SYNCING adapter', 'warning'],
-      ['Waiting: sync FAILED', 'danger'],
-      [undefined, 'success'],
-      ['', 'success'],
+  test('tones: what is down or refused is red, what waits is yellow, what works is green', () => {
+    // Each text by what it tells the person at the desk, whoever wrote it: the service, an adapter
+    // or the backend.
+    const down = [
+      'Service bootstrap unavailable',
+      'Pairing required',
+      'Pairing rejected by backend',
+      'Invalid installation secret',
+      'Command release failed: Error: x',
+      'Waiting: sync FAILED',
+      'GDT inbox unavailable',
+      'Adapter error: medatixx bridge not reachable',
     ];
-    for (const [status, tone] of cases) assert.equal(toneFromStatus(status), tone, String(status));
+    const waiting = ['Waiting for pairing', 'Bootstrap pending', 'SYNCING adapter', 'Waiting for backend'];
+    const working = [
+      'Connected to backend',
+      'Listening for service commands',
+      'Connecting to backend',
+      '',
+      undefined,
+    ];
+    const shown = (texts: (string | undefined)[]) => texts.map((text) => [text, toneFromStatus(text)]);
+    assert.deepEqual(
+      shown(down),
+      shown(down).map(([text]) => [text, 'danger']),
+    );
+    assert.deepEqual(
+      shown(waiting),
+      shown(waiting).map(([text]) => [text, 'warning']),
+    );
+    assert.deepEqual(
+      shown(working),
+      shown(working).map(([text]) => [text, 'success']),
+    );
   });
 
   test('activity lists: limit, showing count and toggle', () => {

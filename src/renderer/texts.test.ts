@@ -11,7 +11,25 @@ test('every key has one row, a text in both languages, and the same placeholders
   const repeated = keys.filter((key, index) => keys.indexOf(key) !== index);
   // A repeated key would silently drop the texts of its first row.
   assert.deepEqual(repeated, []);
-  assert.deepEqual(Object.keys(translations.de), Object.keys(translations.en));
+  // Words German shares with English; any other text the same in both languages is untranslated.
+  const sameInBoth = new Set([
+    'macOS',
+    'Windows',
+    'Linux',
+    'nemora desktop',
+    'Nemora Service',
+    'Dashboard',
+    'Installation',
+    'Service',
+    'Sync',
+    'Routing',
+    'Version',
+    '{key}: {message}',
+  ]);
+  const untranslated = TEXT_ROWS.filter(
+    ([, english, german]) => english === german && !sameInBoth.has(german),
+  );
+  assert.deepEqual(untranslated, []);
   for (const [key, english, german] of TEXT_ROWS) {
     assert.match(key, /^(onboarding|dashboard)\.[A-Za-z]+(\.[A-Za-z]+)*$/, key);
     assert.ok(english.trim() && german.trim(), `${key} has an empty text`);
@@ -26,13 +44,13 @@ test('every key the page names, in its code or its markup, is in the table and s
     if (!name.endsWith('.ts') || name.endsWith('.test.ts') || name === 'texts.ts') continue;
     const source = readFileSync(new URL(name, renderer), 'utf8');
     for (const [, key] of source.matchAll(/['"`]((?:onboarding|dashboard)\.[A-Za-z]+(?:\.[A-Za-z]+)*)['"`]/g))
-      assert.ok(key in translations.en, `unknown key ${key} in ${name}`);
+      assert.ok(key in translations.en && key in translations.de, `unknown key ${key} in ${name}`);
   }
   const html = readFileSync(new URL('../../assets/index.html', import.meta.url), 'utf8');
   const marked = [...html.matchAll(/data-i18n(-html|-placeholder)?="([^"]+)"/g)];
   assert.ok(marked.length > 80);
   for (const [, kind, key] of marked) {
-    assert.ok(key in translations.en, `unknown key ${key} in index.html`);
+    assert.ok(key in translations.en && key in translations.de, `unknown key ${key} in index.html`);
     // Markup set as plain text shows its tags; plain text set as markup is parsed as HTML.
     const markup = (MARKUP_TEXT_KEYS as readonly string[]).includes(key);
     assert.equal(

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { MAX_BRIDGE_MESSAGE_BYTES } from '../../src/main/browser/pageServer.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import {
   startShellWithoutBackend,
@@ -12,6 +11,13 @@ import {
   type ShellProcess,
   type TempHome,
 } from './shellProcess.ts';
+
+/**
+ * The biggest frame a page may send, in bytes. The longest recording is two minutes of 16 kHz mono
+ * 16-bit WAV: 44 + 120 * 16,000 * 2 = 3,840,044 bytes, 5,120,059 characters of Base64 without its
+ * padding; half as much again is the margin: 7,680,088.
+ */
+const FRAME_CAP_BYTES = 7_680_088;
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -132,7 +138,7 @@ describe('the bridge under load', () => {
 
     // The clip of the longest recording, as the page sends it, is well inside the cap.
     const clip = { wavBase64: 'A'.repeat(5_120_060), durationMs: 120_000 };
-    assert.ok(JSON.stringify(clip).length < MAX_BRIDGE_MESSAGE_BYTES);
+    assert.ok(JSON.stringify(clip).length < FRAME_CAP_BYTES);
     const answer = await page.ask('unknownRequestForTheLoadTest', [clip]);
     assert.equal(answer.ok, false);
     assert.equal(page.closeCode, undefined);
@@ -150,15 +156,15 @@ describe('the bridge under load', () => {
         if (message.type === 'answer' && message.id === 1) resolve(message);
       }),
     );
-    const exact = frameOf(MAX_BRIDGE_MESSAGE_BYTES, 1);
-    assert.equal(Buffer.byteLength(exact), MAX_BRIDGE_MESSAGE_BYTES);
+    const exact = frameOf(FRAME_CAP_BYTES, 1);
+    assert.equal(Buffer.byteLength(exact), FRAME_CAP_BYTES);
     atCap.socket.send(exact);
     assert.deepEqual((await answered).value, { openAtLogin: false, supported: true });
     assert.equal(atCap.closeCode, undefined);
     atCap.socket.close();
 
     const overCap = await openPage(port, token);
-    overCap.socket.send(frameOf(MAX_BRIDGE_MESSAGE_BYTES + 1, 2));
+    overCap.socket.send(frameOf(FRAME_CAP_BYTES + 1, 2));
     await waitFor(() => overCap.closeCode !== undefined, 20_000);
     assert.ok([1009, 1006].includes(overCap.closeCode as number), `closed with ${overCap.closeCode}`);
     assert.equal((await page.ask('getStartupSettings')).ok, true);

@@ -103,6 +103,77 @@ describe('pairing', () => {
   });
 });
 
+describe('a new secret ends the connections made with the old one', () => {
+  // Short pauses, so that a command loop still on the old connection shows within a few claims.
+  const timing = { commandPollIntervalMs: 50, commandRetryInitialMs: 50 };
+
+  async function runningWith(integrations: object[]) {
+    const installation = sim.addInstallation({ integrations: integrations as never });
+    const t = await createTestRuntime({
+      apiBaseUrl: sim.url,
+      secret: installation.secret,
+      deps: { adapterFactory: recordingFactory().factory, timing },
+    });
+    t.runtime.startBackgroundTasks();
+    await waitFor(() => sim.openStreamCount(installation.installationId) === 1, 20_000, {
+      message: 'the first event stream',
+    });
+    await waitFor(() => sim.recorded.claims.some((c) => c.installationId === installation.installationId));
+    return { ...t, ...installation };
+  }
+
+  it("pairing anew moves the command loop to the new installation's queue", async () => {
+    const t = await runningWith([gdt]);
+    await t.runtime.pairInstallation(sim.createPairingCode({ name: 'Empfang 2', integrations: [gdt] }));
+    const paired = sim.latestInstallationId();
+    assert.ok(paired && paired !== t.installationId);
+    const from = sim.recorded.claims.length;
+    const later = () => sim.recorded.claims.slice(from);
+    // Either the new queue is claimed, or the old one is claimed again and again.
+    await waitFor(
+      () =>
+        later().some((c) => c.installationId === paired) ||
+        later().filter((c) => c.installationId === t.installationId).length >= 5,
+      20_000,
+    );
+    assert.ok(
+      later().some((c) => c.installationId === paired),
+      `claims after pairing went to ${JSON.stringify(later().map((c) => c.installationId))}`,
+    );
+    assert.ok(
+      later().filter((c) => c.installationId === t.installationId).length <= 1,
+      'at most the claim under way when the pairing changed reaches the old queue',
+    );
+    assert.ok(
+      sim.recorded.releases.some((r) => r.installationId === paired),
+      'a new connection begins',
+    );
+    await t.runtime.shutdown();
+  });
+
+  it('rotation closes the event stream opened with the old secret and opens one with the new', async () => {
+    const t = await runningWith([]);
+    const streams = () => sim.requestLog.filter((r) => r.method === 'GET' && /\/events$/.test(r.path));
+    const before = streams().length;
+    await t.runtime.rotateInstallationSecret();
+    await waitFor(
+      () =>
+        streams()
+          .slice(before)
+          .some((r) => r.outcome === 'stream') && sim.openStreamCount(t.installationId) === 1,
+      20_000,
+      { message: 'a stream opened after the rotation, and only that one open' },
+    );
+    const rotatedAt = sim.recorded.rotations.at(-1)!.atMs;
+    assert.ok(
+      streams()
+        .slice(before)
+        .every((r) => r.atMs >= rotatedAt),
+    );
+    await t.runtime.shutdown();
+  });
+});
+
 describe('the secret stays out of sight', () => {
   /** A paired runtime with the terminal log on, recording every line, state frame and notice. */
   async function watched() {

@@ -76,6 +76,66 @@ describe('a page that stops reading', () => {
   });
 });
 
+/** A bridge with one page connected over a real socket, recording each frame's kind in order. */
+async function connectedPage(bridge: SocketBridge) {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  cleanups.push(() => server.close());
+  await new Promise((resolve) => server.once('listening', resolve));
+  const accepted = new Promise<WebSocket>((resolve) =>
+    server.once('connection', (socket) => {
+      bridge.accept(socket);
+      resolve(socket);
+    }),
+  );
+  const page = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  cleanups.push(() => page.terminate());
+  const received: string[] = [];
+  page.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as { kind: string; payload?: { tag?: string } };
+    received.push(message.payload?.tag ?? message.kind);
+  });
+  await new Promise((resolve) => page.once('open', resolve));
+  return { page, socket: await accepted, received };
+}
+
+describe('a page that reads slowly', () => {
+  it('gets the held state only once the socket has drained, not while it is still full', async () => {
+    const bridge = new SocketBridge();
+    const { page, socket, received } = await connectedPage(bridge);
+    page.pause();
+    // Notices are never held: they fill the kernel's buffers and then the socket's own, well past
+    // the bound, so that a page reading a little still leaves the socket full.
+    const padding = 'n'.repeat(64 * 1024);
+    const full = MAX_BUFFERED_BYTES_FOR_STATE + 8 * 1024 * 1024;
+    let notices = 0;
+    while (socket.bufferedAmount <= full) bridge.broadcast('notice', { tag: `notice ${++notices}`, padding });
+    // Smaller than a notice: a state sent early could not hide that a notice left.
+    bridge.broadcast('state', { tag: 'state' });
+    assert.ok(!received.includes('state'));
+
+    // The page reads a few megabytes: the first frames leave the socket, which stays past the bound.
+    const buffered = socket.bufferedAmount;
+    page.resume();
+    await waitFor(() => received.length >= 64, 30_000, { message: 'the page read some notices' });
+    page.pause();
+    await waitFor(() => socket.bufferedAmount < buffered, 30_000, {
+      message: 'frames left the socket',
+    });
+    assert.ok(socket.bufferedAmount > MAX_BUFFERED_BYTES_FOR_STATE, 'the socket is still full');
+    // A notice sent now goes out after everything queued so far; a state sent before it had drained
+    // would arrive first.
+    bridge.broadcast('notice', { tag: 'marker' });
+    page.resume();
+    await waitFor(() => received.includes('state') && received.includes('marker'), 30_000);
+    assert.ok(
+      received.indexOf('marker') < received.indexOf('state'),
+      'the held state was sent while the socket was still full',
+    );
+    assert.equal(received.filter((tag) => tag === 'state').length, 1);
+    assert.equal(received.filter((tag) => tag.startsWith('notice ')).length, notices);
+  });
+});
+
 const TOKEN = 'a'.repeat(64);
 const WINDOW_KEY = 'b'.repeat(64);
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  existsSync,
   lstatSync,
   readlinkSync,
   symlinkSync,
@@ -238,6 +239,130 @@ describe('writing', () => {
     await new SettingsStore(path, deps).save({ commandReceipts: [], installationSecret: 'kept' });
     assert.equal(refusals, 3);
     assert.equal(loadSettings(path).installationSecret, 'kept');
+  });
+});
+
+/**
+ * The real file system, with every call a write makes on the way recorded in order: the calls on
+ * the paths and those on the handles they open. Temporary names are recorded as "temp".
+ */
+function recordingFs(refuseRename?: (attempt: number) => string | undefined) {
+  const calls: string[] = [];
+  let renames = 0;
+  const name = (path: unknown) => {
+    const text = String(path);
+    const base = text.split(/[\\/]/).at(-1) ?? text;
+    return /^\.settings\.json\..*\.tmp$/.test(base) ? 'temp' : base;
+  };
+  const fs: WriteDeps['fs'] = {
+    ...fsp,
+    open: async (path, flags, mode) => {
+      const handle = await fsp.open(path, flags, mode);
+      const label = name(path);
+      calls.push(`open ${label}`);
+      return new Proxy(handle, {
+        get(target, key) {
+          const member = Reflect.get(target, key, target) as unknown;
+          if (typeof member !== 'function') return member;
+          return (...args: unknown[]) => {
+            if (typeof key === 'string' && ['writeFile', 'sync', 'close', 'write'].includes(key))
+              calls.push(`${key} ${label}`);
+            return (member as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+    },
+    rename: async (from, to) => {
+      renames += 1;
+      calls.push(`rename ${name(from)} ${name(to)}`);
+      const code = refuseRename?.(renames);
+      if (code) throw Object.assign(new Error(`rename refused: ${code}`), { code });
+      return fsp.rename(from, to);
+    },
+  };
+  return { fs, calls, renames: () => renames };
+}
+
+describe('the write protocol', () => {
+  it('writes and syncs the temporary file, closes it, renames it into place, then syncs the folder', async () => {
+    const path = tempStore();
+    await ensureSettingsDirectory(path);
+    const { fs, calls } = recordingFs();
+    await new SettingsStore(path, { platform: 'linux', fs, sleep: async () => undefined }).save({
+      commandReceipts: [],
+      installationSecret: 'durable',
+    });
+    assert.deepEqual(calls, [
+      'open temp',
+      'writeFile temp',
+      'sync temp',
+      'close temp',
+      'rename temp settings.json',
+      'open app',
+      'sync app',
+      'close app',
+    ]);
+    assert.equal(loadSettings(path).installationSecret, 'durable');
+  });
+
+  // Windows refuses a rename with these while a scanner or an indexer holds the fresh file.
+  const windowsRetried = ['EPERM', 'EBUSY', 'EACCES'];
+  const neverRetried = ['ENOENT', 'EXDEV', 'ENOSPC', 'EROFS'];
+
+  it('on Windows retries a rename refused with EPERM, EBUSY or EACCES, and no other', async () => {
+    for (const code of [...windowsRetried, ...neverRetried]) {
+      const path = tempStore();
+      const { fs, calls, renames } = recordingFs((attempt) => (attempt === 1 ? code : undefined));
+      const store = new SettingsStore(path, { platform: 'win32', fs, sleep: async () => undefined });
+      const saving = store.save({ commandReceipts: [], installationSecret: code });
+      if (windowsRetried.includes(code)) {
+        await saving;
+        assert.equal(renames(), 2, code);
+        assert.equal(loadSettings(path).installationSecret, code);
+        // Windows has no folder to sync: the rename is the last call.
+        assert.equal(calls.at(-1), 'rename temp settings.json', code);
+      } else {
+        await assert.rejects(saving, { code }, code);
+        assert.equal(renames(), 1, code);
+        assert.deepEqual(readdirSync(join(path, '..')), [], `${code}: the temporary file is removed`);
+      }
+    }
+  });
+
+  it('elsewhere retries no rename, EACCES and EPERM included', async () => {
+    for (const code of windowsRetried) {
+      const path = tempStore();
+      const { fs, renames } = recordingFs(() => code);
+      const store = new SettingsStore(path, { platform: 'linux', fs, sleep: async () => undefined });
+      await assert.rejects(store.save({ commandReceipts: [] }), { code }, code);
+      assert.equal(renames(), 1, code);
+    }
+  });
+
+  it('gives up after the twentieth refused rename on Windows, and succeeds at the twentieth attempt', async () => {
+    for (const [refusals, succeeds] of [
+      [19, true],
+      [20, false],
+    ] as const) {
+      const path = tempStore();
+      const { fs, renames } = recordingFs((attempt) => (attempt <= refusals ? 'EACCES' : undefined));
+      const pauses: number[] = [];
+      const store = new SettingsStore(path, {
+        platform: 'win32',
+        fs,
+        sleep: async (ms) => void pauses.push(ms),
+      });
+      const saving = store.save({ commandReceipts: [], installationSecret: 'late' });
+      if (succeeds) {
+        await saving;
+        assert.equal(loadSettings(path).installationSecret, 'late');
+      } else {
+        await assert.rejects(saving, { code: 'EACCES' });
+        assert.equal(existsSync(path), false);
+      }
+      assert.equal(renames(), 20, `${refusals} refusals`);
+      assert.equal(pauses.length, 19, 'a pause between two attempts, none after the last');
+    }
   });
 });
 

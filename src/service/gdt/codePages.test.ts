@@ -1,13 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  CP1252_FORWARD,
-  CP437_FORWARD,
-  CP437_HIGH_CODE_POINTS,
-  decodeGdtText,
-  encodeGdtText,
-  normalizeGdtEncoding,
-} from './codePages.ts';
+import { decodeGdtText, encodeGdtText, normalizeGdtEncoding } from './codePages.ts';
 import {
   createEncodedGdtLine,
   fieldIdForLine,
@@ -113,16 +106,53 @@ describe('code pages', () => {
     }
   });
 
-  it('round-trips every assigned byte and keeps the tables one to one', () => {
-    assert.equal(CP1252_FORWARD.size, 27);
-    assert.equal(CP437_HIGH_CODE_POINTS.length, 128);
-    assert.equal(CP437_FORWARD.size, 128);
+  it('maps bytes of the upper half to their published code points, both ways', () => {
+    // From the code page charts: letters a practice writes, and a spread of the rest.
+    const published: [string, number, number][] = [
+      ['cp437', 0x80, 0x00c7],
+      ['cp437', 0x84, 0x00e4],
+      ['cp437', 0x8e, 0x00c4],
+      ['cp437', 0x94, 0x00f6],
+      ['cp437', 0x99, 0x00d6],
+      ['cp437', 0x9a, 0x00dc],
+      ['cp437', 0x9e, 0x20a7],
+      ['cp437', 0x9f, 0x0192],
+      ['cp437', 0xa8, 0x00bf],
+      ['cp437', 0xb0, 0x2591],
+      ['cp437', 0xc4, 0x2500],
+      ['cp437', 0xdb, 0x2588],
+      ['cp437', 0xe0, 0x03b1],
+      ['cp437', 0xe6, 0x00b5],
+      ['cp437', 0xec, 0x221e],
+      ['cp437', 0xf8, 0x00b0],
+      ['cp437', 0xfd, 0x00b2],
+      ['cp437', 0xfe, 0x25a0],
+      ['cp1252', 0xa7, 0x00a7],
+      ['cp1252', 0xc4, 0x00c4],
+      ['cp1252', 0xd6, 0x00d6],
+      ['cp1252', 0xdc, 0x00dc],
+      ['cp1252', 0xdf, 0x00df],
+      ['cp1252', 0xe4, 0x00e4],
+      ['cp1252', 0xff, 0x00ff],
+    ];
+    for (const [encoding, byte, codePoint] of published) {
+      const label = `${encoding} 0x${byte.toString(16)}`;
+      assert.equal(decodeGdtText(Uint8Array.of(byte), encoding).codePointAt(0), codePoint, label);
+      assert.equal(hex(encodeGdtText(String.fromCodePoint(codePoint), encoding)), byte.toString(16), label);
+    }
+  });
+
+  it('round-trips every assigned byte, each to a character of its own', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     const cp437 = decodeGdtText(all, 'cp437');
-    assert.equal(cp437.length, 256);
+    // Code page 437 assigns all 256 bytes, each a different character.
+    assert.equal(new Set(cp437).size, 256);
     assert.equal(hex(encodeGdtText(cp437, 'cp437')), hex(all));
+    // Windows-1252 leaves five bytes unassigned.
     const assigned = all.filter((b) => ![0x81, 0x8d, 0x8f, 0x90, 0x9d].includes(b));
-    assert.equal(hex(encodeGdtText(decodeGdtText(assigned, 'cp1252'), 'cp1252')), hex(assigned));
+    const cp1252 = decodeGdtText(assigned, 'cp1252');
+    assert.equal(new Set(cp1252).size, 251);
+    assert.equal(hex(encodeGdtText(cp1252, 'cp1252')), hex(assigned));
     // Large inputs cross the decoder's chunk boundary.
     const big = Buffer.alloc(20_000, 0x84);
     assert.equal(decodeGdtText(big, 'cp437'), 'ä'.repeat(20_000));

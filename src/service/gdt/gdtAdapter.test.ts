@@ -866,9 +866,13 @@ describe('GDT detection and factory', () => {
   });
 
   it('builds upload keys from name, path, size and whole milliseconds', () => {
-    assert.equal(
-      uploadKeyFor('nmrx.gdt', join('a', 'nmrx.gdt'), 12, 1700000000123.987),
-      `v1:nmrx.gdt:${join('a', 'nmrx.gdt')}:12:1700000000123`,
-    );
+    const cases: [Parameters<typeof uploadKeyFor>, string][] = [
+      [['nmrx.gdt', 'a/nmrx.gdt', 12, 1700000000123.987], 'v1:nmrx.gdt:a/nmrx.gdt:12:1700000000123'],
+      [['nmrx.gdt', 'a/nmrx.gdt', 12, 1700000000123], 'v1:nmrx.gdt:a/nmrx.gdt:12:1700000000123'],
+      [['nmrx.gdt', 'a/nmrx.gdt', 12, 1700000000124], 'v1:nmrx.gdt:a/nmrx.gdt:12:1700000000124'],
+      [['nmrx.gdt', 'a/nmrx.gdt', 13, 1700000000123], 'v1:nmrx.gdt:a/nmrx.gdt:13:1700000000123'],
+      [['nmrx 1.gdt', 'x\\nmrx 1.gdt', 0, 0.5], 'v1:nmrx 1.gdt:x\\nmrx 1.gdt:0:0'],
+    ];
+    for (const [args, key] of cases) assert.equal(uploadKeyFor(...args), key, JSON.stringify(args));
   });
 });

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { recordingContext, waitFor, type RecordingOptions } from '../../../test/fixtures/adapterContext.ts';
-import { displayName, InboxLister, isUtf8Name, listInbox } from './inboxWatcher.ts';
+import { displayName, InboxLister, isUtf8Name } from './inboxWatcher.ts';
 import { GdtAdapter, gdtSettingsFrom } from './gdtAdapter.ts';
 import { GDT_UPLOAD_CONCURRENCY } from './constants.ts';
 
@@ -173,27 +173,31 @@ describe('GDT inbox floods', () => {
 });
 
 describe('GDT inbox listing', () => {
-  it('lists what a full walk lists, scan after scan, as entries come and go', async () => {
+  it('lists the prefixed files below the inbox, scan after scan, as entries come and go', async () => {
     const inbox = freshInbox();
     mkdirSync(join(inbox, 'a', 'b'), { recursive: true });
     writeFileSync(join(inbox, 'a', 'nmrx-1.gdt'), 'x');
     writeFileSync(join(inbox, 'a', 'b', 'export.gdt'), 'x');
     const lister = new InboxLister();
-    const same = async () => assert.deepEqual(await lister.list(inbox), await listInbox(inbox));
-    await same();
+    const lists = async (...files: string[]) =>
+      assert.deepEqual(await lister.list(inbox), {
+        files: files.map((file) => join(inbox, ...file.split('/'))),
+        undecodable: [],
+        unprefixed: [],
+      });
+    await lists('a/nmrx-1.gdt');
     // An old directory: its listing is kept until its time moves.
     const old = new Date(Date.now() - 60_000);
     for (const dir of [inbox, join(inbox, 'a'), join(inbox, 'a', 'b')]) utimesSync(dir, old, old);
-    await same();
+    await lists('a/nmrx-1.gdt');
     writeFileSync(join(inbox, 'a', 'b', 'nmrx-2.gdt'), 'x');
-    await same();
+    await lists('a/b/nmrx-2.gdt', 'a/nmrx-1.gdt');
     unlinkSync(join(inbox, 'a', 'nmrx-1.gdt'));
     mkdirSync(join(inbox, 'c'));
     writeFileSync(join(inbox, 'c', 'nmrx-3.gdt'), 'x');
-    await same();
+    await lists('a/b/nmrx-2.gdt', 'c/nmrx-3.gdt');
     rmSync(join(inbox, 'a'), { recursive: true });
-    await same();
-    assert.deepEqual((await lister.list(inbox)).files, [join(inbox, 'c', 'nmrx-3.gdt')]);
+    await lists('c/nmrx-3.gdt');
   });
 
   it('reads a directory whose time never moves again after a minute', async () => {

@@ -45,40 +45,58 @@ const HOSTILE = [
 /** Where PowerShell would see a script end and another command start. */
 const REFUSED = ['\n', '\r', '\r\n', 'a\nb', '\u0085', '\u0000', '\u001b[2J'];
 
-/** The script parses without an error, and each value sits in it as exactly one literal. */
-async function assertScript(label: string, script: string, values: string[]): Promise<void> {
+/** A value, and a word in it that nothing else in a script holds: wherever the word is, the value is. */
+interface Placed {
+  mark: string;
+  value: string;
+}
+
+/**
+ * The script parses without an error, every literal in it reads back whole, and every place that
+ * holds a value, found by the value's mark however it was quoted there, lies inside one literal
+ * that reads back as exactly that value. The grammar knows only the apostrophe as a quote; the
+ * reading back treats the four typographic ones PowerShell also ends a literal on as quotes too.
+ */
+async function assertScript(label: string, script: string, values: Placed[]): Promise<void> {
   const tree = await parsePowerShell(script);
   try {
     assert.deepEqual(syntaxErrors(tree), [], label);
     const literals = verbatimLiterals(tree);
-    for (const value of values) {
-      const quoted = psQuote(value);
-      let at = script.indexOf(quoted);
-      assert.ok(at >= 0, `${label}: ${JSON.stringify(value)} is not in the script`);
-      for (; at >= 0; at = script.indexOf(quoted, at + quoted.length)) {
-        const literal = literals.find((entry) => entry.start === at);
-        assert.deepEqual(
-          literal && { end: literal.end, value: readVerbatim(literal.text) },
-          { end: at + quoted.length, value },
-          `${label}: ${JSON.stringify(value)} at ${at}`,
-        );
+    for (const literal of literals) {
+      assert.doesNotThrow(() => readVerbatim(literal.text), `${label}: a literal PowerShell ends early`);
+    }
+    for (const { mark, value } of values) {
+      const name = `${label}: ${JSON.stringify(value)}`;
+      let places = 0;
+      for (let at = script.indexOf(mark); at >= 0; at = script.indexOf(mark, at + mark.length)) {
+        places += 1;
+        const literal = literals.find((entry) => entry.start < at && at + mark.length < entry.end);
+        assert.ok(literal, `${name} stands outside a literal at ${at}`);
+        assert.equal(readVerbatim(literal.text), value, `${name} at ${at}`);
       }
+      assert.ok(places > 0, `${name} is not in the script`);
     }
   } finally {
     tree.delete();
   }
 }
 
+/** Each value carries its own mark beside the hostile text. */
 function inputWith(value: string): ElevatedRunInput {
   return {
     appPath: 'C:\\App',
     action: 'install-restart',
-    sourceDll: `C:\\Program Files\\Nemora ${value}\\resources\\medatixx\\bin\\write-bridge\\Client.Module.KarteiWrite.dll`,
-    targetDll: `C:\\medatixx ${value}\\Client.Module.KarteiWrite.dll`,
-    expectedBundledHash: `ab${value}cd`,
-    clientExe: `C:\\medatixx ${value}\\Client.UI.exe`,
+    sourceDll: `C:\\Program Files\\NemoraSource ${value}\\resources\\medatixx\\bin\\write-bridge\\Client.Module.KarteiWrite.dll`,
+    targetDll: `C:\\medatixxTarget ${value}\\Client.Module.KarteiWrite.dll`,
+    expectedBundledHash: `abHash${value}cd`,
+    clientExe: `C:\\medatixxClient ${value}\\Client.UI.exe`,
   };
 }
+
+const placed = (mark: string, value: string): Placed => {
+  assert.ok(value.includes(mark), `${mark} marks ${value}`);
+  return { mark, value };
+};
 
 describe('PowerShell grammar', () => {
   it('parses the bundled scripts without an error', async () => {
@@ -90,32 +108,38 @@ describe('PowerShell grammar', () => {
   });
 
   it('keeps the inner, outer, version and process scripts intact for hostile values', async () => {
-    await assertScript('process query', joinScriptLines([...SCRIPT_PRELUDE, ...PROCESS_QUERY_SCRIPT]), []);
+    await assertScript('process query', joinScriptLines([...SCRIPT_PRELUDE, ...PROCESS_QUERY_SCRIPT]), [
+      placed('AND SessionId', "Name = 'Client.UI.exe' AND SessionId = "),
+    ]);
     for (const value of HOSTILE) {
       const label = JSON.stringify(value);
       const input = inputWith(value);
-      const scriptPath = `C:\\Nemora ${value}\\nemora-medatixx-maintenance.ps1`;
-      const outputPath = `C:\\Users\\${value}\\Temp\\nemora-medatixx-install-1-abc.json`;
+      const scriptPath = `C:\\NemoraScript ${value}\\nemora-medatixx-maintenance.ps1`;
+      const outputPath = `C:\\Users\\${value}\\TempOutput\\nemora-medatixx-install-1-abc.json`;
       const inner = buildInnerScript(scriptPath, outputPath, input);
       await assertScript(`inner ${label}`, inner, [
-        scriptPath,
-        outputPath,
-        input.action,
-        input.sourceDll!,
-        input.targetDll!,
-        input.expectedBundledHash!,
-        input.clientExe!,
+        placed('NemoraScript', scriptPath),
+        placed('TempOutput', outputPath),
+        placed('install-restart', input.action),
+        placed('NemoraSource', input.sourceDll!),
+        placed('medatixxTarget', input.targetDll!),
+        placed('abHash', input.expectedBundledHash!),
+        placed('medatixxClient', input.clientExe!),
       ]);
-      const powershell = `C:\\Windows ${value}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
-      await assertScript(`outer ${label}`, buildOuterScript(powershell, inner), [
-        powershell,
-        '-EncodedCommand',
+      const powershell = `C:\\WindowsPowerShell ${value}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+      const outer = buildOuterScript(powershell, inner);
+      // The inner script travels as the UTF-16LE bytes of its text, in Base64.
+      const encoded = Buffer.from(inner, 'utf16le').toString('base64');
+      await assertScript(`outer ${label}`, outer, [
+        placed('WindowsPowerShell ', powershell),
+        placed('-EncodedCommand', '-EncodedCommand'),
+        placed(encoded, encoded),
       ]);
-      const exe = `C:\\medatixx ${value}\\Client.UI.exe`;
+      const exe = `C:\\medatixxVersion ${value}\\Client.UI.exe`;
       await assertScript(
         `version ${label}`,
         joinScriptLines([...SCRIPT_PRELUDE, ...versionInfoScript(exe)]),
-        [exe],
+        [placed('medatixxVersion', exe)],
       );
     }
   });

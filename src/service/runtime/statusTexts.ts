@@ -38,7 +38,7 @@ export const RUNTIME_STATUS_TONES: { readonly [K in keyof typeof RUNTIME_STATUS]
   waitingForBackend: 'warning',
   waitingForBootstrap: 'warning',
   bootstrapPending: 'warning',
-  bootstrapUnavailable: 'success',
+  bootstrapUnavailable: 'danger',
   syncActive: 'success',
   connectingToCommandQueue: 'success',
   listeningForCommands: 'success',
