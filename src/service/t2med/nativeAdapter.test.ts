@@ -15,15 +15,13 @@ import {
   writeScenario,
 } from '../../../test/support/t2medStandIn.ts';
 import { createServiceAdapter } from '../adapters/factory.ts';
+import { T2medNativeAdapter, type T2medNativeDeps } from './nativeAdapter.ts';
 import {
   canonicalSnapshotSignature,
-  normalizeDateToIso,
   normalizeT2medGender,
   snapshotPatientId,
-  T2medNativeAdapter,
   valueToString,
-  type T2medNativeDeps,
-} from './nativeAdapter.ts';
+} from './patientSnapshot.ts';
 import { T2MED_PATIENT_FILE_NAME } from './constants.ts';
 import { runT2medCliInject } from './cli.ts';
 import { type CommandRecord } from '../backend/records.ts';
@@ -118,22 +116,6 @@ describe('snapshot helpers', () => {
       canonicalSnapshotSignature({ a: [1, 2, 2] }),
     );
     assert.notEqual(canonicalSnapshotSignature({ a: '1' }), canonicalSnapshotSignature({ a: 1 }));
-  });
-
-  test('date of birth', () => {
-    const table: [unknown, string | undefined][] = [
-      ['01021960', '1960-02-01'],
-      [' 1.2.1970 ', '1970-02-01'],
-      ['12.11.1980', '1980-11-12'],
-      ['1985-07-31', '1985-07-31'],
-      ['1.2.70', undefined],
-      ['010260', undefined],
-      ['1960/02/01', undefined],
-      ['', undefined],
-      [19600201, undefined],
-      ['99999999', '9999-99-99'],
-    ];
-    for (const [value, iso] of table) assert.equal(normalizeDateToIso(value), iso, String(value));
   });
 
   test('sex', () => {
