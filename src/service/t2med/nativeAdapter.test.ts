@@ -453,6 +453,7 @@ describe('patient snapshot', () => {
          fs.renameSync(tmp, ${JSON.stringify(path)}); }, 2);`,
     ]);
     const polls: Promise<unknown>[] = [];
+    // Only the reports count here; a poll that fails (the test's stop) shows in them.
     const poller = setInterval(() => polls.push(s.adapter.syncPatientSnapshot().catch(() => undefined)), 1);
     try {
       await waitFor('reports while the file changes', () => s.recorded.events.length >= 15, 20_000);
@@ -494,6 +495,7 @@ describe('patient snapshot', () => {
        step();`,
     ]);
     const polls: Promise<unknown>[] = [];
+    // Only the reports count here; a poll that fails (the test's stop) shows in them.
     const poller = setInterval(() => polls.push(s.adapter.syncPatientSnapshot().catch(() => undefined)), 2);
     try {
       await new Promise((resolve) => writer.once('close', resolve));
@@ -867,6 +869,7 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     const s = setup(['monitor.hang', 'inject.ignoreterm', 'inject.hang'], { stopGraceMs: 500 });
     await s.adapter.start();
     const pending = s.adapter.executeCommand(command({ patientExternalId: '1', content: 'x' }));
+    // It fails once stop ends the call; the assertion below waits for that.
     pending.catch(() => undefined);
     await waitFor('the inject call', () =>
       readStandInCalls(s.t2medDir).some((c) => c.argv[0] === '--inject'),
