@@ -1,14 +1,6 @@
 // Records of the runtime state. The snapshot that the window receives, and the records in it,
 // belong to the bridge contract; the runtime builds them from this state.
-import type {
-  DetectedSoftwareEntry,
-  DictationSetup,
-  FileActivityEntry,
-  InstallationRecord,
-  IntegrationState,
-  LogEntry,
-  LogLevel,
-} from '../../bridge/contract.ts';
+import type { LogLevel, RuntimeSnapshot } from '../../bridge/contract.ts';
 import type { LocalSettings } from '../adapters/contract.ts';
 import type { CommandReceipt } from './commandReceipts.ts';
 import type { JsonObject } from './json.ts';
@@ -22,26 +14,21 @@ export type {
 } from '../../bridge/contract.ts';
 export type TerminalLogLevel = LogLevel | 'debug' | 'notice';
 
-export interface RuntimeState {
+/**
+ * The runtime state. The fields that the snapshot shows as they are come from the snapshot's own
+ * record and are listed there once; the snapshot's other fields are built from this state
+ * (`storePath` and `apiBaseUrl` from `config`, `pairingConfigured` from the secret,
+ * `previousGdtSettings` from the local settings). The fields declared here are the runtime's own.
+ */
+export interface RuntimeState extends Omit<
+  RuntimeSnapshot,
+  'storePath' | 'apiBaseUrl' | 'pairingConfigured' | 'previousGdtSettings'
+> {
   config: { storePath: string; apiBaseUrl: string };
-  defaultApiBaseUrl: string;
-  onboardingCompleted: boolean;
-  language: string;
   installationSecret?: string;
-  installation?: InstallationRecord;
   commandConnectionGeneration: number;
-  serviceStatus: string;
-  commandStatus: string;
-  syncStatus: string;
-  startedAtMs: number;
-  lastHeartbeatAtMs?: number;
-  logs: LogEntry[];
-  recentFiles: FileActivityEntry[];
   commandReceipts: CommandReceipt[];
   localSettingsByIntegration: Record<string, LocalSettings>;
   medatixxStateByIntegration: Record<string, JsonObject>;
-  integrations: IntegrationState[];
-  detectedSoftware: DetectedSoftwareEntry[];
-  dictationSetup: DictationSetup;
   consecutiveInvalidSecretCount: number;
 }

@@ -17,6 +17,8 @@ import {
   type DetectedSoftwareEntry,
   type PathCheck,
 } from '../adapters/contract.ts';
+import { runInBackground } from '../core/background.ts';
+import { failureText } from '../core/failures.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { type CommandRecord } from '../backend/records.ts';
 
@@ -243,9 +245,11 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
 
   logProbeError(message: string): void {
     this.logError(message);
-    Promise.resolve()
-      .then(() => this.reportDiagnostic('warning', 'medatixx_probe_error', message))
-      .catch(() => undefined);
+    runInBackground(
+      'The medatixx probe diagnostic',
+      Promise.resolve().then(() => this.reportDiagnostic('warning', 'medatixx_probe_error', message)),
+      (error, name) => this.logDebug(`${name} failed: ${failureText(error)}`),
+    );
   }
 
   /**

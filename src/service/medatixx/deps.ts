@@ -110,6 +110,7 @@ export function windowsPowerShellPath(sources: WindowsFolderSources): string {
   try {
     folder = driveFolder(sources.readSystemRootLink());
   } catch {
+    // An unreadable link confirms nothing: only the standard folder is accepted below.
     folder = undefined;
   }
   if (folder === undefined) {

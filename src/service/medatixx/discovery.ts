@@ -397,6 +397,7 @@ export async function detectMedatixxMaintenanceStatus(
   try {
     running = await queryRunningMedatixxProcess(deps);
   } catch {
+    // The process list is one source among several; without it the location comes from the others.
     running = undefined;
   }
   const monitor = readLatestMedatixxMonitorState(deps);

@@ -219,7 +219,12 @@ export async function invokeElevatedMaintenanceHelper(
     const code = typeof exitCode === 'number' ? ` (exit code ${exitCode})` : '';
     throw new Error(`The elevated medatixx helper did not return a result${code}.`);
   } finally {
-    await fsp.rm(deps.localPath(outputPath), { force: true }).catch(() => undefined);
+    try {
+      await fsp.rm(deps.localPath(outputPath), { force: true });
+    } catch {
+      // Each run names its own result file, so one left behind is never read again; and the
+      // run's outcome, not the tidy-up, is what the caller must hear.
+    }
   }
 }
 
@@ -244,6 +249,8 @@ export function launchMedatixxClientUnelevated(deps: MedatixxDeps, clientExe: st
     child.once('error', reject);
     child.once('spawn', () => {
       child.removeListener('error', reject);
+      // The client is let go: a later error of it is none of ours, but it must find a listener,
+      // or it would end the service.
       child.on('error', () => undefined);
       child.unref();
       resolve();

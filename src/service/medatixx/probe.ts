@@ -5,6 +5,7 @@ import type { MedatixxDeps } from './deps.ts';
 import { resolveMedatixxProbePath } from './discovery.ts';
 import { parseMedatixxProbeLine } from './probeLine.ts';
 import type { MedatixxPatientReport } from './types.ts';
+import { runInBackground } from '../core/background.ts';
 import { failureText } from '../core/failures.ts';
 
 export const MEDATIXX_PROBE_PROCESS_NAME = 'Client.UI';
@@ -53,7 +54,7 @@ export class MedatixxProbeManager {
 
   register(listener: MedatixxProbeListener): void {
     this.listeners.add(listener);
-    this.ensureStarted(listener).catch(() => undefined);
+    this.inBackground('The medatixx probe start', this.ensureStarted(listener), listener);
   }
 
   /** Leaves the manager; the last one out stops the probe, and this resolves once it has ended. */
@@ -112,7 +113,11 @@ export class MedatixxProbeManager {
       this.probe = probe;
       listener.logProbeInfo(`medatixx probe started with pid ${probe.pid ?? 'unknown'}`);
       const started = probe;
-      started.ended.then((end) => this.handleEnd(started, end, listener)).catch(() => undefined);
+      this.inBackground(
+        'The end of the medatixx probe',
+        started.ended.then((end) => this.handleEnd(started, end, listener)),
+        listener,
+      );
     } finally {
       this.starting = false;
     }
@@ -169,7 +174,7 @@ export class MedatixxProbeManager {
       this.restartTimer = undefined;
       // A registration that left meanwhile hands its turn to one still here.
       const starter = this.listeners.has(listener) ? listener : this.listeners.values().next().value;
-      if (starter) this.ensureStarted(starter).catch(() => undefined);
+      if (starter) this.inBackground('The medatixx probe restart', this.ensureStarted(starter), starter);
     }, this.deps.timing.probeRestartDelayMs);
   }
 
@@ -197,10 +202,19 @@ export class MedatixxProbeManager {
     this.pendingReport = undefined;
     if (!report) return;
     for (const listener of [...this.listeners]) {
-      Promise.resolve()
-        .then(() => listener.publishPatientContext(report))
-        .catch(() => undefined);
+      this.inBackground(
+        'The medatixx patient report',
+        Promise.resolve().then(() => listener.publishPatientContext(report)),
+        listener,
+      );
     }
+  }
+
+  /** Work nobody waits for: a failure goes to the listener's debug log with the task's name. */
+  private inBackground(name: string, work: Promise<unknown>, listener: MedatixxProbeListener): void {
+    runInBackground(name, work, (error, task) =>
+      listener.logProbeInfo(`${task} failed: ${failureText(error)}`),
+    );
   }
 
   private eachListener(call: (listener: MedatixxProbeListener) => void): void {

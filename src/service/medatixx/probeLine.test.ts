@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { parseMedatixxProbeLine, toIsoDateOnly } from './probeLine.ts';
+import { parseMedatixxProbeLine } from './probeLine.ts';
 
 describe('parseMedatixxProbeLine', () => {
   const cases: [string, string, object | undefined][] = [
@@ -75,23 +75,4 @@ describe('parseMedatixxProbeLine', () => {
     const report = parseMedatixxProbeLine('{"externalId":1,"clientVersion":{"b":"2","a":"1"}}');
     assert.deepEqual(Object.keys(report?.clientVersion ?? {}), ['b', 'a']);
   });
-});
-
-describe('toIsoDateOnly', () => {
-  const cases: [unknown, string | undefined][] = [
-    ['01021980', '1980-02-01'],
-    ['1.2.1980', '1980-02-01'],
-    ['01.12.1980', '1980-12-01'],
-    ['1980-02-01', '1980-02-01'],
-    [' 1980-02-01 ', '1980-02-01'],
-    ['1980-2-1', undefined],
-    ['19800201', '0201-80-19'],
-    ['', undefined],
-    [19800201, undefined],
-    ['32.13.1980', '1980-13-32'],
-  ];
-  for (const [input, expected] of cases) {
-    it(`${JSON.stringify(input)} gives ${String(expected)}`, () =>
-      assert.equal(toIsoDateOnly(input), expected));
-  }
 });

@@ -1,6 +1,7 @@
 // One line of the probe's standard output as a patient report.
 import { clientExecutablePath } from './paths.ts';
 import type { MedatixxPatientReport, VersionFacts } from './types.ts';
+import { dateOfBirthToIso } from '../core/dateOfBirth.ts';
 import { isJsonObject } from '../core/json.ts';
 
 /** A number greater than 0 that is a whole, exactly representable number, or a text of digits. */
@@ -12,19 +13,6 @@ export function normalizePatientExternalId(value: unknown): string | undefined {
     const trimmed = value.trim();
     return /^[0-9]+$/.test(trimmed) ? trimmed : undefined;
   }
-  return undefined;
-}
-
-/** YYYY-MM-DD from the forms the probe prints; day and month are not range-checked. */
-export function toIsoDateOnly(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  if (text === '') return undefined;
-  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) return text;
-  const compact = /^(\d{2})(\d{2})(\d{4})$/.exec(text);
-  if (compact) return `${compact[3]}-${compact[2]}-${compact[1]}`;
-  const dotted = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/.exec(text);
-  if (dotted) return `${dotted[3]}-${dotted[2].padStart(2, '0')}-${dotted[1].padStart(2, '0')}`;
   return undefined;
 }
 
@@ -88,7 +76,7 @@ export function parseMedatixxProbeLine(line: string): MedatixxPatientReport | un
   if (firstName !== undefined) report.firstName = firstName;
   const lastName = trimmedText(parsed.lastName);
   if (lastName !== undefined) report.lastName = lastName;
-  const dateOfBirth = toIsoDateOnly(parsed.dateOfBirth);
+  const dateOfBirth = dateOfBirthToIso(parsed.dateOfBirth);
   if (dateOfBirth !== undefined) report.dateOfBirth = dateOfBirth;
   if (typeof parsed.processId === 'number') report.processId = parsed.processId;
   const clientVersion = versionFacts(parsed.clientVersion);

@@ -15,15 +15,13 @@ import {
   writeScenario,
 } from '../../../test/support/t2medStandIn.ts';
 import { createServiceAdapter } from '../adapters/factory.ts';
+import { T2medNativeAdapter, type T2medNativeDeps } from './nativeAdapter.ts';
 import {
   canonicalSnapshotSignature,
-  normalizeDateToIso,
   normalizeT2medGender,
   snapshotPatientId,
-  T2medNativeAdapter,
   valueToString,
-  type T2medNativeDeps,
-} from './nativeAdapter.ts';
+} from './patientSnapshot.ts';
 import { T2MED_PATIENT_FILE_NAME } from './constants.ts';
 import { runT2medCliInject } from './cli.ts';
 import { type CommandRecord } from '../backend/records.ts';
@@ -118,22 +116,6 @@ describe('snapshot helpers', () => {
       canonicalSnapshotSignature({ a: [1, 2, 2] }),
     );
     assert.notEqual(canonicalSnapshotSignature({ a: '1' }), canonicalSnapshotSignature({ a: 1 }));
-  });
-
-  test('date of birth', () => {
-    const table: [unknown, string | undefined][] = [
-      ['01021960', '1960-02-01'],
-      [' 1.2.1970 ', '1970-02-01'],
-      ['12.11.1980', '1980-11-12'],
-      ['1985-07-31', '1985-07-31'],
-      ['1.2.70', undefined],
-      ['010260', undefined],
-      ['1960/02/01', undefined],
-      ['', undefined],
-      [19600201, undefined],
-      ['99999999', '9999-99-99'],
-    ];
-    for (const [value, iso] of table) assert.equal(normalizeDateToIso(value), iso, String(value));
   });
 
   test('sex', () => {
@@ -471,6 +453,7 @@ describe('patient snapshot', () => {
          fs.renameSync(tmp, ${JSON.stringify(path)}); }, 2);`,
     ]);
     const polls: Promise<unknown>[] = [];
+    // Only the reports count here; a poll that fails (the test's stop) shows in them.
     const poller = setInterval(() => polls.push(s.adapter.syncPatientSnapshot().catch(() => undefined)), 1);
     try {
       await waitFor('reports while the file changes', () => s.recorded.events.length >= 15, 20_000);
@@ -512,6 +495,7 @@ describe('patient snapshot', () => {
        step();`,
     ]);
     const polls: Promise<unknown>[] = [];
+    // Only the reports count here; a poll that fails (the test's stop) shows in them.
     const poller = setInterval(() => polls.push(s.adapter.syncPatientSnapshot().catch(() => undefined)), 2);
     try {
       await new Promise((resolve) => writer.once('close', resolve));
@@ -885,6 +869,7 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     const s = setup(['monitor.hang', 'inject.ignoreterm', 'inject.hang'], { stopGraceMs: 500 });
     await s.adapter.start();
     const pending = s.adapter.executeCommand(command({ patientExternalId: '1', content: 'x' }));
+    // It fails once stop ends the call; the assertion below waits for that.
     pending.catch(() => undefined);
     await waitFor('the inject call', () =>
       readStandInCalls(s.t2medDir).some((c) => c.argv[0] === '--inject'),

@@ -9,12 +9,8 @@ import { after, before, describe, test } from 'node:test';
 import { startBackendSimulator, type BackendSimulator } from '../../../test/backend/simulator.ts';
 import { waitFor } from '../../../test/backend/waitFor.ts';
 import { ServiceRuntime, type RuntimeDepsOverrides } from '../runtime.ts';
-import {
-  pasteText,
-  SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE,
-  type CapturedClip,
-  type DesktopInput,
-} from './controller.ts';
+import type { CapturedClip } from './clipTranscription.ts';
+import { pasteText, SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE, type DesktopInput } from './paste.ts';
 
 /** A desktop whose clipboard the test can read and whose "focused field" receives the pastes. */
 class TestDesktop implements DesktopInput {

@@ -1,0 +1,253 @@
+// The T2Med monitor: one companion CLI process at a time, whose lines say whether the agent is
+// attached to the running client. This room starts it, restarts it with a growing delay when it
+// ends, kills and restarts one that floods its output, and drops the lines beyond the rate
+// before they cost anything. It hands every line of the current monitor on to its owner, which
+// reads what the line means; it owns no status of its own.
+import type { ProcessEnd, StartedProcess } from '../core/childProcesses.ts';
+import { runInBackground } from '../core/background.ts';
+import { failureText } from '../core/failures.ts';
+import { spawnT2medCliMonitor, type T2medCliDeps } from './cli.ts';
+import { T2MED_MONITOR_DROPPED_LINES_WARNING_MS, T2MED_MONITOR_MAX_LINE_CHARS } from './constants.ts';
+
+export interface T2medMonitorTiming {
+  now: () => number;
+  restartInitialDelayMs: number;
+  restartMaxDelayMs: number;
+  stopGraceMs: number;
+  floodBytes: number;
+  floodWindowMs: number;
+  maxLinesPerSecond: number;
+  lineFloodRestartSeconds: number;
+}
+
+/** What the monitor tells its owner. */
+export interface T2medMonitorHost {
+  /** A line of the current monitor, within the rate. */
+  line(line: string, fromErrorStream: boolean): void;
+  /** A new monitor process runs; it has not said anything yet. */
+  started(): void;
+  /** The monitor could not be spawned at all (the CLI resources are missing); a restart is scheduled. */
+  couldNotStart(error: unknown): void;
+  /**
+   * The current monitor is gone: it ended (with the error that kept it from starting, if any),
+   * or was killed for flooding. A restart is scheduled.
+   */
+  ended(startError: Error | undefined): void;
+  /** A process end (or other work) that the owner's stop waits for. */
+  trackExit(promise: Promise<unknown>): void;
+  logDebug(message: string): void;
+  logInfo(message: string): void;
+  logWarn(message: string): void;
+}
+
+interface MonitorWatch {
+  process: StartedProcess;
+  startedAtMs: number;
+  overflowWarned: boolean;
+  floodWindowStartMs: number;
+  floodBytes: number;
+  lineSecondStartMs: number;
+  linesThisSecond: number;
+  /** Whole seconds in a row in which the monitor wrote more lines than the rate allows. */
+  secondsOverLineRate: number;
+}
+
+export class T2medMonitor {
+  private watch: MonitorWatch | undefined;
+  private stopped = false;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private restartDelayMs: number;
+  private droppedLines = 0;
+  private droppedLinesWarnedAtMs: number | undefined;
+
+  constructor(
+    private readonly appPath: () => string,
+    private readonly cliDeps: T2medCliDeps,
+    private readonly timing: T2medMonitorTiming,
+    private readonly host: T2medMonitorHost,
+  ) {
+    this.restartDelayMs = timing.restartInitialDelayMs;
+  }
+
+  /** The process id of the current monitor, if one runs. */
+  get pid(): number | undefined {
+    return this.watch?.process.pid;
+  }
+
+  /** The agent attached: the next restart starts over with the short delay. */
+  attached(): void {
+    this.restartDelayMs = this.timing.restartInitialDelayMs;
+  }
+
+  /** Starts the monitor unless one is running. Fails only when the CLI resources are missing. */
+  async ensureRunning(): Promise<void> {
+    if (this.stopped) return;
+    const current = this.watch;
+    if (current && !current.process.hasEnded && !current.process.terminating) {
+      this.host.logDebug('T2Med monitor already running');
+      return;
+    }
+    this.cancelRestart();
+    const now = this.timing.now();
+    const watch: MonitorWatch = {
+      process: undefined as unknown as StartedProcess,
+      startedAtMs: now,
+      overflowWarned: false,
+      floodWindowStartMs: now,
+      floodBytes: 0,
+      lineSecondStartMs: now,
+      linesThisSecond: 0,
+      secondsOverLineRate: 0,
+    };
+    // Lines of a monitor that is no longer the current one (stopped, replaced) are dropped:
+    // a killed process can still have lines buffered. Lines beyond the rate are dropped before
+    // they cost anything.
+    const onLine = (line: string, fromErrorStream: boolean) => {
+      if (this.stopped || this.watch !== watch) return;
+      if (!this.admitLine(watch)) return;
+      this.host.line(line, fromErrorStream);
+    };
+    try {
+      watch.process = spawnT2medCliMonitor(
+        this.appPath(),
+        {
+          onStdoutLine: (line) => onLine(line, false),
+          onStderrLine: (line) => onLine(line, true),
+          onOutputBytes: (_stream, bytes) => {
+            if (!this.stopped && this.watch === watch) this.countOutputBytes(watch, bytes);
+          },
+          onLineOverflow: () => {
+            if (this.stopped || this.watch !== watch || watch.overflowWarned) return;
+            watch.overflowWarned = true;
+            this.host.logWarn(
+              `T2Med monitor wrote a line longer than ${T2MED_MONITOR_MAX_LINE_CHARS} characters; the rest of such lines is dropped`,
+            );
+          },
+        },
+        this.cliDeps,
+      );
+    } catch (error) {
+      // The pending restart was cancelled above: without a new one the monitor would never come back.
+      if (this.watch === current) this.watch = undefined;
+      this.host.couldNotStart(error);
+      this.scheduleRestart();
+      throw error;
+    }
+    this.watch = watch;
+    this.host.started();
+    const exit = watch.process.ended.then((end) => this.handleEnd(watch, end));
+    this.host.trackExit(exit);
+    this.host.logInfo(`Started T2Med monitor bridge with pid ${watch.process.pid ?? 'unknown'}`);
+  }
+
+  /** Ends the monitor for good; its end goes to the owner's tracked exits. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.cancelRestart();
+    const watch = this.watch;
+    this.watch = undefined;
+    if (watch && !watch.process.hasEnded) {
+      this.host.trackExit(watch.process.terminate(this.timing.stopGraceMs));
+    }
+  }
+
+  private handleEnd(watch: MonitorWatch, end: ProcessEnd): void {
+    if (this.stopped || this.watch !== watch) return;
+    this.watch = undefined;
+    if (end.startError) {
+      this.host.ended(end.startError);
+    } else {
+      if (end.exitCode !== null) this.host.logWarn(`T2Med monitor stopped with code ${end.exitCode}`);
+      else if (end.signal !== null) this.host.logWarn(`T2Med monitor stopped due to ${end.signal}`);
+      else this.host.logWarn('T2Med monitor stopped');
+      this.host.ended(undefined);
+      // A monitor that ran a good while before it ended starts over with the short delay.
+      if (this.timing.now() - watch.startedAtMs >= this.timing.restartMaxDelayMs) {
+        this.restartDelayMs = this.timing.restartInitialDelayMs;
+      }
+    }
+    this.scheduleRestart();
+  }
+
+  private scheduleRestart(): void {
+    if (this.stopped || this.restartTimer || this.watch) return;
+    const delay = this.restartDelayMs;
+    this.restartDelayMs = Math.min(delay * 2, this.timing.restartMaxDelayMs);
+    this.host.logDebug(`Restarting T2Med monitor in ${delay / 1000} s`);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      // A failure has been reported, and the next restart scheduled, by ensureRunning itself.
+      runInBackground('The T2Med monitor restart', this.ensureRunning(), (error, name) =>
+        this.host.logDebug(`${name} failed: ${failureText(error)}`),
+      );
+    }, delay);
+  }
+
+  private cancelRestart(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+  }
+
+  /** Counts the monitor's output as it arrives, line ends or not; one that floods is restarted. */
+  private countOutputBytes(watch: MonitorWatch, bytes: number): void {
+    const now = this.timing.now();
+    if (now - watch.floodWindowStartMs > this.timing.floodWindowMs) {
+      watch.floodWindowStartMs = now;
+      watch.floodBytes = 0;
+    }
+    watch.floodBytes += bytes;
+    if (watch.floodBytes <= this.timing.floodBytes) return;
+    this.restartFlooding(
+      watch,
+      `T2Med monitor wrote more than ${this.timing.floodBytes} bytes within ${this.timing.floodWindowMs / 1000} s; restarting it`,
+    );
+  }
+
+  /**
+   * Lets through at most the allowed lines per second; the rest are dropped with a warning at
+   * most once a minute. A monitor that stays over the rate second after second is restarted.
+   */
+  private admitLine(watch: MonitorWatch): boolean {
+    const now = this.timing.now();
+    const { maxLinesPerSecond } = this.timing;
+    const elapsed = now - watch.lineSecondStartMs;
+    if (elapsed >= 1000) {
+      const overLastSecond = watch.linesThisSecond > maxLinesPerSecond;
+      // A pause of more than a second breaks a run of flooded seconds.
+      watch.secondsOverLineRate = overLastSecond && elapsed < 2000 ? watch.secondsOverLineRate + 1 : 0;
+      watch.lineSecondStartMs = now;
+      watch.linesThisSecond = 0;
+      if (watch.secondsOverLineRate >= this.timing.lineFloodRestartSeconds) {
+        this.restartFlooding(
+          watch,
+          `T2Med monitor wrote more than ${maxLinesPerSecond} lines per second for ${watch.secondsOverLineRate} s; restarting it`,
+        );
+        return false;
+      }
+    }
+    watch.linesThisSecond += 1;
+    if (watch.linesThisSecond <= maxLinesPerSecond) return true;
+    this.droppedLines += 1;
+    const warnedAt = this.droppedLinesWarnedAtMs;
+    if (warnedAt === undefined || now - warnedAt >= T2MED_MONITOR_DROPPED_LINES_WARNING_MS) {
+      this.droppedLinesWarnedAtMs = now;
+      // The first warning comes with the first dropped line; later ones say how many went since.
+      const since = warnedAt === undefined ? '' : ` (${this.droppedLines} dropped since the last warning)`;
+      this.droppedLines = 0;
+      this.host.logWarn(
+        `T2Med monitor wrote more than ${maxLinesPerSecond} lines per second; dropping the lines beyond that${since}`,
+      );
+    }
+    return false;
+  }
+
+  private restartFlooding(watch: MonitorWatch, warning: string): void {
+    if (this.watch !== watch) return;
+    this.host.logWarn(warning);
+    this.watch = undefined;
+    this.host.trackExit(watch.process.terminate(this.timing.stopGraceMs));
+    this.host.ended(undefined);
+    this.scheduleRestart();
+  }
+}
