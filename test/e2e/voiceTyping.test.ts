@@ -590,6 +590,7 @@ describe('voice typing in a Wayland session', { skip: skipReason }, () => {
   let running: Running | undefined;
   let browser: Browser | undefined;
   let page: Page;
+  let capturesStarted = 0;
 
   before(async () => {
     await buildPageBundle();
@@ -619,6 +620,11 @@ describe('voice typing in a Wayland session', { skip: skipReason }, () => {
     const context = await browser.newContext();
     await context.grantPermissions(['microphone'], { origin: new URL(address).origin });
     page = await context.newPage();
+    // The page says when its microphone really records: the service's "recording" comes before the
+    // microphone has opened, and a hold that ends before then has no audio.
+    page.on('console', (message) => {
+      if (message.text().startsWith('Voice typing: capturing at ')) capturesStarted += 1;
+    });
     await page.goto(address);
     await waitFor(() => running!.platform.bridge.connectionCount > 0, 20_000, {
       message: 'the page connected',
@@ -657,8 +663,9 @@ describe('voice typing in a Wayland session', { skip: skipReason }, () => {
     const box = await button.boundingBox();
     assert.ok(box, 'the button is on screen');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const capturesBefore = capturesStarted;
     await page.mouse.down();
-    await waitFor(() => setup().phase === 'recording', 5_000, {
+    await waitFor(() => setup().phase === 'recording' && capturesStarted > capturesBefore, 10_000, {
       message: 'recording while the button is held',
     });
     await new Promise((resolve) => setTimeout(resolve, 1_200));
@@ -683,8 +690,11 @@ describe('voice typing in a Wayland session', { skip: skipReason }, () => {
       5_000,
       { message: 'the focus on the button' },
     );
+    const capturesBeforeSpace = capturesStarted;
     await page.keyboard.press('Space');
-    await waitFor(() => setup().phase === 'recording', 5_000, { message: 'recording after Space' });
+    await waitFor(() => setup().phase === 'recording' && capturesStarted > capturesBeforeSpace, 10_000, {
+      message: 'recording after Space',
+    });
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     await page.keyboard.press('Space');
     await waitFor(() => sim.recorded.uploads.length === 1 && setup().phase === 'idle', 15_000, {
