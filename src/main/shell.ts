@@ -15,9 +15,12 @@ import {
   type RuntimeOptions,
   type RuntimeSnapshot,
 } from '../service/runtime.ts';
-import type { ResolvedHotkeyPreset } from '../service/voice/hotkey.ts';
-import { runInBackground } from '../service/core/background.ts';
-import type { DesktopInput } from '../service/voice/controller.ts';
+import {
+  failureText,
+  runInBackground,
+  type DesktopInput,
+  type ResolvedHotkeyPreset,
+} from '../service/shellSurface.ts';
 import { createBridgeDispatch, createBridgeHandlers } from './bridgeHandlers.ts';
 import { MicrophoneAccessRequests } from './voice/microphoneAccess.ts';
 import {
@@ -31,7 +34,6 @@ import {
   type UpdateFacility,
   type UpdateFacilityEvent,
 } from './platform.ts';
-import { failureText } from '../service/core/failures.ts';
 
 export const APP_TITLE = 'Nemora Service';
 export const UPDATE_CHECK_INTERVAL_MS = 12 * 60 * 60 * 1000;

@@ -54,8 +54,9 @@ export function lookupText(language: string, key: string, params?: TextParams): 
       ? english[key]
       : key;
   if (!params) return text;
-  // One pass over the template: each placeholder's first occurrence takes its value, and a value
-  // that itself contains braces (a practice name, an error text) is never filled in again.
+  // Only the first occurrence of each placeholder is filled; a repeat of the same name stays as
+  // written. The template is read once, left to right, so braces inside a value (a practice name,
+  // an error text) are never taken for a placeholder of a later parameter.
   const filled = new Set<string>();
   return text.replace(/\{(\w+)\}/g, (placeholder, name: string) => {
     if (filled.has(name) || !Object.prototype.hasOwnProperty.call(params, name)) return placeholder;

@@ -24,11 +24,7 @@ import { XdgAutostart } from './autostart.ts';
 import { ChromiumWindow, WindowStartCancelled, chooseBrowser, type BrowserChoice } from './chromium.ts';
 import { NotifySend, findNotifySend } from './notifications.ts';
 import { LAUNCH_PATH, startPageServer, type PageServer } from './pageServer.ts';
-import {
-  acquireInstanceLock,
-  instanceSocketPath,
-  type InstanceLock,
-} from '../../service/core/instanceLock.ts';
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from '../../service/shellSurface.ts';
 import { SocketBridge } from './socketBridge.ts';
 
 export const NO_TRAY_MESSAGE =

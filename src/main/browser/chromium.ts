@@ -3,7 +3,7 @@
 // the page with its token without putting the token on Chromium's command line, where every local
 // user could read it, and bring the window to the front when a second instance asks for it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { childEnvironment } from '../../service/core/childProcesses.ts';
+import { childEnvironment } from '../../service/shellSurface.ts';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';

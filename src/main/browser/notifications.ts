@@ -1,6 +1,6 @@
 // System notifications of the browser shell through notify-send, where it exists and works.
 import { spawn } from 'node:child_process';
-import { childEnvironment } from '../../service/core/childProcesses.ts';
+import { childEnvironment } from '../../service/shellSurface.ts';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 

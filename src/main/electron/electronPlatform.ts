@@ -23,7 +23,7 @@ import {
   IPC_REQUEST_CHANNEL,
   type BridgeNotificationKind,
 } from '../../bridge/contract.ts';
-import type { ClipboardPort } from '../../service/voice/controller.ts';
+import type { ClipboardPort } from '../../service/shellSurface.ts';
 import {
   WindowGoneError,
   type BridgeDispatch,

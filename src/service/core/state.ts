@@ -9,7 +9,6 @@ import type {
   LogEntry,
   LogLevel,
 } from '../../bridge/contract.ts';
-import type { LocalSettings } from '../adapters/contract.ts';
 import type { CommandReceipt } from './commandReceipts.ts';
 import type { JsonObject } from './json.ts';
 
@@ -20,6 +19,9 @@ export type {
   LogLevel,
   RuntimeSnapshot,
 } from '../../bridge/contract.ts';
+/** Local settings of one integration; the adapters own their content. */
+export type LocalSettings = JsonObject;
+
 export type TerminalLogLevel = LogLevel | 'debug' | 'notice';
 
 export interface RuntimeState {
