@@ -2,18 +2,20 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 /**
- * Import rules for one layer: each entry is a regex of import paths the layer's files may not use,
- * with the reason. Static imports and re-exports go through no-restricted-imports, `import()`
- * through no-restricted-syntax. Tests see everything, so they are left out.
+ * Import rules for one layer or room: each entry is a regex of import paths its files may not use,
+ * with the reason, and optionally `{ allowTypeImports: true }` where only types may cross. Static
+ * imports and re-exports go through no-restricted-imports, `import()` through no-restricted-syntax.
+ * A later block replaces an earlier one's list for the files both match, so a room's list repeats
+ * its layer's. Tests see everything, so they are left out.
  */
 function layer(folder, forbidden) {
   return {
     files: [`src/${folder}/**/*.ts`],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: forbidden.map(([regex, message]) => ({ regex, message })) },
+        { patterns: forbidden.map(([regex, message, options]) => ({ regex, message, ...options })) },
       ],
       'no-restricted-syntax': [
         'error',
@@ -91,6 +93,30 @@ const noSilentCatch = {
 const into = (target) => `^(\\.\\./)+${target}`;
 const NO_PACKAGES = '^(?!\\.)';
 
+/** The service as a whole: its own rooms, the bridge contract and Node's standard library. */
+const SERVICE = [
+  [into('(main|renderer)/'), 'The service knows nothing of the shell or the page.'],
+  [
+    into('bridge/(?!(contract|statusTone)\\.ts$)'),
+    'The service shares only the bridge contract (src/bridge/contract.ts) and the tone rule of its status texts (src/bridge/statusTone.ts).',
+  ],
+  ['^(?!\\.|node:)', "The service uses only Node's standard library."],
+  [
+    '^(\\.\\.?/)+adapters/(?!contract\\.ts$)',
+    'adapters/ holds the adapter contract only; the factory that knows every adapter is runtime/adapterFactory.ts.',
+  ],
+];
+
+/**
+ * A room of the service that may reach, one folder up, only the rooms named (and the bridge
+ * contract, through the service's own rule): never runtime/, runtime.ts or any room not named.
+ */
+const serviceRoom = (folder, rooms, message) =>
+  layer(`service/${folder}`, [
+    ...SERVICE,
+    [`^\\.\\./(?!(${[...rooms, '\\.\\./bridge'].join('|')})/)`, message],
+  ]);
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'assets/*.js', 'dist/', 'resources/', '**/*.java'] },
   js.configs.recommended,
@@ -118,8 +144,8 @@ export default tseslint.config(
   },
   // The layers: the page sees only the bridge; the bridge sees nothing of the service, the shell
   // or the page; the service sees the bridge contract (with the tone rule of status texts) and Node,
-  // never the shell or the page; the
-  // shell holds the service and never reaches into the page.
+  // never the shell or the page; the shell holds the service through its entries and one list, and
+  // never reaches into the page.
   layer('renderer', [
     [into('(service|main)/'), 'The page reaches the service only through src/bridge.'],
     [NO_PACKAGES, 'The page runs in the window: no Node modules and no packages.'],
@@ -131,16 +157,41 @@ export default tseslint.config(
     ],
     [NO_PACKAGES, 'The bridge runs in the window too: no Node modules and no packages.'],
   ]),
-  layer('service', [
-    [into('(main|renderer)/'), 'The service knows nothing of the shell or the page.'],
+  layer('service', SERVICE),
+  // Inside the service: the core is the ground; the backend stands on it; the adapter contract on
+  // both; each subsystem on those three, never on another subsystem or on the runtime, which wires
+  // them all (runtime/ and runtime.ts may import every room).
+  layer('service/core', [
+    ...SERVICE,
     [
-      into('bridge/(?!(contract|statusTone)\\.ts$)'),
-      'The service shares only the bridge contract (src/bridge/contract.ts) and the tone rule of its status texts (src/bridge/statusTone.ts).',
+      '^\\.\\./(?!\\.\\./bridge/contract\\.ts$)',
+      'core/ is the ground of the service: it imports no other room, and of the bridge only the contract.',
     ],
-    ['^(?!\\.|node:)', "The service uses only Node's standard library."],
+    [
+      '^\\.\\./\\.\\./bridge/contract\\.ts$',
+      'core/ takes only types from the bridge contract.',
+      { allowTypeImports: true },
+    ],
   ]),
+  serviceRoom('backend', ['core'], 'backend/ imports only core/.'),
+  serviceRoom(
+    'adapters',
+    ['core', 'backend'],
+    'The adapter contract names no subsystem: it imports only core/ and backend/.',
+  ),
+  ...['gdt', 't2med', 'medatixx', 'voice'].map((room) =>
+    serviceRoom(
+      room,
+      ['core', 'backend', 'adapters'],
+      `${room}/ imports only core/, backend/ and adapters/: what it needs of the runtime or of another subsystem, it declares as a context that the runtime hands in.`,
+    ),
+  ),
   layer('main', [
     [into('renderer/'), 'The shell talks to the page only through the bridge.'],
+    [
+      into('service/(?!((runtime|headless|shellSurface)\\.ts|adapters/contract\\.ts)$)'),
+      'The shell uses of the service only runtime.ts, headless.ts, the adapter contract and the list in src/service/shellSurface.ts.',
+    ],
     [
       into('bridge/(index|websocketClient)\\.ts$'),
       "The bridge's WebSocket client is the page's side of the transport.",

@@ -1,7 +1,7 @@
 // Which file of the asset directory a page request names, for both ways the page is served: the
 // loopback server of the browser shell and the page scheme inside Electron.
 import nodePath from 'node:path';
-import { isWithinDirectory } from '../service/core/pathContainment.ts';
+import { isWithinDirectory } from '../service/shellSurface.ts';
 
 /** The types the page is served with; a file of any other type is not served at all. */
 export const ASSET_CONTENT_TYPES: Readonly<Record<string, string>> = {

@@ -2,12 +2,10 @@
 // bindings. Arguments come from the page and are checked here before anything runs.
 import {
   isBridgeRequestName,
-  isGdtEncoding,
   type AppSnapshot,
   type BridgeAnswerEnvelope,
   type BridgeRequestAnswer,
   type BridgeRequestName,
-  type GdtLocalSettings,
   type IntegrationLocalSettings,
   type JsonObject,
   type Language,
@@ -24,9 +22,7 @@ import {
   verifyDictationHotkey,
   type DictationCheckHost,
 } from './voice/dictationChecks.ts';
-import { isCapturedClip } from '../service/voice/controller.ts';
-import { GDT_MAX_STABILIZATION_DELAY_MS } from '../service/gdt/constants.ts';
-import { failureText } from '../service/core/failures.ts';
+import { checkGdtLocalSettings, failureText, isCapturedClip } from '../service/shellSurface.ts';
 import { shownFailure } from './failureTexts.ts';
 
 /** What the handlers need of the shell. */
@@ -102,35 +98,9 @@ export function parseIntegrationLocalSettings(value: unknown): IntegrationLocalS
   onlyKeys(value, ['gdt', 'medatixx'], 'local');
   const settings: IntegrationLocalSettings = {};
   if (value.gdt !== undefined) {
-    if (!isPlainObject(value.gdt)) throw new BridgeArgumentError('The GDT settings must be a record.');
-    onlyKeys(value.gdt, ['inboxDir', 'outboxDir', 'encoding', 'stabilizationDelayMs'], 'GDT');
-    const gdt: GdtLocalSettings = {};
-    const inboxDir = optionalText(value.gdt, 'inboxDir', 'inbox directory');
-    const outboxDir = optionalText(value.gdt, 'outboxDir', 'outbox directory');
-    const encoding = value.gdt.encoding;
-    if (inboxDir !== undefined) gdt.inboxDir = inboxDir;
-    if (outboxDir !== undefined) gdt.outboxDir = outboxDir;
-    if (encoding !== undefined) {
-      if (!isGdtEncoding(encoding)) {
-        throw new BridgeArgumentError(`Unsupported GDT encoding: ${String(encoding).slice(0, 20)}`);
-      }
-      gdt.encoding = encoding;
-    }
-    const delay = value.gdt.stabilizationDelayMs;
-    if (delay !== undefined && delay !== null) {
-      if (
-        typeof delay !== 'number' ||
-        !Number.isInteger(delay) ||
-        delay < 0 ||
-        delay > GDT_MAX_STABILIZATION_DELAY_MS
-      ) {
-        throw new BridgeArgumentError(
-          `The GDT stabilization delay must be a whole number of milliseconds from 0 to ${GDT_MAX_STABILIZATION_DELAY_MS}.`,
-        );
-      }
-      gdt.stabilizationDelayMs = delay;
-    }
-    settings.gdt = gdt;
+    const checked = checkGdtLocalSettings(value.gdt);
+    if (!checked.ok) throw new BridgeArgumentError(checked.problem);
+    settings.gdt = checked.settings;
   }
   if (value.medatixx !== undefined) {
     if (!isPlainObject(value.medatixx))

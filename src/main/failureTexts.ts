@@ -1,9 +1,12 @@
 // What the window is told when a request fails. The page shows a failure in its own language and
 // names the address that was tried and what to check; class names and causes stay in the log.
 import type { FailureText } from '../bridge/contract.ts';
-import { SERVICE_V1_BASE_PATH } from '../service/backend/constants.ts';
-import { ServiceApiError, ServiceApiUnreachableError } from '../service/backend/errors.ts';
-import { stripTrailingSlashes } from '../service/core/endpoints.ts';
+import {
+  SERVICE_V1_BASE_PATH,
+  ServiceApiError,
+  ServiceApiUnreachableError,
+  stripTrailingSlashes,
+} from '../service/shellSurface.ts';
 
 export interface ShownFailure {
   /** English, without class names: for callers that show no page texts. */

@@ -1,7 +1,7 @@
 // The runtime's shutdown as a quit waits for it: started once, and settled when the runtime has
 // ended its children or when the bound has passed, whichever comes first. A failed shutdown is
 // logged; the quit goes on either way.
-import { failureText } from '../service/core/failures.ts';
+import { failureText } from '../service/shellSurface.ts';
 import type { ServiceRuntime } from '../service/runtime.ts';
 import type { DesktopPlatform } from './platform.ts';
 

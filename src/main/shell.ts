@@ -9,13 +9,15 @@ import {
   type RuntimeOptions,
   type RuntimeSnapshot,
 } from '../service/runtime.ts';
-import type { ResolvedHotkeyPreset } from '../service/voice/hotkey.ts';
-import { runInBackground } from '../service/core/background.ts';
-import type { DesktopInput } from '../service/voice/controller.ts';
+import {
+  failureText,
+  runInBackground,
+  type DesktopInput,
+  type ResolvedHotkeyPreset,
+} from '../service/shellSurface.ts';
 import { createBridgeDispatch, createBridgeHandlers, type BridgeHost } from './bridgeHandlers.ts';
 import { MicrophoneAccessRequests } from './voice/microphoneAccess.ts';
 import type { DesktopPlatform } from './platform.ts';
-import { failureText } from '../service/core/failures.ts';
 import { LoginItem } from './loginItem.ts';
 import { ShellWindow, permissionAllowed } from './mainWindow.ts';
 import { ServiceNotices } from './notices.ts';

@@ -2,8 +2,8 @@
 // become the update state (replaced as a whole), a check runs at start and every twelve hours, and
 // a ready update is installed once the runtime has ended. A development run has no updates.
 import type { UpdateState } from '../bridge/contract.ts';
-import { runInBackground } from '../service/core/background.ts';
-import { failureText } from '../service/core/failures.ts';
+import { runInBackground } from '../service/shellSurface.ts';
+import { failureText } from '../service/shellSurface.ts';
 import { errorMessage } from './failureTexts.ts';
 import type { DesktopPlatform, UpdateFacility, UpdateFacilityEvent } from './platform.ts';
 

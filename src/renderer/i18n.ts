@@ -50,9 +50,9 @@ export function lookupText(language: string, key: string, params?: TextParams): 
       ? english[key]
       : key;
   if (!params) return text;
-  // Each placeholder's first occurrence takes its value; a later one of the same name stays as it
-  // is written. The template is read once, from left to right, and what is filled in is never read
-  // again: a value that itself contains braces (a practice name, an error text) stays literal.
+  // Only the first occurrence of each placeholder is filled; a repeat of the same name stays as
+  // written. The template is read once, left to right, so braces inside a value (a practice name,
+  // an error text) are never taken for a placeholder of a later parameter.
   const filled = new Set<string>();
   return text.replace(/\{(\w+)\}/g, (placeholder, name: string) => {
     if (filled.has(name) || !Object.prototype.hasOwnProperty.call(params, name)) return placeholder;

@@ -56,6 +56,9 @@ function followStatus(runtime: ServiceRuntime): void {
   });
 }
 
+// The one module-level record of the service: the runtimes whose shutdown has begun, so that a
+// runtime is shut down once, whichever asks first (a signal, or the start that a signal
+// interrupted). A WeakSet keeps no runtime alive.
 const shuttingDown = new WeakSet<ServiceRuntime>();
 
 function shutDown(runtime: ServiceRuntime, lock?: InstanceLock): void {

@@ -1,6 +1,6 @@
 // An adapter that records what the runtime asks of it; handed to the runtime through its factory
 // option, so runtime tests see exactly which adapters are created, started, stopped and asked.
-import { adapterKeyFor, type AdapterFactory } from '../../src/service/adapters/factory.ts';
+import { adapterKeyFor, type AdapterFactory } from '../../src/service/runtime/adapterFactory.ts';
 import {
   BaseAdapter,
   type AdapterContext,

@@ -15,7 +15,7 @@ import type {
   TrayIcon,
   UpdateFacility,
 } from '../platform.ts';
-import { failureText } from '../../service/core/failures.ts';
+import { failureText } from '../../service/shellSurface.ts';
 import { AbsentTray, PngImage, readPngSize } from './absentTray.ts';
 import { createLaunchToken } from './access.ts';
 import { XdgAutostart } from './autostart.ts';
@@ -23,11 +23,7 @@ import { BrowserMainWindow, openPageMessage } from './browserMainWindow.ts';
 import { chooseBrowser, type BrowserChoice } from './browserChoice.ts';
 import { NotifySend, findNotifySend } from './notifications.ts';
 import { startPageServer, type PageServer } from './pageServer.ts';
-import {
-  acquireInstanceLock,
-  instanceSocketPath,
-  type InstanceLock,
-} from '../../service/core/instanceLock.ts';
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from '../../service/shellSurface.ts';
 import { SocketBridge } from './socketBridge.ts';
 
 export const NO_TRAY_MESSAGE =

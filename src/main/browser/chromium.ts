@@ -3,7 +3,7 @@
 // without putting the token on Chromium's command line, where every local user could read it. The
 // window is hidden (minimised, or off screen), brought to the front, and closed here.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { childEnvironment } from '../../service/core/childProcesses.ts';
+import { childEnvironment } from '../../service/shellSurface.ts';
 import type { Readable, Writable } from 'node:stream';
 import {
   OFF_SCREEN_POSITION,

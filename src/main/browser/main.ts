@@ -4,17 +4,17 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runHeadless } from '../../service/headless.ts';
-import { settingsPathForPlatform } from '../../service/core/settingsStore.ts';
-import { runInBackground } from '../../service/core/background.ts';
+import {
+  childEnvironment,
+  failureText,
+  runInBackground,
+  settingsPathForPlatform,
+  withdrawSecretsFromProcessEnvironment,
+} from '../../service/shellSurface.ts';
 import { clipboardyPort, createDesktopInput } from '../voice/desktopInput.ts';
 import { PushToTalk } from '../voice/pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
 import { BrowserPlatform } from './browserPlatform.ts';
-import { failureText } from '../../service/core/failures.ts';
-import {
-  childEnvironment,
-  withdrawSecretsFromProcessEnvironment,
-} from '../../service/core/childProcesses.ts';
 
 /** A shutdown normally takes well under two seconds; past this the process ends regardless. */
 const SHUTDOWN_DEADLINE_MS = 8_000;

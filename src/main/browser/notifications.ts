@@ -1,6 +1,6 @@
 // System notifications of the browser shell through notify-send, where it exists and works.
 import { spawn } from 'node:child_process';
-import { childEnvironment } from '../../service/core/childProcesses.ts';
+import { childEnvironment } from '../../service/shellSurface.ts';
 import { findOnPath } from './programSearch.ts';
 
 export function findNotifySend(env: NodeJS.ProcessEnv, platform: string): string | undefined {

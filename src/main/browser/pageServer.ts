@@ -12,7 +12,7 @@ import {
 } from '../../bridge/contract.ts';
 import { ASSET_CONTENT_TYPES, assetFileFor } from '../assetFiles.ts';
 import { contentSecurityPolicy, isAllowedHost, isAllowedOrigin, tokensMatch } from './access.ts';
-import { MAX_VOICE_RECORDING_MS } from '../../service/voice/constants.ts';
+import { MAX_VOICE_RECORDING_MS } from '../../service/shellSurface.ts';
 
 /** The first page Chromium opens: on the served origin, without the token. */
 export const LAUNCH_PATH = '/launch';

@@ -5,7 +5,7 @@ import type {
   BridgeNotificationKind,
   BridgeServerMessage,
 } from '../../bridge/contract.ts';
-import { runInBackground } from '../../service/core/background.ts';
+import { runInBackground } from '../../service/shellSurface.ts';
 import type { BridgeDispatch } from '../platform.ts';
 
 function parseRequest(data: string): BridgeClientMessage | undefined {

@@ -23,9 +23,7 @@ import {
   IPC_REQUEST_CHANNEL,
   type BridgeNotificationKind,
 } from '../../bridge/contract.ts';
-import type { ClipboardPort } from '../../service/voice/controller.ts';
-import { runInBackground } from '../../service/core/background.ts';
-import { failureText } from '../../service/core/failures.ts';
+import { runInBackground, failureText, type ClipboardPort } from '../../service/shellSurface.ts';
 import {
   WindowGoneError,
   type BridgeDispatch,

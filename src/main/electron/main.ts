@@ -5,8 +5,7 @@ import { createDesktopInput } from '../voice/desktopInput.ts';
 import { PushToTalk } from '../voice/pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
 import { ElectronPlatform, registerPageScheme } from './electronPlatform.ts';
-import { failureText } from '../../service/core/failures.ts';
-import { withdrawSecretsFromProcessEnvironment } from '../../service/core/childProcesses.ts';
+import { failureText, withdrawSecretsFromProcessEnvironment } from '../../service/shellSurface.ts';
 
 // Only the runtime sees our secrets; Chromium's helpers and every other child never do.
 const serviceEnv = withdrawSecretsFromProcessEnvironment();

@@ -6,14 +6,15 @@
 // the hook's own keyTap is used, once the user has let go of the modifiers.
 import { execFile, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { childEnvironment } from '../../service/core/childProcesses.ts';
-import { HOOK_KEYCODES, isKeyHookAvailable } from '../../service/voice/hotkey.ts';
-import type {
-  ClipboardOffer,
-  ClipboardPort,
-  DesktopInput,
-  PasteKeystrokePort,
-} from '../../service/voice/controller.ts';
+import {
+  childEnvironment,
+  HOOK_KEYCODES,
+  isKeyHookAvailable,
+  type ClipboardOffer,
+  type ClipboardPort,
+  type DesktopInput,
+  type PasteKeystrokePort,
+} from '../../service/shellSurface.ts';
 import type { PushToTalk } from './pushToTalk.ts';
 
 const XDOTOOL_TIMEOUT_MS = 5_000;

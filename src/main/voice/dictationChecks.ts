@@ -4,12 +4,14 @@
 import type { PasteExecutionResult, PasteTestReport } from '../../bridge/contract.ts';
 import {
   isKeyHookAvailable,
+  PasteFailedError,
+  pasteText,
   resolvedPushToTalkPreset,
   type CheckStatus,
+  type DesktopInput,
   type ResolvedHotkeyPreset,
-} from '../../service/voice/hotkey.ts';
+} from '../../service/shellSurface.ts';
 import type { ServiceRuntime } from '../../service/runtime.ts';
-import { PasteFailedError, pasteText, type DesktopInput } from '../../service/voice/controller.ts';
 
 /** The part of the push-to-talk hook the hotkey check uses. */
 export interface HotkeyVerifier {

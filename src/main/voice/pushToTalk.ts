@@ -7,24 +7,22 @@ import { connect } from 'node:net';
 import {
   applyHotkeyEvent,
   applyPushToTalkInput,
+  failureText,
+  HOTKEY_VERIFICATION_TIMEOUT_MS,
   idlePushToTalkState,
   inactiveHotkeyState,
   isKeyHookAvailable,
   MODIFIER_KEYCODES,
+  PASTE_MODIFIER_RELEASE_WAIT_MS,
   resolvedPushToTalkPreset,
+  runInBackground,
   type HotkeyState,
   type PushToTalkInput,
   type PushToTalkState,
   type ResolvedHotkeyPreset,
-} from '../../service/voice/hotkey.ts';
+} from '../../service/shellSurface.ts';
 import type { ServiceRuntime } from '../../service/runtime.ts';
-import { runInBackground } from '../../service/core/background.ts';
 import type { TerminalLevel } from '../platform.ts';
-import {
-  HOTKEY_VERIFICATION_TIMEOUT_MS,
-  PASTE_MODIFIER_RELEASE_WAIT_MS,
-} from '../../service/voice/constants.ts';
-import { failureText } from '../../service/core/failures.ts';
 
 export type KeyEventType = 'keydown' | 'keyup';
 export type MouseEventType = 'mousedown' | 'mouseup' | 'wheel';

@@ -1,8 +1,9 @@
 // The contract every practice-software adapter fulfils, and the base through which it reports.
+// It names no practice software: what one adapter alone needs, the runtime's adapter factory
+// hands to that adapter's own constructor.
 import type { ChildRegistry } from '../core/childRegistry.ts';
-import type { MedatixxDeps } from '../medatixx/deps.ts';
-import type { MedatixxProbeManager } from '../medatixx/probe.ts';
 import { type JsonObject } from '../core/json.ts';
+import type { LocalSettings } from '../core/state.ts';
 import {
   type CommandRecord,
   type GdtUploadBody,
@@ -12,6 +13,12 @@ import {
 import type { DetectedSoftwareEntry, PathCheck } from '../../bridge/contract.ts';
 
 export type { DetectedSoftwareEntry, PathCheck } from '../../bridge/contract.ts';
+export type { LocalSettings } from '../core/state.ts';
+
+/** The key of the adapter that serves an integration: its software and its method. */
+export function adapterKeyFor(integration: Pick<IntegrationRecord, 'softwareKey' | 'methodKey'>): string {
+  return `${integration.softwareKey}/${integration.methodKey}`;
+}
 
 export interface StatusOptions {
   lastError?: string;
@@ -31,9 +38,6 @@ export interface Diagnostic {
   message: string;
   context?: JsonObject;
 }
-
-/** Local settings of one integration; the adapters own their content. */
-export type LocalSettings = JsonObject;
 
 /** What the runtime hands an adapter when it creates it. */
 export interface AdapterContext {
@@ -59,12 +63,8 @@ export interface AdapterContext {
   logDebug(message: string): void;
   logWarn(message: string): void;
   logError(message: string): void;
-  /** The machine seams of the medatixx bridge, owned by the runtime and shared by its adapters. */
-  medatixx?: MedatixxDeps;
   /** The runtime's record of long-lived children, for the processes an adapter starts. */
   children?: ChildRegistry;
-  /** The runtime's one medatixx probe, which all its medatixx adapters listen to. */
-  medatixxProbe?: MedatixxProbeManager;
 }
 
 export abstract class BaseAdapter {

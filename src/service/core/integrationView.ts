@@ -1,7 +1,6 @@
-// Ordering and identity of integration states and adapter records.
-import { adapterInstanceKeyFor, adapterKeyFor, isMedatixxIntegration } from '../adapters/factory.ts';
-import type { LocalSettings } from '../adapters/contract.ts';
-import { type IntegrationRecord } from '../backend/records.ts';
+// Ordering of integration states, the log line of a native event and the GDT settings that a new
+// pairing carries over. Which adapter serves an integration is the runtime's adapter factory's.
+import type { LocalSettings } from './state.ts';
 
 const collator = new Intl.Collator();
 
@@ -29,22 +28,6 @@ export function insertByName<T>(list: T[], entry: T, nameOf: (item: T) => string
 
 export function sortByName<T>(list: readonly T[], nameOf: (item: T) => string): T[] {
   return [...list].sort((a, b) => compareNames(nameOf(a), nameOf(b)));
-}
-
-/** Equal signatures mean one running adapter can serve both integrations unchanged. */
-export function adapterSignatureFor(
-  integration: IntegrationRecord,
-  localSettings: LocalSettings | undefined,
-): string {
-  if (isMedatixxIntegration(integration)) {
-    return JSON.stringify({ instanceKey: adapterInstanceKeyFor(integration), localSettings });
-  }
-  return JSON.stringify({
-    adapterKey: adapterKeyFor(integration),
-    enabled: integration.enabled,
-    configVersion: integration.configVersion,
-    localSettings,
-  });
 }
 
 /** A short description of a native event's payload, for the terminal log only. */

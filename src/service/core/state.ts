@@ -1,7 +1,6 @@
 // Records of the runtime state. The snapshot that the window receives, and the records in it,
 // belong to the bridge contract; the runtime builds them from this state.
 import type { LogLevel, RuntimeSnapshot } from '../../bridge/contract.ts';
-import type { LocalSettings } from '../adapters/contract.ts';
 import type { CommandReceipt } from './commandReceipts.ts';
 import type { JsonObject } from './json.ts';
 
@@ -12,6 +11,9 @@ export type {
   LogLevel,
   RuntimeSnapshot,
 } from '../../bridge/contract.ts';
+/** Local settings of one integration; the adapters own their content. */
+export type LocalSettings = JsonObject;
+
 export type TerminalLogLevel = LogLevel | 'debug' | 'notice';
 
 /**

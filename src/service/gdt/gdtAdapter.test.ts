@@ -27,7 +27,7 @@ import { recordingContext, waitFor, type RecordingOptions } from '../../../test/
 import { runDeleteFailureScenario, runWatchErrorScenario } from '../../../test/fixtures/gdtUnprivileged.ts';
 import { encodeGdtText } from './codePages.ts';
 import { GdtAdapter, resolveGdtPaths, uploadKeyFor, validateDirectory } from './gdtAdapter.ts';
-import { createServiceAdapter } from '../adapters/factory.ts';
+import { createServiceAdapter } from '../runtime/adapterFactory.ts';
 import { type CommandRecord } from '../backend/records.ts';
 
 let root: string;

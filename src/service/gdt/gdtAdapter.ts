@@ -7,7 +7,6 @@ import type { FileHandle } from 'node:fs/promises';
 import { homedir as osHomedir } from 'node:os';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { decodeGdtText, encodeGdtText, normalizeGdtEncoding } from './codePages.ts';
-import { detectT2medVersions, hasDefaultT2medInstall, type T2medVersions } from '../t2med/detection.ts';
 import { InboxLister, InboxWatcher, listInbox } from './inboxWatcher.ts';
 import {
   BaseAdapter,
@@ -52,6 +51,22 @@ const STABILITY_ROUNDS = 8;
 export interface GdtPaths {
   inboxDir: string;
   outboxDir: string;
+}
+
+/** Where to look for a T2Med install: the GDT adapter's home directory, environment and platform. */
+export interface T2medLookup {
+  homedir: () => string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * The context the GDT room needs from the runtime: the adapter contract's, and a look at the
+ * T2Med install for a T2Med GDT integration's detection. T2Med's own room owns that look; the
+ * runtime's adapter factory hands it in.
+ */
+export interface GdtContext extends AdapterContext {
+  detectT2med(lookup: T2medLookup): Promise<{ installed: boolean; versions: Record<string, string> }>;
 }
 
 export interface GdtAdapterDeps {
@@ -331,9 +346,12 @@ export class GdtAdapter extends BaseAdapter {
   private readonly deps: GdtAdapterDeps;
   private readonly debugReport = reportAtDebug((message) => this.logDebug(message));
 
-  constructor(context: AdapterContext, deps: GdtAdapterDeps = {}) {
+  private readonly detectT2med: GdtContext['detectT2med'];
+
+  constructor(context: GdtContext, deps: GdtAdapterDeps = {}) {
     super(context);
     this.deps = deps;
+    this.detectT2med = context.detectT2med;
     this.lister = new InboxLister();
     this.adapterKey = `${context.integration.softwareKey}/${context.integration.methodKey}`;
   }
@@ -365,23 +383,17 @@ export class GdtAdapter extends BaseAdapter {
         status: GDT_STATUS.configured,
       };
     }
-    const detection = { homedir: this.homedir, env: this.deps.env, platform: this.deps.platform };
-    let found: T2medVersions = {};
-    try {
-      found = await detectT2medVersions(detection);
-    } catch {
-      // An unreadable install counts as none; the status below still says whether one exists.
-    }
-    const versions: Record<string, string> = {};
-    if (found.client) versions.client = found.client.version;
-    if (found.launcher) versions.launcher = found.launcher.version;
-    const detected = Boolean(found.client || found.launcher) || hasDefaultT2medInstall(detection);
+    const { installed, versions } = await this.detectT2med({
+      homedir: this.homedir,
+      env: this.deps.env,
+      platform: this.deps.platform,
+    });
     return {
       softwareKey: 't2med',
       displayName: 'T2Med',
       versions,
       capabilities,
-      status: detected ? GDT_STATUS.t2medDetected : GDT_STATUS.noT2medInstall,
+      status: installed ? GDT_STATUS.t2medDetected : GDT_STATUS.noT2medInstall,
     };
   }
 

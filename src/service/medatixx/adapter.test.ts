@@ -22,7 +22,7 @@ import {
   requestIdForCommand,
   statusLabel,
 } from './adapter.ts';
-import { createServiceAdapter } from '../adapters/factory.ts';
+import { createServiceAdapter } from '../runtime/adapterFactory.ts';
 import { type CommandRecord } from '../backend/records.ts';
 
 function command(operation: string, payload: Record<string, unknown>, id = 'cmd-1'): CommandRecord {
@@ -213,8 +213,7 @@ describe('MedatixxAdapter', () => {
       localSettings: { medatixx: { clientRootOverride: CLIENT_ROOT } },
     });
     context.appPath = APP_PATH;
-    context.medatixx = w.deps;
-    return { w, context, recorded, adapter: new MedatixxAdapter(context) };
+    return { w, context, recorded, adapter: new MedatixxAdapter(context, { deps: w.deps }) };
   }
 
   const report = (change: Partial<MedatixxPatientReport> = {}): MedatixxPatientReport => ({

@@ -157,6 +157,14 @@ export function patientContextSignature(report: MedatixxPatientReport): string {
 
 // ---- the adapter -------------------------------------------------------------------------------
 
+/** What the runtime shares with its medatixx adapters, through the adapter factory. */
+export interface MedatixxAdapterShares {
+  /** The machine seams of the medatixx bridge, owned by the runtime. */
+  deps?: MedatixxDeps;
+  /** The runtime's one probe, which all its medatixx adapters listen to. */
+  probe?: MedatixxProbeManager;
+}
+
 export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListener {
   readonly adapterKey: string;
   readonly appPath: string;
@@ -166,13 +174,13 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
   private publishing?: Promise<void>;
   private queuedReport?: { report: MedatixxPatientReport; settle: ((sent: boolean) => void)[] };
 
-  constructor(context: AdapterContext) {
+  constructor(context: AdapterContext, shared: MedatixxAdapterShares = {}) {
     super(context);
     this.adapterKey = `${context.integration.softwareKey}/${context.integration.methodKey}`;
     this.appPath = context.appPath;
-    this.deps = context.medatixx ?? createMedatixxDeps();
+    this.deps = shared.deps ?? createMedatixxDeps();
     // The runtime's one probe, shared with every other medatixx adapter; alone, an adapter has its own.
-    this.probeManager = context.medatixxProbe ?? new MedatixxProbeManager(this.deps);
+    this.probeManager = shared.probe ?? new MedatixxProbeManager(this.deps);
   }
 
   capabilities(): string[] {

@@ -7,7 +7,7 @@
 // the background so that no refresh waits on a prompt, checks its rule again when its turn comes;
 // so does the backend's install command. The automatic attempt is marked per client installation.
 import { win32 } from 'node:path';
-import { isMedatixxIntegration } from '../adapters/factory.ts';
+import { isMedatixxIntegration } from './integrationKey.ts';
 import { statusLabel } from './adapter.ts';
 import type { DetectedSoftwareEntry } from '../adapters/contract.ts';
 import {
@@ -16,10 +16,9 @@ import {
   parsePersistedState,
 } from './discovery.ts';
 import { performMedatixxMaintenanceAction } from './maintenance.ts';
+import type { MedatixxDeps } from './deps.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPersistedState } from './types.ts';
-import type { IntegrationState } from '../core/state.ts';
-import type { RuntimeContext } from '../runtime/context.ts';
-import type { IntegrationStates } from '../runtime/integrationStates.ts';
+import type { IntegrationState, RuntimeState } from '../core/state.ts';
 import { failureText } from '../core/failures.ts';
 import { sleep } from '../core/sleep.ts';
 import { type JsonObject } from '../core/json.ts';
@@ -47,6 +46,38 @@ export const AUTO_INSTALL_PENDING = 'medatixx bridge auto-install pending approv
 
 const QUEUED_ACTIONS = new Set(['install', 'eject', 'restart']);
 
+/** The context the medatixx room needs from the runtime, which implements it. */
+export interface MedatixxContext {
+  readonly state: Pick<
+    RuntimeState,
+    | 'language'
+    | 'integrations'
+    | 'medatixxStateByIntegration'
+    | 'localSettingsByIntegration'
+    | 'detectedSoftware'
+  >;
+  readonly deps: { readonly medatixx: MedatixxDeps; now(): number };
+  readonly appPath: string;
+  readonly activity: {
+    logDebug(message: string): void;
+    logInfo(message: string): void;
+    logError(message: string): void;
+    emitServiceNotice(message: string): void;
+    emitState(): void;
+  };
+  /** True from the start of shutdown on. */
+  isStopped(): boolean;
+  persistSettings(): Promise<void>;
+  runInBackground(name: string, work: Promise<unknown>): void;
+}
+
+/** The integration states the window shows, as the medatixx room reads and writes them. */
+export interface MedatixxIntegrationStates {
+  find(integrationId: string): IntegrationState | undefined;
+  /** Replaces the named fields of an existing entry; a field named without a value is cleared. */
+  update(integrationId: string, change: Partial<IntegrationState>): void;
+}
+
 export interface MedatixxLinks {
   /** Every adapter's detection, then the refresh of all medatixx integrations. */
   collectDetectedSoftware(): Promise<DetectedSoftwareEntry[]>;
@@ -67,8 +98,8 @@ export class MedatixxOrchestration {
   private readonly stopping = new AbortController();
 
   constructor(
-    private readonly ctx: RuntimeContext,
-    private readonly integrations: IntegrationStates,
+    private readonly ctx: MedatixxContext,
+    private readonly integrations: MedatixxIntegrationStates,
     private readonly links: MedatixxLinks,
   ) {}
 

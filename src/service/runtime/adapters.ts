@@ -71,7 +71,10 @@ export class AdapterRegistry {
 
   /** Creates an adapter for the integration through the factory, or nothing for an unknown key. */
   create(integration: IntegrationRecord): BaseAdapter | undefined {
-    return this.ctx.deps.adapterFactory(this.contextFor(integration));
+    return this.ctx.deps.adapterFactory(this.contextFor(integration), {
+      medatixx: this.ctx.deps.medatixx,
+      medatixxProbe: this.medatixxProbe,
+    });
   }
 
   private contextFor(integration: IntegrationRecord): AdapterContext {
@@ -154,9 +157,7 @@ export class AdapterRegistry {
       logDebug: activity.logDebug,
       logWarn: activity.logWarn,
       logError: activity.logError,
-      medatixx: ctx.deps.medatixx,
       children: ctx.deps.children,
-      medatixxProbe: this.medatixxProbe,
     };
   }
 }

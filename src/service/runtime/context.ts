@@ -1,12 +1,16 @@
 // The shared core every room of the runtime works with: the state, the world it runs in, the
 // activity log and the backend client. Rooms get this and the few operations of other rooms
-// they call, never the ServiceRuntime itself.
+// they call, never the ServiceRuntime itself. The subsystems outside runtime/ each declare the
+// smaller context they need; this one is all of them.
 import type { ServiceV1Client } from '../backend/serviceApi.ts';
 import type { RuntimeState } from '../core/state.ts';
+import type { MedatixxContext } from '../medatixx/orchestration.ts';
+import type { VoiceTypingContext } from '../voice/runtimeVoiceTyping.ts';
+import type { DictationChecksContext } from '../voice/setupChecks.ts';
 import type { RuntimeActivity } from './activity.ts';
 import type { RuntimeDeps } from './deps.ts';
 
-export interface RuntimeContext {
+export interface RuntimeContext extends MedatixxContext, VoiceTypingContext, DictationChecksContext {
   readonly state: RuntimeState;
   readonly deps: RuntimeDeps;
   readonly appPath: string;

@@ -1,7 +1,7 @@
 // What the runtime takes from the world: platform, environment, clock, transport, adapter
 // factory, terminal streams and the intervals of its loops. Tests replace any of them.
 import { arch as osArch, homedir as osHomedir, hostname as osHostname } from 'node:os';
-import { createServiceAdapter, type AdapterFactory } from '../adapters/factory.ts';
+import { createServiceAdapter, type AdapterFactory } from './adapterFactory.ts';
 import { runProcess, startProcess } from '../core/childProcesses.ts';
 import { ChildRegistry } from '../core/childRegistry.ts';
 import {

@@ -5,6 +5,7 @@ import { compareNames, insertByName } from '../core/integrationView.ts';
 import type { IntegrationState } from '../core/state.ts';
 import type { RuntimeContext } from './context.ts';
 import { withoutUndefined } from '../core/json.ts';
+import type { MedatixxIntegrationStates } from '../medatixx/orchestration.ts';
 
 export interface IntegrationWriteOptions {
   /**
@@ -14,7 +15,7 @@ export interface IntegrationWriteOptions {
   quiet?: boolean;
 }
 
-export class IntegrationStates {
+export class IntegrationStates implements MedatixxIntegrationStates {
   constructor(private readonly ctx: RuntimeContext) {}
 
   find(integrationId: string): IntegrationState | undefined {

@@ -1,9 +1,14 @@
 // The bootstrap refresh: fetch the installation and its integrations, mirror them into
 // integration states, keep one running adapter per enabled integration, acknowledge the applied
 // configuration and collect the software the adapters detect.
-import { adapterInstanceKeyFor, adapterKeyFor, isMedatixxIntegration } from '../adapters/factory.ts';
+import {
+  adapterInstanceKeyFor,
+  adapterKeyFor,
+  adapterSignatureFor,
+  isMedatixxIntegration,
+} from './adapterFactory.ts';
 import type { DetectedSoftwareEntry } from '../adapters/contract.ts';
-import { adapterSignatureFor, sortByName } from '../core/integrationView.ts';
+import { sortByName } from '../core/integrationView.ts';
 import type { AdapterRecord, AdapterRegistry } from './adapters.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';

@@ -94,6 +94,28 @@ export async function detectT2medVersions(deps: T2medDetectionDeps = {}): Promis
   return {};
 }
 
+/** A T2Med install as another room sees it: the versions its jars carry, and whether one is there. */
+export interface T2medInstall {
+  installed: boolean;
+  /** "client" and "launcher", each where its jar names a version. */
+  versions: Record<string, string>;
+}
+
+/** The default install's versions; a client jar that cannot be read still counts as installed. */
+export async function findT2medInstall(deps: T2medDetectionDeps = {}): Promise<T2medInstall> {
+  let found: T2medVersions = {};
+  try {
+    found = await detectT2medVersions(deps);
+  } catch {
+    // An unreadable install counts as none; whether one exists is looked up below.
+  }
+  const versions: Record<string, string> = {};
+  if (found.client) versions.client = found.client.version;
+  if (found.launcher) versions.launcher = found.launcher.version;
+  const installed = Boolean(found.client || found.launcher) || hasDefaultT2medInstall(deps);
+  return { installed, versions };
+}
+
 /**
  * "Implementation-Version", else "Bundle-Version"; a present but empty first one wins. Both live
  * in the manifest's main section, which is all that is read: a signed jar lists a digest for

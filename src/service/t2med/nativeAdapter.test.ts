@@ -14,7 +14,7 @@ import {
   tempDir,
   writeScenario,
 } from '../../../test/support/t2medStandIn.ts';
-import { createServiceAdapter } from '../adapters/factory.ts';
+import { createServiceAdapter } from '../runtime/adapterFactory.ts';
 import { T2medNativeAdapter, type T2medNativeDeps } from './nativeAdapter.ts';
 import {
   canonicalSnapshotSignature,

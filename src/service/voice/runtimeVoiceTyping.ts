@@ -2,7 +2,34 @@
 // and the desktop's clipboard and keyboard when the shell lends them.
 import { isKeyHookAvailable, type VoiceTypingPhase } from './hotkey.ts';
 import { VoiceTypingController, type DesktopInput, type VoiceTypingControl } from './controller.ts';
-import type { RuntimeContext } from '../runtime/context.ts';
+import type { ServiceV1Client } from '../backend/serviceApi.ts';
+import type { HttpTransport } from '../backend/transport.ts';
+import type { RuntimeState } from '../core/state.ts';
+
+/** The context voice typing needs from the runtime, which implements it. */
+export interface VoiceTypingContext {
+  readonly state: Pick<RuntimeState, 'installationSecret' | 'dictationSetup' | 'language'>;
+  readonly deps: {
+    readonly platform: NodeJS.Platform | string;
+    readonly env: NodeJS.ProcessEnv;
+    readonly transport?: HttpTransport;
+    readonly timing: {
+      readonly voiceTypingClipDeadlineMs: number;
+      readonly voiceTypingBackendDeadlineMs: number;
+      readonly voiceTypingMaxRecordingMs: number;
+    };
+  };
+  readonly activity: {
+    logDebug(message: string): void;
+    logInfo(message: string): void;
+    logWarn(message: string): void;
+    logError(message: string): void;
+    emitServiceNotice(message: string): void;
+    emitState(): void;
+  };
+  /** The service API client for the current base URL. */
+  getClient(): ServiceV1Client;
+}
 
 export interface VoiceTypingLinks {
   /** Sends a control for a dictation to the page; false when no page took it. */
@@ -11,7 +38,7 @@ export interface VoiceTypingLinks {
 }
 
 export function createVoiceTypingController(
-  ctx: RuntimeContext,
+  ctx: VoiceTypingContext,
   links: VoiceTypingLinks,
 ): VoiceTypingController {
   const { deps, activity, state } = ctx;

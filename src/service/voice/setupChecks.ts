@@ -1,7 +1,15 @@
 // The dictation setup checks: the outcome of each test the onboarding runs (microphone, hotkey,
 // paste) is stored as one check record, stamped, written to the settings file and emitted.
 import type { CheckStatus, DictationCheckRecord, DictationSetup } from './hotkey.ts';
-import type { RuntimeContext } from '../runtime/context.ts';
+import type { RuntimeState } from '../core/state.ts';
+
+/** The context the dictation checks need from the runtime, which implements it. */
+export interface DictationChecksContext {
+  readonly state: Pick<RuntimeState, 'dictationSetup'>;
+  readonly deps: { now(): number };
+  readonly activity: { emitState(): void };
+  persistSettings(): Promise<void>;
+}
 
 export type DictationCheckName = 'microphone' | 'hotkey' | 'paste';
 
@@ -12,7 +20,7 @@ export function isCheckStatus(value: unknown): value is CheckStatus {
 }
 
 export class DictationChecks {
-  constructor(private readonly ctx: RuntimeContext) {}
+  constructor(private readonly ctx: DictationChecksContext) {}
 
   /**
    * Replaces one check record. The record in memory holds the new outcome even when the settings
