@@ -197,19 +197,9 @@ export default tseslint.config(
       "The bridge's WebSocket client is the page's side of the transport.",
     ],
   ]),
-  // No silent catch. For now only the folders whose catches are converted already; the rest of
-  // src/ and test/ join as they are converted (then this becomes `src/**` and `test/**`).
+  // No silent catch: a failure is handed to runInBackground, or the catch says why it is harmless.
   {
-    files: [
-      'src/service/core/**/*.ts',
-      'src/service/backend/**/*.ts',
-      'src/service/runtime/**/*.ts',
-      'src/service/runtime.ts',
-      'src/service/gdt/**/*.ts',
-      'src/service/adapters/**/*.ts',
-      'src/service/headless.ts',
-      'src/bridge/**/*.ts',
-    ],
+    files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
     plugins: { nemora: { rules: { 'no-silent-catch': noSilentCatch } } },
     rules: {
       'nemora/no-silent-catch': 'error',

@@ -424,7 +424,7 @@ describe('faults and robustness', () => {
     const run = async () => {
       sim.clearRecords();
       sim.setChaos({ seed: 42, probabilities: { status: 0.3, drop: 0.2, delay: 0.2 }, delayMs: [1, 5] });
-      for (let i = 0; i < 30; i++) await client.getServiceSync(secret).catch(() => undefined);
+      for (let i = 0; i < 30; i++) await client.getServiceSync(secret).catch(() => undefined); // chaos makes some fail; the log is what counts
       sim.setChaos(null);
       return sim.chaosLog.map((hit) => `${hit.kind}${hit.status ?? ''}`);
     };

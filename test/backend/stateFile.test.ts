@@ -56,6 +56,7 @@ function storedInstallations(file: string): number | undefined {
   try {
     return (JSON.parse(readFileSync(file, 'utf8')) as { installations: unknown[] }).installations.length;
   } catch {
+    // No state file yet, or one half written: nothing stored.
     return undefined;
   }
 }

@@ -58,7 +58,7 @@ function newHome(settings: Record<string, unknown> = {}): TempHome {
 }
 
 after(async () => {
-  for (const shell of shells) await shell.stop().catch(() => undefined);
+  for (const shell of shells) await shell.stop().catch(() => undefined); // a shell that is gone already
   for (const home of homes) home.remove();
 });
 

@@ -99,7 +99,7 @@ describe('one service per HOME', () => {
 
   after(async () => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-    for (const shell of shells) await shell.stop().catch(() => undefined);
+    for (const shell of shells) await shell.stop().catch(() => undefined); // a shell that is gone already
     await sim?.close();
     for (const home of homes) home.remove();
   });

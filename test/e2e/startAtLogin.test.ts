@@ -12,7 +12,7 @@ const homes: TempHome[] = [];
 const shells: ShellProcess[] = [];
 
 after(async () => {
-  for (const shell of shells) await shell.stop().catch(() => undefined);
+  for (const shell of shells) await shell.stop().catch(() => undefined); // a shell that is gone already
   for (const home of homes) home.remove();
 });
 

@@ -290,7 +290,7 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
       '<title>Dictation target</title><textarea id="target" rows="4" cols="60"></textarea>',
     );
     // Ctrl+T, typed as part of a chord below, opens a tab: it is closed again at once.
-    target.context().on('page', (page) => void page.close().catch(() => undefined));
+    target.context().on('page', (page) => void page.close().catch(() => undefined)); // it may close itself first
     await waitFor(
       () => logsOf(running!).length > 0 || running!.output.some((l) => l.includes('key hook started')),
       10_000,

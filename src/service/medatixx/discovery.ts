@@ -39,6 +39,7 @@ async function statOf(deps: MedatixxDeps, path: string) {
   try {
     return await fsp.stat(deps.localPath(path));
   } catch {
+    // A path that cannot be looked at counts as missing.
     return undefined;
   }
 }
@@ -59,6 +60,7 @@ export async function hashFile(deps: MedatixxDeps, path: string): Promise<string
     const bytes = await fsp.readFile(deps.localPath(path));
     return createHash('sha256').update(bytes).digest('hex');
   } catch {
+    // An unreadable file has no digest: the caller treats it as not there.
     return undefined;
   }
 }

@@ -123,6 +123,7 @@ async function readResultFile(
   try {
     text = await fsp.readFile(deps.localPath(outputPath), 'utf8');
   } catch {
+    // No result file (the script did not get that far): the caller reports it.
     return undefined;
   }
   text = text.replace(/^\uFEFF/, '').trim();
@@ -131,6 +132,7 @@ async function readResultFile(
     const parsed: unknown = JSON.parse(text);
     return isJsonObject(parsed) ? parsed : undefined;
   } catch {
+    // A result file that is not JSON is no result: the caller says so.
     return undefined;
   }
 }

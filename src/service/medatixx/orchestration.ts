@@ -304,7 +304,7 @@ export class MedatixxOrchestration {
     this.jobs.push(job);
     const settled = done.then(
       () => undefined,
-      () => undefined,
+      () => undefined, // the job reports its own failure; the queue only waits for its end
     );
     this.tail = settled;
     // `settled` never rejects: both of its handlers yield undefined.

@@ -60,6 +60,7 @@ export function parseMedatixxProbeLine(line: string): MedatixxPatientReport | un
   try {
     parsed = JSON.parse(trimmed);
   } catch {
+    // A line that is not JSON is no probe record: it is skipped.
     return undefined;
   }
   if (!isJsonObject(parsed)) return undefined;

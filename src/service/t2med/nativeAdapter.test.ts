@@ -454,7 +454,7 @@ describe('patient snapshot', () => {
     ]);
     const polls: Promise<unknown>[] = [];
     // Only the reports count here; a poll that fails (the test's stop) shows in them.
-    const poller = setInterval(() => polls.push(s.adapter.syncPatientSnapshot().catch(() => undefined)), 1);
+    const poller = setInterval(() => polls.push(s.adapter.syncPatientSnapshot().catch(() => undefined)), 1); // the reports show it
     try {
       await waitFor('reports while the file changes', () => s.recorded.events.length >= 15, 20_000);
     } finally {
@@ -496,7 +496,7 @@ describe('patient snapshot', () => {
     ]);
     const polls: Promise<unknown>[] = [];
     // Only the reports count here; a poll that fails (the test's stop) shows in them.
-    const poller = setInterval(() => polls.push(s.adapter.syncPatientSnapshot().catch(() => undefined)), 2);
+    const poller = setInterval(() => polls.push(s.adapter.syncPatientSnapshot().catch(() => undefined)), 2); // the reports show it
     try {
       await new Promise((resolve) => writer.once('close', resolve));
       const final = canonicalSnapshotSignature(JSON.parse(readFileSync(path, 'utf8')));
@@ -870,7 +870,7 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     await s.adapter.start();
     const pending = s.adapter.executeCommand(command({ patientExternalId: '1', content: 'x' }));
     // It fails once stop ends the call; the assertion below waits for that.
-    pending.catch(() => undefined);
+    pending.catch(() => undefined); // awaited by the assertion below
     await waitFor('the inject call', () =>
       readStandInCalls(s.t2medDir).some((c) => c.argv[0] === '--inject'),
     );

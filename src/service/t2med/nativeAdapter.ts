@@ -338,7 +338,7 @@ export class T2medNativeAdapter extends BaseAdapter {
   private trackExit(promise: Promise<unknown>): void {
     const tracked = promise.then(
       () => undefined,
-      () => undefined,
+      () => undefined, // only the end counts here; the exit is handled where it is awaited
     );
     this.exits.add(tracked);
     // `tracked` never rejects: both of its handlers yield undefined.
