@@ -203,18 +203,22 @@ export class ProcessKeyHook implements KeyHook {
         this.unschedule(readyTimer);
         resolve(failure);
       };
-      let running: RunningChild | undefined;
+      // The child's record, filled in as soon as the launcher returns; its lines come later.
+      const slot: { running?: RunningChild } = {};
       const child = this.options.launch({
         onLine: (line) => {
-          if (running && this.running === running) this.handleLine(running, line, () => settle(undefined));
+          const current = slot.running;
+          if (current && this.running === current) this.handleLine(current, line, () => settle(undefined));
         },
         onErrorLine: (line) => {
-          if (!running || running.stderrLines >= STDERR_LINES_LOGGED) return;
-          running.stderrLines++;
+          const current = slot.running;
+          if (!current || current.stderrLines >= STDERR_LINES_LOGGED) return;
+          current.stderrLines++;
           this.log('debug', `Key hook process: ${line}`);
         },
       });
-      running = { child, ready: false, startedAt: this.now(), stderrLines: 0 };
+      const running: RunningChild = { child, ready: false, startedAt: this.now(), stderrLines: 0 };
+      slot.running = running;
       this.running = running;
       const readyTimer = this.schedule(() => {
         if (this.running === running) this.running = undefined;

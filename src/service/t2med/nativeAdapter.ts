@@ -51,7 +51,7 @@ import {
 import { failureText } from '../core/failures.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { sleep } from '../core/sleep.ts';
-import { type CommandRecord } from '../backend/records.ts';
+import { boundedValueFrom, type CommandRecord } from '../backend/records.ts';
 
 export interface T2medNativeDeps {
   homedir?: () => string;
@@ -453,7 +453,8 @@ export class T2medNativeAdapter extends BaseAdapter {
       if (text.trim() === '') return false;
       let snapshot: unknown;
       try {
-        snapshot = JSON.parse(text);
+        // Nested past the bound, members are dropped: the signature and the event walk it whole.
+        snapshot = boundedValueFrom(JSON.parse(text));
       } catch {
         if (this.lastIgnoredSnapshot !== text) {
           this.lastIgnoredSnapshot = text;
