@@ -38,11 +38,30 @@ export const SERVICE_BUNDLE_EXTERNAL = [
   'electron-updater',
 ];
 
+/** The key hook process's own bundle, which the service starts from beside its own. */
+export const KEY_HOOK_BUNDLE_NAME = 'keyHookProcess.js';
+
 export async function buildService(options: { outfile?: string; minify?: boolean } = {}): Promise<Metafile> {
+  const outfile = options.outfile ?? SERVICE_BUNDLE;
+  const [service, keyHook] = await Promise.all([
+    buildEntry('src/main/browser/main.ts', outfile, options.minify),
+    buildEntry(
+      'src/main/voice/keyHookProcess.ts',
+      join(dirname(outfile), KEY_HOOK_BUNDLE_NAME),
+      options.minify,
+    ),
+  ]);
+  return {
+    inputs: { ...service.inputs, ...keyHook.inputs },
+    outputs: { ...service.outputs, ...keyHook.outputs },
+  };
+}
+
+async function buildEntry(entry: string, outfile: string, minify: boolean | undefined): Promise<Metafile> {
   const result = await build({
     absWorkingDir: root,
-    entryPoints: ['src/main/browser/main.ts'],
-    outfile: options.outfile ?? SERVICE_BUNDLE,
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -53,7 +72,7 @@ export async function buildService(options: { outfile?: string; minify?: boolean
     sourcesContent: false,
     // Minified, the code the service keeps in memory for its whole life is a fraction of the
     // size; names stay, so failures and stack traces read as in the sources.
-    minify: options.minify ?? true,
+    minify: minify ?? true,
     keepNames: true,
     legalComments: 'none',
     logLevel: 'warning',

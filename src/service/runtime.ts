@@ -29,6 +29,7 @@ import { IntegrationStates } from './runtime/integrationStates.ts';
 import { MedatixxOrchestration } from './medatixx/orchestration.ts';
 import { MedatixxProbeManager } from './medatixx/probe.ts';
 import type { SettingsStore } from './core/settingsStore.ts';
+import type { ChildRegistry } from './core/childRegistry.ts';
 import { PairingLifecycle } from './runtime/pairing.ts';
 import { BootstrapRefresh } from './runtime/refresh.ts';
 import { ServiceSync } from './runtime/serviceSync.ts';
@@ -188,6 +189,11 @@ export class ServiceRuntime {
 
   get isStopped(): boolean {
     return this.stopped;
+  }
+
+  /** The record of long-lived children, for the shell's own (the key hook process). */
+  get children(): ChildRegistry {
+    return this.deps.children;
   }
 
   // ---- start and shutdown ---------------------------------------------------------------------

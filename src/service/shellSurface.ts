@@ -6,7 +6,13 @@
 // ---- core helpers: failure texts, background tasks, child environments -------------------------
 export { failureText } from './core/failures.ts';
 export { runInBackground } from './core/background.ts';
-export { childEnvironment, withdrawSecretsFromProcessEnvironment } from './core/childProcesses.ts';
+export type { ChildRegistry } from './core/childRegistry.ts';
+export {
+  childEnvironment,
+  startProcess,
+  withdrawSecretsFromProcessEnvironment,
+  type ProcessEnd,
+} from './core/childProcesses.ts';
 // The single-instance lock, the settings file's place and path containment, which the browser
 // shell shares with the service.
 export { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './core/instanceLock.ts';

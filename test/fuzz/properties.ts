@@ -14,6 +14,7 @@ import { loadSettings } from '../../src/service/core/settingsStore.ts';
 import { readT2medVersionFromJar } from '../../src/service/t2med/detection.ts';
 import { parseT2medCliMonitorLine } from '../../src/service/t2med/cli.ts';
 import { buildZip } from '../fixtures/zip.ts';
+import { hostileProperties } from './hostile.ts';
 import { powerShellLiterals } from '../support/medatixx/psTokens.ts';
 import {
   normalizeCommand,
@@ -513,4 +514,5 @@ export const properties: FuzzProperty[] = [
         },
       ),
   },
+  ...hostileProperties,
 ];

@@ -23,6 +23,14 @@ export async function buildElectron(options: { minify?: boolean } = {}): Promise
     outfile: 'dist/electron/main.js',
     format: 'esm',
   });
+  // The key hook runs in a utility process of its own, from this bundle beside main.js.
+  await build({
+    ...common,
+    external: [...common.external, 'uiohook-napi'],
+    entryPoints: ['src/main/voice/keyHookProcess.ts'],
+    outfile: 'dist/electron/keyHookProcess.js',
+    format: 'esm',
+  });
   // A sandboxed preload is one CommonJS file that may require only "electron".
   await build({
     ...common,

@@ -5,6 +5,7 @@ import { createDesktopInput } from '../voice/desktopInput.ts';
 import { PushToTalk } from '../voice/pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
 import { ElectronPlatform, registerPageScheme } from './electronPlatform.ts';
+import { utilityKeyHookLauncher } from './keyHookUtility.ts';
 import { failureText, withdrawSecretsFromProcessEnvironment } from '../../service/shellSurface.ts';
 
 // Only the runtime sees our secrets; Chromium's helpers and every other child never do.
@@ -22,6 +23,7 @@ const platform = new ElectronPlatform({
 const pushToTalk = new PushToTalk({
   env: process.env,
   platform: process.platform,
+  launcher: utilityKeyHookLauncher,
   log: (level, message) => platform.log(level, message),
 });
 const desktopInput = createDesktopInput({

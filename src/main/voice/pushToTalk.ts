@@ -1,8 +1,9 @@
 // Push-to-talk in the shell: the global key hook's events become voice typing start and stop
 // requests, and the onboarding's hotkey check listens to the same hook.
 //
-// The hook is uiohook-napi, loaded only when it is started: importing it without an X display
-// ends the process, and a machine without it must still start.
+// The hook is uiohook-napi in a process of its own (keyHookProcess.ts, driven by keyHookClient.ts):
+// its native code ends the process it runs in when the X display goes away, and the service must
+// outlive its display.
 import { connect } from 'node:net';
 import {
   applyHotkeyEvent,
@@ -19,10 +20,12 @@ import {
   type HotkeyState,
   type PushToTalkInput,
   type PushToTalkState,
+  type ChildRegistry,
   type ResolvedHotkeyPreset,
 } from '../../service/shellSurface.ts';
 import type { ServiceRuntime } from '../../service/runtime.ts';
 import type { TerminalLevel } from '../platform.ts';
+import { ProcessKeyHook, processKeyHookLauncher, type KeyHookLauncher } from './keyHookClient.ts';
 
 export type KeyEventType = 'keydown' | 'keyup';
 export type MouseEventType = 'mousedown' | 'mouseup' | 'wheel';
@@ -36,25 +39,8 @@ export interface KeyHook {
   stop(): void;
   /** Taps a key with modifiers held, as the system would see a real press. */
   keyTap(keycode: number, modifiers: number[]): void;
-}
-
-/** The hook of uiohook-napi, loaded on first use. */
-export async function loadUiohook(): Promise<KeyHook> {
-  const { uIOhook } = await import('uiohook-napi');
-  return {
-    onKey(listener) {
-      uIOhook.on('keydown', (event) => listener('keydown', event.keycode));
-      uIOhook.on('keyup', (event) => listener('keyup', event.keycode));
-    },
-    onMouse(listener) {
-      uIOhook.on('mousedown', (event) => listener('mousedown', Number(event.button)));
-      uIOhook.on('mouseup', (event) => listener('mouseup', Number(event.button)));
-      uIOhook.on('wheel', () => listener('wheel', 0));
-    },
-    start: () => uIOhook.start(),
-    stop: () => uIOhook.stop(),
-    keyTap: (keycode, modifiers) => uIOhook.keyTap(keycode, modifiers),
-  };
+  /** Called when the hook stopped by itself (its display went away): held keys are forgotten. */
+  onInterrupted?(listener: () => void): void;
 }
 
 /**
@@ -93,7 +79,10 @@ interface PendingVerification {
 export interface PushToTalkOptions {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform | string;
+  /** A hook of the caller's own, instead of the key hook process. */
   loadHook?: () => Promise<KeyHook>;
+  /** How the key hook process starts (the Electron build runs it as a utility process). */
+  launcher?: (env: NodeJS.ProcessEnv, children: ChildRegistry | undefined) => KeyHookLauncher;
   log?: (level: TerminalLevel, message: string) => void;
   verificationTimeoutMs?: number;
 }
@@ -145,10 +134,17 @@ export class PushToTalk {
       if (!(await this.displayUsable())) {
         throw new Error(`no X display answers at "${this.options.env.DISPLAY ?? ''}"`);
       }
-      const hook = await (this.options.loadHook ?? loadUiohook)();
-      if (this.stopped) return undefined;
+      const hook = await (this.options.loadHook ?? (() => this.openKeyHookProcess()))();
+      if (this.stopped) {
+        hook.stop();
+        return undefined;
+      }
       hook.onKey((type, keycode) => this.handleKeyEvent(type, keycode));
       hook.onMouse?.((type, button) => this.handleInput(type === 'wheel' ? { type } : { type, button }));
+      hook.onInterrupted?.(() => {
+        this.held.clear();
+        this.resetPushToTalkState();
+      });
       hook.start();
       this.hook = hook;
       this.log('info', 'Push-to-talk key hook started');
@@ -157,6 +153,28 @@ export class PushToTalk {
       this.log('warning', `Push-to-talk is unavailable: the key hook did not load (${failureText(error)})`);
       return undefined;
     }
+  }
+
+  /** The key hook process, started and running its hook, with the runtime's child registry. */
+  private async openKeyHookProcess(): Promise<KeyHook> {
+    const { env, platform } = this.options;
+    const children = this.runtime?.children;
+    const hook = new ProcessKeyHook({
+      launch: (this.options.launcher ?? ((env, children) => processKeyHookLauncher({ env, children })))(
+        env,
+        children,
+      ),
+      displayReachable: () => (platform === 'linux' ? xDisplayReachable(env.DISPLAY) : Promise.resolve(true)),
+      display: env.DISPLAY,
+      log: (level, message) => this.log(level, message),
+    });
+    try {
+      await hook.open();
+    } catch (error) {
+      hook.stop();
+      throw error;
+    }
+    return hook;
   }
 
   stop(): void {

@@ -131,6 +131,8 @@ export interface StartProcessOptions {
   /** Records the child while it runs, so that it cannot outlive a crashed service. */
   children?: ChildRegistry;
   platform?: NodeJS.Platform | string;
+  /** Keeps a pipe to the child's standard input, for `write`; without it the child gets no stdin. */
+  stdinPipe?: boolean;
 }
 
 export interface StartedProcess {
@@ -143,6 +145,8 @@ export interface StartedProcess {
   readonly terminating: boolean;
   /** SIGTERM, then SIGKILL after the grace period; resolves when the process has ended. */
   terminate(graceMs?: number): Promise<ProcessEnd>;
+  /** Writes to the child's standard input (with `stdinPipe`); false when there is none open. */
+  write(text: string): boolean;
 }
 
 /** Splits text into lines at LF, CR LF or a lone CR, also when a pair is split across pushes. */
@@ -456,7 +460,7 @@ export function startProcess(
     child = spawnChild(program, args, {
       cwd: options.cwd,
       env: options.env,
-      stdin: 'ignore',
+      stdin: options.stdinPipe === true ? 'pipe' : 'ignore',
       children: options.children,
       platform: options.platform,
     });
@@ -492,6 +496,8 @@ export function startProcess(
       });
       stream.on('error', () => {});
     }
+    // A child that ends without reading its input must not turn into an error here.
+    child.stdin?.on('error', () => {});
   }
 
   const started = child;
@@ -508,6 +514,12 @@ export function startProcess(
       terminating = true;
       if (started && !hasEnded) terminateChild(started, ended, graceMs);
       return ended;
+    },
+    write(text) {
+      const stdin = started?.stdin;
+      if (!stdin || hasEnded || !stdin.writable) return false;
+      stdin.write(text);
+      return true;
     },
   };
 }

@@ -109,16 +109,37 @@ export function platformStartTimeOf(
   return () => undefined;
 }
 
-function isRecord(value: unknown): value is ChildRecord {
-  if (typeof value !== 'object' || value === null) return false;
+/** One entry of the file as a record of the known fields, or nothing for an entry that is none. */
+function recordFrom(value: unknown): ChildRecord | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const entry = value as Record<string, unknown>;
-  return (
-    Number.isSafeInteger(entry.pid) &&
-    (entry.pid as number) > 1 &&
-    (entry.startTime === undefined || typeof entry.startTime === 'string') &&
-    typeof entry.command === 'string' &&
-    typeof entry.group === 'boolean'
-  );
+  const { pid, startTime, command, group } = entry;
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 1) return undefined;
+  if (!Object.hasOwn(entry, 'command') || typeof command !== 'string' || typeof group !== 'boolean') {
+    return undefined;
+  }
+  if (startTime !== undefined && typeof startTime !== 'string') return undefined;
+  return startTime === undefined ? { pid, command, group } : { pid, startTime, command, group };
+}
+
+/** The records a registry file's text names; any other text names none. Never throws. */
+export function parseChildRecords(text: string): ChildRecord[] {
+  if (text.length > REGISTRY_MAX_BYTES) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (typeof parsed !== 'object' || parsed === null || !Object.hasOwn(parsed, 'children')) return [];
+  const list = (parsed as { children?: unknown }).children;
+  if (!Array.isArray(list)) return [];
+  const records: ChildRecord[] = [];
+  for (const entry of list) {
+    const record = recordFrom(entry);
+    if (record) records.push(record);
+  }
+  return records;
 }
 
 /**
@@ -224,14 +245,7 @@ export class ChildRegistry {
     } catch {
       return [];
     }
-    if (text.length > REGISTRY_MAX_BYTES) return [];
-    try {
-      const parsed: unknown = JSON.parse(text);
-      const list = (parsed as { children?: unknown } | null)?.children;
-      return Array.isArray(list) ? list.filter(isRecord) : [];
-    } catch {
-      return [];
-    }
+    return parseChildRecords(text);
   }
 
   private async endIfStillOurs(record: ChildRecord): Promise<boolean> {

@@ -25,7 +25,13 @@ export function pruneCommandReceipts(
     const recordedAtMs = entry.recordedAtMs;
     if (typeof recordedAtMs !== 'number' || !Number.isFinite(recordedAtMs)) continue;
     if (recordedAtMs < cutoff) continue;
-    kept.push(entry as unknown as CommandReceipt);
+    const { commandId, status, error } = entry;
+    if (typeof commandId !== 'string' || typeof status !== 'string') continue;
+    if (error !== undefined && typeof error !== 'string') continue;
+    const receipt: CommandReceipt = { commandId, status, recordedAtMs };
+    if (entry.result !== undefined) receipt.result = entry.result;
+    if (error !== undefined) receipt.error = error;
+    kept.push(receipt);
     if (kept.length >= MAX_COMMAND_RECEIPTS) break;
   }
   return kept;

@@ -431,6 +431,9 @@ export function loadEnvironmentFile(cwd: string = process.cwd(), env: NodeJS.Pro
     if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) {
       value = value.slice(1, -1);
     }
-    if (env[name] === undefined) env[name] = value;
+    // Own variables only: a name such as "toString" is a variable like any other, not a method.
+    if (!Object.hasOwn(env, name) || env[name] === undefined) {
+      Object.defineProperty(env, name, { value, enumerable: true, writable: true, configurable: true });
+    }
   }
 }

@@ -103,8 +103,14 @@ export class MedatixxProbeManager {
             return;
           }
           if (!current()) return;
-          const report = parseMedatixxProbeLine(line);
-          if (report) this.queuePatientContext(report);
+          // A line is outside text: whatever it holds, it must not end the service from here.
+          try {
+            const report = parseMedatixxProbeLine(line);
+            if (report) this.queuePatientContext(report);
+          } catch (error) {
+            const text = `medatixx probe: a line could not be read (${failureText(error)})`;
+            if (this.shouldLogProbeWarning(text)) this.eachListener((each) => each.logProbeWarning(text));
+          }
         },
         onStderrLine: (line) => {
           if (current()) this.handleErrorLine(line);

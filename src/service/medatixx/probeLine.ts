@@ -28,9 +28,11 @@ const SEX_BY_TEXT: Record<string, MedatixxPatientReport['sex']> = {
   divers: 'other',
 };
 
+/** The sex a text names; any other value (an object, a list, a number) is "unknown". */
 export function normalizeSex(value: unknown): MedatixxPatientReport['sex'] {
-  const text = value === undefined || value === null ? '' : String(value);
-  return SEX_BY_TEXT[text.trim().toLowerCase()] ?? 'unknown';
+  if (typeof value !== 'string') return 'unknown';
+  const text = value.trim().toLowerCase();
+  return Object.hasOwn(SEX_BY_TEXT, text) ? SEX_BY_TEXT[text] : 'unknown';
 }
 
 function trimmedText(value: unknown): string | undefined {
@@ -46,7 +48,8 @@ function versionFacts(value: unknown): VersionFacts | undefined {
   for (const [key, entry] of Object.entries(value)) {
     const text = trimmedText(entry);
     if (text === undefined) continue;
-    facts[key] = text;
+    // An own member, so that a key like "__proto__" stays plain data.
+    Object.defineProperty(facts, key, { value: text, enumerable: true, writable: true, configurable: true });
     any = true;
   }
   return any ? facts : undefined;

@@ -9,6 +9,7 @@ import { T2MED_PATIENT_FILE_MAX_BYTES, T2MED_PATIENT_FILE_SETTLE_MS } from './co
 import { dateOfBirthToIso } from '../core/dateOfBirth.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { sleep } from '../core/sleep.ts';
+import { boundedValueFrom } from '../backend/records.ts';
 
 export type T2medSex = 'male' | 'female' | 'unknown';
 
@@ -112,7 +113,8 @@ export class PatientSnapshotReader {
     if (text.trim() === '') return undefined;
     let snapshot: unknown;
     try {
-      snapshot = JSON.parse(text);
+      // Nested past the bound, members are dropped: the signature and the event walk it whole.
+      snapshot = boundedValueFrom(JSON.parse(text));
     } catch {
       this.ignore(text, 'it is not valid JSON');
       return undefined;
