@@ -689,8 +689,7 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
   });
 
   test('a flood of short lines is cut to the line rate, warned of once, and restarted when it lasts', async () => {
-    const line = '[CLI] Waiting for a running T2Med process…';
-    const s = setup([`monitor.shortflood ${line}`], {
+    const s = setup(['monitor.shortflood 12:00:01.234 INFO  polling the client…'], {
       floodBytes: 1024 * 1024 * 1024,
       maxLinesPerSecond: 20,
       lineFloodRestartSeconds: 2,
@@ -701,7 +700,9 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     const warnings = logsOf(s, 'warn');
     assert.equal(
       warnings.filter((m) =>
-        /^T2Med monitor wrote more than 20 lines per second; dropping the lines beyond that/.test(m),
+        m.startsWith(
+          'T2Med monitor wrote more than 20 lines per second; dropping the lines beyond that other than "[CLI]" lines',
+        ),
       ).length,
       1,
     );
@@ -710,13 +711,77 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
         /^T2Med monitor wrote more than 20 lines per second for \d+ s; restarting it$/.test(m),
       ),
     );
-    // What got through is what the rate allows: a few seconds' worth, not the flood.
-    const handled = logsOf(s, 'info').filter(
-      (m) => m === 'T2Med monitor: Waiting for a running T2Med process…',
-    );
-    assert.ok(handled.length > 0 && handled.length <= 20 * 8, `${handled.length} lines handled`);
     const [first] = readStandInCalls(s.t2medDir);
     await waitFor('the flooding monitor gone', () => !isProcessAlive(first.pid));
+  });
+
+  test('a stack trace beside the attach line costs no protocol line', async () => {
+    // A Java stack trace on standard error, as a JVM prints one, between the protocol's lines.
+    const trace = (lines: number) => [
+      'monitor.err java.lang.IllegalStateException: agent handshake',
+      ...Array.from({ length: lines - 1 }, (_, i) => `monitor.err \tat com.t2med.agent.Bridge.step${i}(Bridge.java:${i + 1})`),
+    ];
+    const runs = [10, 49, 200].map((lines) => {
+      const s = setup([
+        'monitor.out [CLI] Monitor mode started',
+        'monitor.out [CLI] Found T2med process: 4711',
+        ...trace(lines),
+        'monitor.out [CLI] Agent attached successfully to pid 4711',
+        ...trace(lines),
+        'monitor.hang',
+      ]);
+      writeFileSync(snapshotPath(s.home), JSON.stringify(patientA));
+      return { lines, s };
+    });
+    await Promise.all(runs.map(({ s }) => s.adapter.start()));
+    for (const { lines, s } of runs) {
+      await waitFor(`the patient after a trace of ${lines} lines`, () => s.recorded.events.length === 1, 20_000);
+      assert.equal(statusTexts(s).at(-1), 'T2Med monitor running', `${lines} lines`);
+      assert.ok(
+        logsOf(s, 'info').includes('T2Med monitor: Agent attached successfully to pid 4711'),
+        `${lines} lines`,
+      );
+    }
+    // The long trace went beyond the rate: its own lines were dropped, and said so.
+    const long = runs[2].s;
+    await waitFor('the dropped lines warned of', () =>
+      logsOf(long, 'warn').some((m) => m.startsWith('T2Med monitor wrote more than 50 lines per second')),
+    );
+    assert.ok(!logsOf(runs[0].s, 'warn').some((m) => m.includes('lines per second')));
+  });
+
+  test('a monitor that attaches and then floods keeps its growing delay; one that ran a minute starts over', async () => {
+    let clock = Date.now();
+    const s = setup(['monitor.out [CLI] Agent attached successfully', 'monitor.flood'], {
+      now: () => clock,
+      floodBytes: 256 * 1024,
+      restartInitialDelayMs: 100,
+      restartMaxDelayMs: 400,
+      healthyRunMs: 60_000,
+    });
+    const delays = () => logsOf(s, 'debug').filter((m) => m.startsWith('Restarting T2Med monitor in'));
+    await s.adapter.start();
+    await waitFor('four flooded monitors', () => delays().length >= 4, 30_000);
+    assert.deepEqual(delays().slice(0, 4), [
+      'Restarting T2Med monitor in 0.1 s',
+      'Restarting T2Med monitor in 0.2 s',
+      'Restarting T2Med monitor in 0.4 s',
+      'Restarting T2Med monitor in 0.4 s',
+    ]);
+    assert.ok(logsOf(s, 'info').includes('T2Med monitor: Agent attached successfully'));
+    // Now a monitor that behaves: it runs a minute on the clock, then ends.
+    writeScenario(s.t2medDir, [
+      'monitor.out [CLI] Agent attached successfully',
+      'monitor.err [CLI] healthy',
+      'monitor.hang',
+    ]);
+    await waitFor('a healthy monitor', () => logsOf(s, 'info').includes('T2Med monitor: healthy'), 30_000);
+    const pid = s.adapter.monitorPid!;
+    const before = delays().length;
+    clock += 61_000;
+    process.kill(pid, 'SIGTERM');
+    await waitFor('its restart', () => delays().length > before, 20_000);
+    assert.equal(delays().at(-1), 'Restarting T2Med monitor in 0.1 s');
   });
 
   test('attach failures with texts of their own send one diagnostic per code, counting the rest', async () => {
