@@ -438,8 +438,9 @@ describe('patient snapshot', () => {
     writeFileSync(path, `{"patientId":"1","pad":"${'x'.repeat(5 * 1024 * 1024)}"}`);
     for (let poll = 0; poll < 3; poll += 1) assert.equal(await s.adapter.syncPatientSnapshot(), false);
     assert.equal(
-      logsOf(s, 'debug').filter((m) => m === 'T2Med patient snapshot skipped: the file is larger than 4194304 bytes')
-        .length,
+      logsOf(s, 'debug').filter(
+        (m) => m === 'T2Med patient snapshot skipped: the file is larger than 4194304 bytes',
+      ).length,
       1,
     );
     // Once the agent writes a usable snapshot it is read as ever.
@@ -831,7 +832,10 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     // A Java stack trace on standard error, as a JVM prints one, between the protocol's lines.
     const trace = (lines: number) => [
       'monitor.err java.lang.IllegalStateException: agent handshake',
-      ...Array.from({ length: lines - 1 }, (_, i) => `monitor.err \tat com.t2med.agent.Bridge.step${i}(Bridge.java:${i + 1})`),
+      ...Array.from(
+        { length: lines - 1 },
+        (_, i) => `monitor.err \tat com.t2med.agent.Bridge.step${i}(Bridge.java:${i + 1})`,
+      ),
     ];
     const runs = [10, 49, 200].map((lines) => {
       const s = setup([
@@ -847,7 +851,11 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     });
     await Promise.all(runs.map(({ s }) => s.adapter.start()));
     for (const { lines, s } of runs) {
-      await waitFor(`the patient after a trace of ${lines} lines`, () => s.recorded.events.length === 1, 20_000);
+      await waitFor(
+        `the patient after a trace of ${lines} lines`,
+        () => s.recorded.events.length === 1,
+        20_000,
+      );
       assert.equal(statusTexts(s).at(-1), 'T2Med monitor running', `${lines} lines`);
       assert.ok(
         logsOf(s, 'info').includes('T2Med monitor: Agent attached successfully to pid 4711'),

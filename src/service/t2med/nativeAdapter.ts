@@ -238,7 +238,9 @@ export class T2medNativeAdapter extends BaseAdapter {
       return;
     }
     this.snapshotWatcher.on('error', (error) => {
-      this.logDebug(`T2Med patient snapshot is polled only: the watch of ${home} ended: ${failureText(error)}`);
+      this.logDebug(
+        `T2Med patient snapshot is polled only: the watch of ${home} ended: ${failureText(error)}`,
+      );
       this.closeSnapshotWatch();
     });
   }
