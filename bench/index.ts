@@ -8,6 +8,7 @@ import { runIdleBench } from './idle.ts';
 import { runPeerBench } from './peers.ts';
 import { runSseBench } from './sse.ts';
 import { runStartToWindowBench } from './startToWindow.ts';
+import { runT2medPatientSwitchBench } from './t2medPatientSwitch.ts';
 import { runTerminalServerBench } from './terminalServer.ts';
 import { runVoiceClipBench } from './voiceClip.ts';
 
@@ -25,6 +26,7 @@ const benches: [string, () => unknown][] = [
     },
   ],
   ['start', () => runStartToWindowBench()],
+  ['t2med-patient', () => runT2medPatientSwitchBench()],
   ['idle', () => runIdleBench()],
   ['terminal-server', () => runTerminalServerBench()],
   ['voiceClip', () => runVoiceClipBench()],

@@ -168,6 +168,36 @@ describe('medatixx through the runtime', () => {
     assert.equal(s.stateOf('m2')?.medatixx?.state, 'installed');
   });
 
+  it('a click on Install while the automatic prompt is open raises no second prompt', async () => {
+    // The same integration joins the open prompt; another one on the same client measures again
+    // at its turn and finds the work done.
+    for (const clickOn of ['same', 'other'] as const) {
+      const s = await start({ more: ['m2'] });
+      const release = s.w.holdElevatedRuns();
+      await s.t.runtime.refreshBootstrapAndAdapters();
+      await waitFor(() => s.w.elevatedScripts().length === 1, 20_000);
+      const pending = ['m1', 'm2'].find(
+        (id) => s.stateOf(id)?.status === 'medatixx bridge auto-install pending approval',
+      );
+      assert.ok(pending, 'one integration waits for the automatic prompt');
+      const clicked = clickOn === 'same' ? pending : pending === 'm1' ? 'm2' : 'm1';
+      const click = s.t.runtime.installMedatixxBridge(clicked);
+      release();
+      await click;
+      await s.t.runtime.whenMedatixxIdle();
+      assert.equal(s.outerRuns().length, 1, `a click on the ${clickOn} integration`);
+      assert.equal(s.notices.length, 1, `a click on the ${clickOn} integration`);
+      assert.equal(s.w.exists(DEPLOYED_MODULE), true);
+      assert.equal(
+        s.stateOf(clicked)?.status,
+        clickOn === 'same' ? 'medatixx bridge updated' : 'medatixx bridge already installed',
+      );
+      assert.equal(s.stateOf(clicked)?.lastError, undefined);
+      await shutdownTestRuntimes();
+      await releaseWorlds(worlds);
+    }
+  });
+
   it('measures install_medatixx_bridge when its turn comes, behind an open automatic prompt', async () => {
     const s = await start();
     const release = s.w.holdElevatedRuns();

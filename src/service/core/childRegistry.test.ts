@@ -83,6 +83,56 @@ describe('the registry of children', { skip: linuxOnly }, () => {
     assert.equal(existsSync(file), false);
   });
 
+  test('a recorded group is ended as a whole, and only in the boot that recorded it', async () => {
+    const dir = tempDir('nemora-children-');
+    const file = join(dir, 'children.json');
+    // A group leader with a child of its own in its group, as a JVM with its helpers.
+    const leader = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const { spawn } = require('node:child_process');
+         const member = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1e6)'], { stdio: 'ignore' });
+         console.log(member.pid); setInterval(() => {}, 1e6);`,
+      ],
+      { detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    started.push(leader);
+    const member = Number(
+      await new Promise<string>((resolve) => leader.stdout!.once('data', (d) => resolve(String(d)))),
+    );
+    try {
+      const recording = new ChildRegistry({ bootId: () => 'boot-a' });
+      await recording.adoptFile(file);
+      recording.add(leader.pid!, 'java -jar t2med-cli.jar --monitor', true);
+      const recorded = readFileSync(file, 'utf8');
+      // After a reboot the same pid may run with the same ticks since boot: it is not ours.
+      const afterReboot = await new ChildRegistry({ bootId: () => 'boot-b', killGraceMs: 300 }).adoptFile(
+        file,
+      );
+      assert.deepEqual(afterReboot, []);
+      assert.equal(isAlive(leader.pid!), true);
+      assert.equal(isAlive(member), true);
+      writeFileSync(file, recorded);
+      const sameBoot = await new ChildRegistry({ bootId: () => 'boot-a', killGraceMs: 300 }).adoptFile(file);
+      assert.deepEqual(
+        sameBoot.map((record) => record.pid),
+        [leader.pid],
+      );
+      await waitFor(() => !isAlive(leader.pid!) && !isAlive(member), 30_000, {
+        message: 'the leader and the member of its group ended',
+      });
+    } finally {
+      for (const pid of [member, leader.pid!]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended already.
+        }
+      }
+    }
+  });
+
   test('a damaged or foreign file is ignored', async () => {
     const dir = tempDir('nemora-children-');
     for (const text of [

@@ -34,6 +34,8 @@ export interface ChildRegistryDeps {
   platform?: NodeJS.Platform | string;
   /** Windows PowerShell by its full path, for the start times on Windows. */
   powershellPath?: string;
+  /** The id of the running boot, on Linux; read from /proc by default. */
+  bootId?: () => string | undefined;
   /** The start time of a running process, or nothing when there is no such process. */
   startTimeOf?: (pid: number) => string | undefined | Promise<string | undefined>;
   /** Sends a signal; a negative pid names a process group. */
@@ -43,7 +45,16 @@ export interface ChildRegistryDeps {
   killGraceMs?: number;
 }
 
-function linuxStartTime(pid: number): string | undefined {
+function linuxBootId(): string | undefined {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    // Without a boot id the ticks alone still tell processes of this boot apart.
+    return undefined;
+  }
+}
+
+function linuxStartTime(pid: number, bootId: () => string | undefined): string | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The name in parentheses may hold blanks and parentheses itself: the fields follow the last ")".
@@ -51,12 +62,8 @@ function linuxStartTime(pid: number): string | undefined {
     // Field 3 (the state) is the first one after the name, so field 22 is at index 19.
     const ticks = fields[19];
     if (ticks === undefined || !/^\d+$/.test(ticks)) return undefined;
-    let boot = '';
-    try {
-      boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-    } catch {
-      // Without a boot id the ticks alone still tell processes of this boot apart.
-    }
+    // Ticks count from the boot: a record of an earlier boot may show the same ones.
+    const boot = bootId() ?? '';
     return boot === '' ? ticks : `${boot}:${ticks}`;
   } catch {
     // No such process (any more): without a start time it is never taken for ours.
@@ -102,8 +109,9 @@ function windowsStartTime(pid: number, powershell: string): Promise<string | und
 export function platformStartTimeOf(
   platform: NodeJS.Platform | string = process.platform,
   powershellPath?: string,
+  bootId: () => string | undefined = linuxBootId,
 ): (pid: number) => string | undefined | Promise<string | undefined> {
-  if (platform === 'linux') return linuxStartTime;
+  if (platform === 'linux') return (pid) => linuxStartTime(pid, bootId);
   if (platform === 'darwin') return darwinStartTime;
   if (platform === 'win32' && powershellPath) return (pid) => windowsStartTime(pid, powershellPath);
   return () => undefined;
@@ -171,7 +179,8 @@ export class ChildRegistry {
 
   constructor(deps: ChildRegistryDeps = {}) {
     this.platform = deps.platform ?? process.platform;
-    this.startTimeOf = deps.startTimeOf ?? platformStartTimeOf(this.platform, deps.powershellPath);
+    this.startTimeOf =
+      deps.startTimeOf ?? platformStartTimeOf(this.platform, deps.powershellPath, deps.bootId);
     this.kill = deps.kill ?? ((pid, signal) => process.kill(pid, signal));
     this.now = deps.now ?? Date.now;
     this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));

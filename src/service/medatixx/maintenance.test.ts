@@ -296,14 +296,19 @@ describe('the elevated run', () => {
   });
 
   it('stops waiting for an unanswered prompt and ends the PowerShell it started', async () => {
-    const w = world({ timing: { elevatedRunTimeoutMs: 1500, elevatedResultGraceMs: 300 } });
-    w.setScenario({ elevation: 'hang' });
-    await assert.rejects(invokeElevatedMaintenanceHelper(w.deps, input), {
-      message:
-        'The Windows administrator prompt for medatixx was not answered within 2 s; the elevated run did not finish in time',
-    });
-    const [outer] = w.powershellRuns<{ pid: number }>();
-    assert.equal(isAlive(outer.pid), false);
+    // The deadline in the message is rounded up: a short one never reads "within 0 s".
+    for (const [timeoutMs, shown] of [
+      [1500, '2 s'],
+      [300, '1 s'],
+    ] as const) {
+      const w = world({ timing: { elevatedRunTimeoutMs: timeoutMs, elevatedResultGraceMs: 300 } });
+      w.setScenario({ elevation: 'hang' });
+      await assert.rejects(invokeElevatedMaintenanceHelper(w.deps, input), {
+        message: `The Windows administrator prompt for medatixx was not answered within ${shown}; the elevated run did not finish in time`,
+      });
+      const [outer] = w.powershellRuns<{ pid: number }>();
+      assert.equal(isAlive(outer.pid), false);
+    }
   });
 
   it('reports what an elevated run approved after the deadline really did', async () => {

@@ -86,8 +86,13 @@ export interface MedatixxLinks {
 interface Job {
   key: string;
   auto: boolean;
+  /** The integration whose bridge the job installs, for an installation of any origin. */
+  installFor?: string;
   done: Promise<unknown>;
 }
+
+/** What an installation job did: an automatic one may find at its turn that it has no work. */
+type InstallOutcome = 'installed' | 'skipped';
 
 export class MedatixxOrchestration {
   private tail: Promise<void> = Promise.resolve();
@@ -243,29 +248,35 @@ export class MedatixxOrchestration {
   /** The automatic installation, in its turn in the queue; its failure is logged, never thrown. */
   private async autoInstall(integrationId: string, markedAtMs: number): Promise<void> {
     try {
-      await this.enqueue(`${integrationId}:auto-install`, true, async () => {
-        if (this.ctx.isStopped()) return;
-        const integration = this.integrations.find(integrationId);
-        if (!integration) return;
-        const persisted = this.persistedStateOf(integrationId);
-        // Checked again now: an eject or an install may have come first.
-        if (persisted.autoInstallAttemptedAtMs !== markedAtMs) return;
-        const status = await this.detect(integrationId, persisted);
-        if (
-          !this.shouldAutoInstallMedatixxBridge(integration, status, {
-            ...persisted,
-            autoInstallAttemptedAtMs: 0,
-          }) ||
-          this.attemptedForClient(status, integrationId)
-        ) {
-          this.integrations.update(integrationId, {
-            medatixx: status as unknown as JsonObject,
-            status: statusLabel(status),
-          });
-          return;
-        }
-        await this.runAction(integrationId, 'install');
-      });
+      await this.enqueue(
+        `${integrationId}:auto-install`,
+        true,
+        async (): Promise<InstallOutcome> => {
+          if (this.ctx.isStopped()) return 'skipped';
+          const integration = this.integrations.find(integrationId);
+          if (!integration) return 'skipped';
+          const persisted = this.persistedStateOf(integrationId);
+          // Checked again now: an eject or an install may have come first.
+          if (persisted.autoInstallAttemptedAtMs !== markedAtMs) return 'skipped';
+          const status = await this.detect(integrationId, persisted);
+          if (
+            !this.shouldAutoInstallMedatixxBridge(integration, status, {
+              ...persisted,
+              autoInstallAttemptedAtMs: 0,
+            }) ||
+            this.attemptedForClient(status, integrationId)
+          ) {
+            this.integrations.update(integrationId, {
+              medatixx: status as unknown as JsonObject,
+              status: statusLabel(status),
+            });
+            return 'skipped';
+          }
+          await this.runAction(integrationId, 'install');
+          return 'installed';
+        },
+        integrationId,
+      );
       await this.refreshAllDynamicIntegrationState();
     } catch (error) {
       // The action has recorded its failure in the integration state and the activity log.
@@ -285,22 +296,70 @@ export class MedatixxOrchestration {
       return Promise.reject(error);
     }
     if (!QUEUED_ACTIONS.has(action)) return this.runAction(integrationId, action);
+    if (action === 'install') return this.installFromUser(integrationId);
     const key = `${integrationId}:${action}`;
     const same = this.jobs.find((job) => job.key === key && !job.auto);
     if (same) return same.done as Promise<void>;
     return this.enqueue(key, false, () => this.runAction(integrationId, action));
   }
 
+  /**
+   * An install from the window. While an installation of this integration runs, the click joins
+   * it and shares its outcome, a declined prompt included: one prompt, not two. Otherwise it
+   * waits for its turn; when another installation was ahead of it, of this integration or
+   * another one on the same client, it measures again then and asks for no elevation when that
+   * one has already done the work.
+   */
+  private async installFromUser(integrationId: string): Promise<void> {
+    const running = this.jobs[0];
+    if (running?.installFor === integrationId) {
+      // An automatic one that found nothing to do at its turn leaves the click its own turn.
+      if ((await running.done) !== 'skipped') return;
+    }
+    const key = `${integrationId}:install`;
+    const same = this.jobs.find((job) => job.key === key && !job.auto);
+    if (same) {
+      await same.done;
+      return;
+    }
+    const behindAnInstall = this.jobs.some((job) => job.installFor !== undefined);
+    await this.enqueue(
+      key,
+      false,
+      async (): Promise<InstallOutcome> => {
+        if (behindAnInstall && (await this.installedAlready(integrationId))) return 'skipped';
+        await this.runAction(integrationId, 'install');
+        return 'installed';
+      },
+      integrationId,
+    );
+  }
+
+  /** Measures now; when the bridge is in place and loaded, records that and yields true. */
+  private async installedAlready(integrationId: string): Promise<boolean> {
+    const status = await this.detect(integrationId);
+    if (!status.deployedModulePresent || status.needsRestart || status.state === 'drifted') return false;
+    const integration = this.requireMedatixxIntegrationRuntimeState(integrationId);
+    this.integrations.update(integrationId, {
+      medatixx: status as unknown as JsonObject,
+      status: 'medatixx bridge already installed',
+      lastError: undefined,
+    });
+    this.ctx.activity.logInfo(`${integration.name}: medatixx bridge already installed.`);
+    this.ctx.activity.emitState();
+    return true;
+  }
+
   private hasJob(key: string): boolean {
     return this.jobs.some((job) => job.key === key);
   }
 
-  private enqueue<T>(key: string, auto: boolean, work: () => Promise<T>): Promise<T> {
+  private enqueue<T>(key: string, auto: boolean, work: () => Promise<T>, installFor?: string): Promise<T> {
     const done = this.tail.then(() => {
       if (this.ctx.isStopped()) throw new Error('The service is stopping');
       return work();
     });
-    const job: Job = { key, auto, done };
+    const job: Job = { key, auto, installFor, done };
     this.jobs.push(job);
     const settled = done.then(
       () => undefined,
@@ -357,19 +416,24 @@ export class MedatixxOrchestration {
     const id = integration.integrationId;
     // Measured when its turn in the queue comes, not before: an installation ahead of it, the
     // automatic one with its prompt open included, may have done the work already.
-    const installed = await this.enqueue(`${id}:install-command`, false, async () => {
-      const status = await this.detect(id);
-      if (status.deployedModulePresent && !status.needsRestart && status.state !== 'drifted') {
-        this.integrations.update(id, {
-          medatixx: status as unknown as JsonObject,
-          status: 'medatixx bridge already installed',
-          lastError: undefined,
-        });
-        return true;
-      }
-      await this.runAction(id, 'install');
-      return false;
-    });
+    const installed = await this.enqueue(
+      `${id}:install-command`,
+      false,
+      async () => {
+        const status = await this.detect(id);
+        if (status.deployedModulePresent && !status.needsRestart && status.state !== 'drifted') {
+          this.integrations.update(id, {
+            medatixx: status as unknown as JsonObject,
+            status: 'medatixx bridge already installed',
+            lastError: undefined,
+          });
+          return true;
+        }
+        await this.runAction(id, 'install');
+        return false;
+      },
+      id,
+    );
     if (installed) {
       return { result: { action: 'install', integrationId: id, skipped: true, reason: 'already_installed' } };
     }

@@ -101,9 +101,10 @@ export function powerShellErrorText(stderr: string, maxChars = 500): string {
 }
 
 /** "20 s", "10 minutes": how long a deadline was, for failure texts. */
+/** A deadline for a message, rounded up: one under half a second is "1 s", never "0 s". */
 export function durationText(ms: number): string {
-  if (ms >= 120_000) return `${Math.round(ms / 60_000)} minutes`;
-  return `${Math.round(ms / 1000)} s`;
+  if (ms >= 120_000) return `${Math.ceil(ms / 60_000)} minutes`;
+  return `${Math.ceil(ms / 1000)} s`;
 }
 
 export function parsePowerShellJson(output: string): unknown {

@@ -363,7 +363,7 @@ export async function runT2medCliInject(
   });
   if (output.result.timedOut) {
     throw new Error(
-      `T2Med CLI inject did not finish within ${Math.round(timeoutMs / 1000)} s and was stopped; the entry may have been written`,
+      `T2Med CLI inject did not finish within ${Math.ceil(timeoutMs / 1000)} s and was stopped; the entry may have been written`,
     );
   }
   if (output.result.aborted) {

@@ -67,6 +67,9 @@ export const T2MED_MONITOR_RESTART_INITIAL_DELAY_MS = 5_000;
 
 export const T2MED_MONITOR_RESTART_MAX_DELAY_MS = 60_000;
 
+/** A monitor that ran this long without flooding starts the restart delays over. */
+export const T2MED_MONITOR_HEALTHY_RUN_MS = 60_000;
+
 /** How long a stopped monitor may take to exit before it is killed. */
 export const T2MED_MONITOR_STOP_GRACE_MS = 3_000;
 
@@ -92,6 +95,18 @@ export const T2MED_MONITOR_DROPPED_LINES_WARNING_MS = 60_000;
  * pause and taken when nothing changed meanwhile.
  */
 export const T2MED_PATIENT_FILE_CONFIRM_DELAY_MS = 60;
+
+/**
+ * A snapshot that changed under the read is tried again this many times within one read, each
+ * time with a shorter pause between the two reads that must agree: an agent that rewrites the
+ * file in place every 60 ms or faster never holds still for the first pause.
+ */
+export const T2MED_PATIENT_FILE_READ_ATTEMPTS = 40;
+
+export const T2MED_PATIENT_FILE_RETRY_PAUSE_MS = 15;
+
+/** Changes of the snapshot that come this close together are read once. */
+export const T2MED_PATIENT_WATCH_DEBOUNCE_MS = 25;
 
 /** A diagnostic of one code is sent at most once in this time; the rest are counted. */
 export const T2MED_DIAGNOSTIC_THROTTLE_MS = 60_000;

@@ -1,7 +1,7 @@
 // The T2Med monitor: one companion CLI process at a time, whose lines say whether the agent is
 // attached to the running client. This room starts it, restarts it with a growing delay when it
 // ends, kills and restarts one that floods its output, and drops the lines beyond the rate
-// before they cost anything. It hands every line of the current monitor on to its owner, which
+// before they cost anything, except the protocol's own "[CLI]" lines, which are never dropped. It hands every line of the current monitor on to its owner, which
 // reads what the line means; it owns no status of its own.
 import type { ProcessEnd, StartedProcess } from '../core/childProcesses.ts';
 import { runInBackground } from '../core/background.ts';
@@ -18,6 +18,8 @@ export interface T2medMonitorTiming {
   floodWindowMs: number;
   maxLinesPerSecond: number;
   lineFloodRestartSeconds: number;
+  /** How long a monitor must run without flooding before the restart delay starts over. */
+  healthyRunMs: number;
 }
 
 /** What the monitor tells its owner. */
@@ -50,6 +52,8 @@ interface MonitorWatch {
   linesThisSecond: number;
   /** Whole seconds in a row in which the monitor wrote more lines than the rate allows. */
   secondsOverLineRate: number;
+  /** When the run of over-rate seconds began. */
+  overLineRateSinceMs: number;
 }
 
 export class T2medMonitor {
@@ -74,11 +78,6 @@ export class T2medMonitor {
     return this.watch?.process.pid;
   }
 
-  /** The agent attached: the next restart starts over with the short delay. */
-  attached(): void {
-    this.restartDelayMs = this.timing.restartInitialDelayMs;
-  }
-
   /** Starts the monitor unless one is running. Fails only when the CLI resources are missing. */
   async ensureRunning(): Promise<void> {
     if (this.stopped) return;
@@ -98,13 +97,15 @@ export class T2medMonitor {
       lineSecondStartMs: now,
       linesThisSecond: 0,
       secondsOverLineRate: 0,
+      overLineRateSinceMs: now,
     };
     // Lines of a monitor that is no longer the current one (stopped, replaced) are dropped:
-    // a killed process can still have lines buffered. Lines beyond the rate are dropped before
-    // they cost anything.
+    // a killed process can still have lines buffered. Other lines beyond the rate are dropped
+    // before they cost anything; a protocol line always gets through, or a stack trace next to
+    // the attach line would lose the attachment for good.
     const onLine = (line: string, fromErrorStream: boolean) => {
       if (this.stopped || this.watch !== watch) return;
-      if (!this.admitLine(watch)) return;
+      if (!this.admitLine(watch, isProtocolLine(line))) return;
       this.host.line(line, fromErrorStream);
     };
     try {
@@ -162,10 +163,7 @@ export class T2medMonitor {
       else if (end.signal !== null) this.host.logWarn(`T2Med monitor stopped due to ${end.signal}`);
       else this.host.logWarn('T2Med monitor stopped');
       this.host.ended(undefined);
-      // A monitor that ran a good while before it ended starts over with the short delay.
-      if (this.timing.now() - watch.startedAtMs >= this.timing.restartMaxDelayMs) {
-        this.restartDelayMs = this.timing.restartInitialDelayMs;
-      }
+      this.forgiveIfRanWell(watch, this.timing.now());
     }
     this.scheduleRestart();
   }
@@ -184,6 +182,17 @@ export class T2medMonitor {
     }, delay);
   }
 
+  /**
+   * A monitor that ran well for a good while before it ended starts the delays over. Saying
+   * "attached" is not enough: a monitor that attaches and then floods would restart every few
+   * seconds for ever.
+   */
+  private forgiveIfRanWell(watch: MonitorWatch, wellUntilMs: number): void {
+    if (wellUntilMs - watch.startedAtMs >= this.timing.healthyRunMs) {
+      this.restartDelayMs = this.timing.restartInitialDelayMs;
+    }
+  }
+
   private cancelRestart(): void {
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
@@ -200,34 +209,40 @@ export class T2medMonitor {
     if (watch.floodBytes <= this.timing.floodBytes) return;
     this.restartFlooding(
       watch,
+      watch.floodWindowStartMs,
       `T2Med monitor wrote more than ${this.timing.floodBytes} bytes within ${this.timing.floodWindowMs / 1000} s; restarting it`,
     );
   }
 
   /**
-   * Lets through at most the allowed lines per second; the rest are dropped with a warning at
-   * most once a minute. A monitor that stays over the rate second after second is restarted.
+   * Lets through at most the allowed lines per second; other lines beyond that are dropped and
+   * counted, with a warning at most once a minute that says how many went. Protocol lines count
+   * towards the rate but are never dropped. A monitor that stays over the rate second after
+   * second is restarted, whatever its lines.
    */
-  private admitLine(watch: MonitorWatch): boolean {
+  private admitLine(watch: MonitorWatch, protocol: boolean): boolean {
     const now = this.timing.now();
     const { maxLinesPerSecond } = this.timing;
     const elapsed = now - watch.lineSecondStartMs;
     if (elapsed >= 1000) {
       const overLastSecond = watch.linesThisSecond > maxLinesPerSecond;
       // A pause of more than a second breaks a run of flooded seconds.
-      watch.secondsOverLineRate = overLastSecond && elapsed < 2000 ? watch.secondsOverLineRate + 1 : 0;
+      const continued = overLastSecond && elapsed < 2000;
+      if (continued && watch.secondsOverLineRate === 0) watch.overLineRateSinceMs = watch.lineSecondStartMs;
+      watch.secondsOverLineRate = continued ? watch.secondsOverLineRate + 1 : 0;
       watch.lineSecondStartMs = now;
       watch.linesThisSecond = 0;
       if (watch.secondsOverLineRate >= this.timing.lineFloodRestartSeconds) {
         this.restartFlooding(
           watch,
+          watch.overLineRateSinceMs,
           `T2Med monitor wrote more than ${maxLinesPerSecond} lines per second for ${watch.secondsOverLineRate} s; restarting it`,
         );
         return false;
       }
     }
     watch.linesThisSecond += 1;
-    if (watch.linesThisSecond <= maxLinesPerSecond) return true;
+    if (watch.linesThisSecond <= maxLinesPerSecond || protocol) return true;
     this.droppedLines += 1;
     const warnedAt = this.droppedLinesWarnedAtMs;
     if (warnedAt === undefined || now - warnedAt >= T2MED_MONITOR_DROPPED_LINES_WARNING_MS) {
@@ -236,18 +251,25 @@ export class T2medMonitor {
       const since = warnedAt === undefined ? '' : ` (${this.droppedLines} dropped since the last warning)`;
       this.droppedLines = 0;
       this.host.logWarn(
-        `T2Med monitor wrote more than ${maxLinesPerSecond} lines per second; dropping the lines beyond that${since}`,
+        `T2Med monitor wrote more than ${maxLinesPerSecond} lines per second; dropping the lines beyond that other than "[CLI]" lines${since}`,
       );
     }
     return false;
   }
 
-  private restartFlooding(watch: MonitorWatch, warning: string): void {
+  /** Kills a flooding monitor; it ran well only until its flood began. */
+  private restartFlooding(watch: MonitorWatch, floodBeganAtMs: number, warning: string): void {
     if (this.watch !== watch) return;
     this.host.logWarn(warning);
+    this.forgiveIfRanWell(watch, floodBeganAtMs);
     this.watch = undefined;
     this.host.trackExit(watch.process.terminate(this.timing.stopGraceMs));
     this.host.ended(undefined);
     this.scheduleRestart();
   }
+}
+
+/** A line of the monitor's protocol: after trimming, it begins with the marker, in capitals. */
+function isProtocolLine(line: string): boolean {
+  return line.trimStart().startsWith('[CLI]');
 }

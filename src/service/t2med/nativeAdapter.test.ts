@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
 import { recordingContext, waitFor } from '../../../test/fixtures/adapterContext.ts';
@@ -414,6 +423,89 @@ describe('patient snapshot', () => {
     assert.equal(s.recorded.events.length, 0);
   });
 
+  test('a snapshot refused once is not taken apart again until it changes', async () => {
+    const s = await attached();
+    const path = snapshotPath(s.home);
+    // Nested too deeply to take apart, and left in place.
+    const depth = 200_000;
+    writeFileSync(path, `{"patientId":"1","deep":${'['.repeat(depth)}${']'.repeat(depth)}}`);
+    const outcomes: unknown[] = [];
+    for (let poll = 0; poll < 3; poll += 1) {
+      outcomes.push(await s.adapter.syncPatientSnapshot().catch(() => 'failed'));
+    }
+    assert.deepEqual(outcomes.slice(1), [false, false], 'the later polls do not take it apart again');
+    // Too large to read, and left in place: said once.
+    writeFileSync(path, `{"patientId":"1","pad":"${'x'.repeat(5 * 1024 * 1024)}"}`);
+    for (let poll = 0; poll < 3; poll += 1) assert.equal(await s.adapter.syncPatientSnapshot(), false);
+    assert.equal(
+      logsOf(s, 'debug').filter(
+        (m) => m === 'T2Med patient snapshot skipped: the file is larger than 4194304 bytes',
+      ).length,
+      1,
+    );
+    // Once the agent writes a usable snapshot it is read as ever.
+    writeFileSync(path, JSON.stringify(patientB));
+    assert.equal(await s.adapter.syncPatientSnapshot(), true);
+    assert.equal(s.recorded.events.at(-1)?.payload.externalPatientId, '815');
+  });
+
+  test('a snapshot rewritten in place every 40 ms is still read, whole', async () => {
+    const s = await attached({ now: Date.now });
+    const path = snapshotPath(s.home);
+    const texts = [
+      JSON.stringify({ patientId: '1111', firstName: 'Anna', lastName: 'Alt' }),
+      JSON.stringify({ patientId: '2222', firstName: 'Bert', lastName: 'Neu' }),
+    ];
+    writeFileSync(path, texts[0]);
+    const writer = spawn(process.execPath, [
+      '-e',
+      `const fs = require('node:fs'); const texts = ${JSON.stringify(texts)}; let i = 0;
+       const fd = fs.openSync(${JSON.stringify(path)}, 'r+');
+       setInterval(() => fs.writeSync(fd, texts[i++ % 2], 0), 40);
+       setTimeout(() => console.log('ready'), 200);`,
+    ]);
+    try {
+      await new Promise((resolve) => writer.stdout.once('data', resolve));
+      // One poll, while the agent keeps rewriting the file: it reports a snapshot that was there.
+      assert.equal(await s.adapter.syncPatientSnapshot(), true);
+      const valid = texts.map((text) => canonicalSnapshotSignature(JSON.parse(text)));
+      assert.ok(valid.includes(canonicalSnapshotSignature(s.recorded.events.at(-1)?.payload.rawSnapshot)));
+    } finally {
+      writer.kill('SIGKILL');
+    }
+  });
+
+  test('a snapshot whose bytes change between the two reads is not taken from the first', async () => {
+    // An agent that rewrites the file in place and puts its old time back: size and time say
+    // nothing changed, only the bytes do.
+    let betweenReads: (() => void) | undefined;
+    const s = await attached({
+      now: Date.now,
+      snapshotPause: async (ms) => {
+        const act = betweenReads;
+        betweenReads = undefined;
+        act?.();
+        await new Promise((resolve) => setTimeout(resolve, ms));
+      },
+    });
+    const path = snapshotPath(s.home);
+    const older = JSON.stringify({ patientId: '1111', firstName: 'Anna', lastName: 'Alt' });
+    const newer = JSON.stringify({ patientId: '2222', firstName: 'Bert', lastName: 'Neu' });
+    writeFileSync(path, older);
+    // A time the file system keeps exactly, so that putting it back leaves no trace.
+    const seconds = Math.floor(Date.now()) / 1000;
+    utimesSync(path, seconds, seconds);
+    const stamped = statSync(path).mtimeMs;
+    betweenReads = () => {
+      writeFileSync(path, newer);
+      utimesSync(path, seconds, seconds);
+      assert.equal(statSync(path).mtimeMs, stamped);
+    };
+    assert.equal(await s.adapter.syncPatientSnapshot(), true);
+    assert.equal(betweenReads, undefined, 'the file was read twice');
+    assert.equal(s.recorded.events.at(-1)?.payload.externalPatientId, '2222');
+  });
+
   test('a rejected event is sent again by the next poll', async () => {
     const s = await attached();
     let fail = true;
@@ -570,6 +662,27 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     assert.ok(!logsOf(s, 'warn').some((m) => m.startsWith('T2Med monitor stopped')));
   });
 
+  test('a new patient is read as soon as the agent renames the snapshot into place, without a poll', async () => {
+    const s = setup(['monitor.out [CLI] Agent attached successfully', 'monitor.hang'], {
+      pollIntervalMs: 3_600_000,
+    });
+    writeFileSync(snapshotPath(s.home), JSON.stringify(patientA));
+    await s.adapter.start();
+    await waitFor('the first patient', () => s.recorded.events.length === 1, 20_000);
+    // Other entries of the home folder change nothing.
+    writeFileSync(join(s.home, '.bash_history'), 'ls\n');
+    const temp = `${snapshotPath(s.home)}.tmp`;
+    writeFileSync(temp, JSON.stringify(patientB));
+    renameSync(temp, snapshotPath(s.home));
+    await waitFor('the second patient', () => s.recorded.events.length === 2);
+    assert.equal(s.recorded.events[1].payload.externalPatientId, '815');
+    await s.adapter.stop();
+    // After stop nothing is read any more.
+    writeFileSync(snapshotPath(s.home), JSON.stringify(patientA));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(s.recorded.events.length, 2);
+  });
+
   test('a monitor that ignores SIGTERM is killed by stop; its late lines change nothing', async () => {
     const scenario = ['monitor.ignoreterm', 'monitor.out [CLI] Monitor mode started'];
     for (let i = 0; i < 60; i += 1)
@@ -689,8 +802,7 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
   });
 
   test('a flood of short lines is cut to the line rate, warned of once, and restarted when it lasts', async () => {
-    const line = '[CLI] Waiting for a running T2Med process…';
-    const s = setup([`monitor.shortflood ${line}`], {
+    const s = setup(['monitor.shortflood 12:00:01.234 INFO  polling the client…'], {
       floodBytes: 1024 * 1024 * 1024,
       maxLinesPerSecond: 20,
       lineFloodRestartSeconds: 2,
@@ -701,7 +813,9 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     const warnings = logsOf(s, 'warn');
     assert.equal(
       warnings.filter((m) =>
-        /^T2Med monitor wrote more than 20 lines per second; dropping the lines beyond that/.test(m),
+        m.startsWith(
+          'T2Med monitor wrote more than 20 lines per second; dropping the lines beyond that other than "[CLI]" lines',
+        ),
       ).length,
       1,
     );
@@ -710,13 +824,84 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
         /^T2Med monitor wrote more than 20 lines per second for \d+ s; restarting it$/.test(m),
       ),
     );
-    // What got through is what the rate allows: a few seconds' worth, not the flood.
-    const handled = logsOf(s, 'info').filter(
-      (m) => m === 'T2Med monitor: Waiting for a running T2Med process…',
-    );
-    assert.ok(handled.length > 0 && handled.length <= 20 * 8, `${handled.length} lines handled`);
     const [first] = readStandInCalls(s.t2medDir);
     await waitFor('the flooding monitor gone', () => !isProcessAlive(first.pid));
+  });
+
+  test('a stack trace beside the attach line costs no protocol line', async () => {
+    // A Java stack trace on standard error, as a JVM prints one, between the protocol's lines.
+    const trace = (lines: number) => [
+      'monitor.err java.lang.IllegalStateException: agent handshake',
+      ...Array.from(
+        { length: lines - 1 },
+        (_, i) => `monitor.err \tat com.t2med.agent.Bridge.step${i}(Bridge.java:${i + 1})`,
+      ),
+    ];
+    const runs = [10, 49, 200].map((lines) => {
+      const s = setup([
+        'monitor.out [CLI] Monitor mode started',
+        'monitor.out [CLI] Found T2med process: 4711',
+        ...trace(lines),
+        'monitor.out [CLI] Agent attached successfully to pid 4711',
+        ...trace(lines),
+        'monitor.hang',
+      ]);
+      writeFileSync(snapshotPath(s.home), JSON.stringify(patientA));
+      return { lines, s };
+    });
+    await Promise.all(runs.map(({ s }) => s.adapter.start()));
+    for (const { lines, s } of runs) {
+      await waitFor(
+        `the patient after a trace of ${lines} lines`,
+        () => s.recorded.events.length === 1,
+        20_000,
+      );
+      assert.equal(statusTexts(s).at(-1), 'T2Med monitor running', `${lines} lines`);
+      assert.ok(
+        logsOf(s, 'info').includes('T2Med monitor: Agent attached successfully to pid 4711'),
+        `${lines} lines`,
+      );
+    }
+    // The long trace went beyond the rate: its own lines were dropped, and said so.
+    const long = runs[2].s;
+    await waitFor('the dropped lines warned of', () =>
+      logsOf(long, 'warn').some((m) => m.startsWith('T2Med monitor wrote more than 50 lines per second')),
+    );
+    assert.ok(!logsOf(runs[0].s, 'warn').some((m) => m.includes('lines per second')));
+  });
+
+  test('a monitor that attaches and then floods keeps its growing delay; one that ran a minute starts over', async () => {
+    let clock = Date.now();
+    const s = setup(['monitor.out [CLI] Agent attached successfully', 'monitor.flood'], {
+      now: () => clock,
+      floodBytes: 256 * 1024,
+      restartInitialDelayMs: 100,
+      restartMaxDelayMs: 400,
+      healthyRunMs: 60_000,
+    });
+    const delays = () => logsOf(s, 'debug').filter((m) => m.startsWith('Restarting T2Med monitor in'));
+    await s.adapter.start();
+    await waitFor('four flooded monitors', () => delays().length >= 4, 30_000);
+    assert.deepEqual(delays().slice(0, 4), [
+      'Restarting T2Med monitor in 0.1 s',
+      'Restarting T2Med monitor in 0.2 s',
+      'Restarting T2Med monitor in 0.4 s',
+      'Restarting T2Med monitor in 0.4 s',
+    ]);
+    assert.ok(logsOf(s, 'info').includes('T2Med monitor: Agent attached successfully'));
+    // Now a monitor that behaves: it runs a minute on the clock, then ends.
+    writeScenario(s.t2medDir, [
+      'monitor.out [CLI] Agent attached successfully',
+      'monitor.err [CLI] healthy',
+      'monitor.hang',
+    ]);
+    await waitFor('a healthy monitor', () => logsOf(s, 'info').includes('T2Med monitor: healthy'), 30_000);
+    const pid = s.adapter.monitorPid!;
+    const before = delays().length;
+    clock += 61_000;
+    process.kill(pid, 'SIGTERM');
+    await waitFor('its restart', () => delays().length > before, 20_000);
+    assert.equal(delays().at(-1), 'Restarting T2Med monitor in 0.1 s');
   });
 
   test('attach failures with texts of their own send one diagnostic per code, counting the rest', async () => {

@@ -3,6 +3,7 @@
 // of the open patient (patientSnapshot.ts) while the agent is attached and reports each new one,
 // and writes record entries through the CLI's inject call. It owns the attachment's status note,
 // the last reported patient and its diagnostics' throttle.
+import { watch, type FSWatcher } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildRegistry } from '../core/childRegistry.ts';
@@ -41,6 +42,8 @@ import {
   T2MED_DEFAULT_ENTRY_TYPE,
   T2MED_MONITOR_RESTART_INITIAL_DELAY_MS,
   T2MED_MONITOR_RESTART_MAX_DELAY_MS,
+  T2MED_MONITOR_HEALTHY_RUN_MS,
+  T2MED_PATIENT_WATCH_DEBOUNCE_MS,
   T2MED_MONITOR_STOP_GRACE_MS,
   T2MED_MONITOR_FLOOD_BYTES,
   T2MED_MONITOR_FLOOD_WINDOW_MS,
@@ -72,7 +75,14 @@ export interface T2medNativeDeps {
   floodWindowMs?: number;
   maxLinesPerSecond?: number;
   lineFloodRestartSeconds?: number;
+  /** How long a monitor must run without flooding before the restart delay starts over. */
+  healthyRunMs?: number;
   snapshotConfirmDelayMs?: number;
+  /** The pause between two reads of the snapshot that must agree. */
+  snapshotPause?: (ms: number) => Promise<void>;
+  /** Whether a change of the snapshot file is read at once; the poll alone when false. */
+  watchSnapshot?: boolean;
+  watchDebounceMs?: number;
   /** Where the JVMs are recorded while they run; the runtime's registry by default. */
   children?: ChildRegistry;
 }
@@ -90,8 +100,14 @@ export class T2medNativeAdapter extends BaseAdapter {
   private readonly diagnostics = new Map<string, { sentAtMs: number; suppressed: number }>();
   private readonly injects = new Set<{ controller: AbortController; done: Promise<unknown> }>();
   private readonly exits = new Set<Promise<unknown>>();
-  private readonly deps: Required<Omit<T2medNativeDeps, 'resourcesPath' | 'arch' | 'platform' | 'children'>> &
-    Pick<T2medNativeDeps, 'resourcesPath' | 'arch' | 'platform' | 'children'>;
+  private snapshotWatcher: FSWatcher | undefined;
+  private watchTimer: NodeJS.Timeout | undefined;
+  /** A change of the file came while a report was under way: read once more after it. */
+  private snapshotChangedMeanwhile = false;
+  private readonly deps: Required<
+    Omit<T2medNativeDeps, 'resourcesPath' | 'arch' | 'platform' | 'children' | 'snapshotPause'>
+  > &
+    Pick<T2medNativeDeps, 'resourcesPath' | 'arch' | 'platform' | 'children' | 'snapshotPause'>;
 
   constructor(context: AdapterContext, deps: T2medNativeDeps = {}) {
     super(context);
@@ -113,7 +129,11 @@ export class T2medNativeAdapter extends BaseAdapter {
       floodWindowMs: deps.floodWindowMs ?? T2MED_MONITOR_FLOOD_WINDOW_MS,
       maxLinesPerSecond: deps.maxLinesPerSecond ?? T2MED_MONITOR_MAX_LINES_PER_SECOND,
       lineFloodRestartSeconds: deps.lineFloodRestartSeconds ?? T2MED_MONITOR_LINE_FLOOD_RESTART_SECONDS,
+      healthyRunMs: deps.healthyRunMs ?? T2MED_MONITOR_HEALTHY_RUN_MS,
       snapshotConfirmDelayMs: deps.snapshotConfirmDelayMs ?? T2MED_PATIENT_FILE_CONFIRM_DELAY_MS,
+      snapshotPause: deps.snapshotPause,
+      watchSnapshot: deps.watchSnapshot ?? true,
+      watchDebounceMs: deps.watchDebounceMs ?? T2MED_PATIENT_WATCH_DEBOUNCE_MS,
       children: deps.children ?? context.children,
     };
     this.monitor = new T2medMonitor(() => this.context.appPath, this.cliDeps, this.deps, {
@@ -143,6 +163,7 @@ export class T2medNativeAdapter extends BaseAdapter {
       path: () => join(this.deps.homedir(), T2MED_PATIENT_FILE_NAME),
       now: this.deps.now,
       confirmDelayMs: this.deps.snapshotConfirmDelayMs,
+      pause: this.deps.snapshotPause,
       logDebug: (message) => this.logDebug(message),
     });
   }
@@ -193,7 +214,55 @@ export class T2medNativeAdapter extends BaseAdapter {
     this.patientPollTimer = setInterval(() => {
       this.inBackground('The T2Med patient poll', this.syncPatientSnapshot());
     }, this.deps.pollIntervalMs);
+    if (this.deps.watchSnapshot) this.watchSnapshotFile();
     this.reportNote();
+  }
+
+  /**
+   * Reads the snapshot as soon as the agent changes it, so that a switch of patient reaches the
+   * backend well before the next poll. Only the home folder's own entries are watched, not its
+   * tree; a change of any other name there costs one comparison. The poll stays as the safety
+   * net for a watch that misses a change or cannot be set up at all.
+   */
+  private watchSnapshotFile(): void {
+    if (this.snapshotWatcher || this.stopped) return;
+    const home = this.deps.homedir();
+    try {
+      this.snapshotWatcher = watch(home, { persistent: false }, (_event, name) => {
+        // Some systems do not say which entry changed: then it may have been ours.
+        if (name !== null && name !== T2MED_PATIENT_FILE_NAME) return;
+        this.snapshotChanged();
+      });
+    } catch (error) {
+      this.logDebug(`T2Med patient snapshot is polled only: watching ${home} failed: ${failureText(error)}`);
+      return;
+    }
+    this.snapshotWatcher.on('error', (error) => {
+      this.logDebug(
+        `T2Med patient snapshot is polled only: the watch of ${home} ended: ${failureText(error)}`,
+      );
+      this.closeSnapshotWatch();
+    });
+  }
+
+  private snapshotChanged(): void {
+    if (this.stopped || this.watchTimer) return;
+    // The agent's temporary file and its rename come as several events; they are read once.
+    this.watchTimer = setTimeout(() => {
+      this.watchTimer = undefined;
+      if (this.patientSyncInFlight) {
+        this.snapshotChangedMeanwhile = true;
+        return;
+      }
+      this.inBackground('The T2Med patient report on a change', this.syncPatientSnapshot());
+    }, this.deps.watchDebounceMs);
+  }
+
+  private closeSnapshotWatch(): void {
+    if (this.watchTimer) clearTimeout(this.watchTimer);
+    this.watchTimer = undefined;
+    this.snapshotWatcher?.close();
+    this.snapshotWatcher = undefined;
   }
 
   handleMonitorLine(rawLine: string, fromErrorStream: boolean): void {
@@ -214,7 +283,6 @@ export class T2medNativeAdapter extends BaseAdapter {
     if (line.kind === 'attached') {
       this.monitorReady = true;
       this.statusNote = line.statusNote ?? T2MED_MONITOR_RUNNING_NOTE;
-      this.monitor.attached();
       this.inBackground('The T2Med patient report on attach', this.syncPatientSnapshot());
     } else if (line.kind !== 'control') {
       this.monitorReady = false;
@@ -228,33 +296,54 @@ export class T2medNativeAdapter extends BaseAdapter {
     if (this.stopped || !this.monitorReady || this.patientSyncInFlight) return false;
     // Taken before the first wait, so two polls can never report out of order.
     this.patientSyncInFlight = true;
+    this.snapshotChangedMeanwhile = false;
     try {
-      const read = await this.snapshots.read();
-      if (read === undefined) return false;
-      const { snapshot, patientId, text } = read;
-      const signature = canonicalSnapshotSignature(snapshot);
-      if (signature === this.lastPatientSignature) return false;
-      const previousSignature = this.lastPatientSignature;
-      this.lastPatientSignature = signature;
-      try {
-        const karteikarte = snapshot.karteikarte;
-        const entries =
-          isJsonObject(karteikarte) && Array.isArray(karteikarte.entries) ? karteikarte.entries.length : 0;
-        // The debug log may end up in a terminal or a support ticket: the id follows a case, the
-        // patient's name and date of birth stay out of it.
-        this.logDebug(
-          `T2Med patient snapshot read patientId=${patientId} gender=${trimmedText(snapshot.gender) ?? 'unknown'} scope=${debugText(snapshot.patientDataScope)} clinicalRead=${debugText(snapshot.clinicalReadStatus)} entries=${entries} bytes=${text.length}`,
-        );
-        if (this.stopped) throw new Error('T2Med adapter stopped');
-        await this.emitInboundEvent('patient_context.updated', patientContextPayload(snapshot, patientId));
-        if (!this.stopped) this.updateStatus(T2MED_MONITOR_RUNNING_NOTE);
-        return true;
-      } catch (error) {
-        this.lastPatientSignature = previousSignature;
-        throw error;
-      }
+      return await this.reportSnapshot();
     } finally {
       this.patientSyncInFlight = false;
+      // The file changed while it was being read or reported: read it again now, not at the poll.
+      if (this.snapshotChangedMeanwhile) {
+        this.snapshotChangedMeanwhile = false;
+        this.snapshotChanged();
+      }
+    }
+  }
+
+  private async reportSnapshot(): Promise<boolean> {
+    const read = await this.snapshots.read();
+    if (read === undefined) return false;
+    const { snapshot, patientId, text, fingerprint } = read;
+    let signature: string;
+    try {
+      signature = canonicalSnapshotSignature(snapshot);
+    } catch (error) {
+      // Too deep to take apart: refused until the file changes, not parsed again every poll.
+      this.snapshots.settle(fingerprint);
+      throw error;
+    }
+    if (signature === this.lastPatientSignature) {
+      this.snapshots.settle(fingerprint);
+      return false;
+    }
+    const previousSignature = this.lastPatientSignature;
+    this.lastPatientSignature = signature;
+    try {
+      const karteikarte = snapshot.karteikarte;
+      const entries =
+        isJsonObject(karteikarte) && Array.isArray(karteikarte.entries) ? karteikarte.entries.length : 0;
+      // The debug log may end up in a terminal or a support ticket: the id follows a case, the
+      // patient's name and date of birth stay out of it.
+      this.logDebug(
+        `T2Med patient snapshot read patientId=${patientId} gender=${trimmedText(snapshot.gender) ?? 'unknown'} scope=${debugText(snapshot.patientDataScope)} clinicalRead=${debugText(snapshot.clinicalReadStatus)} entries=${entries} bytes=${text.length}`,
+      );
+      if (this.stopped) throw new Error('T2Med adapter stopped');
+      await this.emitInboundEvent('patient_context.updated', patientContextPayload(snapshot, patientId));
+      this.snapshots.settle(fingerprint);
+      if (!this.stopped) this.updateStatus(T2MED_MONITOR_RUNNING_NOTE);
+      return true;
+    } catch (error) {
+      this.lastPatientSignature = previousSignature;
+      throw error;
     }
   }
 
@@ -309,6 +398,7 @@ export class T2medNativeAdapter extends BaseAdapter {
       this.stopped = true;
       if (this.patientPollTimer) clearInterval(this.patientPollTimer);
       this.patientPollTimer = undefined;
+      this.closeSnapshotWatch();
       this.monitor.stop();
       this.monitorReady = false;
       this.statusNote = T2MED_MONITOR_STARTING_NOTE;
