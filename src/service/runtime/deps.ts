@@ -26,6 +26,7 @@ import {
   VOICE_TYPING_CLIP_DEADLINE_MS,
 } from '../voice/constants.ts';
 import { type HttpTransport } from '../backend/transport.ts';
+import { createNodeHttpTransport } from '../backend/nodeHttpTransport.ts';
 
 /** Intervals the loops run at; tests of long runs shorten them. */
 export interface RuntimeTiming {
@@ -151,7 +152,10 @@ export function resolveDeps(overrides: RuntimeDepsOverrides | undefined): Runtim
       runProcess: (program, args, options) => runProcess(program, args, { children, ...options }),
       startProcess: (program, args, options) => startProcess(program, args, { children, ...options }),
     });
-  return { ...merged, medatixx, children };
+  // Every backend call, the event stream and the clip upload share it, and with it the proxy
+  // settings of the service's environment.
+  const transport = merged.transport ?? createNodeHttpTransport({ env: merged.env });
+  return { ...merged, transport, medatixx, children };
 }
 
 export function currentOsLabel(platform: NodeJS.Platform | string): string {
