@@ -19,7 +19,8 @@ import {
 import { Agent as HttpsAgent, request as httpsRequest, type AgentOptions } from 'node:https';
 import { isIP, type Socket } from 'node:net';
 import { Readable, type Duplex } from 'node:stream';
-import { connect as tlsConnect } from 'node:tls';
+import { readFileSync } from 'node:fs';
+import { connect as tlsConnect, createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import {
   ProxyRefusedError,
   ProxyUnreachableError,
@@ -69,6 +70,7 @@ function openTunnel(
   host: string,
   port: number,
   signal: AbortSignal | undefined,
+  secureContext: SecureContext | undefined,
   done: (error: Error | null, socket?: Socket) => void,
 ): void {
   const target = authorityOf(host, port);
@@ -120,6 +122,7 @@ function openTunnel(
       host,
       // A server name is a name: an address is checked against the certificate without one.
       servername: isIP(host) === 0 ? host : undefined,
+      ...(secureContext ? { secureContext } : {}),
     });
     tunnel = secure;
     // The TLS socket reads through the tunnel from now on; a failure below it ends it too.
@@ -158,7 +161,10 @@ function openTunnel(
 
 /** An https agent whose connections are tunnels through one proxy; the pool keeps them per backend. */
 class TunnelAgent extends HttpsAgent {
-  constructor(private readonly proxy: ProxyRoute) {
+  constructor(
+    private readonly proxy: ProxyRoute,
+    private readonly secureContext: SecureContext | undefined,
+  ) {
     super(KEEP_ALIVE);
   }
 
@@ -171,7 +177,14 @@ class TunnelAgent extends HttpsAgent {
     const hand = done as ((error: Error | null, socket?: Socket) => void) | undefined;
     const deliver: (error: Error | null, socket?: Socket) => void =
       hand ?? ((_error, socket) => socket?.destroy());
-    openTunnel(this.proxy, host, Number(options.port ?? 443), options[TUNNEL_SIGNAL], deliver);
+    openTunnel(
+      this.proxy,
+      host,
+      Number(options.port ?? 443),
+      options[TUNNEL_SIGNAL],
+      this.secureContext,
+      deliver,
+    );
     return undefined;
   }
 }
@@ -179,16 +192,39 @@ class TunnelAgent extends HttpsAgent {
 export interface NodeHttpTransportOptions {
   /** The service's environment: HTTPS_PROXY, HTTP_PROXY and NO_PROXY are read from it, once. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Adds the CAs of the file that NODE_EXTRA_CA_CERTS in env names to Node's own for every https
+   * connection. Node does that itself when it starts; a packaged Electron app whose NODE_OPTIONS
+   * fuse is off does not, so there the transport has to.
+   */
+  loadExtraCaCerts?: boolean;
+}
+
+/** Node's CAs with those of NODE_EXTRA_CA_CERTS; none when it is unset or cannot be read. */
+function extraCaContext(env: NodeJS.ProcessEnv): SecureContext | undefined {
+  const path = env.NODE_EXTRA_CA_CERTS?.trim();
+  if (!path) return undefined;
+  let pem: string;
+  try {
+    pem = readFileSync(path, 'utf8');
+  } catch {
+    // As Node does with a file it cannot read: the connections go on with its own CAs.
+    return undefined;
+  }
+  return createSecureContext({ ca: [...rootCertificates, pem] });
 }
 
 /** A transport that honours the proxy settings of the given environment (none: always direct). */
 export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}): HttpTransport {
   const settings = proxySettingsFrom(options.env ?? {});
+  const secureContext = options.loadExtraCaCerts ? extraCaContext(options.env ?? {}) : undefined;
+  // Only with CAs of its own does a direct https request need another agent than Node's.
+  const direct = secureContext ? new HttpsAgent({ ...KEEP_ALIVE, secureContext }) : undefined;
   const tunnels = new Map<ProxyRoute, TunnelAgent>();
   const tunnelAgentFor = (route: ProxyRoute): TunnelAgent => {
     let found = tunnels.get(route);
     if (!found) {
-      found = new TunnelAgent(route);
+      found = new TunnelAgent(route, secureContext);
       tunnels.set(route, found);
     }
     return found;
@@ -222,7 +258,8 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}):
       const onAnswer = (message: IncomingMessage) => resolve(responseFrom(message));
       if (!route) {
         const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-        request = send(url, { method, headers: init.headers, signal: init.signal }, onAnswer);
+        const agent = url.protocol === 'https:' ? direct : undefined;
+        request = send(url, { method, headers: init.headers, signal: init.signal, agent }, onAnswer);
       } else if (url.protocol === 'https:') {
         const tunnelled: TunnelOptions = {
           method,

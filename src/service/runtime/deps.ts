@@ -154,7 +154,11 @@ export function resolveDeps(overrides: RuntimeDepsOverrides | undefined): Runtim
     });
   // Every backend call, the event stream and the clip upload share it, and with it the proxy
   // settings of the service's environment.
-  const transport = merged.transport ?? createNodeHttpTransport({ env: merged.env });
+  // Inside Electron, NODE_EXTRA_CA_CERTS is read by Node only while the NODE_OPTIONS fuse is on,
+  // and the packaged app turns it off: there the transport reads it.
+  const transport =
+    merged.transport ??
+    createNodeHttpTransport({ env: merged.env, loadExtraCaCerts: process.versions.electron !== undefined });
   return { ...merged, transport, medatixx, children };
 }
 
