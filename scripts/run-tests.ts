@@ -17,6 +17,7 @@ export const SYSTEM_PACKAGES = [
   'xsel',
   'espeak-ng',
   'default-jdk-headless',
+  'tinyproxy',
 ] as const;
 
 type SystemPackage = (typeof SYSTEM_PACKAGES)[number];
@@ -33,7 +34,15 @@ const PROGRAMS: { pkg: SystemPackage; names: string[]; needed: (env: NodeJS.Proc
   { pkg: 'espeak-ng', names: ['espeak-ng'], needed: () => true },
   // The T2Med tests compile their stand-in CLI with javac and jar and run it with java.
   { pkg: 'default-jdk-headless', names: ['javac'], needed: () => true },
+  // The proxy tests start a real HTTP proxy on loopback.
+  { pkg: 'tinyproxy', names: ['tinyproxy'], needed: () => true },
 ];
+
+/**
+ * Searched after PATH: Debian puts some daemons (tinyproxy in older releases) into /usr/sbin, which
+ * is not on a normal user's PATH, and the tests find them there by their full path.
+ */
+export const SYSTEM_PROGRAM_DIRS: readonly string[] = ['/usr/sbin', '/sbin'];
 
 function isExecutable(path: string): boolean {
   try {
@@ -46,8 +55,11 @@ function isExecutable(path: string): boolean {
 }
 
 /** The system packages this run needs that have no program on PATH, in install-line order. */
-export function missingSystemPackages(env: NodeJS.ProcessEnv = process.env): SystemPackage[] {
-  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+export function missingSystemPackages(
+  env: NodeJS.ProcessEnv = process.env,
+  systemDirs: readonly string[] = SYSTEM_PROGRAM_DIRS,
+): SystemPackage[] {
+  const dirs = [...(env.PATH ?? '').split(delimiter).filter(Boolean), ...systemDirs];
   return PROGRAMS.filter(
     ({ names, needed }) =>
       needed(env) && !names.some((name) => dirs.some((dir) => isExecutable(join(dir, name)))),

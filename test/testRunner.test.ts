@@ -52,7 +52,7 @@ describe('system package check', () => {
     {
       name: 'nothing installed, no display',
       programs: {},
-      missing: ['chromium', 'xvfb', 'xdotool', 'xsel', 'espeak-ng', 'default-jdk-headless'],
+      missing: ['chromium', 'xvfb', 'xdotool', 'xsel', 'espeak-ng', 'default-jdk-headless', 'tinyproxy'],
     },
     {
       name: 'everything installed',
@@ -63,6 +63,7 @@ describe('system package check', () => {
         xsel: 'fake',
         'espeak-ng': 'fake',
         javac: 'fake',
+        tinyproxy: 'fake',
       },
       missing: [],
     },
@@ -74,6 +75,7 @@ describe('system package check', () => {
         xsel: 'fake',
         'espeak-ng': 'fake',
         javac: 'fake',
+        tinyproxy: 'fake',
       },
       display: ':5',
       missing: [],
@@ -87,6 +89,7 @@ describe('system package check', () => {
         xsel: 'fake',
         'espeak-ng': 'fake',
         javac: 'fake',
+        tinyproxy: 'fake',
       },
       missing: ['chromium'],
     },
@@ -96,9 +99,25 @@ describe('system package check', () => {
       const bin = makeBin(join(scratch, String(index)), programs);
       const env: NodeJS.ProcessEnv = { PATH: `${join(scratch, 'absent')}:${bin}` };
       if (display) env.DISPLAY = display;
-      assert.deepEqual(missingSystemPackages(env), missing);
+      assert.deepEqual(missingSystemPackages(env, []), missing);
     });
   }
+
+  it('finds a program in /usr/sbin, which a normal user has not on PATH', () => {
+    const all = {
+      chromium: 'fake',
+      Xvfb: 'fake',
+      xdotool: 'fake',
+      xsel: 'fake',
+      'espeak-ng': 'fake',
+      javac: 'fake',
+    } as const;
+    const bin = makeBin(join(scratch, 'bin-without-sbin'), all);
+    const sbin = makeBin(join(scratch, 'sbin'), { tinyproxy: 'fake' });
+    const env: NodeJS.ProcessEnv = { PATH: bin };
+    assert.deepEqual(missingSystemPackages(env, []), ['tinyproxy']);
+    assert.deepEqual(missingSystemPackages(env, [sbin]), []);
+  });
 
   it('gives the same install line as the README and CI', () => {
     const root = fileURLToPath(new URL('..', import.meta.url));
@@ -111,11 +130,11 @@ describe('system package check', () => {
   it('names the line that installs them, with sudo unless run as root', () => {
     assert.equal(
       missingPackagesMessage(['chromium'], false),
-      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless',
+      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy',
     );
     assert.equal(
       missingPackagesMessage(['xsel', 'espeak-ng'], true),
-      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless',
+      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy',
     );
   });
 });
@@ -155,6 +174,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
       xsel: 'fake',
       'espeak-ng': 'fake',
       javac: 'fake',
+      tinyproxy: 'fake',
     });
   });
   after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -256,6 +276,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
       xsel: 'fake',
       'espeak-ng': 'fake',
       javac: 'fake',
+      tinyproxy: 'fake',
     });
     const result = await runRunner(
       'missing',
@@ -265,7 +286,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
     assert.equal(result.code, 1);
     assert.match(
       result.stderr,
-      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless$/m,
+      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy$/m,
     );
     assert.equal(existsSync(join(scratch, 'missing', 'ran')), false, 'a test ran');
     assert.doesNotMatch(result.stdout, /started Xvfb/);

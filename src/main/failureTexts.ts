@@ -2,6 +2,9 @@
 // names the address that was tried and what to check; class names and causes stay in the log.
 import type { FailureText } from '../bridge/contract.ts';
 import {
+  ProxyRefusedError,
+  ProxySettingError,
+  proxyFailureOf,
   SERVICE_V1_BASE_PATH,
   ServiceApiError,
   ServiceApiUnreachableError,
@@ -28,6 +31,29 @@ function detailOf(error: ServiceApiError): string {
 export function shownFailure(error: unknown, apiBaseUrl?: string): ShownFailure {
   if (error instanceof ServiceApiUnreachableError) {
     const address = backendAddress(apiBaseUrl, error.path);
+    const proxied = proxyFailureOf(error.cause);
+    if (proxied instanceof ProxySettingError) {
+      const { variable } = proxied;
+      return {
+        error: `The proxy setting ${variable} cannot be used. Set it to an address of the form http://proxy:3128.`,
+        text: { key: 'dashboard.failure.proxySetting', params: { variable } },
+      };
+    }
+    if (proxied instanceof ProxyRefusedError) {
+      const proxy = proxied.proxy;
+      const answer = proxied.answer || 'no answer';
+      return {
+        error: `The proxy at ${proxy} refused the connection to ${address} (${answer}). Check the proxy settings (HTTPS_PROXY, NO_PROXY), or ask whoever runs the proxy to allow this address.`,
+        text: { key: 'dashboard.failure.proxyRefused', params: { proxy, address, answer } },
+      };
+    }
+    if (proxied) {
+      const proxy = proxied.proxy;
+      return {
+        error: `The proxy at ${proxy} could not be reached. Check the network connection and the proxy settings (HTTPS_PROXY, HTTP_PROXY).`,
+        text: { key: 'dashboard.failure.proxyUnreachable', params: { proxy } },
+      };
+    }
     return {
       error: `${address} could not be reached. Check the network connection and the API endpoint in Settings.`,
       text: { key: 'dashboard.failure.unreachable', params: { address } },

@@ -633,6 +633,21 @@ export const TEXT_ROWS = [
     '{address} ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und den API-Endpunkt in den Einstellungen.',
   ],
   [
+    'dashboard.failure.proxyRefused',
+    'The proxy at {proxy} refused the connection to {address} ({answer}). Check the proxy settings (HTTPS_PROXY, NO_PROXY), or ask whoever runs the proxy to allow this address.',
+    'Der Proxy unter {proxy} hat die Verbindung zu {address} abgelehnt ({answer}). Prüfen Sie die Proxy-Einstellungen (HTTPS_PROXY, NO_PROXY) oder bitten Sie die Betreuer des Proxys, diese Adresse freizugeben.',
+  ],
+  [
+    'dashboard.failure.proxyUnreachable',
+    'The proxy at {proxy} could not be reached. Check the network connection and the proxy settings (HTTPS_PROXY, HTTP_PROXY).',
+    'Der Proxy unter {proxy} ist nicht erreichbar. Prüfen Sie die Netzwerkverbindung und die Proxy-Einstellungen (HTTPS_PROXY, HTTP_PROXY).',
+  ],
+  [
+    'dashboard.failure.proxySetting',
+    'The proxy setting {variable} cannot be used. Set it to an address of the form http://proxy:3128.',
+    'Die Proxy-Einstellung {variable} ist nicht verwendbar. Setzen Sie sie auf eine Adresse der Form http://proxy:3128.',
+  ],
+  [
     'dashboard.failure.pairingRefused',
     '{address} refused the pairing code ({status}: {detail}). Check the code, or create a new one.',
     '{address} hat den Kopplungscode abgelehnt ({status}: {detail}). Prüfen Sie den Code oder erstellen Sie einen neuen.',

@@ -23,6 +23,7 @@ export { stripTrailingSlashes } from './core/endpoints.ts';
 // ---- the backend's errors, which the shell turns into the texts it shows ------------------------
 export { SERVICE_V1_BASE_PATH } from './backend/constants.ts';
 export { ServiceApiError, ServiceApiUnreachableError } from './backend/errors.ts';
+export { ProxyRefusedError, ProxySettingError, proxyFailureOf } from './backend/proxy.ts';
 
 // ---- the GDT settings check, for the settings the window sends --------------------------------
 export { checkGdtLocalSettings } from './gdt/localSettings.ts';

@@ -40,6 +40,8 @@ export interface BackendSimulatorOptions {
   /** 0 or absent: a free port. */
   port?: number;
   host?: '127.0.0.1';
+  /** Serves HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
   /** How long a rotated secret stays valid. */
   secretGraceMs?: number;
   /** Comment keep-alive on every open event stream; 0 (the default) sends none. */

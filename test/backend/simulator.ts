@@ -6,6 +6,7 @@
 // faults.ts (injected faults and chaos), stateFile.ts (the optional state file), http.ts and
 // records.ts (shared plumbing and records).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { checkControlRequest } from './control.ts';
 import { FaultInjector } from './faults.ts';
@@ -101,6 +102,8 @@ export class BackendSimulator {
   /** Every request, with its outcome. */
   readonly requestLog: LoggedRequest[] = [];
   readonly chaosLog: ChaosHit[];
+  /** TCP connections accepted so far. */
+  connectionCount = 0;
 
   private readonly server: Server;
   private readonly options: BackendSimulatorOptions;
@@ -153,10 +156,12 @@ export class BackendSimulator {
       secretGraceMs: () => this.secretGraceMs,
       uploadUrlTtlMs: options.uploadUrlTtlMs,
     });
-    this.server = createServer((req, res) => {
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => {
       this.handle(req, res).catch((error: unknown) => failSafe(res, error));
-    });
-    this.server.on('connection', (socket) => {
+    };
+    this.server = options.tls ? (createTlsServer(options.tls, onRequest) as Server) : createServer(onRequest);
+    this.server.on('connection', (socket: Socket) => {
+      this.connectionCount += 1;
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
@@ -177,7 +182,7 @@ export class BackendSimulator {
       });
     });
     this.port = (this.server.address() as AddressInfo).port;
-    this.url = `http://${host}:${this.port}`;
+    this.url = `${this.options.tls ? 'https' : 'http'}://${host}:${this.port}`;
     this.setKeepAlive(this.keepAliveMs);
   }
 

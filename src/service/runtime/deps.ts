@@ -26,6 +26,7 @@ import {
   VOICE_TYPING_CLIP_DEADLINE_MS,
 } from '../voice/constants.ts';
 import { type HttpTransport } from '../backend/transport.ts';
+import { createNodeHttpTransport } from '../backend/nodeHttpTransport.ts';
 
 /** Intervals the loops run at; tests of long runs shorten them. */
 export interface RuntimeTiming {
@@ -152,7 +153,14 @@ export function resolveDeps(overrides: RuntimeDepsOverrides | undefined): Runtim
       runProcess: (program, args, options) => runProcess(program, args, { children, ...options }),
       startProcess: (program, args, options) => startProcess(program, args, { children, ...options }),
     });
-  return { ...merged, medatixx, children };
+  // Every backend call, the event stream and the clip upload share it, and with it the proxy
+  // settings of the service's environment.
+  // Inside Electron, NODE_EXTRA_CA_CERTS is read by Node only while the NODE_OPTIONS fuse is on,
+  // and the packaged app turns it off: there the transport reads it.
+  const transport =
+    merged.transport ??
+    createNodeHttpTransport({ env: merged.env, loadExtraCaCerts: process.versions.electron !== undefined });
+  return { ...merged, transport, medatixx, children };
 }
 
 export function currentOsLabel(platform: NodeJS.Platform | string): string {
