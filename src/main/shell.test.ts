@@ -26,11 +26,7 @@ import type {
 import { DesktopShell, type PushToTalkHook } from './shell.ts';
 import { RUNTIME_SHUTDOWN_TIMEOUT_MESSAGE } from './runtimeShutdown.ts';
 import { TRAY_ICON_MISSING_MESSAGE, trayMenuModel } from './tray.ts';
-import {
-  NOT_PACKAGED_UPDATE_MESSAGE,
-  UPDATER_UNAVAILABLE_MESSAGE,
-  type ShellTimers,
-} from './updates.ts';
+import { NOT_PACKAGED_UPDATE_MESSAGE, UPDATER_UNAVAILABLE_MESSAGE, type ShellTimers } from './updates.ts';
 
 const dirs: string[] = [];
 after(() => {

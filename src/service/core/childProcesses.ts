@@ -120,6 +120,8 @@ export interface ProcessEnd {
 export interface StartProcessOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Written to standard input, which is then closed; without it the child gets no stdin. */
+  input?: string | Uint8Array;
   onStdoutLine?: (line: string) => void;
   onStderrLine?: (line: string) => void;
   /** Lines longer than this are cut to it; the rest of the line is dropped. */
@@ -456,11 +458,16 @@ export function startProcess(
     child = spawnChild(program, args, {
       cwd: options.cwd,
       env: options.env,
-      stdin: 'ignore',
+      stdin: options.input === undefined ? 'ignore' : 'pipe',
       children: options.children,
       platform: options.platform,
     });
     ended = watchChild(child);
+    if (child.stdin) {
+      // A child that exits without reading its input must not turn into an error here.
+      child.stdin.on('error', () => {});
+      child.stdin.end(options.input);
+    }
   } catch (error) {
     ended = Promise.resolve({ exitCode: null, signal: null, startError: startError(error) });
   }

@@ -35,6 +35,7 @@ export function createVoiceTypingController(
       platform: deps.platform,
       syntheticInputAvailable: isKeyHookAvailable(deps.env, deps.platform),
       desktopInput: links.desktopInput,
+      children: deps.children,
       transport: deps.transport,
       timing: {
         clipDeadlineMs: deps.timing.voiceTypingClipDeadlineMs,
