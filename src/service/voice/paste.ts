@@ -192,14 +192,15 @@ export async function pasteText(
     } else {
       await sleep(options.unobservedRestoreDelayMs ?? PASTE_UNOBSERVED_RESTORE_DELAY_MS);
     }
+    const seen = targetRead === undefined ? {} : { targetRead };
     if (targetRead === false || previousLost) {
       // Not seen read, the target may still ask (a remote desktop, a busy application): the text
       // stays. And with nothing to give back, the text is better there than an empty clipboard.
       await leaveText();
-      return { clipboardRestored: false, targetRead, textLeftOnClipboard: true, previousLost };
+      return { clipboardRestored: false, ...seen, textLeftOnClipboard: true, previousLost };
     }
     const clipboardRestored = await restoreClipboard(step, clipboard, text, previous);
-    return { clipboardRestored, targetRead, textLeftOnClipboard: false, previousLost };
+    return { clipboardRestored, ...seen, textLeftOnClipboard: false, previousLost };
   } finally {
     // After the restore: the restored text has its own owner by now.
     offer?.close();
