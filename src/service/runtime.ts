@@ -222,7 +222,8 @@ export class ServiceRuntime {
   async shutdown(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    this.voiceTyping.shutdown();
+    // First: a paste under way gives the clipboard back before its offer ends.
+    await this.voiceTyping.shutdown();
     clearInterval(this.bootstrapRefreshTimer);
     clearInterval(this.heartbeatTimer);
     this.bootstrapRefreshTimer = undefined;

@@ -30,6 +30,7 @@ export { checkGdtLocalSettings } from './gdt/localSettings.ts';
 
 // ---- dictation: the desktop input the shell lends, the paste, the hotkey rules ------------------
 export {
+  ClipboardTimeoutError,
   isCapturedClip,
   pasteText,
   PasteFailedError,
@@ -45,6 +46,7 @@ export {
   idlePushToTalkState,
   inactiveHotkeyState,
   isKeyHookAvailable,
+  matchesResolvedHotkey,
   MODIFIER_KEYCODES,
   resolvedPushToTalkPreset,
   type CheckStatus,

@@ -70,6 +70,8 @@ if (!skipReason && xvfbPath) process.env.DISPLAY = await startOwnDisplay();
 // X keycodes of a standard keymap, as a keyboard sends them.
 const X_CONTROL_L = '37';
 const X_SHIFT_L = '50';
+const X_CONTROL_R = '105';
+const X_SHIFT_R = '62';
 const X_RIGHT = '114';
 const X_ALT_L = '64';
 const X_T = '28';
@@ -468,6 +470,24 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
       },
       line: /^Voice typing: No window is open to record the microphone$/,
       uploads: 0,
+    },
+    {
+      name: 'the right-hand Ctrl and Shift dictate',
+      act: () => dictate([X_CONTROL_R, X_SHIFT_R], 1_200),
+      uploads: 1,
+      field: TRANSCRIPT,
+    },
+    {
+      name: 'a key still down from typing as Ctrl+Shift completes, let go at once, still dictates',
+      act: async () => {
+        await xdotool(
+          ...['keydown', X_RIGHT, 'keydown', X_CONTROL_L, X_SHIFT_L, 'sleep', '0.04', 'keyup', X_RIGHT],
+          ...['sleep', '1.2', 'keyup', X_SHIFT_L, X_CONTROL_L],
+        );
+        await waitFor(() => phaseOf(running!) === 'idle', 20_000, { message: 'the phase back at idle' });
+      },
+      uploads: 1,
+      field: TRANSCRIPT,
     },
     {
       name: 'a minimised window still records',

@@ -1,6 +1,7 @@
 // The Electron main process: the desktop shell on the Electron platform.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { app, powerMonitor, screen } from 'electron';
 import { createDesktopInput } from '../voice/desktopInput.ts';
 import { PushToTalk } from '../voice/pushToTalk.ts';
 import { DesktopShell } from '../shell.ts';
@@ -25,6 +26,15 @@ const pushToTalk = new PushToTalk({
   platform: process.platform,
   launcher: utilityKeyHookLauncher,
   log: (level, message) => platform.log(level, message),
+});
+// The key-ups of a lock screen, the secure desktop and a remote session reach no hook: every held
+// key is forgotten when the session or the displays change.
+void app.whenReady().then(() => {
+  powerMonitor.on('lock-screen', () => pushToTalk.resetHeldKeys('lock-screen'));
+  powerMonitor.on('unlock-screen', () => pushToTalk.resetHeldKeys('unlock-screen'));
+  powerMonitor.on('resume', () => pushToTalk.resetHeldKeys('resume'));
+  screen.on('display-added', () => pushToTalk.resetHeldKeys('display-change'));
+  screen.on('display-removed', () => pushToTalk.resetHeldKeys('display-change'));
 });
 const desktopInput = createDesktopInput({
   platform: process.platform,

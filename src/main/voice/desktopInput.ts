@@ -4,12 +4,14 @@
 // sends its events with XSendEvent, which terminals and many other applications ignore, and
 // --clearmodifiers lifts a Ctrl or Shift the user still holds, so the tap stays Ctrl+V. Elsewhere
 // the hook's own keyTap is used, once the user has let go of the modifiers.
-import { execFile, spawn } from 'node:child_process';
-import { createInterface } from 'node:readline';
+import { execFile } from 'node:child_process';
 import {
   childEnvironment,
+  ClipboardTimeoutError,
   HOOK_KEYCODES,
   isKeyHookAvailable,
+  startProcess,
+  type ChildRegistry,
   type ClipboardOffer,
   type ClipboardPort,
   type DesktopInput,
@@ -41,13 +43,26 @@ const XSEL_OUTPUT_TIMEOUT_MS = 2_000;
 /** How long the offer may take to own the clipboard before the paste goes the ordinary way. */
 export const OFFER_READY_TIMEOUT_MS = 3_000;
 
-function readClipboardWithXsel(env: NodeJS.ProcessEnv): Promise<string | undefined> {
-  return new Promise((resolve) => {
+/**
+ * The X11 clipboard's text through xsel, ended at the deadline: an owner that takes the clipboard
+ * and never answers (a hung application) would otherwise hold the read for ever, as clipboardy's
+ * xsel does. An empty or non-text clipboard reads as nothing.
+ */
+export function readClipboardWithXsel(
+  env: NodeJS.ProcessEnv,
+  timeoutMs = XSEL_OUTPUT_TIMEOUT_MS,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
     execFile(
       'xsel',
       ['--clipboard', '--output'],
-      { env: childEnvironment(env), timeout: XSEL_OUTPUT_TIMEOUT_MS, encoding: 'utf8' },
-      (error, stdout) => resolve(error ? undefined : stdout),
+      { env: childEnvironment(env), timeout: timeoutMs, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout) => {
+        if (!error) return resolve(stdout);
+        if (error.killed) {
+          reject(new ClipboardTimeoutError(`The clipboard did not answer within ${timeoutMs} ms`));
+        } else resolve('');
+      },
     );
   });
 }
@@ -55,74 +70,79 @@ function readClipboardWithXsel(env: NodeJS.ProcessEnv): Promise<string | undefin
 /**
  * Serves the text on the X11 clipboard from our own xsel, whose trace names every request it
  * answers: a finished conversion to a text target is an application reading our text. Resolves
- * once the clipboard hands out our text.
+ * once the clipboard hands out our text, and once our own read that proved it has been counted,
+ * so that it is never taken for the target's. The xsel runs as a recorded child behind the
+ * lifeline: it cannot outlive the service.
  */
 export async function offerWithXsel(
   text: string,
   env: NodeJS.ProcessEnv,
-  readyTimeoutMs = OFFER_READY_TIMEOUT_MS,
+  options: {
+    readyTimeoutMs?: number;
+    children?: ChildRegistry;
+    /** The xsel to run; tests hand in one whose trace comes late, as on a busy machine. */
+    program?: string;
+  } = {},
 ): Promise<ClipboardOffer> {
-  const child = spawn('xsel', ['--clipboard', '--input', '--nodetach', '-vvvvv'], {
-    env: childEnvironment(env),
-    stdio: ['pipe', 'ignore', 'pipe'],
-  });
+  const readyTimeoutMs = options.readyTimeoutMs ?? OFFER_READY_TIMEOUT_MS;
   let reads = 0;
-  let exited = false;
   let target = '';
   const waiters = new Set<() => void>();
   const wake = () => {
     for (const waiter of [...waiters]) waiter();
   };
-  createInterface({ input: child.stderr }).on('line', (line) => {
-    const request = /handle_selection_request.*target=0x[0-9a-f]+ \(([^)]*)\)/.exec(line);
-    if (request) target = request[1];
-    else if (line.includes('Confirming conversion') && TEXT_TARGETS.has(target)) {
-      reads++;
-      wake();
-    }
+  const child = startProcess(options.program ?? 'xsel', ['--clipboard', '--input', '--nodetach', '-vvvvv'], {
+    env,
+    input: text,
+    children: options.children,
+    onStderrLine: (line) => {
+      const request = /handle_selection_request.*target=0x[0-9a-f]+ \(([^)]*)\)/.exec(line);
+      if (request) target = request[1];
+      else if (line.includes('Confirming conversion') && TEXT_TARGETS.has(target)) {
+        reads++;
+        wake();
+      }
+    },
   });
-  const ended = new Promise<void>((resolve) => {
-    const end = () => {
-      exited = true;
-      wake();
-      resolve();
-    };
-    child.once('exit', end);
-    child.once('error', end);
+  let exited = false;
+  const ended = child.ended.then(() => {
+    exited = true;
+    wake();
   });
-  child.stdin.on('error', () => undefined);
-  child.stdin.end(text);
 
   const offer: ClipboardOffer = {
     get reads() {
       return reads;
     },
-    waitForRead(after, boundMs) {
+    waitForRead(after, boundMs, signal) {
       if (reads > after) return Promise.resolve(true);
-      if (exited) return Promise.resolve(false);
+      if (exited || signal?.aborted) return Promise.resolve(false);
       return new Promise<boolean>((resolve) => {
         const done = (read: boolean) => {
           clearTimeout(timer);
           waiters.delete(check);
+          signal?.removeEventListener('abort', check);
           resolve(read);
         };
         const check = () => {
           if (reads > after) done(true);
-          else if (exited) done(false);
+          else if (exited || signal?.aborted) done(false);
         };
         const timer = setTimeout(() => done(false), boundMs);
         waiters.add(check);
+        signal?.addEventListener('abort', check, { once: true });
       });
     },
     close() {
-      if (!exited) child.kill();
+      if (!exited) void child.terminate(500);
     },
   };
 
   // Ready once a read of our own gets our text back, and the trace has counted that read.
   const until = Date.now() + readyTimeoutMs;
   while (!exited && Date.now() < until) {
-    if ((await readClipboardWithXsel(env)) === text) {
+    const seen = await readClipboardWithXsel(env).catch(() => undefined); // not offered yet: asked again
+    if (seen === text) {
       if (await offer.waitForRead(0, Math.max(0, until - Date.now()))) return offer;
       break;
     }
@@ -173,9 +193,14 @@ export function createDesktopInput(options: {
   let keystroke: PasteKeystrokePort;
   if (platform === 'linux' || !pushToTalk) keystroke = xdotoolKeystroke(env);
   else keystroke = hookKeystroke(pushToTalk);
-  // On X11 the paste's text is served by our own xsel, which tells when the target has read it.
+  // On X11 the paste's text is served by our own xsel, which tells when the target has read it,
+  // and the clipboard is read by one whose wait we can end.
   if (platform === 'linux' && isKeyHookAvailable(env, platform) && !clipboard.offerText) {
-    clipboard = { ...clipboard, offerText: (text) => offerWithXsel(text, env) };
+    clipboard = {
+      ...clipboard,
+      readText: () => readClipboardWithXsel(env),
+      offerText: (text, offerOptions) => offerWithXsel(text, env, { children: offerOptions?.children }),
+    };
   }
   return { clipboard, keystroke };
 }

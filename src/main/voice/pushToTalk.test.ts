@@ -32,6 +32,7 @@ import {
 } from './pushToTalk.ts';
 
 const ARROW_RIGHT = 57421;
+const L_KEY = 38;
 const T = 20;
 
 const runtimes: ServiceRuntime[] = [];
@@ -95,18 +96,25 @@ class TypedHook implements KeyHook {
   }
 }
 
-async function started(presetId?: string, maxRecordingMs?: number, verificationTimeoutMs?: number) {
+async function started(
+  presetId?: string,
+  maxRecordingMs?: number,
+  verificationTimeoutMs?: number,
+  platform = 'linux',
+) {
   const { runtime, controls, ids } = await pairedRuntime(presetId, maxRecordingMs);
   const hook = new TypedHook();
+  const clock = { ms: 0 };
   const ptt = new PushToTalk({
     env: { DISPLAY: ':0' },
-    platform: 'linux',
+    platform,
     loadHook: async () => hook,
     verificationTimeoutMs,
+    now: () => clock.ms,
   });
   ptt.start(runtime);
   await ptt.ensureHook();
-  return { runtime, controls, ids, hook, ptt };
+  return { runtime, controls, ids, hook, ptt, clock };
 }
 
 describe('the event step', () => {
@@ -198,62 +206,293 @@ describe('the event step', () => {
   const down = (keycode: number): PushToTalkInput => ({ type: 'keydown', keycode });
   const up = (keycode: number): PushToTalkInput => ({ type: 'keyup', keycode });
   const button = (type: 'mousedown' | 'mouseup', which = 1): PushToTalkInput => ({ type, button: which });
-  const holds: { name: string; inputs: PushToTalkInput[]; actions: PushToTalkAction[] }[] = [
+  const reset: PushToTalkInput = { type: 'reset' };
+  const L = 38;
+  const DELETE = 3667;
+  /** A key held down: its press and its auto-repeats every 33 ms, from `fromMs` to `toMs`. */
+  const repeating = (keycode: number, fromMs: number, toMs: number): [number, PushToTalkInput][] => {
+    const presses: [number, PushToTalkInput][] = [];
+    for (let at = fromMs; at <= toMs; at += 33) presses.push([at, down(keycode)]);
+    return presses;
+  };
+  /** A clean hold of the two keys from `atMs` for 1.2 s. */
+  const holdOf = (first: number, second: number, atMs: number): [number, PushToTalkInput][] => [
+    [atMs, down(first)],
+    [atMs + 20, down(second)],
+    [atMs + 1_220, up(second)],
+    [atMs + 1_240, up(first)],
+  ];
+  const holds: {
+    name: string;
+    preset?: string;
+    platform?: string;
+    /** Each input with the time it arrives, in milliseconds. */
+    inputs: [number, PushToTalkInput][];
+    actions: PushToTalkAction[];
+  }[] = [
     {
       name: 'the preset alone starts and its release stops',
-      inputs: [down(K.ctrlLeft), down(K.shiftLeft), down(K.shiftLeft), up(K.shiftLeft), up(K.ctrlLeft)],
+      inputs: [
+        [0, down(K.ctrlLeft)],
+        [10, down(K.shiftLeft)],
+        [40, down(K.shiftLeft)],
+        [900, up(K.shiftLeft)],
+        [910, up(K.ctrlLeft)],
+      ],
+      actions: ['start', 'stop'],
+    },
+    {
+      name: 'the right-hand Ctrl and Shift start and stop as the left ones do',
+      inputs: holdOf(K.ctrlRight, K.shiftRight, 0),
+      actions: ['start', 'stop'],
+    },
+    {
+      name: 'right Ctrl with left Shift, then right Shift taking over: one hold',
+      inputs: [
+        [0, down(K.ctrlRight)],
+        [10, down(K.shiftLeft)],
+        [300, down(K.shiftRight)],
+        [400, up(K.shiftLeft)],
+        [900, up(K.shiftRight)],
+      ],
+      actions: ['start', 'stop'],
+    },
+    {
+      name: 'Ctrl+Win with the right-hand keys',
+      preset: 'windows_ctrl_win',
+      platform: 'win32',
+      inputs: holdOf(K.ctrlRight, K.metaRight, 0),
       actions: ['start', 'stop'],
     },
     {
       name: 'Ctrl+Shift+click cancels, and letting go afterwards stops nothing',
       inputs: [
-        down(K.ctrlLeft),
-        down(K.shiftLeft),
-        button('mousedown'),
-        button('mouseup'),
-        up(K.shiftLeft),
-        up(K.ctrlLeft),
+        [0, down(K.ctrlLeft)],
+        [10, down(K.shiftLeft)],
+        [300, button('mousedown')],
+        [350, button('mouseup')],
+        [400, up(K.shiftLeft)],
+        [410, up(K.ctrlLeft)],
       ],
       actions: ['start', 'cancel'],
     },
     {
       name: 'a wheel turn during the hold cancels',
-      inputs: [down(K.ctrlLeft), down(K.shiftLeft), { type: 'wheel' }, up(K.ctrlLeft)],
+      inputs: [
+        [0, down(K.ctrlLeft)],
+        [10, down(K.shiftLeft)],
+        [300, { type: 'wheel' }],
+        [400, up(K.ctrlLeft)],
+      ],
       actions: ['start', 'cancel'],
     },
     {
       name: 'Shift+Right held, then Ctrl added, starts nothing, even once Right is let go',
-      inputs: [down(K.shiftLeft), down(ARROW_RIGHT), down(K.ctrlLeft), down(ARROW_RIGHT), up(ARROW_RIGHT)],
+      inputs: [
+        [0, down(K.shiftLeft)],
+        [10, down(ARROW_RIGHT)],
+        [300, down(K.ctrlLeft)],
+        [320, down(ARROW_RIGHT)],
+        [600, up(ARROW_RIGHT)],
+      ],
       actions: [],
     },
     {
       name: 'Ctrl+T held, then Shift added, starts nothing',
-      inputs: [down(K.ctrlLeft), down(T), down(K.shiftLeft), up(T), up(K.shiftLeft), up(K.ctrlLeft)],
+      inputs: [
+        [0, down(K.ctrlLeft)],
+        [10, down(T)],
+        [300, down(K.shiftLeft)],
+        [600, up(T)],
+        [900, up(K.shiftLeft)],
+        [910, up(K.ctrlLeft)],
+      ],
       actions: [],
     },
     {
       name: 'a mouse button held as the combination completes starts nothing',
-      inputs: [button('mousedown'), down(K.ctrlLeft), down(K.shiftLeft), button('mouseup')],
+      inputs: [
+        [0, button('mousedown')],
+        [10, down(K.ctrlLeft)],
+        [20, down(K.shiftLeft)],
+        [300, button('mouseup')],
+      ],
       actions: [],
     },
     {
       name: 'the auto-repeat of a key that joined the hold cancels once',
-      inputs: [down(K.ctrlLeft), down(K.shiftLeft), down(ARROW_RIGHT), down(ARROW_RIGHT), up(ARROW_RIGHT)],
+      inputs: [
+        [0, down(K.ctrlLeft)],
+        [10, down(K.shiftLeft)],
+        [300, down(ARROW_RIGHT)],
+        [800, down(ARROW_RIGHT)],
+        [900, up(ARROW_RIGHT)],
+      ],
       actions: ['start', 'cancel'],
     },
     {
       name: 'after a spoiled combination is let go, a clean one starts',
-      inputs: [down(T), down(K.ctrlLeft), down(K.shiftLeft), up(T), up(K.shiftLeft), down(K.shiftLeft)],
+      inputs: [
+        [0, down(T)],
+        [10, down(K.ctrlLeft)],
+        [20, down(K.shiftLeft)],
+        [600, up(T)],
+        [700, up(K.shiftLeft)],
+        [900, down(K.shiftLeft)],
+      ],
       actions: ['start'],
     },
+    // Lost key-ups: the lock screen and the secure desktop keep them from every hook.
+    {
+      name: 'Win+L with its key-ups lost, then a lock and an unlock: three holds, three dictations',
+      preset: 'windows_ctrl_win',
+      platform: 'win32',
+      inputs: [
+        [0, down(K.metaLeft)],
+        [30, down(L)],
+        [40, reset],
+        [60_000, reset],
+        ...holdOf(K.ctrlLeft, K.metaLeft, 61_000),
+        ...holdOf(K.ctrlLeft, K.metaLeft, 63_000),
+        ...holdOf(K.ctrlRight, K.metaRight, 65_000),
+      ],
+      actions: ['start', 'stop', 'start', 'stop', 'start', 'stop'],
+    },
+    {
+      name: 'Win+L with its key-ups lost and no lock seen: the stuck keys go stale',
+      preset: 'windows_ctrl_win',
+      platform: 'win32',
+      inputs: [
+        [0, down(K.metaLeft)],
+        [30, down(L)],
+        ...holdOf(K.ctrlLeft, K.metaLeft, 5_000),
+        ...holdOf(K.ctrlLeft, K.metaLeft, 7_000),
+        ...holdOf(K.ctrlLeft, K.metaLeft, 9_000),
+      ],
+      actions: ['start', 'stop', 'start', 'stop', 'start', 'stop'],
+    },
+    {
+      name: 'L lost after Win+L on Linux, where Win stays held: L goes stale, the hold starts',
+      inputs: [[0, down(L)], ...holdOf(K.ctrlLeft, K.shiftLeft, 2_000)],
+      actions: ['start', 'stop'],
+    },
+    {
+      name: 'Ctrl+Alt+Del with its key-ups lost, then the lock it leads to: the next hold starts',
+      inputs: [
+        [0, down(K.ctrlLeft)],
+        [20, down(K.altLeft)],
+        [40, down(DELETE)],
+        [50, reset],
+        ...holdOf(K.ctrlLeft, K.shiftLeft, 30_000),
+      ],
+      actions: ['start', 'stop'],
+    },
+    {
+      name: 'Ctrl+Alt+Del with its key-ups lost on Windows, where modifiers repeat: they go stale',
+      preset: 'windows_ctrl_win',
+      platform: 'win32',
+      inputs: [
+        [0, down(K.ctrlLeft)],
+        [20, down(K.altLeft)],
+        [40, down(DELETE)],
+        ...holdOf(K.ctrlLeft, K.metaLeft, 10_000),
+      ],
+      actions: ['start', 'stop'],
+    },
+    {
+      name: 'a foreign key held for 5 s with its repeats stays a chord',
+      inputs: [
+        ...repeating(ARROW_RIGHT, 0, 5_000).filter(([at]) => at < 1_000),
+        [1_000, down(K.ctrlLeft)],
+        [1_010, down(K.shiftLeft)],
+        ...repeating(ARROW_RIGHT, 0, 5_000).filter(([at]) => at > 1_010),
+        [5_050, up(K.shiftLeft)],
+        [5_060, up(K.ctrlLeft)],
+        [5_070, up(ARROW_RIGHT)],
+      ],
+      actions: [],
+    },
+    {
+      name: 'a foreign key held with its repeats and let go during the hold: still a chord',
+      inputs: [
+        ...repeating(ARROW_RIGHT, 0, 1_500).filter(([at]) => at < 1_000),
+        [1_000, down(K.ctrlLeft)],
+        [1_010, down(K.shiftLeft)],
+        ...repeating(ARROW_RIGHT, 0, 1_500).filter(([at]) => at > 1_010),
+        [1_600, up(ARROW_RIGHT)],
+        [3_000, up(K.shiftLeft)],
+      ],
+      actions: [],
+    },
+    // Rollover: the last letter typed is still down as the hotkey completes.
+    {
+      name: 'a letter let go within the grace after Ctrl+Shift completes: the hold is dictation',
+      inputs: [
+        [0, down(T)],
+        [40, down(K.ctrlLeft)],
+        [70, down(K.shiftLeft)],
+        [150, up(T)],
+        [1_350, up(K.shiftLeft)],
+        [1_360, up(K.ctrlLeft)],
+      ],
+      actions: ['start', 'stop'],
+    },
+    {
+      name: 'a letter let go after the grace spoils the hold',
+      inputs: [
+        [0, down(T)],
+        [40, down(K.ctrlLeft)],
+        [70, down(K.shiftLeft)],
+        [400, up(T)],
+        [1_400, up(K.shiftLeft)],
+      ],
+      actions: [],
+    },
+    {
+      name: 'a key pressed during the grace is a chord',
+      inputs: [
+        [0, down(T)],
+        [40, down(K.ctrlLeft)],
+        [70, down(K.shiftLeft)],
+        [100, down(ARROW_RIGHT)],
+        [120, up(T)],
+        [130, up(ARROW_RIGHT)],
+        [1_400, up(K.shiftLeft)],
+      ],
+      actions: [],
+    },
+    {
+      name: 'after the rollover a key pressed during the hold still cancels',
+      inputs: [
+        [0, down(T)],
+        [40, down(K.ctrlLeft)],
+        [70, down(K.shiftLeft)],
+        [150, up(T)],
+        [700, down(T)],
+        [1_400, up(K.shiftLeft)],
+      ],
+      actions: ['start', 'cancel'],
+    },
+    {
+      name: 'a reset during a hold throws the dictation away',
+      inputs: [
+        [0, down(K.ctrlLeft)],
+        [10, down(K.shiftLeft)],
+        [500, reset],
+        [900, up(K.shiftLeft)],
+      ],
+      actions: ['start', 'cancel'],
+    },
   ];
-  for (const { name, inputs, actions } of holds) {
+  for (const { name, preset = 'linux_ctrl_shift', platform = 'linux', inputs, actions } of holds) {
     test(`a hold: ${name}`, () => {
-      const preset = resolveDictationHotkeyPreset('linux_ctrl_shift');
+      const resolved = resolveDictationHotkeyPreset(preset);
       let state = idlePushToTalkState();
       const seen: PushToTalkAction[] = [];
-      for (const input of inputs) {
-        const step = applyPushToTalkInput(state, input, preset);
+      for (const [at, input] of inputs) {
+        const step = applyPushToTalkInput(state, input, resolved, at, {
+          modifiersRepeat: platform === 'win32',
+        });
         state = step.state;
         if (step.action) seen.push(step.action);
       }
@@ -323,6 +562,30 @@ describe('push-to-talk on the runtime', () => {
     assert.deepEqual(controls, ['voiceTypingStart', 'voiceTypingStop']);
   });
 
+  test('a lock forgets the keys whose key-ups it swallowed, and drops a dictation held through it', async () => {
+    const { runtime, controls, ids, hook, ptt } = await started(
+      'windows_ctrl_win',
+      undefined,
+      undefined,
+      'win32',
+    );
+    // Win+L: the lock screen takes both key-ups.
+    hook.press(K.metaLeft, L_KEY);
+    ptt.resetHeldKeys('lock-screen');
+    ptt.resetHeldKeys('unlock-screen');
+    for (let i = 0; i < 3; i++) {
+      hook.press(K.ctrlLeft, K.metaLeft);
+      hook.release(K.metaLeft, K.ctrlLeft);
+      runtime.handleVoiceTypingError('No audio captured', ids.at(-1)!);
+    }
+    assert.deepEqual(controls.filter((kind) => kind === 'voiceTypingStart').length, 3);
+    hook.press(K.ctrlLeft, K.metaLeft);
+    assert.equal(runtime.snapshot().dictationSetup.phase, 'recording');
+    ptt.resetHeldKeys('resume');
+    assert.equal(runtime.snapshot().dictationSetup.phase, 'idle', 'the held dictation was thrown away');
+    assert.ok(!ptt.modifiersHeld(), 'the paste no longer waits for the lost modifiers');
+  });
+
   test('a recording capped by its length resets the held keys, so the next press starts again', async () => {
     const { runtime, controls, ids, hook } = await started(undefined, 50);
     hook.press(K.ctrlLeft, K.shiftLeft);
@@ -344,14 +607,35 @@ describe('the hotkey check', () => {
     assert.deepEqual(controls, [], 'neither the press nor the release reached voice typing');
   });
 
-  test('a combination already held when the check starts is not detected until a key is pressed again', async () => {
-    const { hook, ptt } = await started(undefined, undefined, 80);
+  test('a combination already held when the check starts is not detected until it is pressed again', async () => {
+    const { runtime, hook, ptt } = await started(undefined, undefined, 80);
     const preset = resolveDictationHotkeyPreset('linux_ctrl_shift');
     hook.press(K.ctrlLeft, K.shiftLeft);
     assert.equal(await ptt.verifyHotkeyWithTimeout(preset), false);
+    assert.equal(runtime.snapshot().dictationSetup.phase, 'idle', 'the hold was not the check');
+    const check = ptt.verifyHotkeyWithTimeout(preset);
+    hook.release(K.shiftLeft);
+    hook.press(K.shiftLeft);
+    assert.equal(await check, true);
+  });
+
+  test('the check runs on the live keys: a key whose key-up was lost fails it, and it heals nothing', async () => {
+    const { controls, hook, ptt } = await started(undefined, undefined, 80);
+    const preset = resolveDictationHotkeyPreset('linux_ctrl_shift');
+    // Ctrl+Alt+Del: the secure desktop took the key-ups; Alt, a modifier, does not go stale here.
+    hook.press(K.ctrlLeft, K.altLeft);
+    hook.release(K.ctrlLeft);
     const check = ptt.verifyHotkeyWithTimeout(preset);
     hook.press(K.ctrlLeft, K.shiftLeft);
-    assert.equal(await check, true);
+    hook.release(K.shiftLeft, K.ctrlLeft);
+    assert.equal(await check, false, 'the check fails as dictation would');
+    hook.press(K.ctrlLeft, K.shiftLeft);
+    hook.release(K.shiftLeft, K.ctrlLeft);
+    assert.deepEqual(controls, [], 'and dictation still fails after it');
+    ptt.resetHeldKeys('unlock-screen');
+    const again = ptt.verifyHotkeyWithTimeout(preset);
+    hook.press(K.ctrlLeft, K.shiftLeft);
+    assert.equal(await again, true);
   });
 
   test('times out with false; a second check answers the first with false; quitting ends a waiting one', async () => {

@@ -6,18 +6,16 @@
 // outlive its display.
 import { connect } from 'node:net';
 import {
-  applyHotkeyEvent,
   applyPushToTalkInput,
   failureText,
   HOTKEY_VERIFICATION_TIMEOUT_MS,
   idlePushToTalkState,
-  inactiveHotkeyState,
   isKeyHookAvailable,
+  matchesResolvedHotkey,
   MODIFIER_KEYCODES,
   PASTE_MODIFIER_RELEASE_WAIT_MS,
   resolvedPushToTalkPreset,
   runInBackground,
-  type HotkeyState,
   type PushToTalkInput,
   type PushToTalkState,
   type ChildRegistry,
@@ -68,13 +66,15 @@ export function xDisplayReachable(display: string | undefined, timeoutMs = 1_000
   });
 }
 
-/** The one waiting hotkey check: its own key state and the outcome it hands over. */
+/** The one waiting hotkey check and the outcome it hands over; it reads the live key state. */
 interface PendingVerification {
   preset: ResolvedHotkeyPreset;
-  state: HotkeyState;
   timer: ReturnType<typeof setTimeout>;
   finish(passed: boolean): void;
 }
+
+/** Why the held keys are forgotten: the desktop the key-ups went to is not the one we watch. */
+export type HeldKeysResetReason = 'lock-screen' | 'unlock-screen' | 'resume' | 'display-change';
 
 export interface PushToTalkOptions {
   env: NodeJS.ProcessEnv;
@@ -85,6 +85,8 @@ export interface PushToTalkOptions {
   launcher?: (env: NodeJS.ProcessEnv, children: ChildRegistry | undefined) => KeyHookLauncher;
   log?: (level: TerminalLevel, message: string) => void;
   verificationTimeoutMs?: number;
+  /** A monotonic clock in milliseconds, for the age of held keys. */
+  now?: () => number;
 }
 
 export class PushToTalk {
@@ -230,31 +232,56 @@ export class PushToTalk {
   }
 
   handlePushToTalkInput(input: PushToTalkInput): void {
-    if (this.verification) {
-      // The check listens to keys only; a hold that was going on is forgotten with the check.
-      if (input.type === 'keydown' || input.type === 'keyup') {
-        this.handleHotkeyVerificationEvent({ keycode: input.keycode }, input.type);
-      }
+    const verification = this.verification;
+    if (verification) {
+      // The check runs the rules of a real hold on the live key state, so that a key whose key-up
+      // got lost fails it as it would fail dictation; nothing reaches voice typing meanwhile.
+      const step = this.applyInput(input, verification.preset);
+      if (step.action === 'start') this.finishHotkeyVerification(true);
       return;
     }
     const runtime = this.runtime;
     if (!runtime) return;
-    const preset = resolvedPushToTalkPreset(runtime.snapshot().dictationSetup);
-    const step = applyPushToTalkInput(this.pushToTalkState, input, preset);
-    this.pushToTalkState = step.state;
+    const step = this.applyInput(input, resolvedPushToTalkPreset(runtime.snapshot().dictationSetup));
     if (step.action === 'start') runtime.requestVoiceTypingStart();
     else if (step.action === 'stop') runtime.requestVoiceTypingStop();
     // Ctrl+Shift+Arrow, Ctrl+Shift+click, Ctrl+Shift+T …: an everyday chord, not dictation.
     else if (step.action === 'cancel') runtime.cancelVoiceTyping();
   }
 
+  private applyInput(input: PushToTalkInput, preset: ResolvedHotkeyPreset) {
+    const now = (this.options.now ?? (() => performance.now()))();
+    const step = applyPushToTalkInput(this.pushToTalkState, input, preset, now, {
+      modifiersRepeat: this.options.platform === 'win32',
+    });
+    this.pushToTalkState = step.state;
+    return step;
+  }
+
+  /**
+   * Forgets every key the hook thinks is held: the key-ups of a lock screen, of the secure desktop
+   * and of a remote session that went away reach no hook. A dictation held meanwhile is dropped.
+   */
+  resetHeldKeys(reason: HeldKeysResetReason): void {
+    this.held.clear();
+    const wasHolding = this.pushToTalkState.holding;
+    const keys = this.pushToTalkState.pressedKeycodes.length;
+    this.handleInput({ type: 'reset' });
+    if (keys > 0 || wasHolding) this.log('info', `Push-to-talk: forgot ${keys} held key(s) (${reason})`);
+  }
+
   /** Runs one hotkey check: true only when the combination is completed within the time. */
   verifyHotkeyWithTimeout(preset: ResolvedHotkeyPreset): Promise<boolean> {
     this.clearHotkeyVerification();
+    // A dictation held as the check begins is not the check's: it is dropped, and the combination
+    // must be completed again.
+    if (this.pushToTalkState.holding) {
+      this.runtime?.cancelVoiceTyping();
+      this.pushToTalkState = { ...this.pushToTalkState, holding: false, spoiled: true };
+    }
     return new Promise<boolean>((resolve) => {
       const verification: PendingVerification = {
         preset,
-        state: inactiveHotkeyState(),
         timer: setTimeout(
           () => this.finishHotkeyVerification(false),
           this.options.verificationTimeoutMs ?? HOTKEY_VERIFICATION_TIMEOUT_MS,
@@ -267,11 +294,7 @@ export class PushToTalk {
   }
 
   handleHotkeyVerificationEvent(event: { keycode: number }, type: KeyEventType): void {
-    const verification = this.verification;
-    if (!verification) return;
-    const step = applyHotkeyEvent(verification.state, { type, keycode: event.keycode }, verification.preset);
-    verification.state = step.state;
-    if (step.shouldStart) this.finishHotkeyVerification(true);
+    if (this.verification) this.handlePushToTalkInput({ type, keycode: event.keycode });
   }
 
   finishHotkeyVerification(passed: boolean): void {
@@ -288,8 +311,11 @@ export class PushToTalk {
     if (!verification) return undefined;
     clearTimeout(verification.timer);
     this.verification = undefined;
-    // The keys held during the check must neither start nor stop a recording afterwards.
-    this.resetPushToTalkState();
+    // The keys held during the check must neither start nor stop a recording afterwards: the
+    // combination still held counts as spoiled until it is let go. The keys themselves stay known.
+    const state = this.pushToTalkState;
+    const held = matchesResolvedHotkey(state.pressedKeycodes, verification.preset);
+    this.pushToTalkState = { ...state, holding: false, spoiled: held, rollover: undefined };
     return verification;
   }
 

@@ -120,6 +120,8 @@ export interface ProcessEnd {
 export interface StartProcessOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Written to standard input, which is then closed; without it the child gets no stdin. */
+  input?: string | Uint8Array;
   onStdoutLine?: (line: string) => void;
   onStderrLine?: (line: string) => void;
   /** Lines longer than this are cut to it; the rest of the line is dropped. */
@@ -460,11 +462,20 @@ export function startProcess(
     child = spawnChild(program, args, {
       cwd: options.cwd,
       env: options.env,
-      stdin: options.stdinPipe === true ? 'pipe' : 'ignore',
+      stdin: options.stdinPipe === true || options.input !== undefined ? 'pipe' : 'ignore',
       children: options.children,
       platform: options.platform,
     });
     ended = watchChild(child);
+    if (child.stdin) {
+      // A child that exits without reading its input must not turn into an error here.
+      child.stdin.on('error', () => {});
+      // Input given up front is written and the pipe closed; a kept pipe stays open for `write`.
+      if (options.input !== undefined) {
+        if (options.stdinPipe === true) child.stdin.write(options.input);
+        else child.stdin.end(options.input);
+      }
+    }
   } catch (error) {
     ended = Promise.resolve({ exitCode: null, signal: null, startError: startError(error) });
   }

@@ -22,10 +22,13 @@ export const PASTE_KEYSTROKE_DELAY_MS = 40;
 
 /**
  * The longest the restore waits, after the keystroke, for the target to read our text. On X11 the
- * target asks for the clipboard when it pleases, and the restore follows its read at once; a
- * target that has not read by then gets the previous clipboard back.
+ * target asks for the clipboard when it pleases, and the restore follows its read at once; when no
+ * read has come by then, the text stays on the clipboard for the user to paste.
  */
 export const PASTE_RESTORE_DELAY_MS = 2_000;
+
+/** Each step on the clipboard: an owner that hangs must not hold the dictation up. */
+export const PASTE_CLIPBOARD_DEADLINE_MS = 2_000;
 
 /**
  * Between the keystroke and the restore where the clipboard cannot tell when it was read

@@ -20,16 +20,41 @@ class TestDesktop implements DesktopInput {
   failTap = false;
   /** Runs right after the keystroke, as a user copying something at that moment would. */
   afterTap?: () => void;
-  clipboard = {
-    readText: async () => this.contents,
+  /** An X11-like clipboard that tells when the field read it; `fieldReads` says whether it does. */
+  observed = false;
+  fieldReads = true;
+  /** A clipboard whose owner hangs: reads never finish. */
+  hung = false;
+  private offerReads = 0;
+  clipboard: DesktopInput['clipboard'] = {
+    readText: () => (this.hung ? new Promise<string>(() => {}) : Promise.resolve(this.contents)),
     writeText: async (text: string) => {
+      this.hung = false;
       this.contents = text;
+    },
+    offerText: async (text: string) => {
+      if (!this.observed) throw new Error('this clipboard cannot tell when it is read');
+      this.hung = false;
+      this.contents = text;
+      const reads = () => this.offerReads;
+      return {
+        get reads() {
+          return reads();
+        },
+        waitForRead: async (after: number) => this.offerReads > after,
+        // The served text goes with its server.
+        close: () => {
+          if (this.contents === text) this.contents = '';
+        },
+      };
     },
   };
   keystroke = {
     tapPaste: async (modifier: 'meta' | 'control') => {
       this.taps.push(modifier);
       if (this.failTap) throw new Error('No window has the keyboard focus');
+      if (this.observed && !this.fieldReads) return;
+      this.offerReads++;
       this.field += this.contents;
       this.afterTap?.();
     },
@@ -181,7 +206,12 @@ describe('a dictation', () => {
     assert.equal(sim.recorded.transcriptions.length, 1);
     assert.equal(sim.recorded.transcriptions[0].language, undefined);
     const logs = h.logs();
-    assert.ok(logs.includes(`info: Voice typing: Pasted ${transcript.length} characters`), logs.join('\n'));
+    assert.ok(
+      logs.includes(
+        `info: Voice typing: Pasted ${transcript.length} characters (not confirmed: this clipboard does not tell when it is read)`,
+      ),
+      logs.join('\n'),
+    );
     assert.ok(logs.includes('info: Voice typing: Encoded 25KB WAV'), logs.join('\n'));
     assert.ok(logs.includes('info: Voice typing: Captured at 48000 Hz'), 'the rate the window really ran at');
     assert.ok(!logs.some((line) => line.includes('Ärztin')), 'the transcript never reaches the log');
@@ -455,6 +485,61 @@ describe('the phase never hangs and one dictation runs at a time', () => {
 });
 
 describe('a paste that cannot be made', () => {
+  test('no read seen after the keystroke: the text stays on the clipboard, and the log and a notice say so', async () => {
+    const h = await harness();
+    await h.runtime.setLanguage('en');
+    sim.setTranscription('Blutdruck 120 zu 80');
+    h.desktop.observed = true;
+    h.desktop.fieldReads = false;
+    h.desktop.contents = 'old';
+    await dictate(h, { wavBase64: wavBase64(600), durationMs: 600 });
+    assert.equal(h.desktop.contents, 'Blutdruck 120 zu 80', 'not restored over, and not gone with the offer');
+    assert.deepEqual(h.notices, [
+      'Voice typing saw no application take the text: the text is on the clipboard; paste it with Ctrl+V.',
+    ]);
+    const logs = h.logs();
+    assert.ok(!logs.some((line) => line.includes('Pasted')), logs.join('\n'));
+    assert.ok(
+      logs.includes(
+        'info: Voice typing: No application read the text within 2 s of the paste keystroke; left 19 characters on the clipboard',
+      ),
+      logs.join('\n'),
+    );
+    assert.equal(phase(h), 'idle');
+
+    // A read seen: pasted, and the clipboard given back.
+    h.desktop.fieldReads = true;
+    h.desktop.contents = 'old';
+    await dictate(h, { wavBase64: wavBase64(600), durationMs: 600 });
+    assert.equal(h.desktop.contents, 'old');
+    assert.ok(h.logs().includes('info: Voice typing: Pasted 19 characters'));
+    assert.equal(h.notices.length, 1);
+  });
+
+  test('a clipboard that does not answer: the paste goes ahead, and the user hears the old text is gone', async () => {
+    const h = await harness();
+    await h.runtime.setLanguage('en');
+    sim.setTranscription('Befund unauffällig');
+    h.desktop.hung = true;
+    const started = Date.now();
+    await dictate(h, { wavBase64: wavBase64(600), durationMs: 600 });
+    assert.ok(Date.now() - started < 10_000);
+    assert.equal(h.desktop.field, 'Befund unauffällig');
+    assert.equal(h.desktop.contents, 'Befund unauffällig', 'the text rather than nothing');
+    assert.deepEqual(h.notices, [
+      'Voice typing pasted the text, but what was on the clipboard before could not be kept: the clipboard did not answer. The text is on the clipboard now.',
+    ]);
+    assert.ok(
+      h
+        .logs()
+        .includes(
+          'warning: Voice typing: The clipboard did not answer within 2 s; what it held before could not be kept',
+        ),
+      h.logs().join('\n'),
+    );
+    assert.equal(phase(h), 'idle');
+  });
+
   test('a failed keystroke leaves the transcript on the clipboard and says so', async () => {
     const h = await harness();
     sim.setTranscription('Blutdruck 120 zu 80');
@@ -508,7 +593,7 @@ describe('pasteText', () => {
       assert.deepEqual(desktop.taps, [modifier]);
       assert.equal(desktop.field, 'Nemora paste test');
       assert.equal(desktop.contents, 'before');
-      assert.deepEqual(outcome, { clipboardRestored: true });
+      assert.deepEqual(outcome, { clipboardRestored: true, textLeftOnClipboard: false, previousLost: false });
     }
   });
 
@@ -522,7 +607,7 @@ describe('pasteText', () => {
       ...quick,
     });
     assert.equal(desktop.contents, 'copied by the user meanwhile');
-    assert.deepEqual(outcome, { clipboardRestored: false });
+    assert.deepEqual(outcome, { clipboardRestored: false, textLeftOnClipboard: false, previousLost: false });
   });
 
   test('in a Wayland session it fails before touching the clipboard', async () => {

@@ -20,9 +20,11 @@ import { failureText } from '../core/failures.ts';
 import { nodeHttpTransport } from '../backend/nodeHttpTransport.ts';
 import { ClipTranscriber, DeadlineError, type CapturedClip } from './clipTranscription.ts';
 import { deliverTranscript, type TranscriptTarget } from './paste.ts';
+import type { ChildRegistry } from '../core/childRegistry.ts';
 
 // What the runtime and the shell use of the paste and the clip, from the room's one entrance.
 export {
+  ClipboardTimeoutError,
   pasteText,
   PasteFailedError,
   type ClipboardOffer,
@@ -58,6 +60,8 @@ export interface VoiceTypingOptions extends TranscriptTarget {
   timing?: Partial<VoiceTypingTiming>;
   /** A new dictation's id; every report from the window names it. */
   newDictationId?: () => string;
+  /** The record of long-lived children: the process that serves a paste's text is one. */
+  children?: ChildRegistry;
 }
 
 export interface VoiceTypingTiming {
@@ -84,6 +88,8 @@ export class VoiceTypingController {
   private readonly timing: VoiceTypingTiming;
   private readonly transcriber: ClipTranscriber;
   private readonly cappedListeners = new Set<() => void>();
+  /** The paste under way: the shutdown ends its wait and lets it give the clipboard back. */
+  private delivering?: { abort: AbortController; settled: Promise<unknown> };
 
   constructor(
     private readonly callbacks: VoiceTypingCallbacks,
@@ -225,13 +231,21 @@ export class VoiceTypingController {
     );
   }
 
-  /** Ends whatever runs, without a word: the service is going away. */
-  shutdown(): void {
+  /**
+   * Ends whatever runs, without a word: the service is going away. A paste under way stops
+   * waiting for its target and settles the clipboard (restored, or the text left on it) before its
+   * offer ends; this resolves once it has.
+   */
+  async shutdown(): Promise<void> {
     clearTimeout(this.recordingTimer);
     clearTimeout(this.clipTimer);
     this.recordingTimer = undefined;
     this.clipTimer = undefined;
     this.context = undefined;
+    const delivering = this.delivering;
+    if (!delivering) return;
+    delivering.abort.abort();
+    await delivering.settled;
   }
 
   private async processClip(context: DictationContext, clip: CapturedClip): Promise<void> {
@@ -239,7 +253,18 @@ export class VoiceTypingController {
       { client: context.client, secret: context.secret, ensureCurrent: () => this.ensureCurrent(context) },
       clip,
     );
-    await deliverTranscript(text, this.options, this.callbacks);
+    const abort = new AbortController();
+    const delivery = deliverTranscript(text, this.options, this.callbacks, {
+      signal: abort.signal,
+      children: this.options.children,
+    });
+    const delivering = { abort, settled: delivery.catch(() => undefined) }; // its outcome is handled where it is awaited
+    this.delivering = delivering;
+    try {
+      await delivery;
+    } finally {
+      if (this.delivering === delivering) this.delivering = undefined;
+    }
   }
 
   private ensureCurrent(context: DictationContext): void {

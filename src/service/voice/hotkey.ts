@@ -189,11 +189,27 @@ export function isKeyHookAvailable(env: NodeJS.ProcessEnv, platform: NodeJS.Plat
 
 // ---- push-to-talk holds ---------------------------------------------------------------------
 
-/** What the global hook reports: keys, mouse buttons and wheel turns. */
+/**
+ * A non-modifier key that has shown neither its key-up nor an auto-repeat for this long is taken
+ * for released: its key-up went where no hook sees it (a lock screen, the secure desktop of
+ * Ctrl+Alt+Del, a remote session). Held keys repeat far more often than this, and the longest
+ * repeat delay Windows offers is one second.
+ */
+export const PUSH_TO_TALK_STALE_KEY_MS = 1_200;
+
+/**
+ * A key still down from typing as the combination completes (the last letter of a word, then
+ * Ctrl+Shift) does not spoil the hold when it is let go within this time.
+ */
+export const PUSH_TO_TALK_ROLLOVER_GRACE_MS = 150;
+
+/** What the global hook reports: keys, mouse buttons and wheel turns; and a reset of it all. */
 export type PushToTalkInput =
   | { type: 'keydown' | 'keyup'; keycode: number }
   | { type: 'mousedown' | 'mouseup'; button: number }
-  | { type: 'wheel' };
+  | { type: 'wheel' }
+  /** The session was locked or unlocked, the machine woke up or a display changed. */
+  | { type: 'reset' };
 
 export interface PushToTalkState {
   /** Every key the hook reports as down, in or outside the preset; ascending, without repeats. */
@@ -207,6 +223,13 @@ export interface PushToTalkState {
    * or joined it. Nothing starts until the combination has been let go.
    */
   spoiled: boolean;
+  /** When each key was last seen down (its press or an auto-repeat), by code. */
+  seenAtMs: Record<number, number>;
+  /**
+   * The combination is complete, but keys pressed before it are still down: the hold starts once
+   * they are let go, when that happens by `untilMs`.
+   */
+  rollover?: { keycodes: number[]; untilMs: number };
 }
 
 export type PushToTalkAction = 'start' | 'stop' | 'cancel';
@@ -216,33 +239,63 @@ export interface PushToTalkStep {
   action?: PushToTalkAction;
 }
 
+export interface PushToTalkRules {
+  /**
+   * Whether modifier keys auto-repeat while held (Windows): then a modifier whose key-up was lost
+   * goes stale too, unless it holds the running dictation. On X11 and macOS they never repeat.
+   */
+  modifiersRepeat?: boolean;
+}
+
 export function idlePushToTalkState(): PushToTalkState {
-  return { pressedKeycodes: [], pressedButtons: [], holding: false, spoiled: false };
+  return { pressedKeycodes: [], pressedButtons: [], holding: false, spoiled: false, seenAtMs: {} };
 }
 
 const ascending = (values: Iterable<number>) => [...values].sort((a, b) => a - b);
 
 /**
- * One hook event applied to a push-to-talk hold. A hold starts only when the preset's keys are the
- * only keys and no mouse button is down as the combination is completed; any other key (its
- * auto-repeat too), a mouse button or a wheel turn during the hold cancels it: Ctrl+Shift+click,
- * Shift+Right then Ctrl, Ctrl+T then Shift are selections and shortcuts, not dictation.
+ * One hook event at `nowMs` (a monotonic clock) applied to a push-to-talk hold. A hold starts only
+ * when the preset's keys are the only keys and no mouse button is down as the combination is
+ * completed, or once keys still down from typing are let go within a short grace; any key pressed
+ * during the hold (its auto-repeat too), a mouse button or a wheel turn cancels it: Ctrl+Shift+click,
+ * Shift+Right then Ctrl, Ctrl+T then Shift are selections and shortcuts, not dictation. Keys whose
+ * key-up never came are forgotten once they go stale, and all of them on a reset.
  */
 export function applyPushToTalkInput(
   current: PushToTalkState,
   input: PushToTalkInput,
   preset: ResolvedHotkeyPreset,
+  nowMs: number,
+  rules: PushToTalkRules = {},
 ): PushToTalkStep {
+  if (input.type === 'reset') {
+    // Whatever was held belongs to a desktop the user has left; a dictation on it is thrown away.
+    return { state: idlePushToTalkState(), action: current.holding ? 'cancel' : undefined };
+  }
   const keys = new Set(current.pressedKeycodes);
   const buttons = new Set(current.pressedButtons);
+  const seenAtMs: Record<number, number> = { ...current.seenAtMs };
+  const mayGoStale = (code: number) =>
+    !MODIFIER_KEYCODES.includes(code) ||
+    (rules.modifiersRepeat === true && !(current.holding && isPresetKey(code, preset)));
+  for (const code of keys) {
+    const seen = seenAtMs[code];
+    if (seen !== undefined && mayGoStale(code) && nowMs - seen > PUSH_TO_TALK_STALE_KEY_MS) {
+      keys.delete(code);
+      delete seenAtMs[code];
+    }
+  }
+  const matchedBefore = matchesResolvedHotkey(keys, preset);
   let foreign = false;
   switch (input.type) {
     case 'keydown':
       keys.add(input.keycode);
+      seenAtMs[input.keycode] = nowMs;
       foreign = !isPresetKey(input.keycode, preset);
       break;
     case 'keyup':
       keys.delete(input.keycode);
+      delete seenAtMs[input.keycode];
       break;
     case 'mousedown':
       buttons.add(input.button);
@@ -255,19 +308,42 @@ export function applyPushToTalkInput(
       foreign = true;
       break;
   }
-  const base = { pressedKeycodes: ascending(keys), pressedButtons: ascending(buttons) };
+  const base = { pressedKeycodes: ascending(keys), pressedButtons: ascending(buttons), seenAtMs };
   if (!matchesResolvedHotkey(keys, preset)) {
     return {
       state: { ...base, holding: false, spoiled: false },
       action: current.holding ? 'stop' : undefined,
     };
   }
+  const spoiled = { state: { ...base, holding: false, spoiled: true } };
+  const start = { state: { ...base, holding: true, spoiled: false }, action: 'start' as const };
   if (current.holding) {
     if (foreign) return { state: { ...base, holding: false, spoiled: true }, action: 'cancel' };
     return { state: { ...base, holding: true, spoiled: false } };
   }
-  if (current.spoiled) return { state: { ...base, holding: false, spoiled: true } };
-  const onlyPresetKeys = buttons.size === 0 && [...keys].every((code) => isPresetKey(code, preset));
-  if (onlyPresetKeys) return { state: { ...base, holding: true, spoiled: false }, action: 'start' };
-  return { state: { ...base, holding: false, spoiled: true } };
+  if (current.spoiled) return spoiled;
+  if (current.rollover) {
+    // A press while waiting, or a key not let go in time, is a chord after all.
+    if (foreign || nowMs > current.rollover.untilMs) return spoiled;
+    const left = current.rollover.keycodes.filter((code) => keys.has(code));
+    if (left.length === 0 && buttons.size === 0) return start;
+    return {
+      state: { ...base, holding: false, spoiled: false, rollover: { ...current.rollover, keycodes: left } },
+    };
+  }
+  if (buttons.size > 0) return spoiled;
+  const others = [...keys].filter((code) => !isPresetKey(code, preset));
+  if (others.length === 0) return start;
+  // Completed by this press while keys of the typing before are still down: they get the grace.
+  if (!matchedBefore && input.type === 'keydown' && !foreign) {
+    return {
+      state: {
+        ...base,
+        holding: false,
+        spoiled: false,
+        rollover: { keycodes: others, untilMs: nowMs + PUSH_TO_TALK_ROLLOVER_GRACE_MS },
+      },
+    };
+  }
+  return spoiled;
 }

@@ -3,23 +3,31 @@
 // the delivery of a transcript, which in a Wayland session can only copy it. The shell's checks
 // paste through here too. The text is patient data: logs carry its length, never the text.
 import {
+  PASTE_CLIPBOARD_DEADLINE_MS,
   PASTE_KEYSTROKE_DELAY_MS,
   PASTE_RESTORE_DELAY_MS,
   PASTE_UNOBSERVED_RESTORE_DELAY_MS,
 } from './constants.ts';
 import { failureText } from '../core/failures.ts';
+import type { ChildRegistry } from '../core/childRegistry.ts';
 
 export const SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE = 'Synthetic paste is unavailable in a Wayland session';
 
 /** The system clipboard, plain text only. */
 export interface ClipboardPort {
+  /** Rejects with a ClipboardTimeoutError when the clipboard's owner does not answer in time. */
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
   /**
    * Where the clipboard is served on request (X11): offers the text and tells when an application
    * has read it. Resolves once the text is on offer.
    */
-  offerText?(text: string): Promise<ClipboardOffer>;
+  offerText?(text: string, options?: ClipboardOfferOptions): Promise<ClipboardOffer>;
+}
+
+export interface ClipboardOfferOptions {
+  /** Records the process that serves the text, so that it cannot outlive the service. */
+  children?: ChildRegistry;
 }
 
 /** Our text on the clipboard, served by us until the offer is closed or another owner takes over. */
@@ -27,7 +35,7 @@ export interface ClipboardOffer {
   /** How many times an application has read the text so far. */
   readonly reads: number;
   /** True once the text has been read more than `after` times; false when the bound passed first. */
-  waitForRead(after: number, boundMs: number): Promise<boolean>;
+  waitForRead(after: number, boundMs: number, signal?: AbortSignal): Promise<boolean>;
   close(): void;
 }
 
@@ -53,12 +61,26 @@ export interface PasteOptions {
   restoreDelayMs?: number;
   /** With a clipboard that cannot tell: the wait before the restore. */
   unobservedRestoreDelayMs?: number;
+  /** Each step on the clipboard (a read, a write, taking it for our offer). */
+  clipboardDeadlineMs?: number;
+  /** Ends the wait for the target's read at once (the service is going away). */
+  signal?: AbortSignal;
+  children?: ChildRegistry;
   sleep?: (ms: number) => Promise<void>;
 }
 
 export interface PasteOutcome {
   /** Read back: the clipboard holds again what it held before. */
   clipboardRestored: boolean;
+  /**
+   * Whether the target was seen reading the text after the keystroke; absent where the
+   * clipboard cannot tell (Windows, macOS).
+   */
+  targetRead?: boolean;
+  /** The text stays on the clipboard, since no read of it was seen. */
+  textLeftOnClipboard: boolean;
+  /** The clipboard's previous text could not be read in time, so it could not be kept. */
+  previousLost: boolean;
 }
 
 export class PasteFailedError extends Error {
@@ -74,14 +96,35 @@ export class PasteFailedError extends Error {
   }
 }
 
+/** A clipboard step that did not finish in time: its owner hangs, or the clipboard does. */
+export class ClipboardTimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The step, or a ClipboardTimeoutError once the deadline has passed. */
+export function clipboardStep<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new ClipboardTimeoutError(`${what} did not finish within ${Math.ceil(ms / 1000)} s`)),
+      ms,
+    );
+  });
+  // A step that fails after its deadline has nobody waiting for it.
+  work.catch(() => undefined); // see above
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Puts the text into the focused application: saves the clipboard's text, sets the text, taps
  * the paste keystroke and restores the saved text. The target reads the clipboard when it pleases
- * (X11 hands the selection over on request): where the clipboard can tell, the restore follows
- * the target's read, within a bound; elsewhere it waits a fixed time. It only replaces our own
- * text: a copy the user made meanwhile stays.
+ * (X11 hands the selection over on request): where the clipboard can tell, the restore follows the
+ * target's read after the keystroke, and when no read comes within the bound the text stays on the
+ * clipboard for the user to paste; elsewhere the restore follows a fixed wait. It only replaces our
+ * own text: a copy the user made meanwhile stays. Every clipboard step has a deadline, and a
+ * clipboard that cannot be read still gets the paste, without the restore.
  */
 export async function pasteText(
   text: string,
@@ -90,59 +133,90 @@ export async function pasteText(
 ): Promise<PasteOutcome> {
   if (!options.syntheticInputAvailable || !input) throw new Error(SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE);
   const sleep = options.sleep ?? defaultSleep;
+  const deadlineMs = options.clipboardDeadlineMs ?? PASTE_CLIPBOARD_DEADLINE_MS;
   const { clipboard, keystroke } = input;
+  const step = <T>(work: () => Promise<T>, what: string) =>
+    clipboardStep(Promise.resolve().then(work), deadlineMs, what);
   let previous = '';
+  let previousLost = false;
   try {
-    previous = await clipboard.readText();
-  } catch {
-    // An empty or non-text clipboard reads as nothing; what it held cannot be kept.
+    previous = await step(() => clipboard.readText(), 'Reading the clipboard');
+  } catch (error) {
+    // An empty or non-text clipboard reads as nothing; one whose owner hangs cannot be kept.
+    if (error instanceof ClipboardTimeoutError) previousLost = true;
   }
   let offer: ClipboardOffer | undefined;
-  try {
-    offer = await clipboard.offerText?.(text);
-  } catch {
-    // No one to serve it on request: the clipboard's own way, with the fixed wait.
+  if (clipboard.offerText) {
+    try {
+      offer = await clipboard.offerText(text, { children: options.children });
+    } catch {
+      // No one to serve it on request: the clipboard's own way, with the fixed wait.
+    }
   }
+  /** Our text, put where it outlives the offer. */
+  const leaveText = async () => {
+    offer?.close();
+    offer = undefined;
+    await step(() => clipboard.writeText(text), 'Setting the clipboard');
+  };
   try {
-    if (!offer) await clipboard.writeText(text);
-    const readsBefore = offer?.reads ?? 0;
+    if (!offer) await step(() => clipboard.writeText(text), 'Setting the clipboard');
     let keystrokeFailure: unknown;
+    let readsBefore = 0;
     try {
       await sleep(options.keystrokeDelayMs ?? PASTE_KEYSTROKE_DELAY_MS);
+      // Only a read after the keystroke is the target's: a clipboard manager reads as the text
+      // appears.
+      readsBefore = offer?.reads ?? 0;
       await keystroke.tapPaste(options.platform === 'darwin' ? 'meta' : 'control');
     } catch (error) {
       keystrokeFailure = error;
     }
-    if (offer && keystrokeFailure === undefined) {
-      await offer.waitForRead(readsBefore, options.restoreDelayMs ?? PASTE_RESTORE_DELAY_MS);
-    } else if (!offer) {
+    if (keystrokeFailure !== undefined) {
+      if (!offer) await sleep(options.unobservedRestoreDelayMs ?? PASTE_UNOBSERVED_RESTORE_DELAY_MS);
+      if (options.keepTextOnFailure) {
+        // Left for the user to paste.
+        await leaveText();
+        throw new PasteFailedError(failureText(keystrokeFailure), true);
+      }
+      const restored = previousLost ? false : await restoreClipboard(step, clipboard, text, previous);
+      throw new PasteFailedError(failureText(keystrokeFailure), false, restored);
+    }
+    let targetRead: boolean | undefined;
+    if (offer) {
+      targetRead = await offer.waitForRead(
+        readsBefore,
+        options.restoreDelayMs ?? PASTE_RESTORE_DELAY_MS,
+        options.signal,
+      );
+    } else {
       await sleep(options.unobservedRestoreDelayMs ?? PASTE_UNOBSERVED_RESTORE_DELAY_MS);
     }
-    if (keystrokeFailure !== undefined && options.keepTextOnFailure) {
-      // Left for the user to paste: it must outlive our offer.
-      if (offer) {
-        offer.close();
-        offer = undefined;
-        await clipboard.writeText(text);
-      }
-      throw new PasteFailedError(failureText(keystrokeFailure), true);
+    const seen = targetRead === undefined ? {} : { targetRead };
+    if (targetRead === false || previousLost) {
+      // Not seen read, the target may still ask (a remote desktop, a busy application): the text
+      // stays. And with nothing to give back, the text is better there than an empty clipboard.
+      await leaveText();
+      return { clipboardRestored: false, ...seen, textLeftOnClipboard: true, previousLost };
     }
-    const clipboardRestored = await restoreClipboard(clipboard, text, previous);
-    if (keystrokeFailure !== undefined) {
-      throw new PasteFailedError(failureText(keystrokeFailure), false, clipboardRestored);
-    }
-    return { clipboardRestored };
+    const clipboardRestored = await restoreClipboard(step, clipboard, text, previous);
+    return { clipboardRestored, ...seen, textLeftOnClipboard: false, previousLost };
   } finally {
     // After the restore: the restored text has its own owner by now.
     offer?.close();
   }
 }
 
-async function restoreClipboard(clipboard: ClipboardPort, ours: string, previous: string): Promise<boolean> {
+async function restoreClipboard(
+  step: <T>(work: () => Promise<T>, what: string) => Promise<T>,
+  clipboard: ClipboardPort,
+  ours: string,
+  previous: string,
+): Promise<boolean> {
   try {
-    if ((await clipboard.readText()) !== ours) return false;
-    await clipboard.writeText(previous);
-    return (await clipboard.readText()) === previous;
+    if ((await step(() => clipboard.readText(), 'Reading the clipboard')) !== ours) return false;
+    await step(() => clipboard.writeText(previous), 'Restoring the clipboard');
+    return (await step(() => clipboard.readText(), 'Reading the clipboard')) === previous;
   } catch {
     return false;
   }
@@ -168,29 +242,69 @@ export interface TranscriptTarget {
 /** What the delivery tells the user and the log. */
 export interface TranscriptReport {
   logInfo(message: string): void;
+  logWarn(message: string): void;
   /** A notice for the user (system notification and the window's notice line). */
   notify(message: string): void;
   /** The window's language, for the notices that speak to the user. */
   language(): string;
 }
 
-/** Pastes the text, untrimmed; in a Wayland session it is only copied. */
+/** The notice when no application was seen taking the text: it waits on the clipboard. */
+export function textKeptNotice(language: string, previousLost: boolean): string {
+  if (language === 'de') {
+    return (
+      'Die Spracheingabe hat nicht gesehen, dass eine Anwendung den Text übernommen hat: Der Text ' +
+      'liegt in der Zwischenablage; mit Strg+V einfügen.' +
+      (previousLost ? ' Der vorherige Inhalt der Zwischenablage konnte nicht erhalten werden.' : '')
+    );
+  }
+  return (
+    'Voice typing saw no application take the text: the text is on the clipboard; paste it with ' +
+    'Ctrl+V.' +
+    (previousLost ? ' What was on the clipboard before could not be kept.' : '')
+  );
+}
+
+/** The notice when the clipboard did not answer before the paste: its content is gone. */
+export function previousLostNotice(language: string): string {
+  return language === 'de'
+    ? 'Die Spracheingabe hat den Text eingefügt, aber der vorherige Inhalt der Zwischenablage ' +
+        'konnte nicht erhalten werden: Die Zwischenablage hat nicht geantwortet. Jetzt liegt der Text darin.'
+    : 'Voice typing pasted the text, but what was on the clipboard before could not be kept: the ' +
+        'clipboard did not answer. The text is on the clipboard now.';
+}
+
+/** How one delivery runs: its end at shutdown, and the record of the processes it starts. */
+export interface DeliveryRun {
+  signal?: AbortSignal;
+  children?: ChildRegistry;
+}
+
+/**
+ * Pastes the text, untrimmed; in a Wayland session it is only copied. The log says what happened:
+ * a paste that was seen read, one that could not be seen, or a text left on the clipboard.
+ */
 export async function deliverTranscript(
   text: string,
   target: TranscriptTarget,
   report: TranscriptReport,
-): Promise<void> {
+  run: DeliveryRun = {},
+): Promise<PasteOutcome | undefined> {
   const input = target.desktopInput;
+  const n = text.length;
   if (!target.syntheticInputAvailable) {
     if (!input) throw new Error(SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE);
-    await input.clipboard.writeText(text);
-    report.logInfo(`Voice typing: Copied ${text.length} characters to the clipboard`);
+    const deadlineMs = target.paste?.clipboardDeadlineMs ?? PASTE_CLIPBOARD_DEADLINE_MS;
+    await clipboardStep(input.clipboard.writeText(text), deadlineMs, 'Setting the clipboard');
+    report.logInfo(`Voice typing: Copied ${n} characters to the clipboard`);
     report.notify(copiedNotice(report.language()));
-    return;
+    return undefined;
   }
+  let outcome: PasteOutcome;
   try {
-    await pasteText(text, input, {
+    outcome = await pasteText(text, input, {
       ...target.paste,
+      ...run,
       platform: target.platform,
       syntheticInputAvailable: true,
       keepTextOnFailure: true,
@@ -201,5 +315,28 @@ export async function deliverTranscript(
     }
     throw error;
   }
-  report.logInfo(`Voice typing: Pasted ${text.length} characters`);
+  const language = report.language();
+  if (outcome.previousLost) {
+    const seconds = Math.ceil((target.paste?.clipboardDeadlineMs ?? PASTE_CLIPBOARD_DEADLINE_MS) / 1000);
+    report.logWarn(
+      `Voice typing: The clipboard did not answer within ${seconds} s; what it held before could not be kept`,
+    );
+  }
+  if (outcome.targetRead === false) {
+    const seconds = Math.ceil((target.paste?.restoreDelayMs ?? PASTE_RESTORE_DELAY_MS) / 1000);
+    report.logInfo(
+      `Voice typing: No application read the text within ${seconds} s of the paste keystroke; ` +
+        `left ${n} characters on the clipboard`,
+    );
+    report.notify(textKeptNotice(language, outcome.previousLost));
+    return outcome;
+  }
+  if (outcome.targetRead === true) report.logInfo(`Voice typing: Pasted ${n} characters`);
+  else {
+    report.logInfo(
+      `Voice typing: Pasted ${n} characters (not confirmed: this clipboard does not tell when it is read)`,
+    );
+  }
+  if (outcome.previousLost) report.notify(previousLostNotice(language));
+  return outcome;
 }

@@ -5,6 +5,7 @@ import { VoiceTypingController, type DesktopInput, type VoiceTypingControl } fro
 import type { ServiceV1Client } from '../backend/serviceApi.ts';
 import type { HttpTransport } from '../backend/transport.ts';
 import type { RuntimeState } from '../core/state.ts';
+import type { ChildRegistry } from '../core/childRegistry.ts';
 
 /** The context voice typing needs from the runtime, which implements it. */
 export interface VoiceTypingContext {
@@ -13,6 +14,7 @@ export interface VoiceTypingContext {
     readonly platform: NodeJS.Platform | string;
     readonly env: NodeJS.ProcessEnv;
     readonly transport?: HttpTransport;
+    readonly children?: ChildRegistry;
     readonly timing: {
       readonly voiceTypingClipDeadlineMs: number;
       readonly voiceTypingBackendDeadlineMs: number;
@@ -62,6 +64,7 @@ export function createVoiceTypingController(
       platform: deps.platform,
       syntheticInputAvailable: isKeyHookAvailable(deps.env, deps.platform),
       desktopInput: links.desktopInput,
+      children: deps.children,
       transport: deps.transport,
       timing: {
         clipDeadlineMs: deps.timing.voiceTypingClipDeadlineMs,
