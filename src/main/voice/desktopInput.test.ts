@@ -11,6 +11,7 @@ import { pasteText, type DesktopInput } from '../../service/voice/controller.ts'
 import { ChildRegistry } from '../../service/core/childRegistry.ts';
 import { askClipboardTargets } from '../../../test/support/xSelectionClient.ts';
 import { waitFor } from '../../../test/backend/waitFor.ts';
+import { startOwnDisplay } from '../../../test/support/ownDisplay.ts';
 import { clipboardyPort, createDesktopInput, offerWithXsel, readClipboardWithXsel } from './desktopInput.ts';
 
 function onPath(name: string): boolean {
@@ -28,6 +29,9 @@ const skipReason = !process.env.DISPLAY
     ? 'xsel or xdotool missing (apt-get install -y xsel xdotool)'
     : false;
 if (skipReason) console.log(`# X11 clipboard tests skipped: ${skipReason}`);
+// The clipboard belongs to the whole display: other test files that paste at the same time would
+// read or take it, and a hung owner below would hang their reads.
+if (!skipReason && onPath('Xvfb')) process.env.DISPLAY = await startOwnDisplay();
 
 /** Another application reading the clipboard, as a paste target does. */
 function readAsAnotherApplication(): Promise<string> {
