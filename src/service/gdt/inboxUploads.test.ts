@@ -268,12 +268,12 @@ describe('GDT failed uploads', { timeout: 60_000 }, () => {
     // Then 4, 8, 16 and 32 s: one attempt per file per step; a minute after the first diagnostic
     // the next one goes out and says how many were held back.
     for (const step of [4_000, 8_000, 16_000, 32_000]) {
-      const before = attempts.length;
+      const attemptsBefore: number = attempts.length;
       clock.advance(step - 1);
       await adapter.rescanInbox();
-      assert.equal(attempts.length, before, `nothing before the ${step} ms step ends`);
+      assert.equal(attempts.length, attemptsBefore, `nothing before the ${step} ms step ends`);
       clock.advance(1);
-      await waitFor(`the retries after ${step} ms`, () => attempts.length === before + 2);
+      await waitFor(`the retries after ${step} ms`, () => attempts.length === attemptsBefore + 2);
     }
     assert.equal(attempts.length, 14);
     assert.equal(recorded.diagnostics.length, 2);
