@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { decodeGdtText } from '../../src/service/gdt/codePages.ts';
+import { decodeGdtText, encodeGdtText } from '../../src/service/gdt/codePages.ts';
 import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
@@ -66,6 +66,24 @@ describe('GDT exchange through the runtime', () => {
         await waitFor(() => !existsSync(join(inboxDir, 'nmrx0001.gdt')), 20_000);
         assert.ok(
           t.runtime.snapshot().recentFiles.some((f) => f.name === 'nmrx0001.gdt' && f.status === 'uploaded'),
+        );
+
+        // A file that declares the other character set is read in it, and the card says so.
+        const other = encoding === 'cp437' ? 'cp1252' : 'cp437';
+        const declaring = `01380006301\r\n0109206${other === 'cp437' ? '2' : '3'}\r\n0143101Müller\r\n`;
+        writeFileSync(join(inboxDir, 'nmrx0002.gdt'), encodeGdtText(declaring, other));
+        const second = await waitFor(
+          () =>
+            sim.recorded.gdtUploads.find(
+              (u) => u.installationId === installationId && u.body.fileName === 'nmrx0002.gdt',
+            ),
+          20_000,
+        );
+        assert.equal(second.body.fileContent, declaring);
+        await waitFor(
+          () =>
+            t.runtime.snapshot().integrations.some((i) => /nmrx0002\.gdt declares/.test(i.lastError ?? '')),
+          20_000,
         );
 
         // A command from the backend, with every length wrong on purpose.

@@ -15,6 +15,7 @@ import { dirname, join, win32, posix } from 'node:path';
 import { APP_IDENTIFIER, ENV_FILE_NAME, SETTINGS_FILE_MAX_BYTES, SETTINGS_FILE_NAME } from './constants.ts';
 import { isJsonObject, withoutUndefined, type JsonObject } from './json.ts';
 import { pruneCommandReceipts, type CommandReceipt } from './commandReceipts.ts';
+import { makePrivateInPlace, renameWithRetry, writeFileAtomically } from './atomicFiles.ts';
 
 export interface PlatformDeps {
   platform: NodeJS.Platform | string;
@@ -258,28 +259,6 @@ async function moveBrokenFileAside(storePath: string, deps: WriteDeps): Promise<
   return aside;
 }
 
-/**
- * Sets the mode of a file or directory of ours through a handle opened without following links,
- * so a link in its place is never tightened through; a FIFO, a device or a path that is gone is
- * left alone. Best effort: one owned by another account cannot be tightened by us.
- */
-async function makePrivateInPlace(path: string, mode: number, deps: WriteDeps): Promise<void> {
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await deps.fs.open(path, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
-    const info = await handle.stat();
-    if ((info.isFile() || info.isDirectory()) && (info.mode & 0o777) !== mode) await handle.chmod(mode);
-  } catch {
-    // best effort
-  } finally {
-    try {
-      await handle?.close();
-    } catch {
-      // Nothing was written through this handle, so a failed close loses nothing.
-    }
-  }
-}
-
 async function pathExists(path: string, deps: WriteDeps): Promise<boolean> {
   try {
     await deps.fs.lstat(path);
@@ -289,73 +268,13 @@ async function pathExists(path: string, deps: WriteDeps): Promise<boolean> {
   }
 }
 
-const WINDOWS_RENAME_RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
-const WINDOWS_RENAME_ATTEMPTS = 20;
-
-async function writeFileAtomically(target: string, text: string, deps: WriteDeps): Promise<void> {
-  const directory = dirname(target);
-  const temporary = temporaryPathFor(target);
-  try {
-    const handle = await openTemporary(temporary, directory, deps);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await renameWithRetry(temporary, target, deps);
-  } catch (error) {
-    try {
-      await deps.fs.unlink(temporary);
-    } catch {
-      // The write's own failure is what the caller needs; the next start sweeps a leftover away.
-    }
-    throw error;
-  }
-  if (deps.platform !== 'win32') await syncDirectory(directory, deps);
-}
-
-/**
- * Opens the temporary file; the folder is made only when it is missing (removed while the service
- * ran), so a write that finds it in place costs no extra call on the way to its receipt.
- */
-async function openTemporary(temporary: string, directory: string, deps: WriteDeps): Promise<fsp.FileHandle> {
-  try {
-    return await deps.fs.open(temporary, 'w', 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    await deps.fs.mkdir(directory, { recursive: true, mode: 0o700 });
-    return deps.fs.open(temporary, 'w', 0o600);
-  }
-}
-
-/** Virus scanners and indexers hold fresh files open on Windows for a moment. */
-async function renameWithRetry(from: string, to: string, deps: WriteDeps): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await deps.fs.rename(from, to);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      const retry = deps.platform === 'win32' && WINDOWS_RENAME_RETRY_CODES.has(code);
-      if (!retry || attempt >= WINDOWS_RENAME_ATTEMPTS) throw error;
-      await deps.sleep(Math.min(25 * attempt, 200));
-    }
-  }
-}
-
-async function syncDirectory(directory: string, deps: WriteDeps): Promise<void> {
-  // Makes the rename itself durable; some file systems refuse to sync a directory.
-  try {
-    const handle = await deps.fs.open(directory, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // best effort
-  }
+function writeSettingsFile(target: string, text: string, deps: WriteDeps): Promise<void> {
+  return writeFileAtomically(
+    target,
+    text,
+    { temporaryPath: temporaryPathFor(target), mode: 0o600, recreateDirectoryMode: 0o700 },
+    deps,
+  );
 }
 
 /**
@@ -395,7 +314,7 @@ export class SettingsStore {
         this.brokenFileOnDisk = false;
         this.unreportedMove = aside;
       }
-      await writeFileAtomically(this.path, text, this.deps);
+      await writeSettingsFile(this.path, text, this.deps);
       const movedTo = this.unreportedMove;
       this.unreportedMove = undefined;
       return movedTo === undefined ? {} : { brokenFileMovedTo: movedTo };

@@ -26,7 +26,9 @@ import { buildZip } from '../../../test/fixtures/zip.ts';
 import { recordingContext, waitFor, type RecordingOptions } from '../../../test/fixtures/adapterContext.ts';
 import { runDeleteFailureScenario, runWatchErrorScenario } from '../../../test/fixtures/gdtUnprivileged.ts';
 import { encodeGdtText } from './codePages.ts';
-import { GdtAdapter, resolveGdtPaths, uploadKeyFor, validateDirectory } from './gdtAdapter.ts';
+import { GdtAdapter } from './gdtAdapter.ts';
+import { uploadKeyFor } from './inboxUploads.ts';
+import { resolveGdtPaths, validateDirectory } from './paths.ts';
 import { createServiceAdapter } from '../runtime/adapterFactory.ts';
 import { type CommandRecord } from '../backend/records.ts';
 
@@ -194,17 +196,27 @@ describe('GDT inbox', () => {
     await adapter.rescanInbox();
     assert.deepEqual(named.at(-1), ['befund1.gdt']);
     assert.equal(info().length, 2, 'each file is named once');
+  });
 
-    // An inbox that is also the outbox holds the files written for the practice software.
+  it('in a folder that is inbox and outbox at once, names the files left alone but not those it wrote', async () => {
     const shared = freshDir('unprefixed-shared');
-    writeFileSync(join(shared, 'antwort.gdt'), '01380006310\r\n');
-    const both = adapterFor({ localSettings: { gdt: { inboxDir: shared, outboxDir: shared } } });
-    await both.adapter.start();
-    await both.adapter.rescanInbox();
+    writeFileSync(join(shared, 'befund1.gdt'), '01380006310\r\n');
+    const named: string[][] = [];
+    const first = adapterFor({ localSettings: { gdt: { inboxDir: shared, outboxDir: shared } } });
+    first.context.onInboxNotPickedUp = (names) => void named.push(names);
+    await first.adapter.start();
+    await first.adapter.executeCommand(command({ fileName: 'antwort.gdt', content: '01380006310\r\n' }));
+    await first.adapter.rescanInbox();
+    assert.deepEqual(named, [['befund1.gdt']]);
+    // A new adapter object (the settings changed) still knows what was written.
+    await first.adapter.stop();
+    const second = adapterFor({ localSettings: { gdt: { inboxDir: shared, outboxDir: shared } } });
+    await second.adapter.start();
     assert.deepEqual(
-      both.recorded.logs.filter((entry) => entry.level === 'info'),
-      [],
+      second.recorded.logs.filter((entry) => entry.level === 'info').map((entry) => entry.message),
+      ['befund1.gdt is not picked up: only files whose names begin with nmrx are uploaded.'],
     );
+    assert.ok(existsSync(join(shared, 'antwort.gdt')) && existsSync(join(shared, 'befund1.gdt')));
   });
 
   it('stays idle with a failed path check', async () => {
@@ -485,10 +497,12 @@ describe('GDT inbox', () => {
     assert.equal(recorded.logs.filter((log) => log.level === 'error').length, 1);
     assert.ok(existsSync(huge));
 
-    // A new version of the file is a new refusal.
+    // A new version of the file is a new refusal; its diagnostic waits out the minute of the code.
     truncateSync(huge, limit + 2);
-    await waitFor('the new version', () => recorded.diagnostics.length === 2);
-    assert.match(recorded.diagnostics[1].message, new RegExp(`has ${limit + 2} bytes`));
+    const errors = () => recorded.logs.filter((log) => log.level === 'error').map((log) => log.message);
+    await waitFor('the new version', () => errors().length === 2);
+    assert.match(errors()[1], new RegExp(`has ${limit + 2} bytes`));
+    assert.equal(recorded.diagnostics.length, 1);
     assert.ok(existsSync(huge));
   });
 

@@ -130,3 +130,77 @@ export function gdtRecordLimitProblem(content: string): string | undefined {
   }
   return undefined;
 }
+
+/** What a record says of itself in its own lines: its character set (9206) and length (8100). */
+export interface GdtRecordHeader {
+  /** The value of the first 9206 line, trimmed; absent when the record has none. */
+  characterSet?: string;
+  /** The record's length in bytes from the first 8100 line that holds a number. */
+  recordLength?: number;
+}
+
+/**
+ * Reads the header fields from the raw bytes, before any decoding: identifiers and these values
+ * are ASCII in every GDT character set, so the bytes can be looked at one to one.
+ */
+export function readGdtRecordHeader(bytes: Uint8Array): GdtRecordHeader {
+  const header: GdtRecordHeader = {};
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    const field = fieldIdForLine(line);
+    if (field === GDT_ENCODING_FIELD && header.characterSet === undefined) {
+      header.characterSet = line.slice(7).trim();
+    } else if (field === GDT_RECORD_LENGTH_FIELD && header.recordLength === undefined) {
+      const value = line.slice(7).trim();
+      if (/^[0-9]{1,6}$/.test(value)) header.recordLength = Number(value);
+    }
+    if (header.characterSet !== undefined && header.recordLength !== undefined) break;
+  }
+  return header;
+}
+
+const ENCODING_LABELS: Readonly<Record<GdtEncoding, string>> = { cp1252: 'ANSI CP1252', cp437: 'IBM CP437' };
+
+export function gdtEncodingLabel(encoding: GdtEncoding): string {
+  return ENCODING_LABELS[encoding];
+}
+
+/** How a file is read: in the set it declares, or the card's; and what to tell of a mismatch. */
+export interface InboundEncoding {
+  encoding: GdtEncoding;
+  /** Set when the declared set differs from the card's or is one we do not support. */
+  notice?: { key: string; text: string };
+}
+
+/**
+ * A record that declares its character set is read in it (2 is CP437; 3 is ISO 8859-1, which
+ * CP1252 reads the same but for 0x80–0x9F, where ISO 8859-1 has only control characters); one
+ * without is read in the card's set, and so is one that declares a set we do not support.
+ */
+export function inboundGdtEncoding(
+  declared: string | undefined,
+  card: GdtEncoding,
+  fileLabel: string,
+): InboundEncoding {
+  if (declared === undefined) return { encoding: card };
+  const found = (Object.keys(GDT_ENCODING_FIELD_VALUES) as GdtEncoding[]).find(
+    (encoding) => GDT_ENCODING_FIELD_VALUES[encoding] === declared,
+  );
+  if (found === undefined) {
+    return {
+      encoding: card,
+      notice: {
+        key: `unsupported:${declared}:${card}`,
+        text: `GDT file ${fileLabel} declares character set "${declared.slice(0, 20)}" (field ${GDT_ENCODING_FIELD}), which is not supported; it was read as ${gdtEncodingLabel(card)}, the card's setting`,
+      },
+    };
+  }
+  if (found === card) return { encoding: card };
+  return {
+    encoding: found,
+    notice: {
+      key: `differs:${found}:${card}`,
+      text: `GDT file ${fileLabel} declares ${gdtEncodingLabel(found)} (field ${GDT_ENCODING_FIELD} = ${declared}) but the card is set to ${gdtEncodingLabel(card)}; it was read as ${gdtEncodingLabel(found)}. Set the card and the practice software to the same character set`,
+    },
+  };
+}

@@ -19,7 +19,8 @@ import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { recordingContext, waitFor, type RecordingOptions } from '../../../test/fixtures/adapterContext.ts';
 import { displayName, InboxLister, isUtf8Name } from './inboxWatcher.ts';
-import { GdtAdapter, gdtSettingsFrom } from './gdtAdapter.ts';
+import { GdtAdapter } from './gdtAdapter.ts';
+import { gdtSettingsFrom } from './paths.ts';
 import { GDT_UPLOAD_CONCURRENCY } from './constants.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'nemora-gdt-inbox-'));

@@ -7,6 +7,7 @@ import { lstat, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GDT_NOT_PICKED_UP_LIMIT, GDT_UPLOAD_PREFIX } from './constants.ts';
 import { KeyedWorkQueue } from '../core/workQueue.ts';
+import { walkDirectoryTree } from './directoryWalk.ts';
 
 const PREFIX_BYTES = Buffer.from(GDT_UPLOAD_PREFIX, 'utf8');
 
@@ -65,37 +66,20 @@ export async function listInbox(dir: string): Promise<InboxListing> {
   const files: string[] = [];
   const undecodable: string[] = [];
   const unprefixed: string[] = [];
-  const walk = async (current: string): Promise<void> => {
-    let entries;
-    try {
-      entries = await readdir(current, { withFileTypes: true });
-    } catch {
-      // An unreadable or vanished directory is skipped; the next scan looks again.
-      return;
-    }
-    if (current === dir) {
-      for (const entry of entries) {
-        if (unprefixed.length >= UNPREFIXED_KEPT) break;
-        if (entry.isFile() && isUnprefixedFile(entry.name) && !entry.name.includes('\ufffd')) {
-          unprefixed.push(entry.name);
-        }
-      }
-    }
+  await walkDirectoryTree(dir, async (current, entries) => {
     let oddNames = false;
     for (const entry of entries) {
       const name = entry.name;
       // Node turns bytes that are not UTF-8 into U+FFFD: such a text names no file on disk.
-      if (name.includes('\ufffd')) {
-        oddNames = true;
-        continue;
-      }
-      if (entry.isDirectory()) await walk(join(current, name));
-      else if (entry.isFile() && name.startsWith(GDT_UPLOAD_PREFIX)) files.push(join(current, name));
+      if (name.includes('\ufffd')) oddNames = true;
+      else if (!entry.isFile()) continue;
+      else if (name.startsWith(GDT_UPLOAD_PREFIX)) files.push(join(current, name));
+      else if (current === dir && unprefixed.length < UNPREFIXED_KEPT && isUnprefixedFile(name))
+        unprefixed.push(name);
     }
     // Rare, so only then is the directory read again as bytes, to tell them apart.
     if (oddNames) await sortOddNames(current, files, undecodable);
-  };
-  await walk(dir);
+  });
   return {
     files: files.sort(),
     undecodable: undecodable.sort(),
