@@ -58,3 +58,23 @@ export function eventStreamParts(targetChars: number, random: () => number, mix:
   }
   return parts;
 }
+
+/**
+ * A quiet stream as the backend writes it: each sync notice (`event: sync` and its reason, nothing
+ * else) followed by one to three keep-alive comments, each closed by an empty line, with LF line
+ * ends. One text per event or comment, as a live connection delivers them.
+ */
+export function keepAliveStreamParts(targetChars: number, random: () => number): string[] {
+  const parts: string[] = [];
+  let size = 0;
+  for (let n = 0; size < targetChars; n++) {
+    const sync = `event: sync\ndata: {"reason":"${REASONS[n % REASONS.length]}"}\n\n`;
+    parts.push(sync);
+    size += sync.length;
+    for (let k = 1 + Math.floor(random() * 3); k > 0; k--) {
+      parts.push(': keep-alive\n\n');
+      size += 14;
+    }
+  }
+  return parts;
+}

@@ -1,108 +1,39 @@
 // Our event-stream parser and code pages against the libraries we chose not to depend on, on
 // the same input, in the same process, interleaved over several rounds so that neither side
-// profits from a warmer machine. Each ratio is our speed divided by theirs: above 1, ours wins.
-import { performance } from 'node:perf_hooks';
-import { createParser } from 'eventsource-parser';
+// profits from a warmer machine; each event-stream row runs on a thread of its own. Each ratio is
+// our speed divided by theirs: above 1, ours wins.
+import { Worker } from 'node:worker_threads';
 import iconv from 'iconv-lite';
 import { decodeCp1252, decodeCp437, encodeCp1252, encodeCp437 } from '../src/service/gdt/codePages.ts';
-import { eventStream, eventStreamParts, seeded } from './eventStreamInput.ts';
-import { EventStreamParser } from '../src/service/backend/eventStreamParser.ts';
+import { duel } from './duel.ts';
+import { EVENT_STREAM_ROWS, type EventStreamRowTiming } from './eventStreamRows.ts';
 
-const LINE_ENDS = ['\r\n', '\n', '\r'];
-
-/** The backend's events; one stream keeps one kind of line end, and the kind changes from stream to stream. */
-export function realisticStream(targetChars: number, random: () => number): string {
-  return eventStream(targetChars, random, {
-    lineEnd: (n) => LINE_ENDS[Math.floor(n / 50) % 3],
-    sync: 0.65,
-    keepAlive: 0.85,
-    presence: 0.97,
+/** Times one event-stream row on a thread of its own (see eventStreamRows.ts). */
+function timeRowOnItsOwn(name: string, megabytes: number, rounds: number): Promise<EventStreamRowTiming> {
+  // The thread loads TypeScript as the benchmark does: module hooks are registered per thread.
+  const entry = new URL('./eventStreamRowWorker.ts', import.meta.url).href;
+  const worker = new Worker(
+    `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};\n` +
+      `register();\nawait import(${JSON.stringify(entry)});`,
+    { eval: true, workerData: { name, megabytes, rounds } },
+  );
+  return new Promise((resolve, reject) => {
+    let timing: EventStreamRowTiming | undefined;
+    worker.once('message', (message: EventStreamRowTiming) => (timing = message));
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      timing ? resolve(timing) : reject(new Error(`The thread of ${name} ended with code ${code}`)),
+    );
   });
 }
 
-/** Cuts a text into pieces of 1 to 64 KiB, as a network read delivers them. */
-export function cutText(text: string, random: () => number, minChunk = 1024, maxChunk = 64 * 1024): string[] {
-  const chunks: string[] = [];
-  for (let at = 0; at < text.length;) {
-    const size = minChunk + Math.floor(random() * (maxChunk - minChunk + 1));
-    chunks.push(text.slice(at, at + size));
-    at += size;
-  }
-  return chunks;
-}
-
-function runOurs(chunks: string[]): number {
-  let events = 0;
-  const parser = new EventStreamParser(() => void events++);
-  for (const chunk of chunks) parser.feed(chunk);
-  return events;
-}
-
-/** Cuts a text into reads of one size. */
-function cutEvery(text: string, size: number): string[] {
-  const chunks: string[] = [];
-  for (let at = 0; at < text.length; at += size) chunks.push(text.slice(at, at + size));
-  return chunks;
-}
-
-/** Sync notices and keep-alives, as a quiet backend sends them, each line ended by `lineEnd`. */
-function liveParts(chars: number, lineEnd: string): string[] {
-  return eventStreamParts(chars, seeded(0x11fe), {
-    lineEnd: () => lineEnd,
-    sync: 0.7,
-    keepAlive: 1,
-    presence: 1,
-  });
-}
-
-/**
- * The event-stream rows: the streams a user's machine sees (LF line ends, one event per read as a
- * live connection delivers them, and reads of fixed sizes), then CR LF and lone CR streams and the
- * old mix of all three with reads of 1 to 64 KiB.
- */
-function eventStreamRows(megabytes: number, rounds: number): PeerFigure[] {
-  const chars = megabytes * 1e6;
-  const lfParts = liveParts(chars, '\n');
-  const lfText = lfParts.join('');
-  const random = seeded(0x5eed);
-  const mixed = cutText(realisticStream(chars, random), random);
-  const rows: [string, string[]][] = [
-    ['event_stream_lf_one_event_per_read', lfParts],
-    ['event_stream_lf_256b_reads', cutEvery(lfText, 256)],
-    ['event_stream_lf_1kib_reads', cutEvery(lfText, 1024)],
-    ['event_stream_lf_16kib_reads', cutEvery(lfText, 16 * 1024)],
-    ['event_stream_lf_64kib_reads', cutEvery(lfText, 64 * 1024)],
-    ['event_stream_crlf_one_event_per_read', liveParts(chars, '\r\n')],
-    ['event_stream_cr_one_event_per_read', liveParts(chars, '\r')],
-    ['event_stream_mixed_1_to_64kib_reads', mixed],
-  ];
+async function eventStreamRows(megabytes: number, rounds: number): Promise<PeerFigure[]> {
   const figures: PeerFigure[] = [];
-  for (const [name, chunks] of rows) {
-    // A lone CR that ends a read ends its line for us at once, while eventsource-parser waits for the
-    // next read to see whether an LF follows: a last read of "\n" lets both see the last event.
-    chunks.push('\n');
-    if (runOurs(chunks) !== runTheirs(chunks))
-      throw new Error(`the two event-stream parsers disagree on ${name}`);
-    duel(
-      3,
-      () => runOurs(chunks.slice(0, 2000)),
-      () => runTheirs(chunks.slice(0, 2000)),
-    );
-    const timing = duel(
-      rounds,
-      () => runOurs(chunks),
-      () => runTheirs(chunks),
-    );
+  for (const name of EVENT_STREAM_ROWS) {
+    const timing = await timeRowOnItsOwn(name, megabytes, rounds);
     figures.push({ name, peer: 'eventsource-parser', ratio: timing.theirs / timing.ours, goal: 1 });
   }
   return figures;
-}
-
-function runTheirs(chunks: string[]): number {
-  let events = 0;
-  const parser = createParser({ onEvent: () => void events++ });
-  for (const chunk of chunks) parser.feed(chunk);
-  return events;
 }
 
 /** German record text: umlauts, ß, the euro sign and the dashes and quotes Word puts in. */
@@ -126,21 +57,6 @@ function germanText(chars: number, cp437: boolean): string {
   return once.repeat(Math.ceil(chars / once.length)).slice(0, chars);
 }
 
-/** Best time of each side over interleaved rounds, in milliseconds. */
-function duel(rounds: number, ours: () => unknown, theirs: () => unknown): { ours: number; theirs: number } {
-  let bestOurs = Infinity;
-  let bestTheirs = Infinity;
-  for (let i = 0; i < rounds; i++) {
-    let started = performance.now();
-    ours();
-    bestOurs = Math.min(bestOurs, performance.now() - started);
-    started = performance.now();
-    theirs();
-    bestTheirs = Math.min(bestTheirs, performance.now() - started);
-  }
-  return { ours: bestOurs, theirs: bestTheirs };
-}
-
 export interface PeerFigure {
   name: string;
   peer: string;
@@ -148,12 +64,14 @@ export interface PeerFigure {
   goal: number;
 }
 
-export function runPeerBench(options: { megabytes?: number; rounds?: number } = {}): PeerFigure[] {
+export async function runPeerBench(
+  options: { megabytes?: number; rounds?: number } = {},
+): Promise<PeerFigure[]> {
   const megabytes = options.megabytes ?? 20;
   const rounds = options.rounds ?? 7;
   const figures: PeerFigure[] = [];
 
-  figures.push(...eventStreamRows(Math.min(megabytes, 8), rounds));
+  figures.push(...(await eventStreamRows(Math.min(megabytes, 8), rounds)));
 
   for (const [encoding, peerName, encode, decode] of [
     ['cp1252', 'win1252', encodeCp1252, decodeCp1252],

@@ -31,22 +31,30 @@ function parseAll(chunks: string[], state: EventStreamState = createEventStreamS
 
 describe('parseEventStreamChunk', () => {
   const sync = [{ event: 'sync', data: '{"reason":"commands"}' }];
-  const sample = 'event: sync\ndata: {"reason":"commands"}\n\n';
+  const samples: [string, string][] = [
+    ['a sync event', 'event: sync\ndata: {"reason":"commands"}\n\n'],
+    [
+      'keep-alive comments around and inside it',
+      ': keep-alive\n\nevent: sync\n: data: x\ndata: {"reason":"commands"}\n\n: keep-alive\n\n',
+    ],
+  ];
 
-  for (const [name, ending] of [
-    ['LF', '\n'],
-    ['CRLF', '\r\n'],
-    ['CR', '\r'],
-  ]) {
-    it(`yields one event for every split into three chunks (${name})`, () => {
-      const text = sample.replaceAll('\n', ending);
-      for (let i = 0; i <= text.length; i++) {
-        for (let j = i; j <= text.length; j++) {
-          const chunks = [text.slice(0, i), text.slice(i, j), text.slice(j)];
-          assert.deepEqual(parseAll(chunks).events, sync, JSON.stringify(chunks));
+  for (const [sampleName, sample] of samples) {
+    for (const [name, ending] of [
+      ['LF', '\n'],
+      ['CRLF', '\r\n'],
+      ['CR', '\r'],
+    ]) {
+      it(`yields one event for every split of ${sampleName} into three chunks (${name})`, () => {
+        const text = sample.replaceAll('\n', ending);
+        for (let i = 0; i <= text.length; i++) {
+          for (let j = i; j <= text.length; j++) {
+            const chunks = [text.slice(0, i), text.slice(i, j), text.slice(j)];
+            assert.deepEqual(parseAll(chunks).events, sync, JSON.stringify(chunks));
+          }
         }
-      }
-    });
+      });
+    }
   }
 
   it('treats CR at the end of a chunk and LF opening the next as one line end', () => {

@@ -33,8 +33,12 @@ export function createEventStreamState(): EventStreamState {
 const LF = 0x0a;
 const COLON = 0x3a;
 const SPACE = 0x20;
+const LOWER_A = 0x61;
 const LOWER_D = 0x64;
 const LOWER_E = 0x65;
+const LOWER_N = 0x6e;
+const LOWER_T = 0x74;
+const LOWER_V = 0x76;
 
 export class EventStreamParser {
   /** The unfinished last line; it never holds a line end. */
@@ -96,11 +100,54 @@ export class EventStreamParser {
     }
   }
 
-  /** Lines ended by line feeds alone; returns where the unfinished rest begins. */
+  /**
+   * Lines ended by line feeds alone; returns where the unfinished rest begins. This is the path of
+   * nearly every chunk, so the lines a live stream is made of cost no call and no search of their
+   * own: "data:" and "event:" lines are recognised here (the rarer fields go to applyField), a
+   * comment is skipped, and the empty line that closes an event or follows a keep-alive comment is
+   * taken from the character after the line end rather than by searching for the next one.
+   */
   private feedLf(chunk: string, start: number): number {
     let end = chunk.indexOf('\n', start);
-    while (end >= 0) {
+    if (end < 0) return start;
+    if (this.line.length !== 0) {
       this.endLine(chunk, start, end);
+      start = end + 1;
+      end = chunk.indexOf('\n', start);
+    }
+    const last = chunk.length - 1;
+    while (end >= 0) {
+      if (start === end) {
+        this.dispatch();
+      } else {
+        const first = chunk.charCodeAt(start);
+        if (
+          first === LOWER_D &&
+          end - start > 4 &&
+          chunk.charCodeAt(start + 4) === COLON &&
+          chunk.charCodeAt(start + 1) === LOWER_A &&
+          chunk.charCodeAt(start + 2) === LOWER_T &&
+          chunk.charCodeAt(start + 3) === LOWER_A
+        ) {
+          this.addData(valueAfter(chunk, start + 4, end));
+        } else if (
+          first === LOWER_E &&
+          end - start > 5 &&
+          chunk.charCodeAt(start + 5) === COLON &&
+          chunk.charCodeAt(start + 1) === LOWER_V &&
+          chunk.charCodeAt(start + 2) === LOWER_E &&
+          chunk.charCodeAt(start + 3) === LOWER_N &&
+          chunk.charCodeAt(start + 4) === LOWER_T
+        ) {
+          this.eventType = valueAfter(chunk, start + 5, end);
+        } else if (first !== COLON) {
+          this.applyField(chunk, start, end);
+        }
+        if (end < last && chunk.charCodeAt(end + 1) === LF) {
+          this.dispatch();
+          end++;
+        }
+      }
       start = end + 1;
       end = chunk.indexOf('\n', start);
     }
@@ -147,24 +194,44 @@ export class EventStreamParser {
 
   /** Applies the line text[from, to). */
   private applyLine(text: string, from: number, to: number): void {
-    if (from === to) {
-      if (this.dataLineCount > 0) {
-        this.onEvent({ event: this.eventType === '' ? 'message' : this.eventType, data: this.data });
-      }
-      this.eventType = '';
+    if (from === to) this.dispatch();
+    else if (text.charCodeAt(from) !== COLON) this.applyField(text, from, to);
+  }
+
+  /** An empty line: hands over the event collected, if it has data, and starts the next. */
+  private dispatch(): void {
+    if (this.dataLineCount > 0) {
+      this.onEvent({ event: this.eventType.length === 0 ? 'message' : this.eventType, data: this.data });
       this.data = '';
       this.dataLineCount = 0;
-      return;
     }
-    // Only "data" and "event" carry anything the service uses ("id", "retry", comments and unknown
-    // fields do not): both are recognised in place, without cutting out the field name.
+    if (this.eventType.length !== 0) this.eventType = '';
+  }
+
+  /**
+   * The field line text[from, to), neither empty nor a comment. Only "data" and "event" carry
+   * anything the service uses ("id", "retry" and unknown fields do not): both are recognised in
+   * place, character by character, without cutting out the field name.
+   */
+  private applyField(text: string, from: number, to: number): void {
     const first = text.charCodeAt(from);
     if (first === LOWER_D) {
-      if (!text.startsWith('data', from)) return;
+      if (
+        text.charCodeAt(from + 1) !== LOWER_A ||
+        text.charCodeAt(from + 2) !== LOWER_T ||
+        text.charCodeAt(from + 3) !== LOWER_A
+      )
+        return;
       if (to === from + 4) this.addData('');
       else if (text.charCodeAt(from + 4) === COLON) this.addData(valueAfter(text, from + 4, to));
     } else if (first === LOWER_E) {
-      if (!text.startsWith('event', from)) return;
+      if (
+        text.charCodeAt(from + 1) !== LOWER_V ||
+        text.charCodeAt(from + 2) !== LOWER_E ||
+        text.charCodeAt(from + 3) !== LOWER_N ||
+        text.charCodeAt(from + 4) !== LOWER_T
+      )
+        return;
       if (to === from + 5) this.eventType = '';
       else if (text.charCodeAt(from + 5) === COLON) this.eventType = valueAfter(text, from + 5, to);
     }
