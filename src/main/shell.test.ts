@@ -27,6 +27,7 @@ import { DesktopShell, type PushToTalkHook } from './shell.ts';
 import { RUNTIME_SHUTDOWN_TIMEOUT_MESSAGE } from './runtimeShutdown.ts';
 import { TRAY_ICON_MISSING_MESSAGE, trayMenuModel } from './tray.ts';
 import { NOT_PACKAGED_UPDATE_MESSAGE, UPDATER_UNAVAILABLE_MESSAGE, type ShellTimers } from './updates.ts';
+import { runtimeStopped } from '../../test/support/runtimeInternals.ts';
 
 const dirs: string[] = [];
 after(() => {
@@ -809,7 +810,7 @@ describe('quitting', () => {
     ]);
     assert.equal(s.shell.isQuitting, true);
     assert.equal(s.shell.tray.icon, undefined);
-    assert.equal(s.shell.runtime!.isStopped, true);
+    assert.equal(runtimeStopped(s.shell.runtime!), true);
   });
 
   test('Quit from the tray waits for the runtime to shut down before the application quits', async () => {
@@ -887,7 +888,7 @@ describe('quitting', () => {
     // The runtime built after the quit never starts.
     assert.equal(s.platform.calls.includes('runtime.startBackgroundTasks'), false);
     await s.shell.whenShutDown();
-    assert.equal(s.shell.runtime!.isStopped, true);
+    assert.equal(runtimeStopped(s.shell.runtime!), true);
     await stop(s);
   });
 });

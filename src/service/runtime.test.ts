@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { normalizeRuntimeError, ServiceRuntime, type RuntimeDeps } from './runtime.ts';
+import { runtimeTerminalLogging } from '../../test/support/runtimeInternals.ts';
 
 interface Harness {
   runtime: ServiceRuntime;
@@ -207,8 +208,8 @@ describe('activity log, files and statuses', () => {
   it('the terminal log follows NEMORA_DEBUG_LOGS when the option is not given', async () => {
     const on = await createRuntime({ env: { NEMORA_DEBUG_LOGS: '1' } });
     const off = await createRuntime({ env: { NEMORA_DEBUG_LOGS: 'true' } });
-    assert.equal(on.runtime.terminalLoggingEnabled, true);
-    assert.equal(off.runtime.terminalLoggingEnabled, false);
+    assert.equal(runtimeTerminalLogging(on.runtime), true);
+    assert.equal(runtimeTerminalLogging(off.runtime), false);
   });
 });
 

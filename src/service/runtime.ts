@@ -3,12 +3,20 @@
 // wires the rooms together in its constructor: activity (state, notifications, logs), adapters
 // and integration states, pairing, refresh, heartbeat, the command loop and its execution, the
 // service sync, the medatixx orchestration, the dictation checks and voice typing. Each room gets
-// the shared context and, as explicit links, the few operations of other rooms it calls. The
-// public members are what the shells, the bridge handlers and the tests use.
+// the shared context and, as explicit links, the few operations of other rooms it calls.
+//
+// Each field of the state has one room that writes it (the owner table is in
+// docs/ARCHITECTURE.md): the context types it as read-only for every other room, which asks the
+// owner through the links given here. The runtime itself writes no field. It hands out
+// snapshots and operations, never the state or the adapters: its public members are what the
+// shells and the bridge handlers use, and the runtime's operations by their own names (the
+// status and log operations, the secret rotation, the refresh, the heartbeat, the command loop's
+// start and wake-up). What a test needs beyond them it takes through
+// test/support/runtimeInternals.ts.
 import type { LocalSettings } from './adapters/contract.ts';
 import type { CheckStatus } from './voice/hotkey.ts';
 import { ServiceV1Client } from './backend/serviceApi.ts';
-import type { RuntimeSnapshot, RuntimeState } from './core/state.ts';
+import type { RuntimeSnapshot, RuntimeState, RuntimeStateView } from './core/state.ts';
 import { backgroundFailureLine, runInBackground } from './core/background.ts';
 import {
   RuntimeActivity,
@@ -16,10 +24,10 @@ import {
   type StateListener,
   type SubscribeOptions,
 } from './runtime/activity.ts';
-import { AdapterRegistry, type AdapterRecord } from './runtime/adapters.ts';
+import { AdapterRegistry } from './runtime/adapters.ts';
 import { CommandExecution } from './runtime/commandExecution.ts';
 import { CommandLoop } from './runtime/commandLoop.ts';
-import type { RuntimeContext } from './runtime/context.ts';
+import type { OwnerContext } from './runtime/context.ts';
 import { DictationChecks } from './voice/setupChecks.ts';
 import { createVoiceTypingController } from './voice/runtimeVoiceTyping.ts';
 import type { CapturedClip, DesktopInput, VoiceTypingController } from './voice/controller.ts';
@@ -33,7 +41,7 @@ import type { ChildRegistry } from './core/childRegistry.ts';
 import { PairingLifecycle } from './runtime/pairing.ts';
 import { BootstrapRefresh } from './runtime/refresh.ts';
 import { ServiceSync } from './runtime/serviceSync.ts';
-import { loadInitialState, persistRuntimeSettings } from './runtime/settings.ts';
+import { loadInitialState, persistRuntimeSettings, UserSettings } from './runtime/settings.ts';
 
 export type { RuntimeSnapshot } from './core/state.ts';
 export type { AdapterRecord } from './runtime/adapters.ts';
@@ -47,16 +55,14 @@ export {
 } from './runtime/deps.ts';
 
 export class ServiceRuntime {
-  readonly state: RuntimeState;
-  readonly terminalLoggingEnabled: boolean;
-  /** Integration id to adapter record; several ids may share one record. */
-  readonly adapters: Map<string, AdapterRecord>;
-
+  /** Read only here: the rooms write it, each its own fields. */
+  private readonly state: RuntimeStateView;
+  private readonly terminalLoggingEnabled: boolean;
   private readonly deps: RuntimeDeps;
   private readonly appPath: string;
   private readonly store: SettingsStore;
-  private readonly ctx: RuntimeContext;
   private readonly activity: RuntimeActivity;
+  private readonly userSettings: UserSettings;
   private readonly integrationStates: IntegrationStates;
   private readonly medatixxProbe: MedatixxProbeManager;
   private readonly adapterRegistry: AdapterRegistry;
@@ -97,7 +103,8 @@ export class ServiceRuntime {
     const sendControl = options.sendControl ?? (() => false);
 
     this.activity = new RuntimeActivity(state, deps, options.terminalLoggingEnabled);
-    const ctx: RuntimeContext = {
+    // One context for every room; each room's own type of it says which fields it may write.
+    const ctx: OwnerContext<keyof RuntimeState> = {
       state,
       deps,
       appPath: options.appPath,
@@ -112,14 +119,13 @@ export class ServiceRuntime {
       persistSettings: () => this.persistSettings(),
       runInBackground: (name, work) => this.runInBackground(name, work),
     };
-    this.ctx = ctx;
 
     // Rooms reach each other only through the links given here; each link names a room that the
     // constructor has created by the time any of them runs.
+    this.userSettings = new UserSettings(ctx);
     this.integrationStates = new IntegrationStates(ctx);
     this.medatixxProbe = new MedatixxProbeManager(deps.medatixx);
     this.adapterRegistry = new AdapterRegistry(ctx, this.integrationStates, this.medatixxProbe);
-    this.adapters = this.adapterRegistry.records;
     this.serviceSync = new ServiceSync(ctx, {
       refreshBootstrapAndAdapters: () => this.refresh.refresh(),
       wakeCommandLoop: () => this.commandLoop.wake(),
@@ -131,6 +137,11 @@ export class ServiceRuntime {
       restartServiceSync: () => this.serviceSync.restart(),
       refreshBootstrapAndAdapters: () => this.refresh.refresh(),
       stopAllAdapters: () => this.adapterRegistry.stopAll(),
+      forgetInstallation: () => this.refresh.forgetInstallation(),
+      forgetMedatixxStates: () => this.medatixx.forgetPersistedStates(),
+      resetUserSettings: () => this.userSettings.resetToDefaults(),
+      forgetCommandReceipts: () => this.commandLoop.forgetReceipts(),
+      resetDictationSetup: () => this.dictationChecks.resetToDefaults(),
     });
     this.refresh = new BootstrapRefresh(ctx, this.adapterRegistry, this.integrationStates, {
       handleInvalidSecret: (error) => this.pairing.handleInvalidSecret(error),
@@ -139,12 +150,13 @@ export class ServiceRuntime {
         this.medatixx.refreshIntegrationMaintenanceState(integration),
       refreshAllDynamicIntegrationState: () => this.medatixx.refreshAllDynamicIntegrationState(),
       pairingGeneration: () => this.pairing.generation,
+      resetInvalidSecretCount: () => this.pairing.resetInvalidSecretCount(),
     });
     this.medatixx = new MedatixxOrchestration(ctx, this.integrationStates, {
-      collectDetectedSoftware: () => this.refresh.collectDetectedSoftware(),
+      redetectSoftware: () => this.refresh.redetectSoftware(),
     });
     this.heartbeat = new Heartbeat(ctx, {
-      collectDetectedSoftware: () => this.refresh.collectDetectedSoftware(),
+      redetectSoftware: (isCurrent) => this.refresh.redetectSoftware(isCurrent),
     });
     this.commandExecution = new CommandExecution(ctx, this.adapterRegistry, this.integrationStates, {
       refreshBootstrapAndAdapters: () => this.refresh.refresh(),
@@ -158,6 +170,7 @@ export class ServiceRuntime {
     this.dictationChecks = new DictationChecks(ctx);
     this.voiceTyping = createVoiceTypingController(ctx, {
       sendControl: (control, dictationId) => sendControl(control, dictationId) !== false,
+      setPhase: (phase) => this.dictationChecks.setPhase(phase),
       desktopInput: options.desktopInput,
     });
   }
@@ -185,10 +198,6 @@ export class ServiceRuntime {
       );
     }
     return runtime;
-  }
-
-  get isStopped(): boolean {
-    return this.stopped;
   }
 
   /** The record of long-lived children, for the shell's own (the key hook process). */
@@ -277,16 +286,12 @@ export class ServiceRuntime {
   // ---- settings -------------------------------------------------------------------------------
 
   async setLanguage(language: string): Promise<RuntimeSnapshot> {
-    this.state.language = language;
-    await this.persistSettings();
-    this.emitState();
+    await this.userSettings.setLanguage(language);
     return this.snapshot();
   }
 
   async completeOnboarding(): Promise<RuntimeSnapshot> {
-    this.state.onboardingCompleted = true;
-    await this.persistSettings();
-    this.emitState();
+    await this.userSettings.completeOnboarding();
     return this.snapshot();
   }
 
@@ -294,11 +299,7 @@ export class ServiceRuntime {
     integrationId: string,
     settings: LocalSettings,
   ): Promise<RuntimeSnapshot> {
-    this.state.localSettingsByIntegration = {
-      ...this.state.localSettingsByIntegration,
-      [integrationId]: settings,
-    };
-    await this.persistSettings();
+    await this.userSettings.setIntegrationLocalSettings(integrationId, settings);
     await this.refreshBootstrapAndAdapters();
     return this.snapshot();
   }
@@ -375,11 +376,6 @@ export class ServiceRuntime {
     return this.snapshot();
   }
 
-  /** Resolves once no medatixx action or automatic installation is queued or running. */
-  whenMedatixxIdle(): Promise<void> {
-    return this.medatixx.whenIdle();
-  }
-
   // ---- dictation setup checks (voice/setupChecks.ts) ------------------------------------------
 
   async setDictationMicrophoneStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
@@ -408,13 +404,7 @@ export class ServiceRuntime {
 
   /** The onboarding goes on without a working microphone; voice typing stays off until it passes. */
   async continueWithoutVoiceTyping(): Promise<RuntimeSnapshot> {
-    this.state.dictationSetup = { ...this.state.dictationSetup, voiceTypingOff: true };
-    this.activity.logInfo('Voice typing is off: the onboarding went on without a working microphone');
-    try {
-      await this.persistSettings();
-    } finally {
-      this.emitState();
-    }
+    await this.dictationChecks.continueWithoutVoiceTyping();
     return this.snapshot();
   }
 

@@ -17,6 +17,7 @@ import { waitFor } from '../backend/waitFor.ts';
 import { startInProcessShell, stopInProcessShell, type InProcessShell } from './inProcessShell.ts';
 import { buildPageBundle, findOnPath } from './shellProcess.ts';
 import { startOwnDisplay } from '../support/ownDisplay.ts';
+import { runtimeState } from '../support/runtimeInternals.ts';
 
 const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
 const missing = [
@@ -519,7 +520,7 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
     const check = (name: 'hotkey' | 'paste') => running!.shell.runtime!.snapshot().dictationSetup[name];
     // The workstation goes through its onboarding again, as after a reset: the permissions step.
     const runtime = running!.shell.runtime!;
-    runtime.state.onboardingCompleted = false;
+    runtimeState(runtime).onboardingCompleted = false;
     runtime.emitState();
     await waitFor(
       async () => (await chromium.evaluate("document.getElementById('onboarding').hidden")) === false,
@@ -567,7 +568,7 @@ describe('push-to-talk on X11', { skip: skipReason }, () => {
       'Nemora paste test',
     );
     assert.equal(readClipboard(), CLIPBOARD_BEFORE);
-    runtime.state.onboardingCompleted = true;
+    runtimeState(runtime).onboardingCompleted = true;
     runtime.emitState();
     running!.platform.mainWindow!.hide();
   });

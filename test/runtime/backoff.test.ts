@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
 import { createTestRuntime } from '../support/runtimeHarness.ts';
+import { runtimeState } from '../support/runtimeInternals.ts';
 
 const flush = async () => {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -61,7 +62,7 @@ describe('command loop back-off', () => {
       t.runtime.startCommandListener();
       await flush();
       assert.equal(t.runtime.snapshot().commandStatus, 'Waiting for pairing');
-      t.runtime.state.installationSecret = 'now-paired';
+      runtimeState(t.runtime).installationSecret = 'now-paired';
       mock.timers.tick(1000);
       await flush();
       assert.match(t.runtime.snapshot().commandStatus, /Command release failed; retrying in 3s/);

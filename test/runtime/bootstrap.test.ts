@@ -5,6 +5,7 @@ import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { recordingFactory, type RecordingOptions } from '../support/recordingAdapter.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
+import { runtimeAdapters } from '../support/runtimeInternals.ts';
 
 function integration(id: string, name: string, key: string, extra: Record<string, unknown> = {}) {
   const [softwareKey, methodKey] = key.split('/');
@@ -181,7 +182,7 @@ describe('bootstrap refresh and reconciliation', () => {
     assert.equal(state('g1')?.lastError, 'Error: inbox directory is gone');
     assert.equal(state('n1')?.status, 'Recording adapter ready');
     assert.deepEqual(kinds(t.events, 'stop'), [1], 'only the failed adapter is stopped');
-    assert.deepEqual([...t.runtime.adapters.keys()], ['n1']);
+    assert.deepEqual([...runtimeAdapters(t.runtime).keys()], ['n1']);
     assert.ok(
       snapshot.logs.some(
         (e) => e.message === 'Failed to start adapter for GDT: Error: inbox directory is gone',
@@ -540,10 +541,10 @@ describe('work begun for an earlier pairing applies nothing', () => {
           [snapshot.installation, snapshot.integrations, snapshot.syncStatus],
           [undefined, [], 'Pairing required'],
         );
-        assert.equal(t.runtime.adapters.size, 0);
+        assert.equal(runtimeAdapters(t.runtime).size, 0);
       } else {
         assert.notEqual(snapshot.syncStatus, 'active');
-        assert.equal(t.runtime.adapters.size, 0);
+        assert.equal(runtimeAdapters(t.runtime).size, 0);
       }
       await t.runtime.shutdown();
     });

@@ -9,6 +9,7 @@ import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarnes
 import type { RuntimeTiming } from '../../src/service/runtime.ts';
 import { OMITTED_RESULT_TEXT } from '../../src/service/core/commandReceipts.ts';
 import { MAX_FAILURE_TEXT_CHARS, MAX_LOG_MESSAGE_CHARS } from '../../src/service/core/constants.ts';
+import { runtimeState } from '../support/runtimeInternals.ts';
 
 const HOUR = 3_600_000;
 // Generous deadlines: the whole suite runs in parallel on a busy machine.
@@ -119,7 +120,7 @@ describe('command loop', () => {
       'no completion was reported without a receipt on disk',
     );
     assert.equal(
-      t.runtime.state.commandReceipts.find((r) => r.commandId === id),
+      runtimeState(t.runtime).commandReceipts.find((r) => r.commandId === id),
       undefined,
       'the receipt was taken back',
     );
@@ -393,7 +394,7 @@ describe('commands from a hostile peer', () => {
     for (const id of ids) {
       assert.deepEqual(finalStatus(id)?.body, { status: 'completed', result: OMITTED_RESULT_TEXT }, id);
       assert.equal(
-        t.runtime.state.commandReceipts.find((r) => r.commandId === id)?.result,
+        runtimeState(t.runtime).commandReceipts.find((r) => r.commandId === id)?.result,
         OMITTED_RESULT_TEXT,
       );
     }
@@ -593,12 +594,12 @@ describe('service sync', () => {
     const snapshot = t.runtime.snapshot();
     assert.equal(snapshot.serviceStatus, 'Pairing rejected by backend');
     assert.equal(snapshot.pairingConfigured, true);
-    assert.equal(t.runtime.state.consecutiveInvalidSecretCount, 1);
+    assert.equal(runtimeState(t.runtime).consecutiveInvalidSecretCount, 1);
     await new Promise((resolve) => setTimeout(resolve, 1200));
     assert.equal(sim.streamStats().attempts, attempts + 1, 'no reconnect after a rejection');
     // The next completed refresh starts a new stream and resets the count.
     await t.runtime.refreshBootstrapAndAdapters();
-    assert.equal(t.runtime.state.consecutiveInvalidSecretCount, 0);
+    assert.equal(runtimeState(t.runtime).consecutiveInvalidSecretCount, 0);
     await waitFor(() => sim.openStreamCount(t.installationId) === 1);
     await t.runtime.shutdown();
   });

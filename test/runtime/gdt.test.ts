@@ -9,6 +9,7 @@ import { decodeGdtText, encodeGdtText } from '../../src/service/gdt/codePages.ts
 import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
+import { runtimeAdapters } from '../support/runtimeInternals.ts';
 
 let sim: BackendSimulator;
 useBackendSimulator((started) => (sim = started));
@@ -44,7 +45,7 @@ describe('GDT exchange through the runtime', () => {
       });
       t.runtime.startBackgroundTasks();
       await waitFor(() => t.runtime.snapshot().commandStatus === 'Listening for service commands', 20_000);
-      await waitFor(() => t.runtime.adapters.size === 1, 20_000);
+      await waitFor(() => runtimeAdapters(t.runtime).size === 1, 20_000);
       // Commands queued before the sync has taken its first signal wait for the loop's next claim.
       await waitFor(
         () => t.runtime.snapshot().logs.some((e) => e.message === 'Sync event stream connected'),

@@ -17,6 +17,7 @@ import {
   releaseWorlds,
 } from '../support/medatixx/world.ts';
 import { createTestRuntime, shutdownTestRuntimes, useBackendSimulator } from '../support/runtimeHarness.ts';
+import { whenMedatixxIdle } from '../support/runtimeInternals.ts';
 
 let sim: BackendSimulator;
 useBackendSimulator((started) => (sim = started));
@@ -86,7 +87,7 @@ describe('medatixx through the runtime', () => {
     assert.equal(s.state()?.status, 'medatixx bridge auto-install pending approval');
     assert.equal(typeof s.stored().autoInstallAttemptedAtMs, 'number');
     assert.equal(s.w.exists(DEPLOYED_MODULE), false);
-    await s.t.runtime.whenMedatixxIdle();
+    await whenMedatixxIdle(s.t.runtime);
     assert.equal(s.w.exists(DEPLOYED_MODULE), true);
     assert.deepEqual(s.notices, [
       'Bitte bestaetigen Sie jetzt die Windows-Adminabfrage, damit nemoraService die medatixx-Bridge installieren oder aktualisieren kann.',
@@ -102,7 +103,7 @@ describe('medatixx through the runtime', () => {
     );
     // Installed now: later refreshes ask for nothing.
     await s.t.runtime.refreshBootstrapAndAdapters();
-    await s.t.runtime.whenMedatixxIdle();
+    await whenMedatixxIdle(s.t.runtime);
     assert.equal(s.outerRuns().length, 1);
     assert.equal(s.notices.length, 1);
   });
@@ -111,7 +112,7 @@ describe('medatixx through the runtime', () => {
     const s = await start({ stored: { language: 'en' } });
     s.w.setScenario({ elevation: 'decline' });
     await s.t.runtime.refreshBootstrapAndAdapters();
-    await s.t.runtime.whenMedatixxIdle();
+    await whenMedatixxIdle(s.t.runtime);
     assert.deepEqual(s.notices, [
       'Please approve the Windows admin prompt now so nemoraService can install or update the medatixx bridge.',
     ]);
@@ -120,7 +121,7 @@ describe('medatixx through the runtime', () => {
     assert.equal(typeof s.stored().autoInstallAttemptedAtMs, 'number');
     await s.t.runtime.refreshBootstrapAndAdapters();
     await s.t.runtime.sendHeartbeat();
-    await s.t.runtime.whenMedatixxIdle();
+    await whenMedatixxIdle(s.t.runtime);
     assert.equal(s.outerRuns().length, 1);
     // The user may still install from the window.
     s.w.setScenario({ elevation: 'approve' });
@@ -134,7 +135,7 @@ describe('medatixx through the runtime', () => {
     s.w.setScenario({ elevation: 'decline' });
     for (let round = 0; round < 3; round++) {
       await s.t.runtime.refreshBootstrapAndAdapters();
-      await s.t.runtime.whenMedatixxIdle();
+      await whenMedatixxIdle(s.t.runtime);
     }
     assert.equal(s.outerRuns().length, 1);
     assert.equal(s.notices.length, 1);
@@ -162,7 +163,7 @@ describe('medatixx through the runtime', () => {
     assert.equal(s.stateOf('m2')?.status, 'medatixx bridge auto-install pending approval');
     release();
     await clicked;
-    await s.t.runtime.whenMedatixxIdle();
+    await whenMedatixxIdle(s.t.runtime);
     assert.equal(s.outerRuns().length, 1);
     assert.equal(s.w.exists(DEPLOYED_MODULE), true);
     assert.equal(s.stateOf('m2')?.medatixx?.state, 'installed');
@@ -184,7 +185,7 @@ describe('medatixx through the runtime', () => {
       const click = s.t.runtime.installMedatixxBridge(clicked);
       release();
       await click;
-      await s.t.runtime.whenMedatixxIdle();
+      await whenMedatixxIdle(s.t.runtime);
       assert.equal(s.outerRuns().length, 1, `a click on the ${clickOn} integration`);
       assert.equal(s.notices.length, 1, `a click on the ${clickOn} integration`);
       assert.equal(s.w.exists(DEPLOYED_MODULE), true);
@@ -237,7 +238,7 @@ describe('medatixx through the runtime', () => {
       stored: { medatixxStateByIntegration: { m1: { deploymentPreference: 'ejected' } } },
     });
     await s.t.runtime.refreshBootstrapAndAdapters();
-    await s.t.runtime.whenMedatixxIdle();
+    await whenMedatixxIdle(s.t.runtime);
     assert.equal(s.outerRuns().length, 0, 'ejected on this workstation: no automatic installation');
     s.w.setScenario({ elevatedDelayMs: 500 });
     const [first, second] = await Promise.all([
@@ -251,7 +252,7 @@ describe('medatixx through the runtime', () => {
     assert.equal(s.w.exists(DEPLOYED_MODULE), false);
     assert.equal(s.state()?.status, 'medatixx bridge ejected');
     await s.t.runtime.refreshBootstrapAndAdapters();
-    await s.t.runtime.whenMedatixxIdle();
+    await whenMedatixxIdle(s.t.runtime);
     assert.equal(s.outerRuns().length, 2);
     assert.equal(s.state()?.medatixx?.deploymentPreference, 'ejected');
   });

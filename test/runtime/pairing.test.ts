@@ -5,6 +5,7 @@ import { startBackendSimulator, type BackendSimulator } from '../backend/simulat
 import { waitFor } from '../backend/waitFor.ts';
 import { recordingFactory } from '../support/recordingAdapter.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
+import { runtimeState } from '../support/runtimeInternals.ts';
 
 let sim: BackendSimulator;
 useBackendSimulator((started) => (sim = started));
@@ -229,10 +230,10 @@ describe('endpoints', () => {
   it('the same URL, or one that differs only by trailing slashes, is written but changes nothing else', async () => {
     const { secret } = sim.addInstallation({ integrations: [] });
     const t = await createTestRuntime({ apiBaseUrl: sim.url, secret });
-    const generation = t.runtime.state.commandConnectionGeneration;
+    const generation = runtimeState(t.runtime).commandConnectionGeneration;
     const requests = sim.requestLog.length;
     await t.runtime.setEndpoints(`  ${sim.url}///  `);
-    assert.equal(t.runtime.state.commandConnectionGeneration, generation + 1);
+    assert.equal(runtimeState(t.runtime).commandConnectionGeneration, generation + 1);
     assert.equal(t.runtime.snapshot().logs.length, 0);
     assert.equal(sim.requestLog.length, requests, 'no refresh ran');
     assert.equal(readFile(t.storePath).apiBaseUrl, sim.url);
@@ -277,7 +278,7 @@ describe('endpoints', () => {
 
   it('refuses invalid URLs before anything changes', async () => {
     const t = await createTestRuntime({ apiBaseUrl: sim.url });
-    const generation = t.runtime.state.commandConnectionGeneration;
+    const generation = runtimeState(t.runtime).commandConnectionGeneration;
     for (const [value, message] of [
       ['   ', 'API base URL is required'],
       ['ftp://backend.example', 'API base URL must start with http:// or https://'],
@@ -285,7 +286,7 @@ describe('endpoints', () => {
     ]) {
       await assert.rejects(t.runtime.setEndpoints(value), { message });
     }
-    assert.equal(t.runtime.state.commandConnectionGeneration, generation);
+    assert.equal(runtimeState(t.runtime).commandConnectionGeneration, generation);
     assert.equal(t.runtime.snapshot().apiBaseUrl, sim.url);
   });
 
@@ -337,12 +338,12 @@ describe('clearing and resetting', () => {
     assert.equal(t.events.filter((e) => e.kind === 'stop').length, 1);
     assert.deepEqual(readFile(t.storePath), {
       apiBaseUrl: sim.url,
-      commandReceipts: t.runtime.state.commandReceipts,
+      commandReceipts: runtimeState(t.runtime).commandReceipts,
       localSettingsByIntegration: { g1: { gdt: { inboxDir: '/in' } } },
       medatixxStateByIntegration: {},
       onboardingCompleted: true,
       language: 'en',
-      dictationSetup: t.runtime.state.dictationSetup,
+      dictationSetup: runtimeState(t.runtime).dictationSetup,
     });
   });
 

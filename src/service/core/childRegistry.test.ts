@@ -278,9 +278,11 @@ describe('a service killed outright', { skip: standInSkip }, () => {
     try {
       await waitFor(() => !isProcessAlive(two.jvm), 30_000);
       assert.ok(
-        runtime.state.logs.some((entry) =>
-          entry.message.startsWith(`Ended a process the last run left behind: pid ${two.jvm} (`),
-        ),
+        runtime
+          .snapshot()
+          .logs.some((entry) =>
+            entry.message.startsWith(`Ended a process the last run left behind: pid ${two.jvm} (`),
+          ),
       );
     } finally {
       await runtime.shutdown();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { RuntimeContext } from '../runtime/context.ts';
+import type { OwnerContext } from '../runtime/context.ts';
 import { IntegrationStates } from '../runtime/integrationStates.ts';
 import type { IntegrationState } from './state.ts';
 import { insertByName } from './integrationView.ts';
@@ -28,7 +28,7 @@ describe('integrations in name order', () => {
   test('a written state goes after the others of its name; the last of its name keeps its place', () => {
     const state = { integrations: [] as IntegrationState[] };
     let emits = 0;
-    const ctx = { state, activity: { emitState: () => emits++ } } as unknown as RuntimeContext;
+    const ctx = { state, activity: { emitState: () => emits++ } } as unknown as OwnerContext<'integrations'>;
     const states = new IntegrationStates(ctx);
     const entry = (integrationId: string, name: string, status = 'ok') =>
       ({ integrationId, name, status }) as unknown as IntegrationState;

@@ -34,3 +34,15 @@ export interface RuntimeState extends Omit<
   medatixxStateByIntegration: Record<string, JsonObject>;
   consecutiveInvalidSecretCount: number;
 }
+
+/**
+ * The runtime state as a room sees the fields it does not own: each field, and each list's or
+ * record's top level, is read-only. The room that owns a field writes it (the owner table is in
+ * docs/ARCHITECTURE.md); it gets the field writable through `Pick<RuntimeState, …>`, and the
+ * others ask it through an operation.
+ */
+export type RuntimeStateView = {
+  readonly [K in keyof RuntimeState]: ReadOnlyField<RuntimeState[K]>;
+};
+
+type ReadOnlyField<T> = T extends readonly (infer U)[] ? readonly U[] : T extends object ? Readonly<T> : T;

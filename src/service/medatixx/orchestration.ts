@@ -6,10 +6,12 @@
 // way instead of raising a second elevation prompt, and the automatic installation, which runs in
 // the background so that no refresh waits on a prompt, checks its rule again when its turn comes;
 // so does the backend's install command. The automatic attempt is marked per client installation.
+//
+// Owns the state's medatixxStateByIntegration; the integration states and the detected software
+// it changes through the rooms that own them.
 import { win32 } from 'node:path';
 import { isMedatixxIntegration } from './integrationKey.ts';
 import { statusLabel } from './adapter.ts';
-import type { DetectedSoftwareEntry } from '../adapters/contract.ts';
 import {
   detectMedatixxMaintenanceStatus,
   parseMedatixxLocalSettings,
@@ -18,7 +20,7 @@ import {
 import { performMedatixxMaintenanceAction } from './maintenance.ts';
 import type { MedatixxDeps } from './deps.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPersistedState } from './types.ts';
-import type { IntegrationState, RuntimeState } from '../core/state.ts';
+import type { IntegrationState, RuntimeState, RuntimeStateView } from '../core/state.ts';
 import { failureText } from '../core/failures.ts';
 import { sleep } from '../core/sleep.ts';
 import { type JsonObject } from '../core/json.ts';
@@ -48,14 +50,8 @@ const QUEUED_ACTIONS = new Set(['install', 'eject', 'restart']);
 
 /** The context the medatixx room needs from the runtime, which implements it. */
 export interface MedatixxContext {
-  readonly state: Pick<
-    RuntimeState,
-    | 'language'
-    | 'integrations'
-    | 'medatixxStateByIntegration'
-    | 'localSettingsByIntegration'
-    | 'detectedSoftware'
-  >;
+  readonly state: Pick<RuntimeStateView, 'language' | 'integrations' | 'localSettingsByIntegration'> &
+    Pick<RuntimeState, 'medatixxStateByIntegration'>;
   readonly deps: { readonly medatixx: MedatixxDeps; now(): number };
   readonly appPath: string;
   readonly activity: {
@@ -79,8 +75,8 @@ export interface MedatixxIntegrationStates {
 }
 
 export interface MedatixxLinks {
-  /** Every adapter's detection, then the refresh of all medatixx integrations. */
-  collectDetectedSoftware(): Promise<DetectedSoftwareEntry[]>;
+  /** Every adapter's detection, then the refresh of all medatixx integrations; the list is kept. */
+  redetectSoftware(): Promise<unknown>;
 }
 
 interface Job {
@@ -189,6 +185,11 @@ export class MedatixxOrchestration {
       ...this.ctx.state.medatixxStateByIntegration,
       [integrationId]: copy as JsonObject,
     };
+  }
+
+  /** Forgets every integration's persisted medatixx state (the pairing is gone). */
+  forgetPersistedStates(): void {
+    this.ctx.state.medatixxStateByIntegration = {};
   }
 
   // ---- refresh ---------------------------------------------------------------------------------
@@ -395,7 +396,7 @@ export class MedatixxOrchestration {
       });
       await this.ctx.persistSettings();
       activity.logInfo(`${integration.name}: ${result.message}`);
-      this.ctx.state.detectedSoftware = await this.links.collectDetectedSoftware();
+      await this.links.redetectSoftware();
       activity.emitState();
     } catch (error) {
       const text = failureText(error);

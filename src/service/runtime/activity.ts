@@ -1,9 +1,17 @@
 // State notifications, the three status texts, the activity log, the terminal log and the list
 // of recent files: everything by which the shell and the window learn what the runtime does.
+// Owns the state's serviceStatus, commandStatus, syncStatus, logs and recentFiles; builds the
+// snapshot from all of it.
 import type { LocalSettings } from '../adapters/contract.ts';
 import { previousGdtSettingsFor } from '../core/integrationView.ts';
 import { MAX_FILES, MAX_LOG_MESSAGE_CHARS, MAX_LOGS } from '../core/constants.ts';
-import type { LogLevel, RuntimeSnapshot, RuntimeState, TerminalLogLevel } from '../core/state.ts';
+import type {
+  LogLevel,
+  RuntimeSnapshot,
+  RuntimeState,
+  RuntimeStateView,
+  TerminalLogLevel,
+} from '../core/state.ts';
 import type { RuntimeDeps } from './deps.ts';
 import { capText, failureText } from '../core/failures.ts';
 
@@ -56,13 +64,16 @@ class CoalescedListener {
   }
 }
 
+/** The fields of the state that the activity writes. */
+export type ActivityFields = 'serviceStatus' | 'commandStatus' | 'syncStatus' | 'logs' | 'recentFiles';
+
 export class RuntimeActivity {
   private readonly stateListeners: StateListener[] = [];
   private readonly noticeListeners: NoticeListener[] = [];
   private readonly coalescedListeners: CoalescedListener[] = [];
 
   constructor(
-    private readonly state: RuntimeState,
+    private readonly state: RuntimeStateView & Pick<RuntimeState, ActivityFields>,
     private readonly deps: Pick<RuntimeDeps, 'now' | 'writeStdout' | 'writeStderr'>,
     readonly terminalLoggingEnabled: boolean,
   ) {}
@@ -86,8 +97,8 @@ export class RuntimeActivity {
       recentFiles: s.recentFiles.map((entry) => ({ ...entry })),
       dictationSetup: valueCopy(s.dictationSetup),
       // The integration states are kept in name order as they are written.
-      integrations: valueCopy(s.integrations),
-      detectedSoftware: valueCopy(s.detectedSoftware),
+      integrations: [...valueCopy(s.integrations)],
+      detectedSoftware: [...valueCopy(s.detectedSoftware)],
       ...this.previousGdtSettings(),
     };
   }
@@ -217,6 +228,17 @@ export class RuntimeActivity {
     this.state.recentFiles.unshift({ timestampMs: this.deps.now(), name, relativePath, status });
     if (this.state.recentFiles.length > MAX_FILES) this.state.recentFiles.length = MAX_FILES;
     this.emitState();
+  }
+
+  /** Forgets the activity log; the statuses stay. Emits nothing: the caller emits once at its end. */
+  clearLogs(): void {
+    this.state.logs = [];
+  }
+
+  /** Forgets the activity log and the recent files (a reset to factory defaults). */
+  clearHistory(): void {
+    this.state.logs = [];
+    this.state.recentFiles = [];
   }
 }
 

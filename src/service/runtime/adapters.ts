@@ -1,5 +1,6 @@
 // The running adapters: which adapter record serves which integration, sharing, release and
 // stop, and the context with the callbacks through which an adapter reaches the runtime.
+// Writes no field of the state: an adapter's reports go to the rooms that own them.
 import type { AdapterContext, BaseAdapter } from '../adapters/contract.ts';
 import { summarizeNativeEventPayload } from '../core/integrationView.ts';
 import { backgroundFailureLine } from '../core/background.ts';

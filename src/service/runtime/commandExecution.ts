@@ -1,6 +1,7 @@
 // Carrying out one claimed command: check it against the integration states, let the runtime
 // handle its own operations, otherwise hand it to the integration's adapter; and the error codes
-// a failure is reported with.
+// a failure is reported with. Writes no field of the state; the integration states it changes
+// through their room.
 import type { IntegrationState } from '../core/state.ts';
 import type { AdapterRegistry } from './adapters.ts';
 import type { RuntimeContext } from './context.ts';

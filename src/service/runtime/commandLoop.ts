@@ -1,8 +1,9 @@
 // The command loop: release what an earlier connection left claimed, claim batches, handle each
 // command once with its receipt, report the outcome, and wait for a wake-up between claims.
+// Owns the state's commandReceipts.
 import { type ServiceV1Client } from '../backend/serviceApi.ts';
 import { normalizeRuntimeError } from './commandExecution.ts';
-import type { RuntimeContext } from './context.ts';
+import type { OwnerContext } from './context.ts';
 import { failureText } from '../core/failures.ts';
 import { boundedCommandResult, pruneCommandReceipts, type CommandReceipt } from '../core/commandReceipts.ts';
 import { sleep } from '../core/sleep.ts';
@@ -38,7 +39,7 @@ export class CommandLoop {
   private owedGeneration = 0;
 
   constructor(
-    private readonly ctx: RuntimeContext,
+    private readonly ctx: OwnerContext<'commandReceipts'>,
     private readonly links: CommandLoopLinks,
   ) {}
 
@@ -199,6 +200,11 @@ export class CommandLoop {
         return false;
       }
     }
+  }
+
+  /** Forgets every receipt (a reset to factory defaults). */
+  forgetReceipts(): void {
+    this.ctx.state.commandReceipts = [];
   }
 
   findReceipt(commandId: string): CommandReceipt | undefined {

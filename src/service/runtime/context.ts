@@ -3,7 +3,7 @@
 // they call, never the ServiceRuntime itself. The subsystems outside runtime/ each declare the
 // smaller context they need; this one is all of them.
 import type { ServiceV1Client } from '../backend/serviceApi.ts';
-import type { RuntimeState } from '../core/state.ts';
+import type { RuntimeState, RuntimeStateView } from '../core/state.ts';
 import type { MedatixxContext } from '../medatixx/orchestration.ts';
 import type { VoiceTypingContext } from '../voice/runtimeVoiceTyping.ts';
 import type { DictationChecksContext } from '../voice/setupChecks.ts';
@@ -11,7 +11,7 @@ import type { RuntimeActivity } from './activity.ts';
 import type { RuntimeDeps } from './deps.ts';
 
 export interface RuntimeContext extends MedatixxContext, VoiceTypingContext, DictationChecksContext {
-  readonly state: RuntimeState;
+  readonly state: RuntimeStateView;
   readonly deps: RuntimeDeps;
   readonly appPath: string;
   readonly serviceVersion: string;
@@ -28,3 +28,8 @@ export interface RuntimeContext extends MedatixxContext, VoiceTypingContext, Dic
   /** Runs work without waiting for it; a failure that escapes it is logged. */
   runInBackground(name: string, work: Promise<unknown>): void;
 }
+
+/** The context of the room that owns the named fields of the state: those it may write. */
+export type OwnerContext<K extends keyof RuntimeState> = RuntimeContext & {
+  readonly state: Pick<RuntimeState, K>;
+};

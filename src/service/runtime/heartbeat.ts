@@ -1,19 +1,21 @@
 // The heartbeat: every 30 seconds a paired workstation reports its machine, the software its
 // adapters detect, its integrations' methods and capabilities, local settings and sync status.
+// Owns the state's lastHeartbeatAtMs; the detected software it finds is kept by the refresh.
 import type { DetectedSoftwareEntry } from '../adapters/contract.ts';
-import type { RuntimeContext } from './context.ts';
+import type { OwnerContext } from './context.ts';
 import { machineDetails } from './deps.ts';
 import { failureText } from '../core/failures.ts';
 import { type JsonObject } from '../core/json.ts';
 import { type HeartbeatBody } from '../backend/records.ts';
 
 export interface HeartbeatLinks {
-  collectDetectedSoftware(): Promise<DetectedSoftwareEntry[]>;
+  /** Detects the software and keeps it while `isCurrent` holds; yields what it kept, or none. */
+  redetectSoftware(isCurrent: () => boolean): Promise<DetectedSoftwareEntry[] | undefined>;
 }
 
 export class Heartbeat {
   constructor(
-    private readonly ctx: RuntimeContext,
+    private readonly ctx: OwnerContext<'lastHeartbeatAtMs'>,
     private readonly links: HeartbeatLinks,
   ) {}
 
@@ -23,10 +25,9 @@ export class Heartbeat {
     const secret = state.installationSecret;
     if (!secret || !state.installation) return;
     try {
-      const detected = await this.links.collectDetectedSoftware();
       // A clear, reset or new pairing during the detection: what it found belongs to the old one.
-      if (!this.stillCurrent(secret)) return;
-      state.detectedSoftware = detected;
+      const detected = await this.links.redetectSoftware(() => this.stillCurrent(secret));
+      if (!detected) return;
       await this.ctx.getClient().reportServiceHeartbeat(secret, this.body(detected));
       if (!this.stillCurrent(secret)) return;
       state.lastHeartbeatAtMs = this.ctx.deps.now();

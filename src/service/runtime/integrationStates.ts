@@ -1,9 +1,10 @@
 // The integration states the window shows: one per integration of the last bootstrap, kept in
-// name order, written by the refresh, the adapters' status reports and the command execution.
+// name order. Owns the state's integrations: the refresh, the adapters' status reports, the
+// command execution, the medatixx room and the pairing write them through this room.
 import { isDeepStrictEqual } from 'node:util';
 import { compareNames, insertByName } from '../core/integrationView.ts';
 import type { IntegrationState } from '../core/state.ts';
-import type { RuntimeContext } from './context.ts';
+import type { OwnerContext } from './context.ts';
 import { withoutUndefined } from '../core/json.ts';
 import type { MedatixxIntegrationStates } from '../medatixx/orchestration.ts';
 
@@ -16,10 +17,22 @@ export interface IntegrationWriteOptions {
 }
 
 export class IntegrationStates implements MedatixxIntegrationStates {
-  constructor(private readonly ctx: RuntimeContext) {}
+  constructor(private readonly ctx: OwnerContext<'integrations'>) {}
 
   find(integrationId: string): IntegrationState | undefined {
     return this.ctx.state.integrations.find((entry) => entry.integrationId === integrationId);
+  }
+
+  /** Forgets every integration state (the pairing is gone). Emits nothing. */
+  clear(): void {
+    this.ctx.state.integrations = [];
+  }
+
+  /** Keeps only the states of the given integrations. Emits nothing. */
+  retainOnly(integrationIds: ReadonlySet<string>): void {
+    this.ctx.state.integrations = this.ctx.state.integrations.filter((entry) =>
+      integrationIds.has(entry.integrationId),
+    );
   }
 
   /** Inserts or replaces the entry with the same id, keeps the name order and emits the state. */

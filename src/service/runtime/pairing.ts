@@ -1,8 +1,9 @@
 // Pairing, the installation secret and the API endpoint: pair, clear, reset, rotate, change the
-// base URL, and the common reaction to a rejected secret.
+// base URL, and the common reaction to a rejected secret. Owns the state's installationSecret,
+// config.apiBaseUrl, consecutiveInvalidSecretCount and commandConnectionGeneration; what a clear
+// or a reset forgets of the other fields, it asks their owners to forget.
 import { failureText } from '../core/failures.ts';
-import { createDefaultDictationSetup } from '../voice/hotkey.ts';
-import type { RuntimeContext } from './context.ts';
+import type { OwnerContext } from './context.ts';
 import { machineDetails } from './deps.ts';
 import { INVALID_SECRET_AUTO_CLEAR_THRESHOLD } from './constants.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
@@ -17,7 +18,21 @@ export interface PairingLinks {
   restartServiceSync(): Promise<void>;
   refreshBootstrapAndAdapters(): Promise<void>;
   stopAllAdapters(): Promise<void>;
+  /** Forgets the installation, its integration states and the detected software (the refresh). */
+  forgetInstallation(): void;
+  /** Forgets the persisted medatixx states (the medatixx room). */
+  forgetMedatixxStates(): void;
+  /** Back to a new installation's language, onboarding and local settings. */
+  resetUserSettings(): void;
+  /** Forgets the command receipts (the command loop). */
+  forgetCommandReceipts(): void;
+  /** Back to the platform's dictation setup (the dictation checks). */
+  resetDictationSetup(): void;
 }
+
+/** The fields of the state that the pairing writes. */
+type PairingFields =
+  'installationSecret' | 'config' | 'consecutiveInvalidSecretCount' | 'commandConnectionGeneration';
 
 export class PairingLifecycle {
   /**
@@ -31,7 +46,7 @@ export class PairingLifecycle {
   }
 
   constructor(
-    private readonly ctx: RuntimeContext,
+    private readonly ctx: OwnerContext<PairingFields>,
     private readonly links: PairingLinks,
   ) {}
 
@@ -66,10 +81,8 @@ export class PairingLifecycle {
     const { ctx } = this;
     const s = ctx.state;
     s.installationSecret = undefined;
-    s.installation = undefined;
-    s.integrations = [];
-    s.detectedSoftware = [];
-    s.medatixxStateByIntegration = {};
+    this.links.forgetInstallation();
+    this.links.forgetMedatixxStates();
     s.consecutiveInvalidSecretCount = 0;
     s.commandConnectionGeneration += 1;
     this.pairingGeneration += 1;
@@ -85,27 +98,22 @@ export class PairingLifecycle {
     const { ctx } = this;
     const s = ctx.state;
     s.installationSecret = undefined;
-    s.installation = undefined;
+    this.links.forgetInstallation();
     s.config.apiBaseUrl = s.defaultApiBaseUrl;
-    s.integrations = [];
-    s.detectedSoftware = [];
     s.consecutiveInvalidSecretCount = 0;
     s.commandConnectionGeneration += 1;
     this.pairingGeneration += 1;
-    s.onboardingCompleted = false;
-    s.language = 'de';
-    s.localSettingsByIntegration = {};
-    s.medatixxStateByIntegration = {};
-    s.commandReceipts = [];
-    s.logs = [];
-    s.recentFiles = [];
-    s.dictationSetup = createDefaultDictationSetup(ctx.deps.platform);
+    this.links.resetUserSettings();
+    this.links.forgetMedatixxStates();
+    this.links.forgetCommandReceipts();
+    ctx.activity.clearHistory();
+    this.links.resetDictationSetup();
     await this.resetBackendConnection();
     await this.links.stopAllAdapters();
     await ctx.persistSettings();
     ctx.activity.setStatuses(...UNPAIRED_STATUSES);
     // Whatever the adapters said while stopping belongs to the old state.
-    s.logs = [];
+    ctx.activity.clearLogs();
     ctx.activity.logInfo('Service reset to factory defaults');
     ctx.activity.emitState();
   }
@@ -152,6 +160,11 @@ export class PairingLifecycle {
   async resetBackendConnection(): Promise<void> {
     await this.links.stopServiceSync();
     this.ctx.dropClient();
+  }
+
+  /** The backend took the secret, or failed for another reason: rejections in a row start again. */
+  resetInvalidSecretCount(): void {
+    this.ctx.state.consecutiveInvalidSecretCount = 0;
   }
 
   /** Counts a rejection of the secret; clears the pairing on a revocation or the third in a row. */

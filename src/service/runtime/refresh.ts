@@ -1,6 +1,7 @@
 // The bootstrap refresh: fetch the installation and its integrations, mirror them into
 // integration states, keep one running adapter per enabled integration, acknowledge the applied
-// configuration and collect the software the adapters detect.
+// configuration and collect the software the adapters detect. Owns the state's installation and
+// detectedSoftware: the heartbeat, the medatixx room and the pairing change them through this room.
 import {
   adapterInstanceKeyFor,
   adapterKeyFor,
@@ -10,7 +11,7 @@ import {
 import type { DetectedSoftwareEntry } from '../adapters/contract.ts';
 import { sortByName } from '../core/integrationView.ts';
 import type { AdapterRecord, AdapterRegistry } from './adapters.ts';
-import type { RuntimeContext } from './context.ts';
+import type { OwnerContext, RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
 import { failureText } from '../core/failures.ts';
 import { withoutUndefined } from '../core/json.ts';
@@ -28,6 +29,8 @@ export interface RefreshLinks {
   refreshAllDynamicIntegrationState(): Promise<void>;
   /** Moves when the pairing or the endpoint is replaced (see PairingLifecycle). */
   pairingGeneration(): number;
+  /** The backend took the secret, or failed for another reason than the secret: the count restarts. */
+  resetInvalidSecretCount(): void;
 }
 
 const OVERTAKEN_LINE = 'Refresh overtaken by a change of pairing or by shutdown; its results dropped';
@@ -77,7 +80,7 @@ export class BootstrapRefresh {
   private queued?: Promise<void>;
 
   constructor(
-    private readonly ctx: RuntimeContext,
+    private readonly ctx: OwnerContext<'installation' | 'detectedSoftware'>,
     private readonly adapters: AdapterRegistry,
     private readonly integrations: IntegrationStates,
     private readonly links: RefreshLinks,
@@ -121,9 +124,7 @@ export class BootstrapRefresh {
       await this.adapters.stopAll();
       // A pairing made meanwhile is not this run's to undo.
       if (!run.isCurrent()) return;
-      state.installation = undefined;
-      state.integrations = [];
-      state.detectedSoftware = [];
+      this.forgetInstallation();
       activity.setStatuses(...UNPAIRED_STATUSES);
       activity.emitState();
       return;
@@ -150,7 +151,7 @@ export class BootstrapRefresh {
         syncStatus: RUNTIME_STATUS.syncActive,
       };
       activity.setSyncStatus(RUNTIME_STATUS.syncActive);
-      state.consecutiveInvalidSecretCount = 0;
+      this.links.resetInvalidSecretCount();
       this.links.startServiceSync();
       activity.emitState();
     } catch (error) {
@@ -169,7 +170,7 @@ export class BootstrapRefresh {
         if (isInvalidSecretError(error)) {
           await this.links.handleInvalidSecret(error);
         } else {
-          state.consecutiveInvalidSecretCount = 0;
+          this.links.resetInvalidSecretCount();
           activity.setStatuses(
             RUNTIME_STATUS.bootstrapUnavailable,
             RUNTIME_STATUS.waitingForBackend,
@@ -211,7 +212,7 @@ export class BootstrapRefresh {
     const { state } = this.ctx;
     const quiet = { quiet: true };
     const ids = new Set(bootstrap.integrations.map((integration) => integration.id));
-    state.integrations = state.integrations.filter((entry) => ids.has(entry.integrationId));
+    this.integrations.retainOnly(ids);
     for (const integrationId of [...this.adapters.records.keys()]) {
       if (!ids.has(integrationId)) await this.adapters.release(integrationId);
       run.check();
@@ -329,6 +330,26 @@ export class BootstrapRefresh {
         `Failed to refresh local integration state for ${integration.name}: ${failureText(error)}`,
       );
     }
+  }
+
+  /** Forgets the installation, its integration states and the detected software. Emits nothing. */
+  forgetInstallation(): void {
+    this.ctx.state.installation = undefined;
+    this.integrations.clear();
+    this.ctx.state.detectedSoftware = [];
+  }
+
+  /**
+   * Detects the software again and keeps the list, unless `isCurrent` says that what it found
+   * belongs to a pairing that has gone meanwhile; yields the list it kept, or none.
+   */
+  async redetectSoftware(
+    isCurrent: () => boolean = () => true,
+  ): Promise<DetectedSoftwareEntry[] | undefined> {
+    const detected = await this.collectDetectedSoftware();
+    if (!isCurrent()) return undefined;
+    this.ctx.state.detectedSoftware = detected;
+    return detected;
   }
 
   /** Every adapter's detection, one entry per software key, ordered by display name. */

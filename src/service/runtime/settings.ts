@@ -1,8 +1,12 @@
 // The settings file as the runtime sees it: the initial runtime state built from it at creation,
-// and the record written back from the state.
+// the record written back from the state, and the settings the user changes in the window.
+// `UserSettings` owns the state's language, onboardingCompleted and localSettingsByIntegration.
+// The state's config.storePath, defaultApiBaseUrl and startedAtMs are set here at creation and
+// never written again.
 import { DEFAULT_API_BASE_URL } from '../core/constants.ts';
 import { createDefaultDictationSetup } from '../voice/hotkey.ts';
-import type { RuntimeState } from '../core/state.ts';
+import type { LocalSettings, RuntimeState, RuntimeStateView } from '../core/state.ts';
+import type { OwnerContext } from './context.ts';
 import {
   loadEnvironmentFile,
   SettingsStore,
@@ -16,6 +20,9 @@ import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { type JsonObject } from '../core/json.ts';
 import { writableReceipt } from '../core/commandReceipts.ts';
 import { RUNTIME_STATUS, UNPAIRED_STATUSES } from './statusTexts.ts';
+
+/** The language of a new installation, and of one reset to factory defaults. */
+const DEFAULT_LANGUAGE = 'de';
 
 /** The warning line for a write that had to move a settings file aside first. */
 export function settingsWriteWarning(storePath: string, outcome: SettingsWriteOutcome): string | undefined {
@@ -67,7 +74,7 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
     config: { storePath, apiBaseUrl },
     defaultApiBaseUrl,
     onboardingCompleted: loaded.onboardingCompleted ?? false,
-    language: loaded.language ?? 'de',
+    language: loaded.language ?? DEFAULT_LANGUAGE,
     installationSecret,
     installation: undefined,
     commandConnectionGeneration: 0,
@@ -94,7 +101,7 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
  * Yields the warning to log when a file that did not load had to be moved aside first.
  */
 export async function persistRuntimeSettings(
-  state: RuntimeState,
+  state: RuntimeStateView,
   store: SettingsStore,
 ): Promise<string | undefined> {
   const settings: StoredSettings = {
@@ -109,4 +116,39 @@ export async function persistRuntimeSettings(
     dictationSetup: state.dictationSetup as unknown as JsonObject,
   };
   return settingsWriteWarning(store.path, await store.save(settings));
+}
+
+/** The settings the user changes in the window: each change is written to the settings file. */
+export class UserSettings {
+  constructor(
+    private readonly ctx: OwnerContext<'language' | 'onboardingCompleted' | 'localSettingsByIntegration'>,
+  ) {}
+
+  async setLanguage(language: string): Promise<void> {
+    this.ctx.state.language = language;
+    await this.ctx.persistSettings();
+    this.ctx.activity.emitState();
+  }
+
+  async completeOnboarding(): Promise<void> {
+    this.ctx.state.onboardingCompleted = true;
+    await this.ctx.persistSettings();
+    this.ctx.activity.emitState();
+  }
+
+  /** Replaces one integration's local settings; the others keep theirs. */
+  async setIntegrationLocalSettings(integrationId: string, settings: LocalSettings): Promise<void> {
+    this.ctx.state.localSettingsByIntegration = {
+      ...this.ctx.state.localSettingsByIntegration,
+      [integrationId]: settings,
+    };
+    await this.ctx.persistSettings();
+  }
+
+  /** Back to a new installation's settings (a reset to factory defaults). Writes and emits nothing. */
+  resetToDefaults(): void {
+    this.ctx.state.onboardingCompleted = false;
+    this.ctx.state.language = DEFAULT_LANGUAGE;
+    this.ctx.state.localSettingsByIntegration = {};
+  }
 }

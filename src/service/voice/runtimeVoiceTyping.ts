@@ -1,15 +1,16 @@
-// Voice typing in the runtime: the controller gets the runtime's secret, client, log and phase,
-// and the desktop's clipboard and keyboard when the shell lends them.
+// Voice typing in the runtime: the controller gets the runtime's secret, client and log, and the
+// desktop's clipboard and keyboard when the shell lends them. It owns no field of the state: the
+// phase it reports goes to the dictation checks, which own the dictation setup.
 import { isKeyHookAvailable, type VoiceTypingPhase } from './hotkey.ts';
 import { VoiceTypingController, type DesktopInput, type VoiceTypingControl } from './controller.ts';
 import type { ServiceV1Client } from '../backend/serviceApi.ts';
 import type { HttpTransport } from '../backend/transport.ts';
-import type { RuntimeState } from '../core/state.ts';
+import type { RuntimeStateView } from '../core/state.ts';
 import type { ChildRegistry } from '../core/childRegistry.ts';
 
 /** The context voice typing needs from the runtime, which implements it. */
 export interface VoiceTypingContext {
-  readonly state: Pick<RuntimeState, 'installationSecret' | 'dictationSetup' | 'language'>;
+  readonly state: Pick<RuntimeStateView, 'installationSecret' | 'language'>;
   readonly deps: {
     readonly platform: NodeJS.Platform | string;
     readonly env: NodeJS.ProcessEnv;
@@ -36,6 +37,8 @@ export interface VoiceTypingContext {
 export interface VoiceTypingLinks {
   /** Sends a control for a dictation to the page; false when no page took it. */
   sendControl(control: VoiceTypingControl, dictationId: string): boolean;
+  /** Shows the phase of voice typing (the dictation checks keep it); emits the state. */
+  setPhase(phase: VoiceTypingPhase): void;
   desktopInput?: DesktopInput;
 }
 
@@ -49,10 +52,7 @@ export function createVoiceTypingController(
       getInstallationSecret: () => state.installationSecret,
       getBackendClient: () => ctx.getClient(),
       sendControl: (control, dictationId) => links.sendControl(control, dictationId),
-      setPhase: (phase: VoiceTypingPhase) => {
-        state.dictationSetup = { ...state.dictationSetup, phase };
-        activity.emitState();
-      },
+      setPhase: (phase: VoiceTypingPhase) => links.setPhase(phase),
       logDebug: (message) => activity.logDebug(message),
       logInfo: (message) => activity.logInfo(message),
       logWarn: (message) => activity.logWarn(message),

@@ -1,13 +1,20 @@
 // The dictation setup checks: the outcome of each test the onboarding runs (microphone, hotkey,
 // paste) is stored as one check record, stamped, written to the settings file and emitted.
-import type { CheckStatus, DictationCheckRecord, DictationSetup } from './hotkey.ts';
+// Owns the state's dictationSetup: the checks, the phase of voice typing and whether it is off.
+import {
+  createDefaultDictationSetup,
+  type CheckStatus,
+  type DictationCheckRecord,
+  type DictationSetup,
+  type VoiceTypingPhase,
+} from './hotkey.ts';
 import type { RuntimeState } from '../core/state.ts';
 
 /** The context the dictation checks need from the runtime, which implements it. */
 export interface DictationChecksContext {
   readonly state: Pick<RuntimeState, 'dictationSetup'>;
-  readonly deps: { now(): number };
-  readonly activity: { emitState(): void };
+  readonly deps: { now(): number; readonly platform: NodeJS.Platform | string };
+  readonly activity: { emitState(): void; logInfo(message: string): void };
   persistSettings(): Promise<void>;
 }
 
@@ -38,5 +45,27 @@ export class DictationChecks {
     } finally {
       this.ctx.activity.emitState();
     }
+  }
+
+  /** The phase of voice typing the window shows; emitted, not written to the settings file. */
+  setPhase(phase: VoiceTypingPhase): void {
+    this.ctx.state.dictationSetup = { ...this.ctx.state.dictationSetup, phase };
+    this.ctx.activity.emitState();
+  }
+
+  /** The onboarding goes on without a working microphone; voice typing stays off until it passes. */
+  async continueWithoutVoiceTyping(): Promise<void> {
+    this.ctx.state.dictationSetup = { ...this.ctx.state.dictationSetup, voiceTypingOff: true };
+    this.ctx.activity.logInfo('Voice typing is off: the onboarding went on without a working microphone');
+    try {
+      await this.ctx.persistSettings();
+    } finally {
+      this.ctx.activity.emitState();
+    }
+  }
+
+  /** Back to the platform's defaults (a reset to factory defaults). Emits nothing. */
+  resetToDefaults(): void {
+    this.ctx.state.dictationSetup = createDefaultDictationSetup(this.ctx.deps.platform);
   }
 }
