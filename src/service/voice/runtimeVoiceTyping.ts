@@ -9,8 +9,9 @@ import type { ChildRegistry } from '../core/childRegistry.ts';
 
 /** The context voice typing needs from the runtime, which implements it. */
 export interface VoiceTypingContext {
-  readonly state: Pick<RuntimeState, 'installationSecret' | 'dictationSetup' | 'language'>;
+  readonly state: Pick<RuntimeState, 'installationSecret' | 'dictationSetup' | 'language' | 'lastTranscript'>;
   readonly deps: {
+    now(): number;
     readonly platform: NodeJS.Platform | string;
     readonly env: NodeJS.ProcessEnv;
     readonly transport?: HttpTransport;
@@ -53,6 +54,11 @@ export function createVoiceTypingController(
         state.dictationSetup = { ...state.dictationSetup, phase };
         activity.emitState();
       },
+      // Never part of the settings file or the heartbeat: only the window's snapshot shows it.
+      setLastTranscript: (transcript) => {
+        state.lastTranscript = transcript;
+      },
+      now: () => deps.now(),
       logDebug: (message) => activity.logDebug(message),
       logInfo: (message) => activity.logInfo(message),
       logWarn: (message) => activity.logWarn(message),
