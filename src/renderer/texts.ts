@@ -386,13 +386,13 @@ export const TEXT_ROWS = [
   ['dashboard.voiceTyping.transcriptCopied', 'Copied to the clipboard.', 'In die Zwischenablage kopiert.'],
   [
     'dashboard.voiceTyping.transcriptCopyFailed',
-    'Could not copy the text: {error}. Select it and press Ctrl+C.',
-    'Der Text konnte nicht kopiert werden: {error}. Markieren Sie ihn und drücken Sie Strg+C.',
+    'Could not copy the text. Select it and press Ctrl+C. ({error})',
+    'Der Text konnte nicht kopiert werden. Markieren Sie ihn und drücken Sie Strg+C. ({error})',
   ],
   [
     'dashboard.voiceTyping.clipboardUnavailable',
-    'this window has no access to the clipboard',
-    'dieses Fenster hat keinen Zugriff auf die Zwischenablage',
+    'This window has no access to the clipboard',
+    'Dieses Fenster hat keinen Zugriff auf die Zwischenablage',
   ],
   [
     'dashboard.voiceTyping.unavailableSelection',

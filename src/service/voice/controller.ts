@@ -2,7 +2,8 @@
 // the pasted text. This is the dictation's state machine (idle, recording, processing) and its
 // deadlines: the window records the microphone, and this controller tells it when, takes the one
 // clip it reports for the dictation, hands it to the transcription (clipTranscription.ts) and the
-// text to the paste (paste.ts). It owns the phase; the runtime writes it into the dictation setup.
+// text to the paste (paste.ts). It owns the phase, which the runtime writes into the dictation
+// setup, and the last transcript, which the window offers to copy again until the next dictation.
 //
 // Nothing here may leave the phase stuck: the window, the backend and the storage each get a
 // deadline, and past any of them the dictation ends with its failure line. The transcript is
