@@ -123,6 +123,19 @@ export interface DictationSetup {
   voiceTypingOff?: boolean;
 }
 
+/**
+ * The text of the last dictation, so that the window can offer it again until the next dictation
+ * starts. It is patient data: the service keeps it in memory only, never in the settings file, the
+ * log or a report to the backend.
+ */
+export interface LastTranscript {
+  text: string;
+  /** When it was delivered. */
+  atMs: number;
+  /** False when it was not seen pasted: it waits on the clipboard, or the paste failed. */
+  pasted: boolean;
+}
+
 /** The runtime part of the app snapshot: a value copy of the runtime state without the secret. */
 export interface RuntimeSnapshot {
   storePath: string;
@@ -141,6 +154,8 @@ export interface RuntimeSnapshot {
   logs: LogEntry[];
   recentFiles: FileActivityEntry[];
   dictationSetup: DictationSetup;
+  /** Absent until a dictation has delivered its text, and again from the next dictation's start. */
+  lastTranscript?: LastTranscript;
   integrations: IntegrationState[];
   detectedSoftware: DetectedSoftwareEntry[];
   /** The GDT settings of an integration no longer assigned, offered to a new one without its own. */

@@ -101,6 +101,11 @@ export const REQUIRED_ELEMENT_IDS = [
   'confirm-dialog-cancel',
   'voice-typing-hold-panel',
   'voice-typing-hold',
+  'voice-transcript-panel',
+  'voice-transcript-meta',
+  'voice-transcript-text',
+  'voice-transcript-copy',
+  'voice-transcript-feedback',
 ] as const;
 
 export type RequiredElementId = (typeof REQUIRED_ELEMENT_IDS)[number];

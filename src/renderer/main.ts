@@ -8,6 +8,7 @@ import { answerMicrophoneAccessRequests } from './microphoneAccess.ts';
 import { bindMicrophonePicker, refreshVoiceMicrophones, renderVoiceMicrophonePicker } from './microphones.ts';
 import { bindOnboarding } from './onboarding.ts';
 import { bindVoiceTyping } from './voiceTyping.ts';
+import { bindLastTranscript } from './lastTranscript.ts';
 import { createPageStore, type PageStore } from './pageStore.ts';
 import { render, rerenderCurrent } from './render.ts';
 import { bindSettingsForms, bindUnlockGesture, type SettingsContext } from './settingsForms.ts';
@@ -86,6 +87,7 @@ export async function startPage(bridge: () => NemoraBridge = getBridge): Promise
     service.onServiceNotice((message) => store.notices.showServiceNotice(message));
     answerMicrophoneAccessRequests(service);
     bindVoiceTyping(service, store);
+    bindLastTranscript(store);
   } catch (error) {
     showStartupFailure(store, error);
     return;

@@ -137,8 +137,12 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
   async function openPage(
     options: FakeOptions,
     setup?: (page: Page) => Promise<void>,
+    permissions: string[] = [],
   ): Promise<{ page: Page; problems: string[] }> {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 820 } });
+    const context = await browser.newContext({ viewport: { width: 1100, height: 820 } });
+    if (permissions.length > 0) await context.grantPermissions(permissions, { origin });
+    const page = await context.newPage();
+    page.on('close', () => void context.close());
     await setup?.(page);
     const problems: string[] = [];
     page.on('console', (message) => {
@@ -452,6 +456,68 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     assert.equal(await text(page, '#files-summary'), '9 recent file events. Showing 8.');
     assert.equal(await text(page, '#detected-software'), 'T2Med: ready • client 24.1');
     await shoot(page, 'dashboard-lists-en.png');
+    assert.deepEqual(problems, []);
+    await page.close();
+  });
+
+  test('the voice typing card offers the last transcript until the next dictation, and copies it', async () => {
+    const dashboard = { ...fullDashboard('en'), integrations: [] };
+    const { page, problems } = await openPage({ snapshot: dashboard }, undefined, [
+      'clipboard-read',
+      'clipboard-write',
+    ]);
+    await page.locator('#dashboard').waitFor();
+    assert.equal(await page.isVisible('#voice-transcript-panel'), false, 'nothing to copy yet');
+
+    // Patient text from the service: shown as text, line breaks and all, never as markup.
+    const transcript = `Befund: RR 120/80 ${hostile}\nKontrolle in 2 Wochen`;
+    const atMs = Date.UTC(2025, 11, 29, 10, 42);
+    await pushState(page, { ...dashboard, lastTranscript: { text: transcript, atMs, pasted: false } });
+    await page.locator('#voice-transcript-panel').waitFor();
+    assert.equal(await page.locator('#voice-transcript-text').textContent(), transcript);
+    assert.equal(await page.locator('#voice-transcript-panel img').count(), 0);
+    assert.equal(await page.evaluate(() => (window as never as { __hostile?: number }).__hostile), undefined);
+    assert.match(await text(page, '#voice-transcript-meta'), /^Not seen pasted, \S/);
+    assert.equal(await text(page, '#voice-transcript-copy'), 'Copy');
+    const violations = await axeViolations(page, 'transcript');
+
+    await page.click('#voice-transcript-copy');
+    await page.getByText('Copied to the clipboard.').waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), transcript);
+    if (screenshotDir) {
+      await page
+        .locator('#view-dashboard > section')
+        .first()
+        .screenshot({ path: join(screenshotDir, 'voice-typing-transcript-en.png') });
+    }
+
+    // A newer text, in German: the old copy's word is gone.
+    await pushState(page, {
+      ...dashboard,
+      language: 'de',
+      lastTranscript: { text: 'Zweiter Befund', atMs: atMs + 60_000, pasted: true },
+    });
+    await page.getByText('Zweiter Befund').waitFor();
+    assert.equal(await text(page, '#voice-transcript-feedback'), '');
+    assert.match(await text(page, '#voice-transcript-meta'), /^Eingefügt \S/);
+    assert.equal(await text(page, '#voice-transcript-copy'), 'Kopieren');
+
+    // A clipboard the page may not write: the card says so, and how to copy it by hand.
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () =>
+        Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    });
+    await page.click('#voice-transcript-copy');
+    await page.getByText('Der Text konnte nicht kopiert werden').waitFor();
+    assert.equal(
+      await text(page, '#voice-transcript-feedback'),
+      'Der Text konnte nicht kopiert werden. Markieren Sie ihn und drücken Sie Strg+C. (Write permission denied.)',
+    );
+
+    // The next dictation starts: nothing is offered while it runs.
+    await pushState(page, { ...dashboard, language: 'de', lastTranscript: undefined });
+    await page.locator('#voice-transcript-panel').waitFor({ state: 'hidden' });
+    assert.deepEqual(violations, []);
     assert.deepEqual(problems, []);
     await page.close();
   });

@@ -45,6 +45,8 @@ export interface PageState {
   voiceSetupOpen: boolean;
   /** The hold-to-talk button is held (or toggled on from the keyboard). */
   holdingToTalk: boolean;
+  /** When the last transcript the voice typing card shows was delivered; a newer one clears its copy's feedback. */
+  shownTranscriptAtMs: number | undefined;
 }
 
 export interface PageStore extends PageState {
@@ -99,5 +101,6 @@ function initialPageState(): PageState {
     runningCheck: undefined,
     voiceSetupOpen: false,
     holdingToTalk: false,
+    shownTranscriptAtMs: undefined,
   };
 }

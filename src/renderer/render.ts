@@ -17,6 +17,7 @@ import {
 } from './settingsForms.ts';
 import { statusText } from './statusTexts.ts';
 import { toneFromStatus } from './tones.ts';
+import { renderLastTranscript } from './lastTranscript.ts';
 import { renderVoiceTypingControl } from './voiceTyping.ts';
 
 export { formatTimestamp } from './format.ts';
@@ -134,6 +135,7 @@ export function render(context: RenderContext, snapshot: AppSnapshot): void {
   renderVoiceTypingChip(snapshot);
   renderVoiceMicrophonePicker(store);
   renderVoiceTypingControl(store, snapshot);
+  renderLastTranscript(store, snapshot);
   renderDesktopRuntime(snapshot);
   renderDictationSetup(snapshot, store.runningCheck);
   renderDetectedSoftware(snapshot);

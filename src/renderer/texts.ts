@@ -375,6 +375,25 @@ export const TEXT_ROWS = [
     'There is no global hotkey in a Wayland session. Hold this button while you speak, or press Space to start and again to stop; the text is copied for you to paste with Ctrl+V.',
     'In einer Wayland-Sitzung gibt es kein globales Tastenkürzel. Halten Sie diese Schaltfläche, während Sie sprechen, oder drücken Sie die Leertaste zum Starten und erneut zum Beenden; der Text wird kopiert und Sie fügen ihn mit Strg+V ein.',
   ],
+  ['dashboard.voiceTyping.lastTranscript', 'Last transcript', 'Zuletzt diktierter Text'],
+  ['dashboard.voiceTyping.transcriptPasted', 'Pasted {time}', 'Eingefügt {time}'],
+  [
+    'dashboard.voiceTyping.transcriptNotPasted',
+    'Not seen pasted, {time}',
+    'Nicht als eingefügt erkannt, {time}',
+  ],
+  ['dashboard.voiceTyping.copyTranscript', 'Copy', 'Kopieren'],
+  ['dashboard.voiceTyping.transcriptCopied', 'Copied to the clipboard.', 'In die Zwischenablage kopiert.'],
+  [
+    'dashboard.voiceTyping.transcriptCopyFailed',
+    'Could not copy the text. Select it and press Ctrl+C. ({error})',
+    'Der Text konnte nicht kopiert werden. Markieren Sie ihn und drücken Sie Strg+C. ({error})',
+  ],
+  [
+    'dashboard.voiceTyping.clipboardUnavailable',
+    'This window has no access to the clipboard',
+    'Dieses Fenster hat keinen Zugriff auf die Zwischenablage',
+  ],
   [
     'dashboard.voiceTyping.unavailableSelection',
     'The selected microphone is unavailable. Using the system default.',

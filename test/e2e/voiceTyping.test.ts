@@ -667,6 +667,12 @@ describe('voice typing in a Wayland session', { skip: skipReason }, () => {
     await waitFor(async () => (await page.textContent('#notice-line')) === 'Copied — press Ctrl+V', 5_000, {
       message: 'the notice in the window',
     });
+    // The card keeps the text to copy again, until the next dictation starts.
+    await waitFor(
+      async () => (await page.textContent('#voice-transcript-text')) === 'Nur kopiert, nicht eingefügt',
+      5_000,
+      { message: 'the last transcript in the voice typing card' },
+    );
 
     sim.clearRecords();
     // The button is disabled while the last dictation is processed, and a disabled button takes no
@@ -685,6 +691,7 @@ describe('voice typing in a Wayland session', { skip: skipReason }, () => {
     await waitFor(() => setup().phase === 'recording' && capturesStarted > capturesBeforeSpace, 10_000, {
       message: 'recording after Space',
     });
+    await page.locator('#voice-transcript-panel').waitFor({ state: 'hidden', timeout: 5_000 });
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     await page.keyboard.press('Space');
     await waitFor(() => sim.recorded.uploads.length === 1 && setup().phase === 'idle', 15_000, {

@@ -7,6 +7,7 @@ import type { JsonObject } from './json.ts';
 export type {
   FileActivityEntry,
   IntegrationState,
+  LastTranscript,
   LogEntry,
   LogLevel,
   RuntimeSnapshot,

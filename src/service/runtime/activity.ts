@@ -96,6 +96,7 @@ export class RuntimeActivity {
       logs: s.logs.map((entry) => ({ ...entry })),
       recentFiles: s.recentFiles.map((entry) => ({ ...entry })),
       dictationSetup: valueCopy(s.dictationSetup),
+      lastTranscript: s.lastTranscript ? { ...s.lastTranscript } : undefined,
       // The integration states are kept in name order as they are written.
       integrations: [...valueCopy(s.integrations)],
       detectedSoftware: [...valueCopy(s.detectedSoftware)],

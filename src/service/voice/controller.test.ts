@@ -291,6 +291,80 @@ describe('a dictation', () => {
   }
 });
 
+describe('the last transcript', () => {
+  test(
+    'stays for the window until the next dictation starts, and is never stored or reported',
+    { timeout: 30_000 },
+    async () => {
+      const h = await harness();
+      const first = 'Befund: RR 120/80, Ärztin Dr. Größe';
+      sim.setTranscription(first);
+      const last = () => h.runtime.snapshot().lastTranscript;
+      assert.equal(last(), undefined, 'nothing before the first dictation');
+
+      // Not seen read: the text waits on the clipboard, and the window says it was not seen pasted.
+      h.desktop.observed = true;
+      h.desktop.fieldReads = false;
+      const before = Date.now();
+      await dictate(h, { wavBase64: wavBase64(600), durationMs: 600 });
+      const kept = last();
+      assert.equal(kept?.text, first);
+      assert.equal(kept?.pasted, false);
+      assert.ok(kept && kept.atMs >= before && kept.atMs <= Date.now(), 'the delivery time');
+
+      // Memory only: neither the settings file (written again after the dictation) nor the heartbeat.
+      await h.runtime.setLanguage('en');
+      await h.runtime.refreshBootstrapAndAdapters();
+      sim.clearRecords();
+      await h.runtime.sendHeartbeat();
+      assert.equal(sim.recorded.heartbeats.length, 1);
+      const settingsFile = readFileSync(h.runtime.snapshot().storePath, 'utf8');
+      assert.equal(JSON.parse(settingsFile).language, 'en', 'the file was written after the dictation');
+      for (const [where, written] of [
+        ['the settings file', settingsFile],
+        ['the heartbeat', JSON.stringify(sim.recorded.heartbeats)],
+      ]) {
+        assert.ok(!written.includes('Ärztin'), `the transcript is not in ${where}`);
+        assert.ok(!written.includes('lastTranscript'), `no record of it in ${where}`);
+      }
+
+      // A chord and a start no window takes are no dictation: the text stays.
+      h.runtime.requestVoiceTypingStart();
+      h.runtime.cancelVoiceTyping();
+      h.page.connected = false;
+      h.runtime.requestVoiceTypingStart();
+      h.page.connected = true;
+      assert.equal(phase(h), 'idle');
+      assert.deepEqual(last(), kept);
+
+      // The next dictation takes it out of the window as it starts, and leaves its own.
+      const seen: (string | undefined)[] = [];
+      h.runtime.subscribe((snapshot) => seen.push(snapshot.lastTranscript?.text));
+      h.runtime.requestVoiceTypingStart();
+      assert.equal(phase(h), 'recording');
+      assert.equal(last(), undefined, 'gone while the next one records');
+      assert.equal(seen.at(-1), undefined, 'and the window was told');
+      h.runtime.requestVoiceTypingStop();
+      h.desktop.fieldReads = true;
+      sim.setTranscription('Zweiter Befund');
+      await h.runtime.handleVoiceTypingResult(reported(h, { wavBase64: wavBase64(600), durationMs: 600 }));
+      assert.equal(last()?.text, 'Zweiter Befund');
+      assert.equal(last()?.pasted, true);
+      assert.equal(seen.at(-1), 'Zweiter Befund');
+
+      // A paste that fails keeps the text for the window as well; a dictation that yields no text
+      // leaves none.
+      h.desktop.failTap = true;
+      sim.setTranscription('Dritter Befund');
+      await dictate(h, { wavBase64: wavBase64(600), durationMs: 600 });
+      assert.deepEqual([last()?.text, last()?.pasted], ['Dritter Befund', false]);
+      await dictate(h, { wavBase64: wavBase64(100), durationMs: 100 });
+      assert.equal(last(), undefined);
+      assert.equal(phase(h), 'idle');
+    },
+  );
+});
+
 describe('the upload takes the way of every backend call', () => {
   test('through the runtime transport, whose deadline also ends an upload that never answers', async () => {
     const cases: { name: string; stall: boolean; line?: RegExp }[] = [

@@ -2,7 +2,8 @@
 // the pasted text. This is the dictation's state machine (idle, recording, processing) and its
 // deadlines: the window records the microphone, and this controller tells it when, takes the one
 // clip it reports for the dictation, hands it to the transcription (clipTranscription.ts) and the
-// text to the paste (paste.ts). It owns the phase; the runtime writes it into the dictation setup.
+// text to the paste (paste.ts). It owns the phase, which the runtime writes into the dictation
+// setup, and the last transcript, which the window offers to copy again until the next dictation.
 //
 // Nothing here may leave the phase stuck: the window, the backend and the storage each get a
 // deadline, and past any of them the dictation ends with its failure line. The transcript is
@@ -21,6 +22,7 @@ import { nodeHttpTransport } from '../backend/nodeHttpTransport.ts';
 import { ClipTranscriber, DeadlineError, type CapturedClip } from './clipTranscription.ts';
 import { deliverTranscript, type TranscriptTarget } from './paste.ts';
 import type { ChildRegistry } from '../core/childRegistry.ts';
+import type { LastTranscript } from '../core/state.ts';
 
 // What the runtime and the shell use of the paste and the clip, from the room's one entrance.
 export {
@@ -43,6 +45,13 @@ export interface VoiceTypingCallbacks {
   sendControl(control: VoiceTypingControl, dictationId: string): boolean;
   /** Writes the phase into the dictation setup and emits the state. */
   setPhase(phase: VoiceTypingPhase): void;
+  /**
+   * Keeps the last dictation's text for the window, in memory only; undefined clears it. The
+   * phase change that always follows emits the state.
+   */
+  setLastTranscript(transcript: LastTranscript | undefined): void;
+  /** The clock of the transcript's time. */
+  now(): number;
   logDebug(message: string): void;
   logInfo(message: string): void;
   logWarn(message: string): void;
@@ -78,11 +87,15 @@ interface DictationContext {
   secret: string;
   client: ServiceV1Client;
   clipTaken: boolean;
+  /** The last text, which this dictation's start took out of the window. */
+  replaced?: LastTranscript;
 }
 
 export class VoiceTypingController {
   private phase: VoiceTypingPhase = 'idle';
   private context?: DictationContext;
+  /** What the window offers to copy again, until the next dictation starts. */
+  private lastTranscript?: LastTranscript;
   private recordingTimer?: ReturnType<typeof setTimeout>;
   private clipTimer?: ReturnType<typeof setTimeout>;
   private readonly timing: VoiceTypingTiming;
@@ -128,15 +141,25 @@ export class VoiceTypingController {
       return;
     }
     const id = (this.options.newDictationId ?? randomUUID)();
-    this.context = { id, secret, client: this.callbacks.getBackendClient(), clipTaken: false };
+    const context: DictationContext = {
+      id,
+      secret,
+      client: this.callbacks.getBackendClient(),
+      clipTaken: false,
+      replaced: this.lastTranscript,
+    };
+    this.context = context;
+    // The next dictation replaces the last text; a start that no window takes, or that turns out
+    // to be a chord, gives it back.
+    this.keepTranscript(undefined);
     this.setPhase('recording');
     if (!this.callbacks.sendControl('voiceTypingStart', id)) {
       this.context = undefined;
+      this.keepTranscript(context.replaced);
       this.callbacks.logWarn('Voice typing: No window is open to record the microphone');
       this.setPhase('idle');
       return;
     }
-    const context = this.context;
     this.recordingTimer = setTimeout(() => {
       if (this.context !== context || this.phase !== 'recording') return;
       this.callbacks.logWarn(
@@ -180,6 +203,7 @@ export class VoiceTypingController {
     this.context = undefined;
     // The window ends the capture; the clip it may still send names a dictation that is over.
     if (context) this.callbacks.sendControl('voiceTypingStop', context.id);
+    this.keepTranscript(context?.replaced);
     this.callbacks.logInfo('Voice typing: Cancelled, another key was pressed with the hotkey');
     this.setPhase('idle');
   }
@@ -260,11 +284,21 @@ export class VoiceTypingController {
     });
     const delivering = { abort, settled: delivery.catch(() => undefined) }; // its outcome is handled where it is awaited
     this.delivering = delivering;
+    let pasted = false;
     try {
-      await delivery;
+      const outcome = await delivery;
+      pasted = outcome !== undefined && !outcome.textLeftOnClipboard;
     } finally {
       if (this.delivering === delivering) this.delivering = undefined;
+      // Whatever became of the paste, the window offers the text until the next dictation: a
+      // target that read nothing, or a clipboard taken over since, must not lose it.
+      if (this.context === context) this.keepTranscript({ text, atMs: this.callbacks.now(), pasted });
     }
+  }
+
+  private keepTranscript(transcript: LastTranscript | undefined): void {
+    this.lastTranscript = transcript;
+    this.callbacks.setLastTranscript(transcript);
   }
 
   private ensureCurrent(context: DictationContext): void {

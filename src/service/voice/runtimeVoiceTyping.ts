@@ -1,17 +1,20 @@
 // Voice typing in the runtime: the controller gets the runtime's secret, client and log, and the
-// desktop's clipboard and keyboard when the shell lends them. It owns no field of the state: the
-// phase it reports goes to the dictation checks, which own the dictation setup.
+// desktop's clipboard and keyboard when the shell lends them. It owns the last transcript, which
+// only the window's snapshot shows; the phase it reports goes to the dictation checks, which own
+// the dictation setup.
 import { isKeyHookAvailable, type VoiceTypingPhase } from './hotkey.ts';
 import { VoiceTypingController, type DesktopInput, type VoiceTypingControl } from './controller.ts';
 import type { ServiceV1Client } from '../backend/serviceApi.ts';
 import type { HttpTransport } from '../backend/transport.ts';
-import type { RuntimeStateView } from '../core/state.ts';
+import type { RuntimeState, RuntimeStateView } from '../core/state.ts';
 import type { ChildRegistry } from '../core/childRegistry.ts';
 
 /** The context voice typing needs from the runtime, which implements it. */
 export interface VoiceTypingContext {
-  readonly state: Pick<RuntimeStateView, 'installationSecret' | 'language'>;
+  readonly state: Pick<RuntimeStateView, 'installationSecret' | 'language'> &
+    Pick<RuntimeState, 'lastTranscript'>;
   readonly deps: {
+    now(): number;
     readonly platform: NodeJS.Platform | string;
     readonly env: NodeJS.ProcessEnv;
     readonly transport?: HttpTransport;
@@ -53,6 +56,11 @@ export function createVoiceTypingController(
       getBackendClient: () => ctx.getClient(),
       sendControl: (control, dictationId) => links.sendControl(control, dictationId),
       setPhase: (phase: VoiceTypingPhase) => links.setPhase(phase),
+      // Never part of the settings file or the heartbeat: only the window's snapshot shows it.
+      setLastTranscript: (transcript) => {
+        state.lastTranscript = transcript;
+      },
+      now: () => deps.now(),
       logDebug: (message) => activity.logDebug(message),
       logInfo: (message) => activity.logInfo(message),
       logWarn: (message) => activity.logWarn(message),
