@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor as waitForCondition, type WaitForOptions } from '../backend/waitFor.ts';
 import { recordingFactory, type RecordingOptions } from '../support/recordingAdapter.ts';
-import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
+import { createTestRuntime, shutdownTestRuntimes, useBackendSimulator } from '../support/runtimeHarness.ts';
 import type { RuntimeTiming } from '../../src/service/runtime.ts';
 import { OMITTED_RESULT_TEXT } from '../../src/service/core/commandReceipts.ts';
 import { MAX_FAILURE_TEXT_CHARS, MAX_LOG_MESSAGE_CHARS } from '../../src/service/core/constants.ts';
@@ -323,39 +323,84 @@ describe('command loop', () => {
     });
   }
 
-  it('handles a claimed batch of 20 in order, then waits', async () => {
-    // Nothing but this test may wake the loop: no stream, no fallback poll tick, and no sync
-    // fetch still under way whose answer would see the new commands.
-    const t = await running({ timing: { serviceSyncPollIntervalMs: 3_600_000 } });
-    sim.refuseStreams({ status: 500 });
-    sim.cutStreams(t.installationId);
-    await waitFor(() =>
-      t.runtime.snapshot().logs.some((e) => e.message.startsWith('Sync event stream down')),
-    );
-    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
-    const claimsBefore = sim.recorded.claims.filter((c) => c.installationId === t.installationId).length;
-    const ids = Array.from({ length: 25 }, (_, i) =>
-      sim.enqueueCommand({ id: `batch-${i}`, installationId: t.installationId, operation: 'write_gdt_file' }),
-    );
-    // Without a stream, only the fallback poll (12 s) or the 60 s wait would wake the loop; wake it once.
-    t.runtime.wakeCommandLoop();
-    await waitFor(() => ids.slice(0, 20).every((id) => finalStatus(id)));
-    const claims = () =>
-      sim.recorded.claims.filter((c) => c.installationId === t.installationId).slice(claimsBefore);
-    assert.deepEqual(claims()[0].commandIds, ids.slice(0, 20));
-    assert.deepEqual(
-      t.events.filter((e) => e.kind === 'execute').map((e) => e.commandId),
-      ids.slice(0, 20),
-    );
-    // A second claim right after the batch would come within moments of its last report.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(claims().length, 1, 'no second claim right after the batch');
-    assert.equal(finalStatus(ids[20]), undefined);
-    t.runtime.wakeCommandLoop();
-    await waitFor(() => ids.every((id) => finalStatus(id)));
-    sim.refuseStreams(null);
-    await t.runtime.shutdown();
-  });
+  // Nothing but the stream's events may help here: the poll and the loop's own wait are an hour
+  // away, so a command still open after the deadline was left waiting for a wake-up.
+  const quiet = { serviceSyncPollIntervalMs: HOUR, commandPollIntervalMs: HOUR };
+  const noWaiting = [
+    {
+      name: 'a burst of 65 is claimed batch after batch and done in order',
+      async run() {
+        const t = await running({ timing: quiet });
+        const ids = Array.from({ length: 65 }, (_, i) =>
+          sim.enqueueCommand({
+            id: `burst-${i}`,
+            installationId: t.installationId,
+            operation: 'write_gdt_file',
+          }),
+        );
+        await waitFor(() => ids.every((id) => finalStatus(id)), 15_000);
+        assert.deepEqual(
+          t.events.filter((e) => e.kind === 'execute').map((e) => e.commandId),
+          ids,
+        );
+      },
+    },
+    {
+      name: 'a command queued while another runs starts once that one is reported',
+      async run() {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const t = await running({
+          timing: quiet,
+          recording: {
+            onExecute: async (command) => {
+              if (command.id === 'slow') await held;
+              return { ok: command.id };
+            },
+          },
+        });
+        sim.enqueueCommand({ id: 'slow', installationId: t.installationId, operation: 'write_gdt_file' });
+        await waitFor(() => t.events.some((e) => e.kind === 'execute' && e.commandId === 'slow'));
+        const queuedAt = Date.now();
+        const next = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+        // Its wake-up has come while the first still runs.
+        await waitFor(() =>
+          sim.requestLog.some(
+            (r) => r.path.endsWith('/sync') && r.atMs >= queuedAt && r.outcome === 'answered',
+          ),
+        );
+        release();
+        await waitFor(() => finalStatus(next), 15_000);
+      },
+    },
+    {
+      name: 'a command queued between the first claim and the first sync signal',
+      async run() {
+        const { installationId, secret } = sim.addInstallation({ integrations: [gdt()] as never });
+        const slowSync = sim.addFault({ path: '/sync', kind: 'delay', ms: 1500 });
+        try {
+          const recording = recordingFactory();
+          const t = await createTestRuntime({
+            apiBaseUrl: sim.url,
+            secret,
+            deps: { adapterFactory: recording.factory, timing: quiet },
+          });
+          t.runtime.startBackgroundTasks();
+          await waitFor(() => sim.recorded.claims.some((c) => c.installationId === installationId));
+          const id = sim.enqueueCommand({ installationId, operation: 'write_gdt_file' });
+          await waitFor(() => finalStatus(id), 15_000);
+        } finally {
+          slowSync.clear();
+        }
+      },
+    },
+  ];
+  for (const c of noWaiting) {
+    it(`no command waits for the next event: ${c.name}`, { timeout: 60_000 }, async () => {
+      await c.run();
+      await shutdownTestRuntimes();
+    });
+  }
 
   it('clearing the pairing while the loop waits wakes it, and it then waits for pairing', async () => {
     const t = await running();
