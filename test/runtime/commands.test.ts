@@ -138,7 +138,7 @@ describe('command loop', () => {
     await t.runtime.shutdown();
   });
 
-  it('a command that finds its adapter stopped by a failed refresh refreshes once and is carried out', async () => {
+  it('a command after a failed refresh is carried out by the adapter that kept running', async () => {
     const t = await running();
     sim.addFault({ method: 'GET', path: '/bootstrap', kind: 'status', status: 503, body: 'away', times: 1 });
     await t.runtime.refreshBootstrapAndAdapters();
