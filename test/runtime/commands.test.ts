@@ -402,6 +402,54 @@ describe('command loop', () => {
     });
   }
 
+  it('a command that hangs in one integration holds up no other, and claims go on meanwhile', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const t = await running({
+      integrations: [
+        gdt(),
+        { ...gdt({ id: 't1', name: 'T2Med' }), softwareKey: 't2med', methodKey: 'native' },
+      ],
+      recording: {
+        onExecute: async (command) => {
+          if (command.id === 'inject') await held;
+          return { ok: command.id };
+        },
+      },
+    });
+    const inject = sim.enqueueCommand({
+      id: 'inject',
+      installationId: t.installationId,
+      integrationId: 't1',
+      operation: 'inject',
+    });
+    await waitFor(() => t.events.some((e) => e.kind === 'execute' && e.commandId === inject));
+    const behind = sim.enqueueCommand({
+      id: 'behind',
+      installationId: t.installationId,
+      integrationId: 't1',
+      operation: 'inject',
+    });
+    const file = sim.enqueueCommand({
+      installationId: t.installationId,
+      integrationId: 'g1',
+      operation: 'write_gdt_file',
+    });
+    assert.equal((await waitFor(() => finalStatus(file), 15_000)).status, 'completed');
+    // Claimed while its lane is busy, and carried out only after the one ahead of it.
+    await waitFor(() => sim.command(behind)?.state === 'claimed');
+    assert.equal(finalStatus(inject), undefined);
+    assert.ok(!t.events.some((e) => e.kind === 'execute' && e.commandId === behind));
+    release();
+    await waitFor(() => finalStatus(behind));
+    assert.deepEqual(
+      t.events.filter((e) => e.kind === 'execute' && e.integrationId === 't1').map((e) => e.commandId),
+      [inject, behind],
+    );
+    assert.equal(t.events.filter((e) => e.kind === 'execute').length, 3, 'each carried out once');
+    await t.runtime.shutdown();
+  });
+
   it('clearing the pairing while the loop waits wakes it, and it then waits for pairing', async () => {
     const t = await running();
     await t.runtime.clearPairing();
@@ -598,6 +646,47 @@ describe('service sync', () => {
     await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
     const fetches = syncFetches() - before;
     assert.ok(fetches >= 1 && fetches <= 10, `${fetches} sync fetches for 2,001 events`);
+    await t.runtime.shutdown();
+  });
+
+  it('a stream that sends only keep-alive comments does not hold off the poll', async () => {
+    const t = await running({ timing: { serviceSyncPollIntervalMs: 400 } });
+    sim.setKeepAlive(50);
+    sim.muteChangeEvents(true);
+    try {
+      const id = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+      await waitFor(() => finalStatus(id), 10_000);
+      assert.equal(sim.openStreamCount(t.installationId), 1, 'the stream stayed open all along');
+    } finally {
+      sim.muteChangeEvents(false);
+      sim.setKeepAlive(0);
+      await t.runtime.shutdown();
+    }
+  });
+
+  it('a flood of events is fetched a few times a second, and once more after the last one', async () => {
+    const t = await running();
+    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
+    const fetchTimes = () =>
+      sim.requestLog
+        .filter((r) => r.installationId === t.installationId && r.path.endsWith('/sync'))
+        .map((r) => r.atMs);
+    const before = fetchTimes().length;
+    const startedAt = Date.now();
+    let lastEventAt = 0;
+    while (Date.now() - startedAt < 1500) {
+      for (let i = 0; i < 200; i++) sim.sendSync('flood', t.installationId);
+      lastEventAt = Date.now();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await waitFor(() => fetchTimes().some((at) => at >= lastEventAt));
+    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
+    const fetches = fetchTimes().length - before;
+    const seconds = (lastEventAt - startedAt) / 1000;
+    assert.ok(
+      fetches <= Math.ceil(seconds * 4) + 3,
+      `${fetches} sync fetches in ${seconds.toFixed(1)} s of events`,
+    );
     await t.runtime.shutdown();
   });
 
