@@ -835,7 +835,7 @@ describe('heartbeat', () => {
     await t.runtime.shutdown();
   });
 
-  it('a rejected heartbeat only warns; after a failed refresh it still goes out with the failure text', async () => {
+  it('a rejected heartbeat only warns; after a failed refresh it still goes out with the sync line', async () => {
     const { secret, installationId } = sim.addInstallation({ integrations: [] });
     const t = await createTestRuntime({ apiBaseUrl: sim.url, secret });
     await t.runtime.refreshBootstrapAndAdapters();
@@ -859,7 +859,10 @@ describe('heartbeat', () => {
     await t.runtime.refreshBootstrapAndAdapters();
     await t.runtime.sendHeartbeat();
     const body = sim.recorded.heartbeats.filter((h) => h.installationId === installationId).at(-1)?.body;
-    assert.equal(body?.syncStatus, 'ServiceApiError: /bootstrap failed with 500: down');
+    assert.equal(
+      body?.syncStatus,
+      `Backend at ${sim.url} answered with a server error (500); waiting for it to recover`,
+    );
     assert.deepEqual([body?.detectedSoftware, body?.supportedMethods, body?.capabilities], [[], [], []]);
     assert.deepEqual(body?.softwareVersions, {});
     await t.runtime.shutdown();

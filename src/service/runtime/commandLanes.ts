@@ -16,6 +16,7 @@ export class CommandLanes<T extends LaneItem> {
   private readonly lanes = new Map<string, { queue: T[]; running?: T }>();
   /** Each returns true once it has resolved its wait. */
   private roomWaiters: (() => boolean)[] = [];
+  private readonly roomPromises = new Map<number, Promise<void>>();
 
   constructor(
     private readonly run: (item: T) => Promise<unknown>,
@@ -61,17 +62,21 @@ export class CommandLanes<T extends LaneItem> {
     this.settled();
   }
 
-  /** Resolves once every lane's backlog is below `limit`. */
+  /** Resolves once every lane's backlog is below `limit`; waits for one limit share one promise. */
   whenRoom(limit: number): Promise<void> {
     if (this.longestBacklog() < limit) return Promise.resolve();
-    return new Promise((resolve) => {
-      const check = () => {
+    const shared = this.roomPromises.get(limit);
+    if (shared) return shared;
+    const waiting = new Promise<void>((resolve) => {
+      this.roomWaiters.push(() => {
         if (this.longestBacklog() >= limit) return false;
+        this.roomPromises.delete(limit);
         resolve();
         return true;
-      };
-      this.roomWaiters.push(check);
+      });
     });
+    this.roomPromises.set(limit, waiting);
+    return waiting;
   }
 
   private pump(key: string): void {

@@ -109,9 +109,11 @@ export class CommandLoop {
       while (!ctx.isStopped() && state.commandConnectionGeneration === generation) {
         // A lane that is this far behind must drain before more is claimed for it.
         if (this.lanes.longestBacklog() >= COMMAND_LANE_BACKLOG_LIMIT) {
+          // A pending wake-up stays pending: it is answered by the claim once there is room.
           await this.waitForWake(
             this.waitBeforeNextClaimMs(timing.commandPollIntervalMs),
             this.lanes.whenRoom(COMMAND_LANE_BACKLOG_LIMIT),
+            { keepPending: true },
           );
           if (!this.stillOn(generation)) break;
           await this.retryOwedReports(client, secret);
@@ -130,7 +132,13 @@ export class CommandLoop {
           break;
         }
         for (const command of commands) {
-          this.lanes.add(command.integrationId ?? '', { id: command.id, command, client, secret, generation });
+          this.lanes.add(command.integrationId ?? '', {
+            id: command.id,
+            command,
+            client,
+            secret,
+            generation,
+          });
         }
         // A full batch may have left more behind it: claim again at once.
         if (commands.length < COMMAND_CLAIM_LIMIT) {
@@ -299,6 +307,8 @@ export class CommandLoop {
         )
       : timing.commandReportRetryInitialMs;
     this.owedReports.set(commandId, { update, delayMs, dueAtMs: this.ctx.deps.now() + delayMs });
+    // Owed from a lane while the loop already waits the whole poll interval: it waits anew, less.
+    this.wake();
   }
 
   /** The wait until the next claim: the poll interval, or less when an owed report falls due. */
@@ -328,10 +338,15 @@ export class CommandLoop {
 
   /**
    * Completes when woken, when `alsoOn` settles, or after timeoutMs; at once when the runtime is
-   * stopped or a wake-up came since the last claim.
+   * stopped or (unless `keepPending`) a wake-up came since the last claim.
    */
-  waitForWake(timeoutMs: number, alsoOn?: Promise<void>): Promise<void> {
-    if (this.ctx.isStopped() || this.wakePending || this.reconnectWanted) return Promise.resolve();
+  waitForWake(
+    timeoutMs: number,
+    alsoOn?: Promise<void>,
+    options: { keepPending?: boolean } = {},
+  ): Promise<void> {
+    if (this.ctx.isStopped() || this.reconnectWanted) return Promise.resolve();
+    if (this.wakePending && !options.keepPending) return Promise.resolve();
     return new Promise((resolve) => {
       let timer: ReturnType<typeof setTimeout> | undefined = undefined;
       const wake = () => {
