@@ -18,6 +18,8 @@ const headless = fileURLToPath(new URL('../../src/service/headless.ts', import.m
 // time-out, as a lunch break would.
 const STOP_MS = Number(process.env.NEMORA_SLEEP_TEST_STOP_MS ?? 8_000);
 const QUEUED = 350;
+/** What a practice expects after lunch: the queue done within ten seconds of the wake-up. */
+const DRAIN_GOAL_MS = 10_000;
 
 let sim: BackendSimulator;
 useBackendSimulator((started) => (sim = started));
@@ -79,13 +81,29 @@ describe('a workstation that sleeps', () => {
         const wokeAt = Date.now();
         child.kill('SIGCONT');
 
-        await waitFor(() => sim.streamStats().attempts > attempts, 5_000);
-        await waitFor(() => heartbeats() >= 1, 5_000);
-        await waitFor(() => ids.every((id) => sim.command(id)?.state === 'completed'), 10_000);
+        const firstAfterWake = (path: string) =>
+          sim.requestLog.find(
+            (r) => r.installationId === installationId && r.path.endsWith(path) && r.atMs >= wokeAt,
+          )?.atMs;
+        const reopenedAt = await waitFor(() => firstAfterWake('/events'));
+        const heartbeatAt = await waitFor(() => firstAfterWake('/heartbeat'));
+        await waitFor(() => ids.every((id) => sim.command(id)?.state === 'completed'));
         const drainedMs = Date.now() - wokeAt;
         process.stdout.write(
-          `# ${QUEUED} commands queued during a ${STOP_MS / 1000} s stop drained in ${drainedMs} ms\n`,
+          `# ${QUEUED} commands queued during a ${STOP_MS / 1000} s stop drained in ${drainedMs} ms; ` +
+            `stream reopened after ${reopenedAt - wokeAt} ms, heartbeat after ${heartbeatAt - wokeAt} ms\n`,
         );
+        // Without noticing the sleep, the dead stream would hold on until its idle time-out, and
+        // the queue would wait for the next poll.
+        assert.ok(
+          reopenedAt - wokeAt < DRAIN_GOAL_MS,
+          `stream reopened ${reopenedAt - wokeAt} ms after the wake-up`,
+        );
+        assert.ok(
+          heartbeatAt - wokeAt < DRAIN_GOAL_MS,
+          `heartbeat ${heartbeatAt - wokeAt} ms after the wake-up`,
+        );
+        assert.ok(drainedMs < DRAIN_GOAL_MS, `drained ${drainedMs} ms after the wake-up`);
         assert.equal(readdirSync(join(home, 'NemoraGDT')).filter((f) => f.endsWith('.gdt')).length, QUEUED);
         assert.ok(
           ids.every((id) => sim.command(id)?.updates.filter((u) => !u.afterFinal).length === 1),
