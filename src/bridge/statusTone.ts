@@ -8,7 +8,10 @@ export type StatusTone = 'success' | 'warning' | 'danger';
 export const STATUS_TONE_WORDS: readonly { readonly tone: StatusTone; readonly words: readonly string[] }[] =
   [
     { tone: 'danger', words: ['error', 'failed', 'required', 'rejected', 'invalid', 'cannot'] },
-    { tone: 'warning', words: ['waiting', 'pending', 'syncing', 'unavailable', 'unreachable', 'unsupported', 'refused'] },
+    {
+      tone: 'warning',
+      words: ['waiting', 'pending', 'syncing', 'unavailable', 'unreachable', 'unsupported', 'refused'],
+    },
   ];
 
 /** The tone of a status text; an absent or empty one is fine. */

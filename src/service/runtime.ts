@@ -215,10 +215,7 @@ export class ServiceRuntime {
     this.logInfo(`Resumed after ${Math.round(sleptMs / 1000)}s without running; reconnecting`);
     this.serviceSync.reconnectNow();
     this.commandLoop.wake();
-    this.runInBackground(
-      'The heartbeat',
-      this.heartbeat.sendUnlessRecent(this.deps.timing.sleepLatenessMs),
-    );
+    this.runInBackground('The heartbeat', this.heartbeat.sendUnlessRecent(this.deps.timing.sleepLatenessMs));
   }
 
   startBackgroundTasks(): void {
