@@ -56,12 +56,6 @@ export class CommandLanes<T extends LaneItem> {
     return true;
   }
 
-  /** Drops the waiting items that `drop` picks; running ones finish on their own. */
-  discard(drop: (item: T) => boolean): void {
-    for (const lane of this.lanes.values()) lane.queue = lane.queue.filter((item) => !drop(item));
-    this.settled();
-  }
-
   /** Resolves once every lane's backlog is below `limit`; waits for one limit share one promise. */
   whenRoom(limit: number): Promise<void> {
     if (this.longestBacklog() < limit) return Promise.resolve();
