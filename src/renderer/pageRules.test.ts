@@ -22,7 +22,7 @@ import { pagePlatform } from './views.ts';
 const de = (key: string, params?: Record<string, string | number>) => lookupText('de', key, params);
 
 describe('page rules', () => {
-  test('tones: danger words win over warning words; no words and no text are success', () => {
+  test('tones: danger words win over warning words; a problem is never success; no words and no text are success', () => {
     const cases: [string | undefined, string][] = [
       ['Waiting for pairing', 'warning'],
       ['Pairing required', 'danger'],
@@ -30,7 +30,10 @@ describe('page rules', () => {
       ['Connecting to backend', 'success'],
       ['Pairing rejected by backend', 'danger'],
       ['Invalid installation secret', 'danger'],
-      ['Service bootstrap unavailable', 'success'],
+      ['Service bootstrap unavailable', 'warning'],
+      ['Unsupported adapter acme/native', 'warning'],
+      ['Backend unreachable at https://api.example; check the network connection', 'warning'],
+      ['Backend at https://api.example sent an answer the service cannot read', 'danger'],
       ['Command release failed: Error: x', 'danger'],
       ['SYNCING adapter', 'warning'],
       ['Waiting: sync FAILED', 'danger'],
