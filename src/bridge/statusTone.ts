@@ -7,8 +7,11 @@ export type StatusTone = 'success' | 'warning' | 'danger';
 /** Compared without regard to case; the first row with a word in the text wins. */
 export const STATUS_TONE_WORDS: readonly { readonly tone: StatusTone; readonly words: readonly string[] }[] =
   [
-    { tone: 'danger', words: ['error', 'failed', 'required', 'rejected', 'invalid', 'unavailable'] },
-    { tone: 'warning', words: ['waiting', 'pending', 'syncing'] },
+    { tone: 'danger', words: ['error', 'failed', 'required', 'rejected', 'invalid', 'cannot'] },
+    {
+      tone: 'warning',
+      words: ['waiting', 'pending', 'syncing', 'unavailable', 'unreachable', 'unsupported', 'refused'],
+    },
   ];
 
 /** The tone of a status text; an absent or empty one is fine. */

@@ -24,20 +24,31 @@ import { pagePlatform } from './views.ts';
 const de = (key: string, params?: Record<string, string | number>) => lookupText('de', key, params);
 
 describe('page rules', () => {
-  test('tones: what is down or refused is red, what waits is yellow, what works is green', () => {
+  test('tones: what is broken is red, what is out of reach or waits is yellow, what works is green', () => {
     // Each text by what it tells the person at the desk, whoever wrote it: the service, an adapter
-    // or the backend.
+    // or the backend. Out of reach is never green: the service keeps trying, but nothing gets through.
     const down = [
-      'Service bootstrap unavailable',
       'Pairing required',
       'Pairing rejected by backend',
       'Invalid installation secret',
       'Command release failed: Error: x',
       'Waiting: sync FAILED',
-      'GDT inbox unavailable',
       'Adapter error: medatixx bridge not reachable',
+      'Backend at https://api.example sent an answer the service cannot read',
     ];
-    const waiting = ['Waiting for pairing', 'Bootstrap pending', 'SYNCING adapter', 'Waiting for backend'];
+    const outOfReach = [
+      'Service bootstrap unavailable',
+      'GDT inbox unavailable',
+      'Unsupported adapter acme/native',
+      'Backend unreachable at https://api.example; check the network connection',
+    ];
+    const waiting = [
+      ...outOfReach,
+      'Waiting for pairing',
+      'Bootstrap pending',
+      'SYNCING adapter',
+      'Waiting for backend',
+    ];
     const working = [
       'Connected to backend',
       'Listening for service commands',

@@ -24,7 +24,32 @@ const STATUS_KEYS: Readonly<Record<string, string>> = {
   Unknown: 'dashboard.statusText.unknown',
 };
 
+/** Texts with an address (and a status code) in them, as the runtime words them. */
+const STATUS_PATTERNS: readonly (readonly [RegExp, string])[] = [
+  [
+    /^Backend unreachable at (?<address>\S+); check the network connection and the API address$/,
+    'dashboard.statusText.backendUnreachable',
+  ],
+  [
+    /^Backend at (?<address>\S+) answered with a server error \((?<status>\d+)\); waiting for it to recover$/,
+    'dashboard.statusText.backendServerError',
+  ],
+  [
+    /^Backend at (?<address>\S+) refused the request \((?<status>\d+)\); check the API address$/,
+    'dashboard.statusText.backendRefused',
+  ],
+  [
+    /^Backend at (?<address>\S+) sent an answer the service cannot read; check the API address$/,
+    'dashboard.statusText.backendAnswerUnreadable',
+  ],
+];
+
 export function statusText(status: string): string {
   const key = Object.prototype.hasOwnProperty.call(STATUS_KEYS, status) ? STATUS_KEYS[status] : undefined;
-  return key ? t(key) : status;
+  if (key) return t(key);
+  for (const [pattern, patternKey] of STATUS_PATTERNS) {
+    const groups = pattern.exec(status)?.groups;
+    if (groups) return t(patternKey, { ...groups });
+  }
+  return status;
 }

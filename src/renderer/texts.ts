@@ -725,6 +725,26 @@ export const TEXT_ROWS = [
   ['dashboard.statusText.commandPollingFailed', 'Command polling failed', 'Abruf der Befehle fehlgeschlagen'],
   ['dashboard.statusText.invalidSecret', 'Invalid installation secret', 'Ungültiges Installationsgeheimnis'],
   ['dashboard.statusText.unknown', 'Unknown', 'Unbekannt'],
+  [
+    'dashboard.statusText.backendUnreachable',
+    'Backend unreachable at {address}; check the network connection and the API address',
+    'Backend unter {address} nicht erreichbar; bitte Netzwerkverbindung und API-Adresse prüfen',
+  ],
+  [
+    'dashboard.statusText.backendServerError',
+    'Backend at {address} answered with a server error ({status}); waiting for it to recover',
+    'Backend unter {address} meldet einen Serverfehler ({status}); wartet, bis es wieder antwortet',
+  ],
+  [
+    'dashboard.statusText.backendRefused',
+    'Backend at {address} refused the request ({status}); check the API address',
+    'Backend unter {address} hat die Anfrage abgelehnt ({status}); bitte API-Adresse prüfen',
+  ],
+  [
+    'dashboard.statusText.backendAnswerUnreadable',
+    'Backend at {address} sent an answer the service cannot read; check the API address',
+    'Backend unter {address} sendet eine unlesbare Antwort; bitte API-Adresse prüfen',
+  ],
 ] as const satisfies readonly (readonly [string, string, string])[];
 
 export type TextKey = (typeof TEXT_ROWS)[number][0];

@@ -41,6 +41,7 @@ import type { ChildRegistry } from './core/childRegistry.ts';
 import { PairingLifecycle } from './runtime/pairing.ts';
 import { BootstrapRefresh } from './runtime/refresh.ts';
 import { ServiceSync } from './runtime/serviceSync.ts';
+import { SleepWatch } from './runtime/sleepWatch.ts';
 import { loadInitialState, persistRuntimeSettings, UserSettings } from './runtime/settings.ts';
 
 export type { RuntimeSnapshot } from './core/state.ts';
@@ -75,6 +76,7 @@ export class ServiceRuntime {
   private readonly commandLoop: CommandLoop;
   private readonly dictationChecks: DictationChecks;
   private readonly voiceTyping: VoiceTypingController;
+  private readonly sleepWatch: SleepWatch;
   private bootstrapRefreshTimer?: ReturnType<typeof setInterval>;
   private heartbeatTimer?: ReturnType<typeof setInterval>;
   private client?: ServiceV1Client;
@@ -168,6 +170,15 @@ export class ServiceRuntime {
       executeCommand: (command) => this.commandExecution.execute(command),
     });
     this.dictationChecks = new DictationChecks(ctx);
+    this.sleepWatch = new SleepWatch(
+      {
+        monotonicNow: deps.monotonicNow,
+        now: deps.now,
+        intervalMs: deps.timing.sleepCheckIntervalMs,
+        latenessMs: deps.timing.sleepLatenessMs,
+      },
+      (sleptMs) => this.resumeAfterSleep(sleptMs),
+    );
     this.voiceTyping = createVoiceTypingController(ctx, {
       sendControl: (control, dictationId) => sendControl(control, dictationId) !== false,
       setPhase: (phase) => this.dictationChecks.setPhase(phase),
@@ -207,6 +218,20 @@ export class ServiceRuntime {
 
   // ---- start and shutdown ---------------------------------------------------------------------
 
+  /**
+   * The process did not run for a while. Its stream is likely dead and the backend may have queued
+   * work: reopen the stream at once, fetch the signal, claim, and tell the backend we are back.
+   * The timers that fell due meanwhile fire once each, late; nothing here runs a second time what
+   * one of them has just started.
+   */
+  private resumeAfterSleep(sleptMs: number): void {
+    if (this.stopped) return;
+    this.logInfo(`Resumed after ${Math.round(sleptMs / 1000)}s without running; reconnecting`);
+    this.serviceSync.reconnectNow();
+    this.commandLoop.wake();
+    this.runInBackground('The heartbeat', this.heartbeat.sendUnlessRecent(this.deps.timing.sleepLatenessMs));
+  }
+
   startBackgroundTasks(): void {
     const timing = this.deps.timing;
     this.logInfo('Service runtime started');
@@ -222,6 +247,7 @@ export class ServiceRuntime {
       timing.heartbeatIntervalMs,
     );
     this.startCommandListener();
+    this.sleepWatch.start();
     this.runInBackground(
       'The first bootstrap refresh',
       this.refreshBootstrapAndAdapters().finally(() => this.serviceSync.start()),
@@ -233,6 +259,7 @@ export class ServiceRuntime {
     this.stopped = true;
     // First: a paste under way gives the clipboard back before its offer ends.
     await this.voiceTyping.shutdown();
+    this.sleepWatch.stop();
     clearInterval(this.bootstrapRefreshTimer);
     clearInterval(this.heartbeatTimer);
     this.bootstrapRefreshTimer = undefined;

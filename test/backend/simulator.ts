@@ -135,7 +135,9 @@ export class BackendSimulator {
     this.keepAliveMs = options.keepAliveMs ?? 0;
     this.chaosLog = this.faults.chaosLog;
     this.state = new SimulatorState(this.now, {
-      sync: (reason, installationId) => this.sendSync(reason, installationId),
+      sync: (reason, installationId) => {
+        if (!this.changeEventsMuted) this.sendSync(reason, installationId);
+      },
       changed: () => this.stateFile?.schedule(),
     });
     if (options.stateFile !== undefined) {
@@ -342,6 +344,16 @@ export class BackendSimulator {
 
   openStreamCount(installationId?: string): number {
     return this.streams.openCount(installationId);
+  }
+
+  private changeEventsMuted = false;
+
+  /**
+   * A backend whose notifier has stopped: changes send no `sync` event, while the streams stay
+   * open and keep-alive comments go on. `sendSync` still sends.
+   */
+  muteChangeEvents(muted: boolean): void {
+    this.changeEventsMuted = muted;
   }
 
   /** Sends `event: sync` with {"reason": reason} to the installation's streams (all when absent). */

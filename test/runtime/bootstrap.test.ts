@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
+import { toneFromStatus } from '../../src/bridge/statusTone.ts';
 import { recordingFactory, type RecordingOptions } from '../support/recordingAdapter.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 import { runtimeAdapters } from '../support/runtimeInternals.ts';
@@ -132,31 +133,86 @@ describe('bootstrap refresh and reconciliation', () => {
     await t.runtime.shutdown();
   });
 
-  it('a 503 stops the adapters and keeps the integration states', async () => {
-    const t = await pairedRuntime([integration('g1', 'GDT', 'generic/gdt')]);
+  const away = [
+    {
+      name: 'a 503',
+      fault: { kind: 'status', status: 503, body: { detail: 'maintenance' } },
+      sync: (address: string) =>
+        `Backend at ${address} answered with a server error (503); waiting for it to recover`,
+      log: 'ServiceApiError: /bootstrap failed with 503 (maintenance): maintenance',
+    },
+    {
+      name: 'a dropped connection',
+      fault: { kind: 'drop' },
+      sync: (address: string) =>
+        `Backend unreachable at ${address}; check the network connection and the API address`,
+      log: 'ServiceApiUnreachableError: /bootstrap is unreachable',
+    },
+    {
+      name: 'a malformed answer',
+      fault: { kind: 'status', status: 200, body: { integrations: 'none' } },
+      sync: (address: string) =>
+        `Backend at ${address} sent an answer the service cannot read; check the API address`,
+      log: 'Error: /bootstrap answer has no installation',
+    },
+  ] as const;
+  for (const c of away) {
+    it(`${c.name} keeps the adapters running with their last configuration, and says where and what to check`, async () => {
+      const t = await pairedRuntime([integration('g1', 'GDT', 'generic/gdt')]);
+      await t.runtime.refreshBootstrapAndAdapters();
+      const detected = t.runtime.snapshot().detectedSoftware;
+      assert.equal(detected.length, 1);
+      const fault = sim.addFault({ method: 'GET', path: '/bootstrap', ...c.fault, times: 1 } as never);
+      await t.runtime.refreshBootstrapAndAdapters();
+      assert.equal(fault.hits, 1);
+      const snapshot = t.runtime.snapshot();
+      assert.deepEqual(kinds(t.events, 'stop'), [], 'no adapter stopped');
+      assert.equal(runtimeAdapters(t.runtime).size, 1);
+      assert.deepEqual(snapshot.detectedSoftware, detected, 'the detected software stays');
+      assert.equal(snapshot.integrations.length, 1);
+      assert.equal(snapshot.serviceStatus, 'Service bootstrap unavailable');
+      assert.equal(snapshot.commandStatus, 'Waiting for backend');
+      assert.equal(snapshot.syncStatus, c.sync(sim.url));
+      for (const line of [snapshot.serviceStatus, snapshot.syncStatus])
+        assert.notEqual(toneFromStatus(line), 'success', line);
+      assert.ok(
+        snapshot.logs[0].message.startsWith(`Failed to refresh service bootstrap: ${c.log}`),
+        snapshot.logs[0].message,
+      );
+      assert.ok(snapshot.installation, 'the installation record stays');
+      // Back within one refresh, with the adapter it had.
+      await t.runtime.refreshBootstrapAndAdapters();
+      assert.equal(t.runtime.snapshot().serviceStatus, 'Connected to backend');
+      assert.equal(t.runtime.snapshot().syncStatus, 'active');
+      assert.deepEqual(kinds(t.events, 'start'), [1], 'the same adapter runs on');
+      await t.runtime.shutdown();
+    });
+  }
+
+  it('an integration the backend removes or disables while it answers again is stopped', async () => {
+    const t = await pairedRuntime([
+      integration('g1', 'GDT', 'generic/gdt'),
+      integration('g2', 'GDT 2', 'generic/gdt', { configVersion: 2 }),
+    ]);
     await t.runtime.refreshBootstrapAndAdapters();
+    assert.deepEqual(kinds(t.events, 'start'), [1, 2]);
     sim.addFault({
       method: 'GET',
       path: '/bootstrap',
       kind: 'status',
-      status: 503,
-      body: { detail: 'maintenance' },
+      status: 502,
+      body: 'Bad Gateway',
       times: 1,
     });
     await t.runtime.refreshBootstrapAndAdapters();
-    const snapshot = t.runtime.snapshot();
-    assert.deepEqual(kinds(t.events, 'stop'), [1]);
-    assert.equal(snapshot.integrations.length, 1);
-    assert.equal(snapshot.serviceStatus, 'Service bootstrap unavailable');
-    assert.equal(snapshot.commandStatus, 'Waiting for backend');
-    assert.equal(
-      snapshot.syncStatus,
-      'ServiceApiError: /bootstrap failed with 503 (maintenance): maintenance',
+    assert.deepEqual(kinds(t.events, 'stop'), []);
+    sim.setIntegrations(
+      [integration('g1', 'GDT', 'generic/gdt', { enabled: false })] as never,
+      t.installationId,
     );
-    assert.equal(snapshot.logs[0].message, `Failed to refresh service bootstrap: ${snapshot.syncStatus}`);
-    assert.ok(snapshot.installation, 'the installation record stays');
     await t.runtime.refreshBootstrapAndAdapters();
-    assert.deepEqual(kinds(t.events, 'start'), [1, 2], 'the next refresh recreates the adapter');
+    assert.deepEqual(kinds(t.events, 'stop').sort(), [1, 2]);
+    assert.equal(runtimeAdapters(t.runtime).size, 0);
     await t.runtime.shutdown();
   });
 

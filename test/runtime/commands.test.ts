@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor as waitForCondition, type WaitForOptions } from '../backend/waitFor.ts';
 import { recordingFactory, type RecordingOptions } from '../support/recordingAdapter.ts';
-import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
+import { createTestRuntime, shutdownTestRuntimes, useBackendSimulator } from '../support/runtimeHarness.ts';
 import type { RuntimeTiming } from '../../src/service/runtime.ts';
 import { OMITTED_RESULT_TEXT } from '../../src/service/core/commandReceipts.ts';
 import { MAX_FAILURE_TEXT_CHARS, MAX_LOG_MESSAGE_CHARS } from '../../src/service/core/constants.ts';
@@ -139,7 +139,7 @@ describe('command loop', () => {
     await t.runtime.shutdown();
   });
 
-  it('a command that finds its adapter stopped by a failed refresh refreshes once and is carried out', async () => {
+  it('a command after a failed refresh is carried out by the adapter that kept running', async () => {
     const t = await running();
     sim.addFault({ method: 'GET', path: '/bootstrap', kind: 'status', status: 503, body: 'away', times: 1 });
     await t.runtime.refreshBootstrapAndAdapters();
@@ -324,37 +324,130 @@ describe('command loop', () => {
     });
   }
 
-  it('handles a claimed batch of 20 in order, then waits', async () => {
-    // Nothing but this test may wake the loop: no stream, no fallback poll tick, and no sync
-    // fetch still under way whose answer would see the new commands.
-    const t = await running({ timing: { serviceSyncPollIntervalMs: 3_600_000 } });
-    sim.refuseStreams({ status: 500 });
-    sim.cutStreams(t.installationId);
-    await waitFor(() =>
-      t.runtime.snapshot().logs.some((e) => e.message.startsWith('Sync event stream down')),
-    );
-    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
-    const claimsBefore = sim.recorded.claims.filter((c) => c.installationId === t.installationId).length;
-    const ids = Array.from({ length: 25 }, (_, i) =>
-      sim.enqueueCommand({ id: `batch-${i}`, installationId: t.installationId, operation: 'write_gdt_file' }),
-    );
-    // Without a stream, only the fallback poll (12 s) or the 60 s wait would wake the loop; wake it once.
-    t.runtime.wakeCommandLoop();
-    await waitFor(() => ids.slice(0, 20).every((id) => finalStatus(id)));
-    const claims = () =>
-      sim.recorded.claims.filter((c) => c.installationId === t.installationId).slice(claimsBefore);
-    assert.deepEqual(claims()[0].commandIds, ids.slice(0, 20));
+  // Nothing but the stream's events may help here: the poll and the loop's own wait are an hour
+  // away, so a command still open after the deadline was left waiting for a wake-up.
+  const quiet = { serviceSyncPollIntervalMs: HOUR, commandPollIntervalMs: HOUR };
+  const noWaiting = [
+    {
+      name: 'a burst of 65 is claimed batch after batch and done in order',
+      async run() {
+        const t = await running({ timing: quiet });
+        const ids = Array.from({ length: 65 }, (_, i) =>
+          sim.enqueueCommand({
+            id: `burst-${i}`,
+            installationId: t.installationId,
+            operation: 'write_gdt_file',
+          }),
+        );
+        await waitFor(() => ids.every((id) => finalStatus(id)), 15_000);
+        assert.deepEqual(
+          t.events.filter((e) => e.kind === 'execute').map((e) => e.commandId),
+          ids,
+        );
+      },
+    },
+    {
+      name: 'a command queued while another runs starts once that one is reported',
+      async run() {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const t = await running({
+          timing: quiet,
+          recording: {
+            onExecute: async (command) => {
+              if (command.id === 'slow') await held;
+              return { ok: command.id };
+            },
+          },
+        });
+        sim.enqueueCommand({ id: 'slow', installationId: t.installationId, operation: 'write_gdt_file' });
+        await waitFor(() => t.events.some((e) => e.kind === 'execute' && e.commandId === 'slow'));
+        const queuedAt = Date.now();
+        const next = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+        // Its wake-up has come while the first still runs.
+        await waitFor(() =>
+          sim.requestLog.some(
+            (r) => r.path.endsWith('/sync') && r.atMs >= queuedAt && r.outcome === 'answered',
+          ),
+        );
+        release();
+        await waitFor(() => finalStatus(next), 15_000);
+      },
+    },
+    {
+      name: 'a command queued between the first claim and the first sync signal',
+      async run() {
+        const { installationId, secret } = sim.addInstallation({ integrations: [gdt()] as never });
+        const slowSync = sim.addFault({ path: '/sync', kind: 'delay', ms: 1500 });
+        try {
+          const recording = recordingFactory();
+          const t = await createTestRuntime({
+            apiBaseUrl: sim.url,
+            secret,
+            deps: { adapterFactory: recording.factory, timing: quiet },
+          });
+          t.runtime.startBackgroundTasks();
+          await waitFor(() => sim.recorded.claims.some((c) => c.installationId === installationId));
+          const id = sim.enqueueCommand({ installationId, operation: 'write_gdt_file' });
+          await waitFor(() => finalStatus(id), 15_000);
+        } finally {
+          slowSync.clear();
+        }
+      },
+    },
+  ];
+  for (const c of noWaiting) {
+    it(`no command waits for the next event: ${c.name}`, { timeout: 60_000 }, async () => {
+      await c.run();
+      await shutdownTestRuntimes();
+    });
+  }
+
+  it('a command that hangs in one integration holds up no other, and claims go on meanwhile', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const t = await running({
+      integrations: [
+        gdt(),
+        { ...gdt({ id: 't1', name: 'T2Med' }), softwareKey: 't2med', methodKey: 'native' },
+      ],
+      recording: {
+        onExecute: async (command) => {
+          if (command.id === 'inject') await held;
+          return { ok: command.id };
+        },
+      },
+    });
+    const inject = sim.enqueueCommand({
+      id: 'inject',
+      installationId: t.installationId,
+      integrationId: 't1',
+      operation: 'inject',
+    });
+    await waitFor(() => t.events.some((e) => e.kind === 'execute' && e.commandId === inject));
+    const behind = sim.enqueueCommand({
+      id: 'behind',
+      installationId: t.installationId,
+      integrationId: 't1',
+      operation: 'inject',
+    });
+    const file = sim.enqueueCommand({
+      installationId: t.installationId,
+      integrationId: 'g1',
+      operation: 'write_gdt_file',
+    });
+    assert.equal((await waitFor(() => finalStatus(file), 15_000)).status, 'completed');
+    // Claimed while its lane is busy, and carried out only after the one ahead of it.
+    await waitFor(() => sim.command(behind)?.state === 'claimed');
+    assert.equal(finalStatus(inject), undefined);
+    assert.ok(!t.events.some((e) => e.kind === 'execute' && e.commandId === behind));
+    release();
+    await waitFor(() => finalStatus(behind));
     assert.deepEqual(
-      t.events.filter((e) => e.kind === 'execute').map((e) => e.commandId),
-      ids.slice(0, 20),
+      t.events.filter((e) => e.kind === 'execute' && e.integrationId === 't1').map((e) => e.commandId),
+      [inject, behind],
     );
-    // A second claim right after the batch would come within moments of its last report.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(claims().length, 1, 'no second claim right after the batch');
-    assert.equal(finalStatus(ids[20]), undefined);
-    t.runtime.wakeCommandLoop();
-    await waitFor(() => ids.every((id) => finalStatus(id)));
-    sim.refuseStreams(null);
+    assert.equal(t.events.filter((e) => e.kind === 'execute').length, 3, 'each carried out once');
     await t.runtime.shutdown();
   });
 
@@ -557,6 +650,47 @@ describe('service sync', () => {
     await t.runtime.shutdown();
   });
 
+  it('a stream that sends only keep-alive comments does not hold off the poll', async () => {
+    const t = await running({ timing: { serviceSyncPollIntervalMs: 400 } });
+    sim.setKeepAlive(50);
+    sim.muteChangeEvents(true);
+    try {
+      const id = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+      await waitFor(() => finalStatus(id), 10_000);
+      assert.equal(sim.openStreamCount(t.installationId), 1, 'the stream stayed open all along');
+    } finally {
+      sim.muteChangeEvents(false);
+      sim.setKeepAlive(0);
+      await t.runtime.shutdown();
+    }
+  });
+
+  it('a flood of events is fetched a few times a second, and once more after the last one', async () => {
+    const t = await running();
+    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
+    const fetchTimes = () =>
+      sim.requestLog
+        .filter((r) => r.installationId === t.installationId && r.path.endsWith('/sync'))
+        .map((r) => r.atMs);
+    const before = fetchTimes().length;
+    const startedAt = Date.now();
+    let lastEventAt = 0;
+    while (Date.now() - startedAt < 1500) {
+      for (let i = 0; i < 200; i++) sim.sendSync('flood', t.installationId);
+      lastEventAt = Date.now();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await waitFor(() => fetchTimes().some((at) => at >= lastEventAt));
+    await waitFor(() => !sim.requestLog.some((r) => r.path.endsWith('/sync') && r.outcome === 'pending'));
+    const fetches = fetchTimes().length - before;
+    const seconds = (lastEventAt - startedAt) / 1000;
+    assert.ok(
+      fetches <= Math.ceil(seconds * 4) + 3,
+      `${fetches} sync fetches in ${seconds.toFixed(1)} s of events`,
+    );
+    await t.runtime.shutdown();
+  });
+
   it('falls back to polling when the stream is cut and reconnects when it comes back', async () => {
     const { installationId, secret } = sim.addInstallation({ integrations: [gdt()] });
     const recording = recordingFactory();
@@ -702,7 +836,7 @@ describe('heartbeat', () => {
     await t.runtime.shutdown();
   });
 
-  it('a rejected heartbeat only warns; after a failed refresh it still goes out with the failure text', async () => {
+  it('a rejected heartbeat only warns; after a failed refresh it still goes out with the sync line', async () => {
     const { secret, installationId } = sim.addInstallation({ integrations: [] });
     const t = await createTestRuntime({ apiBaseUrl: sim.url, secret });
     await t.runtime.refreshBootstrapAndAdapters();
@@ -726,7 +860,10 @@ describe('heartbeat', () => {
     await t.runtime.refreshBootstrapAndAdapters();
     await t.runtime.sendHeartbeat();
     const body = sim.recorded.heartbeats.filter((h) => h.installationId === installationId).at(-1)?.body;
-    assert.equal(body?.syncStatus, 'ServiceApiError: /bootstrap failed with 500: down');
+    assert.equal(
+      body?.syncStatus,
+      `Backend at ${sim.url} answered with a server error (500); waiting for it to recover`,
+    );
     assert.deepEqual([body?.detectedSoftware, body?.supportedMethods, body?.capabilities], [[], [], []]);
     assert.deepEqual(body?.softwareVersions, {});
     await t.runtime.shutdown();

@@ -115,4 +115,55 @@ describe('GDT exchange through the runtime', () => {
       }
     });
   }
+
+  it('an inbox file dropped while the backend is away waits in the inbox and is uploaded once after it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nemora-gdt-away-'));
+    const inboxDir = join(dir, 'inbox');
+    const outboxDir = join(dir, 'outbox');
+    const { installationId, secret } = sim.addInstallation({
+      integrations: [
+        {
+          id: 'g1',
+          name: 'Praxis GDT',
+          softwareKey: 'generic',
+          methodKey: 'gdt',
+          enabled: true,
+          configVersion: 1,
+        },
+      ],
+    });
+    const t = await createTestRuntime({
+      apiBaseUrl: sim.url,
+      secret,
+      stored: { localSettingsByIntegration: { g1: { gdt: { inboxDir, outboxDir } } } },
+    });
+    t.runtime.startBackgroundTasks();
+    try {
+      await waitFor(() => runtimeAdapters(t.runtime).size === 1, 20_000);
+      // Every request of the service now fails as if the network were gone.
+      const away = sim.addFault({ path: '/', prefix: true, kind: 'drop' });
+      await t.runtime.refreshBootstrapAndAdapters();
+      assert.equal(t.runtime.snapshot().serviceStatus, 'Service bootstrap unavailable');
+      assert.equal(runtimeAdapters(t.runtime).size, 1, 'the GDT adapter runs on');
+      writeFileSync(join(inboxDir, 'nmrx0002.gdt'), Buffer.from('01380006301\r\n', 'latin1'));
+      const refused = () =>
+        sim.requestLog.filter((r) => r.path.endsWith('/inbound/gdt') && r.outcome === 'dropped').length;
+      await waitFor(() => refused() >= 2, 30_000);
+      assert.ok(existsSync(join(inboxDir, 'nmrx0002.gdt')), 'the file waits in the inbox');
+      away.clear();
+      const backAt = Date.now();
+      await waitFor(() => sim.recorded.gdtUploads.some((u) => u.installationId === installationId), 10_000);
+      assert.ok(Date.now() - backAt < 10_000);
+      await waitFor(() => !existsSync(join(inboxDir, 'nmrx0002.gdt')), 10_000);
+      await t.runtime.refreshBootstrapAndAdapters();
+      assert.equal(t.runtime.snapshot().serviceStatus, 'Connected to backend');
+      assert.equal(
+        sim.recorded.gdtUploads.filter((u) => u.installationId === installationId).length,
+        1,
+        'uploaded once',
+      );
+    } finally {
+      await t.runtime.shutdown();
+    }
+  });
 });

@@ -91,6 +91,9 @@ export class SyncEventStream {
   private stopped = false;
   private healthy = false;
   private attempt = 0;
+  /** Ends the wait before the next connection at once; set by reconnectNow. */
+  private skipWait?: () => void;
+  private reconnectAtOnce = false;
 
   constructor(options: SyncEventStreamOptions) {
     this.options = options;
@@ -123,6 +126,18 @@ export class SyncEventStream {
     }
   }
 
+  /**
+   * Drops the connection and opens a new one at once, without the back-off: after the workstation
+   * slept, the old one is most likely dead without having noticed.
+   */
+  reconnectNow(): void {
+    if (this.stopped) return;
+    this.attempt = 0;
+    this.reconnectAtOnce = true;
+    this.connection?.abort(new Error('Sync event stream reopened after a sleep'));
+    this.skipWait?.();
+  }
+
   private async run(): Promise<void> {
     try {
       while (!this.stopped) {
@@ -148,7 +163,8 @@ export class SyncEventStream {
         this.cancelIdleTimer();
         this.setHealthy(false);
         if (this.stopped) break;
-        const delay = eventStreamRetryDelayMs(this.attempt, this.random);
+        const delay = this.reconnectAtOnce ? 0 : eventStreamRetryDelayMs(this.attempt, this.random);
+        this.reconnectAtOnce = false;
         this.attempt++;
         this.options.logDebug(`Reconnecting to the sync event stream in ${delay}ms`);
         await this.waitBeforeReconnect(delay);
@@ -272,13 +288,15 @@ export class SyncEventStream {
   private waitBeforeReconnect(ms: number): Promise<void> {
     const signal = this.lifetime.signal;
     return new Promise((resolve) => {
-      if (signal.aborted) return resolve();
+      if (signal.aborted || ms <= 0) return resolve();
       const done = () => {
         this.timers.clearTimeout(handle);
         signal.removeEventListener('abort', done);
+        if (this.skipWait === done) this.skipWait = undefined;
         resolve();
       };
       const handle = this.timers.setTimeout(done, ms);
+      this.skipWait = done;
       signal.addEventListener('abort', done, { once: true });
     });
   }

@@ -1,5 +1,6 @@
-// The command loop: release what an earlier connection left claimed, claim batches, handle each
-// command once with its receipt, report the outcome, and wait for a wake-up between claims.
+// The command loop: release what an earlier connection left claimed, claim batches, hand each
+// command to its integration's lane, where it is handled once with its receipt and its outcome is
+// reported, and claim again at once after a full batch or a wake-up, else after the poll interval.
 // Owns the state's commandReceipts.
 import { type ServiceV1Client } from '../backend/serviceApi.ts';
 import { normalizeRuntimeError } from './commandExecution.ts';
@@ -7,8 +8,10 @@ import type { OwnerContext } from './context.ts';
 import { failureText } from '../core/failures.ts';
 import { boundedCommandResult, pruneCommandReceipts, type CommandReceipt } from '../core/commandReceipts.ts';
 import { sleep } from '../core/sleep.ts';
+import { CommandLanes } from './commandLanes.ts';
 import {
   COMMAND_CLAIM_LIMIT,
+  COMMAND_LANE_BACKLOG_LIMIT,
   COMMAND_RETRY_INITIAL_INTERVAL_MS,
   COMMAND_RETRY_MAX_INTERVAL_MS,
 } from './constants.ts';
@@ -27,9 +30,26 @@ interface OwedReport {
   dueAtMs: number;
 }
 
+/** A claimed command in its lane, with the connection it was claimed on. */
+interface LaneCommand {
+  id: string;
+  command: CommandRecord;
+  client: ServiceV1Client;
+  secret: string;
+  generation: number;
+}
+
 export class CommandLoop {
   private running?: Promise<void>;
   private wakeResolver?: () => void;
+  /**
+   * A wake-up that came while the loop was not waiting (claiming, pausing, reconnecting): the
+   * next wait ends at once. One flag, so a burst of wake-ups is still one claim.
+   */
+  private wakePending = false;
+  /** A lane lost the report of a completed command: the loop reconnects, and the release hands it back. */
+  private reconnectWanted = false;
+  private readonly lanes = new CommandLanes<LaneCommand>((item) => this.runLaneCommand(item));
   /**
    * Completed commands (they have a receipt, so they never run again) whose re-report was
    * refused: reported again with a growing delay until the backend takes it. They belong to the
@@ -86,7 +106,22 @@ export class CommandLoop {
       }
       activity.setCommandStatus(RUNTIME_STATUS.listeningForCommands);
       retryDelay = initialDelay;
+      this.reconnectWanted = false;
       while (!ctx.isStopped() && state.commandConnectionGeneration === generation) {
+        // A lane that is this far behind must drain before more is claimed for it.
+        if (this.lanes.longestBacklog() >= COMMAND_LANE_BACKLOG_LIMIT) {
+          // A pending wake-up stays pending: it is answered by the claim once there is room.
+          await this.waitForWake(
+            this.waitBeforeNextClaimMs(timing.commandPollIntervalMs),
+            this.lanes.whenRoom(COMMAND_LANE_BACKLOG_LIMIT),
+            { keepPending: true },
+          );
+          if (!this.stillOn(generation)) break;
+          await this.retryOwedReports(client, secret);
+          continue;
+        }
+        // Whatever woke the loop before this claim is answered by it; a wake-up from now on is not.
+        this.wakePending = false;
         let commands: CommandRecord[];
         try {
           commands = await client.claimPendingCommands(secret, COMMAND_CLAIM_LIMIT);
@@ -97,19 +132,48 @@ export class CommandLoop {
           activity.logError(`Failed to claim pending commands: ${failureText(error)}`);
           break;
         }
-        let outcomeOwed = false;
         for (const command of commands) {
-          if (await this.handle(client, secret, command)) outcomeOwed = true;
+          this.lanes.add(command.integrationId ?? '', {
+            id: command.id,
+            command,
+            client,
+            secret,
+            generation,
+          });
         }
-        // A lost report is retried through a fresh connection, whose release returns the command.
-        if (outcomeOwed) break;
-        await this.waitForWake(this.waitBeforeNextClaimMs(timing.commandPollIntervalMs));
-        if (ctx.isStopped() || state.commandConnectionGeneration !== generation) break;
+        // A full batch may have left more behind it: claim again at once.
+        if (commands.length < COMMAND_CLAIM_LIMIT) {
+          await this.waitForWake(this.waitBeforeNextClaimMs(timing.commandPollIntervalMs));
+        }
+        if (!this.stillOn(generation)) break;
         await this.retryOwedReports(client, secret);
       }
       if (ctx.isStopped()) break;
       await this.pause(retryDelay);
       retryDelay = nextCommandRetryDelayMs(retryDelay, initialDelay, timing.commandRetryMaxMs);
+    }
+  }
+
+  /** The loop goes on claiming on this connection: not stopped, not replaced, no report lost. */
+  private stillOn(generation: number): boolean {
+    return (
+      !this.ctx.isStopped() &&
+      this.ctx.state.commandConnectionGeneration === generation &&
+      !this.reconnectWanted
+    );
+  }
+
+  /** One command of a lane; what an older connection claimed is left to its release. */
+  private async runLaneCommand(item: LaneCommand): Promise<void> {
+    if (this.ctx.isStopped() || this.ctx.state.commandConnectionGeneration !== item.generation) return;
+    try {
+      if (await this.handle(item.client, item.secret, item.command)) {
+        // A lost report is retried through a fresh connection, whose release returns the command.
+        this.reconnectWanted = true;
+        this.wake();
+      }
+    } catch (error) {
+      this.ctx.activity.logError(`Command ${item.id} could not be handled: ${failureText(error)}`);
     }
   }
 
@@ -249,6 +313,8 @@ export class CommandLoop {
         )
       : timing.commandReportRetryInitialMs;
     this.owedReports.set(commandId, { update, delayMs, dueAtMs: this.ctx.deps.now() + delayMs });
+    // Owed from a lane while the loop already waits the whole poll interval: it waits anew, less.
+    this.wake();
   }
 
   /** The wait until the next claim: the poll interval, or less when an owed report falls due. */
@@ -276,28 +342,36 @@ export class CommandLoop {
     }
   }
 
-  /** Completes when woken or after timeoutMs; at once when the runtime is stopped. */
-  waitForWake(timeoutMs: number): Promise<void> {
-    if (this.ctx.isStopped()) return Promise.resolve();
+  /**
+   * Completes when woken, when `alsoOn` settles, or after timeoutMs; at once when the runtime is
+   * stopped or (unless `keepPending`) a wake-up came since the last claim.
+   */
+  waitForWake(
+    timeoutMs: number,
+    alsoOn?: Promise<void>,
+    options: { keepPending?: boolean } = {},
+  ): Promise<void> {
+    if (this.ctx.isStopped() || this.reconnectWanted) return Promise.resolve();
+    if (this.wakePending && !options.keepPending) return Promise.resolve();
     return new Promise((resolve) => {
       let timer: ReturnType<typeof setTimeout> | undefined = undefined;
       const wake = () => {
         clearTimeout(timer);
+        if (this.wakeResolver === wake) this.wakeResolver = undefined;
         resolve();
       };
       this.wakeResolver = wake;
-      timer = setTimeout(() => {
-        if (this.wakeResolver === wake) this.wakeResolver = undefined;
-        resolve();
-      }, timeoutMs);
+      timer = setTimeout(wake, timeoutMs);
+      void alsoOn?.then(wake, wake);
     });
   }
 
-  /** Ends the current wait; a wake-up while the loop is not waiting is not remembered. */
+  /** Ends the current wait, or the next one when the loop is not waiting. */
   wake(): void {
     const wake = this.wakeResolver;
     this.wakeResolver = undefined;
-    wake?.();
+    if (wake) wake();
+    else this.wakePending = true;
   }
 }
 

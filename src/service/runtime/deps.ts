@@ -19,6 +19,8 @@ import {
   COMMAND_RETRY_MAX_INTERVAL_MS,
   HEARTBEAT_INTERVAL_MS,
   SERVICE_SYNC_POLL_INTERVAL_MS,
+  SLEEP_CHECK_INTERVAL_MS,
+  SLEEP_LATENESS_MS,
 } from './constants.ts';
 import {
   MAX_VOICE_RECORDING_MS,
@@ -40,6 +42,9 @@ export interface RuntimeTiming {
   /** First delay and ceiling of the re-reports of a completed command that the backend refused. */
   commandReportRetryInitialMs: number;
   commandReportRetryMaxMs: number;
+  /** How often the runtime looks whether the workstation slept, and how late a timer must be. */
+  sleepCheckIntervalMs: number;
+  sleepLatenessMs: number;
   /** From a dictation's stop until the window's clip must have arrived. */
   voiceTypingClipDeadlineMs: number;
   /** Each backend call and the upload of a dictation. */
@@ -57,6 +62,8 @@ export interface RuntimeDeps {
   /** The installed application's resource directory (companion programs); none in a development tree. */
   resourcesPath?: string;
   now(): number;
+  /** A clock that a change of the wall clock leaves alone, in milliseconds from an arbitrary start. */
+  monotonicNow(): number;
   random(): number;
   transport?: HttpTransport;
   hostname(): string;
@@ -97,6 +104,7 @@ export function defaultDeps(): Omit<RuntimeDeps, 'medatixx' | 'children'> {
     homedir: osHomedir(),
     cwd: process.cwd(),
     now: () => Date.now(),
+    monotonicNow: () => performance.now(),
     random: Math.random,
     hostname: osHostname,
     arch: osArch(),
@@ -113,6 +121,8 @@ export function defaultDeps(): Omit<RuntimeDeps, 'medatixx' | 'children'> {
       commandRetryMaxMs: COMMAND_RETRY_MAX_INTERVAL_MS,
       commandReportRetryInitialMs: COMMAND_RETRY_INITIAL_INTERVAL_MS,
       commandReportRetryMaxMs: COMMAND_RETRY_MAX_INTERVAL_MS,
+      sleepCheckIntervalMs: SLEEP_CHECK_INTERVAL_MS,
+      sleepLatenessMs: SLEEP_LATENESS_MS,
       voiceTypingClipDeadlineMs: VOICE_TYPING_CLIP_DEADLINE_MS,
       voiceTypingBackendDeadlineMs: VOICE_TYPING_BACKEND_DEADLINE_MS,
       voiceTypingMaxRecordingMs: MAX_VOICE_RECORDING_MS,

@@ -14,13 +14,35 @@ export interface HeartbeatLinks {
 }
 
 export class Heartbeat {
+  /** The heartbeat under way: a tick and a wake-up that come together send one. */
+  private inFlight?: Promise<void>;
+  /** When the last one began, on the monotonic clock. */
+  private lastBeganAtMs = Number.NEGATIVE_INFINITY;
+
   constructor(
     private readonly ctx: OwnerContext<'lastHeartbeatAtMs'>,
     private readonly links: HeartbeatLinks,
   ) {}
 
   /** Never fails; a failure is logged as a warning and the next tick tries again. */
-  async send(): Promise<void> {
+  send(): Promise<void> {
+    if (this.inFlight) return this.inFlight;
+    this.lastBeganAtMs = this.ctx.deps.monotonicNow();
+    const sending = this.sendOnce().finally(() => {
+      if (this.inFlight === sending) this.inFlight = undefined;
+    });
+    this.inFlight = sending;
+    return sending;
+  }
+
+  /** Sends one unless one began within `withinMs` (an overdue tick after a sleep, say). */
+  sendUnlessRecent(withinMs: number): Promise<void> {
+    if (this.inFlight) return this.inFlight;
+    if (this.ctx.deps.monotonicNow() - this.lastBeganAtMs < withinMs) return Promise.resolve();
+    return this.send();
+  }
+
+  private async sendOnce(): Promise<void> {
     const { state } = this.ctx;
     const secret = state.installationSecret;
     if (!secret || !state.installation) return;

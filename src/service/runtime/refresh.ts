@@ -15,7 +15,7 @@ import type { OwnerContext, RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
 import { failureText } from '../core/failures.ts';
 import { withoutUndefined } from '../core/json.ts';
-import { isInvalidSecretError } from '../backend/errors.ts';
+import { isInvalidSecretError, ServiceApiError, ServiceApiUnreachableError } from '../backend/errors.ts';
 import { textFrom, type IntegrationRecord, type ServiceBootstrap } from '../backend/records.ts';
 import { RUNTIME_STATUS, RUNTIME_STATUS_TEMPLATES, UNPAIRED_STATUSES } from './statusTexts.ts';
 
@@ -160,6 +160,20 @@ export class BootstrapRefresh {
         await this.abandon(run);
         return;
       }
+      if (!isInvalidSecretError(error)) {
+        // The backend is away (unreachable, a server error, an answer that cannot be read): the
+        // adapters go on with the configuration they last had. Inbox files wait for their upload,
+        // a monitor keeps its JVM, and the next refresh that gets an answer takes up from here.
+        this.links.resetInvalidSecretCount();
+        activity.setStatuses(
+          RUNTIME_STATUS.bootstrapUnavailable,
+          RUNTIME_STATUS.waitingForBackend,
+          backendProblemText(error, state.config.apiBaseUrl),
+        );
+        activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`);
+        activity.emitState();
+        return;
+      }
       await this.adapters.stopAll();
       // Stopping may take a while; a pairing made meanwhile must not take this failure as its own.
       if (!run.isCurrent()) {
@@ -167,16 +181,7 @@ export class BootstrapRefresh {
         return;
       }
       try {
-        if (isInvalidSecretError(error)) {
-          await this.links.handleInvalidSecret(error);
-        } else {
-          this.links.resetInvalidSecretCount();
-          activity.setStatuses(
-            RUNTIME_STATUS.bootstrapUnavailable,
-            RUNTIME_STATUS.waitingForBackend,
-            failureText(error),
-          );
-        }
+        await this.links.handleInvalidSecret(error);
       } finally {
         activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`);
       }
@@ -366,4 +371,27 @@ export class BootstrapRefresh {
     await this.links.refreshAllDynamicIntegrationState();
     return sortByName([...bySoftware.values()], (entry) => entry.displayName);
   }
+}
+
+/** The backend's address as the window shows it: no credentials, no query. */
+export function backendAddress(apiBaseUrl: string): string {
+  try {
+    const url = new URL(apiBaseUrl);
+    return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+  } catch {
+    return apiBaseUrl;
+  }
+}
+
+/** What the sync line says of a refresh that got no usable answer. */
+export function backendProblemText(error: unknown, apiBaseUrl: string): string {
+  const address = backendAddress(apiBaseUrl);
+  if (error instanceof ServiceApiUnreachableError)
+    return RUNTIME_STATUS_TEMPLATES.backendUnreachable.text(address);
+  if (error instanceof ServiceApiError) {
+    return error.status >= 500
+      ? RUNTIME_STATUS_TEMPLATES.backendServerError.text(address, error.status)
+      : RUNTIME_STATUS_TEMPLATES.backendRefused.text(address, error.status);
+  }
+  return RUNTIME_STATUS_TEMPLATES.backendAnswerUnreadable.text(address);
 }

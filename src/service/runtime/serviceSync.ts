@@ -1,12 +1,15 @@
 // The service sync: the event stream tells the runtime that something changed, the sync signal
 // says what; a new bootstrap signal starts a refresh, a change of the commands wakes the command
-// loop. While the stream is down a fallback poll fetches the signal instead.
+// loop. Whenever no event has come for the poll interval (the stream is down, or it sends nothing
+// but keep-alive comments) a poll fetches the signal instead.
 import { SyncEventStream } from '../backend/eventStream.ts';
 import { diffServiceSyncSignal } from '../backend/syncSignal.ts';
 import type { RuntimeContext } from './context.ts';
 import { backgroundFailureLine } from '../core/background.ts';
 import { failureText } from '../core/failures.ts';
 import { type ServiceSyncSignal } from '../backend/records.ts';
+import { sleep } from '../core/sleep.ts';
+import { SERVICE_SYNC_MIN_FETCH_GAP_MS } from './constants.ts';
 
 export interface ServiceSyncLinks {
   refreshBootstrapAndAdapters(): Promise<void>;
@@ -14,15 +17,26 @@ export interface ServiceSyncLinks {
   handleInvalidSecret(error: unknown): Promise<void>;
 }
 
+interface QueuedFetch {
+  generation: number;
+  prime: boolean;
+  wakeIfPending: boolean;
+  done: Promise<void>;
+}
+
 export class ServiceSync {
   private stream?: SyncEventStream;
-  private pollTimer?: ReturnType<typeof setInterval>;
+  private pollTimer?: ReturnType<typeof setTimeout>;
+  /** When the last sync event came, or the last poll ran (monotonic clock). */
+  private lastEventAtMs = 0;
+  /** When the last fetch began (monotonic clock): a flood of events is fetched a few times a second. */
+  private lastFetchAtMs = Number.NEGATIVE_INFINITY;
   /** Every callback of a stopped sync carries an old generation and does nothing. */
   private generation = 0;
   private lastSignal?: ServiceSyncSignal;
   /** The fetch under way, and the one fetch that follows it for every trigger that came meanwhile. */
   private inFlight?: { generation: number; done: Promise<void> };
-  private queued?: { generation: number; prime: boolean; done: Promise<void> };
+  private queued?: QueuedFetch;
 
   constructor(
     private readonly ctx: RuntimeContext,
@@ -45,16 +59,19 @@ export class ServiceSync {
       random: ctx.deps.random,
       onSync: (reason) => {
         activity.logDebug(`Sync event received (${reason})`);
-        ctx.runInBackground('The service sync fetch', this.fetch(generation, true));
+        this.lastEventAtMs = ctx.deps.monotonicNow();
+        ctx.runInBackground('The service sync fetch', this.fetch(generation, true, reason === 'connected'));
       },
       onHealthChange: (healthy) => {
         if (!this.isCurrent(generation)) return;
         if (healthy) {
           activity.logInfo('Sync event stream connected');
-          this.stopFallbackPoll();
         } else {
           activity.logWarn('Sync event stream down; falling back to sync polling');
-          this.startFallbackPoll(generation);
+          // Without a stream nothing tells of a change: poll now, and every interval from now on.
+          this.lastEventAtMs = Number.NEGATIVE_INFINITY;
+          this.stopFallbackPoll();
+          this.schedulePoll(generation);
         }
       },
       onAuthFailure: (failure) => {
@@ -63,8 +80,20 @@ export class ServiceSync {
       logDebug: activity.logDebug,
       logWarn: activity.logWarn,
     });
+    this.lastEventAtMs = ctx.deps.monotonicNow();
     this.startFallbackPoll(generation);
     this.stream.start();
+  }
+
+  /**
+   * After the workstation slept: the stream is likely dead and the signal stale. Re-opens the
+   * stream at once, without its back-off, and fetches the signal, which wakes the command loop.
+   */
+  reconnectNow(): void {
+    const generation = this.generation;
+    this.stream?.reconnectNow();
+    this.ctx.runInBackground('The service sync fetch', this.fetch(generation, true, true));
+    this.links.wakeCommandLoop();
   }
 
   /** Ends the current sync; completes when its stream has stopped, then wakes the command loop. */
@@ -89,51 +118,84 @@ export class ServiceSync {
     this.start();
   }
 
+  /**
+   * Fetches now, then polls whenever no event has come for the poll interval. Keep-alive comments
+   * prove a connection, not that the backend's news reaches it, so they do not hold the poll off.
+   */
   startFallbackPoll(generation: number): void {
     if (this.pollTimer || this.ctx.isStopped() || !this.isCurrent(generation)) return;
-    this.pollTimer = setInterval(
-      () => this.ctx.runInBackground('The service sync poll', this.fetch(generation, false)),
-      this.ctx.deps.timing.serviceSyncPollIntervalMs,
-    );
+    this.schedulePoll(generation);
     this.ctx.runInBackground('The service sync fetch', this.fetch(generation, true));
   }
 
+  private schedulePoll(generation: number): void {
+    const { deps } = this.ctx;
+    const interval = deps.timing.serviceSyncPollIntervalMs;
+    const due = Math.max(this.lastEventAtMs + interval, deps.monotonicNow());
+    this.pollTimer = setTimeout(
+      () => {
+        this.pollTimer = undefined;
+        if (this.ctx.isStopped() || !this.isCurrent(generation)) return;
+        const now = deps.monotonicNow();
+        if (now >= this.lastEventAtMs + interval) {
+          this.lastEventAtMs = now;
+          this.ctx.runInBackground('The service sync poll', this.fetch(generation, false));
+        }
+        this.schedulePoll(generation);
+      },
+      Math.min(interval, due - deps.monotonicNow()),
+    );
+  }
+
   stopFallbackPoll(): void {
-    clearInterval(this.pollTimer);
+    clearTimeout(this.pollTimer);
     this.pollTimer = undefined;
   }
 
   /**
    * Fetches the sync signal; with priming, the first one only becomes the baseline. Never fails.
    * One fetch runs at a time and at most one waits after it: the events and poll ticks that come
-   * while one runs are all answered by the one that follows, so a flood of events costs a few
-   * requests, not one each. A waiting fetch primes only if every trigger it stands for did.
+   * while one runs or waits are all answered by the one that follows, which starts no sooner than
+   * the fetch gap after the last began. So a flood of events costs a few requests a second, and
+   * the last event is always followed by a fetch. A waiting fetch primes only if every trigger it
+   * stands for did. With `wakeIfPending` (a new connection, a wake from sleep) a signal that lists
+   * pending commands wakes the command loop even when the list did not change: what it lists may
+   * have come while nothing was listening.
    */
-  fetch(generation: number, prime: boolean): Promise<void> {
+  fetch(generation: number, prime: boolean, wakeIfPending = false): Promise<void> {
     if (!this.isCurrent(generation)) return Promise.resolve();
-    const running = this.inFlight?.generation === generation ? this.inFlight : undefined;
-    if (!running) return this.startFetch(generation, prime);
     const queued = this.queued?.generation === generation ? this.queued : undefined;
     if (queued) {
       queued.prime &&= prime;
+      queued.wakeIfPending ||= wakeIfPending;
       return queued.done;
     }
-    const next: { generation: number; prime: boolean; done: Promise<void> } = {
+    const running = this.inFlight?.generation === generation ? this.inFlight : undefined;
+    if (!running && this.fetchGapLeftMs() <= 0) return this.startFetch(generation, prime, wakeIfPending);
+    const next: QueuedFetch = {
       generation,
       prime,
-      done: running.done.then((): Promise<void> => {
+      wakeIfPending,
+      done: (running?.done ?? Promise.resolve()).then(async (): Promise<void> => {
+        const rest = this.fetchGapLeftMs();
+        if (rest > 0) await sleep(rest, this.ctx.lifetime);
         if (this.queued === next) this.queued = undefined;
         // A sync stopped meanwhile: its waiting fetch has nothing left to do.
-        if (!this.isCurrent(generation)) return Promise.resolve();
-        return this.startFetch(generation, next.prime);
+        if (!this.isCurrent(generation)) return;
+        return this.startFetch(generation, next.prime, next.wakeIfPending);
       }),
     };
     this.queued = next;
     return next.done;
   }
 
-  private startFetch(generation: number, prime: boolean): Promise<void> {
-    const entry = { generation, done: this.fetchOnce(generation, prime) };
+  private fetchGapLeftMs(): number {
+    return this.lastFetchAtMs + SERVICE_SYNC_MIN_FETCH_GAP_MS - this.ctx.deps.monotonicNow();
+  }
+
+  private startFetch(generation: number, prime: boolean, wakeIfPending: boolean): Promise<void> {
+    this.lastFetchAtMs = this.ctx.deps.monotonicNow();
+    const entry = { generation, done: this.fetchOnce(generation, prime, wakeIfPending) };
     this.inFlight = entry;
     const clear = () => {
       if (this.inFlight === entry) this.inFlight = undefined;
@@ -143,18 +205,18 @@ export class ServiceSync {
     return entry.done;
   }
 
-  private async fetchOnce(generation: number, prime: boolean): Promise<void> {
+  private async fetchOnce(generation: number, prime: boolean, wakeIfPending: boolean): Promise<void> {
     const { ctx } = this;
     const secret = ctx.state.installationSecret;
     if (!secret || ctx.isStopped() || !this.isCurrent(generation)) return;
     try {
       const signal = await ctx.getClient().getServiceSync(secret);
       if (ctx.isStopped() || !this.isCurrent(generation)) return;
-      if (prime && !this.lastSignal) {
-        this.lastSignal = signal;
-        return;
-      }
-      this.apply(signal, generation);
+      const first = !this.lastSignal;
+      if (prime && first) this.lastSignal = signal;
+      else this.apply(signal, generation);
+      // Commands queued before the first signal (or while asleep) change nothing in its diff.
+      if ((first || wakeIfPending) && signal.pendingCommandIds.length > 0) this.links.wakeCommandLoop();
     } catch (error) {
       if (!this.isCurrent(generation)) return;
       ctx.activity.logDebug(`Sync fetch failed: ${failureText(error)}`);

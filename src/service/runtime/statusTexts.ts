@@ -38,7 +38,7 @@ export const RUNTIME_STATUS_TONES: { readonly [K in keyof typeof RUNTIME_STATUS]
   waitingForBackend: 'warning',
   waitingForBootstrap: 'warning',
   bootstrapPending: 'warning',
-  bootstrapUnavailable: 'danger',
+  bootstrapUnavailable: 'warning',
   syncActive: 'success',
   connectingToCommandQueue: 'success',
   listeningForCommands: 'success',
@@ -46,7 +46,7 @@ export const RUNTIME_STATUS_TONES: { readonly [K in keyof typeof RUNTIME_STATUS]
   syncingAdapter: 'warning',
   adapterDisabled: 'success',
   sharedMedatixxAdapterActive: 'success',
-  unsupportedAdapter: 'success',
+  unsupportedAdapter: 'warning',
   commandCompleted: 'success',
 };
 
@@ -58,13 +58,37 @@ export const RUNTIME_STATUS_TEMPLATES = {
   },
   unsupportedAdapterKey: {
     text: (adapterKey: string) => `${RUNTIME_STATUS.unsupportedAdapter} ${adapterKey}`,
-    tone: 'success',
+    tone: 'warning',
+  },
+  /**
+   * The sync line while the backend is away: where the service tried and what to check. The
+   * failure's own words (its class, the socket error) go to the log.
+   */
+  backendUnreachable: {
+    text: (address: string) =>
+      `Backend unreachable at ${address}; check the network connection and the API address`,
+    tone: 'warning',
+  },
+  backendServerError: {
+    text: (address: string, status: number) =>
+      `Backend at ${address} answered with a server error (${status}); waiting for it to recover`,
+    tone: 'danger',
+  },
+  backendRefused: {
+    text: (address: string, status: number) =>
+      `Backend at ${address} refused the request (${status}); check the API address`,
+    tone: 'warning',
+  },
+  backendAnswerUnreadable: {
+    text: (address: string) =>
+      `Backend at ${address} sent an answer the service cannot read; check the API address`,
+    tone: 'danger',
   },
   adapterStartFailed: {
     text: (failure: string) => `Adapter failed to start: ${failure}`,
     tone: 'danger',
   },
-} as const satisfies Record<string, { text: (part: never) => string; tone: StatusTone }>;
+} as const satisfies Record<string, { text: (...parts: never[]) => string; tone: StatusTone }>;
 
 /** Service, command and sync status while no workstation is paired. */
 export const UNPAIRED_STATUSES = [
