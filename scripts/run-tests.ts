@@ -17,6 +17,7 @@ export const SYSTEM_PACKAGES = [
   'xsel',
   'espeak-ng',
   'default-jdk-headless',
+  'desktop-file-utils',
 ] as const;
 
 type SystemPackage = (typeof SYSTEM_PACKAGES)[number];
@@ -33,6 +34,8 @@ const PROGRAMS: { pkg: SystemPackage; names: string[]; needed: (env: NodeJS.Proc
   { pkg: 'espeak-ng', names: ['espeak-ng'], needed: () => true },
   // The T2Med tests compile their stand-in CLI with javac and jar and run it with java.
   { pkg: 'default-jdk-headless', names: ['javac'], needed: () => true },
+  // The XDG autostart entry is checked with GLib's own parser of desktop entries.
+  { pkg: 'desktop-file-utils', names: ['desktop-file-validate'], needed: () => true },
 ];
 
 function isExecutable(path: string): boolean {

@@ -52,7 +52,7 @@ describe('system package check', () => {
     {
       name: 'nothing installed, no display',
       programs: {},
-      missing: ['chromium', 'xvfb', 'xdotool', 'xsel', 'espeak-ng', 'default-jdk-headless'],
+      missing: ['chromium', 'xvfb', 'xdotool', 'xsel', 'espeak-ng', 'default-jdk-headless', 'desktop-file-utils'],
     },
     {
       name: 'everything installed',
@@ -63,6 +63,7 @@ describe('system package check', () => {
         xsel: 'fake',
         'espeak-ng': 'fake',
         javac: 'fake',
+        'desktop-file-validate': 'fake',
       },
       missing: [],
     },
@@ -74,6 +75,7 @@ describe('system package check', () => {
         xsel: 'fake',
         'espeak-ng': 'fake',
         javac: 'fake',
+        'desktop-file-validate': 'fake',
       },
       display: ':5',
       missing: [],
@@ -87,6 +89,7 @@ describe('system package check', () => {
         xsel: 'fake',
         'espeak-ng': 'fake',
         javac: 'fake',
+        'desktop-file-validate': 'fake',
       },
       missing: ['chromium'],
     },
@@ -111,11 +114,11 @@ describe('system package check', () => {
   it('names the line that installs them, with sudo unless run as root', () => {
     assert.equal(
       missingPackagesMessage(['chromium'], false),
-      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless',
+      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless desktop-file-utils',
     );
     assert.equal(
       missingPackagesMessage(['xsel', 'espeak-ng'], true),
-      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless',
+      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless desktop-file-utils',
     );
   });
 });
@@ -256,6 +259,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
       xsel: 'fake',
       'espeak-ng': 'fake',
       javac: 'fake',
+      'desktop-file-validate': 'fake',
     });
     const result = await runRunner(
       'missing',
@@ -265,7 +269,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
     assert.equal(result.code, 1);
     assert.match(
       result.stderr,
-      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless$/m,
+      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless desktop-file-utils$/m,
     );
     assert.equal(existsSync(join(scratch, 'missing', 'ran')), false, 'a test ran');
     assert.doesNotMatch(result.stdout, /started Xvfb/);
