@@ -168,30 +168,38 @@ describe('the registry of children', { skip: linuxOnly }, () => {
     }
   });
 
-  test('a child record that is not a plain file is moved aside, logged, and never read', async () => {
+  test('a child record that is not a plain file is moved aside and named, never read', async () => {
+    // In a process of its own: a read that blocks on a FIFO or never ends on /dev/zero would hold
+    // this one beyond any test timeout.
+    const script = `import { ChildRegistry } from ${JSON.stringify(join(root, 'src/service/core/childRegistry.ts'))};
+      const adoption = await new ChildRegistry().adoptFile(process.argv[1]);
+      console.log(JSON.stringify({ warning: adoption.warning, ends: await adoption.ending }));`;
     for (const [name, plant] of [
       ['a FIFO', (path: string) => spawnSync('mkfifo', [path])],
       ['a link', (path: string) => symlinkSync('/dev/zero', path)],
       ['a directory', (path: string) => mkdirSync(path)],
     ] as const) {
       const dir = tempDir('nemora-children-');
-      const storePath = join(dir, 'settings.json');
-      const file = ChildRegistry.fileBeside(storePath);
+      const file = join(dir, 'children.json');
       plant(file);
-      const runtime = await ServiceRuntime.create({
-        appPath: dir,
-        serviceVersion: 'fifo-test',
-        terminalLoggingEnabled: false,
-        deps: { storePath, env: {}, cwd: dir, homedir: dir },
-      });
-      try {
-        const line = runtime.state.logs.find((entry) => entry.message.startsWith(`Child record ${file} `));
-        assert.match(line?.message ?? '', new RegExp(`is ${name}; it was moved aside to .*broken-`), name);
-        const aside = readdirSync(dir).filter((entry) => entry.startsWith('children.json.broken-'));
-        assert.equal(aside.length, 1, name);
-      } finally {
-        await runtime.shutdown();
-      }
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script, file],
+        {
+          cwd: root,
+          encoding: 'utf8',
+          timeout: 60_000,
+        },
+      );
+      assert.equal(run.status, 0, `${name}: ${run.error?.message ?? run.stderr}`);
+      const result = JSON.parse(run.stdout) as { warning?: string; ends: unknown[] };
+      assert.match(
+        result.warning ?? '',
+        new RegExp(`^Child record ${file} is ${name}; it was moved aside to .*broken-`),
+      );
+      assert.deepEqual(result.ends, []);
+      const aside = readdirSync(dir).filter((entry) => entry.startsWith('children.json.broken-'));
+      assert.equal(aside.length, 1, name);
     }
   });
 
