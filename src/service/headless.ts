@@ -9,7 +9,12 @@ import { ServiceRuntime, type RuntimeSnapshot } from './runtime.ts';
 import { backgroundFailureLine, runInBackground } from './core/background.ts';
 import { failureText } from './core/failures.ts';
 import { withdrawSecretsFromProcessEnvironment } from './core/childProcesses.ts';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './core/instanceLock.ts';
+import {
+  acquireInstanceLock,
+  instanceSocketPath,
+  instanceSocketPointer,
+  type InstanceLock,
+} from './core/instanceLock.ts';
 import { settingsPathForPlatform } from './core/settingsStore.ts';
 
 function packageVersion(): string {
@@ -115,7 +120,12 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
   // The same lock as the browser shell's, in the same store directory.
   const storeDir = dirname(settingsPathForPlatform());
   mkdirSync(storeDir, { recursive: true, mode: 0o700 });
-  const answer = await acquireInstanceLock(instanceSocketPath(storeDir, process.platform), process.platform);
+  const answer = await acquireInstanceLock(
+    instanceSocketPath(storeDir, process.platform),
+    process.platform,
+    undefined,
+    instanceSocketPointer(storeDir),
+  );
   if (answer.kind === 'running') {
     process.stderr.write(`${ALREADY_RUNNING_MESSAGE}\n`);
     process.exitCode = 1;

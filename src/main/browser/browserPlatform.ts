@@ -26,6 +26,7 @@ import { startPageServer, type PageServer } from './pageServer.ts';
 import {
   acquireInstanceLock,
   instanceSocketPath,
+  instanceSocketPointer,
   type InstanceLock,
 } from '../../service/core/instanceLock.ts';
 import { SocketBridge } from './socketBridge.ts';
@@ -114,7 +115,12 @@ export class BrowserPlatform implements DesktopPlatform {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     const path = instanceSocketPath(this.options.storeDir, this.platform);
-    const answer = await acquireInstanceLock(path, this.platform, () => this.secondInstance());
+    const answer = await acquireInstanceLock(
+      path,
+      this.platform,
+      () => this.secondInstance(),
+      instanceSocketPointer(this.options.storeDir),
+    );
     if (answer.kind === 'acquired') {
       this.lock = answer.lock;
       return true;

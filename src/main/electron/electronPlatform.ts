@@ -1,6 +1,6 @@
 // DesktopPlatform on Electron: the production shell on Windows and macOS.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -26,6 +26,13 @@ import {
 import type { ClipboardPort } from '../../service/voice/controller.ts';
 import { runInBackground } from '../../service/core/background.ts';
 import { failureText } from '../../service/core/failures.ts';
+import {
+  acquireInstanceLock,
+  instanceSocketPath,
+  instanceSocketPointer,
+  type InstanceLock,
+} from '../../service/core/instanceLock.ts';
+import { settingsPathForPlatform } from '../../service/core/settingsStore.ts';
 import {
   WindowGoneError,
   type BridgeDispatch,
@@ -177,12 +184,16 @@ export function registerPageScheme(): void {
 export interface ElectronPlatformOptions {
   assetDir: string;
   preloadPath: string;
+  /** The settings directory, whose instance lock a browser or headless run takes too. */
+  storeDir?: string;
 }
 
 export class ElectronPlatform implements DesktopPlatform {
   readonly platform = process.platform;
   readonly env = process.env;
   private mainWindow?: BrowserWindow;
+  private lock?: InstanceLock;
+  private readonly secondInstanceListeners: (() => void)[] = [];
 
   constructor(private readonly options: ElectronPlatformOptions) {
     // The service lives on with its window closed.
@@ -210,9 +221,35 @@ export class ElectronPlatform implements DesktopPlatform {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    return app.requestSingleInstanceLock();
+    if (!app.requestSingleInstanceLock()) return false;
+    // Electron's own lock sees only Electron starts: a browser or headless run on this HOME takes
+    // the socket lock of the settings directory, and so does this one.
+    const storeDir = this.options.storeDir ?? dirname(settingsPathForPlatform());
+    await mkdir(storeDir, { recursive: true, mode: 0o700 });
+    const answer = await acquireInstanceLock(
+      instanceSocketPath(storeDir, this.platform),
+      this.platform,
+      async () => {
+        for (const listener of this.secondInstanceListeners) listener();
+        return undefined;
+      },
+      instanceSocketPointer(storeDir),
+    );
+    if (answer.kind === 'acquired') {
+      this.lock = answer.lock;
+      return true;
+    }
+    app.releaseSingleInstanceLock();
+    this.log(
+      'info',
+      answer.headless
+        ? 'Nemora Service is already running without a window (started with --headless); quit it first.'
+        : 'Nemora Service is already running; its window was asked to show.',
+    );
+    return false;
   }
   onSecondInstance(listener: () => void): void {
+    this.secondInstanceListeners.push(listener);
     app.on('second-instance', () => listener());
   }
   async whenReady(): Promise<void> {
