@@ -316,6 +316,8 @@ export class GdtAdapter extends BaseAdapter {
   private readonly refusedFiles = new Map<string, string>();
   /** Empty inbox files already logged as waiting for their content. */
   private readonly emptyReported = new Set<string>();
+  /** Inbox files with more than one name, already named once, by path, with the file they are. */
+  private readonly hardLinksReported = new Map<string, string>();
   /** Inbox names that are not UTF-8, already reported once. */
   private readonly undecodableReported = new Set<string>();
   /** Inbox files without the prefix, already named once; the card shows them while they stay. */
@@ -498,6 +500,9 @@ export class GdtAdapter extends BaseAdapter {
       if (!listed.has(refused)) this.refusedFiles.delete(refused);
     }
     for (const empty of this.emptyReported) if (!listed.has(empty)) this.emptyReported.delete(empty);
+    for (const linked of this.hardLinksReported.keys()) {
+      if (!listed.has(linked)) this.hardLinksReported.delete(linked);
+    }
     this.reportUndecodable(inbox, undecodable);
     // An inbox that is also the outbox holds the files written for the practice software.
     this.reportNotPickedUp(resolve(outboxDir) === inbox ? [] : unprefixed);
@@ -567,6 +572,7 @@ export class GdtAdapter extends BaseAdapter {
     if (!seen) return this.logDebug(`GDT file already gone path=${relativePath}`);
     if (!seen.isFile())
       return this.logDebug(`GDT skipped entry that is not a regular file path=${relativePath}`);
+    if (this.refuseHardLink(path, relativePath, seen)) return;
     if (this.refuseOversized(path, relativePath, seen)) return;
     if (seen.size === 0) return this.waitForContent(path, relativePath);
 
@@ -586,6 +592,7 @@ export class GdtAdapter extends BaseAdapter {
     let bytes: Buffer | undefined;
     try {
       read = await handle.stat();
+      if (this.refuseHardLink(path, relativePath, read)) return;
       if (!sameVersion(seen, read)) {
         // Still being written: upload it once it holds still (watcher or next scan).
         return this.logDebug(`GDT file still changing path=${relativePath}`);
@@ -669,6 +676,22 @@ export class GdtAdapter extends BaseAdapter {
     if (this.emptyReported.has(path)) return;
     this.emptyReported.add(path);
     this.logDebug(`GDT file empty, waiting for its content path=${relativePath}`);
+  }
+
+  /**
+   * A file with a second name may be any file of the user's, linked into the inbox: uploading it
+   * and then deleting the inbox name would send it off. It stays where it is, named once.
+   */
+  private refuseHardLink(path: string, relativePath: string, info: Stats): boolean {
+    if (info.nlink <= 1) return false;
+    const version = `${info.dev}:${info.ino}`;
+    if (this.hardLinksReported.get(path) !== version) {
+      this.hardLinksReported.set(path, version);
+      this.logWarn(
+        `GDT file ${relativePath} is not uploaded: it is a hard link (${info.nlink} names for one file); it is left in the inbox`,
+      );
+    }
+    return true;
   }
 
   /**
