@@ -16,6 +16,7 @@ import {
   type InstanceLock,
 } from './core/instanceLock.ts';
 import { settingsPathForPlatform } from './core/settingsStore.ts';
+import { terminalSafe } from './core/terminalText.ts';
 
 function packageVersion(): string {
   try {
@@ -37,7 +38,7 @@ function summary(snapshot: RuntimeSnapshot): string {
     `Commands:      ${snapshot.commandStatus}`,
     `Sync:          ${snapshot.syncStatus}`,
   ];
-  return lines.join('\n');
+  return lines.map(terminalSafe).join('\n');
 }
 
 /** Prints every change of the three statuses and of the integrations, so a terminal shows progress. */
@@ -55,7 +56,7 @@ function followStatus(runtime: ServiceRuntime): void {
     ]);
     for (const [label, value] of now) {
       if (shown.get(label) !== value)
-        process.stdout.write(`${new Date().toISOString()} [status] ${label}: ${value}\n`);
+        process.stdout.write(`${new Date().toISOString()} [status] ${label}: ${terminalSafe(value)}\n`);
     }
     shown = now;
   });
@@ -74,14 +75,16 @@ async function shutDownAndExit(runtime: ServiceRuntime, lock?: InstanceLock): Pr
     try {
       await runtime.shutdown();
     } catch (error) {
-      process.stderr.write(`Shutdown failed: ${failureText(error)}\n`);
+      process.stderr.write(`Shutdown failed: ${terminalSafe(failureText(error))}\n`);
     }
     try {
       await lock?.release();
     } catch (error) {
       // The process ends next, and with it the lock: a socket file left behind answers no one, and
       // the next start takes it over.
-      process.stderr.write(`${backgroundFailureLine('Releasing the single-instance lock', error)}\n`);
+      process.stderr.write(
+        `${terminalSafe(backgroundFailureLine('Releasing the single-instance lock', error))}\n`,
+      );
     }
   } finally {
     process.exit(0);
@@ -169,7 +172,7 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
 // bundle's URL with the shell's entry, which starts the headless service itself on --headless.
 if (/(^|[\\/])headless\.[cm]?[jt]s$/.test(process.argv[1] ?? '')) {
   runHeadless().catch((error) => {
-    process.stderr.write(`Nemora Service could not start: ${failureText(error)}\n`);
+    process.stderr.write(`Nemora Service could not start: ${terminalSafe(failureText(error))}\n`);
     process.exit(1);
   });
 }
