@@ -18,6 +18,7 @@ export const SYSTEM_PACKAGES = [
   'espeak-ng',
   'default-jdk-headless',
   'desktop-file-utils',
+  'libglib2.0-bin',
 ] as const;
 
 type SystemPackage = (typeof SYSTEM_PACKAGES)[number];
@@ -34,8 +35,9 @@ const PROGRAMS: { pkg: SystemPackage; names: string[]; needed: (env: NodeJS.Proc
   { pkg: 'espeak-ng', names: ['espeak-ng'], needed: () => true },
   // The T2Med tests compile their stand-in CLI with javac and jar and run it with java.
   { pkg: 'default-jdk-headless', names: ['javac'], needed: () => true },
-  // The XDG autostart entry is checked with GLib's own parser of desktop entries.
+  // The XDG autostart entry is validated, and started the way GLib starts it.
   { pkg: 'desktop-file-utils', names: ['desktop-file-validate'], needed: () => true },
+  { pkg: 'libglib2.0-bin', names: ['gio'], needed: () => true },
 ];
 
 function isExecutable(path: string): boolean {

@@ -52,7 +52,16 @@ describe('system package check', () => {
     {
       name: 'nothing installed, no display',
       programs: {},
-      missing: ['chromium', 'xvfb', 'xdotool', 'xsel', 'espeak-ng', 'default-jdk-headless', 'desktop-file-utils'],
+      missing: [
+        'chromium',
+        'xvfb',
+        'xdotool',
+        'xsel',
+        'espeak-ng',
+        'default-jdk-headless',
+        'desktop-file-utils',
+        'libglib2.0-bin',
+      ],
     },
     {
       name: 'everything installed',
@@ -64,6 +73,7 @@ describe('system package check', () => {
         'espeak-ng': 'fake',
         javac: 'fake',
         'desktop-file-validate': 'fake',
+        gio: 'fake',
       },
       missing: [],
     },
@@ -76,6 +86,7 @@ describe('system package check', () => {
         'espeak-ng': 'fake',
         javac: 'fake',
         'desktop-file-validate': 'fake',
+        gio: 'fake',
       },
       display: ':5',
       missing: [],
@@ -90,6 +101,7 @@ describe('system package check', () => {
         'espeak-ng': 'fake',
         javac: 'fake',
         'desktop-file-validate': 'fake',
+        gio: 'fake',
       },
       missing: ['chromium'],
     },
@@ -114,11 +126,11 @@ describe('system package check', () => {
   it('names the line that installs them, with sudo unless run as root', () => {
     assert.equal(
       missingPackagesMessage(['chromium'], false),
-      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless desktop-file-utils',
+      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless desktop-file-utils libglib2.0-bin',
     );
     assert.equal(
       missingPackagesMessage(['xsel', 'espeak-ng'], true),
-      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless desktop-file-utils',
+      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless desktop-file-utils libglib2.0-bin',
     );
   });
 });
@@ -260,6 +272,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
       'espeak-ng': 'fake',
       javac: 'fake',
       'desktop-file-validate': 'fake',
+      gio: 'fake',
     });
     const result = await runRunner(
       'missing',
@@ -269,7 +282,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
     assert.equal(result.code, 1);
     assert.match(
       result.stderr,
-      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless desktop-file-utils$/m,
+      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless desktop-file-utils libglib2.0-bin$/m,
     );
     assert.equal(existsSync(join(scratch, 'missing', 'ran')), false, 'a test ran');
     assert.doesNotMatch(result.stdout, /started Xvfb/);

@@ -15,6 +15,14 @@ export function autostartDirectory(env: NodeJS.ProcessEnv, home: string = homedi
 }
 
 /**
+ * A value as a desktop entry string: backslashes doubled, tabs and a leading blank escaped. Line
+ * breaks are refused before: in an entry they would start keys of their own.
+ */
+function entryString(value: string): string {
+  return value.replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/^ /, '\\s');
+}
+
+/**
  * One argument of an Exec line: quoted where the desktop entry rules want it, then escaped as a
  * desktop entry string (backslashes doubled), with % doubled so it is no field code.
  */
@@ -23,17 +31,38 @@ export function execArgument(argument: string): string {
   if (argument === '' || /[\s"'\\><~|&;$*?#()`]/.test(argument)) {
     quoted = `"${argument.replace(/(["`$\\])/g, '\\$1')}"`;
   }
-  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+  return entryString(quoted).replace(/%/g, '%%');
 }
 
+/**
+ * GLib looks the program up before it undoes the doubled %, so a program whose path holds one
+ * is started through env, whose arguments get the % back.
+ */
+function execLine(command: readonly string[]): string {
+  const [program, ...rest] = command;
+  const words =
+    program !== undefined && program.includes('%') ? ['/usr/bin/env', ...command] : [program, ...rest];
+  return words.map((word) => execArgument(word ?? '')).join(' ');
+}
+
+/** Thrown for a program path, argument or folder that no desktop entry can hold. */
+export class AutostartPathError extends Error {}
+
 export function desktopEntry(command: readonly string[], workingDir?: string): string {
+  for (const value of [...command, ...(workingDir === undefined ? [] : [workingDir])]) {
+    if (/[\n\r]/.test(value)) {
+      throw new AutostartPathError(
+        `Start at login cannot be set up: the path ${JSON.stringify(value)} holds a line break`,
+      );
+    }
+  }
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Nemora Service',
     'Comment=Keeps this workstation in step with Nemora',
-    `Exec=${command.map(execArgument).join(' ')}`,
-    ...(workingDir && !/[\n\r]/.test(workingDir) ? [`Path=${workingDir}`] : []),
+    `Exec=${execLine(command)}`,
+    ...(workingDir ? [`Path=${entryString(workingDir)}`] : []),
     'Terminal=false',
     'NoDisplay=true',
     'X-GNOME-Autostart-enabled=true',

@@ -291,6 +291,7 @@ export class ChildRegistry {
     try {
       current = await this.startTimeOf(record.pid);
     } catch {
+      // Without its start time it cannot be told from a stranger, so it is left alone.
       return undefined;
     }
     if (current !== record.startTime) return undefined;
