@@ -35,7 +35,10 @@ export interface PageServerLimits {
   idleTimeoutMs: number;
   /** How often the header time-out is checked. */
   checkIntervalMs: number;
-  /** Open connections from one address; the page needs a handful, a tab or two a few more. */
+  /**
+   * Open connections from one address: the page needs a handful, tabs a few more; the cap keeps a
+   * flood well below the process's file limit (1,024 on most systems).
+   */
   maxConnectionsPerClient: number;
   /** A bridge socket is pinged this often, and ended when the last ping got no answer. */
   pingIntervalMs: number;
@@ -45,7 +48,7 @@ export const DEFAULT_PAGE_SERVER_LIMITS: PageServerLimits = {
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 60_000,
   checkIntervalMs: 2_000,
-  maxConnectionsPerClient: 64,
+  maxConnectionsPerClient: 256,
   pingIntervalMs: 30_000,
 };
 
