@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -82,3 +90,33 @@ test('a path with a line break is refused, and no entry is written', () => {
     assert.equal(existsSync(autostart.path), false);
   }
 });
+
+test(
+  'an entry that is a FIFO or a link to a device counts as off and is never read',
+  { skip: process.platform === 'win32' && 'FIFOs and devices as on POSIX', timeout: 60_000 },
+  () => {
+    const autostartModule = new URL('./autostart.ts', import.meta.url).href;
+    // In a child of its own: a read that blocks or never ends fails the test, not the run.
+    const script = `const { XdgAutostart } = await import(${JSON.stringify(autostartModule)});
+      process.stdout.write(String(new XdgAutostart({ env: {}, home: process.argv[1], command: ['x'] }).isEnabled()));`;
+    for (const plant of [
+      (path: string) => spawnSync('mkfifo', [path]),
+      (path: string) => symlinkSync('/dev/zero', path),
+    ]) {
+      const home = mkdtempSync(join(tmpdir(), 'nemora-autostart-'));
+      mkdirSync(autostartDirectory({}, home), { recursive: true });
+      plant(new XdgAutostart({ env: {}, home, command: ['x'] }).path);
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script, home],
+        {
+          encoding: 'utf8',
+          timeout: 20_000,
+          killSignal: 'SIGKILL',
+        },
+      );
+      assert.equal(run.status, 0, run.error?.message ?? run.stderr);
+      assert.equal(run.stdout, 'false');
+    }
+  },
+);

@@ -1,11 +1,14 @@
 // Start at login for the browser shell on Linux desktops: an XDG autostart entry
 // (~/.config/autostart/nemora-service.desktop) that starts the service hidden. The entry is only
 // ever written or removed when the user asks for it in the window.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { readOwnFile } from '../../service/core/ownFiles.ts';
 
 export const AUTOSTART_FILE_NAME = 'nemora-service.desktop';
+/** Our entry is a few hundred bytes; a file far larger is not one we wrote. */
+const AUTOSTART_ENTRY_MAX_BYTES = 64 * 1024;
 
 /** $XDG_CONFIG_HOME/autostart, or ~/.config/autostart when it is unset or not absolute. */
 export function autostartDirectory(env: NodeJS.ProcessEnv, home: string = homedir()): string {
@@ -88,13 +91,11 @@ export class XdgAutostart {
 
   /** On when our entry is there and not switched off by the desktop's own settings. */
   isEnabled(): boolean {
-    let text: string;
-    try {
-      text = readFileSync(this.path, 'utf8');
-    } catch {
-      // No entry of ours, or none we can read: nothing starts us at login.
-      return false;
-    }
+    // A FIFO or a device in its place would hold the window's start: only a plain file is read.
+    const read = readOwnFile(this.path, { maxBytes: AUTOSTART_ENTRY_MAX_BYTES, followOwnedLink: true });
+    // No entry of ours, or none we can read: nothing starts us at login.
+    if (read.kind !== 'read') return false;
+    const text = read.bytes.toString('utf8');
     return !/^Hidden\s*=\s*true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text);
   }
 
