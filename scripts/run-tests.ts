@@ -18,6 +18,8 @@ export const SYSTEM_PACKAGES = [
   'espeak-ng',
   'default-jdk-headless',
   'tinyproxy',
+  'desktop-file-utils',
+  'libglib2.0-bin',
 ] as const;
 
 type SystemPackage = (typeof SYSTEM_PACKAGES)[number];
@@ -36,6 +38,9 @@ const PROGRAMS: { pkg: SystemPackage; names: string[]; needed: (env: NodeJS.Proc
   { pkg: 'default-jdk-headless', names: ['javac'], needed: () => true },
   // The proxy tests start a real HTTP proxy on loopback.
   { pkg: 'tinyproxy', names: ['tinyproxy'], needed: () => true },
+  // The XDG autostart entry is validated, and started the way GLib starts it.
+  { pkg: 'desktop-file-utils', names: ['desktop-file-validate'], needed: () => true },
+  { pkg: 'libglib2.0-bin', names: ['gio'], needed: () => true },
 ];
 
 /**

@@ -9,8 +9,14 @@ import { ServiceRuntime, type RuntimeSnapshot } from './runtime.ts';
 import { backgroundFailureLine, runInBackground } from './core/background.ts';
 import { failureText } from './core/failures.ts';
 import { withdrawSecretsFromProcessEnvironment } from './core/childProcesses.ts';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './core/instanceLock.ts';
+import {
+  acquireInstanceLock,
+  instanceSocketPath,
+  instanceSocketPointer,
+  type InstanceLock,
+} from './core/instanceLock.ts';
 import { settingsPathForPlatform } from './core/settingsStore.ts';
+import { terminalSafe } from './core/terminalText.ts';
 
 function packageVersion(): string {
   try {
@@ -32,7 +38,7 @@ function summary(snapshot: RuntimeSnapshot): string {
     `Commands:      ${snapshot.commandStatus}`,
     `Sync:          ${snapshot.syncStatus}`,
   ];
-  return lines.join('\n');
+  return lines.map(terminalSafe).join('\n');
 }
 
 /** Prints every change of the three statuses and of the integrations, so a terminal shows progress. */
@@ -50,7 +56,7 @@ function followStatus(runtime: ServiceRuntime): void {
     ]);
     for (const [label, value] of now) {
       if (shown.get(label) !== value)
-        process.stdout.write(`${new Date().toISOString()} [status] ${label}: ${value}\n`);
+        process.stdout.write(`${new Date().toISOString()} [status] ${label}: ${terminalSafe(value)}\n`);
     }
     shown = now;
   });
@@ -72,14 +78,16 @@ async function shutDownAndExit(runtime: ServiceRuntime, lock?: InstanceLock): Pr
     try {
       await runtime.shutdown();
     } catch (error) {
-      process.stderr.write(`Shutdown failed: ${failureText(error)}\n`);
+      process.stderr.write(`Shutdown failed: ${terminalSafe(failureText(error))}\n`);
     }
     try {
       await lock?.release();
     } catch (error) {
       // The process ends next, and with it the lock: a socket file left behind answers no one, and
       // the next start takes it over.
-      process.stderr.write(`${backgroundFailureLine('Releasing the single-instance lock', error)}\n`);
+      process.stderr.write(
+        `${terminalSafe(backgroundFailureLine('Releasing the single-instance lock', error))}\n`,
+      );
     }
   } finally {
     process.exit(0);
@@ -118,7 +126,12 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
   // The same lock as the browser shell's, in the same store directory.
   const storeDir = dirname(settingsPathForPlatform());
   mkdirSync(storeDir, { recursive: true, mode: 0o700 });
-  const answer = await acquireInstanceLock(instanceSocketPath(storeDir, process.platform), process.platform);
+  const answer = await acquireInstanceLock(
+    instanceSocketPath(storeDir, process.platform),
+    process.platform,
+    undefined,
+    instanceSocketPointer(storeDir),
+  );
   if (answer.kind === 'running') {
     process.stderr.write(`${ALREADY_RUNNING_MESSAGE}\n`);
     process.exitCode = 1;
@@ -162,7 +175,7 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
 // bundle's URL with the shell's entry, which starts the headless service itself on --headless.
 if (/(^|[\\/])headless\.[cm]?[jt]s$/.test(process.argv[1] ?? '')) {
   runHeadless().catch((error) => {
-    process.stderr.write(`Nemora Service could not start: ${failureText(error)}\n`);
+    process.stderr.write(`Nemora Service could not start: ${terminalSafe(failureText(error))}\n`);
     process.exit(1);
   });
 }

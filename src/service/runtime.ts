@@ -42,7 +42,12 @@ import { PairingLifecycle } from './runtime/pairing.ts';
 import { BootstrapRefresh } from './runtime/refresh.ts';
 import { ServiceSync } from './runtime/serviceSync.ts';
 import { SleepWatch } from './runtime/sleepWatch.ts';
-import { loadInitialState, persistRuntimeSettings, UserSettings } from './runtime/settings.ts';
+import {
+  leftoverEndText,
+  loadInitialState,
+  persistRuntimeSettings,
+  UserSettings,
+} from './runtime/settings.ts';
 
 export type { RuntimeSnapshot } from './core/state.ts';
 export type { AdapterRecord } from './runtime/adapters.ts';
@@ -188,7 +193,7 @@ export class ServiceRuntime {
 
   static async create(options: RuntimeOptions): Promise<ServiceRuntime> {
     const deps = resolveDeps(options.deps);
-    const { state, store, settingsWarning, leftoverChildren } = await loadInitialState(deps);
+    const { state, store, settingsWarning, fileWarnings, leftoverChildren } = await loadInitialState(deps);
     const terminalLoggingEnabled = options.terminalLoggingEnabled ?? deps.env.NEMORA_DEBUG_LOGS === '1';
     const runtime = new ServiceRuntime(
       {
@@ -203,11 +208,14 @@ export class ServiceRuntime {
       deps,
     );
     if (settingsWarning) runtime.activity.logWarn(settingsWarning);
-    for (const child of leftoverChildren) {
-      runtime.activity.logWarn(
-        `Ended a process the last run left behind: pid ${child.pid} (${child.command})`,
-      );
-    }
+    for (const warning of fileWarnings) runtime.activity.logWarn(warning);
+    // The start does not wait for what a crashed run left behind: its ends are logged as they come.
+    leftoverChildren.then(
+      (ends) => {
+        for (const end of ends) runtime.activity.logWarn(leftoverEndText(end));
+      },
+      () => undefined, // ending a leftover never throws; a failure leaves nothing to log
+    );
     return runtime;
   }
 

@@ -15,7 +15,13 @@ export {
 } from './core/childProcesses.ts';
 // The single-instance lock, the settings file's place and path containment, which the browser
 // shell shares with the service.
-export { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './core/instanceLock.ts';
+export {
+  acquireInstanceLock,
+  instanceSocketPath,
+  instanceSocketPointer,
+  type InstanceLock,
+} from './core/instanceLock.ts';
+export { ownFileProblem, readOwnFile } from './core/ownFiles.ts';
 export { settingsPathForPlatform } from './core/settingsStore.ts';
 export { isWithinDirectory } from './core/pathContainment.ts';
 export { stripTrailingSlashes } from './core/endpoints.ts';

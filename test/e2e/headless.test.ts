@@ -116,6 +116,37 @@ describe('one service per HOME', () => {
     return { home, installationId };
   }
 
+  test('names and error texts from the backend reach the terminal without their control sequences', async () => {
+    // A title set, a screen clear and a forged line in an integration's name.
+    const name = 'GDT\u001b]0;owned\u0007\u001b[2J\nforged [status] Sync: ok';
+    const { secret } = sim.addInstallation({
+      integrations: [
+        { id: 'g1', name, softwareKey: 'generic', methodKey: 'gdt', enabled: true, configVersion: 1 },
+      ],
+    });
+    const home = new TempHome();
+    homes.push(home);
+    home.writeSettings({ apiBaseUrl: sim.url, installationSecret: secret });
+    const started = startHeadless(home, {});
+    children.push(started.child);
+    const line = await waitFor(
+      () => started.lines.find((l) => l.includes('[status] Integrations: GDT')),
+      30_000,
+      {
+        message: 'the integrations line',
+      },
+    );
+    assert.ok(line.includes('GDT\\x1b]0;owned\\x07\\x1b[2J\\x0aforged'), line);
+    // eslint-disable-next-line no-control-regex
+    assert.equal(/[\u0000-\u0008\u000b-\u001f\u007f]/.test(started.lines.join('\n')), false);
+    assert.equal(
+      started.lines.some((l) => l.startsWith('forged')),
+      false,
+    );
+    started.child.kill('SIGTERM');
+    await started.exited;
+  });
+
   test('beside a browser shell a headless start exits with a clear message; every command runs once', async () => {
     const { home, installationId } = pairedHome();
     const shell = new ShellProcess(home);

@@ -1,17 +1,28 @@
 // Start at login for the browser shell on Linux desktops: an XDG autostart entry
 // (~/.config/autostart/nemora-service.desktop) that starts the service hidden. The entry is only
 // ever written or removed when the user asks for it in the window.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { readOwnFile } from '../../service/shellSurface.ts';
 
 export const AUTOSTART_FILE_NAME = 'nemora-service.desktop';
+/** Our entry is a few hundred bytes; a file far larger is not one we wrote. */
+const AUTOSTART_ENTRY_MAX_BYTES = 64 * 1024;
 
 /** $XDG_CONFIG_HOME/autostart, or ~/.config/autostart when it is unset or not absolute. */
 export function autostartDirectory(env: NodeJS.ProcessEnv, home: string = homedir()): string {
   const configHome = env.XDG_CONFIG_HOME;
   const base = configHome && isAbsolute(configHome) ? configHome : join(env.HOME || home, '.config');
   return join(base, 'autostart');
+}
+
+/**
+ * A value as a desktop entry string: backslashes doubled, tabs and a leading blank escaped. Line
+ * breaks are refused before: in an entry they would start keys of their own.
+ */
+function entryString(value: string): string {
+  return value.replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/^ /, '\\s');
 }
 
 /**
@@ -23,17 +34,38 @@ export function execArgument(argument: string): string {
   if (argument === '' || /[\s"'\\><~|&;$*?#()`]/.test(argument)) {
     quoted = `"${argument.replace(/(["`$\\])/g, '\\$1')}"`;
   }
-  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+  return entryString(quoted).replace(/%/g, '%%');
 }
 
+/**
+ * GLib looks the program up before it undoes the doubled %, so a program whose path holds one
+ * is started through env, whose arguments get the % back.
+ */
+function execLine(command: readonly string[]): string {
+  const [program, ...rest] = command;
+  const words =
+    program !== undefined && program.includes('%') ? ['/usr/bin/env', ...command] : [program, ...rest];
+  return words.map((word) => execArgument(word ?? '')).join(' ');
+}
+
+/** Thrown for a program path, argument or folder that no desktop entry can hold. */
+export class AutostartPathError extends Error {}
+
 export function desktopEntry(command: readonly string[], workingDir?: string): string {
+  for (const value of [...command, ...(workingDir === undefined ? [] : [workingDir])]) {
+    if (/[\n\r]/.test(value)) {
+      throw new AutostartPathError(
+        `Start at login cannot be set up: the path ${JSON.stringify(value)} holds a line break`,
+      );
+    }
+  }
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Nemora Service',
     'Comment=Keeps this workstation in step with Nemora',
-    `Exec=${command.map(execArgument).join(' ')}`,
-    ...(workingDir && !/[\n\r]/.test(workingDir) ? [`Path=${workingDir}`] : []),
+    `Exec=${execLine(command)}`,
+    ...(workingDir ? [`Path=${entryString(workingDir)}`] : []),
     'Terminal=false',
     'NoDisplay=true',
     'X-GNOME-Autostart-enabled=true',
@@ -59,13 +91,11 @@ export class XdgAutostart {
 
   /** On when our entry is there and not switched off by the desktop's own settings. */
   isEnabled(): boolean {
-    let text: string;
-    try {
-      text = readFileSync(this.path, 'utf8');
-    } catch {
-      // No entry of ours, or none we can read: nothing starts us at login.
-      return false;
-    }
+    // A FIFO or a device in its place would hold the window's start: only a plain file is read.
+    const read = readOwnFile(this.path, { maxBytes: AUTOSTART_ENTRY_MAX_BYTES, followOwnedLink: true });
+    // No entry of ours, or none we can read: nothing starts us at login.
+    if (read.kind !== 'read') return false;
+    const text = read.bytes.toString('utf8');
     return !/^Hidden\s*=\s*true\s*$/m.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/m.test(text);
   }
 

@@ -23,7 +23,12 @@ import { BrowserMainWindow, openPageMessage } from './browserMainWindow.ts';
 import { chooseBrowser, type BrowserChoice } from './browserChoice.ts';
 import { NotifySend, findNotifySend } from './notifications.ts';
 import { startPageServer, type PageServer } from './pageServer.ts';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from '../../service/shellSurface.ts';
+import {
+  acquireInstanceLock,
+  instanceSocketPath,
+  instanceSocketPointer,
+  type InstanceLock,
+} from '../../service/shellSurface.ts';
 import { SocketBridge } from './socketBridge.ts';
 
 export const NO_TRAY_MESSAGE =
@@ -110,7 +115,12 @@ export class BrowserPlatform implements DesktopPlatform {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     const path = instanceSocketPath(this.options.storeDir, this.platform);
-    const answer = await acquireInstanceLock(path, this.platform, () => this.secondInstance());
+    const answer = await acquireInstanceLock(
+      path,
+      this.platform,
+      () => this.secondInstance(),
+      instanceSocketPointer(this.options.storeDir),
+    );
     if (answer.kind === 'acquired') {
       this.lock = answer.lock;
       return true;

@@ -7,6 +7,8 @@ import { runHeadless } from '../../service/headless.ts';
 import {
   childEnvironment,
   failureText,
+  ownFileProblem,
+  readOwnFile,
   runInBackground,
   settingsPathForPlatform,
   withdrawSecretsFromProcessEnvironment,
@@ -44,6 +46,9 @@ function packageVersion(): string {
   }
 }
 
+/** Chromium reads the whole file into memory: a sound clip for trying voice typing, not an archive. */
+export const FAKE_MICROPHONE_MAX_BYTES = 64 * 1024 * 1024;
+
 /**
  * `--fake-microphone FILE.wav`: the window hears the file instead of a microphone, to try voice
  * typing on a machine without one (with the simulator's transcription text). Must be a WAV file.
@@ -61,15 +66,15 @@ export function fakeMicrophoneArgument(
   if (value === undefined) return undefined;
   if (value.trim() === '' || value.startsWith('--')) throw new Error('--fake-microphone needs a WAV file');
   const path = resolve(baseDir, value);
-  let header: Buffer;
-  try {
-    header = readFileSync(path).subarray(0, 12);
-  } catch (error) {
-    throw new Error(
-      `--fake-microphone: ${path} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
-      { cause: error },
-    );
-  }
+  // Only the header is read, and only from a plain file: a FIFO would block, a device never end.
+  const read = readOwnFile(path, {
+    maxBytes: FAKE_MICROPHONE_MAX_BYTES,
+    headBytes: 12,
+    followOwnedLink: true,
+  });
+  if (read.kind === 'missing') throw new Error(`--fake-microphone: ${path} cannot be read (ENOENT)`);
+  if (read.kind !== 'read') throw new Error(`--fake-microphone: ${path} ${ownFileProblem(read)}`);
+  const header = read.bytes;
   if (
     header.subarray(0, 4).toString('latin1') !== 'RIFF' ||
     header.subarray(8, 12).toString('latin1') !== 'WAVE'

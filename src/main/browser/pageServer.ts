@@ -2,7 +2,7 @@
 // WebSocket. Every connection is checked before its first message is read.
 import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
@@ -27,6 +27,31 @@ const LAUNCH_PAGE =
 const LONGEST_CLIP_WAV_BYTES = 44 + (MAX_VOICE_RECORDING_MS / 1000) * 16_000 * 2;
 export const MAX_BRIDGE_MESSAGE_BYTES = Math.ceil(((LONGEST_CLIP_WAV_BYTES * 4) / 3) * 1.5);
 
+/** How long the server waits for connections that hold on without asking for anything. */
+export interface PageServerLimits {
+  /** From the connection to the end of the request's headers. */
+  headersTimeoutMs: number;
+  /** A connection with nothing going on, between requests or within one. */
+  idleTimeoutMs: number;
+  /** How often the header time-out is checked. */
+  checkIntervalMs: number;
+  /**
+   * Open connections from one address: the page needs a handful, tabs a few more; the cap keeps a
+   * flood well below the process's file limit (1,024 on most systems).
+   */
+  maxConnectionsPerClient: number;
+  /** A bridge socket is pinged this often, and ended when the last ping got no answer. */
+  pingIntervalMs: number;
+}
+
+export const DEFAULT_PAGE_SERVER_LIMITS: PageServerLimits = {
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 60_000,
+  checkIntervalMs: 2_000,
+  maxConnectionsPerClient: 256,
+  pingIntervalMs: 30_000,
+};
+
 export interface PageServerOptions {
   assetDir: string;
   token: string;
@@ -37,6 +62,7 @@ export interface PageServerOptions {
   windowKey?: string;
   /** Called with every accepted bridge socket; `ownWindow` when it came with the window key. */
   onBridgeConnection(socket: WebSocket, ownWindow: boolean): void;
+  limits?: Partial<PageServerLimits>;
 }
 
 export interface PageServer {
@@ -74,6 +100,7 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   let port = 0;
+  const limits = { ...DEFAULT_PAGE_SERVER_LIMITS, ...options.limits };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
 
   const serveAsset = async (request: IncomingMessage, response: ServerResponse) => {
@@ -117,14 +144,56 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       .pipe(response);
   };
 
-  const server: Server = createServer((request, response) => {
-    if (!isAllowedHost(request.headers.host, port)) {
-      refuse(response, 403, 'Forbidden');
+  const server: Server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.headersTimeoutMs + limits.idleTimeoutMs,
+      keepAliveTimeout: Math.min(5_000, limits.idleTimeoutMs),
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+    (request, response) => {
+      if (!isAllowedHost(request.headers.host, port)) {
+        refuse(response, 403, 'Forbidden');
+        return;
+      }
+      // A read that fails halfway through an answer (the file went, the page hung up) can only end
+      // the connection; the page asks again when it needs the file.
+      serveAsset(request, response).catch(() => response.destroy());
+    },
+  );
+  // An idle connection is ended; the bridge's sockets leave this time-out behind on their upgrade
+  // and are kept honest by their pings instead.
+  server.timeout = limits.idleTimeoutMs;
+  const openByClient = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const client = socket.remoteAddress ?? '';
+    const open = openByClient.get(client) ?? 0;
+    if (open >= limits.maxConnectionsPerClient) {
+      socket.destroy();
       return;
     }
-    // A read that fails halfway through an answer (the file went, the page hung up) can only end
-    // the connection; the page asks again when it needs the file.
-    serveAsset(request, response).catch(() => response.destroy());
+    openByClient.set(client, open + 1);
+    socket.once('close', () => {
+      const left = (openByClient.get(client) ?? 1) - 1;
+      if (left > 0) openByClient.set(client, left);
+      else openByClient.delete(client);
+    });
+  });
+  const answered = new WeakSet<WebSocket>();
+  const pings = setInterval(() => {
+    for (const client of wss.clients) {
+      if (!answered.has(client)) {
+        client.terminate();
+        continue;
+      }
+      answered.delete(client);
+      client.ping();
+    }
+  }, limits.pingIntervalMs);
+  pings.unref();
+  wss.on('connection', (ws: WebSocket) => {
+    answered.add(ws);
+    ws.on('pong', () => answered.add(ws));
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -146,7 +215,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const windowKey = options.windowKey;
     const ownWindow =
       windowKey !== undefined && tokensMatch(windowKey, url.searchParams.get(WEBSOCKET_WINDOW_PARAM));
-    wss.handleUpgrade(request, socket, head, (ws) => options.onBridgeConnection(ws, ownWindow));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      wss.emit('connection', ws, request);
+      options.onBridgeConnection(ws, ownWindow);
+    });
   });
 
   await new Promise<void>((resolvePromise, reject) => {
@@ -169,6 +241,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         : `${origin}/#${WEBSOCKET_TOKEN_PARAM}=${options.token}&${WEBSOCKET_WINDOW_PARAM}=${options.windowKey}`,
     close: () =>
       new Promise<void>((resolvePromise) => {
+        clearInterval(pings);
         for (const client of wss.clients) client.terminate();
         wss.close();
         server.closeAllConnections();

@@ -11,7 +11,13 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { WEBSOCKET_BRIDGE_PATH } from '../../bridge/contract.ts';
 import { waitFor } from '../../../test/backend/waitFor.ts';
 import { startPageServer, type PageServer } from './pageServer.ts';
-import { MAX_BUFFERED_BYTES_FOR_STATE, SocketBridge } from './socketBridge.ts';
+import { connectWebSocketBridge } from '../../bridge/websocketClient.ts';
+import {
+  CLOSE_NOT_READING,
+  MAX_BUFFERED_BYTES,
+  MAX_BUFFERED_BYTES_FOR_STATE,
+  SocketBridge,
+} from './socketBridge.ts';
 
 const cleanups: (() => void)[] = [];
 after(() => {
@@ -73,6 +79,70 @@ describe('a page that stops reading', () => {
       [...states].sort((a, b) => a - b),
       'states arrive in order',
     );
+  });
+});
+
+describe('a page that reads nothing at all', () => {
+  it('is closed with its own code once the backlog passes the cap, and the page connects again', async () => {
+    const bridge = new SocketBridge();
+    const answer = 'a'.repeat(64 * 1024);
+    let highest = 0;
+    const serverSockets: WebSocket[] = [];
+    const closeCodes: number[] = [];
+    bridge.setDispatch(async () => ({ ok: true, value: answer }));
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    cleanups.push(() => server.close());
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket) => {
+      serverSockets.push(socket);
+      // What the service keeps for the page, and the close code it sent, as its own end sees them.
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string, callback?: (error?: Error) => void) => {
+        send(data, callback);
+        highest = Math.max(highest, socket.bufferedAmount);
+      }) as typeof socket.send;
+      const close = socket.close.bind(socket);
+      socket.close = (code?: number, reason?: string | Buffer) => {
+        if (code !== undefined) closeCodes.push(code);
+        close(code, reason);
+      };
+      bridge.accept(socket);
+    });
+    const { port } = server.address() as AddressInfo;
+    const pageSockets: WebSocket[] = [];
+    // Once the test is over the page stops connecting: its client knows no end of its own.
+    let over = false;
+    cleanups.push(() => (over = true));
+    const page = connectWebSocketBridge(
+      { protocol: 'http:', host: `127.0.0.1:${port}`, hash: '#token=t' },
+      (url) => {
+        if (over) return new EventTarget() as unknown as globalThis.WebSocket;
+        const socket = new WebSocket(url);
+        pageSockets.push(socket);
+        cleanups.push(() => socket.terminate());
+        return socket as unknown as globalThis.WebSocket;
+      },
+    );
+    await waitFor(() => pageSockets[0]?.readyState === WebSocket.OPEN, 10_000);
+    pageSockets[0].pause();
+    // 1,000 answers of 64 KiB: 64 MiB if every one were kept for a page that never takes them.
+    const requests = Array.from({ length: 1_000 }, () => page.getAppState().catch(() => 'lost'));
+    await waitFor(() => serverSockets[0].readyState === WebSocket.CLOSED, 30_000, { message: 'the close' });
+    assert.deepEqual(closeCodes, [CLOSE_NOT_READING]);
+    // The page takes what reached it, the close among it, and connects again.
+    pageSockets[0].resume();
+    await waitFor(
+      () => serverSockets.length === 2 && serverSockets[1].readyState === WebSocket.OPEN,
+      30_000,
+      {
+        message: 'the page to connect again',
+      },
+    );
+    assert.deepEqual(closeCodes, [CLOSE_NOT_READING]);
+    assert.ok(highest <= MAX_BUFFERED_BYTES + 2 * answer.length, `${highest} bytes buffered`);
+    await Promise.all(requests);
+    // The new connection carries requests as before.
+    assert.equal(await page.getAppState(), answer);
   });
 });
 

@@ -35,6 +35,16 @@ function parseRequest(data: string): BridgeClientMessage | undefined {
  */
 export const MAX_BUFFERED_BYTES_FOR_STATE = 4 * 1024 * 1024;
 
+/**
+ * Past this much unsent data, answers and notifications too, the page is not reading at all: its
+ * socket is closed with `CLOSE_NOT_READING`, and the page connects again and gets a fresh state.
+ */
+export const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** The close code for a page that stopped reading (a private code: 4000–4999). */
+export const CLOSE_NOT_READING = 4000;
+/** How long the close frame may wait behind what the page never read before the socket goes. */
+const NOT_READING_CLOSE_GRACE_MS = 1_000;
+
 export class SocketBridge {
   private readonly sockets = new Set<WebSocket>();
   /** The newest state frame held back from a page that stopped reading, by socket. */
@@ -73,7 +83,8 @@ export class SocketBridge {
     });
     socket.on('error', () => socket.terminate());
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      // A socket closed for not reading gets no more answers.
+      if (isBinary || socket.readyState !== socket.OPEN) return;
       const request = parseRequest(data.toString());
       if (!request) return;
       runInBackground('The bridge answer', this.answer(socket, request));
@@ -97,6 +108,10 @@ export class SocketBridge {
 
   private sendTo(socket: WebSocket, message: BridgeServerMessage, text = JSON.stringify(message)): void {
     if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.closeNotReading(socket);
+      return;
+    }
     if (message.type === 'notification' && message.kind === 'state') {
       if (socket.bufferedAmount > MAX_BUFFERED_BYTES_FOR_STATE) {
         this.heldState.set(socket, text);
@@ -105,6 +120,16 @@ export class SocketBridge {
       this.heldState.delete(socket);
     }
     socket.send(text, () => this.sendHeldState(socket));
+  }
+
+  /**
+   * Closes the socket of a page that reads nothing, with a code that says so; what it never read
+   * is dropped with it. The close frame waits behind that backlog, so the socket goes soon after.
+   */
+  private closeNotReading(socket: WebSocket): void {
+    this.heldState.delete(socket);
+    socket.close(CLOSE_NOT_READING, 'The page stopped reading');
+    setTimeout(() => socket.terminate(), NOT_READING_CLOSE_GRACE_MS).unref();
   }
 
   /** Called as each frame leaves: once the socket has drained, the held state goes out. */

@@ -1,6 +1,6 @@
 // DesktopPlatform on Electron: the production shell on Windows and macOS.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import {
   app,
   BrowserWindow,
@@ -23,7 +23,16 @@ import {
   IPC_REQUEST_CHANNEL,
   type BridgeNotificationKind,
 } from '../../bridge/contract.ts';
-import { runInBackground, failureText, type ClipboardPort } from '../../service/shellSurface.ts';
+import {
+  acquireInstanceLock,
+  failureText,
+  instanceSocketPath,
+  instanceSocketPointer,
+  runInBackground,
+  settingsPathForPlatform,
+  type ClipboardPort,
+  type InstanceLock,
+} from '../../service/shellSurface.ts';
 import {
   WindowGoneError,
   type BridgeDispatch,
@@ -175,12 +184,16 @@ export function registerPageScheme(): void {
 export interface ElectronPlatformOptions {
   assetDir: string;
   preloadPath: string;
+  /** The settings directory, whose instance lock a browser or headless run takes too. */
+  storeDir?: string;
 }
 
 export class ElectronPlatform implements DesktopPlatform {
   readonly platform = process.platform;
   readonly env = process.env;
   private mainWindow?: BrowserWindow;
+  private lock?: InstanceLock;
+  private readonly secondInstanceListeners: (() => void)[] = [];
 
   constructor(private readonly options: ElectronPlatformOptions) {
     // The service lives on with its window closed.
@@ -208,9 +221,35 @@ export class ElectronPlatform implements DesktopPlatform {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    return app.requestSingleInstanceLock();
+    if (!app.requestSingleInstanceLock()) return false;
+    // Electron's own lock sees only Electron starts: a browser or headless run on this HOME takes
+    // the socket lock of the settings directory, and so does this one.
+    const storeDir = this.options.storeDir ?? dirname(settingsPathForPlatform());
+    await mkdir(storeDir, { recursive: true, mode: 0o700 });
+    const answer = await acquireInstanceLock(
+      instanceSocketPath(storeDir, this.platform),
+      this.platform,
+      async () => {
+        for (const listener of this.secondInstanceListeners) listener();
+        return undefined;
+      },
+      instanceSocketPointer(storeDir),
+    );
+    if (answer.kind === 'acquired') {
+      this.lock = answer.lock;
+      return true;
+    }
+    app.releaseSingleInstanceLock();
+    this.log(
+      'info',
+      answer.headless
+        ? 'Nemora Service is already running without a window (started with --headless); quit it first.'
+        : 'Nemora Service is already running; its window was asked to show.',
+    );
+    return false;
   }
   onSecondInstance(listener: () => void): void {
+    this.secondInstanceListeners.push(listener);
     app.on('second-instance', () => listener());
   }
   async whenReady(): Promise<void> {

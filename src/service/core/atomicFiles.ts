@@ -125,20 +125,22 @@ async function syncDirectory(directory: string, deps: AtomicWriteDeps): Promise<
 /**
  * Sets the mode of a file or directory of ours through a handle opened without following links,
  * so a link in its place is never tightened through; a FIFO, a device or a path that is gone is
- * left alone. Best effort: one owned by another account cannot be tightened by us. Nothing to do
- * on Windows, which has no modes.
+ * left alone; a directory gets its own mode, so that it stays usable to its owner. Best effort: one
+ * owned by another account cannot be tightened by us. Nothing to do on Windows, which has no modes.
  */
 export async function makePrivateInPlace(
   path: string,
   mode: number,
   deps: { platform: NodeJS.Platform | string; fs: Pick<typeof fsp, 'open'> } = defaultAtomicWriteDeps,
+  directoryMode: number = mode,
 ): Promise<void> {
   if (deps.platform === 'win32') return;
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await deps.fs.open(path, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
     const info = await handle.stat();
-    if ((info.isFile() || info.isDirectory()) && (info.mode & 0o777) !== mode) await handle.chmod(mode);
+    const wanted = info.isDirectory() ? directoryMode : mode;
+    if ((info.isFile() || info.isDirectory()) && (info.mode & 0o777) !== wanted) await handle.chmod(wanted);
   } catch {
     // best effort
   } finally {

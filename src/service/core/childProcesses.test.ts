@@ -161,6 +161,22 @@ describe('LineSplitter', () => {
       max: 4,
       overflows: [6, 5],
     },
+    // Never half a character: a surrogate pair at the cap is dropped whole.
+    { name: 'a pair across the cap', pushes: ['abc\u{1F600}d\n'], lines: ['abc'], max: 4, overflows: [3] },
+    {
+      name: 'a pair split across pushes at the cap',
+      pushes: ['abc\uD83D', '\uDE00\n'],
+      lines: ['abc'],
+      max: 4,
+      overflows: [2],
+    },
+    {
+      name: 'nothing joins a line after its gap',
+      pushes: ['abc\u{1F600}', 'd\n'],
+      lines: ['abc'],
+      max: 4,
+      overflows: [3],
+    },
   ];
   for (const c of cases) {
     test(c.name, () => {
@@ -178,7 +194,27 @@ describe('LineSplitter', () => {
   }
 });
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 describe('startProcess', () => {
+  test('cuts the lines of a real program at the cap without ever splitting a character', async () => {
+    const lines: string[] = [];
+    const proc = startProcess(
+      node,
+      [
+        '-e',
+        "for (let i = 0; i < 8; i++) process.stdout.write('x'.repeat(i) + '\\u{1F600}'.repeat(8) + '\\n')",
+      ],
+      { onStdoutLine: (line) => lines.push(line), maxLineChars: 7 },
+    );
+    await proc.ended;
+    assert.equal(lines.length, 8);
+    for (const [i, line] of lines.entries()) {
+      assert.ok(!LONE_SURROGATE.test(line), `line ${i} holds half a character: ${JSON.stringify(line)}`);
+      assert.ok(line.length >= 6 && line.length <= 7, `line ${i}: ${JSON.stringify(line)}`);
+    }
+  });
+
   test('delivers lines of both outputs and how the program ended', async () => {
     const out: string[] = [];
     const err: string[] = [];

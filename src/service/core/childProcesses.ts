@@ -151,6 +151,8 @@ export interface StartedProcess {
   write(text: string): boolean;
 }
 
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
 /** Splits text into lines at LF, CR LF or a lone CR, also when a pair is split across pushes. */
 export class LineSplitter {
   private current = '';
@@ -201,13 +203,25 @@ export class LineSplitter {
 
   private append(piece: string): void {
     if (piece === '') return;
+    // A line once cut stays cut: nothing after the gap joins it.
+    if (this.overflowed > 0) {
+      this.overflowed += piece.length;
+      return;
+    }
     const room = this.maxLineChars - this.current.length;
     if (piece.length <= room) {
       this.current += piece;
       return;
     }
-    if (room > 0) this.current += piece.slice(0, room);
-    this.overflowed += piece.length - Math.max(room, 0);
+    // Never half a character: a surrogate pair across the cut goes with what is dropped.
+    let cut = Math.max(room, 0);
+    if (cut > 0 && isHighSurrogate(piece.charCodeAt(cut - 1))) cut -= 1;
+    if (cut === 0 && isHighSurrogate(this.current.charCodeAt(this.current.length - 1))) {
+      this.current = this.current.slice(0, -1);
+      this.overflowed += 1;
+    }
+    this.current += piece.slice(0, cut);
+    this.overflowed += piece.length - cut;
   }
 
   private flush(): void {

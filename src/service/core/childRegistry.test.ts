@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -75,8 +75,14 @@ describe('the registry of children', { skip: linuxOnly }, () => {
     writeFileSync(file, JSON.stringify(records));
 
     const next = new ChildRegistry({ killGraceMs: 300 });
-    const ended = await next.adoptFile(file);
-    assert.deepEqual(ended.map((record) => record.pid).sort(), [ours.pid, stubborn.pid].sort());
+    const ended = await (await next.adoptFile(file)).ending;
+    assert.deepEqual(
+      ended.map(({ record, outcome }) => [record.pid, outcome]).sort(),
+      [
+        [ours.pid, 'ended'],
+        [stubborn.pid, 'killed'],
+      ].sort(),
+    );
     await waitFor(() => !isAlive(ours.pid!) && !isAlive(stubborn.pid!), 30_000);
     assert.equal(isAlive(stranger.pid!), true);
     // With nothing recorded any more, the file is gone.
@@ -107,16 +113,18 @@ describe('the registry of children', { skip: linuxOnly }, () => {
       recording.add(leader.pid!, 'java -jar t2med-cli.jar --monitor', true);
       const recorded = readFileSync(file, 'utf8');
       // After a reboot the same pid may run with the same ticks since boot: it is not ours.
-      const afterReboot = await new ChildRegistry({ bootId: () => 'boot-b', killGraceMs: 300 }).adoptFile(
-        file,
-      );
+      const afterReboot = await (
+        await new ChildRegistry({ bootId: () => 'boot-b', killGraceMs: 300 }).adoptFile(file)
+      ).ending;
       assert.deepEqual(afterReboot, []);
       assert.equal(isAlive(leader.pid!), true);
       assert.equal(isAlive(member), true);
       writeFileSync(file, recorded);
-      const sameBoot = await new ChildRegistry({ bootId: () => 'boot-a', killGraceMs: 300 }).adoptFile(file);
+      const sameBoot = await (
+        await new ChildRegistry({ bootId: () => 'boot-a', killGraceMs: 300 }).adoptFile(file)
+      ).ending;
       assert.deepEqual(
-        sameBoot.map((record) => record.pid),
+        sameBoot.map(({ record }) => record.pid),
         [leader.pid],
       );
       await waitFor(() => !isAlive(leader.pid!) && !isAlive(member), 30_000, {
@@ -143,7 +151,107 @@ describe('the registry of children', { skip: linuxOnly }, () => {
     ]) {
       const file = join(dir, 'children.json');
       writeFileSync(file, text);
-      assert.deepEqual(await new ChildRegistry().adoptFile(file), []);
+      const adoption = await new ChildRegistry().adoptFile(file);
+      assert.deepEqual([adoption.warning, await adoption.ending], [undefined, []]);
+    }
+  });
+
+  test('leftovers that ignore SIGTERM end together within one grace time, and the start does not wait', async () => {
+    const dir = tempDir('nemora-children-');
+    const file = join(dir, 'children.json');
+    const first = new ChildRegistry();
+    await first.adoptFile(file);
+    const stubborn = await Promise.all([1, 2, 3, 4, 5].map(() => sleeper(true)));
+    for (const child of stubborn) first.add(child.pid!, 'node stubborn', false);
+
+    // An injected clock: each wait moves it on, so the figure below counts waits, not seconds.
+    let clock = 0;
+    const next = new ChildRegistry({
+      killGraceMs: 3_000,
+      now: () => clock,
+      sleep: (ms) => {
+        clock += ms;
+        return new Promise((resolve) => setImmediate(resolve));
+      },
+    });
+    const adoption = await next.adoptFile(file);
+    // Taken over at once: the leftovers still run, and stay in the file until they are ended.
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as { children: { pid: number }[] };
+    assert.deepEqual(kept.children.map((c) => c.pid).sort(), stubborn.map((c) => c.pid).sort());
+    const ends = await adoption.ending;
+    assert.deepEqual(
+      ends.map((end) => end.outcome),
+      ['killed', 'killed', 'killed', 'killed', 'killed'],
+    );
+    assert.ok(clock <= 3_100, `the grace time was waited ${clock / 3_000} times`);
+    await waitFor(() => stubborn.every((child) => !isAlive(child.pid!)), 30_000);
+    assert.equal(existsSync(file), false);
+  });
+
+  test('a refused signal is logged as refused, not as ended', async () => {
+    const dir = tempDir('nemora-children-');
+    const storePath = join(dir, 'settings.json');
+    const first = new ChildRegistry();
+    await first.adoptFile(ChildRegistry.fileBeside(storePath));
+    const child = await sleeper();
+    first.add(child.pid!, 'node guarded', false);
+    const refuse = () => {
+      throw Object.assign(new Error('kill EPERM'), { code: 'EPERM' });
+    };
+    const runtime = await ServiceRuntime.create({
+      appPath: dir,
+      serviceVersion: 'refused-test',
+      terminalLoggingEnabled: false,
+      deps: { storePath, env: {}, cwd: dir, homedir: dir, children: new ChildRegistry({ kill: refuse }) },
+    });
+    try {
+      await waitFor(
+        () => runtime.snapshot().logs.some((entry) => entry.message.includes(`pid ${child.pid} `)),
+        30_000,
+      );
+      const line = runtime.snapshot().logs.find((entry) => entry.message.includes(`pid ${child.pid} `))!;
+      assert.equal(
+        line.message,
+        `Could not end a process the last run left behind, the system refused the signal (EPERM): pid ${child.pid} (node guarded)`,
+      );
+      assert.equal(isAlive(child.pid!), true);
+    } finally {
+      await runtime.shutdown();
+    }
+  });
+
+  test('a child record that is not a plain file is moved aside and named, never read', async () => {
+    // In a process of its own: a read that blocks on a FIFO or never ends on /dev/zero would hold
+    // this one beyond any test timeout.
+    const script = `import { ChildRegistry } from ${JSON.stringify(join(root, 'src/service/core/childRegistry.ts'))};
+      const adoption = await new ChildRegistry().adoptFile(process.argv[1]);
+      console.log(JSON.stringify({ warning: adoption.warning, ends: await adoption.ending }));`;
+    for (const [name, plant] of [
+      ['a FIFO', (path: string) => spawnSync('mkfifo', [path])],
+      ['a link', (path: string) => symlinkSync('/dev/zero', path)],
+      ['a directory', (path: string) => mkdirSync(path)],
+    ] as const) {
+      const dir = tempDir('nemora-children-');
+      const file = join(dir, 'children.json');
+      plant(file);
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script, file],
+        {
+          cwd: root,
+          encoding: 'utf8',
+          timeout: 60_000,
+        },
+      );
+      assert.equal(run.status, 0, `${name}: ${run.error?.message ?? run.stderr}`);
+      const result = JSON.parse(run.stdout) as { warning?: string; ends: unknown[] };
+      assert.match(
+        result.warning ?? '',
+        new RegExp(`^Child record ${file} is ${name}; it was moved aside to .*broken-`),
+      );
+      assert.deepEqual(result.ends, []);
+      const aside = readdirSync(dir).filter((entry) => entry.startsWith('children.json.broken-'));
+      assert.equal(aside.length, 1, name);
     }
   });
 
@@ -277,12 +385,15 @@ describe('a service killed outright', { skip: standInSkip }, () => {
     });
     try {
       await waitFor(() => !isProcessAlive(two.jvm), 30_000);
-      assert.ok(
-        runtime
-          .snapshot()
-          .logs.some((entry) =>
-            entry.message.startsWith(`Ended a process the last run left behind: pid ${two.jvm} (`),
+      await waitFor(
+        () =>
+          runtime.snapshot().logs.some((entry) =>
+            // The stand-in JVM ignores SIGTERM.
+            entry.message.startsWith(
+              `Killed a process the last run left behind, after it ignored the request to end: pid ${two.jvm} (`,
+            ),
           ),
+        30_000,
       );
     } finally {
       await runtime.shutdown();

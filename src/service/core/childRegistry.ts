@@ -9,11 +9,12 @@
 // since boot, together with the boot id) on Linux, `ps -o lstart=` on macOS and the process's
 // creation time through PowerShell on Windows.
 import { execFile, execFileSync } from 'node:child_process';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { ownFileProblem, readOwnFile } from './ownFiles.ts';
 
 export const CHILD_REGISTRY_FILE_NAME = 'children.json';
-/** How long a left-over child may take to end after SIGTERM before it is killed. */
+/** How long the left-over children together may take to end after SIGTERM before they are killed. */
 export const LEFTOVER_KILL_GRACE_MS = 3_000;
 /** A registry that large is not ours; it is discarded rather than read. */
 const REGISTRY_MAX_BYTES = 256 * 1024;
@@ -28,6 +29,26 @@ export interface ChildRecord {
   command: string;
   /** Whether the child leads a process group of its own, which is then ended as a whole. */
   group: boolean;
+}
+
+/** What became of a left-over child that still ran as recorded. */
+export interface LeftoverEnd {
+  record: ChildRecord;
+  /** `ended` after SIGTERM, `killed` after the grace time, `refused` when the system refused the signal. */
+  outcome: 'ended' | 'killed' | 'refused';
+  /** The system's error code of a refused signal. */
+  code?: string;
+}
+
+/** What taking the file over found. */
+export interface ChildFileAdoption {
+  /** The log line for a file that was not a plain file of ours and was moved aside. */
+  warning?: string;
+  /**
+   * Settles once every left-over child has ended or been killed, within one grace time for all.
+   * The start need not wait for it: the leftovers stay in the file until then.
+   */
+  ending: Promise<LeftoverEnd[]>;
 }
 
 export interface ChildRegistryDeps {
@@ -176,6 +197,10 @@ export class ChildRegistry {
   private readonly now: () => number;
   private readonly killGraceMs: number;
   private writeFailed = false;
+  /** Children a crashed run left behind, kept in the file until they are ended. */
+  private readonly leftovers = new Map<number, ChildRecord>();
+  /** What stood in the file's place at the last read, when not a plain file. */
+  private refusedFile?: string;
 
   constructor(deps: ChildRegistryDeps = {}) {
     this.platform = deps.platform ?? process.platform;
@@ -202,18 +227,46 @@ export class ChildRegistry {
   }
 
   /**
-   * Ends the children that the file names and that still run as recorded, then takes the file
-   * over with this registry's own records. Yields the records of the children it ended.
+   * Takes the file over with this registry's own records and starts ending, all at once, the
+   * children that the file names and that still run as recorded. Something other than a plain
+   * file in its place is moved aside.
    */
-  async adoptFile(file: string): Promise<ChildRecord[]> {
+  async adoptFile(file: string): Promise<ChildFileAdoption> {
+    this.refusedFile = undefined;
     const leftovers = this.readFile(file).filter((record) => !this.records.has(record.pid));
     this.file = file;
-    const ended: ChildRecord[] = [];
-    for (const record of leftovers) {
-      if (await this.endIfStillOurs(record)) ended.push(record);
-    }
+    const warning = this.refusedFile === undefined ? undefined : this.moveAside(file, this.refusedFile);
+    for (const record of leftovers) this.leftovers.set(record.pid, record);
     this.write();
-    return ended;
+    return { warning, ending: this.endLeftovers(leftovers) };
+  }
+
+  private moveAside(file: string, problem: string): string {
+    const stamp = new Date(this.now()).toISOString().replace(/:/g, '-');
+    let aside = `${file}.broken-${stamp}`;
+    for (let attempt = 2; existsSync(aside); attempt++) aside = `${file}.broken-${stamp}-${attempt}`;
+    try {
+      renameSync(file, aside);
+      return `Child record ${file} ${problem}; it was moved aside to ${aside}`;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'error';
+      return `Child record ${file} ${problem} and could not be moved aside (${code})`;
+    }
+  }
+
+  private async endLeftovers(leftovers: ChildRecord[]): Promise<LeftoverEnd[]> {
+    const deadline = this.now() + this.killGraceMs;
+    const ends = await Promise.all(
+      leftovers.map(async (record) => {
+        try {
+          return await this.endIfStillOurs(record, deadline);
+        } finally {
+          this.leftovers.delete(record.pid);
+        }
+      }),
+    );
+    if (leftovers.length > 0) this.write();
+    return ends.filter((end): end is LeftoverEnd => end !== undefined);
   }
 
   /** Records a child just started; its start time follows as soon as the system reports it. */
@@ -248,34 +301,35 @@ export class ChildRegistry {
   }
 
   private readFile(file: string): ChildRecord[] {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch {
-      return [];
-    }
-    return parseChildRecords(text);
+    const read = readOwnFile(file, { maxBytes: REGISTRY_MAX_BYTES });
+    if (read.kind === 'refused') this.refusedFile = ownFileProblem(read);
+    if (read.kind !== 'read') return [];
+    return parseChildRecords(read.bytes.toString('utf8'));
   }
 
-  private async endIfStillOurs(record: ChildRecord): Promise<boolean> {
+  private async endIfStillOurs(record: ChildRecord, deadline: number): Promise<LeftoverEnd | undefined> {
     // A child whose start time was never learned cannot be told apart from a stranger.
-    if (record.startTime === undefined) return false;
+    if (record.startTime === undefined) return undefined;
     let current: string | undefined;
     try {
       current = await this.startTimeOf(record.pid);
     } catch {
-      return false;
+      // Without its start time it cannot be told from a stranger, so it is left alone.
+      return undefined;
     }
-    if (current !== record.startTime) return false;
+    if (current !== record.startTime) return undefined;
     const target = record.group && this.platform !== 'win32' ? -record.pid : record.pid;
-    if (!this.signal(target, 'SIGTERM')) return true;
-    const deadline = this.now() + this.killGraceMs;
+    const term = this.signal(target, 'SIGTERM');
+    // ESRCH: it ended by itself meanwhile.
+    if (term === 'ESRCH') return undefined;
+    if (term !== undefined) return { record, outcome: 'refused', code: term };
     while (this.now() < deadline) {
       await this.sleep(50);
-      if (!(await this.stillRuns(record))) return true;
+      if (!(await this.stillRuns(record))) return { record, outcome: 'ended' };
     }
-    this.signal(target, 'SIGKILL');
-    return true;
+    const kill = this.signal(target, 'SIGKILL');
+    if (kill === 'ESRCH') return { record, outcome: 'ended' };
+    return kill === undefined ? { record, outcome: 'killed' } : { record, outcome: 'refused', code: kill };
   }
 
   private async stillRuns(record: ChildRecord): Promise<boolean> {
@@ -286,12 +340,13 @@ export class ChildRegistry {
     }
   }
 
-  private signal(target: number, signal: NodeJS.Signals): boolean {
+  /** Nothing when the signal was sent, else the system's error code. */
+  private signal(target: number, signal: NodeJS.Signals): string | undefined {
     try {
       this.kill(target, signal);
-      return true;
-    } catch {
-      return false;
+      return undefined;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code ?? 'error';
     }
   }
 
@@ -299,11 +354,12 @@ export class ChildRegistry {
     const file = this.file;
     if (file === undefined) return;
     const temp = `${file}.${process.pid}.tmp`;
+    const children = [...this.leftovers.values(), ...this.records.values()];
     try {
-      if (this.records.size === 0) {
+      if (children.length === 0) {
         rmSync(file, { force: true });
       } else {
-        writeFileSync(temp, `${JSON.stringify({ children: this.list() })}\n`, { mode: 0o600 });
+        writeFileSync(temp, `${JSON.stringify({ children })}\n`, { mode: 0o600 });
         renameSync(temp, file);
       }
       this.writeFailed = false;

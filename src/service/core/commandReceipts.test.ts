@@ -19,6 +19,13 @@ describe('a result from a peer', () => {
     ['8193 characters of JSON', jsonOfLength(8193), false],
     ['an object of 8192 characters', { text: 'y'.repeat(8192 - '{"text":""}'.length) }, true],
     ['an object of 8193 characters', { text: 'y'.repeat(8193 - '{"text":""}'.length) }, false],
+    // Counted in bytes of UTF-8: "ä" takes two, "€" three, an emoji (a surrogate pair) four.
+    ['4095 "ä" in quotes: 8192 bytes', 'ä'.repeat(4095), true],
+    ['4096 "ä" in quotes: 8194 bytes', 'ä'.repeat(4096), false],
+    ['2730 "€" in quotes: 8192 bytes', '€'.repeat(2730), true],
+    ['2731 "€" in quotes: 8195 bytes', '€'.repeat(2731), false],
+    ['2047 emoji and two "x" in quotes: 8192 bytes', `${'\u{1F600}'.repeat(2047)}xx`, true],
+    ['2048 emoji in quotes: 8194 bytes', '\u{1F600}'.repeat(2048), false],
     ['32 arrays deep', nested(32), true],
     ['33 arrays deep', nested(33), false],
     ['31 arrays around an object: 32 containers', nested(31, {}), true],

@@ -41,28 +41,30 @@ export function pruneCommandReceipts(
 export const COMMAND_RESULT_MAX_DEPTH = 32;
 
 /**
- * The longest result, as JSON text, that is reported and kept. 200 receipts of this size still
- * make a settings file of a few MiB at most.
+ * The longest result, in bytes of its JSON text as UTF-8 (as it is written and sent), that is
+ * reported and kept. 200 receipts of this size still make a settings file of a few MiB at most.
  */
-export const COMMAND_RESULT_MAX_CHARS = 8 * 1024;
+export const COMMAND_RESULT_MAX_BYTES = 8 * 1024;
 
 /** Reported, and kept in the receipt, in place of a result that does not fit. */
 export const OMITTED_RESULT_TEXT = 'Result omitted: too large or too deeply nested to report';
 
 /**
  * A plain JSON copy of an adapter's result, or the fixed text when it nests deeper than
- * `COMMAND_RESULT_MAX_DEPTH`, is longer than `COMMAND_RESULT_MAX_CHARS` as JSON, or is not JSON at
+ * `COMMAND_RESULT_MAX_DEPTH`, is longer than `COMMAND_RESULT_MAX_BYTES` as JSON, or is not JSON at
  * all. Results come from peers (a pipe answer, a CLI's output): whatever they hold, the copy can
  * be reported, stored and written without overflowing the stack. Undefined stays undefined.
  */
 export function boundedCommandResult(value: unknown): unknown {
   if (value === undefined) return undefined;
-  // Every value costs at least one character of JSON: a walk past the cap can stop there.
-  const budget = { nodes: COMMAND_RESULT_MAX_CHARS };
+  // Every value costs at least one byte of JSON: a walk past the cap can stop there.
+  const budget = { nodes: COMMAND_RESULT_MAX_BYTES };
   if (!withinBounds(value, COMMAND_RESULT_MAX_DEPTH, budget)) return OMITTED_RESULT_TEXT;
   try {
     const text = JSON.stringify(value);
-    if (text === undefined || text.length > COMMAND_RESULT_MAX_CHARS) return OMITTED_RESULT_TEXT;
+    // A UTF-16 unit is at least one byte: only a text that might be too long is counted in bytes.
+    if (text === undefined || text.length > COMMAND_RESULT_MAX_BYTES) return OMITTED_RESULT_TEXT;
+    if (Buffer.byteLength(text, 'utf8') > COMMAND_RESULT_MAX_BYTES) return OMITTED_RESULT_TEXT;
     return JSON.parse(text) as unknown;
   } catch {
     return OMITTED_RESULT_TEXT;

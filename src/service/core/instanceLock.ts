@@ -3,10 +3,16 @@
 // its window; a first instance that has no window to show answers with its page address instead,
 // so that the later start can print it. A headless service has no window at all: it says so to
 // every later start, and a later headless start only asks whether anyone runs, showing nothing.
+//
+// A socket path is short (about 104 bytes): under a long HOME the socket goes to $XDG_RUNTIME_DIR or
+// to a private folder under the temporary directory, and a file beside the settings names it, so
+// that a later start finds it whatever its own environment says.
 import { createHash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, promises as fsp } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { dirname, join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+import { readOwnFile } from './ownFiles.ts';
 
 const SHOW_REQUEST = 'show';
 const PROBE_REQUEST = 'probe';
@@ -17,12 +23,69 @@ const HEADLESS_ANSWER = 'headless';
 export const ASK_TIMEOUT_MS = 20_000;
 const MAX_LINE = 4096;
 
-export function instanceSocketPath(storeDir: string, platform: string): string {
+/** The longest socket path every platform takes (macOS: 104 bytes with the final NUL). */
+const SOCKET_PATH_MAX_BYTES = 100;
+/** What the private bind beside the socket adds to its folder: "/.shell-XXXXXX/s". */
+const BIND_FOLDER_EXTRA = '/.shell-XXXXXX/s'.length;
+const SOCKET_NAME = 'shell.sock';
+/** The file beside the settings that names a socket placed elsewhere. */
+export const SOCKET_POINTER_NAME = 'shell.sock.path';
+
+const fits = (path: string) =>
+  Buffer.byteLength(path) <= SOCKET_PATH_MAX_BYTES &&
+  Buffer.byteLength(dirname(path)) + BIND_FOLDER_EXTRA <= SOCKET_PATH_MAX_BYTES;
+
+/** A folder of this user's alone: a directory, not a link, owned by us, closed to others. */
+function privateFolder(path: string): boolean {
+  try {
+    const info = lstatSync(path);
+    const uid = process.getuid?.();
+    return info.isDirectory() && (uid === undefined || info.uid === uid) && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+export function instanceSocketPath(
+  storeDir: string,
+  platform: string,
+  env: NodeJS.ProcessEnv = process.env,
+  temporaryDir: string = tmpdir(),
+): string {
   if (platform === 'win32') {
     const digest = createHash('sha256').update(storeDir.toLowerCase()).digest('hex').slice(0, 24);
     return `\\\\.\\pipe\\nemora-service-${digest}`;
   }
-  return join(storeDir, 'shell.sock');
+  const beside = join(storeDir, SOCKET_NAME);
+  if (fits(beside)) return beside;
+  // One name per store directory, so that two HOMEs of one user keep a service each.
+  const name = `nemora-${createHash('sha256').update(storeDir).digest('hex').slice(0, 16)}.sock`;
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  if (runtimeDir && isAbsolute(runtimeDir) && privateFolder(runtimeDir) && fits(join(runtimeDir, name))) {
+    return join(runtimeDir, name);
+  }
+  const folder = join(temporaryDir, `nemora-${process.getuid?.() ?? 'user'}`);
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch {
+    // There already: used only when it is ours alone, checked below.
+  }
+  if (privateFolder(folder) && fits(join(folder, name))) return join(folder, name);
+  // Someone else holds that name: a folder of a random name, which the pointer file names.
+  return join(mkdtempSync(join(temporaryDir, 'nemora-')), name);
+}
+
+/** Where the pointer to a socket placed elsewhere lives. */
+export function instanceSocketPointer(storeDir: string): string {
+  return join(storeDir, SOCKET_POINTER_NAME);
+}
+
+/** The socket that a running instance named beside the settings, if any. */
+function pointedSocket(pointerFile: string): string | undefined {
+  const read = readOwnFile(pointerFile, { maxBytes: 4096 });
+  if (read.kind !== 'read') return undefined;
+  const path = read.bytes.toString('utf8').trim();
+  return isAbsolute(path) && !path.includes('\n') ? path : undefined;
 }
 
 type AskResult =
@@ -103,6 +166,17 @@ async function listenPrivately(server: Server, path: string): Promise<number> {
   }
 }
 
+/** Names the socket beside the settings when it lies elsewhere; removes a stale name otherwise. */
+async function namePlace(pointerFile: string, path: string): Promise<void> {
+  if (dirname(path) === dirname(pointerFile)) {
+    await fsp.rm(pointerFile, { force: true });
+    return;
+  }
+  const temporary = `${pointerFile}.${process.pid}.tmp`;
+  await fsp.writeFile(temporary, `${path}\n`, { mode: 0o600 });
+  await fsp.rename(temporary, pointerFile);
+}
+
 export interface InstanceLock {
   release(): Promise<void>;
 }
@@ -120,16 +194,22 @@ export type LockAnswer =
  * answers a later start: nothing when the window is shown, the page address when there is none;
  * it asks a running instance to show its window. A headless service passes none: it asks a running
  * instance nothing but whether it runs, and tells every later start that it is headless. A socket
- * file left behind by a crashed instance is replaced.
+ * file left behind by a crashed instance is replaced. With `pointerFile` (beside the settings), a
+ * socket that a running instance placed elsewhere is asked first, and ours is named there.
  */
 export async function acquireInstanceLock(
   path: string,
   platform: string,
   onSecondInstance?: () => Promise<string | undefined>,
+  pointerFile?: string,
 ): Promise<LockAnswer> {
   const request = onSecondInstance ? SHOW_REQUEST : PROBE_REQUEST;
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const asked = await askRunningInstance(path, request);
+    const pointed = pointerFile === undefined ? undefined : pointedSocket(pointerFile);
+    const elsewhere =
+      pointed === undefined || pointed === path ? undefined : await askRunningInstance(pointed, request);
+    const asked =
+      elsewhere && elsewhere.kind !== 'absent' ? elsewhere : await askRunningInstance(path, request);
     if (asked.kind === 'shown') return { kind: 'running' };
     if (asked.kind === 'address') return { kind: 'running', pageUrl: asked.pageUrl };
     if (asked.kind === 'headless') return { kind: 'running', headless: true };
@@ -172,11 +252,15 @@ export async function acquireInstanceLock(
       throw error;
     }
     server.unref();
+    if (pointerFile !== undefined) await namePlace(pointerFile, path);
     return {
       kind: 'acquired',
       lock: {
         release: async () => {
           await new Promise<void>((resolve) => server.close(() => resolve()));
+          if (pointerFile !== undefined && pointedSocket(pointerFile) === path) {
+            await fsp.rm(pointerFile, { force: true });
+          }
           if (inode === undefined) return;
           let now;
           try {

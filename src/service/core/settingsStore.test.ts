@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  chownSync,
   existsSync,
   lstatSync,
   readlinkSync,
@@ -493,7 +494,15 @@ describe('something other than a plain file in place of the settings file', () =
       },
       (aside) => assert.equal(statSync(aside).size, 4 * 1024 * 1024 + 1),
     ],
-    ['a directory', (path) => mkdirSync(path), (aside) => assert.ok(lstatSync(aside).isDirectory())],
+    [
+      'a directory',
+      (path) => mkdirSync(path),
+      (aside) => {
+        assert.ok(lstatSync(aside).isDirectory());
+        // Private, and still usable to its owner.
+        assert.equal(statSync(aside).mode & 0o777, 0o700);
+      },
+    ],
   ];
   for (const [label, make, checkAside] of cases) {
     it(
@@ -541,6 +550,45 @@ describe('something other than a plain file in place of the settings file', () =
     },
   );
 });
+
+describe(
+  'a settings file linked into place',
+  { skip: process.platform === 'win32' && 'links as on POSIX' },
+  () => {
+    it('follows a link to a plain file of the user, and writes through it, keeping the link', async () => {
+      const path = tempStore();
+      mkdirSync(join(path, '..'), { recursive: true });
+      const repository = mkdtempSync(join(tmpdir(), 'nemora-dotfiles-'));
+      const target = join(repository, 'settings.json');
+      writeFileSync(target, '{"installationSecret": "kept", "language": "en"}');
+      symlinkSync(target, path);
+      const store = new SettingsStore(path);
+      assert.deepEqual(store.load(), { installationSecret: 'kept', language: 'en', commandReceipts: [] });
+      assert.deepEqual(
+        await store.save({ installationSecret: 'kept', language: 'de', commandReceipts: [] }),
+        {},
+      );
+      assert.equal(readlinkSync(path), target);
+      assert.deepEqual(loadSettings(target), {
+        installationSecret: 'kept',
+        language: 'de',
+        commandReceipts: [],
+      });
+    });
+
+    const asRoot = process.getuid?.() === 0 ? false : 'only root can give a file to another user here';
+    if (asRoot) console.log(`# skipping the foreign link case: ${asRoot}`);
+    it("refuses a link to another user's file", { skip: asRoot }, () => {
+      const path = tempStore();
+      mkdirSync(join(path, '..'), { recursive: true });
+      const target = join(mkdtempSync(join(tmpdir(), 'nemora-foreign-')), 'settings.json');
+      writeFileSync(target, '{"installationSecret": "planted"}');
+      chownSync(target, 65534, 65534);
+      symlinkSync(target, path);
+      assert.deepEqual(loadSettings(path), { commandReceipts: [] });
+    });
+  },
+);
 
 describe('the settings directory at start', () => {
   it(
@@ -605,6 +653,48 @@ describe('environment file', () => {
     assert.deepEqual(env, { NEMORA_A: 'one', NEMORA_B: 'two words', NEMORA_C: 'kept' });
     loadEnvironmentFile(join(dir, 'missing'), env);
   });
+
+  it(
+    'follows a link to a file of the user, and names anything else without reading it',
+    { skip: process.platform === 'win32' && 'FIFOs, devices and links as on POSIX' },
+    () => {
+      const storeModule = new URL('./settingsStore.ts', import.meta.url).href;
+      // In a child of its own: a read that blocks or never ends fails the test, not the run.
+      const script = `const { loadEnvironmentFile } = await import(${JSON.stringify(storeModule)});
+        const env = {};
+        const warning = loadEnvironmentFile(process.argv[1], env);
+        process.stdout.write(JSON.stringify({ warning, env }));`;
+      const shared = join(mkdtempSync(join(tmpdir(), 'nemora-env-')), 'shared.env');
+      writeFileSync(shared, 'NEMORA_A=linked\n');
+      for (const [label, make, expected] of [
+        ['a link to a file of the user', (path: string) => symlinkSync(shared, path), { NEMORA_A: 'linked' }],
+        ['a FIFO', (path: string) => spawnSync('mkfifo', [path]), undefined],
+        ['a link to a device', (path: string) => symlinkSync('/dev/zero', path), undefined],
+        ['a directory', (path: string) => mkdirSync(path), undefined],
+      ] as const) {
+        const dir = mkdtempSync(join(tmpdir(), 'nemora-env-'));
+        make(join(dir, '.env'));
+        const run = spawnSync(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', script, dir],
+          {
+            encoding: 'utf8',
+            timeout: 30_000,
+            killSignal: 'SIGKILL',
+          },
+        );
+        assert.equal(run.status, 0, `${label}: ${run.error?.message ?? run.stderr}`);
+        const result = JSON.parse(run.stdout) as { warning?: string; env: object };
+        if (expected) {
+          assert.deepEqual(result, { env: expected }, label);
+        } else {
+          assert.deepEqual(result.env, {}, label);
+          assert.match(result.warning ?? '', new RegExp(`^Environment file ${dir}/\\.env is a `), label);
+          lstatSync(join(dir, '.env')); // left in place
+        }
+      }
+    },
+  );
 });
 
 describe('a writer killed at random moments', () => {

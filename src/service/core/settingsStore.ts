@@ -1,21 +1,13 @@
 // The settings file: the one place where what must survive a restart is kept.
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants as fsConstants,
-  fstatSync,
-  lstatSync,
-  openSync,
-  promises as fsp,
-  readFileSync,
-  readSync,
-} from 'node:fs';
+import { lstatSync, promises as fsp, realpathSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { dirname, join, win32, posix } from 'node:path';
 import { APP_IDENTIFIER, ENV_FILE_NAME, SETTINGS_FILE_MAX_BYTES, SETTINGS_FILE_NAME } from './constants.ts';
 import { isJsonObject, withoutUndefined, type JsonObject } from './json.ts';
 import { pruneCommandReceipts, type CommandReceipt } from './commandReceipts.ts';
 import { makePrivateInPlace, renameWithRetry, writeFileAtomically } from './atomicFiles.ts';
+import { ownFileProblem, readOwnFile } from './ownFiles.ts';
 
 export interface PlatformDeps {
   platform: NodeJS.Platform | string;
@@ -53,47 +45,16 @@ export interface StoredSettings {
 
 type SettingsRead = { value: JsonObject } | { value?: undefined; broken: boolean };
 
-// Neither flag exists on Windows, where a FIFO cannot stand in for a file anyway.
-const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
-
-const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
-
 /**
- * The file's text, read only when it is a plain file of a sensible size: a FIFO in its place
- * would block the start for ever, a link to a device would never end, and a link is not ours to
- * follow. Anything else counts as broken and is moved aside, as it is, by the next write.
+ * The file's text, read only when it is a plain file of a sensible size, or a link to one of the
+ * user's own (dotfile managers link it in from a repository). Anything else counts as broken and
+ * is moved aside, as it is, by the next write.
  */
 function readSettingsText(storePath: string): string | { broken: boolean } {
-  try {
-    const info = lstatSync(storePath);
-    if (!info.isFile() || info.size > SETTINGS_FILE_MAX_BYTES) return { broken: true };
-  } catch (error) {
-    // A missing file is the normal first start; anything else may be a file we cannot read yet.
-    return { broken: !isMissing(error) };
-  }
-  let fd: number;
-  try {
-    // Swapped for a link or a FIFO since the look: the flags keep the open from following or blocking.
-    fd = openSync(storePath, fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
-  } catch (error) {
-    return { broken: !isMissing(error) };
-  }
-  try {
-    if (!fstatSync(fd).isFile()) return { broken: true };
-    // One byte more than accepted tells a file that grew past the limit from one that fits.
-    const buffer = Buffer.alloc(SETTINGS_FILE_MAX_BYTES + 1);
-    let length = 0;
-    for (let read = -1; read !== 0 && length < buffer.length; length += read) {
-      read = readSync(fd, buffer, length, buffer.length - length, null);
-    }
-    if (length > SETTINGS_FILE_MAX_BYTES) return { broken: true };
-    return buffer.toString('utf8', 0, length);
-  } catch {
-    return { broken: true };
-  } finally {
-    closeSync(fd);
-  }
+  const read = readOwnFile(storePath, { maxBytes: SETTINGS_FILE_MAX_BYTES, followOwnedLink: true });
+  if (read.kind === 'read') return read.bytes.toString('utf8');
+  // A missing file is the normal first start; anything else may be a file we cannot read yet.
+  return { broken: read.kind !== 'missing' };
 }
 
 function readSettingsObject(storePath: string): SettingsRead {
@@ -247,8 +208,8 @@ async function moveBrokenFileAside(storePath: string, deps: WriteDeps): Promise<
   for (let attempt = 1; await pathExists(aside, deps); attempt++) {
     aside = brokenFileName(storePath, nowMs, attempt);
   }
-  // It may hold the secret: private before it gets its new name.
-  if (deps.platform !== 'win32') await makePrivateInPlace(storePath, 0o600, deps);
+  // It may hold the secret: private before it gets its new name (a directory stays usable to its owner).
+  if (deps.platform !== 'win32') await makePrivateInPlace(storePath, 0o600, deps, 0o700);
   try {
     await renameWithRetry(storePath, aside, deps);
   } catch (error) {
@@ -285,6 +246,8 @@ function writeSettingsFile(target: string, text: string, deps: WriteDeps): Promi
  */
 export class SettingsStore {
   private brokenFileOnDisk = false;
+  /** The file a followed link names: writes go there, so that the link stays in place. */
+  private linkTarget?: string;
   /** Where a broken file went, until a write that succeeds hands it to its caller to report. */
   private unreportedMove?: string;
   private writeChain: Promise<void> = Promise.resolve();
@@ -303,6 +266,14 @@ export class SettingsStore {
   load(nowMs: number = Date.now()): StoredSettings {
     const read = readSettingsObject(this.path);
     this.brokenFileOnDisk = read.value === undefined && read.broken;
+    this.linkTarget = undefined;
+    if (read.value !== undefined) {
+      try {
+        if (lstatSync(this.path).isSymbolicLink()) this.linkTarget = realpathSync(this.path);
+      } catch {
+        // Gone since the read: the next write puts a plain file in its place.
+      }
+    }
     return settingsFrom(read.value, nowMs);
   }
 
@@ -314,7 +285,7 @@ export class SettingsStore {
         this.brokenFileOnDisk = false;
         this.unreportedMove = aside;
       }
-      await writeSettingsFile(this.path, text, this.deps);
+      await writeSettingsFile(this.linkTarget ?? this.path, text, this.deps);
       const movedTo = this.unreportedMove;
       this.unreportedMove = undefined;
       return movedTo === undefined ? {} : { brokenFileMovedTo: movedTo };
@@ -327,15 +298,24 @@ export class SettingsStore {
   }
 }
 
-/** Reads NAME=value lines into the environment; variables already set keep their value. */
-export function loadEnvironmentFile(cwd: string = process.cwd(), env: NodeJS.ProcessEnv = process.env): void {
-  let text: string;
-  try {
-    text = readFileSync(join(cwd, ENV_FILE_NAME), 'utf8');
-  } catch {
-    // The environment file is optional: without one (or one we may not read) nothing is set.
-    return;
-  }
+/** The environment file may be a few lines of settings, never more. */
+const ENV_FILE_MAX_BYTES = 256 * 1024;
+
+/**
+ * Reads NAME=value lines into the environment; variables already set keep their value. Yields a
+ * warning for the log when something other than a plain file (or a link to one of the user's)
+ * stands in its place: it is left where it is, since the working directory is not ours.
+ */
+export function loadEnvironmentFile(
+  cwd: string = process.cwd(),
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  const path = join(cwd, ENV_FILE_NAME);
+  const read = readOwnFile(path, { maxBytes: ENV_FILE_MAX_BYTES, followOwnedLink: true });
+  // The environment file is optional: without one (or one we may not read) nothing is set.
+  if (read.kind === 'missing' || read.kind === 'unreadable') return undefined;
+  if (read.kind === 'refused') return `Environment file ${path} ${ownFileProblem(read)}; it was not read`;
+  const text = read.bytes.toString('utf8');
   for (const rawLine of text.split(/\r\n|\r|\n/)) {
     const line = rawLine.trim();
     if (line === '' || line.startsWith('#')) continue;
@@ -355,4 +335,5 @@ export function loadEnvironmentFile(cwd: string = process.cwd(), env: NodeJS.Pro
       Object.defineProperty(env, name, { value, enumerable: true, writable: true, configurable: true });
     }
   }
+  return undefined;
 }

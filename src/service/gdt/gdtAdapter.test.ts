@@ -6,6 +6,7 @@ import {
   statSync,
   chownSync,
   symlinkSync,
+  linkSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -547,6 +548,26 @@ describe('GDT inbox', () => {
     await adapter.spawnUploadAttempt(join(inbox, 'nmrx-link.gdt'));
     assert.deepEqual(recorded.uploads, []);
     assert.ok(existsSync(secret));
+  });
+
+  it('refuses a hard link in the inbox, names it once, and leaves both names in place', async () => {
+    const inbox = freshDir('inbox');
+    const secret = join(root, `outside-${++counter}.txt`);
+    writeFileSync(secret, '01380006310\r\n');
+    const linked = join(inbox, 'nmrx-hard.gdt');
+    linkSync(secret, linked);
+    const longAgo = new Date(Date.now() - 60_000);
+    utimesSync(linked, longAgo, longAgo);
+    const { adapter, recorded } = adapterFor({ localSettings: { gdt: { inboxDir: inbox } } });
+    await adapter.start();
+    await adapter.rescanInbox();
+    await adapter.rescanInbox();
+    assert.deepEqual(recorded.uploads, []);
+    assert.ok(existsSync(secret) && existsSync(linked));
+    const named = recorded.logs
+      .map((line) => line.message)
+      .filter((line) => line.includes('nmrx-hard.gdt is not uploaded: it is a hard link'));
+    assert.equal(named.length, 1, named.join('\n'));
   });
 
   it('never uploads an empty file, however long it stays empty, and uploads it once written', async () => {

@@ -130,6 +130,8 @@ export class InboxUploads {
   private readonly refusedFiles = new Map<string, string>();
   /** Empty inbox files already logged as waiting for their content. */
   private readonly emptyReported = new Set<string>();
+  /** Inbox files with more than one name, already named once, by path, with the file they are. */
+  private readonly hardLinksReported = new Map<string, string>();
   private closed = false;
   /**
    * Watcher events wait here for one of a few upload slots: a flood of files costs one entry per
@@ -160,6 +162,9 @@ export class InboxUploads {
     for (const refused of this.refusedFiles.keys())
       if (!listed.has(refused)) this.refusedFiles.delete(refused);
     for (const empty of this.emptyReported) if (!listed.has(empty)) this.emptyReported.delete(empty);
+    for (const linked of this.hardLinksReported.keys()) {
+      if (!listed.has(linked)) this.hardLinksReported.delete(linked);
+    }
   }
 
   /** Whether a scan may try the file now: not while it waits out its back-off step. */
@@ -248,6 +253,7 @@ export class InboxUploads {
     }
     if (!seen.isFile())
       return this.host.logDebug(`GDT skipped entry that is not a regular file path=${relativePath}`);
+    if (this.refuseHardLink(path, relativePath, seen)) return;
     if (this.refuseOversized(path, relativePath, seen)) return;
     if (seen.size === 0) return this.waitForContent(path, relativePath);
 
@@ -267,6 +273,7 @@ export class InboxUploads {
     let bytes: Buffer | undefined;
     try {
       read = await handle.stat();
+      if (this.refuseHardLink(path, relativePath, read)) return;
       if (!sameVersion(seen, read)) {
         // Still being written: upload it once it holds still (watcher or next scan).
         return this.host.logDebug(`GDT file still changing path=${relativePath}`);
@@ -388,6 +395,22 @@ export class InboxUploads {
     if (this.emptyReported.has(path)) return;
     this.emptyReported.add(path);
     this.host.logDebug(`GDT file empty, waiting for its content path=${relativePath}`);
+  }
+
+  /**
+   * A file with a second name may be any file of the user's, linked into the inbox: uploading it
+   * and then deleting the inbox name would send it off. It stays where it is, named once.
+   */
+  private refuseHardLink(path: string, relativePath: string, info: Stats): boolean {
+    if (info.nlink <= 1) return false;
+    const version = `${info.dev}:${info.ino}`;
+    if (this.hardLinksReported.get(path) !== version) {
+      this.hardLinksReported.set(path, version);
+      this.host.logWarn(
+        `GDT file ${relativePath} is not uploaded: it is a hard link (${info.nlink} names for one file); it is left in the inbox`,
+      );
+    }
+    return true;
   }
 
   /**

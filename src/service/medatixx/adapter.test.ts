@@ -313,6 +313,34 @@ describe('MedatixxAdapter', () => {
     assert.equal(recorded.events.length, 0);
   });
 
+  it('reports an error answer nested 20,000 deep as a failure of the bridge, not as a stack overflow', async () => {
+    const { w, adapter } = setup({ timing: { pipeCommandInactivityTimeoutMs: 2_000 } });
+    const pipe = new PipeStandIn(w.deps.pipePathFor(MEDATIXX_PIPE_NAME));
+    await pipe.listen();
+    try {
+      const depth = 20_000;
+      pipe.behaviour = {
+        kind: 'answer',
+        text: `{"ok":false,"error":${'['.repeat(depth)}${']'.repeat(depth)}}\n`,
+      };
+      const letter = command(
+        'write_medatixx_arztbrief',
+        { expectedPatientId: '42', textPlain: 'Hallo' },
+        'cmd-78',
+      );
+      await assert.rejects(adapter.executeCommand(letter), (error: Error) => {
+        assert.equal(error.constructor, Error);
+        assert.equal(
+          error.message,
+          'medatixx bridge command failed; its error is too large or too deeply nested to show',
+        );
+        return true;
+      });
+    } finally {
+      await pipe.close();
+    }
+  });
+
   it('writes a letter over the pipe and completes with the answer', async () => {
     const { w, recorded, adapter } = setup({ timing: { pipeCommandInactivityTimeoutMs: 400 } });
     const pipe = new PipeStandIn(w.deps.pipePathFor(MEDATIXX_PIPE_NAME));

@@ -20,6 +20,7 @@ import {
 import { runInBackground } from '../core/background.ts';
 import { failureText } from '../core/failures.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
+import { boundedCommandResult, OMITTED_RESULT_TEXT } from '../core/commandReceipts.ts';
 import { type CommandRecord } from '../backend/records.ts';
 
 export const MEDATIXX_CAPABILITIES = [
@@ -133,13 +134,25 @@ export function payloadForCommand(command: CommandRecord): JsonObject {
   throw new Error(`Unsupported medatixx command: ${command.operation}`);
 }
 
+/**
+ * An error the bridge gave as a value rather than a text, as JSON; one nested too deeply for
+ * that (JSON.stringify would overflow the stack) or too long is not shown, only named.
+ */
+function errorValueText(value: unknown): string {
+  const bounded = boundedCommandResult(value);
+  if (bounded === OMITTED_RESULT_TEXT) {
+    return 'medatixx bridge command failed; its error is too large or too deeply nested to show';
+  }
+  return JSON.stringify(bounded);
+}
+
 /** The failure a bridge response reports, or nothing when it reports success. */
 export function bridgeResponseFailure(response: JsonObject): string | undefined {
   if (response.ok !== false && response.Success !== false && response.success !== false) return undefined;
   for (const key of ['Error', 'error', 'message']) {
     const value = response[key];
     if (value !== undefined && value !== null)
-      return typeof value === 'string' ? value : JSON.stringify(value);
+      return typeof value === 'string' ? value : errorValueText(value);
   }
   return 'medatixx bridge command failed';
 }

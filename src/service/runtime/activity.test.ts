@@ -67,4 +67,20 @@ describe('log and failure texts', () => {
     assert.equal(printed.length, 2);
     for (const line of printed) assert.ok(line.endsWith(` ${expected}\n`));
   });
+
+  it('prints what a peer wrote without its control characters', async () => {
+    const printed: string[] = [];
+    const { runtime } = await createTestRuntime({
+      terminal: true,
+      deps: { writeStdout: (line) => printed.push(line), writeStderr: (line) => printed.push(line) },
+    });
+    runtime.logError('Upload failed: \u001b[2J\u001b]0;title\u0007\u009b31m\r\nforged line');
+    assert.equal(printed.length, 1);
+    assert.ok(
+      printed[0].endsWith(' Upload failed: \\x1b[2J\\x1b]0;title\\x07\\x9b31m\\x0d\\x0aforged line\n'),
+      printed[0],
+    );
+    // The log itself keeps the text as it came; only the terminal needs it escaped.
+    assert.ok(runtime.snapshot().logs[0].message.includes('\u001b[2J'));
+  });
 });

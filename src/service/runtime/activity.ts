@@ -14,6 +14,7 @@ import type {
 } from '../core/state.ts';
 import type { RuntimeDeps } from './deps.ts';
 import { capText, failureText } from '../core/failures.ts';
+import { terminalSafe } from '../core/terminalText.ts';
 
 export type StateListener = (snapshot: RuntimeSnapshot) => void;
 export type NoticeListener = (message: string) => void;
@@ -220,7 +221,7 @@ export class RuntimeActivity {
 
   private writeTerminalLine(level: TerminalLogLevel, message: string): void {
     if (!this.terminalLoggingEnabled) return;
-    const line = `${new Date(this.deps.now()).toISOString()} [nemora:${level}] ${message}\n`;
+    const line = `${new Date(this.deps.now()).toISOString()} [nemora:${level}] ${terminalSafe(message)}\n`;
     if (level === 'error' || level === 'warning') this.deps.writeStderr(line);
     else this.deps.writeStdout(line);
   }

@@ -15,7 +15,7 @@ import {
   type StoredSettings,
 } from '../core/settingsStore.ts';
 import type { RuntimeDeps } from './deps.ts';
-import { ChildRegistry, type ChildRecord } from '../core/childRegistry.ts';
+import { ChildRegistry, type LeftoverEnd } from '../core/childRegistry.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { type JsonObject } from '../core/json.ts';
 import { writableReceipt } from '../core/commandReceipts.ts';
@@ -30,6 +30,15 @@ export function settingsWriteWarning(storePath: string, outcome: SettingsWriteOu
   return `Settings file ${storePath} could not be loaded; it was moved aside to ${outcome.brokenFileMovedTo} before the settings were written`;
 }
 
+/** The log line for a child that a crashed run left behind. */
+export function leftoverEndText({ record, outcome, code }: LeftoverEnd): string {
+  const child = `pid ${record.pid} (${record.command})`;
+  if (outcome === 'ended') return `Ended a process the last run left behind: ${child}`;
+  if (outcome === 'killed')
+    return `Killed a process the last run left behind, after it ignored the request to end: ${child}`;
+  return `Could not end a process the last run left behind, the system refused the signal (${code ?? 'error'}): ${child}`;
+}
+
 /**
  * Environment file, settings file and the state a new runtime starts with; nothing runs yet.
  * The store is the runtime's from then on. A warning, if any, is for the runtime's log once it
@@ -39,14 +48,18 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
   state: RuntimeState;
   store: SettingsStore;
   settingsWarning?: string;
-  leftoverChildren: ChildRecord[];
+  /** Warnings about the environment file and the child record, for the log. */
+  fileWarnings: string[];
+  /** Settles when what a crashed run left behind has been ended; the start does not wait for it. */
+  leftoverChildren: Promise<LeftoverEnd[]>;
 }> {
-  loadEnvironmentFile(deps.cwd, deps.env);
+  const environmentWarning = loadEnvironmentFile(deps.cwd, deps.env);
   const storePath = deps.storePath ?? settingsPathForPlatform(deps);
   const store = new SettingsStore(storePath);
   await store.ensureDirectory();
   // Before anything starts a child of its own: what a crashed run left behind is ended first.
-  const leftovers = await deps.children.adoptFile(ChildRegistry.fileBeside(storePath));
+  const adoption = await deps.children.adoptFile(ChildRegistry.fileBeside(storePath));
+  const fileWarnings = [environmentWarning, adoption.warning].filter((line) => line !== undefined);
   const loaded = store.load(deps.now());
 
   const stored = loaded.installationSecret;
@@ -93,7 +106,7 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
     dictationSetup: createDefaultDictationSetup(deps.platform, loaded.dictationSetup),
     consecutiveInvalidSecretCount: 0,
   };
-  return { state, store, settingsWarning, leftoverChildren: leftovers };
+  return { state, store, settingsWarning, fileWarnings, leftoverChildren: adoption.ending };
 }
 
 /**
