@@ -226,21 +226,32 @@ export class BrowserMainWindow implements MainWindow {
   }
 
   hide(): void {
-    const chromium = this.chromium;
-    if (!chromium?.isRunning() || this.launching) return;
     if (this.platform.closeWhenHidden) {
-      // Hidden costs nothing: Chromium ends, and showing starts it again.
-      chromium.close().then(
-        () => this.platform.log('debug', 'Window closed while hidden'),
-        (error) => this.windowProblem(`Unable to close the hidden window: ${String(error)}`),
-      );
+      this.closeWhileHidden();
       return;
     }
+    const chromium = this.chromium;
+    if (!chromium?.isRunning() || this.launching) return;
     chromium.hide().then(
       () => this.platform.log('debug', 'Window hidden'),
       (error) => this.windowProblem(`Unable to hide the window: ${String(error)}`),
     );
   }
+  /** Hidden costs nothing: a start under way is cancelled, Chromium ends, and showing starts it again. */
+  private closeWhileHidden(): void {
+    this.showAfterLaunch = false;
+    this.launchAbort?.abort();
+    const launching = this.launching;
+    const closed = (async () => {
+      await launching;
+      await this.chromium?.close();
+    })();
+    closed.then(
+      () => this.platform.log('debug', 'Window closed while hidden'),
+      (error) => this.windowProblem(`Unable to close the hidden window: ${String(error)}`),
+    );
+  }
+
   isMinimized(): boolean {
     return false;
   }
