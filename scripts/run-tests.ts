@@ -18,6 +18,8 @@ export const SYSTEM_PACKAGES = [
   'espeak-ng',
   'default-jdk-headless',
   'tinyproxy',
+  'pulseaudio',
+  'pulseaudio-utils',
 ] as const;
 
 type SystemPackage = (typeof SYSTEM_PACKAGES)[number];
@@ -36,6 +38,9 @@ const PROGRAMS: { pkg: SystemPackage; names: string[]; needed: (env: NodeJS.Proc
   { pkg: 'default-jdk-headless', names: ['javac'], needed: () => true },
   // The proxy tests start a real HTTP proxy on loopback.
   { pkg: 'tinyproxy', names: ['tinyproxy'], needed: () => true },
+  // The desktop recorder of push-to-talk records from a real sound server in its tests.
+  { pkg: 'pulseaudio', names: ['pulseaudio'], needed: () => true },
+  { pkg: 'pulseaudio-utils', names: ['parec'], needed: () => true },
 ];
 
 /**
