@@ -143,11 +143,14 @@ describe('push-to-talk recorded by parec', { skip: skipReason }, () => {
     await target.focus('#target');
     // A search fails while Chromium drops a helper window under it: it is tried again.
     const ids = await waitFor(
-      () =>
-        xdotool('search', '--name', 'Dictation target').then(
-          (out) => out.trim().split('\n'),
-          () => undefined,
-        ),
+      async () => {
+        try {
+          return (await xdotool('search', '--name', 'Dictation target')).trim().split('\n');
+        } catch {
+          // no such window yet, or one went away during the search: the wait tries again
+          return undefined;
+        }
+      },
       10_000,
       { message: 'the target window on the display' },
     );

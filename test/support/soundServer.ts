@@ -42,7 +42,14 @@ export function spokenSamples(text: string): { pcm: Buffer; rate: number; durati
   }
 }
 
-export async function startSoundServer(pipeRate: number): Promise<SoundServer> {
+/**
+ * Starts the server; its microphone is the pipe at the given rate, or with `sine` a tone that
+ * sounds all the time (for timing how soon a recorder hears something).
+ */
+export async function startSoundServer(
+  pipeRate: number,
+  options: { sine?: boolean } = {},
+): Promise<SoundServer> {
   const dir = mkdtempSync(join(tmpdir(), 'nemora-pulse-'));
   const runtimeDir = join(dir, 'runtime');
   mkdirSync(runtimeDir, { mode: 0o700 });
@@ -66,7 +73,9 @@ export async function startSoundServer(pipeRate: number): Promise<SoundServer> {
       '--log-target=stderr',
       `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
       '--load=module-null-sink sink_name=speakers',
-      `--load=module-pipe-source source_name=microphone file=${fifo} format=s16le rate=${pipeRate} channels=1`,
+      options.sine
+        ? `--load=module-sine-source source_name=microphone rate=${pipeRate} frequency=440`
+        : `--load=module-pipe-source source_name=microphone file=${fifo} format=s16le rate=${pipeRate} channels=1`,
     ],
     { env, stdio: ['ignore', 'ignore', 'pipe'] },
   );
