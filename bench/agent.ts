@@ -57,6 +57,7 @@ function processName(pid: number): string {
   // Chromium's helpers rewrite their command line into one string; the name is still theirs.
   const comm = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
   const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  if (comm === 'sh') return "sh (a child's lifeline)";
   const type = /--type=(\S+)/.exec(commandLine)?.[1];
   if (type) return `${comm} ${type}`;
   if (comm === 'node' || /(^|\/)node /.test(commandLine)) {
@@ -64,7 +65,6 @@ function processName(pid: number): string {
     return `node ${script?.split('/').slice(-2).join('/') ?? ''}`.trim();
   }
   if (comm === 'java') return `java ${/\S+\.jar\b/.exec(commandLine)?.[0].split('/').at(-1) ?? ''}`;
-  if (comm === 'sh') return "sh (a child's lifeline)";
   return comm;
 }
 

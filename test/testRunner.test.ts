@@ -52,7 +52,7 @@ describe('system package check', () => {
     {
       name: 'nothing installed, no display',
       programs: {},
-      missing: ['chromium', 'xvfb', 'xdotool', 'xsel', 'espeak-ng', 'default-jdk-headless', 'tinyproxy'],
+      missing: ['chromium', 'xvfb', 'xdotool', 'xsel', 'espeak-ng', 'default-jdk-headless', 'tinyproxy', 'pulseaudio', 'pulseaudio-utils'],
     },
     {
       name: 'everything installed',
@@ -64,6 +64,8 @@ describe('system package check', () => {
         'espeak-ng': 'fake',
         javac: 'fake',
         tinyproxy: 'fake',
+        pulseaudio: 'fake',
+        parec: 'fake',
       },
       missing: [],
     },
@@ -76,6 +78,8 @@ describe('system package check', () => {
         'espeak-ng': 'fake',
         javac: 'fake',
         tinyproxy: 'fake',
+        pulseaudio: 'fake',
+        parec: 'fake',
       },
       display: ':5',
       missing: [],
@@ -90,6 +94,8 @@ describe('system package check', () => {
         'espeak-ng': 'fake',
         javac: 'fake',
         tinyproxy: 'fake',
+        pulseaudio: 'fake',
+        parec: 'fake',
       },
       missing: ['chromium'],
     },
@@ -111,6 +117,8 @@ describe('system package check', () => {
       xsel: 'fake',
       'espeak-ng': 'fake',
       javac: 'fake',
+      pulseaudio: 'fake',
+      parec: 'fake',
     } as const;
     const bin = makeBin(join(scratch, 'bin-without-sbin'), all);
     const sbin = makeBin(join(scratch, 'sbin'), { tinyproxy: 'fake' });
@@ -130,11 +138,11 @@ describe('system package check', () => {
   it('names the line that installs them, with sudo unless run as root', () => {
     assert.equal(
       missingPackagesMessage(['chromium'], false),
-      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy',
+      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy pulseaudio pulseaudio-utils',
     );
     assert.equal(
       missingPackagesMessage(['xsel', 'espeak-ng'], true),
-      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy',
+      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy pulseaudio pulseaudio-utils',
     );
   });
 });
@@ -175,6 +183,8 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
       'espeak-ng': 'fake',
       javac: 'fake',
       tinyproxy: 'fake',
+      pulseaudio: 'fake',
+      parec: 'fake',
     });
   });
   after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -277,6 +287,8 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
       'espeak-ng': 'fake',
       javac: 'fake',
       tinyproxy: 'fake',
+      pulseaudio: 'fake',
+      parec: 'fake',
     });
     const result = await runRunner(
       'missing',
@@ -286,7 +298,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
     assert.equal(result.code, 1);
     assert.match(
       result.stderr,
-      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy$/m,
+      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy pulseaudio pulseaudio-utils$/m,
     );
     assert.equal(existsSync(join(scratch, 'missing', 'ran')), false, 'a test ran');
     assert.doesNotMatch(result.stdout, /started Xvfb/);
