@@ -52,7 +52,17 @@ describe('system package check', () => {
     {
       name: 'nothing installed, no display',
       programs: {},
-      missing: ['chromium', 'xvfb', 'xdotool', 'xsel', 'espeak-ng', 'default-jdk-headless', 'tinyproxy', 'pulseaudio', 'pulseaudio-utils'],
+      missing: [
+        'chromium',
+        'xvfb',
+        'xdotool',
+        'xsel',
+        'espeak-ng',
+        'default-jdk-headless',
+        'tinyproxy',
+        'pulseaudio',
+        'pulseaudio-utils',
+      ],
     },
     {
       name: 'everything installed',
