@@ -1,5 +1,6 @@
 // Entry of `npm run bench`: runs every benchmark in turn (or those named on the command line).
 // Each prints its name=value lines once, as it goes.
+import { runAgentBench } from './agent.ts';
 import { runCommandLatencyBench } from './commandLatency.ts';
 import { runFloodBench } from './floods.ts';
 import { runGdtBench } from './gdt.ts';
@@ -28,6 +29,7 @@ const benches: [string, () => unknown][] = [
   ['start', () => runStartToWindowBench()],
   ['t2med-patient', () => runT2medPatientSwitchBench()],
   ['idle', () => runIdleBench()],
+  ['agent', () => runAgentBench()],
   ['terminal-server', () => runTerminalServerBench()],
   ['voiceClip', () => runVoiceClipBench()],
 ];

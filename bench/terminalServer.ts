@@ -1,21 +1,24 @@
-// A terminal server's worth of services: 20 users' sessions on one host, each with its own HOME and
-// its own service paired with the simulator (one GDT integration over a small inbox), all idle
-// together for a minute. What one service costs at idle is multiplied by the number of sessions,
-// so the figures are the sums over all of them. RSS counts the pages the services share (Node's
-// own code) once per process; PSS divides them among the processes that share them, which is what
-// the host really gives up.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// A terminal server's worth of agents: 20 users' sessions on one host, each with its own HOME and
+// the browser shell started as a user's login starts it (`--hidden`, with its key hook and its
+// window, on the session's display), paired with the simulator (one GDT integration over a small
+// inbox), all idle together for a minute. The figures are sums over all sessions: the services
+// alone, as before, and everything each session's agent runs (the key hook child, a window's
+// Chromium where one is open). RSS counts the pages the processes share (Node's own code) once per
+// process; PSS divides them among the processes that share them, which is what the host really
+// gives up.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SERVICE_NODE_FLAGS } from '../scripts/build-service.ts';
+import { startXvfb, type VirtualDisplay } from '../scripts/run-tests.ts';
 import { startBackendSimulator } from '../test/backend/simulator.ts';
 import { waitFor } from '../test/backend/waitFor.ts';
+import { agentReady, onboardedHome, startAgent, treeMemory, type StartedAgent } from './agent.ts';
 import { layOutApp, processCpuNs, rssBytes } from './idle.ts';
 
 const SESSIONS = 20;
 const RSS_GOAL_MB = 1200;
 const CPU_GOAL_PERCENT = 2;
+const AGENTS_PSS_GOAL_MB = 2500;
 
 function pssBytes(pid: number): number {
   const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
@@ -30,66 +33,39 @@ export async function runTerminalServerBench(options: { sessions?: number; windo
   const windowMs = options.windowMs ?? 60_000;
   const root = mkdtempSync(join(tmpdir(), 'nemora-bench-ts-'));
   const sim = await startBackendSimulator();
-  const children: { child: ChildProcess; output: () => string }[] = [];
+  const agents: StartedAgent[] = [];
+  let display: VirtualDisplay | undefined;
   try {
     const appDir = join(root, 'app');
     const { bundle } = await layOutApp(appDir, { t2med: false });
+    // One display for the host's sessions: what each agent keeps of it is its own.
+    display = await startXvfb();
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: '' };
+    delete env.NEMORA_BROWSER;
     for (let i = 0; i < sessions; i++) {
-      const home = join(root, `home-${i}`);
-      const inbox = join(home, 'inbox');
-      mkdirSync(inbox, { recursive: true });
-      const { secret } = sim.addInstallation({
-        integrations: [
-          {
-            id: `g${i}`,
-            name: 'GDT',
-            softwareKey: 'generic',
-            methodKey: 'gdt',
-            enabled: true,
-            configVersion: 1,
-          },
-        ],
-      });
-      const storeDir = join(home, '.config', 'de.nemora.service');
-      mkdirSync(storeDir, { recursive: true });
-      writeFileSync(
-        join(storeDir, 'settings.json'),
-        JSON.stringify({
-          installationSecret: secret,
-          apiBaseUrl: sim.url,
-          onboardingCompleted: true,
-          localSettingsByIntegration: {
-            [`g${i}`]: { gdt: { inboxDir: inbox, outboxDir: join(home, 'outbox') } },
-          },
-        }),
-      );
-      const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, bundle], {
-        cwd: appDir,
-        env: { ...process.env, HOME: home, NEMORA_BROWSER: 'none', DISPLAY: '', WAYLAND_DISPLAY: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      children.push({ child, output: () => output });
+      agents.push(startAgent(bundle, appDir, onboardedHome(sim, root, `session-${i}`, false), env));
     }
-    for (const { output } of children) {
-      await waitFor(
-        () => output().includes('Sync event stream connected') && output().includes('GDT adapter active'),
-        120_000,
-      );
+    for (const agent of agents) {
+      await waitFor(() => agentReady(agent.output(), false), 180_000, { message: 'a session up' });
     }
     await sleep(15_000);
-    const pids = children.map(({ child }) => child.pid!);
+    const pids = agents.map(({ child }) => child.pid!);
     const first = pids.map(processCpuNs);
     let rssSum = 0;
     let pssSum = 0;
+    let treePssSum = 0;
+    let treeRssSum = 0;
+    let treeProcesses = 0;
     let rounds = 0;
     const started = Date.now();
     while (Date.now() - started < windowMs) {
       await sleep(2000);
       rssSum += pids.reduce((total, pid) => total + rssBytes(pid), 0);
       pssSum += pids.reduce((total, pid) => total + pssBytes(pid), 0);
+      const trees = pids.flatMap((pid) => treeMemory(pid));
+      treePssSum += trees.reduce((total, p) => total + p.pssBytes, 0);
+      treeRssSum += trees.reduce((total, p) => total + p.rssBytes, 0);
+      treeProcesses = trees.length;
       rounds++;
     }
     const last = pids.map(processCpuNs);
@@ -98,27 +74,30 @@ export async function runTerminalServerBench(options: { sessions?: number; windo
     const rssMb = rssSum / rounds / 1e6;
     const pssMb = pssSum / rounds / 1e6;
     const cpuPercent = (cpuS / elapsedS) * 100;
+    const agentsPssMb = treePssSum / rounds / 1e6;
+    const agentsRssMb = treeRssSum / rounds / 1e6;
     console.log(
-      `terminal_server: ${sessions} services, each paired with its own GDT integration, idle ${windowMs / 1000} s after 15 s to settle`,
+      `terminal_server: ${sessions} sessions, each running the browser shell with its key hook and its window hidden, paired with its own GDT integration, idle ${windowMs / 1000} s after 15 s to settle`,
     );
     console.log(
-      `terminal_server_rss_total_mb=${rssMb.toFixed(0)} goal<=${RSS_GOAL_MB} ${rssMb <= RSS_GOAL_MB ? 'met' : 'MISSED'} (per service ${(rssMb / sessions).toFixed(1)})`,
+      `terminal_server_agents_pss_total_mb=${agentsPssMb.toFixed(0)} goal<=${AGENTS_PSS_GOAL_MB} ${agentsPssMb <= AGENTS_PSS_GOAL_MB ? 'met' : 'MISSED'} (everything the agents run, ${treeProcesses} processes; per session ${(agentsPssMb / sessions).toFixed(1)})`,
     );
     console.log(
-      `terminal_server_pss_total_mb=${pssMb.toFixed(0)} (per service ${(pssMb / sessions).toFixed(1)}: Node's code shared among them counted once)`,
+      `terminal_server_agents_rss_sum_mb=${agentsRssMb.toFixed(0)} (per session ${(agentsRssMb / sessions).toFixed(1)})`,
+    );
+    console.log(
+      `terminal_server_services_rss_total_mb=${rssMb.toFixed(0)} goal<=${RSS_GOAL_MB} ${rssMb <= RSS_GOAL_MB ? 'met' : 'MISSED'} (per service ${(rssMb / sessions).toFixed(1)})`,
+    );
+    console.log(
+      `terminal_server_services_pss_total_mb=${pssMb.toFixed(0)} (per service ${(pssMb / sessions).toFixed(1)}: Node's code shared among them counted once)`,
     );
     console.log(
       `terminal_server_cpu_percent_of_one_core=${cpuPercent.toFixed(2)} goal<=${CPU_GOAL_PERCENT} ${cpuPercent <= CPU_GOAL_PERCENT ? 'met' : 'MISSED'}`,
     );
-    return { rssMb, pssMb, cpuPercent };
+    return { rssMb, pssMb, cpuPercent, agentsPssMb };
   } finally {
-    for (const { child } of children) child.kill('SIGTERM');
-    await Promise.all(
-      children.map(
-        ({ child }) =>
-          new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve))),
-      ),
-    );
+    await Promise.all(agents.map((agent) => agent.stop()));
+    await display?.stop();
     await sim.close();
     rmSync(root, { recursive: true, force: true });
   }

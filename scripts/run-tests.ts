@@ -20,6 +20,8 @@ export const SYSTEM_PACKAGES = [
   'tinyproxy',
   'desktop-file-utils',
   'libglib2.0-bin',
+  'pulseaudio',
+  'pulseaudio-utils',
 ] as const;
 
 type SystemPackage = (typeof SYSTEM_PACKAGES)[number];
@@ -41,6 +43,9 @@ const PROGRAMS: { pkg: SystemPackage; names: string[]; needed: (env: NodeJS.Proc
   // The XDG autostart entry is validated, and started the way GLib starts it.
   { pkg: 'desktop-file-utils', names: ['desktop-file-validate'], needed: () => true },
   { pkg: 'libglib2.0-bin', names: ['gio'], needed: () => true },
+  // The desktop recorder of push-to-talk records from a real sound server in its tests.
+  { pkg: 'pulseaudio', names: ['pulseaudio'], needed: () => true },
+  { pkg: 'pulseaudio-utils', names: ['parec'], needed: () => true },
 ];
 
 /**

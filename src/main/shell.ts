@@ -2,7 +2,7 @@
 // the quit sequence that every way of ending goes through. It coordinates its parts (the window,
 // the tray, the notices, the update and the login item) and works only against
 // `DesktopPlatform`, so the same shell runs inside Electron and on plain Node.
-import type { AppSnapshot } from '../bridge/contract.ts';
+import type { AppSnapshot, MicrophoneAccessResult } from '../bridge/contract.ts';
 import {
   ServiceRuntime,
   type RuntimeDepsOverrides,
@@ -41,6 +41,21 @@ export interface PushToTalkHook {
   verifyHotkeyWithTimeout(preset: ResolvedHotkeyPreset): Promise<boolean>;
 }
 
+/**
+ * A recorder of the shell's own for push-to-talk, in place of the page's capture: the browser shell
+ * records with the desktop's sound server, so that its window need not live while hidden.
+ */
+export interface VoiceCapture {
+  /** The hold: recording starts for the dictation; false when it cannot. */
+  start(dictationId: string): boolean;
+  /** The release: the clip (or the failure) goes to the runtime once the recording has ended. */
+  stop(dictationId: string): boolean;
+  /** The microphone check of the dictation setup, with the recorder that dictation uses. */
+  checkAccess(): Promise<MicrophoneAccessResult>;
+  /** Ends whatever records, for the quit. */
+  stopAll(): Promise<void>;
+}
+
 export interface DesktopShellOptions {
   platform: DesktopPlatform;
   pushToTalk?: PushToTalkHook;
@@ -59,6 +74,8 @@ export interface DesktopShellOptions {
    * it for every start the user makes (not `--hidden`): hidden, such a start would show nothing.
    */
   showWindowAtStart?: boolean;
+  /** Records push-to-talk instead of the page; the page's capture when absent. */
+  voiceCapture?: VoiceCapture;
 }
 
 export class DesktopShell {
@@ -172,7 +189,7 @@ export class DesktopShell {
       appPath: platform.appPath(),
       serviceVersion: platform.appVersion(),
       terminalLoggingEnabled: !platform.isPackaged || platform.env.NEMORA_DEBUG_LOGS === '1',
-      sendControl: (kind, dictationId) => this.window.sendControl(kind, dictationId),
+      sendControl: (kind, dictationId) => this.sendVoiceControl(kind, dictationId),
       desktopInput: this.options.desktopInput,
       deps: this.options.runtimeDeps,
     });
@@ -229,6 +246,12 @@ export class DesktopShell {
       pushToTalk?.endPendingVerification();
       this.microphoneAccess.cancelAll();
       if (pushToTalk?.isAvailable()) pushToTalk.stop();
+      const capture = this.options.voiceCapture;
+      if (capture) {
+        runInBackground('Ending the recorder', capture.stopAll(), (error, name) =>
+          this.platform.log('warning', `${name} failed: ${failureText(error)}`),
+        );
+      }
       this.tray.destroy();
     }
     if (this.service) this.shutdown.begin(this.service);
@@ -238,6 +261,14 @@ export class DesktopShell {
   /** The bounded shutdown of the quit sequence, for bindings that can wait before exiting. */
   whenShutDown(): Promise<void> {
     return this.shutdown.settled();
+  }
+
+  /** The dictation's start and stop go to the shell's recorder where there is one, else to the page. */
+  private sendVoiceControl(kind: string, dictationId: string): boolean {
+    const capture = this.options.voiceCapture;
+    if (capture && kind === 'voiceTypingStart') return capture.start(dictationId);
+    if (capture && kind === 'voiceTypingStop') return capture.stop(dictationId);
+    return this.window.sendControl(kind, dictationId);
   }
 
   private appSnapshot(): AppSnapshot | undefined {
@@ -277,7 +308,9 @@ export class DesktopShell {
       checkForUpdates: () => this.updates.check(),
       installReadyUpdate: () => this.updates.installReady(),
       setStartAtLogin: (enabled) => this.loginItem.set(enabled),
-      requestMicrophoneAccess: () => this.window.requestMicrophoneAccess(this.microphoneAccess),
+      requestMicrophoneAccess: () =>
+        this.options.voiceCapture?.checkAccess() ??
+        this.window.requestMicrophoneAccess(this.microphoneAccess),
       settleMicrophoneAccess: (requestId, result) => this.microphoneAccess.settle(requestId, result),
     };
   }

@@ -12,6 +12,7 @@ export {
   startProcess,
   withdrawSecretsFromProcessEnvironment,
   type ProcessEnd,
+  type StartedProcess,
 } from './core/childProcesses.ts';
 // The single-instance lock, the settings file's place and path containment, which the browser
 // shell shares with the service.
@@ -40,6 +41,7 @@ export {
   isCapturedClip,
   pasteText,
   PasteFailedError,
+  type CapturedClip,
   type ClipboardOffer,
   type ClipboardPort,
   type DesktopInput,

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BrowserPlatform } from '../../src/main/browser/browserPlatform.ts';
+import { BrowserPlatform, type BrowserPlatformOptions } from '../../src/main/browser/browserPlatform.ts';
 import { DesktopShell, type DesktopShellOptions } from '../../src/main/shell.ts';
 import type { RuntimeDepsOverrides } from '../../src/service/runtime/deps.ts';
 import { ROOT } from './shellProcess.ts';
@@ -27,6 +27,8 @@ export interface InProcessShellOptions {
   env: NodeJS.ProcessEnv;
   /** Further runtime dependencies; the store path, working directory and output are set here. */
   runtimeDeps?: RuntimeDepsOverrides;
+  /** Further options of the platform (how the window lives). */
+  platformOptions?: Pick<BrowserPlatformOptions, 'closeWindowWhenHidden'>;
   /** Further parts of the shell, built once the platform exists. */
   shellParts?: (platform: BrowserPlatform) => Omit<DesktopShellOptions, 'platform' | 'runtimeDeps'>;
 }
@@ -48,6 +50,7 @@ export async function startInProcessShell(options: InProcessShellOptions): Promi
     writeStdout: (text) => output.push(text),
     writeStderr: (text) => output.push(text),
     exit: () => markExited(),
+    ...options.platformOptions,
   });
   const shell = new DesktopShell({
     ...options.shellParts?.(platform),

@@ -16,7 +16,7 @@ import { startBackendSimulator, type BackendSimulator } from '../backend/simulat
 import { waitFor } from '../backend/waitFor.ts';
 import { startInProcessShell, stopInProcessShell, type InProcessShell } from './inProcessShell.ts';
 import { buildPageBundle, findOnPath } from './shellProcess.ts';
-import { startOwnDisplay } from '../support/ownDisplay.ts';
+import { startOwnDisplay } from '../support/xDisplay.ts';
 import { runtimeState } from '../support/runtimeInternals.ts';
 
 const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);

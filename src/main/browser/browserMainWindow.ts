@@ -1,7 +1,10 @@
-// The browser shell's main window: one Chromium app window whose page lives as long as the
-// service. It opens at start, out of sight; a page that ends is started again hidden, with a
-// growing wait when it keeps ending soon after its start; without a browser, the page's address is
-// printed for the user to open. Notifications go to the pages over the WebSocket bridge.
+// The browser shell's main window: one Chromium app window. Where push-to-talk records with the
+// desktop's own recorder, the window's Chromium runs only while the window is shown: closing or
+// hiding it ends Chromium, and the next request to show it starts a new one. Where the page
+// records, the page lives as long as the service: it opens at start, out of sight, and a page
+// that ends is started again hidden, with a growing wait when it keeps ending soon after its
+// start. Without a browser, the page's address is printed for the user to open. Notifications go
+// to the pages over the WebSocket bridge.
 import { join } from 'node:path';
 import type { BridgeNotificationKind } from '../../bridge/contract.ts';
 import {
@@ -27,6 +30,8 @@ export interface BrowserWindowHost {
   /** Where the window's browser profile lives. */
   readonly storeDirectory: string;
   readonly fakeMicrophone: string | undefined;
+  /** True when nothing needs the page while the window is hidden: Chromium then runs only while shown. */
+  readonly closeWhenHidden: boolean;
   log(level: TerminalLevel, message: string): void;
   print(text: string): void;
 }
@@ -37,9 +42,10 @@ const RELAUNCH_DELAYS_MS = [500, 2_000, 5_000, 15_000, 60_000] as const;
 const STEADY_RUN_MS = 30_000;
 
 /**
- * The main window of the browser shell: one Chromium app window whose page lives as long as the
- * service, as the Electron window does. Hidden is minimised (or off screen where nothing minimises);
- * a window the user closes, or a page that crashed, is started again hidden.
+ * The main window of the browser shell: one Chromium app window. With `closeWhenHidden` hidden is
+ * no Chromium at all; otherwise the page lives as long as the service, as the Electron window
+ * does: hidden is minimised (or off screen where nothing minimises), and a window the user closes,
+ * or a page that crashed, is started again hidden.
  */
 export class BrowserMainWindow implements MainWindow {
   chromium?: ChromiumWindow;
@@ -60,11 +66,18 @@ export class BrowserMainWindow implements MainWindow {
     private readonly allowPermission: (permission: string) => boolean,
   ) {}
 
-  /** Opens the page at once, out of sight; without a browser, tells where the page is. */
+  /**
+   * Opens the page at once, out of sight, where it must live; without a browser, tells where the
+   * page is. A window that runs only while shown waits to be asked for.
+   */
   start(): void {
     if (this.browser.kind === 'none') {
       this.platform.log('debug', `No window: ${this.browser.reason}`);
       this.printAddress();
+      return;
+    }
+    if (this.platform.closeWhenHidden) {
+      this.platform.log('debug', 'The window opens when it is asked for');
       return;
     }
     this.startLaunch(true);
@@ -186,9 +199,16 @@ export class BrowserMainWindow implements MainWindow {
     }
   }
 
-  /** The page ended while the service runs on: it is started again, hidden, so that it lives. */
+  /**
+   * The page ended while the service runs on: it is started again, hidden, so that it lives; a
+   * window that runs only while shown stays closed until it is asked for again.
+   */
   private pageEnded(startedAt: number): void {
     if (this.closing) return;
+    if (this.platform.closeWhenHidden) {
+      this.platform.log('debug', 'The window was closed; it opens again when asked for');
+      return;
+    }
     this.failures = Date.now() - startedAt >= STEADY_RUN_MS ? 0 : this.failures + 1;
     const wait = RELAUNCH_DELAYS_MS[Math.min(this.failures, RELAUNCH_DELAYS_MS.length - 1)];
     this.platform.log('debug', `The page ended; it starts again hidden in ${wait} ms`);
@@ -206,6 +226,10 @@ export class BrowserMainWindow implements MainWindow {
   }
 
   hide(): void {
+    if (this.platform.closeWhenHidden) {
+      this.closeWhileHidden();
+      return;
+    }
     const chromium = this.chromium;
     if (!chromium?.isRunning() || this.launching) return;
     chromium.hide().then(
@@ -213,6 +237,21 @@ export class BrowserMainWindow implements MainWindow {
       (error) => this.windowProblem(`Unable to hide the window: ${String(error)}`),
     );
   }
+  /** Hidden costs nothing: a start under way is cancelled, Chromium ends, and showing starts it again. */
+  private closeWhileHidden(): void {
+    this.showAfterLaunch = false;
+    this.launchAbort?.abort();
+    const launching = this.launching;
+    const closed = (async () => {
+      await launching;
+      await this.chromium?.close();
+    })();
+    closed.then(
+      () => this.platform.log('debug', 'Window closed while hidden'),
+      (error) => this.windowProblem(`Unable to close the hidden window: ${String(error)}`),
+    );
+  }
+
   isMinimized(): boolean {
     return false;
   }

@@ -49,6 +49,11 @@ export interface BrowserPlatformOptions {
   beforeExit?: () => Promise<void>;
   /** A WAV file the window hears as its microphone (`--fake-microphone`). */
   fakeMicrophone?: string;
+  /**
+   * Push-to-talk records without the page (the desktop's recorder): the window's Chromium then
+   * runs only while the window is shown.
+   */
+  closeWindowWhenHidden?: boolean;
   /** Start at login on Linux: the command that starts this service, for the autostart entry. */
   autostart?: { command: readonly string[]; workingDir?: string; home?: string };
 }
@@ -89,6 +94,10 @@ export class BrowserPlatform implements DesktopPlatform {
 
   get fakeMicrophone(): string | undefined {
     return this.options.fakeMicrophone;
+  }
+
+  get closeWhenHidden(): boolean {
+    return this.options.closeWindowWhenHidden === true;
   }
 
   constructor(options: BrowserPlatformOptions) {
@@ -216,7 +225,8 @@ export class BrowserPlatform implements DesktopPlatform {
     const window = new BrowserMainWindow(this, server, options, this.browser, this.allowPermission);
     this.bridge.onConnected = () => window.pageConnected(events);
     this.window = window;
-    // The page lives as long as the service: it opens now, out of sight, whatever is shown later.
+    // Where the page records, it lives as long as the service: it opens now, out of sight,
+    // whatever is shown later. Otherwise the window opens when it is asked for.
     window.start();
     return window;
   }

@@ -15,6 +15,7 @@ import {
 } from '../../service/shellSurface.ts';
 import { clipboardyPort, createDesktopInput } from '../voice/desktopInput.ts';
 import { PushToTalk } from '../voice/pushToTalk.ts';
+import { findRecorder, NativeRecorder } from '../voice/nativeRecorder.ts';
 import { DesktopShell } from '../shell.ts';
 import { BrowserPlatform } from './browserPlatform.ts';
 
@@ -85,6 +86,20 @@ export function fakeMicrophoneArgument(
 }
 
 /**
+ * Push-to-talk records with the desktop's own recorder where there is one, so that the window need
+ * not live while hidden. The page records instead with `--fake-microphone` (the file is the page's
+ * microphone), or when NEMORA_VOICE_CAPTURE is "page".
+ */
+export function chooseRecorder(
+  env: NodeJS.ProcessEnv,
+  platform: string,
+  fakeMicrophone: string | undefined,
+): ReturnType<typeof findRecorder> {
+  if (fakeMicrophone !== undefined || env.NEMORA_VOICE_CAPTURE === 'page') return undefined;
+  return findRecorder(env, platform);
+}
+
+/**
  * `npm start` shows the window; `--hidden` (the start at login) keeps it out of sight. The browser
  * shell has no tray to start into, so a start the user makes must show something.
  */
@@ -96,6 +111,7 @@ export async function runBrowserShell(
   // and the paste keystroke start from an environment without them.
   const env = childEnvironment(serviceEnv);
   const fakeMicrophone = fakeMicrophoneArgument(argv);
+  const recorderProgram = chooseRecorder(env, process.platform, fakeMicrophone);
   const storeDir = dirname(settingsPathForPlatform());
   mkdirSync(storeDir, { recursive: true, mode: 0o700 });
   const platform = new BrowserPlatform({
@@ -105,6 +121,7 @@ export async function runBrowserShell(
     appPath: ROOT,
     env,
     fakeMicrophone,
+    closeWindowWhenHidden: recorderProgram !== undefined,
     // The autostart entry starts the service the way this process was started, hidden.
     autostart: {
       command: [process.execPath, ...process.execArgv, ...(process.argv[1] ? [process.argv[1]] : [])],
@@ -122,10 +139,27 @@ export async function runBrowserShell(
     clipboard: clipboardyPort(),
     pushToTalk,
   });
-  const shell = new DesktopShell({
+  // The recorder reaches the shell's runtime, which exists by the time any dictation starts.
+  const voiceCapture =
+    recorderProgram &&
+    new NativeRecorder(recorderProgram, {
+      env,
+      children: () => shell.runtime?.children,
+      result: (clip) => shell.runtime?.handleVoiceTypingResult(clip) ?? Promise.resolve(),
+      error: (message, dictationId) => shell.runtime?.handleVoiceTypingError(message, dictationId),
+      log: (level, message) => platform.log(level, message),
+    });
+  platform.log(
+    'debug',
+    recorderProgram
+      ? `Push-to-talk records with ${recorderProgram.path}`
+      : 'Push-to-talk records in the window; its page stays open while hidden',
+  );
+  const shell: DesktopShell = new DesktopShell({
     platform,
     pushToTalk,
     desktopInput,
+    voiceCapture,
     showWindowAtStart: !argv.includes('--hidden'),
     runtimeDeps: { env: serviceEnv },
   });

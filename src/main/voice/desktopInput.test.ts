@@ -11,7 +11,7 @@ import { pasteText, type DesktopInput } from '../../service/voice/controller.ts'
 import { ChildRegistry } from '../../service/core/childRegistry.ts';
 import { askClipboardTargets } from '../../../test/support/xSelectionClient.ts';
 import { waitFor } from '../../../test/backend/waitFor.ts';
-import { startOwnDisplay } from '../../../test/support/ownDisplay.ts';
+import { startOwnDisplay } from '../../../test/support/xDisplay.ts';
 import { clipboardyPort, createDesktopInput, offerWithXsel, readClipboardWithXsel } from './desktopInput.ts';
 
 function onPath(name: string): boolean {

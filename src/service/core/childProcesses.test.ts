@@ -234,6 +234,19 @@ describe('startProcess', () => {
     assert.deepEqual(err, ['oops']);
   });
 
+  test('bytes on standard output arrive whole and unsplit, stderr still as lines', async () => {
+    const chunks: Buffer[] = [];
+    const err: string[] = [];
+    const proc = startProcess(
+      node,
+      ['-e', "process.stdout.write(Buffer.from([0, 10, 13, 255, 0xc3])); console.error('note')"],
+      { onStdoutData: (chunk) => chunks.push(chunk), onStderrLine: (l) => err.push(l) },
+    );
+    await proc.ended;
+    assert.deepEqual([...Buffer.concat(chunks)], [0, 10, 13, 255, 0xc3]);
+    assert.deepEqual(err, ['note']);
+  });
+
   test('a failure to start resolves ended with the failure', async () => {
     const proc = startProcess(missingProgram, []);
     const end = await proc.ended;

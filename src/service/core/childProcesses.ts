@@ -130,6 +130,11 @@ export interface StartProcessOptions {
   onLineOverflow?: (stream: 'stdout' | 'stderr', droppedChars: number) => void;
   /** Called with the size of every piece of output as it arrives, before it is split into lines. */
   onOutputBytes?: (stream: 'stdout' | 'stderr', bytes: number) => void;
+  /**
+   * Standard output as it arrives, as bytes, for a program that writes data rather than text (a
+   * recorder's samples); standard output is then not split into lines.
+   */
+  onStdoutData?: (chunk: Buffer) => void;
   /** Records the child while it runs, so that it cannot outlive a crashed service. */
   children?: ChildRegistry;
   platform?: NodeJS.Platform | string;
@@ -505,6 +510,15 @@ export function startProcess(
     for (const name of ['stdout', 'stderr'] as const) {
       const stream = child[name];
       if (!stream) continue;
+      const onData = name === 'stdout' ? options.onStdoutData : undefined;
+      if (onData) {
+        stream.on('data', (chunk: Buffer) => {
+          options.onOutputBytes?.(name, chunk.length);
+          onData(chunk);
+        });
+        stream.on('error', () => {});
+        continue;
+      }
       const onLine = lineHandlers[name];
       const decoder = new StringDecoder('utf8');
       const splitter = new LineSplitter((line) => onLine?.(line), {

@@ -1,9 +1,9 @@
-// An X server for one test file alone, for tests that hold keys or own the clipboard.
+// An X display of a test file's own, for the tests that hold keys and read the clipboard.
 import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
 
 /**
- * An X display of the calling test file's own: the key hook, the keyboard focus and the clipboard belong
+ * An X display of this test file's own: the key hook, the keyboard focus and the clipboard belong
  * to the whole display, and other tests running at the same time must neither see nor steal the
  * keys held here. The server must outlive this process: the key hook keeps a connection open, and
  * Xlib ends a process whose display goes away under it. So a shell holds it and ends it a little
