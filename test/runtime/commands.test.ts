@@ -182,6 +182,30 @@ describe('command loop', () => {
     await t.runtime.shutdown();
   });
 
+  it('a command handed out again after more than 200 newer receipts is reported again, not carried out', async () => {
+    // The settings file keeps the newest 200 receipts; the service remembers the rest while it runs.
+    const t = await running();
+    const first = sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' });
+    await waitFor(() => finalStatus(first));
+    const later = Array.from({ length: 201 }, () =>
+      sim.enqueueCommand({ installationId: t.installationId, operation: 'write_gdt_file' }),
+    );
+    await waitFor(() => later.every((id) => finalStatus(id)?.body.status === 'completed'), 30_000);
+    // The backend hands the first command out again, as it does after a report it never got.
+    const record = sim.command(first)!;
+    record.state = 'pending';
+    record.updates.length = 0;
+    sim.sendSync();
+    await waitFor(() => finalStatus(first), 20_000);
+    assert.equal(finalStatus(first)?.body.status, 'completed');
+    assert.deepEqual(
+      t.events.filter((e) => e.kind === 'execute' && e.commandId === first).length,
+      1,
+      'carried out once',
+    );
+    await t.runtime.shutdown();
+  });
+
   it('fails commands with their codes and diagnostics, and goes on with the batch', async () => {
     const t = await running({
       recording: {

@@ -3,6 +3,12 @@ import { isJsonObject } from './json.ts';
 
 export const MAX_COMMAND_RECEIPTS = 200;
 
+/**
+ * Receipts a running service remembers beyond the file's 200: with commands claimed while others
+ * run, a command whose report was lost can come back after more than 200 newer receipts.
+ */
+export const MAX_SESSION_COMMAND_RECEIPTS = 5_000;
+
 export const COMMAND_RECEIPT_TTL_MS = 24 * 60 * 60 * 1000;
 
 export interface CommandReceipt {

@@ -6,7 +6,13 @@ import { type ServiceV1Client } from '../backend/serviceApi.ts';
 import { normalizeRuntimeError } from './commandExecution.ts';
 import type { OwnerContext } from './context.ts';
 import { failureText } from '../core/failures.ts';
-import { boundedCommandResult, pruneCommandReceipts, type CommandReceipt } from '../core/commandReceipts.ts';
+import {
+  boundedCommandResult,
+  COMMAND_RECEIPT_TTL_MS,
+  MAX_SESSION_COMMAND_RECEIPTS,
+  pruneCommandReceipts,
+  type CommandReceipt,
+} from '../core/commandReceipts.ts';
 import { sleep } from '../core/sleep.ts';
 import { CommandLanes } from './commandLanes.ts';
 import {
@@ -56,6 +62,11 @@ export class CommandLoop {
    * connection generation they were owed under; a new pairing or endpoint forgets them.
    */
   private readonly owedReports = new Map<string, OwedReport>();
+  /**
+   * Every receipt recorded since the start, oldest first: the settings file keeps only the newest
+   * 200, and a command released and claimed again after that many others must still not run twice.
+   */
+  private readonly sessionReceipts = new Map<string, CommandReceipt>();
   private owedGeneration = 0;
 
   constructor(
@@ -269,12 +280,18 @@ export class CommandLoop {
   /** Forgets every receipt (a reset to factory defaults). */
   forgetReceipts(): void {
     this.ctx.state.commandReceipts = [];
+    this.sessionReceipts.clear();
   }
 
   findReceipt(commandId: string): CommandReceipt | undefined {
     const { state } = this.ctx;
-    state.commandReceipts = pruneCommandReceipts(state.commandReceipts, this.ctx.deps.now());
-    return state.commandReceipts.find((receipt) => receipt.commandId === commandId);
+    const nowMs = this.ctx.deps.now();
+    state.commandReceipts = pruneCommandReceipts(state.commandReceipts, nowMs);
+    const stored = state.commandReceipts.find((receipt) => receipt.commandId === commandId);
+    if (stored) return stored;
+    const remembered = this.sessionReceipts.get(commandId);
+    if (remembered && remembered.recordedAtMs >= nowMs - COMMAND_RECEIPT_TTL_MS) return remembered;
+    return undefined;
   }
 
   /**
@@ -291,6 +308,12 @@ export class CommandLoop {
     state.commandReceipts = updated;
     try {
       await this.ctx.persistSettings();
+      this.sessionReceipts.delete(recorded.commandId);
+      this.sessionReceipts.set(recorded.commandId, recorded);
+      if (this.sessionReceipts.size > MAX_SESSION_COMMAND_RECEIPTS) {
+        const oldest = this.sessionReceipts.keys().next().value;
+        if (oldest !== undefined) this.sessionReceipts.delete(oldest);
+      }
     } catch (error) {
       // Untouched meanwhile: the list as it was. Otherwise only this receipt is taken out, and
       // the receipts others recorded meanwhile stay.
