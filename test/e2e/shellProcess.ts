@@ -127,7 +127,10 @@ export class ShellProcess {
     const args = ['--import', TSX, ENTRY, ...(options.args ?? [])];
     const spawnOptions = {
       cwd: home.dir,
-      env: { ...process.env, HOME: home.dir, NEMORA_BROWSER: 'none', ...env },
+      // The window's tests record through the page, with Chromium's fake microphone: the desktop's
+      // recorder, which the shell prefers where a sound server's tools are installed, has tests of
+      // its own against a real sound server.
+      env: { ...process.env, HOME: home.dir, NEMORA_BROWSER: 'none', NEMORA_VOICE_CAPTURE: 'page', ...env },
       stdio: ['ignore', 'pipe', 'pipe'] as ('ignore' | 'pipe')[],
       // A process group of its own, as a terminal gives it: a Ctrl+C reaches the whole group.
       detached: options.processGroup === true,
