@@ -121,7 +121,7 @@ export class CommandLoop {
             { keepPending: true },
           );
           if (!this.stillOn(connection)) break;
-          await this.retryOwedReports(client, secret);
+          await this.retryOwedReports(client, secret, connection);
           continue;
         }
         // Whatever woke the loop before this claim is answered by it; a wake-up from now on is not.
@@ -150,7 +150,7 @@ export class CommandLoop {
           await this.waitForWake(this.waitBeforeNextClaimMs(timing.commandPollIntervalMs));
         }
         if (!this.stillOn(connection)) break;
-        await this.retryOwedReports(client, secret);
+        await this.retryOwedReports(client, secret, connection);
       }
       if (ctx.isStopped()) break;
       await this.pause(retryDelay);
@@ -326,10 +326,14 @@ export class CommandLoop {
   }
 
   /** Reports again what fell due; a refusal grows that command's delay, up to the cap. */
-  private async retryOwedReports(client: ServiceV1Client, installationSecret: string): Promise<void> {
+  private async retryOwedReports(
+    client: ServiceV1Client,
+    installationSecret: string,
+    connection: AbortSignal,
+  ): Promise<void> {
     const { ctx } = this;
     for (const [commandId, owed] of [...this.owedReports]) {
-      if (ctx.isStopped() || this.owedUnder?.aborted !== false) return;
+      if (ctx.isStopped() || connection.aborted) return;
       if (owed.dueAtMs > ctx.deps.now()) continue;
       try {
         await client.updateCommandStatus(installationSecret, commandId, owed.update);
