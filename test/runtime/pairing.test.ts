@@ -171,6 +171,11 @@ describe('a new secret ends the connections made with the old one', () => {
         .slice(before)
         .every((r) => r.atMs >= rotatedAt),
     );
+    assert.equal(
+      t.runtime.snapshot().logs.some((e) => e.message.startsWith('Sync event stream down')),
+      false,
+      "the old stream's end belongs to the sync that stopped it: no outage, no fallback poll",
+    );
     await t.runtime.shutdown();
   });
 });
