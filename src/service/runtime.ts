@@ -13,6 +13,9 @@
 // status and log operations, the secret rotation, the refresh, the heartbeat, the command loop's
 // start and wake-up). What a test needs beyond them it takes through
 // test/support/runtimeInternals.ts.
+//
+// Work is cancelled by lifetimes, not counters: the runtime's own ends at shutdown, the pairing
+// owns the command connection's and the pairing's, and the service sync one per sync it starts.
 import type { LocalSettings } from './adapters/contract.ts';
 import type { CheckStatus } from './voice/hotkey.ts';
 import { ServiceV1Client } from './backend/serviceApi.ts';
@@ -156,7 +159,7 @@ export class ServiceRuntime {
       refreshIntegrationMaintenanceState: (integration) =>
         this.medatixx.refreshIntegrationMaintenanceState(integration),
       refreshAllDynamicIntegrationState: () => this.medatixx.refreshAllDynamicIntegrationState(),
-      pairingGeneration: () => this.pairing.generation,
+      pairingSignal: () => this.pairing.pairingSignal,
       resetInvalidSecretCount: () => this.pairing.resetInvalidSecretCount(),
     });
     this.medatixx = new MedatixxOrchestration(ctx, this.integrationStates, {
@@ -173,6 +176,7 @@ export class ServiceRuntime {
     });
     this.commandLoop = new CommandLoop(ctx, {
       executeCommand: (command) => this.commandExecution.execute(command),
+      connectionSignal: () => this.pairing.connectionSignal,
     });
     this.dictationChecks = new DictationChecks(ctx);
     this.sleepWatch = new SleepWatch(

@@ -5,7 +5,7 @@ import { startBackendSimulator, type BackendSimulator } from '../backend/simulat
 import { waitFor } from '../backend/waitFor.ts';
 import { recordingFactory } from '../support/recordingAdapter.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
-import { runtimeState } from '../support/runtimeInternals.ts';
+import { runtimeCommandConnection, runtimeState } from '../support/runtimeInternals.ts';
 
 let sim: BackendSimulator;
 useBackendSimulator((started) => (sim = started));
@@ -171,6 +171,11 @@ describe('a new secret ends the connections made with the old one', () => {
         .slice(before)
         .every((r) => r.atMs >= rotatedAt),
     );
+    assert.equal(
+      t.runtime.snapshot().logs.some((e) => e.message.startsWith('Sync event stream down')),
+      false,
+      "the old stream's end belongs to the sync that stopped it: no outage, no fallback poll",
+    );
     await t.runtime.shutdown();
   });
 });
@@ -230,17 +235,17 @@ describe('endpoints', () => {
   it('the same URL, or one that differs only by trailing slashes, is written but changes nothing else', async () => {
     const { secret } = sim.addInstallation({ integrations: [] });
     const t = await createTestRuntime({ apiBaseUrl: sim.url, secret });
-    const generation = runtimeState(t.runtime).commandConnectionGeneration;
+    const connection = runtimeCommandConnection(t.runtime);
     const requests = sim.requestLog.length;
     await t.runtime.setEndpoints(`  ${sim.url}///  `);
-    assert.equal(runtimeState(t.runtime).commandConnectionGeneration, generation + 1);
+    assert.equal(connection.aborted, true, 'the command connection starts anew');
     assert.equal(t.runtime.snapshot().logs.length, 0);
     assert.equal(sim.requestLog.length, requests, 'no refresh ran');
     assert.equal(readFile(t.storePath).apiBaseUrl, sim.url);
   });
 
   it("a refresh under way when the endpoint changes drops the old backend's answer", async () => {
-    // The same secret at both backends: only the pairing generation tells the answers apart.
+    // The same secret at both backends: only the pairing's lifetime tells the answers apart.
     const other = await startBackendSimulator();
     try {
       const { secret } = sim.addInstallation({ integrations: [{ ...gdt, id: 'old', name: 'Old backend' }] });
@@ -278,7 +283,7 @@ describe('endpoints', () => {
 
   it('refuses invalid URLs before anything changes', async () => {
     const t = await createTestRuntime({ apiBaseUrl: sim.url });
-    const generation = runtimeState(t.runtime).commandConnectionGeneration;
+    const connection = runtimeCommandConnection(t.runtime);
     for (const [value, message] of [
       ['   ', 'API base URL is required'],
       ['ftp://backend.example', 'API base URL must start with http:// or https://'],
@@ -286,7 +291,7 @@ describe('endpoints', () => {
     ]) {
       await assert.rejects(t.runtime.setEndpoints(value), { message });
     }
-    assert.equal(runtimeState(t.runtime).commandConnectionGeneration, generation);
+    assert.equal(connection.aborted, false, 'the command connection goes on');
     assert.equal(t.runtime.snapshot().apiBaseUrl, sim.url);
   });
 

@@ -24,6 +24,11 @@ export function runtimeStopped(runtime: ServiceRuntime): boolean {
   return runtime['stopped'];
 }
 
+/** The command connection's current lifetime: a new secret or endpoint aborts it. */
+export function runtimeCommandConnection(runtime: ServiceRuntime): AbortSignal {
+  return runtime['pairing'].connectionSignal;
+}
+
 /** Whether log lines are also written to the terminal. */
 export function runtimeTerminalLogging(runtime: ServiceRuntime): boolean {
   return runtime['terminalLoggingEnabled'];

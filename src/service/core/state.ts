@@ -29,7 +29,6 @@ export interface RuntimeState extends Omit<
 > {
   config: { storePath: string; apiBaseUrl: string };
   installationSecret?: string;
-  commandConnectionGeneration: number;
   commandReceipts: CommandReceipt[];
   localSettingsByIntegration: Record<string, LocalSettings>;
   medatixxStateByIntegration: Record<string, JsonObject>;

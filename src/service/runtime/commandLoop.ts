@@ -1,7 +1,9 @@
 // The command loop: release what an earlier connection left claimed, claim batches, hand each
 // command to its integration's lane, where it is handled once with its receipt and its outcome is
 // reported, and claim again at once after a full batch or a wake-up, else after the poll interval.
-// Owns the state's commandReceipts.
+// Owns the state's commandReceipts. Each connection runs under the pairing's connection lifetime:
+// once that is aborted (a new secret or endpoint) the loop stops claiming on it, its lanes skip
+// what it claimed, and the reports owed under it are forgotten.
 import { type ServiceV1Client } from '../backend/serviceApi.ts';
 import { normalizeRuntimeError } from './commandExecution.ts';
 import type { OwnerContext } from './context.ts';
@@ -27,6 +29,8 @@ import { RUNTIME_COMMAND_FAILURES, RUNTIME_STATUS, RUNTIME_STATUS_TEMPLATES } fr
 
 export interface CommandLoopLinks {
   executeCommand(command: CommandRecord): Promise<unknown>;
+  /** The current command connection's lifetime (the pairing's): aborted by a new secret or endpoint. */
+  connectionSignal(): AbortSignal;
 }
 
 /** A completed command whose report the backend refused, waiting for its next attempt. */
@@ -42,7 +46,7 @@ interface LaneCommand {
   command: CommandRecord;
   client: ServiceV1Client;
   secret: string;
-  generation: number;
+  connection: AbortSignal;
 }
 
 export class CommandLoop {
@@ -59,7 +63,7 @@ export class CommandLoop {
   /**
    * Completed commands (they have a receipt, so they never run again) whose re-report was
    * refused: reported again with a growing delay until the backend takes it. They belong to the
-   * connection generation they were owed under; a new pairing or endpoint forgets them.
+   * connection lifetime they were owed under; a new pairing or endpoint forgets them.
    */
   private readonly owedReports = new Map<string, OwedReport>();
   /**
@@ -67,7 +71,7 @@ export class CommandLoop {
    * 200, and a command released and claimed again after that many others must still not run twice.
    */
   private readonly sessionReceipts = new Map<string, CommandReceipt>();
-  private owedGeneration = 0;
+  private owedUnder?: AbortSignal;
 
   constructor(
     private readonly ctx: OwnerContext<'commandReceipts'>,
@@ -90,11 +94,11 @@ export class CommandLoop {
     const initialDelay = timing.commandRetryInitialMs;
     let retryDelay = initialDelay;
     while (!ctx.isStopped()) {
-      const generation = state.commandConnectionGeneration;
+      const connection = this.links.connectionSignal();
       const secret = state.installationSecret;
-      if (generation !== this.owedGeneration || !secret) {
+      if (this.owedUnder !== connection || !secret) {
         this.owedReports.clear();
-        this.owedGeneration = generation;
+        this.owedUnder = connection;
       }
       if (!secret) {
         retryDelay = initialDelay;
@@ -118,7 +122,7 @@ export class CommandLoop {
       activity.setCommandStatus(RUNTIME_STATUS.listeningForCommands);
       retryDelay = initialDelay;
       this.reconnectWanted = false;
-      while (!ctx.isStopped() && state.commandConnectionGeneration === generation) {
+      while (!ctx.isStopped() && !connection.aborted) {
         // A lane that is this far behind must drain before more is claimed for it.
         if (this.lanes.longestBacklog() >= COMMAND_LANE_BACKLOG_LIMIT) {
           // A pending wake-up stays pending: it is answered by the claim once there is room.
@@ -127,8 +131,8 @@ export class CommandLoop {
             this.lanes.whenRoom(COMMAND_LANE_BACKLOG_LIMIT),
             { keepPending: true },
           );
-          if (!this.stillOn(generation)) break;
-          await this.retryOwedReports(client, secret);
+          if (!this.stillOn(connection)) break;
+          await this.retryOwedReports(client, secret, connection);
           continue;
         }
         // Whatever woke the loop before this claim is answered by it; a wake-up from now on is not.
@@ -149,15 +153,15 @@ export class CommandLoop {
             command,
             client,
             secret,
-            generation,
+            connection,
           });
         }
         // A full batch may have left more behind it: claim again at once.
         if (commands.length < COMMAND_CLAIM_LIMIT) {
           await this.waitForWake(this.waitBeforeNextClaimMs(timing.commandPollIntervalMs));
         }
-        if (!this.stillOn(generation)) break;
-        await this.retryOwedReports(client, secret);
+        if (!this.stillOn(connection)) break;
+        await this.retryOwedReports(client, secret, connection);
       }
       if (ctx.isStopped()) break;
       await this.pause(retryDelay);
@@ -166,17 +170,13 @@ export class CommandLoop {
   }
 
   /** The loop goes on claiming on this connection: not stopped, not replaced, no report lost. */
-  private stillOn(generation: number): boolean {
-    return (
-      !this.ctx.isStopped() &&
-      this.ctx.state.commandConnectionGeneration === generation &&
-      !this.reconnectWanted
-    );
+  private stillOn(connection: AbortSignal): boolean {
+    return !this.ctx.isStopped() && !connection.aborted && !this.reconnectWanted;
   }
 
   /** One command of a lane; what an older connection claimed is left to its release. */
   private async runLaneCommand(item: LaneCommand): Promise<void> {
-    if (this.ctx.isStopped() || this.ctx.state.commandConnectionGeneration !== item.generation) return;
+    if (this.ctx.isStopped() || item.connection.aborted) return;
     try {
       if (await this.handle(item.client, item.secret, item.command)) {
         // A lost report is retried through a fresh connection, whose release returns the command.
@@ -349,10 +349,14 @@ export class CommandLoop {
   }
 
   /** Reports again what fell due; a refusal grows that command's delay, up to the cap. */
-  private async retryOwedReports(client: ServiceV1Client, installationSecret: string): Promise<void> {
+  private async retryOwedReports(
+    client: ServiceV1Client,
+    installationSecret: string,
+    connection: AbortSignal,
+  ): Promise<void> {
     const { ctx } = this;
     for (const [commandId, owed] of [...this.owedReports]) {
-      if (ctx.isStopped() || ctx.state.commandConnectionGeneration !== this.owedGeneration) return;
+      if (ctx.isStopped() || connection.aborted) return;
       if (owed.dueAtMs > ctx.deps.now()) continue;
       try {
         await client.updateCommandStatus(installationSecret, commandId, owed.update);

@@ -1,7 +1,8 @@
 // Pairing, the installation secret and the API endpoint: pair, clear, reset, rotate, change the
 // base URL, and the common reaction to a rejected secret. Owns the state's installationSecret,
-// config.apiBaseUrl, consecutiveInvalidSecretCount and commandConnectionGeneration; what a clear
-// or a reset forgets of the other fields, it asks their owners to forget.
+// config.apiBaseUrl and consecutiveInvalidSecretCount; what a clear or a reset forgets of the
+// other fields, it asks their owners to forget. Owns two lifetimes as well: the command
+// connection's (the command loop claims under it) and the pairing's (a refresh runs under it).
 import { failureText } from '../core/failures.ts';
 import type { OwnerContext } from './context.ts';
 import { machineDetails } from './deps.ts';
@@ -10,6 +11,7 @@ import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { isRevokedPairingError } from '../backend/errors.ts';
 import { textFrom } from '../backend/records.ts';
 import { RUNTIME_STATUS, UNPAIRED_STATUSES } from './statusTexts.ts';
+import { RenewableLifetime } from './lifetime.ts';
 
 /** What pairing needs of the other rooms. */
 export interface PairingLinks {
@@ -31,18 +33,30 @@ export interface PairingLinks {
 }
 
 /** The fields of the state that the pairing writes. */
-type PairingFields =
-  'installationSecret' | 'config' | 'consecutiveInvalidSecretCount' | 'commandConnectionGeneration';
+type PairingFields = 'installationSecret' | 'config' | 'consecutiveInvalidSecretCount';
 
 export class PairingLifecycle {
   /**
-   * Moves whenever the pairing is made, cleared or reset, or the endpoint changes: work begun
-   * before (a refresh waiting for its answer or an adapter's start) then applies nothing.
+   * One per secret and endpoint: renewed whenever the secret is made, rotated, cleared or reset,
+   * or the endpoint is set. The command loop's connection, and every command claimed on it, end
+   * with it.
    */
-  private pairingGeneration = 0;
+  private readonly connection = new RenewableLifetime();
+  /**
+   * One per pairing: renewed whenever the pairing is made, cleared or reset, or the endpoint
+   * changes. Work begun before (a refresh waiting for its answer or an adapter's start) then
+   * applies nothing.
+   */
+  private readonly pairing = new RenewableLifetime();
 
-  get generation(): number {
-    return this.pairingGeneration;
+  /** Aborted when the secret or the endpoint that the command connection uses is replaced. */
+  get connectionSignal(): AbortSignal {
+    return this.connection.signal;
+  }
+
+  /** Aborted when the pairing is made anew, cleared or reset, or the endpoint changes. */
+  get pairingSignal(): AbortSignal {
+    return this.pairing.signal;
   }
 
   constructor(
@@ -64,8 +78,8 @@ export class PairingLifecycle {
     }
     ctx.state.installationSecret = secretFrom(answer.installationSecret);
     ctx.state.consecutiveInvalidSecretCount = 0;
-    ctx.state.commandConnectionGeneration += 1;
-    this.pairingGeneration += 1;
+    this.connection.renew();
+    this.pairing.renew();
     await ctx.persistSettings();
     ctx.activity.setStatuses(
       RUNTIME_STATUS.paired,
@@ -84,8 +98,8 @@ export class PairingLifecycle {
     this.links.forgetInstallation();
     this.links.forgetMedatixxStates();
     s.consecutiveInvalidSecretCount = 0;
-    s.commandConnectionGeneration += 1;
-    this.pairingGeneration += 1;
+    this.connection.renew();
+    this.pairing.renew();
     await this.links.stopServiceSync();
     await this.links.stopAllAdapters();
     await ctx.persistSettings();
@@ -101,8 +115,8 @@ export class PairingLifecycle {
     this.links.forgetInstallation();
     s.config.apiBaseUrl = s.defaultApiBaseUrl;
     s.consecutiveInvalidSecretCount = 0;
-    s.commandConnectionGeneration += 1;
-    this.pairingGeneration += 1;
+    this.connection.renew();
+    this.pairing.renew();
     this.links.resetUserSettings();
     this.links.forgetMedatixxStates();
     this.links.forgetCommandReceipts();
@@ -125,7 +139,7 @@ export class PairingLifecycle {
     const answer = await ctx.getClient().rotateInstallationSecret(secret);
     ctx.state.installationSecret = secretFrom(answer.installationSecret);
     ctx.state.consecutiveInvalidSecretCount = 0;
-    ctx.state.commandConnectionGeneration += 1;
+    this.connection.renew();
     await ctx.persistSettings();
     ctx.activity.logInfo('Rotated installation secret');
     await this.links.restartServiceSync();
@@ -144,13 +158,13 @@ export class PairingLifecycle {
     const { state } = this.ctx;
     const changed = url !== state.config.apiBaseUrl;
     state.config.apiBaseUrl = url;
-    state.commandConnectionGeneration += 1;
+    this.connection.renew();
     await this.ctx.persistSettings();
     if (changed) await this.applyEndpointChange(message);
   }
 
   async applyEndpointChange(message: string): Promise<void> {
-    this.pairingGeneration += 1;
+    this.pairing.renew();
     await this.resetBackendConnection();
     this.ctx.activity.logInfo(message);
     await this.links.refreshBootstrapAndAdapters();

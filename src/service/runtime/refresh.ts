@@ -2,6 +2,7 @@
 // integration states, keep one running adapter per enabled integration, acknowledge the applied
 // configuration and collect the software the adapters detect. Owns the state's installation and
 // detectedSoftware: the heartbeat, the medatixx room and the pairing change them through this room.
+// Each run holds the pairing's lifetime from its start, and applies nothing once that has ended.
 import {
   adapterInstanceKeyFor,
   adapterKeyFor,
@@ -27,8 +28,8 @@ export interface RefreshLinks {
   refreshIntegrationMaintenanceState(integration: IntegrationRecord): Promise<void>;
   /** Maintenance state of every medatixx integration; a failure fails the detection. */
   refreshAllDynamicIntegrationState(): Promise<void>;
-  /** Moves when the pairing or the endpoint is replaced (see PairingLifecycle). */
-  pairingGeneration(): number;
+  /** The current pairing's lifetime: aborted when the pairing or the endpoint is replaced. */
+  pairingSignal(): AbortSignal;
   /** The backend took the secret, or failed for another reason than the secret: the count restarts. */
   resetInvalidSecretCount(): void;
 }
@@ -49,23 +50,20 @@ export class RefreshRun {
   /** Integrations whose adapter failed to start in this run; their configuration is not applied. */
   readonly failedStarts = new Set<string>();
 
-  private readonly generation: number;
   private readonly secret: string | undefined;
 
+  /** `pairing` is the lifetime of the pairing current when the run starts. */
   constructor(
     private readonly ctx: RuntimeContext,
-    private readonly pairingGeneration: () => number,
+    private readonly pairing: AbortSignal,
   ) {
-    this.generation = pairingGeneration();
     this.secret = ctx.state.installationSecret;
   }
 
   /** Same pairing, same secret (a rotation also ends the run), and not shut down. */
   isCurrent(): boolean {
     return (
-      !this.ctx.isStopped() &&
-      this.generation === this.pairingGeneration() &&
-      this.secret === this.ctx.state.installationSecret
+      !this.ctx.isStopped() && !this.pairing.aborted && this.secret === this.ctx.state.installationSecret
     );
   }
 
@@ -112,7 +110,7 @@ export class BootstrapRefresh {
   }
 
   private newRun(): RefreshRun {
-    return new RefreshRun(this.ctx, () => this.links.pairingGeneration());
+    return new RefreshRun(this.ctx, this.links.pairingSignal());
   }
 
   private async refreshOnce(): Promise<void> {

@@ -1,7 +1,8 @@
 // The service sync: the event stream tells the runtime that something changed, the sync signal
 // says what; a new bootstrap signal starts a refresh, a change of the commands wakes the command
 // loop. Whenever no event has come for the poll interval (the stream is down, or it sends nothing
-// but keep-alive comments) a poll fetches the signal instead.
+// but keep-alive comments) a poll fetches the signal instead. Owns the lifetime of each sync it
+// starts: a stop aborts it, and every stream callback, poll and fetch of that sync then does nothing.
 import { SyncEventStream } from '../backend/eventStream.ts';
 import { diffServiceSyncSignal } from '../backend/syncSignal.ts';
 import type { RuntimeContext } from './context.ts';
@@ -10,6 +11,7 @@ import { failureText } from '../core/failures.ts';
 import { type ServiceSyncSignal } from '../backend/records.ts';
 import { sleep } from '../core/sleep.ts';
 import { SERVICE_SYNC_MIN_FETCH_GAP_MS } from './constants.ts';
+import { RenewableLifetime } from './lifetime.ts';
 
 export interface ServiceSyncLinks {
   refreshBootstrapAndAdapters(): Promise<void>;
@@ -18,7 +20,7 @@ export interface ServiceSyncLinks {
 }
 
 interface QueuedFetch {
-  generation: number;
+  lifetime: AbortSignal;
   prime: boolean;
   wakeIfPending: boolean;
   done: Promise<void>;
@@ -31,11 +33,11 @@ export class ServiceSync {
   private lastEventAtMs = 0;
   /** When the last fetch began (monotonic clock): a flood of events is fetched a few times a second. */
   private lastFetchAtMs = Number.NEGATIVE_INFINITY;
-  /** Every callback of a stopped sync carries an old generation and does nothing. */
-  private generation = 0;
+  /** Renewed by every stop: each callback of a stopped sync holds an aborted signal and does nothing. */
+  private readonly session = new RenewableLifetime();
   private lastSignal?: ServiceSyncSignal;
   /** The fetch under way, and the one fetch that follows it for every trigger that came meanwhile. */
-  private inFlight?: { generation: number; done: Promise<void> };
+  private inFlight?: { lifetime: AbortSignal; done: Promise<void> };
   private queued?: QueuedFetch;
 
   constructor(
@@ -43,15 +45,11 @@ export class ServiceSync {
     private readonly links: ServiceSyncLinks,
   ) {}
 
-  private isCurrent(generation: number): boolean {
-    return generation === this.generation;
-  }
-
   start(): void {
     const { ctx } = this;
     const { state, activity } = ctx;
     if (!state.installationSecret || this.stream || ctx.isStopped()) return;
-    const generation = this.generation;
+    const lifetime = this.session.signal;
     this.stream = new SyncEventStream({
       apiBaseUrl: state.config.apiBaseUrl,
       installationSecret: state.installationSecret,
@@ -60,10 +58,10 @@ export class ServiceSync {
       onSync: (reason) => {
         activity.logDebug(`Sync event received (${reason})`);
         this.lastEventAtMs = ctx.deps.monotonicNow();
-        ctx.runInBackground('The service sync fetch', this.fetch(generation, true, reason === 'connected'));
+        ctx.runInBackground('The service sync fetch', this.fetch(lifetime, true, reason === 'connected'));
       },
       onHealthChange: (healthy) => {
-        if (!this.isCurrent(generation)) return;
+        if (lifetime.aborted) return;
         if (healthy) {
           activity.logInfo('Sync event stream connected');
         } else {
@@ -71,17 +69,17 @@ export class ServiceSync {
           // Without a stream nothing tells of a change: poll now, and every interval from now on.
           this.lastEventAtMs = Number.NEGATIVE_INFINITY;
           this.stopFallbackPoll();
-          this.schedulePoll(generation);
+          this.schedulePoll(lifetime);
         }
       },
       onAuthFailure: (failure) => {
-        ctx.runInBackground('The handling of a refused sign-in', this.handleAuthFailure(failure, generation));
+        ctx.runInBackground('The handling of a refused sign-in', this.handleAuthFailure(failure, lifetime));
       },
       logDebug: activity.logDebug,
       logWarn: activity.logWarn,
     });
     this.lastEventAtMs = ctx.deps.monotonicNow();
-    this.startFallbackPoll(generation);
+    this.startFallbackPoll(lifetime);
     this.stream.start();
   }
 
@@ -90,16 +88,16 @@ export class ServiceSync {
    * stream at once, without its back-off, and fetches the signal, which wakes the command loop.
    */
   reconnectNow(): void {
-    const generation = this.generation;
+    const lifetime = this.session.signal;
     this.stream?.reconnectNow();
-    this.ctx.runInBackground('The service sync fetch', this.fetch(generation, true, true));
+    this.ctx.runInBackground('The service sync fetch', this.fetch(lifetime, true, true));
     this.links.wakeCommandLoop();
   }
 
   /** Ends the current sync; completes when its stream has stopped, then wakes the command loop. */
   async stop(): Promise<void> {
-    // The generation moves first, so the stream's last "down" report starts no poll.
-    this.generation += 1;
+    // The lifetime ends first, so the stream's last "down" report starts no poll.
+    this.session.renew();
     this.lastSignal = undefined;
     this.stopFallbackPoll();
     const stream = this.stream;
@@ -122,26 +120,26 @@ export class ServiceSync {
    * Fetches now, then polls whenever no event has come for the poll interval. Keep-alive comments
    * prove a connection, not that the backend's news reaches it, so they do not hold the poll off.
    */
-  startFallbackPoll(generation: number): void {
-    if (this.pollTimer || this.ctx.isStopped() || !this.isCurrent(generation)) return;
-    this.schedulePoll(generation);
-    this.ctx.runInBackground('The service sync fetch', this.fetch(generation, true));
+  private startFallbackPoll(lifetime: AbortSignal): void {
+    if (this.pollTimer || this.ctx.isStopped() || lifetime.aborted) return;
+    this.schedulePoll(lifetime);
+    this.ctx.runInBackground('The service sync fetch', this.fetch(lifetime, true));
   }
 
-  private schedulePoll(generation: number): void {
+  private schedulePoll(lifetime: AbortSignal): void {
     const { deps } = this.ctx;
     const interval = deps.timing.serviceSyncPollIntervalMs;
     const due = Math.max(this.lastEventAtMs + interval, deps.monotonicNow());
     this.pollTimer = setTimeout(
       () => {
         this.pollTimer = undefined;
-        if (this.ctx.isStopped() || !this.isCurrent(generation)) return;
+        if (this.ctx.isStopped() || lifetime.aborted) return;
         const now = deps.monotonicNow();
         if (now >= this.lastEventAtMs + interval) {
           this.lastEventAtMs = now;
-          this.ctx.runInBackground('The service sync poll', this.fetch(generation, false));
+          this.ctx.runInBackground('The service sync poll', this.fetch(lifetime, false));
         }
-        this.schedulePoll(generation);
+        this.schedulePoll(lifetime);
       },
       Math.min(interval, due - deps.monotonicNow()),
     );
@@ -162,18 +160,18 @@ export class ServiceSync {
    * pending commands wakes the command loop even when the list did not change: what it lists may
    * have come while nothing was listening.
    */
-  fetch(generation: number, prime: boolean, wakeIfPending = false): Promise<void> {
-    if (!this.isCurrent(generation)) return Promise.resolve();
-    const queued = this.queued?.generation === generation ? this.queued : undefined;
+  private fetch(lifetime: AbortSignal, prime: boolean, wakeIfPending = false): Promise<void> {
+    if (lifetime.aborted) return Promise.resolve();
+    const queued = this.queued?.lifetime === lifetime ? this.queued : undefined;
     if (queued) {
       queued.prime &&= prime;
       queued.wakeIfPending ||= wakeIfPending;
       return queued.done;
     }
-    const running = this.inFlight?.generation === generation ? this.inFlight : undefined;
-    if (!running && this.fetchGapLeftMs() <= 0) return this.startFetch(generation, prime, wakeIfPending);
+    const running = this.inFlight?.lifetime === lifetime ? this.inFlight : undefined;
+    if (!running && this.fetchGapLeftMs() <= 0) return this.startFetch(lifetime, prime, wakeIfPending);
     const next: QueuedFetch = {
-      generation,
+      lifetime,
       prime,
       wakeIfPending,
       done: (running?.done ?? Promise.resolve()).then(async (): Promise<void> => {
@@ -181,8 +179,8 @@ export class ServiceSync {
         if (rest > 0) await sleep(rest, this.ctx.lifetime);
         if (this.queued === next) this.queued = undefined;
         // A sync stopped meanwhile: its waiting fetch has nothing left to do.
-        if (!this.isCurrent(generation)) return;
-        return this.startFetch(generation, next.prime, next.wakeIfPending);
+        if (lifetime.aborted) return;
+        return this.startFetch(lifetime, next.prime, next.wakeIfPending);
       }),
     };
     this.queued = next;
@@ -193,9 +191,9 @@ export class ServiceSync {
     return this.lastFetchAtMs + SERVICE_SYNC_MIN_FETCH_GAP_MS - this.ctx.deps.monotonicNow();
   }
 
-  private startFetch(generation: number, prime: boolean, wakeIfPending: boolean): Promise<void> {
+  private startFetch(lifetime: AbortSignal, prime: boolean, wakeIfPending: boolean): Promise<void> {
     this.lastFetchAtMs = this.ctx.deps.monotonicNow();
-    const entry = { generation, done: this.fetchOnce(generation, prime, wakeIfPending) };
+    const entry = { lifetime, done: this.fetchOnce(lifetime, prime, wakeIfPending) };
     this.inFlight = entry;
     const clear = () => {
       if (this.inFlight === entry) this.inFlight = undefined;
@@ -205,26 +203,26 @@ export class ServiceSync {
     return entry.done;
   }
 
-  private async fetchOnce(generation: number, prime: boolean, wakeIfPending: boolean): Promise<void> {
+  private async fetchOnce(lifetime: AbortSignal, prime: boolean, wakeIfPending: boolean): Promise<void> {
     const { ctx } = this;
     const secret = ctx.state.installationSecret;
-    if (!secret || ctx.isStopped() || !this.isCurrent(generation)) return;
+    if (!secret || ctx.isStopped() || lifetime.aborted) return;
     try {
       const signal = await ctx.getClient().getServiceSync(secret);
-      if (ctx.isStopped() || !this.isCurrent(generation)) return;
+      if (ctx.isStopped() || lifetime.aborted) return;
       const first = !this.lastSignal;
       if (prime && first) this.lastSignal = signal;
-      else this.apply(signal, generation);
+      else this.apply(signal, lifetime);
       // Commands queued before the first signal (or while asleep) change nothing in its diff.
       if ((first || wakeIfPending) && signal.pendingCommandIds.length > 0) this.links.wakeCommandLoop();
     } catch (error) {
-      if (!this.isCurrent(generation)) return;
+      if (lifetime.aborted) return;
       ctx.activity.logDebug(`Sync fetch failed: ${failureText(error)}`);
     }
   }
 
-  apply(signal: ServiceSyncSignal, generation: number): void {
-    if (this.ctx.isStopped() || !this.isCurrent(generation)) return;
+  private apply(signal: ServiceSyncSignal, lifetime: AbortSignal): void {
+    if (this.ctx.isStopped() || lifetime.aborted) return;
     const diff = diffServiceSyncSignal(this.lastSignal, signal);
     this.lastSignal = signal;
     if (diff.bootstrapChanged)
@@ -232,8 +230,8 @@ export class ServiceSync {
     if (diff.commandsChanged) this.links.wakeCommandLoop();
   }
 
-  async handleAuthFailure(failure: unknown, generation: number): Promise<void> {
-    if (!this.isCurrent(generation)) return;
+  private async handleAuthFailure(failure: unknown, lifetime: AbortSignal): Promise<void> {
+    if (lifetime.aborted) return;
     // The stream has stopped itself; the next completed refresh starts a new one.
     this.stream = undefined;
     this.ctx.activity.logWarn(`Sync event stream rejected the installation secret: ${failureText(failure)}`);

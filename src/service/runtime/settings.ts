@@ -90,7 +90,6 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
     language: loaded.language ?? DEFAULT_LANGUAGE,
     installationSecret,
     installation: undefined,
-    commandConnectionGeneration: 0,
     serviceStatus: paired ? RUNTIME_STATUS.connectingToBackend : UNPAIRED_STATUSES[0],
     commandStatus: paired ? RUNTIME_STATUS.waitingForBootstrap : UNPAIRED_STATUSES[1],
     syncStatus: paired ? RUNTIME_STATUS.bootstrapPending : UNPAIRED_STATUSES[2],
