@@ -383,7 +383,7 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
         timestampMs: Date.UTC(2025, 11, 29, 9, i),
         name: i === 0 ? hostile : `nmrx-${i}.gdt`,
         relativePath: `inbox/nmrx-${i}.gdt`,
-        status: i % 2 ? 'uploaded' : 'failed',
+        status: i % 2 ? 'uploaded' : 'written',
       })),
       integrations: [gdtIntegration(name) as never],
     });

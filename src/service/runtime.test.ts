@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { serviceStatus } from './runtime/statusTexts.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -180,8 +181,8 @@ describe('activity log, files and statuses', () => {
     const seen: string[] = [];
     const unsubscribe = runtime.subscribe((snapshot) => seen.push(snapshot.serviceStatus));
     const before = runtime.snapshot();
-    runtime.setServiceStatus('Waiting for pairing');
-    runtime.setServiceStatus('Connected to backend');
+    runtime.setServiceStatus(serviceStatus('waiting_for_pairing'));
+    runtime.setServiceStatus(serviceStatus('connected'));
     runtime.logInfo('x');
     unsubscribe();
     runtime.logInfo('y');

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { commandStatus } from '../../src/service/runtime/statusTexts.ts';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
@@ -456,7 +457,7 @@ describe('command loop', () => {
     await t.runtime.clearPairing();
     // Clearing shows "Waiting for pairing" itself. Put the loop's last text back: only a loop that
     // has left its 60 s wait (3 s pause, then no secret) shows "Waiting for pairing" again.
-    t.runtime.setCommandStatus('Listening for service commands');
+    t.runtime.setCommandStatus(commandStatus('listening'));
     await waitFor(() => t.runtime.snapshot().commandStatus === 'Waiting for pairing', 6000);
     await t.runtime.shutdown();
   });

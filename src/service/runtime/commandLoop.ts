@@ -17,7 +17,7 @@ import {
 } from './constants.ts';
 import { isAddressableCommandId, type CommandRecord, type CommandStatusUpdate } from '../backend/records.ts';
 import { isInvalidSecretError } from '../backend/errors.ts';
-import { RUNTIME_COMMAND_FAILURES, RUNTIME_STATUS, RUNTIME_STATUS_TEMPLATES } from './statusTexts.ts';
+import { RUNTIME_COMMAND_FAILURES, commandStatus } from './statusTexts.ts';
 
 export interface CommandLoopLinks {
   executeCommand(command: CommandRecord): Promise<unknown>;
@@ -87,24 +87,24 @@ export class CommandLoop {
       }
       if (!secret) {
         retryDelay = initialDelay;
-        activity.setCommandStatus(RUNTIME_STATUS.waitingForPairing);
+        activity.setCommandStatus(commandStatus('waiting_for_pairing'));
         await this.pause(timing.commandNoSecretPauseMs);
         continue;
       }
       const client = ctx.getClient();
-      activity.setCommandStatus(RUNTIME_STATUS.connectingToCommandQueue);
+      activity.setCommandStatus(commandStatus('connecting'));
       try {
         await client.releaseClaimedCommands(secret);
       } catch (error) {
         activity.setCommandStatus(
-          RUNTIME_STATUS_TEMPLATES.commandReleaseRetry.text(Math.round(retryDelay / 1000)),
+          commandStatus('release_failed', { seconds: Math.round(retryDelay / 1000) }),
         );
         activity.logError(`Failed to release claimed commands: ${failureText(error)}`);
         await this.pause(retryDelay);
         retryDelay = nextCommandRetryDelayMs(retryDelay, initialDelay, timing.commandRetryMaxMs);
         continue;
       }
-      activity.setCommandStatus(RUNTIME_STATUS.listeningForCommands);
+      activity.setCommandStatus(commandStatus('listening'));
       retryDelay = initialDelay;
       this.reconnectWanted = false;
       while (!ctx.isStopped() && state.commandConnectionGeneration === generation) {
@@ -127,7 +127,7 @@ export class CommandLoop {
           commands = await client.claimPendingCommands(secret, COMMAND_CLAIM_LIMIT);
         } catch (error) {
           activity.setCommandStatus(
-            isInvalidSecretError(error) ? RUNTIME_STATUS.invalidSecret : RUNTIME_STATUS.commandPollingFailed,
+            commandStatus(isInvalidSecretError(error) ? 'invalid_secret' : 'polling_failed'),
           );
           activity.logError(`Failed to claim pending commands: ${failureText(error)}`);
           break;

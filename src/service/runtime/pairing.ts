@@ -9,7 +9,7 @@ import { INVALID_SECRET_AUTO_CLEAR_THRESHOLD } from './constants.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { isRevokedPairingError } from '../backend/errors.ts';
 import { textFrom } from '../backend/records.ts';
-import { RUNTIME_STATUS, UNPAIRED_STATUSES } from './statusTexts.ts';
+import { UNPAIRED_CODED_STATUSES, commandStatus, serviceStatus, syncStatus } from './statusTexts.ts';
 
 /** What pairing needs of the other rooms. */
 export interface PairingLinks {
@@ -68,9 +68,9 @@ export class PairingLifecycle {
     this.pairingGeneration += 1;
     await ctx.persistSettings();
     ctx.activity.setStatuses(
-      RUNTIME_STATUS.paired,
-      RUNTIME_STATUS.waitingForBootstrap,
-      RUNTIME_STATUS.bootstrapPending,
+      serviceStatus('paired'),
+      commandStatus('waiting_for_bootstrap'),
+      syncStatus('bootstrap_pending'),
     );
     ctx.activity.logInfo(`Paired installation ${textFrom(answer.name)}`);
     await this.links.restartServiceSync();
@@ -89,7 +89,7 @@ export class PairingLifecycle {
     await this.links.stopServiceSync();
     await this.links.stopAllAdapters();
     await ctx.persistSettings();
-    ctx.activity.setStatuses(...UNPAIRED_STATUSES);
+    ctx.activity.setStatuses(...UNPAIRED_CODED_STATUSES);
     ctx.activity.logInfo('Cleared paired installation');
     ctx.activity.emitState();
   }
@@ -111,7 +111,7 @@ export class PairingLifecycle {
     await this.resetBackendConnection();
     await this.links.stopAllAdapters();
     await ctx.persistSettings();
-    ctx.activity.setStatuses(...UNPAIRED_STATUSES);
+    ctx.activity.setStatuses(...UNPAIRED_CODED_STATUSES);
     // Whatever the adapters said while stopping belongs to the old state.
     ctx.activity.clearLogs();
     ctx.activity.logInfo('Service reset to factory defaults');
@@ -183,9 +183,9 @@ export class PairingLifecycle {
       await this.clearPairing();
     } else {
       ctx.activity.setStatuses(
-        RUNTIME_STATUS.pairingRejected,
-        RUNTIME_STATUS.invalidSecret,
-        RUNTIME_STATUS.pairingRequired,
+        serviceStatus('pairing_rejected'),
+        commandStatus('invalid_secret'),
+        syncStatus('pairing_required'),
       );
     }
   }
