@@ -116,6 +116,9 @@ export const FAILURE_CODES = [
   'gdt_not_a_text',
   'gdt_outside_outbox',
   'gdt_write_failed',
+  'gdt_record_limit',
+  'missing_field',
+  'resources_missing',
   'file_not_found',
   'native_attach_failed',
   'outside_failure',
@@ -145,6 +148,9 @@ export const COMMAND_ERROR_CODE_OF_FAILURE: { readonly [C in FailureCode]: Comma
   gdt_not_a_text: 'command_execution_error',
   gdt_outside_outbox: 'command_execution_error',
   gdt_write_failed: 'file_write_error',
+  gdt_record_limit: 'command_execution_error',
+  missing_field: 'mapping_error',
+  resources_missing: 'command_execution_error',
   file_not_found: 'file_read_error',
   native_attach_failed: 'native_attach_error',
   outside_failure: 'command_execution_error',
@@ -207,7 +213,10 @@ export interface PathCheck {
   key: string;
   ok: boolean;
   path?: string;
+  /** The English line, for the log. */
   message: string;
+  /** What failed, for the window; absent on a check that passed. */
+  failure?: Coded<FailureCode>;
 }
 
 export interface DetectedSoftwareEntry {

@@ -242,7 +242,10 @@ export class ServiceRuntime {
    */
   private resumeAfterSleep(sleptMs: number): void {
     if (this.stopped) return;
-    this.logInfo(`Resumed after ${Math.round(sleptMs / 1000)}s without running; reconnecting`);
+    this.logInfo(`Resumed after ${Math.round(sleptMs / 1000)}s without running; reconnecting`, {
+      code: 'resumed_after_sleep',
+      args: { seconds: Math.round(sleptMs / 1000) },
+    });
     this.serviceSync.reconnectNow();
     this.commandLoop.wake();
     this.runInBackground('The heartbeat', this.heartbeat.sendUnlessRecent(this.deps.timing.sleepLatenessMs));
@@ -250,7 +253,7 @@ export class ServiceRuntime {
 
   startBackgroundTasks(): void {
     const timing = this.deps.timing;
-    this.logInfo('Service runtime started');
+    this.logInfo('Service runtime started', { code: 'runtime_started' });
     this.logDebug(
       `Runtime debug logging enabled os=${currentOsLabel(this.deps.platform)} arch=${this.deps.arch} appPath=${this.appPath} storePath=${this.state.config.storePath}`,
     );

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { NemoraError } from '../../src/service/core/failures.ts';
 import { commandStatus } from '../../src/service/runtime/statusTexts.ts';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -187,7 +188,8 @@ describe('command loop', () => {
     const t = await running({
       recording: {
         onExecute: (command) => {
-          if (command.operation === 'broken') throw new Error('Missing GDT fileName');
+          if (command.operation === 'broken')
+            throw new NemoraError('gdt_missing_file_name', 'Missing GDT fileName');
           return { ok: true };
         },
       },
@@ -583,12 +585,12 @@ describe('commands from a hostile peer', () => {
     await t.runtime.shutdown();
   });
 
-  it('a failure of megabytes is logged and reported cut to a few KiB, its code chosen from the whole text', async () => {
+  it('a failure of megabytes is logged and reported cut to a few KiB, with its own code', async () => {
     const huge = `${'x'.repeat(10 * 1024 * 1024)} missing`;
     const t = await running({
       recording: {
         onExecute: () => {
-          throw new Error(huge);
+          throw new NemoraError('missing_field', huge, { field: 'content' });
         },
       },
     });

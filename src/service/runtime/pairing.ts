@@ -2,7 +2,7 @@
 // base URL, and the common reaction to a rejected secret. Owns the state's installationSecret,
 // config.apiBaseUrl, consecutiveInvalidSecretCount and commandConnectionGeneration; what a clear
 // or a reset forgets of the other fields, it asks their owners to forget.
-import { failureText } from '../core/failures.ts';
+import { codedFailure, failureText } from '../core/failures.ts';
 import type { OwnerContext } from './context.ts';
 import { machineDetails } from './deps.ts';
 import { INVALID_SECRET_AUTO_CLEAR_THRESHOLD } from './constants.ts';
@@ -59,7 +59,10 @@ export class PairingLifecycle {
         .pairInstallation({ pairingCode, ...machineDetails(ctx.deps, ctx.serviceVersion) });
     } catch (error) {
       // The window shows what to check; the log keeps the detail for support.
-      ctx.activity.logError(`Pairing failed: ${failureText(error)}`);
+      ctx.activity.logError(`Pairing failed: ${failureText(error)}`, {
+        code: 'pairing_failed',
+        failure: codedFailure(error),
+      });
       throw error;
     }
     ctx.state.installationSecret = secretFrom(answer.installationSecret);
@@ -72,7 +75,10 @@ export class PairingLifecycle {
       commandStatus('waiting_for_bootstrap'),
       syncStatus('bootstrap_pending'),
     );
-    ctx.activity.logInfo(`Paired installation ${textFrom(answer.name)}`);
+    ctx.activity.logInfo(`Paired installation ${textFrom(answer.name)}`, {
+      code: 'paired',
+      args: { name: textFrom(answer.name) },
+    });
     await this.links.restartServiceSync();
     await this.links.refreshBootstrapAndAdapters();
   }
@@ -90,7 +96,7 @@ export class PairingLifecycle {
     await this.links.stopAllAdapters();
     await ctx.persistSettings();
     ctx.activity.setStatuses(...UNPAIRED_CODED_STATUSES);
-    ctx.activity.logInfo('Cleared paired installation');
+    ctx.activity.logInfo('Cleared paired installation', { code: 'pairing_cleared' });
     ctx.activity.emitState();
   }
 
@@ -114,7 +120,7 @@ export class PairingLifecycle {
     ctx.activity.setStatuses(...UNPAIRED_CODED_STATUSES);
     // Whatever the adapters said while stopping belongs to the old state.
     ctx.activity.clearLogs();
-    ctx.activity.logInfo('Service reset to factory defaults');
+    ctx.activity.logInfo('Service reset to factory defaults', { code: 'service_reset' });
     ctx.activity.emitState();
   }
 
@@ -127,7 +133,7 @@ export class PairingLifecycle {
     ctx.state.consecutiveInvalidSecretCount = 0;
     ctx.state.commandConnectionGeneration += 1;
     await ctx.persistSettings();
-    ctx.activity.logInfo('Rotated installation secret');
+    ctx.activity.logInfo('Rotated installation secret', { code: 'secret_rotated' });
     await this.links.restartServiceSync();
   }
 
@@ -174,11 +180,14 @@ export class PairingLifecycle {
     ctx.state.consecutiveInvalidSecretCount += 1;
     const count = ctx.state.consecutiveInvalidSecretCount;
     if (isRevokedPairingError(error)) {
-      ctx.activity.logWarn('Installation pairing was revoked by the backend \u2014 clearing pairing');
+      ctx.activity.logWarn('Installation pairing was revoked by the backend \u2014 clearing pairing', {
+        code: 'pairing_revoked',
+      });
       await this.clearPairing();
     } else if (count >= INVALID_SECRET_AUTO_CLEAR_THRESHOLD) {
       ctx.activity.logWarn(
         `Installation secret rejected ${count} times \u2014 clearing pairing automatically`,
+        { code: 'secret_rejected_cleared', args: { count } },
       );
       await this.clearPairing();
     } else {

@@ -13,7 +13,7 @@ import { sortByName } from '../core/integrationView.ts';
 import type { AdapterRecord, AdapterRegistry } from './adapters.ts';
 import type { OwnerContext, RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
-import { failureText } from '../core/failures.ts';
+import { codedFailure, failureText } from '../core/failures.ts';
 import { withoutUndefined } from '../core/json.ts';
 import { isInvalidSecretError, ServiceApiError, ServiceApiUnreachableError } from '../backend/errors.ts';
 import { textFrom, type IntegrationRecord, type ServiceBootstrap } from '../backend/records.ts';
@@ -179,7 +179,10 @@ export class BootstrapRefresh {
           commandStatus('waiting_for_backend'),
           backendProblemStatus(error, state.config.apiBaseUrl),
         );
-        activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`);
+        activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`, {
+          code: 'bootstrap_refresh_failed',
+          failure: codedFailure(error),
+        });
         activity.emitState();
         return;
       }
@@ -192,7 +195,10 @@ export class BootstrapRefresh {
       try {
         await this.links.handleInvalidSecret(error);
       } finally {
-        activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`);
+        activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`, {
+          code: 'bootstrap_refresh_failed',
+          failure: codedFailure(error),
+        });
       }
     }
   }

@@ -111,24 +111,29 @@ export const UNPAIRED_STATUSES = [
 export const RUNTIME_COMMAND_FAILURES = {
   noSyncedIntegration: {
     text: (integrationId: string) => `No synced integration found for ${integrationId}`,
+    failure: 'no_synced_integration',
     code: 'command_execution_error',
   },
   integrationDisabled: {
     text: (name: string) => `Integration ${name} is disabled`,
+    failure: 'integration_disabled',
     code: 'command_execution_error',
   },
   configMismatch: {
     text: (name: string, commandVersion: number, runtimeVersion: number) =>
       `Config sync mismatch for ${name}: command=${commandVersion} runtime=${runtimeVersion}`,
+    failure: 'config_mismatch',
     code: 'command_execution_error',
   },
   noAdapterActive: {
     text: (adapterKey: string) => `No adapter active for ${adapterKey}`,
+    failure: 'no_adapter_active',
     code: 'command_execution_error',
   },
   /** A field of the wrong type: dropped from its batch, never carried out. */
   malformedCommand: {
     text: (why: string) => `Malformed command: ${why}`,
+    failure: 'malformed_command',
     code: 'command_execution_error',
   },
 } as const;
