@@ -11,6 +11,182 @@
 
 export type JsonObject = { [key: string]: unknown };
 
+// ---- codes ------------------------------------------------------------------------------------
+// What the service says is a code with its arguments; its English text travels beside it for the
+// log, the heartbeat and the backend. The page words and colours every code in its own language,
+// so each kind of code is a union, and a code the page has no text or tone for fails to compile.
+
+export type CodeArgs = Readonly<Record<string, string | number>>;
+
+/** A code, its arguments, and the failure it reports, where it reports one. */
+export interface Coded<C extends string> {
+  code: C;
+  args?: CodeArgs;
+  failure?: Coded<FailureCode>;
+}
+
+/** A coded status with the English text the log, the heartbeat and the backend see. */
+export interface CodedText<C extends string> extends Coded<C> {
+  text: string;
+}
+
+export const SERVICE_STATUS_CODES = [
+  'connecting',
+  'waiting_for_pairing',
+  'paired',
+  'connected',
+  'bootstrap_unavailable',
+  'pairing_rejected',
+] as const;
+export type ServiceStatusCode = (typeof SERVICE_STATUS_CODES)[number];
+
+export const COMMAND_STATUS_CODES = [
+  'waiting_for_bootstrap',
+  'waiting_for_pairing',
+  'waiting_for_backend',
+  'invalid_secret',
+  'connecting',
+  'release_failed',
+  'listening',
+  'polling_failed',
+] as const;
+export type CommandStatusCode = (typeof COMMAND_STATUS_CODES)[number];
+
+/**
+ * `backend_message` is the backend's own word for the sync (args.text), shown as it came; the
+ * backend's two known words have codes of their own.
+ */
+export const SYNC_STATUS_CODES = [
+  'bootstrap_pending',
+  'pairing_required',
+  'active',
+  'pending_sync',
+  'backend_unreachable',
+  'backend_server_error',
+  'backend_refused',
+  'backend_answer_unreadable',
+  'backend_message',
+] as const;
+export type SyncStatusCode = (typeof SYNC_STATUS_CODES)[number];
+
+export interface StatusCodes {
+  service: Coded<ServiceStatusCode>;
+  command: Coded<CommandStatusCode>;
+  sync: Coded<SyncStatusCode>;
+}
+
+/** What the recent files list says of a file. */
+export const FILE_ACTIVITY_CODES = ['uploaded', 'written'] as const;
+export type FileActivityCode = (typeof FILE_ACTIVITY_CODES)[number];
+
+/** The error codes of failed commands, as the backend receives them. */
+export const COMMAND_ERROR_CODES = [
+  'mapping_error',
+  'file_read_error',
+  'file_write_error',
+  'native_attach_error',
+  'command_execution_error',
+] as const;
+export type CommandErrorCode = (typeof COMMAND_ERROR_CODES)[number];
+
+/**
+ * What went wrong, with the details a person needs in its arguments (address, path, HTTP status).
+ * `outside_failure` is a failure the service has no code for; its text (args.text) is shown as
+ * it came.
+ */
+export const FAILURE_CODES = [
+  'backend_unreachable',
+  'backend_server_error',
+  'backend_refused',
+  'backend_answer_unreadable',
+  'proxy_unreachable',
+  'proxy_refused',
+  'proxy_setting_invalid',
+  'no_synced_integration',
+  'integration_disabled',
+  'config_mismatch',
+  'no_adapter_active',
+  'malformed_command',
+  'gdt_directory_required',
+  'gdt_not_a_directory',
+  'gdt_directory_not_accessible',
+  'gdt_unsupported_command',
+  'gdt_missing_file_name',
+  'gdt_missing_content',
+  'gdt_not_a_text',
+  'gdt_outside_outbox',
+  'gdt_write_failed',
+  'gdt_record_limit',
+  'missing_field',
+  'resources_missing',
+  'file_not_found',
+  'native_attach_failed',
+  'outside_failure',
+] as const;
+export type FailureCode = (typeof FAILURE_CODES)[number];
+
+/** The error code a failed command is reported with, by the code of its failure. */
+export const COMMAND_ERROR_CODE_OF_FAILURE: { readonly [C in FailureCode]: CommandErrorCode } = {
+  backend_unreachable: 'command_execution_error',
+  backend_server_error: 'command_execution_error',
+  backend_refused: 'command_execution_error',
+  backend_answer_unreadable: 'command_execution_error',
+  proxy_unreachable: 'command_execution_error',
+  proxy_refused: 'command_execution_error',
+  proxy_setting_invalid: 'command_execution_error',
+  no_synced_integration: 'command_execution_error',
+  integration_disabled: 'command_execution_error',
+  config_mismatch: 'command_execution_error',
+  no_adapter_active: 'command_execution_error',
+  malformed_command: 'command_execution_error',
+  gdt_directory_required: 'command_execution_error',
+  gdt_not_a_directory: 'file_read_error',
+  gdt_directory_not_accessible: 'file_write_error',
+  gdt_unsupported_command: 'command_execution_error',
+  gdt_missing_file_name: 'mapping_error',
+  gdt_missing_content: 'mapping_error',
+  gdt_not_a_text: 'command_execution_error',
+  gdt_outside_outbox: 'command_execution_error',
+  gdt_write_failed: 'file_write_error',
+  gdt_record_limit: 'command_execution_error',
+  missing_field: 'mapping_error',
+  resources_missing: 'command_execution_error',
+  file_not_found: 'file_read_error',
+  native_attach_failed: 'native_attach_error',
+  outside_failure: 'command_execution_error',
+};
+
+/** The runtime's own log lines; a line without a code is an adapter's or a peer's, shown as it came. */
+export const LOG_CODES = [
+  'runtime_started',
+  'resumed_after_sleep',
+  'paired',
+  'pairing_failed',
+  'pairing_cleared',
+  'service_reset',
+  'secret_rotated',
+  'pairing_revoked',
+  'secret_rejected_cleared',
+  'bootstrap_refresh_failed',
+  'adapter_start_failed',
+  'software_detection_failed',
+  'heartbeat_failed',
+  'sync_stream_connected',
+  'sync_stream_down',
+  'sync_stream_rejected',
+  'command_release_failed',
+  'command_claim_failed',
+  'command_processing',
+  'command_already_applied',
+  'command_failed',
+  'command_report_failed',
+  'command_dropped',
+  'gdt_uploaded',
+  'gdt_written',
+  'gdt_upload_failed',
+] as const;
+export type LogCode = (typeof LOG_CODES)[number];
+
 export type Language = 'de' | 'en';
 
 export type LogLevel = 'info' | 'warning' | 'error';
@@ -18,15 +194,18 @@ export type LogLevel = 'info' | 'warning' | 'error';
 export interface LogEntry {
   timestampMs: number;
   level: LogLevel;
+  /** The English line, as the log keeps it. */
   message: string;
   repeatCount: number;
+  /** Set on the runtime's own lines: what the window words in its language. */
+  coded?: Coded<LogCode>;
 }
 
 export interface FileActivityEntry {
   timestampMs: number;
   name: string;
   relativePath: string;
-  status: string;
+  status: FileActivityCode;
 }
 
 /** One result of an adapter's configuration check, shown as "{key}: {message}". */
@@ -34,7 +213,10 @@ export interface PathCheck {
   key: string;
   ok: boolean;
   path?: string;
+  /** The English line, for the log. */
   message: string;
+  /** What failed, for the window; absent on a check that passed. */
+  failure?: Coded<FailureCode>;
 }
 
 export interface DetectedSoftwareEntry {
@@ -149,6 +331,8 @@ export interface RuntimeSnapshot {
   serviceStatus: string;
   commandStatus: string;
   syncStatus: string;
+  /** The three statuses as codes: what the window words and colours. */
+  statusCodes: StatusCodes;
   startedAtMs: number;
   lastHeartbeatAtMs?: number;
   logs: LogEntry[];

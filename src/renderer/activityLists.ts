@@ -1,10 +1,11 @@
 // The two activity lists of the Dashboard view: recent logs and recent files. Both follow one
 // rule: a limit while collapsed, a summary line and a show-all toggle.
-import type { FileActivityEntry, LogEntry } from '../bridge/index.ts';
+import type { FileActivityCode, FileActivityEntry, LogEntry, LogLevel } from '../bridge/index.ts';
+import { FILE_ACTIVITY_WORDS, LOG_LEVEL_WORDS, LOG_WORDS, codedWords } from './codeTexts.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
 import { formatTimestamp } from './format.ts';
-import { toneFromStatus, type Tone } from './tones.ts';
+import type { Tone } from './tones.ts';
 
 export const DEFAULT_VISIBLE_LOGS = 10;
 export const DEFAULT_VISIBLE_FILES = 8;
@@ -30,15 +31,20 @@ export function activitySectionModel(total: number, showAll: boolean, limit: num
 }
 
 export function logLevelTone(level: string): Tone {
-  if (level === 'error') return 'danger';
-  if (level === 'warning') return 'warning';
-  return 'info';
+  return codedWords(LOG_LEVEL_WORDS, { code: level as LogLevel })?.tone ?? 'info';
 }
 
 /** The line under a log message: its time, and how often it was repeated. */
 export function logTimeLine(entry: Pick<LogEntry, 'timestampMs' | 'repeatCount'>): string {
   const time = formatTimestamp(entry.timestampMs);
-  return entry.repeatCount > 1 ? `${time} • repeated ${entry.repeatCount}x` : time;
+  return entry.repeatCount > 1
+    ? `${time} • ${t('dashboard.logs.repeated', { count: entry.repeatCount })}`
+    : time;
+}
+
+/** The runtime's own lines in the window's language; a line from outside as it came, labelled. */
+export function logMessageText(entry: Pick<LogEntry, 'message' | 'coded'>): string {
+  return codedWords(LOG_WORDS, entry.coded)?.text ?? t('dashboard.logs.outside', { text: entry.message });
 }
 
 function badge(text: string, tone: Tone): HTMLElement {
@@ -48,7 +54,17 @@ function badge(text: string, tone: Tone): HTMLElement {
   return element;
 }
 
-function entryItem(badgeElement: HTMLElement, title: string, detail: string): HTMLLIElement {
+function fileBadge(status: string): HTMLElement {
+  const shown = codedWords(FILE_ACTIVITY_WORDS, { code: status as FileActivityCode });
+  return badge(shown?.text ?? status, shown?.tone ?? 'default');
+}
+
+function entryItem(
+  badgeElement: HTMLElement,
+  title: string,
+  detail: string,
+  tooltip: string = title,
+): HTMLLIElement {
   const item = document.createElement('li');
   item.className = 'activity-entry';
   const body = document.createElement('div');
@@ -57,7 +73,7 @@ function entryItem(badgeElement: HTMLElement, title: string, detail: string): HT
   titleElement.className = 'activity-title';
   titleElement.textContent = title;
   // The full text for a message the layout cuts off.
-  titleElement.title = title;
+  titleElement.title = tooltip;
   const detailElement = document.createElement('span');
   detailElement.className = 'activity-detail muted small';
   detailElement.textContent = detail;
@@ -114,9 +130,14 @@ export function renderLogs(logs: readonly LogEntry[], showAll: boolean): void {
     limit: DEFAULT_VISIBLE_LOGS,
     item: (entry) =>
       entryItem(
-        badge(String(entry.level).toUpperCase(), logLevelTone(entry.level)),
-        entry.message,
+        badge(
+          codedWords(LOG_LEVEL_WORDS, { code: entry.level })?.text ?? String(entry.level),
+          logLevelTone(entry.level),
+        ),
+        logMessageText(entry),
         logTimeLine(entry),
+        // The English line, with the failure's detail, for whoever reads it out to support.
+        entry.message,
       ),
   });
 }
@@ -129,7 +150,7 @@ export function renderFiles(files: readonly FileActivityEntry[], showAll: boolea
     limit: DEFAULT_VISIBLE_FILES,
     item: (entry) =>
       entryItem(
-        badge(String(entry.status).toUpperCase(), toneFromStatus(entry.status)),
+        fileBadge(entry.status),
         entry.name,
         `${entry.relativePath} • ${formatTimestamp(entry.timestampMs)}`,
       ),

@@ -291,7 +291,8 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     await pushState(page, {
       ...paired,
       lastHeartbeatAtMs: Date.UTC(2025, 11, 29, 10, 0),
-      commandStatus: 'Command polling failed: Error: offline',
+      commandStatus: 'Command polling failed',
+      statusCodes: { ...paired.statusCodes, command: { code: 'polling_failed' } },
       dictationSetup: { ...paired.dictationSetup, phase: 'recording' },
     });
     assert.equal(await page.getAttribute('#status-commands', 'class'), 'chip tone-danger');
@@ -383,7 +384,7 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
         timestampMs: Date.UTC(2025, 11, 29, 9, i),
         name: i === 0 ? hostile : `nmrx-${i}.gdt`,
         relativePath: `inbox/nmrx-${i}.gdt`,
-        status: i % 2 ? 'uploaded' : 'failed',
+        status: i % 2 ? 'uploaded' : 'written',
       })),
       integrations: [gdtIntegration(name) as never],
     });
@@ -448,9 +449,13 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     assert.equal(await text(page, '.integration-error'), `Last error: Upload failed: ${hostile}`);
     assert.equal(await text(page, '.integration-paths'), 'inboxDir: Directory is not writable');
     await page.click('#view-button-dashboard');
-    assert.equal(await page.locator('#logs-list .activity-title').first().innerText(), hostile);
+    // A line without a code is shown as it came, under the label that says it is not the page's.
+    assert.equal(
+      await page.locator('#logs-list .activity-title').first().innerText(),
+      `Message from the service: ${hostile}`,
+    );
     assert.equal(await page.locator('#logs-list .activity-title').first().getAttribute('title'), hostile);
-    assert.match(await page.locator('#logs-list .activity-detail').nth(1).innerText(), / • repeated 3x$/);
+    assert.match(await page.locator('#logs-list .activity-detail').nth(1).innerText(), / • repeated 3×$/);
     assert.equal(await page.locator('#files-list .activity-title').first().innerText(), hostile);
     assert.equal(await text(page, '#logs-summary'), '12 recent log entries. Showing 10.');
     assert.equal(await text(page, '#files-summary'), '9 recent file events. Showing 8.');

@@ -98,10 +98,10 @@ describe('page rules', () => {
       assert.deepEqual(activitySectionModel(total, showAll, limit), expected, `${total} ${showAll}`);
     }
     const at = Date.UTC(2025, 11, 29, 9, 30);
-    assert.equal(logTimeLine({ timestampMs: at, repeatCount: 3 }), `${formatTimestamp(at)} • repeated 3x`);
+    assert.equal(logTimeLine({ timestampMs: at, repeatCount: 3 }), `${formatTimestamp(at)} • 3× wiederholt`);
     assert.equal(logTimeLine({ timestampMs: at, repeatCount: 1 }), formatTimestamp(at));
-    assert.equal(formatTimestamp(0), 'Never');
-    assert.equal(formatTimestamp(undefined), 'Never');
+    assert.equal(formatTimestamp(0), 'Noch nie');
+    assert.equal(formatTimestamp(undefined), 'Noch nie');
     assert.equal(formatTimestamp(at, 'de-DE').includes('2025'), true);
   });
 

@@ -15,8 +15,8 @@ import {
   syncEndpointForm,
   syncEndpointSettingsVisibility,
 } from './settingsForms.ts';
-import { statusText } from './statusTexts.ts';
-import { toneFromStatus } from './tones.ts';
+import { COMMAND_STATUS_WORDS, SERVICE_STATUS_WORDS, SYNC_STATUS_WORDS, codedWords } from './codeTexts.ts';
+import type { Tone } from './tones.ts';
 import { renderLastTranscript } from './lastTranscript.ts';
 import { renderVoiceTypingControl } from './voiceTyping.ts';
 
@@ -55,15 +55,16 @@ export function renderWorkstation(snapshot: AppSnapshot): void {
     : t('dashboard.installationHint');
 }
 
-/** The runtime's status texts are English and shown as the service words them. */
+/** The three statuses, worded and coloured by their codes in the window's language. */
 export function renderStatusChips(snapshot: AppSnapshot): void {
-  const chips: [RequiredElementId, string | undefined][] = [
-    ['status-service', snapshot.serviceStatus],
-    ['status-sync', snapshot.syncStatus],
-    ['status-commands', snapshot.commandStatus],
+  const codes = snapshot.statusCodes;
+  const chips: [RequiredElementId, { text: string; tone: Tone } | undefined][] = [
+    ['status-service', codedWords(SERVICE_STATUS_WORDS, codes?.service)],
+    ['status-sync', codedWords(SYNC_STATUS_WORDS, codes?.sync)],
+    ['status-commands', codedWords(COMMAND_STATUS_WORDS, codes?.command)],
   ];
-  for (const [id, status] of chips)
-    setChip(byId(id), statusText(status || 'Unknown'), toneFromStatus(status));
+  for (const [id, shown] of chips)
+    setChip(byId(id), shown?.text ?? t('dashboard.statusText.unknown'), shown?.tone ?? 'default');
 }
 
 /** Voice typing is off when the user went on without a working microphone. */

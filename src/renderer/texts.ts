@@ -725,6 +725,9 @@ export const TEXT_ROWS = [
   ['dashboard.statusText.commandPollingFailed', 'Command polling failed', 'Abruf der Befehle fehlgeschlagen'],
   ['dashboard.statusText.invalidSecret', 'Invalid installation secret', 'Ungültiges Installationsgeheimnis'],
   ['dashboard.statusText.unknown', 'Unknown', 'Unbekannt'],
+  ['dashboard.time.never', 'Never', 'Noch nie'],
+  ['dashboard.logs.repeated', 'repeated {count}×', '{count}× wiederholt'],
+  ['dashboard.logs.outside', 'Message from the service: {text}', 'Meldung des Dienstes: {text}'],
   [
     'dashboard.statusText.backendUnreachable',
     'Backend unreachable at {address}; check the network connection and the API address',

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { serviceStatus } from './runtime/statusTexts.ts';
+import { NemoraError } from './core/failures.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -180,8 +182,8 @@ describe('activity log, files and statuses', () => {
     const seen: string[] = [];
     const unsubscribe = runtime.subscribe((snapshot) => seen.push(snapshot.serviceStatus));
     const before = runtime.snapshot();
-    runtime.setServiceStatus('Waiting for pairing');
-    runtime.setServiceStatus('Connected to backend');
+    runtime.setServiceStatus(serviceStatus('waiting_for_pairing'));
+    runtime.setServiceStatus(serviceStatus('connected'));
     runtime.logInfo('x');
     unsubscribe();
     runtime.logInfo('y');
@@ -258,15 +260,39 @@ describe('simple persisted operations', () => {
 });
 
 describe('error codes of failed commands', () => {
+  // The code comes from the failure's own code; the words of its message do not count, so a
+  // failed write that names a directory is still a write error.
+  const enoent = Object.assign(new Error("ENOENT: no such file or directory, open '/x/in.gdt'"), {
+    code: 'ENOENT',
+    path: '/x/in.gdt',
+  });
   const cases: [string, Error, string][] = [
-    ['missing', new Error('Missing GDT fileName'), 'mapping_error'],
-    ['missing wins over directory', new Error('missing outbox directory'), 'mapping_error'],
-    ['enoent in any case', new Error('open failed: EnOeNt'), 'file_read_error'],
-    ['write', new Error('could not write file'), 'file_write_error'],
-    ['attach', new Error('could not attach to T2Med'), 'native_attach_error'],
+    ['a missing field', new NemoraError('gdt_missing_file_name', 'Missing GDT fileName'), 'mapping_error'],
+    [
+      'a failed write that names a directory',
+      new NemoraError(
+        'gdt_write_failed',
+        'GDT file a.gdt could not be written into /out: no such directory',
+        {
+          path: '/out',
+        },
+      ),
+      'file_write_error',
+    ],
+    ['a file that is not there', enoent, 'file_read_error'],
+    [
+      'an attach failure',
+      new NemoraError('native_attach_failed', 'T2Med attach failed'),
+      'native_attach_error',
+    ],
     [
       'config mismatch',
-      new Error('Config sync mismatch for GDT: command=4 runtime=5'),
+      new NemoraError('config_mismatch', 'Config sync mismatch for GDT: command=4 runtime=5'),
+      'command_execution_error',
+    ],
+    [
+      'words alone',
+      new Error('missing outbox directory: could not write or attach'),
       'command_execution_error',
     ],
   ];
@@ -274,7 +300,26 @@ describe('error codes of failed commands', () => {
     it(label, () => {
       const report = normalizeRuntimeError(error);
       assert.equal(report.code, code);
-      assert.equal(report.message, `Error: ${error.message}`);
+      assert.equal(report.message, `${error.name}: ${error.message}`);
     });
   }
+  it('a wrapped failure keeps the original as its cause and gives the window its details', () => {
+    const wrapped = new NemoraError(
+      'gdt_write_failed',
+      'GDT file a.gdt could not be written',
+      { path: '/out' },
+      {
+        cause: enoent,
+      },
+    );
+    assert.equal(wrapped.cause, enoent);
+    assert.deepEqual(normalizeRuntimeError(wrapped).failure, {
+      code: 'gdt_write_failed',
+      args: { path: '/out' },
+    });
+    assert.deepEqual(normalizeRuntimeError(enoent).failure, {
+      code: 'file_not_found',
+      args: { path: '/x/in.gdt' },
+    });
+  });
 });

@@ -20,6 +20,14 @@ import type { LocalSettings } from './adapters/contract.ts';
 import type { CheckStatus } from './voice/hotkey.ts';
 import { ServiceV1Client } from './backend/serviceApi.ts';
 import type { RuntimeSnapshot, RuntimeState, RuntimeStateView } from './core/state.ts';
+import type {
+  Coded,
+  CodedText,
+  CommandStatusCode,
+  FileActivityCode,
+  LogCode,
+  ServiceStatusCode,
+} from '../bridge/contract.ts';
 import { backgroundFailureLine, runInBackground } from './core/background.ts';
 import {
   RuntimeActivity,
@@ -238,7 +246,10 @@ export class ServiceRuntime {
    */
   private resumeAfterSleep(sleptMs: number): void {
     if (this.stopped) return;
-    this.logInfo(`Resumed after ${Math.round(sleptMs / 1000)}s without running; reconnecting`);
+    this.logInfo(`Resumed after ${Math.round(sleptMs / 1000)}s without running; reconnecting`, {
+      code: 'resumed_after_sleep',
+      args: { seconds: Math.round(sleptMs / 1000) },
+    });
     this.serviceSync.reconnectNow();
     this.commandLoop.wake();
     this.runInBackground('The heartbeat', this.heartbeat.sendUnlessRecent(this.deps.timing.sleepLatenessMs));
@@ -246,7 +257,7 @@ export class ServiceRuntime {
 
   startBackgroundTasks(): void {
     const timing = this.deps.timing;
-    this.logInfo('Service runtime started');
+    this.logInfo('Service runtime started', { code: 'runtime_started' });
     this.logDebug(
       `Runtime debug logging enabled os=${currentOsLabel(this.deps.platform)} arch=${this.deps.arch} appPath=${this.appPath} storePath=${this.state.config.storePath}`,
     );
@@ -305,20 +316,20 @@ export class ServiceRuntime {
     this.activity.emitServiceNotice(message);
   }
 
-  setServiceStatus(text: string): void {
-    this.activity.setServiceStatus(text);
+  setServiceStatus(status: CodedText<ServiceStatusCode>): void {
+    this.activity.setServiceStatus(status);
   }
 
-  setCommandStatus(text: string): void {
-    this.activity.setCommandStatus(text);
+  setCommandStatus(status: CodedText<CommandStatusCode>): void {
+    this.activity.setCommandStatus(status);
   }
 
   logDebug = (message: string): void => this.activity.logDebug(message);
-  logInfo = (message: string): void => this.activity.logInfo(message);
-  logWarn = (message: string): void => this.activity.logWarn(message);
-  logError = (message: string): void => this.activity.logError(message);
+  logInfo = (message: string, coded?: Coded<LogCode>): void => this.activity.logInfo(message, coded);
+  logWarn = (message: string, coded?: Coded<LogCode>): void => this.activity.logWarn(message, coded);
+  logError = (message: string, coded?: Coded<LogCode>): void => this.activity.logError(message, coded);
 
-  pushFileActivity(name: string, relativePath: string, status: string): void {
+  pushFileActivity(name: string, relativePath: string, status: FileActivityCode): void {
     this.activity.pushFileActivity(name, relativePath, status);
   }
 

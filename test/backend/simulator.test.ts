@@ -129,12 +129,12 @@ describe('pairing and secrets', () => {
 
     const again = (await rejection(client.pairInstallation(request))) as ServiceApiError;
     assert.equal(again.status, 400);
-    assert.equal(again.code, 'pairing_code_used');
+    assert.equal(again.backendCode, 'pairing_code_used');
     const unknown = (await rejection(
       client.pairInstallation({ ...request, pairingCode: 'NOPE-NOPE' }),
     )) as ServiceApiError;
     assert.equal(unknown.status, 404);
-    assert.equal(unknown.code, 'pairing_code_not_found');
+    assert.equal(unknown.backendCode, 'pairing_code_not_found');
     assert.deepEqual(
       sim.recorded.pairRequests.map((entry) => entry.outcome),
       ['paired', 'rejected', 'rejected'],
@@ -148,7 +148,7 @@ describe('pairing and secrets', () => {
     for (const error of [missing, unknown]) {
       assert.ok(error instanceof ServiceApiError);
       assert.equal(error.status, 401);
-      assert.equal(error.code, 'invalid_installation_secret');
+      assert.equal(error.backendCode, 'invalid_installation_secret');
       assert.ok(isInvalidSecretError(error));
     }
     sim.revokeSecret(secret);
@@ -157,7 +157,7 @@ describe('pairing and secrets', () => {
     sim.changeOrganization();
     const moved = (await rejection(client.reportServiceHeartbeat(secret, HEARTBEAT))) as ServiceApiError;
     assert.equal(moved.status, 403);
-    assert.equal(moved.code, 'installation_organization_changed');
+    assert.equal(moved.backendCode, 'installation_organization_changed');
   });
 
   test('a rotated secret stays valid for the grace period only', async () => {
@@ -263,7 +263,7 @@ describe('commands', () => {
       const error = (await rejection(
         client.updateCommandStatus(secret, id, { status: 'completed' }),
       )) as ServiceApiError;
-      assert.deepEqual([error.status, error.code], [status, code], id);
+      assert.deepEqual([error.status, error.backendCode], [status, code], id);
     }
   });
 });
@@ -362,7 +362,7 @@ describe('dictation', () => {
     const notYet = (await rejection(
       client.transcribeDictationClip(secret, { s3Key: String(answer.s3Key) }),
     )) as ServiceApiError;
-    assert.deepEqual([notYet.status, notYet.code], [404, 'clip_not_found']);
+    assert.deepEqual([notYet.status, notYet.backendCode], [404, 'clip_not_found']);
 
     assert.equal((await put(uploadUrl, 'audio/wav')).status, 200);
     assert.deepEqual(sim.recorded.uploads[0].bytes, wav);
@@ -532,7 +532,7 @@ const CLIENT_CASES: ClientCase[] = [
     check: (outcome) => {
       const error = failed(outcome);
       assert.equal(error.message, '/bootstrap failed with 502: Bad Gateway');
-      assert.equal(error.code, undefined);
+      assert.equal(error.backendCode, undefined);
       assert.equal(isInvalidSecretError(error), false);
     },
   },
@@ -555,7 +555,7 @@ const CLIENT_CASES: ClientCase[] = [
     call: (c, s) => c.getServiceBootstrap(s),
     check: (outcome) => {
       const error = failed(outcome);
-      assert.equal(error.code, 'forbidden');
+      assert.equal(error.backendCode, 'forbidden');
       assert.equal(isInvalidSecretError(error), false);
     },
   },
@@ -576,7 +576,7 @@ const CLIENT_CASES: ClientCase[] = [
     check: (outcome) => {
       const error = failed(outcome);
       assert.equal(error.message, '/bootstrap failed with 404: Not Found');
-      assert.equal(error.code, undefined);
+      assert.equal(error.backendCode, undefined);
     },
   },
   {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { NemoraError } from '../../src/service/core/failures.ts';
+import { commandStatus } from '../../src/service/runtime/statusTexts.ts';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
@@ -210,7 +212,8 @@ describe('command loop', () => {
     const t = await running({
       recording: {
         onExecute: (command) => {
-          if (command.operation === 'broken') throw new Error('Missing GDT fileName');
+          if (command.operation === 'broken')
+            throw new NemoraError('gdt_missing_file_name', 'Missing GDT fileName');
           return { ok: true };
         },
       },
@@ -480,7 +483,7 @@ describe('command loop', () => {
     await t.runtime.clearPairing();
     // Clearing shows "Waiting for pairing" itself. Put the loop's last text back: only a loop that
     // has left its 60 s wait (3 s pause, then no secret) shows "Waiting for pairing" again.
-    t.runtime.setCommandStatus('Listening for service commands');
+    t.runtime.setCommandStatus(commandStatus('listening'));
     await waitFor(() => t.runtime.snapshot().commandStatus === 'Waiting for pairing', 6000);
     await t.runtime.shutdown();
   });
@@ -606,12 +609,12 @@ describe('commands from a hostile peer', () => {
     await t.runtime.shutdown();
   });
 
-  it('a failure of megabytes is logged and reported cut to a few KiB, its code chosen from the whole text', async () => {
+  it('a failure of megabytes is logged and reported cut to a few KiB, with its own code', async () => {
     const huge = `${'x'.repeat(10 * 1024 * 1024)} missing`;
     const t = await running({
       recording: {
         onExecute: () => {
-          throw new Error(huge);
+          throw new NemoraError('missing_field', huge, { field: 'content' });
         },
       },
     });

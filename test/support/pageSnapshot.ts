@@ -12,7 +12,12 @@ export function pageSnapshot(overrides: Partial<AppSnapshot> = {}): AppSnapshot 
     pairingConfigured: false,
     serviceStatus: 'Waiting for pairing',
     commandStatus: 'Waiting for pairing',
-    syncStatus: 'Waiting for pairing',
+    syncStatus: 'Pairing required',
+    statusCodes: {
+      service: { code: 'waiting_for_pairing' },
+      command: { code: 'waiting_for_pairing' },
+      sync: { code: 'pairing_required' },
+    },
     startedAtMs: Date.UTC(2025, 11, 29, 9, 30),
     logs: [],
     recentFiles: [],

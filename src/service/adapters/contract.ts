@@ -10,9 +10,9 @@ import {
   type IntegrationRecord,
   type NativeInboundEventBody,
 } from '../backend/records.ts';
-import type { DetectedSoftwareEntry, PathCheck } from '../../bridge/contract.ts';
+import type { DetectedSoftwareEntry, FileActivityCode, PathCheck } from '../../bridge/contract.ts';
 
-export type { DetectedSoftwareEntry, PathCheck } from '../../bridge/contract.ts';
+export type { DetectedSoftwareEntry, FileActivityCode, PathCheck } from '../../bridge/contract.ts';
 export type { LocalSettings } from '../core/state.ts';
 
 /** The key of the adapter that serves an integration: its software and its method. */
@@ -53,7 +53,7 @@ export interface AdapterContext {
   integration: IntegrationRecord;
   getLocalSettings(): LocalSettings | undefined;
   onStatus(status: string, options?: StatusOptions): void;
-  onFileActivity(name: string, relativePath: string, status: string): void;
+  onFileActivity(name: string, relativePath: string, status: FileActivityCode): void;
   /** Inbox files the GDT adapter leaves alone for their names; the card names them. */
   onInboxNotPickedUp?(names: string[]): void;
   submitGdtUpload(upload: GdtUpload): Promise<void>;
@@ -98,7 +98,7 @@ export abstract class BaseAdapter {
     this.context.onStatus(status, options);
   }
 
-  pushFileActivity(name: string, relativePath: string, status: string): void {
+  pushFileActivity(name: string, relativePath: string, status: FileActivityCode): void {
     this.context.onFileActivity(name, relativePath, status);
   }
 

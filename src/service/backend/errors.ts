@@ -3,42 +3,52 @@
 import { boundedValueFrom } from './records.ts';
 import { REVOKED_PAIRING_CODES } from './constants.ts';
 import { type JsonObject, isJsonObject } from '../core/json.ts';
-import { failureText } from '../core/failures.ts';
+import { NemoraError, failureText } from '../core/failures.ts';
 
-export class ServiceApiError extends Error {
+/** The backend answered with an error status. `backendCode` is the backend's own word for it. */
+export class ServiceApiError extends NemoraError {
   override name = 'ServiceApiError';
   readonly status: number;
-  readonly code?: string;
+  readonly backendCode?: string;
   readonly detail: unknown;
   readonly path: string;
 
-  constructor(status: number, code: string | undefined, detail: unknown, path: string) {
+  constructor(status: number, backendCode: string | undefined, detail: unknown, path: string, address = '') {
     const shownDetail = typeof detail === 'string' ? detail : JSON.stringify(detail);
     super(
-      code === undefined
+      status >= 500 ? 'backend_server_error' : 'backend_refused',
+      backendCode === undefined
         ? `${path} failed with ${status}: ${shownDetail}`
-        : `${path} failed with ${status} (${code}): ${shownDetail}`,
+        : `${path} failed with ${status} (${backendCode}): ${shownDetail}`,
+      { address: `${address}${path}`, status },
     );
     this.status = status;
-    this.code = code;
+    this.backendCode = backendCode;
     this.detail = detail;
     this.path = path;
   }
 }
 
-export class ServiceApiUnreachableError extends Error {
+export class ServiceApiUnreachableError extends NemoraError {
   override name = 'ServiceApiUnreachableError';
   readonly path: string;
   override readonly cause: unknown;
 
-  constructor(path: string, cause: unknown) {
-    super(`${path} is unreachable: ${failureText(cause)}`);
+  constructor(path: string, cause: unknown, address = '') {
+    super('backend_unreachable', `${path} is unreachable: ${failureText(cause)}`, {
+      address: `${address}${path}`,
+    });
     this.path = path;
     this.cause = cause;
   }
 }
 
-export function serviceApiErrorFrom(status: number, bodyText: string, path: string): ServiceApiError {
+export function serviceApiErrorFrom(
+  status: number,
+  bodyText: string,
+  path: string,
+  address = '',
+): ServiceApiError {
   let model: JsonObject = {};
   try {
     const parsed: unknown = JSON.parse(bodyText);
@@ -58,14 +68,15 @@ export function serviceApiErrorFrom(status: number, bodyText: string, path: stri
     const head = (colon >= 0 ? model.detail.slice(0, colon) : model.detail).trim();
     if (head !== '') code = head;
   }
-  return new ServiceApiError(status, code, detail, path);
+  return new ServiceApiError(status, code, detail, path, address);
 }
 
 function backendFields(error: unknown): { status: number; code?: string } | undefined {
   if (!isJsonObject(error as unknown) && !(error instanceof Error)) return undefined;
   const candidate = error as { status?: unknown; code?: unknown };
   if (typeof candidate.status !== 'number') return undefined;
-  return { status: candidate.status, code: typeof candidate.code === 'string' ? candidate.code : undefined };
+  const code = error instanceof ServiceApiError ? error.backendCode : candidate.code;
+  return { status: candidate.status, code: typeof code === 'string' ? code : undefined };
 }
 
 export function isRevokedPairingError(error: unknown): boolean {
@@ -77,4 +88,14 @@ export function isInvalidSecretError(error: unknown): boolean {
   const fields = backendFields(error);
   if (!fields) return false;
   return fields.status === 401 || isRevokedPairingError(error);
+}
+
+/** An address as a failure may show it: scheme, host and path, without credentials or query. */
+export function addressForPeople(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname.replace(/\/+$/, '')}`;
+  } catch {
+    return '';
+  }
 }

@@ -16,7 +16,8 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from './transport.ts';
-import { ServiceApiUnreachableError, serviceApiErrorFrom } from './errors.ts';
+import { ServiceApiUnreachableError, addressForPeople, serviceApiErrorFrom } from './errors.ts';
+import { NemoraError } from '../core/failures.ts';
 import {
   type CommandRecord,
   type ServiceSyncSignal,
@@ -62,6 +63,8 @@ interface RequestOptions {
 
 export class ServiceV1Client {
   readonly baseUrl: string;
+  /** The base URL as a failure may show it: without credentials, query or fragment. */
+  private readonly shownAddress: string;
   private readonly transport: HttpTransport;
   private readonly requestTimeoutMs: number;
   private readonly transferTimeoutMs: number;
@@ -69,6 +72,7 @@ export class ServiceV1Client {
 
   constructor(apiBaseUrl: string, transport?: HttpTransport, options: ServiceV1ClientOptions = {}) {
     this.baseUrl = `${stripTrailingSlashes(apiBaseUrl)}${SERVICE_V1_BASE_PATH}`;
+    this.shownAddress = addressForPeople(this.baseUrl);
     this.transport = transport ?? nodeHttpTransport;
     this.requestTimeoutMs = options.requestTimeoutMs ?? SERVICE_API_REQUEST_TIMEOUT_MS;
     this.transferTimeoutMs = options.transferTimeoutMs ?? SERVICE_API_TRANSFER_TIMEOUT_MS;
@@ -96,7 +100,7 @@ export class ServiceV1Client {
       try {
         response = await untilAborted(this.transport(`${this.baseUrl}${path}`, init), deadline.signal);
       } catch (error) {
-        throw new ServiceApiUnreachableError(path, error);
+        throw new ServiceApiUnreachableError(path, error, this.shownAddress);
       }
       const succeeded = response.status >= 200 && response.status <= 299;
       let answer: { text: string; complete: boolean };
@@ -106,14 +110,20 @@ export class ServiceV1Client {
         // Other read failures pass as they are. A body still trickling in at the deadline counts
         // as no answer, unless the status has already said the request failed.
         if (!deadline.signal.aborted) throw error;
-        if (succeeded) throw new ServiceApiUnreachableError(path, deadline.signal.reason);
+        if (succeeded) throw new ServiceApiUnreachableError(path, deadline.signal.reason, this.shownAddress);
         answer = { text: '', complete: false };
       }
       if (!succeeded) {
         // The start of an oversized failure body still gives its status and detail.
-        throw serviceApiErrorFrom(response.status, answer.text, path);
+        throw serviceApiErrorFrom(response.status, answer.text, path, this.shownAddress);
       }
-      if (!answer.complete) throw new Error(`${path} answer is larger than ${this.maxAnswerBytes} bytes`);
+      if (!answer.complete) {
+        throw new NemoraError(
+          'backend_answer_unreadable',
+          `${path} answer is larger than ${this.maxAnswerBytes} bytes`,
+          { address: `${this.shownAddress}${path}` },
+        );
+      }
       return answer.text === '' ? undefined : (JSON.parse(answer.text) as unknown);
     } finally {
       clearTimeout(timer);

@@ -1,4 +1,5 @@
 // How a failure is written, once for every log line, status and report.
+import type { CodeArgs, Coded, FailureCode } from '../../bridge/contract.ts';
 import { MAX_FAILURE_TEXT_CHARS } from './constants.ts';
 
 /**
@@ -29,4 +30,47 @@ export function fullFailureText(error: unknown): string {
  */
 export function failureText(error: unknown): string {
   return capText(fullFailureText(error), MAX_FAILURE_TEXT_CHARS);
+}
+
+/**
+ * A failure of ours: a code, the details a person needs to act on it (an address, a path, an HTTP
+ * status) as its arguments, and the failure it wraps as `cause`. Its message is the English line
+ * for the log and the backend; the window words the code.
+ */
+export class NemoraError extends Error {
+  // A failure of ours reads as a plain one in the log: "Error: message".
+  override name = 'Error';
+  readonly code: FailureCode;
+  readonly args: CodeArgs;
+
+  constructor(code: FailureCode, message: string, args: CodeArgs = {}, options?: { cause?: unknown }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.code = code;
+    this.args = args;
+  }
+}
+
+/** Node's own file failures that name a path: the cause below a failure of ours. */
+function errnoFailure(error: unknown): Coded<FailureCode> | undefined {
+  const errno = error as NodeJS.ErrnoException | undefined;
+  if (!(error instanceof Error) || typeof errno?.code !== 'string') return undefined;
+  const path = typeof errno.path === 'string' ? errno.path : '';
+  if (errno.code === 'ENOENT') return { code: 'file_not_found', args: { path } };
+  return undefined;
+}
+
+/**
+ * The failure as a code with its arguments, for the window and for the error code of a failed
+ * command. A failure that is not ours has no code: its own message is kept, without its class.
+ */
+export function codedFailure(error: unknown): Coded<FailureCode> {
+  if (error instanceof NemoraError) {
+    return Object.keys(error.args).length === 0
+      ? { code: error.code }
+      : { code: error.code, args: { ...error.args } };
+  }
+  const errno = errnoFailure(error);
+  if (errno) return errno;
+  const text = error instanceof Error ? error.message : String(error);
+  return { code: 'outside_failure', args: { text: capText(text, MAX_FAILURE_TEXT_CHARS) } };
 }

@@ -130,6 +130,7 @@ describe('GDT directories', () => {
       key: 'inboxDir',
       ok: false,
       message: 'inboxDir is required',
+      failure: { code: 'gdt_directory_required', args: { key: 'inboxDir' } },
     });
     const nested = join(dir, 'a', 'b');
     assert.deepEqual(await validateDirectory('outboxDir', ` ${nested} `, 'write'), {
@@ -144,9 +145,11 @@ describe('GDT directories', () => {
       ok: false,
       path: file,
       message: 'outboxDir must point to a directory',
+      failure: { code: 'gdt_not_a_directory', args: { key: 'outboxDir', path: file } },
     });
     const below = await validateDirectory('inboxDir', join(file, 'sub'), 'readwrite');
     assert.equal(below.ok, false);
+    assert.equal(below.failure?.code, 'gdt_directory_not_accessible');
     assert.match(below.message, /^inboxDir is not accessible: Error: ENOTDIR/);
   });
 });

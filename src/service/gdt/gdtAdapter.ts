@@ -14,6 +14,7 @@ import {
 } from '../adapters/contract.ts';
 import { GDT_SCAN_INTERVAL_MS, GDT_STALE_TEMP_FILE_AGE_MS } from './constants.ts';
 import { GDT_FAILURES, GDT_STATUS } from './statusTexts.ts';
+import { NemoraError } from '../core/failures.ts';
 import { reportAtDebug, runInBackground } from '../core/background.ts';
 import { isJsonObject } from '../core/json.ts';
 import { type CommandRecord } from '../backend/records.ts';
@@ -271,10 +272,17 @@ export class GdtAdapter extends BaseAdapter {
 
   async executeCommand(command: CommandRecord): Promise<{ path: string }> {
     if (command.operation !== 'write_gdt_file')
-      throw new Error(GDT_FAILURES.unsupportedCommand.text(command.operation));
+      throw new NemoraError(
+        GDT_FAILURES.unsupportedCommand.failure,
+        GDT_FAILURES.unsupportedCommand.text(command.operation),
+        { operation: command.operation },
+      );
     const checks = await this.validateConfig();
     const outboxCheck = checks[1];
-    if (!outboxCheck.ok) throw new Error(outboxCheck.message);
+    if (!outboxCheck.ok) {
+      const failure = outboxCheck.failure ?? { code: 'outside_failure', args: { text: outboxCheck.message } };
+      throw new NemoraError(failure.code, outboxCheck.message, failure.args);
+    }
 
     const settings = this.settings();
     const { outboxDir } = this.paths(settings);
@@ -282,8 +290,10 @@ export class GdtAdapter extends BaseAdapter {
     const payload = isJsonObject(command.payload) ? command.payload : {};
     const fileName = payloadText(payload.fileName, 'fileName').trim();
     const content = payloadText(payload.content, 'content');
-    if (fileName === '') throw new Error(GDT_FAILURES.missingFileName.text());
-    if (content === '') throw new Error(GDT_FAILURES.missingContent.text());
+    if (fileName === '')
+      throw new NemoraError(GDT_FAILURES.missingFileName.failure, GDT_FAILURES.missingFileName.text());
+    if (content === '')
+      throw new NemoraError(GDT_FAILURES.missingContent.failure, GDT_FAILURES.missingContent.text());
 
     const written = await writeOutboxRecord({
       outboxDir,

@@ -6,7 +6,7 @@ import { constants as fsConstants, type Stats } from 'node:fs';
 import { lstat, open, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, relative, resolve } from 'node:path';
-import type { GdtUpload } from '../adapters/contract.ts';
+import type { FileActivityCode, GdtUpload } from '../adapters/contract.ts';
 import { failureText } from '../core/failures.ts';
 import { sleep } from '../core/sleep.ts';
 import { KeyedWorkQueue } from '../core/workQueue.ts';
@@ -57,7 +57,7 @@ export interface UploadHost {
   logWarn(message: string): void;
   logError(message: string): void;
   updateStatus(status: string, options?: { lastError?: string }): void;
-  pushFileActivity(name: string, relativePath: string, status: string): void;
+  pushFileActivity(name: string, relativePath: string, status: FileActivityCode): void;
   reports: GdtReports;
   now(): number;
   timers: UploadTimers;

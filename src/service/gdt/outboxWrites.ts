@@ -13,6 +13,7 @@ import { walkDirectoryTree } from './directoryWalk.ts';
 import { gdtRecordLimitProblem, rewriteGdtLineLengths, setGdtEncodingRecord } from './gdtRecords.ts';
 import { makeDirectoryPrivate, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from './paths.ts';
 import { GDT_FAILURES } from './statusTexts.ts';
+import { NemoraError, failureText } from '../core/failures.ts';
 
 const TEMP_FILE_PATTERN = /^\.nemora-[0-9a-f]+\.tmp$/;
 
@@ -25,7 +26,9 @@ export function payloadText(value: unknown, member: string): string {
     : typeof value === 'object'
       ? 'an object'
       : `a ${typeof value}`;
-  throw new Error(GDT_FAILURES.notAText.text(member, kind));
+  throw new NemoraError(GDT_FAILURES.notAText.failure, GDT_FAILURES.notAText.text(member, kind), {
+    member,
+  });
 }
 
 /** Removes the temporary files of outbox writes that were killed, at any depth, links not followed. */
@@ -97,6 +100,29 @@ export interface OutboxWritten {
 
 /** Writes one command's record into the outbox; fails with the command's failure text. */
 export async function writeOutboxRecord(write: OutboxWrite): Promise<OutboxWritten> {
+  try {
+    return await writeOutboxRecordOnce(write);
+  } catch (error) {
+    if (error instanceof NemoraError) throw error;
+    // What the file system said stays in the message and as the cause; a failed write is a write
+    // error, whichever step of it failed.
+    const { fileName, outboxDir } = write;
+    throw new NemoraError(
+      GDT_FAILURES.writeFailed.failure,
+      GDT_FAILURES.writeFailed.text(fileName, outboxDir, failureText(error)),
+      { fileName, path: outboxDir },
+      { cause: error },
+    );
+  }
+}
+
+function outsideOutbox(fileName: string): NemoraError {
+  return new NemoraError(GDT_FAILURES.outsideOutbox.failure, GDT_FAILURES.outsideOutbox.text(fileName), {
+    fileName,
+  });
+}
+
+async function writeOutboxRecordOnce(write: OutboxWrite): Promise<OutboxWritten> {
   const { outboxDir, encoding, fileName, content, privateOutbox } = write;
   await mkdir(
     outboxDir,
@@ -105,12 +131,12 @@ export async function writeOutboxRecord(write: OutboxWrite): Promise<OutboxWritt
   const outbox = resolve(outboxDir);
   const target = resolve(outbox, fileName);
   if (target === outbox || !isWithinDirectory(outbox, target)) {
-    throw new Error(GDT_FAILURES.outsideOutbox.text(fileName));
+    throw outsideOutbox(fileName);
   }
 
   const withEncoding = setGdtEncodingRecord(content, encoding);
   const problem = gdtRecordLimitProblem(withEncoding);
-  if (problem) throw new Error(problem);
+  if (problem) throw new NemoraError('gdt_record_limit', problem, { text: problem });
   const record = rewriteGdtLineLengths(withEncoding, encoding);
   // A file name may name a subdirectory of the outbox.
   const directory = await makeDirectoryInsideOutbox(outbox, dirname(target), fileName, privateOutbox);
@@ -137,7 +163,7 @@ async function makeDirectoryInsideOutbox(
   privateOutbox: boolean,
 ): Promise<string> {
   const outboxReal = await realpath(outbox);
-  const outside = () => new Error(GDT_FAILURES.outsideOutbox.text(fileName));
+  const outside = () => outsideOutbox(fileName);
   let current = outboxReal;
   for (const step of relative(outbox, directory)
     .split(sep)

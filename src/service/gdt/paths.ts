@@ -101,7 +101,13 @@ export async function validateDirectory(
   options: DirectoryOptions = {},
 ): Promise<PathCheck> {
   const path = value.trim();
-  if (path === '') return { key, ok: false, message: GDT_FAILURES.directoryRequired.text(key) };
+  if (path === '')
+    return {
+      key,
+      ok: false,
+      message: GDT_FAILURES.directoryRequired.text(key),
+      failure: { code: GDT_FAILURES.directoryRequired.failure, args: { key } },
+    };
   try {
     try {
       await mkdir(
@@ -126,12 +132,19 @@ export async function validateDirectory(
     return { key, ok: true, path, message: `${key} is accessible` };
   } catch (error) {
     if (error instanceof NotADirectory)
-      return { key, ok: false, path, message: GDT_FAILURES.notADirectory.text(key) };
+      return {
+        key,
+        ok: false,
+        path,
+        message: GDT_FAILURES.notADirectory.text(key),
+        failure: { code: GDT_FAILURES.notADirectory.failure, args: { key, path } },
+      };
     return {
       key,
       ok: false,
       path,
       message: GDT_FAILURES.directoryNotAccessible.text(key, failureText(error)),
+      failure: { code: GDT_FAILURES.directoryNotAccessible.failure, args: { key, path } },
     };
   }
 }

@@ -16,5 +16,6 @@ test('every GDT failure text is reported with the error code it is meant to have
     ['missingContent', GDT_FAILURES.missingContent.text()],
     ['notAText', GDT_FAILURES.notAText.text('content', 'a number')],
     ['outsideOutbox', GDT_FAILURES.outsideOutbox.text('../x.gdt')],
+    ['writeFailed', GDT_FAILURES.writeFailed.text('a.gdt', '/out', 'Error: ENOENT: no such directory')],
   ]);
 });

@@ -2,6 +2,7 @@
 // failure texts of its write command beside the error code each is meant to be reported with.
 // The window and the command loop read tone and code from the words; the test of this table
 // holds every text to both, so rewording one cannot quietly change its colour or its code.
+import type { CommandErrorCode, FailureCode } from '../../bridge/contract.ts';
 import type { StatusTone } from '../../bridge/statusTone.ts';
 
 export const GDT_STATUS = {
@@ -33,24 +34,53 @@ export const GDT_STATUS_TONES: { readonly [K in keyof typeof GDT_STATUS]: Status
  * it carries the error code it must map to (for a part that brings no words of its own).
  */
 export const GDT_FAILURES = {
-  directoryRequired: { text: (key: string) => `${key} is required`, code: 'command_execution_error' },
-  notADirectory: { text: (key: string) => `${key} must point to a directory`, code: 'file_read_error' },
+  directoryRequired: {
+    text: (key: string) => `${key} is required`,
+    failure: 'gdt_directory_required',
+    code: 'command_execution_error',
+  },
+  notADirectory: {
+    text: (key: string) => `${key} must point to a directory`,
+    failure: 'gdt_not_a_directory',
+    code: 'file_read_error',
+  },
   directoryNotAccessible: {
     text: (key: string, failure: string) => `${key} is not accessible: ${failure}`,
+    failure: 'gdt_directory_not_accessible',
     code: 'file_write_error',
   },
   unsupportedCommand: {
     text: (operation: string) => `Unsupported GDT command: ${operation}`,
+    failure: 'gdt_unsupported_command',
     code: 'command_execution_error',
   },
-  missingFileName: { text: () => 'Missing GDT fileName', code: 'mapping_error' },
-  missingContent: { text: () => 'Missing GDT content', code: 'mapping_error' },
+  missingFileName: {
+    text: () => 'Missing GDT fileName',
+    failure: 'gdt_missing_file_name',
+    code: 'mapping_error',
+  },
+  missingContent: {
+    text: () => 'Missing GDT content',
+    failure: 'gdt_missing_content',
+    code: 'mapping_error',
+  },
   notAText: {
     text: (member: string, kind: string) => `GDT ${member} must be a text, not ${kind}`,
+    failure: 'gdt_not_a_text',
     code: 'command_execution_error',
   },
   outsideOutbox: {
     text: (fileName: string) => `GDT fileName ${fileName} points outside the outbox`,
+    failure: 'gdt_outside_outbox',
     code: 'command_execution_error',
   },
-} as const;
+  writeFailed: {
+    text: (fileName: string, outboxDir: string, failure: string) =>
+      `GDT file ${fileName} could not be written into ${outboxDir}: ${failure}`,
+    failure: 'gdt_write_failed',
+    code: 'file_write_error',
+  },
+} as const satisfies Record<
+  string,
+  { text: (...parts: never[]) => string; failure: FailureCode; code: CommandErrorCode }
+>;

@@ -13,6 +13,17 @@ import type {
   TerminalLogLevel,
 } from '../core/state.ts';
 import type { RuntimeDeps } from './deps.ts';
+import type {
+  Coded,
+  CodedText,
+  CommandStatusCode,
+  FileActivityCode,
+  LogCode,
+  LogEntry,
+  ServiceStatusCode,
+  StatusCodes,
+  SyncStatusCode,
+} from '../../bridge/contract.ts';
 import { capText, failureText } from '../core/failures.ts';
 import { terminalSafe } from '../core/terminalText.ts';
 
@@ -66,7 +77,8 @@ class CoalescedListener {
 }
 
 /** The fields of the state that the activity writes. */
-export type ActivityFields = 'serviceStatus' | 'commandStatus' | 'syncStatus' | 'logs' | 'recentFiles';
+export type ActivityFields =
+  'serviceStatus' | 'commandStatus' | 'syncStatus' | 'statusCodes' | 'logs' | 'recentFiles';
 
 export class RuntimeActivity {
   private readonly stateListeners: StateListener[] = [];
@@ -92,9 +104,10 @@ export class RuntimeActivity {
       serviceStatus: s.serviceStatus,
       commandStatus: s.commandStatus,
       syncStatus: s.syncStatus,
+      statusCodes: valueCopy(s.statusCodes),
       startedAtMs: s.startedAtMs,
       lastHeartbeatAtMs: s.lastHeartbeatAtMs,
-      logs: s.logs.map((entry) => ({ ...entry })),
+      logs: s.logs.map((entry) => valueCopy(entry)),
       recentFiles: s.recentFiles.map((entry) => ({ ...entry })),
       dictationSetup: valueCopy(s.dictationSetup),
       lastTranscript: s.lastTranscript ? { ...s.lastTranscript } : undefined,
@@ -169,31 +182,43 @@ export class RuntimeActivity {
     for (const listener of [...this.noticeListeners]) listener(message);
   }
 
-  setServiceStatus(text: string): void {
-    if (this.state.serviceStatus === text) return;
-    this.state.serviceStatus = text;
-    this.emitState();
+  setServiceStatus(status: CodedText<ServiceStatusCode>): void {
+    this.setStatus('service', 'serviceStatus', status);
   }
 
-  setCommandStatus(text: string): void {
-    if (this.state.commandStatus === text) return;
-    this.state.commandStatus = text;
-    this.emitState();
+  setCommandStatus(status: CodedText<CommandStatusCode>): void {
+    this.setStatus('command', 'commandStatus', status);
   }
 
-  setSyncStatus(text: string): void {
-    if (this.state.syncStatus === text) return;
-    this.state.syncStatus = text;
-    this.emitState();
+  setSyncStatus(status: CodedText<SyncStatusCode>): void {
+    this.setStatus('sync', 'syncStatus', status);
   }
 
-  setStatuses(service: string, command: string, sync: string): void {
+  setStatuses(
+    service: CodedText<ServiceStatusCode>,
+    command: CodedText<CommandStatusCode>,
+    sync: CodedText<SyncStatusCode>,
+  ): void {
     this.setServiceStatus(service);
     this.setCommandStatus(command);
     this.setSyncStatus(sync);
   }
 
-  pushLog(level: LogLevel, text: string): void {
+  /** The English text for the log and the backend, the code for the window; both or neither change. */
+  private setStatus<K extends keyof StatusCodes>(
+    which: K,
+    field: 'serviceStatus' | 'commandStatus' | 'syncStatus',
+    status: CodedText<StatusCodes[K]['code']>,
+  ): void {
+    const { text, ...coded } = status;
+    if (this.state[field] === text && sameCoded(this.state.statusCodes[which], coded)) return;
+    this.state[field] = text;
+    this.state.statusCodes = { ...this.state.statusCodes, [which]: coded };
+    this.emitState();
+  }
+
+  /** `coded` words the line for the window; a line without one is shown as it came. */
+  pushLog(level: LogLevel, text: string, coded?: Coded<LogCode>): void {
     const message = capText(text, MAX_LOG_MESSAGE_CHARS);
     const logs = this.state.logs;
     const newest = logs[0];
@@ -202,7 +227,9 @@ export class RuntimeActivity {
       newest.timestampMs = now;
       newest.repeatCount += 1;
     } else {
-      logs.unshift({ timestampMs: now, level, message, repeatCount: 1 });
+      const entry: LogEntry = { timestampMs: now, level, message, repeatCount: 1 };
+      if (coded) entry.coded = coded;
+      logs.unshift(entry);
       if (logs.length > MAX_LOGS) logs.length = MAX_LOGS;
     }
     this.writeTerminalLine(level, message);
@@ -210,9 +237,11 @@ export class RuntimeActivity {
   }
 
   readonly logDebug = (message: string): void => this.writeTerminalLog('debug', message);
-  readonly logInfo = (message: string): void => this.pushLog('info', message);
-  readonly logWarn = (message: string): void => this.pushLog('warning', message);
-  readonly logError = (message: string): void => this.pushLog('error', message);
+  readonly logInfo = (message: string, coded?: Coded<LogCode>): void => this.pushLog('info', message, coded);
+  readonly logWarn = (message: string, coded?: Coded<LogCode>): void =>
+    this.pushLog('warning', message, coded);
+  readonly logError = (message: string, coded?: Coded<LogCode>): void =>
+    this.pushLog('error', message, coded);
 
   writeTerminalLog(level: TerminalLogLevel, message: string): void {
     if (!this.terminalLoggingEnabled) return;
@@ -226,7 +255,7 @@ export class RuntimeActivity {
     else this.deps.writeStdout(line);
   }
 
-  pushFileActivity(name: string, relativePath: string, status: string): void {
+  pushFileActivity(name: string, relativePath: string, status: FileActivityCode): void {
     this.state.recentFiles.unshift({ timestampMs: this.deps.now(), name, relativePath, status });
     if (this.state.recentFiles.length > MAX_FILES) this.state.recentFiles.length = MAX_FILES;
     this.emitState();
@@ -290,4 +319,8 @@ function addListener<T>(list: T[], listener: T): () => void {
 function hasGdtFolders(settings: LocalSettings | undefined): boolean {
   const gdt = settings?.gdt as Record<string, unknown> | undefined;
   return typeof gdt?.inboxDir === 'string' || typeof gdt?.outboxDir === 'string';
+}
+
+function sameCoded(a: Coded<string>, b: Coded<string>): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }

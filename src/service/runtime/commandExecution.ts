@@ -6,42 +6,34 @@ import type { IntegrationState } from '../core/state.ts';
 import type { AdapterRegistry } from './adapters.ts';
 import type { RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
-import { failureText, fullFailureText } from '../core/failures.ts';
+import { NemoraError, codedFailure, failureText } from '../core/failures.ts';
+import {
+  COMMAND_ERROR_CODE_OF_FAILURE,
+  type Coded,
+  type CommandErrorCode,
+  type FailureCode,
+} from '../../bridge/contract.ts';
 import { type CommandRecord } from '../backend/records.ts';
 import { RUNTIME_COMMAND_FAILURES, RUNTIME_STATUS } from './statusTexts.ts';
 
 export interface RuntimeErrorReport {
-  code: string;
+  code: CommandErrorCode;
   message: string;
+  /** What the window words. */
+  failure: Coded<FailureCode>;
 }
 
-/**
- * The error code of a failed command, by the words of its failure text in lower case; the first
- * row with a word in the text wins. The adapters' failure texts are worded for these rows, and
- * their tables are checked against them.
- */
-export const COMMAND_ERROR_CODE_WORDS: readonly {
-  readonly words: readonly string[];
-  readonly code: string;
-}[] = [
-  { words: ['missing'], code: 'mapping_error' },
-  { words: ['directory', 'enoent'], code: 'file_read_error' },
-  { words: ['write', 'access'], code: 'file_write_error' },
-  { words: ['attach'], code: 'native_attach_error' },
-];
-
-/** The code of a failure that no row names. */
-export const COMMAND_EXECUTION_ERROR_CODE = 'command_execution_error';
+/** The code of a failure that is not ours. */
+export const COMMAND_EXECUTION_ERROR_CODE: CommandErrorCode = 'command_execution_error';
 
 /**
- * Maps a command failure onto the error code reported to the backend. The code is chosen from the
- * whole failure text; the message reported with it is cut to a few KiB.
+ * Maps a command failure onto the error code reported to the backend: by the failure's code,
+ * never by the words of its message (a failed write is a write error, whatever its path says).
+ * The message reported with it is the failure text, cut to a few KiB.
  */
 export function normalizeRuntimeError(error: unknown): RuntimeErrorReport {
-  const message = failureText(error);
-  const text = fullFailureText(error).toLowerCase();
-  const row = COMMAND_ERROR_CODE_WORDS.find(({ words }) => words.some((word) => text.includes(word)));
-  return { code: row?.code ?? COMMAND_EXECUTION_ERROR_CODE, message };
+  const failure = codedFailure(error);
+  return { code: COMMAND_ERROR_CODE_OF_FAILURE[failure.code], message: failureText(error), failure };
 }
 
 export interface CommandExecutionLinks {
@@ -68,16 +60,26 @@ export class CommandExecution {
       integration = this.integrations.find(command.integrationId);
     }
     if (!integration)
-      throw new Error(RUNTIME_COMMAND_FAILURES.noSyncedIntegration.text(command.integrationId));
+      throw new NemoraError(
+        'no_synced_integration',
+        RUNTIME_COMMAND_FAILURES.noSyncedIntegration.text(command.integrationId),
+        { integrationId: command.integrationId },
+      );
     if (!integration.enabled)
-      throw new Error(RUNTIME_COMMAND_FAILURES.integrationDisabled.text(integration.name));
+      throw new NemoraError(
+        'integration_disabled',
+        RUNTIME_COMMAND_FAILURES.integrationDisabled.text(integration.name),
+        { name: integration.name },
+      );
     if (command.configVersion !== integration.configVersion) {
-      throw new Error(
+      throw new NemoraError(
+        'config_mismatch',
         RUNTIME_COMMAND_FAILURES.configMismatch.text(
           integration.name,
           command.configVersion,
           integration.configVersion,
         ),
+        { name: integration.name, command: command.configVersion, runtime: integration.configVersion },
       );
     }
     const handled = await this.links.executeRuntimeCommand(command, integration);
@@ -89,7 +91,12 @@ export class CommandExecution {
       await this.links.refreshBootstrapAndAdapters();
       record = this.adapters.records.get(command.integrationId);
     }
-    if (!record) throw new Error(RUNTIME_COMMAND_FAILURES.noAdapterActive.text(integration.adapterKey));
+    if (!record)
+      throw new NemoraError(
+        'no_adapter_active',
+        RUNTIME_COMMAND_FAILURES.noAdapterActive.text(integration.adapterKey),
+        { adapterKey: integration.adapterKey },
+      );
     const result = await record.adapter.executeCommand(command);
     this.integrations.update(integration.integrationId, {
       status: RUNTIME_STATUS.commandCompleted,

@@ -7,7 +7,7 @@
 import { type ServiceV1Client } from '../backend/serviceApi.ts';
 import { normalizeRuntimeError } from './commandExecution.ts';
 import type { OwnerContext } from './context.ts';
-import { failureText } from '../core/failures.ts';
+import { NemoraError, codedFailure, failureText } from '../core/failures.ts';
 import {
   boundedCommandResult,
   COMMAND_RECEIPT_TTL_MS,
@@ -25,7 +25,7 @@ import {
 } from './constants.ts';
 import { isAddressableCommandId, type CommandRecord, type CommandStatusUpdate } from '../backend/records.ts';
 import { isInvalidSecretError } from '../backend/errors.ts';
-import { RUNTIME_COMMAND_FAILURES, RUNTIME_STATUS, RUNTIME_STATUS_TEMPLATES } from './statusTexts.ts';
+import { RUNTIME_COMMAND_FAILURES, commandStatus } from './statusTexts.ts';
 
 export interface CommandLoopLinks {
   executeCommand(command: CommandRecord): Promise<unknown>;
@@ -102,24 +102,27 @@ export class CommandLoop {
       }
       if (!secret) {
         retryDelay = initialDelay;
-        activity.setCommandStatus(RUNTIME_STATUS.waitingForPairing);
+        activity.setCommandStatus(commandStatus('waiting_for_pairing'));
         await this.pause(timing.commandNoSecretPauseMs);
         continue;
       }
       const client = ctx.getClient();
-      activity.setCommandStatus(RUNTIME_STATUS.connectingToCommandQueue);
+      activity.setCommandStatus(commandStatus('connecting'));
       try {
         await client.releaseClaimedCommands(secret);
       } catch (error) {
         activity.setCommandStatus(
-          RUNTIME_STATUS_TEMPLATES.commandReleaseRetry.text(Math.round(retryDelay / 1000)),
+          commandStatus('release_failed', { seconds: Math.round(retryDelay / 1000) }),
         );
-        activity.logError(`Failed to release claimed commands: ${failureText(error)}`);
+        activity.logError(`Failed to release claimed commands: ${failureText(error)}`, {
+          code: 'command_release_failed',
+          failure: codedFailure(error),
+        });
         await this.pause(retryDelay);
         retryDelay = nextCommandRetryDelayMs(retryDelay, initialDelay, timing.commandRetryMaxMs);
         continue;
       }
-      activity.setCommandStatus(RUNTIME_STATUS.listeningForCommands);
+      activity.setCommandStatus(commandStatus('listening'));
       retryDelay = initialDelay;
       this.reconnectWanted = false;
       while (!ctx.isStopped() && !connection.aborted) {
@@ -142,9 +145,12 @@ export class CommandLoop {
           commands = await client.claimPendingCommands(secret, COMMAND_CLAIM_LIMIT);
         } catch (error) {
           activity.setCommandStatus(
-            isInvalidSecretError(error) ? RUNTIME_STATUS.invalidSecret : RUNTIME_STATUS.commandPollingFailed,
+            commandStatus(isInvalidSecretError(error) ? 'invalid_secret' : 'polling_failed'),
           );
-          activity.logError(`Failed to claim pending commands: ${failureText(error)}`);
+          activity.logError(`Failed to claim pending commands: ${failureText(error)}`, {
+            code: 'command_claim_failed',
+            failure: codedFailure(error),
+          });
           break;
         }
         for (const command of commands) {
@@ -210,7 +216,10 @@ export class CommandLoop {
     }
     const receipt = this.findReceipt(command.id);
     if (receipt) {
-      activity.logInfo(`Command ${command.id} already applied locally; retrying status sync`);
+      activity.logInfo(`Command ${command.id} already applied locally; retrying status sync`, {
+        code: 'command_already_applied',
+        args: { id: command.id },
+      });
       const update: CommandStatusUpdate = {
         status: receipt.status,
         result: receipt.result,
@@ -226,13 +235,20 @@ export class CommandLoop {
         return false;
       }
     }
-    activity.logInfo(`Processing command ${command.operation} (${command.id})`);
+    activity.logInfo(`Processing command ${command.operation} (${command.id})`, {
+      code: 'command_processing',
+      args: { operation: command.operation, id: command.id },
+    });
     let receiptRecorded = false;
     try {
       if (command.malformed !== undefined) {
         // Dropped from its batch, never carried out: the rest of the batch goes on.
         activity.logWarn(`Command ${command.id} dropped from its batch: ${command.malformed}`);
-        throw new Error(RUNTIME_COMMAND_FAILURES.malformedCommand.text(command.malformed));
+        throw new NemoraError(
+          'malformed_command',
+          RUNTIME_COMMAND_FAILURES.malformedCommand.text(command.malformed),
+          { why: command.malformed },
+        );
       }
       // A result comes from a peer (a pipe answer, a CLI's output): bounded before it is reported
       // or kept, so that no result can break the receipt, the settings file or the report.
@@ -253,8 +269,12 @@ export class CommandLoop {
         activity.logWarn(`Failed to report completion of command ${command.id}: ${failureText(error)}`);
         return true;
       }
-      const { code, message } = normalizeRuntimeError(error);
-      activity.logError(`Command ${command.id} failed: ${message}`);
+      const { code, message, failure } = normalizeRuntimeError(error);
+      activity.logError(`Command ${command.id} failed: ${message}`, {
+        code: 'command_failed',
+        args: { id: command.id },
+        failure,
+      });
       try {
         await client.updateCommandStatus(installationSecret, command.id, {
           status: 'failed',
@@ -271,7 +291,11 @@ export class CommandLoop {
         }
         return false;
       } catch (reportError) {
-        activity.logWarn(`Failed to mark command ${command.id} as failed: ${failureText(reportError)}`);
+        activity.logWarn(`Failed to mark command ${command.id} as failed: ${failureText(reportError)}`, {
+          code: 'command_report_failed',
+          args: { id: command.id },
+          failure: codedFailure(reportError),
+        });
         return false;
       }
     }

@@ -4,7 +4,7 @@
 import type { DetectedSoftwareEntry } from '../adapters/contract.ts';
 import type { OwnerContext } from './context.ts';
 import { machineDetails } from './deps.ts';
-import { failureText } from '../core/failures.ts';
+import { codedFailure, failureText } from '../core/failures.ts';
 import { type JsonObject } from '../core/json.ts';
 import { type HeartbeatBody } from '../backend/records.ts';
 
@@ -55,7 +55,10 @@ export class Heartbeat {
       state.lastHeartbeatAtMs = this.ctx.deps.now();
       this.ctx.activity.emitState();
     } catch (error) {
-      this.ctx.activity.logWarn(`Failed to report service heartbeat: ${failureText(error)}`);
+      this.ctx.activity.logWarn(`Failed to report service heartbeat: ${failureText(error)}`, {
+        code: 'heartbeat_failed',
+        failure: codedFailure(error),
+      });
     }
   }
 

@@ -3,14 +3,14 @@
 // config.apiBaseUrl and consecutiveInvalidSecretCount; what a clear or a reset forgets of the
 // other fields, it asks their owners to forget. Owns two lifetimes as well: the command
 // connection's (the command loop claims under it) and the pairing's (a refresh runs under it).
-import { failureText } from '../core/failures.ts';
+import { codedFailure, failureText } from '../core/failures.ts';
 import type { OwnerContext } from './context.ts';
 import { machineDetails } from './deps.ts';
 import { INVALID_SECRET_AUTO_CLEAR_THRESHOLD } from './constants.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { isRevokedPairingError } from '../backend/errors.ts';
 import { textFrom } from '../backend/records.ts';
-import { RUNTIME_STATUS, UNPAIRED_STATUSES } from './statusTexts.ts';
+import { UNPAIRED_CODED_STATUSES, commandStatus, serviceStatus, syncStatus } from './statusTexts.ts';
 import { RenewableLifetime } from './lifetime.ts';
 
 /** What pairing needs of the other rooms. */
@@ -73,7 +73,10 @@ export class PairingLifecycle {
         .pairInstallation({ pairingCode, ...machineDetails(ctx.deps, ctx.serviceVersion) });
     } catch (error) {
       // The window shows what to check; the log keeps the detail for support.
-      ctx.activity.logError(`Pairing failed: ${failureText(error)}`);
+      ctx.activity.logError(`Pairing failed: ${failureText(error)}`, {
+        code: 'pairing_failed',
+        failure: codedFailure(error),
+      });
       throw error;
     }
     ctx.state.installationSecret = secretFrom(answer.installationSecret);
@@ -82,11 +85,14 @@ export class PairingLifecycle {
     this.pairing.renew();
     await ctx.persistSettings();
     ctx.activity.setStatuses(
-      RUNTIME_STATUS.paired,
-      RUNTIME_STATUS.waitingForBootstrap,
-      RUNTIME_STATUS.bootstrapPending,
+      serviceStatus('paired'),
+      commandStatus('waiting_for_bootstrap'),
+      syncStatus('bootstrap_pending'),
     );
-    ctx.activity.logInfo(`Paired installation ${textFrom(answer.name)}`);
+    ctx.activity.logInfo(`Paired installation ${textFrom(answer.name)}`, {
+      code: 'paired',
+      args: { name: textFrom(answer.name) },
+    });
     await this.links.restartServiceSync();
     await this.links.refreshBootstrapAndAdapters();
   }
@@ -103,8 +109,8 @@ export class PairingLifecycle {
     await this.links.stopServiceSync();
     await this.links.stopAllAdapters();
     await ctx.persistSettings();
-    ctx.activity.setStatuses(...UNPAIRED_STATUSES);
-    ctx.activity.logInfo('Cleared paired installation');
+    ctx.activity.setStatuses(...UNPAIRED_CODED_STATUSES);
+    ctx.activity.logInfo('Cleared paired installation', { code: 'pairing_cleared' });
     ctx.activity.emitState();
   }
 
@@ -125,10 +131,10 @@ export class PairingLifecycle {
     await this.resetBackendConnection();
     await this.links.stopAllAdapters();
     await ctx.persistSettings();
-    ctx.activity.setStatuses(...UNPAIRED_STATUSES);
+    ctx.activity.setStatuses(...UNPAIRED_CODED_STATUSES);
     // Whatever the adapters said while stopping belongs to the old state.
     ctx.activity.clearLogs();
-    ctx.activity.logInfo('Service reset to factory defaults');
+    ctx.activity.logInfo('Service reset to factory defaults', { code: 'service_reset' });
     ctx.activity.emitState();
   }
 
@@ -141,7 +147,7 @@ export class PairingLifecycle {
     ctx.state.consecutiveInvalidSecretCount = 0;
     this.connection.renew();
     await ctx.persistSettings();
-    ctx.activity.logInfo('Rotated installation secret');
+    ctx.activity.logInfo('Rotated installation secret', { code: 'secret_rotated' });
     await this.links.restartServiceSync();
   }
 
@@ -188,18 +194,21 @@ export class PairingLifecycle {
     ctx.state.consecutiveInvalidSecretCount += 1;
     const count = ctx.state.consecutiveInvalidSecretCount;
     if (isRevokedPairingError(error)) {
-      ctx.activity.logWarn('Installation pairing was revoked by the backend \u2014 clearing pairing');
+      ctx.activity.logWarn('Installation pairing was revoked by the backend \u2014 clearing pairing', {
+        code: 'pairing_revoked',
+      });
       await this.clearPairing();
     } else if (count >= INVALID_SECRET_AUTO_CLEAR_THRESHOLD) {
       ctx.activity.logWarn(
         `Installation secret rejected ${count} times \u2014 clearing pairing automatically`,
+        { code: 'secret_rejected_cleared', args: { count } },
       );
       await this.clearPairing();
     } else {
       ctx.activity.setStatuses(
-        RUNTIME_STATUS.pairingRejected,
-        RUNTIME_STATUS.invalidSecret,
-        RUNTIME_STATUS.pairingRequired,
+        serviceStatus('pairing_rejected'),
+        commandStatus('invalid_secret'),
+        syncStatus('pairing_required'),
       );
     }
   }

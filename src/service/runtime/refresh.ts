@@ -14,11 +14,20 @@ import { sortByName } from '../core/integrationView.ts';
 import type { AdapterRecord, AdapterRegistry } from './adapters.ts';
 import type { OwnerContext, RuntimeContext } from './context.ts';
 import type { IntegrationStates } from './integrationStates.ts';
-import { failureText } from '../core/failures.ts';
+import { codedFailure, failureText } from '../core/failures.ts';
 import { withoutUndefined } from '../core/json.ts';
 import { isInvalidSecretError, ServiceApiError, ServiceApiUnreachableError } from '../backend/errors.ts';
 import { textFrom, type IntegrationRecord, type ServiceBootstrap } from '../backend/records.ts';
-import { RUNTIME_STATUS, RUNTIME_STATUS_TEMPLATES, UNPAIRED_STATUSES } from './statusTexts.ts';
+import type { CodedText, SyncStatusCode } from '../../bridge/contract.ts';
+import {
+  RUNTIME_STATUS,
+  RUNTIME_STATUS_TEMPLATES,
+  UNPAIRED_CODED_STATUSES,
+  serviceStatus,
+  syncStatus,
+  syncStatusFromBackend,
+  commandStatus,
+} from './statusTexts.ts';
 
 /** What the refresh needs of the other rooms. */
 export interface RefreshLinks {
@@ -123,7 +132,7 @@ export class BootstrapRefresh {
       // A pairing made meanwhile is not this run's to undo.
       if (!run.isCurrent()) return;
       this.forgetInstallation();
-      activity.setStatuses(...UNPAIRED_STATUSES);
+      activity.setStatuses(...UNPAIRED_CODED_STATUSES);
       activity.emitState();
       return;
     }
@@ -131,8 +140,8 @@ export class BootstrapRefresh {
       const bootstrap = await ctx.getClient().getServiceBootstrap(secret);
       run.check();
       state.installation = bootstrap.installation;
-      activity.setServiceStatus(RUNTIME_STATUS.connectedToBackend);
-      activity.setSyncStatus(textFrom(bootstrap.installation.syncStatus));
+      activity.setServiceStatus(serviceStatus('connected'));
+      activity.setSyncStatus(syncStatusFromBackend(textFrom(bootstrap.installation.syncStatus)));
       await this.reconcileRun(bootstrap, run);
       await ctx.getClient().ackAppliedConfig(secret, {
         integrationVersions: bootstrap.integrations
@@ -148,7 +157,7 @@ export class BootstrapRefresh {
         lastSyncAt: ctx.deps.now(),
         syncStatus: RUNTIME_STATUS.syncActive,
       };
-      activity.setSyncStatus(RUNTIME_STATUS.syncActive);
+      activity.setSyncStatus(syncStatus('active'));
       this.links.resetInvalidSecretCount();
       this.links.startServiceSync();
       activity.emitState();
@@ -164,11 +173,14 @@ export class BootstrapRefresh {
         // a monitor keeps its JVM, and the next refresh that gets an answer takes up from here.
         this.links.resetInvalidSecretCount();
         activity.setStatuses(
-          RUNTIME_STATUS.bootstrapUnavailable,
-          RUNTIME_STATUS.waitingForBackend,
-          backendProblemText(error, state.config.apiBaseUrl),
+          serviceStatus('bootstrap_unavailable'),
+          commandStatus('waiting_for_backend'),
+          backendProblemStatus(error, state.config.apiBaseUrl),
         );
-        activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`);
+        activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`, {
+          code: 'bootstrap_refresh_failed',
+          failure: codedFailure(error),
+        });
         activity.emitState();
         return;
       }
@@ -181,7 +193,10 @@ export class BootstrapRefresh {
       try {
         await this.links.handleInvalidSecret(error);
       } finally {
-        activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`);
+        activity.logError(`Failed to refresh service bootstrap: ${failureText(error)}`, {
+          code: 'bootstrap_refresh_failed',
+          failure: codedFailure(error),
+        });
       }
     }
   }
@@ -383,13 +398,17 @@ export function backendAddress(apiBaseUrl: string): string {
 
 /** What the sync line says of a refresh that got no usable answer. */
 export function backendProblemText(error: unknown, apiBaseUrl: string): string {
+  return backendProblemStatus(error, apiBaseUrl).text;
+}
+
+/** The sync status while the backend is away: where the service tried, and what kind of failure. */
+export function backendProblemStatus(error: unknown, apiBaseUrl: string): CodedText<SyncStatusCode> {
   const address = backendAddress(apiBaseUrl);
-  if (error instanceof ServiceApiUnreachableError)
-    return RUNTIME_STATUS_TEMPLATES.backendUnreachable.text(address);
+  if (error instanceof ServiceApiUnreachableError) return syncStatus('backend_unreachable', { address });
   if (error instanceof ServiceApiError) {
     return error.status >= 500
-      ? RUNTIME_STATUS_TEMPLATES.backendServerError.text(address, error.status)
-      : RUNTIME_STATUS_TEMPLATES.backendRefused.text(address, error.status);
+      ? syncStatus('backend_server_error', { address, status: error.status })
+      : syncStatus('backend_refused', { address, status: error.status });
   }
-  return RUNTIME_STATUS_TEMPLATES.backendAnswerUnreadable.text(address);
+  return syncStatus('backend_answer_unreadable', { address });
 }

@@ -63,9 +63,11 @@ export class ServiceSync {
       onHealthChange: (healthy) => {
         if (lifetime.aborted) return;
         if (healthy) {
-          activity.logInfo('Sync event stream connected');
+          activity.logInfo('Sync event stream connected', { code: 'sync_stream_connected' });
         } else {
-          activity.logWarn('Sync event stream down; falling back to sync polling');
+          activity.logWarn('Sync event stream down; falling back to sync polling', {
+            code: 'sync_stream_down',
+          });
           // Without a stream nothing tells of a change: poll now, and every interval from now on.
           this.lastEventAtMs = Number.NEGATIVE_INFINITY;
           this.stopFallbackPoll();

@@ -19,7 +19,8 @@ import { ChildRegistry, type LeftoverEnd } from '../core/childRegistry.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { type JsonObject } from '../core/json.ts';
 import { writableReceipt } from '../core/commandReceipts.ts';
-import { RUNTIME_STATUS, UNPAIRED_STATUSES } from './statusTexts.ts';
+import type { Coded, CodedText } from '../../bridge/contract.ts';
+import { UNPAIRED_CODED_STATUSES, commandStatus, serviceStatus, syncStatus } from './statusTexts.ts';
 
 /** The language of a new installation, and of one reset to factory defaults. */
 const DEFAULT_LANGUAGE = 'de';
@@ -83,6 +84,9 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
   }
 
   const paired = installationSecret !== undefined;
+  const [service, command, sync] = paired
+    ? [serviceStatus('connecting'), commandStatus('waiting_for_bootstrap'), syncStatus('bootstrap_pending')]
+    : UNPAIRED_CODED_STATUSES;
   const state: RuntimeState = {
     config: { storePath, apiBaseUrl },
     defaultApiBaseUrl,
@@ -90,9 +94,10 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
     language: loaded.language ?? DEFAULT_LANGUAGE,
     installationSecret,
     installation: undefined,
-    serviceStatus: paired ? RUNTIME_STATUS.connectingToBackend : UNPAIRED_STATUSES[0],
-    commandStatus: paired ? RUNTIME_STATUS.waitingForBootstrap : UNPAIRED_STATUSES[1],
-    syncStatus: paired ? RUNTIME_STATUS.bootstrapPending : UNPAIRED_STATUSES[2],
+    serviceStatus: service.text,
+    commandStatus: command.text,
+    syncStatus: sync.text,
+    statusCodes: { service: withoutText(service), command: withoutText(command), sync: withoutText(sync) },
     startedAtMs: deps.now(),
     lastHeartbeatAtMs: undefined,
     logs: [],
@@ -163,4 +168,9 @@ export class UserSettings {
     this.ctx.state.language = DEFAULT_LANGUAGE;
     this.ctx.state.localSettingsByIntegration = {};
   }
+}
+
+function withoutText<C extends string>(status: CodedText<C>): Coded<C> {
+  const { text: _text, ...coded } = status;
+  return coded;
 }

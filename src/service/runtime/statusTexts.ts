@@ -2,6 +2,13 @@
 // itself), each beside the tone the window is meant to give it. The window colours a text by its
 // words; the test of this table holds every text to its tone, so rewording one cannot quietly
 // change its colour. The texts are part of what the window and the logs show: keep them exact.
+import type {
+  CodeArgs,
+  CodedText,
+  CommandStatusCode,
+  ServiceStatusCode,
+  SyncStatusCode,
+} from '../../bridge/contract.ts';
 import type { StatusTone } from '../../bridge/statusTone.ts';
 
 export const RUNTIME_STATUS = {
@@ -104,24 +111,92 @@ export const UNPAIRED_STATUSES = [
 export const RUNTIME_COMMAND_FAILURES = {
   noSyncedIntegration: {
     text: (integrationId: string) => `No synced integration found for ${integrationId}`,
+    failure: 'no_synced_integration',
     code: 'command_execution_error',
   },
   integrationDisabled: {
     text: (name: string) => `Integration ${name} is disabled`,
+    failure: 'integration_disabled',
     code: 'command_execution_error',
   },
   configMismatch: {
     text: (name: string, commandVersion: number, runtimeVersion: number) =>
       `Config sync mismatch for ${name}: command=${commandVersion} runtime=${runtimeVersion}`,
+    failure: 'config_mismatch',
     code: 'command_execution_error',
   },
   noAdapterActive: {
     text: (adapterKey: string) => `No adapter active for ${adapterKey}`,
+    failure: 'no_adapter_active',
     code: 'command_execution_error',
   },
   /** A field of the wrong type: dropped from its batch, never carried out. */
   malformedCommand: {
     text: (why: string) => `Malformed command: ${why}`,
+    failure: 'malformed_command',
     code: 'command_execution_error',
   },
 } as const;
+
+type Wording<C extends string> = { readonly [K in C]: (args: CodeArgs) => string };
+
+/** The English text of each service status; the window words the code itself. */
+export const SERVICE_STATUS_TEXTS: Wording<ServiceStatusCode> = {
+  connecting: () => RUNTIME_STATUS.connectingToBackend,
+  waiting_for_pairing: () => RUNTIME_STATUS.waitingForPairing,
+  paired: () => RUNTIME_STATUS.paired,
+  connected: () => RUNTIME_STATUS.connectedToBackend,
+  bootstrap_unavailable: () => RUNTIME_STATUS.bootstrapUnavailable,
+  pairing_rejected: () => RUNTIME_STATUS.pairingRejected,
+};
+
+export const COMMAND_STATUS_TEXTS: Wording<CommandStatusCode> = {
+  waiting_for_bootstrap: () => RUNTIME_STATUS.waitingForBootstrap,
+  waiting_for_pairing: () => RUNTIME_STATUS.waitingForPairing,
+  waiting_for_backend: () => RUNTIME_STATUS.waitingForBackend,
+  invalid_secret: () => RUNTIME_STATUS.invalidSecret,
+  connecting: () => RUNTIME_STATUS.connectingToCommandQueue,
+  release_failed: (args) => RUNTIME_STATUS_TEMPLATES.commandReleaseRetry.text(Number(args.seconds)),
+  listening: () => RUNTIME_STATUS.listeningForCommands,
+  polling_failed: () => RUNTIME_STATUS.commandPollingFailed,
+};
+
+export const SYNC_STATUS_TEXTS: Wording<SyncStatusCode> = {
+  bootstrap_pending: () => RUNTIME_STATUS.bootstrapPending,
+  pairing_required: () => RUNTIME_STATUS.pairingRequired,
+  active: () => RUNTIME_STATUS.syncActive,
+  pending_sync: () => 'pending_sync',
+  backend_unreachable: (args) => RUNTIME_STATUS_TEMPLATES.backendUnreachable.text(String(args.address)),
+  backend_server_error: (args) =>
+    RUNTIME_STATUS_TEMPLATES.backendServerError.text(String(args.address), Number(args.status)),
+  backend_refused: (args) =>
+    RUNTIME_STATUS_TEMPLATES.backendRefused.text(String(args.address), Number(args.status)),
+  backend_answer_unreadable: (args) =>
+    RUNTIME_STATUS_TEMPLATES.backendAnswerUnreadable.text(String(args.address)),
+  backend_message: (args) => String(args.text),
+};
+
+function coded<C extends string>(wording: Wording<C>, code: C, args?: CodeArgs): CodedText<C> {
+  return args === undefined ? { code, text: wording[code]({}) } : { code, args, text: wording[code](args) };
+}
+
+export const serviceStatus = (code: ServiceStatusCode, args?: CodeArgs): CodedText<ServiceStatusCode> =>
+  coded(SERVICE_STATUS_TEXTS, code, args);
+export const commandStatus = (code: CommandStatusCode, args?: CodeArgs): CodedText<CommandStatusCode> =>
+  coded(COMMAND_STATUS_TEXTS, code, args);
+export const syncStatus = (code: SyncStatusCode, args?: CodeArgs): CodedText<SyncStatusCode> =>
+  coded(SYNC_STATUS_TEXTS, code, args);
+
+/** The backend's word for the sync, as the bootstrap answer gives it. */
+export function syncStatusFromBackend(value: string): CodedText<SyncStatusCode> {
+  if (value === RUNTIME_STATUS.syncActive) return syncStatus('active');
+  if (value === 'pending_sync') return syncStatus('pending_sync');
+  return syncStatus('backend_message', { text: value });
+}
+
+/** Service, command and sync status while no workstation is paired. */
+export const UNPAIRED_CODED_STATUSES = [
+  serviceStatus('waiting_for_pairing'),
+  commandStatus('waiting_for_pairing'),
+  syncStatus('pairing_required'),
+] as const;

@@ -53,7 +53,7 @@ import {
   T2MED_DIAGNOSTIC_THROTTLE_MS,
 } from './constants.ts';
 import { runInBackground } from '../core/background.ts';
-import { failureText } from '../core/failures.ts';
+import { NemoraError, failureText } from '../core/failures.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { sleep } from '../core/sleep.ts';
 import { type CommandRecord } from '../backend/records.ts';
@@ -358,8 +358,10 @@ export class T2medNativeAdapter extends BaseAdapter {
     const entryType =
       (typeof payload.entryType === 'string' ? payload.entryType.trim() : '') || T2MED_DEFAULT_ENTRY_TYPE;
     const content = typeof payload.content === 'string' ? payload.content : '';
-    if (patientExternalId === undefined) throw new Error('Missing patientExternalId');
-    if (content.trim() === '') throw new Error('Missing content');
+    if (patientExternalId === undefined)
+      throw new NemoraError('missing_field', 'Missing patientExternalId', { field: 'patientExternalId' });
+    if (content.trim() === '')
+      throw new NemoraError('missing_field', 'Missing content', { field: 'content' });
     this.logDebug(
       `T2Med inject requested patientExternalId=${patientExternalId} entryType=${entryType} chars=${content.length}`,
     );

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import {
+  COMMAND_STATUS_CODES,
+  FAILURE_CODES,
+  FILE_ACTIVITY_CODES,
+  LOG_CODES,
+  SERVICE_STATUS_CODES,
+  SYNC_STATUS_CODES,
+} from '../bridge/contract.ts';
+import {
+  COMMAND_STATUS_WORDS,
+  FAILURE_WORDS,
+  FILE_ACTIVITY_WORDS,
+  LOG_LEVEL_WORDS,
+  LOG_WORDS,
+  SERVICE_STATUS_WORDS,
+  SYNC_STATUS_WORDS,
+  type Words,
+} from './codeTexts.ts';
+
+/** Words that are the same in both languages; a row made of these alone may read alike. */
+const SAME_IN_BOTH = new Set(['info']);
+
+/** Every code of every union, with the table that words it. */
+const UNIONS: [string, readonly string[], Readonly<Record<string, Words & { tone?: string }>>][] = [
+  ['service status', SERVICE_STATUS_CODES, SERVICE_STATUS_WORDS],
+  ['command status', COMMAND_STATUS_CODES, COMMAND_STATUS_WORDS],
+  ['sync status', SYNC_STATUS_CODES, SYNC_STATUS_WORDS],
+  ['failure', FAILURE_CODES, FAILURE_WORDS],
+  ['log line', LOG_CODES, LOG_WORDS],
+  ['file badge', FILE_ACTIVITY_CODES, FILE_ACTIVITY_WORDS],
+  ['log level', ['info', 'warning', 'error'], LOG_LEVEL_WORDS],
+];
+
+test('every code has a German and an English text, and the two differ where the words do', () => {
+  for (const [union, codes, table] of UNIONS) {
+    assert.deepEqual(Object.keys(table).sort(), [...codes].sort(), `${union}: one row per code`);
+    for (const code of codes) {
+      const { en, de } = table[code];
+      assert.ok(en.trim() !== '' && de.trim() !== '', `${union} ${code}: both texts`);
+      if (!SAME_IN_BOTH.has(en.toLowerCase()))
+        assert.notEqual(de, en, `${union} ${code}: the German row is left in English`);
+      // The same placeholders in both, so no detail is lost in one language.
+      const names = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+      assert.deepEqual(names(de), names(en), `${union} ${code}: placeholders`);
+    }
+  }
+});
+
+test('each status is in the tone its table gives, and nothing out of reach or broken is green', () => {
+  const expected: Record<string, string> = {
+    'service status:bootstrap_unavailable': 'danger',
+    'service status:connected': 'success',
+    'service status:pairing_rejected': 'danger',
+    'command status:release_failed': 'danger',
+    'command status:polling_failed': 'danger',
+    'command status:listening': 'success',
+    'command status:waiting_for_backend': 'warning',
+    'sync status:backend_unreachable': 'danger',
+    'sync status:backend_server_error': 'danger',
+    'sync status:backend_message': 'default',
+    'sync status:active': 'success',
+    'file badge:uploaded': 'success',
+    'file badge:written': 'success',
+    'log level:error': 'danger',
+  };
+  for (const [union, codes, table] of UNIONS) {
+    for (const code of codes) {
+      const row = table[code];
+      const key = `${union}:${code}`;
+      if (key in expected) assert.equal(row.tone, expected[key], key);
+      if (
+        row.tone !== undefined &&
+        /unavailable|unreachable|failed|stopped|fehlgeschlagen|nicht erreichbar/i.test(row.en + row.de)
+      )
+        assert.notEqual(row.tone, 'success', `${key} is never green`);
+    }
+  }
+});

@@ -1,0 +1,336 @@
+// The words and tones of every code the service sends, in both languages. Each table is a
+// Record over its union, so a code the service gains fails to compile here until it has a German
+// and an English text and a tone. Text from outside (the backend's word, an adapter's free text)
+// is shown as it came, in the neutral tone, under a label that says whose it is.
+import type {
+  Coded,
+  CommandStatusCode,
+  FailureCode,
+  FileActivityCode,
+  LogCode,
+  LogLevel,
+  ServiceStatusCode,
+  SyncStatusCode,
+} from '../bridge/index.ts';
+import { shownLanguage } from './i18n.ts';
+import type { Tone } from './tones.ts';
+
+export interface Words {
+  readonly en: string;
+  readonly de: string;
+}
+export interface TonedWords extends Words {
+  readonly tone: Tone;
+}
+
+export const SERVICE_STATUS_WORDS: { readonly [C in ServiceStatusCode]: TonedWords } = {
+  connecting: { en: 'Connecting to backend', de: 'Verbindung zum Backend wird aufgebaut', tone: 'warning' },
+  waiting_for_pairing: { en: 'Waiting for pairing', de: 'Wartet auf Kopplung', tone: 'warning' },
+  paired: { en: 'Paired', de: 'Gekoppelt', tone: 'success' },
+  connected: { en: 'Connected to backend', de: 'Mit dem Backend verbunden', tone: 'success' },
+  bootstrap_unavailable: {
+    en: 'Service configuration unavailable',
+    de: 'Service-Konfiguration nicht verfügbar',
+    tone: 'danger',
+  },
+  pairing_rejected: {
+    en: 'Pairing rejected by backend',
+    de: 'Kopplung vom Backend abgelehnt',
+    tone: 'danger',
+  },
+};
+
+export const COMMAND_STATUS_WORDS: { readonly [C in CommandStatusCode]: TonedWords } = {
+  waiting_for_bootstrap: {
+    en: 'Waiting for service configuration',
+    de: 'Wartet auf die Service-Konfiguration',
+    tone: 'warning',
+  },
+  waiting_for_pairing: { en: 'Waiting for pairing', de: 'Wartet auf Kopplung', tone: 'warning' },
+  waiting_for_backend: { en: 'Waiting for backend', de: 'Wartet auf das Backend', tone: 'warning' },
+  invalid_secret: {
+    en: 'Invalid installation secret',
+    de: 'Ungültiges Installationsgeheimnis',
+    tone: 'danger',
+  },
+  connecting: {
+    en: 'Connecting to the command queue',
+    de: 'Verbindung zur Befehlswarteschlange wird aufgebaut',
+    tone: 'warning',
+  },
+  release_failed: {
+    en: 'Command release failed; retrying in {seconds}s',
+    de: 'Freigabe der Befehle fehlgeschlagen; neuer Versuch in {seconds} s',
+    tone: 'danger',
+  },
+  listening: { en: 'Listening for service commands', de: 'Wartet auf Service-Befehle', tone: 'success' },
+  polling_failed: { en: 'Command polling failed', de: 'Abruf der Befehle fehlgeschlagen', tone: 'danger' },
+};
+
+export const SYNC_STATUS_WORDS: { readonly [C in SyncStatusCode]: TonedWords } = {
+  bootstrap_pending: { en: 'Configuration pending', de: 'Konfiguration ausstehend', tone: 'warning' },
+  pairing_required: { en: 'Pairing required', de: 'Kopplung erforderlich', tone: 'danger' },
+  active: { en: 'Active', de: 'Aktiv', tone: 'success' },
+  pending_sync: { en: 'Sync pending', de: 'Synchronisierung ausstehend', tone: 'warning' },
+  backend_unreachable: {
+    en: 'Backend unreachable at {address}; check the network connection and the API address',
+    de: 'Backend unter {address} nicht erreichbar; prüfen Sie die Netzwerkverbindung und die API-Adresse',
+    tone: 'danger',
+  },
+  backend_server_error: {
+    en: 'Backend at {address} answered with a server error ({status}); waiting for it to recover',
+    de: 'Backend unter {address} meldet einen Serverfehler ({status}); wartet, bis es wieder antwortet',
+    tone: 'danger',
+  },
+  backend_refused: {
+    en: 'Backend at {address} refused the request ({status}); check the API address',
+    de: 'Backend unter {address} hat die Anfrage abgelehnt ({status}); prüfen Sie die API-Adresse',
+    tone: 'danger',
+  },
+  backend_answer_unreadable: {
+    en: 'Backend at {address} sent an answer the service cannot read; check the API address',
+    de: 'Backend unter {address} hat eine unlesbare Antwort gesendet; prüfen Sie die API-Adresse',
+    tone: 'danger',
+  },
+  backend_message: {
+    en: 'Message from the backend: {text}',
+    de: 'Meldung des Backends: {text}',
+    tone: 'default',
+  },
+};
+
+/** What went wrong, the address or path tried, and what to check. */
+export const FAILURE_WORDS: { readonly [C in FailureCode]: Words } = {
+  backend_unreachable: {
+    en: 'The backend at {address} could not be reached; check the network connection and the API address',
+    de: 'Das Backend unter {address} war nicht erreichbar; prüfen Sie die Netzwerkverbindung und die API-Adresse',
+  },
+  backend_server_error: {
+    en: 'The backend at {address} answered with a server error ({status}); try again later',
+    de: 'Das Backend unter {address} meldete einen Serverfehler ({status}); versuchen Sie es später erneut',
+  },
+  backend_refused: {
+    en: 'The backend at {address} refused the request ({status}); check the API address and the pairing',
+    de: 'Das Backend unter {address} lehnte die Anfrage ab ({status}); prüfen Sie die API-Adresse und die Kopplung',
+  },
+  backend_answer_unreadable: {
+    en: 'The backend at {address} sent an answer that cannot be read; check the API address',
+    de: 'Das Backend unter {address} sandte eine unlesbare Antwort; prüfen Sie die API-Adresse',
+  },
+  proxy_unreachable: {
+    en: 'The proxy could not be reached; check the proxy settings',
+    de: 'Der Proxy war nicht erreichbar; prüfen Sie die Proxy-Einstellungen',
+  },
+  proxy_refused: {
+    en: 'The proxy refused the connection; check the proxy settings',
+    de: 'Der Proxy lehnte die Verbindung ab; prüfen Sie die Proxy-Einstellungen',
+  },
+  proxy_setting_invalid: {
+    en: 'The proxy setting cannot be used; check the proxy settings',
+    de: 'Die Proxy-Einstellung ist unbrauchbar; prüfen Sie die Proxy-Einstellungen',
+  },
+  no_synced_integration: {
+    en: 'No synced integration {integrationId}; check the assignment in the web app',
+    de: 'Keine synchronisierte Integration {integrationId}; prüfen Sie die Zuordnung in der Web-App',
+  },
+  integration_disabled: {
+    en: 'Integration {name} is disabled; enable it in the web app',
+    de: 'Integration {name} ist deaktiviert; aktivieren Sie sie in der Web-App',
+  },
+  config_mismatch: {
+    en: 'Configuration of {name} differs (command v{command}, workstation v{runtime}); wait for the next sync',
+    de: 'Konfiguration von {name} weicht ab (Befehl v{command}, Arbeitsplatz v{runtime}); warten Sie auf den nächsten Sync',
+  },
+  no_adapter_active: {
+    en: 'No adapter active for {adapterKey}; check the integration on this workstation',
+    de: 'Kein Adapter aktiv für {adapterKey}; prüfen Sie die Integration an diesem Arbeitsplatz',
+  },
+  malformed_command: {
+    en: 'The command was malformed ({why}); it was not carried out',
+    de: 'Der Befehl war fehlerhaft ({why}); er wurde nicht ausgeführt',
+  },
+  gdt_directory_required: {
+    en: 'No folder is set for {key}; choose one in the GDT settings',
+    de: 'Für {key} ist kein Ordner gesetzt; wählen Sie einen in den GDT-Einstellungen',
+  },
+  gdt_not_a_directory: {
+    en: '{path} ({key}) is not a folder; choose a folder in the GDT settings',
+    de: '{path} ({key}) ist kein Ordner; wählen Sie einen Ordner in den GDT-Einstellungen',
+  },
+  gdt_directory_not_accessible: {
+    en: '{path} ({key}) cannot be accessed; check that the folder exists and may be written',
+    de: 'Auf {path} ({key}) kann nicht zugegriffen werden; prüfen Sie, ob der Ordner existiert und beschreibbar ist',
+  },
+  gdt_unsupported_command: {
+    en: 'The GDT adapter does not know the command {operation}',
+    de: 'Der GDT-Adapter kennt den Befehl {operation} nicht',
+  },
+  gdt_missing_file_name: {
+    en: 'The GDT command has no file name; check the integration in the web app',
+    de: 'Dem GDT-Befehl fehlt der Dateiname; prüfen Sie die Integration in der Web-App',
+  },
+  gdt_missing_content: {
+    en: 'The GDT command has no content; check the integration in the web app',
+    de: 'Dem GDT-Befehl fehlt der Inhalt; prüfen Sie die Integration in der Web-App',
+  },
+  gdt_not_a_text: {
+    en: 'The GDT command field {member} is not a text',
+    de: 'Das Feld {member} des GDT-Befehls ist kein Text',
+  },
+  gdt_outside_outbox: {
+    en: 'The GDT file name {fileName} points outside the outbox folder',
+    de: 'Der GDT-Dateiname {fileName} zeigt aus dem Ausgangsordner hinaus',
+  },
+  gdt_write_failed: {
+    en: 'The GDT file {fileName} could not be written into {path}; check that the folder exists and may be written',
+    de: 'Die GDT-Datei {fileName} konnte nicht in {path} geschrieben werden; prüfen Sie, ob der Ordner existiert und beschreibbar ist',
+  },
+  gdt_record_limit: {
+    en: 'The GDT record is too large for the format',
+    de: 'Der GDT-Datensatz ist für das Format zu groß',
+  },
+  missing_field: {
+    en: 'The command has no {field}; check the integration in the web app',
+    de: 'Dem Befehl fehlt {field}; prüfen Sie die Integration in der Web-App',
+  },
+  resources_missing: {
+    en: 'Files of the installation are missing; reinstall Nemora Service',
+    de: 'Dateien der Installation fehlen; installieren Sie Nemora Service neu',
+  },
+  file_not_found: {
+    en: 'The file {path} was not found; check that it exists',
+    de: 'Die Datei {path} wurde nicht gefunden; prüfen Sie, ob sie existiert',
+  },
+  native_attach_failed: {
+    en: 'The connection to the practice software could not be made; check that it is running',
+    de: 'Die Verbindung zur Praxissoftware kam nicht zustande; prüfen Sie, ob sie läuft',
+  },
+  outside_failure: { en: 'Message from the service: {text}', de: 'Meldung des Dienstes: {text}' },
+};
+
+export const LOG_WORDS: { readonly [C in LogCode]: Words } = {
+  runtime_started: { en: 'Service started', de: 'Service gestartet' },
+  resumed_after_sleep: {
+    en: 'Resumed after {seconds} s without running; reconnecting',
+    de: 'Nach {seconds} s Pause fortgesetzt; verbindet neu',
+  },
+  paired: { en: 'Paired with {name}', de: 'Gekoppelt mit {name}' },
+  pairing_failed: { en: 'Pairing failed: {error}', de: 'Kopplung fehlgeschlagen: {error}' },
+  pairing_cleared: { en: 'Pairing cleared', de: 'Kopplung gelöscht' },
+  service_reset: {
+    en: 'Service reset to factory defaults',
+    de: 'Service auf Werkseinstellungen zurückgesetzt',
+  },
+  secret_rotated: { en: 'Installation secret renewed', de: 'Installationsgeheimnis erneuert' },
+  pairing_revoked: {
+    en: 'The backend revoked the pairing; pairing cleared',
+    de: 'Das Backend hat die Kopplung widerrufen; Kopplung gelöscht',
+  },
+  secret_rejected_cleared: {
+    en: 'Installation secret rejected {count} times; pairing cleared',
+    de: 'Installationsgeheimnis {count}-mal abgelehnt; Kopplung gelöscht',
+  },
+  bootstrap_refresh_failed: {
+    en: 'Service configuration could not be loaded: {error}',
+    de: 'Service-Konfiguration konnte nicht geladen werden: {error}',
+  },
+  adapter_start_failed: {
+    en: 'Adapter failed to start: {error}',
+    de: 'Adapter konnte nicht starten: {error}',
+  },
+  software_detection_failed: {
+    en: 'Software detection failed: {error}',
+    de: 'Software-Erkennung fehlgeschlagen: {error}',
+  },
+  heartbeat_failed: { en: 'Heartbeat not delivered: {error}', de: 'Heartbeat nicht zugestellt: {error}' },
+  sync_stream_connected: { en: 'Sync event stream connected', de: 'Sync-Ereignisstrom verbunden' },
+  sync_stream_down: {
+    en: 'Sync event stream down; polling instead',
+    de: 'Sync-Ereignisstrom unterbrochen; fragt stattdessen regelmäßig ab',
+  },
+  sync_stream_rejected: {
+    en: 'Sync event stream rejected the installation secret',
+    de: 'Sync-Ereignisstrom hat das Installationsgeheimnis abgelehnt',
+  },
+  command_release_failed: {
+    en: 'Claimed commands could not be released: {error}',
+    de: 'Reservierte Befehle konnten nicht freigegeben werden: {error}',
+  },
+  command_claim_failed: {
+    en: 'Pending commands could not be fetched: {error}',
+    de: 'Ausstehende Befehle konnten nicht abgerufen werden: {error}',
+  },
+  command_processing: {
+    en: 'Processing command {operation} ({id})',
+    de: 'Befehl {operation} ({id}) wird ausgeführt',
+  },
+  command_already_applied: {
+    en: 'Command {id} already carried out here; reporting its outcome again',
+    de: 'Befehl {id} wurde hier bereits ausgeführt; sein Ergebnis wird erneut gemeldet',
+  },
+  command_failed: { en: 'Command {id} failed: {error}', de: 'Befehl {id} fehlgeschlagen: {error}' },
+  command_report_failed: {
+    en: 'The outcome of command {id} could not be reported: {error}',
+    de: 'Das Ergebnis von Befehl {id} konnte nicht gemeldet werden: {error}',
+  },
+  command_dropped: { en: 'Command {id} dropped: {why}', de: 'Befehl {id} verworfen: {why}' },
+  gdt_uploaded: { en: 'GDT file {name} uploaded', de: 'GDT-Datei {name} hochgeladen' },
+  gdt_written: { en: 'GDT file {name} written', de: 'GDT-Datei {name} geschrieben' },
+  gdt_upload_failed: {
+    en: 'GDT file {name} could not be uploaded: {error}',
+    de: 'GDT-Datei {name} konnte nicht hochgeladen werden: {error}',
+  },
+};
+
+export const FILE_ACTIVITY_WORDS: { readonly [C in FileActivityCode]: TonedWords } = {
+  uploaded: { en: 'Uploaded', de: 'Hochgeladen', tone: 'success' },
+  written: { en: 'Written', de: 'Geschrieben', tone: 'success' },
+};
+
+export const LOG_LEVEL_WORDS: { readonly [L in LogLevel]: TonedWords } = {
+  info: { en: 'Info', de: 'Info', tone: 'info' },
+  warning: { en: 'Warning', de: 'Warnung', tone: 'warning' },
+  error: { en: 'Error', de: 'Fehler', tone: 'danger' },
+};
+
+/** The first occurrence of each placeholder filled, left to right, as the text table does. */
+export function fillWords(template: string, args: Readonly<Record<string, string | number>> = {}): string {
+  const filled = new Set<string>();
+  return template.replace(/\{(\w+)\}/g, (placeholder, name: string) => {
+    if (filled.has(name) || !Object.prototype.hasOwnProperty.call(args, name)) return placeholder;
+    filled.add(name);
+    return String(args[name]);
+  });
+}
+
+function wordsIn(words: Words | undefined, language: string): string | undefined {
+  if (!words) return undefined;
+  return shownLanguage(language) === 'de' ? words.de : words.en;
+}
+
+function lookup<C extends string, W>(table: { readonly [K in C]: W }, code: string): W | undefined {
+  return Object.prototype.hasOwnProperty.call(table, code) ? table[code as C] : undefined;
+}
+
+/** A failure in the window's language; one the page has no words for shows as it came. */
+export function failureWords(failure: Coded<FailureCode>, language?: string): string {
+  const template = wordsIn(lookup(FAILURE_WORDS, failure.code), language ?? shownLanguage());
+  return template === undefined
+    ? String(failure.args?.text ?? failure.code)
+    : fillWords(template, failure.args);
+}
+
+/** A coded text with its tone; `{error}` is the failure it reports, worded too. */
+export function codedWords<C extends string>(
+  table: { readonly [K in C]: Words & { tone?: Tone } },
+  coded: Coded<C> | undefined,
+  language?: string,
+): { text: string; tone: Tone } | undefined {
+  if (!coded) return undefined;
+  const words = lookup(table, coded.code);
+  const shown = language ?? shownLanguage();
+  const template = wordsIn(words, shown);
+  if (template === undefined || !words) return undefined;
+  const args = coded.failure ? { ...coded.args, error: failureWords(coded.failure, shown) } : coded.args;
+  return { text: fillWords(template, args), tone: words.tone ?? 'default' };
+}
