@@ -18,20 +18,27 @@ if (skipReason) console.log(`Skipping the display loss test: ${skipReason}`);
 
 const GDT_LINE = '01380006310\r\n';
 
-/** An X server on a free display number, or on the given one; resolves once it takes clients. */
-function startXvfb(number?: number): Promise<{ server: ChildProcess; number: number }> {
+/**
+ * An X server on a free display number of a range of its own, or on the given one; resolves once it
+ * takes clients. The number must still be free when the server comes back after the kill: other
+ * test files' servers take the lowest free numbers, so this one lives far above them.
+ */
+async function startXvfb(number?: number): Promise<{ server: ChildProcess; number: number }> {
+  if (number !== undefined) return startXvfbOn(number);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startXvfbOn(500 + Math.floor(Math.random() * 400));
+    } catch (error) {
+      // That number is taken: another.
+      if (attempt >= 8) throw error;
+    }
+  }
+}
+
+function startXvfbOn(number: number): Promise<{ server: ChildProcess; number: number }> {
   const server = spawn(
     xvfbPath!,
-    [
-      ...(number === undefined ? [] : [`:${number}`]),
-      '-displayfd',
-      '3',
-      '-screen',
-      '0',
-      '640x480x24',
-      '-nolisten',
-      'tcp',
-    ],
+    [`:${number}`, '-displayfd', '3', '-screen', '0', '640x480x24', '-nolisten', 'tcp'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   return new Promise((resolve, reject) => {

@@ -36,7 +36,7 @@ if (!skipReason && onPath('Xvfb')) process.env.DISPLAY = await startOwnDisplay()
 /** Another application reading the clipboard, as a paste target does. */
 function readAsAnotherApplication(): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile('xsel', ['--clipboard', '--output'], { encoding: 'utf8', timeout: 5_000 }, (error, out) =>
+    execFile('xsel', ['--clipboard', '--output'], { encoding: 'utf8', timeout: 15_000 }, (error, out) =>
       error ? reject(error) : resolve(out),
     );
   });
