@@ -20,6 +20,7 @@ export const SYSTEM_PACKAGES = [
   'tinyproxy',
   'desktop-file-utils',
   'libglib2.0-bin',
+  'libnotify-bin',
 ] as const;
 
 type SystemPackage = (typeof SYSTEM_PACKAGES)[number];
@@ -41,6 +42,8 @@ const PROGRAMS: { pkg: SystemPackage; names: string[]; needed: (env: NodeJS.Proc
   // The XDG autostart entry is validated, and started the way GLib starts it.
   { pkg: 'desktop-file-utils', names: ['desktop-file-validate'], needed: () => true },
   { pkg: 'libglib2.0-bin', names: ['gio'], needed: () => true },
+  // The browser shell's system notifications (a failed dictation, an update) go through notify-send.
+  { pkg: 'libnotify-bin', names: ['notify-send'], needed: () => true },
 ];
 
 /**

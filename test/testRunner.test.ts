@@ -62,6 +62,7 @@ describe('system package check', () => {
         'tinyproxy',
         'desktop-file-utils',
         'libglib2.0-bin',
+        'libnotify-bin',
       ],
     },
     {
@@ -76,6 +77,7 @@ describe('system package check', () => {
         tinyproxy: 'fake',
         'desktop-file-validate': 'fake',
         gio: 'fake',
+        'notify-send': 'fake',
       },
       missing: [],
     },
@@ -90,6 +92,7 @@ describe('system package check', () => {
         tinyproxy: 'fake',
         'desktop-file-validate': 'fake',
         gio: 'fake',
+        'notify-send': 'fake',
       },
       display: ':5',
       missing: [],
@@ -106,6 +109,7 @@ describe('system package check', () => {
         tinyproxy: 'fake',
         'desktop-file-validate': 'fake',
         gio: 'fake',
+        'notify-send': 'fake',
       },
       missing: ['chromium'],
     },
@@ -129,6 +133,7 @@ describe('system package check', () => {
       javac: 'fake',
       'desktop-file-validate': 'fake',
       gio: 'fake',
+      'notify-send': 'fake',
     } as const;
     const bin = makeBin(join(scratch, 'bin-without-sbin'), all);
     const sbin = makeBin(join(scratch, 'sbin'), { tinyproxy: 'fake' });
@@ -148,11 +153,11 @@ describe('system package check', () => {
   it('names the line that installs them, with sudo unless run as root', () => {
     assert.equal(
       missingPackagesMessage(['chromium'], false),
-      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy desktop-file-utils libglib2.0-bin',
+      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy desktop-file-utils libglib2.0-bin libnotify-bin',
     );
     assert.equal(
       missingPackagesMessage(['xsel', 'espeak-ng'], true),
-      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy desktop-file-utils libglib2.0-bin',
+      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy desktop-file-utils libglib2.0-bin libnotify-bin',
     );
   });
 });
@@ -195,6 +200,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
       tinyproxy: 'fake',
       'desktop-file-validate': 'fake',
       gio: 'fake',
+      'notify-send': 'fake',
     });
   });
   after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -299,6 +305,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
       tinyproxy: 'fake',
       'desktop-file-validate': 'fake',
       gio: 'fake',
+      'notify-send': 'fake',
     });
     const result = await runRunner(
       'missing',
@@ -308,7 +315,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
     assert.equal(result.code, 1);
     assert.match(
       result.stderr,
-      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy desktop-file-utils libglib2.0-bin$/m,
+      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy desktop-file-utils libglib2.0-bin libnotify-bin$/m,
     );
     assert.equal(existsSync(join(scratch, 'missing', 'ran')), false, 'a test ran');
     assert.doesNotMatch(result.stdout, /started Xvfb/);
