@@ -702,7 +702,10 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     await page.click('#onboarding-pairing-finish');
     await page.getByText(/^Kopplung fehlgeschlagen: /).waitFor();
     const german = await text(page, '#onboarding-pairing-feedback');
-    assert.ok(german.startsWith(`Kopplung fehlgeschlagen: ${address} ist nicht erreichbar. Prüfen Sie`), german);
+    assert.ok(
+      german.startsWith(`Kopplung fehlgeschlagen: ${address} ist nicht erreichbar. Prüfen Sie`),
+      german,
+    );
     assert.doesNotMatch(german, /Einstellungen|Error/);
     // The stored language comes with the next snapshot; the line follows it.
     await pushState(page, { ...ready, language: 'en' });

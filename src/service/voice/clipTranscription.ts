@@ -70,7 +70,9 @@ export class ClipTranscriber {
     const { logInfo } = this.options;
     const durationMs = Number(clip?.durationMs);
     if (!Number.isFinite(durationMs) || durationMs < MIN_VOICE_RECORDING_MS) {
-      throw new NothingToTranscribeError(`Recording too short (${Number.isFinite(durationMs) ? Math.round(durationMs) : 0}ms)`);
+      throw new NothingToTranscribeError(
+        `Recording too short (${Number.isFinite(durationMs) ? Math.round(durationMs) : 0}ms)`,
+      );
     }
     const bytes = decodeBase64(typeof clip.wavBase64 === 'string' ? clip.wavBase64 : '');
     if (bytes.length === 0) throw new NothingToTranscribeError('No audio captured');
