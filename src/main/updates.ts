@@ -108,7 +108,8 @@ export class ShellUpdates {
     facility.setAutoInstallOnAppQuit(true);
     facility.onEvent((event) => {
       this.setState(updateStateAfterEvent(this.current, event));
-      if (event.type === 'update-downloaded') this.host.notice(updateReadyNotice(event.version, this.host.language()));
+      if (event.type === 'update-downloaded')
+        this.host.notice(updateReadyNotice(event.version, this.host.language()));
     });
     return facility;
   }
