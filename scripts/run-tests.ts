@@ -22,6 +22,7 @@ export const SYSTEM_PACKAGES = [
   'libglib2.0-bin',
   'pulseaudio',
   'pulseaudio-utils',
+  'libnotify-bin',
 ] as const;
 
 type SystemPackage = (typeof SYSTEM_PACKAGES)[number];
@@ -46,6 +47,8 @@ const PROGRAMS: { pkg: SystemPackage; names: string[]; needed: (env: NodeJS.Proc
   // The desktop recorder of push-to-talk records from a real sound server in its tests.
   { pkg: 'pulseaudio', names: ['pulseaudio'], needed: () => true },
   { pkg: 'pulseaudio-utils', names: ['parec'], needed: () => true },
+  // The browser shell's system notifications (a failed dictation, an update) go through notify-send.
+  { pkg: 'libnotify-bin', names: ['notify-send'], needed: () => true },
 ];
 
 /**

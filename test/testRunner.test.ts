@@ -64,6 +64,7 @@ describe('system package check', () => {
         'libglib2.0-bin',
         'pulseaudio',
         'pulseaudio-utils',
+        'libnotify-bin',
       ],
     },
     {
@@ -80,6 +81,7 @@ describe('system package check', () => {
         gio: 'fake',
         pulseaudio: 'fake',
         parec: 'fake',
+        'notify-send': 'fake',
       },
       missing: [],
     },
@@ -96,6 +98,7 @@ describe('system package check', () => {
         gio: 'fake',
         pulseaudio: 'fake',
         parec: 'fake',
+        'notify-send': 'fake',
       },
       display: ':5',
       missing: [],
@@ -114,6 +117,7 @@ describe('system package check', () => {
         gio: 'fake',
         pulseaudio: 'fake',
         parec: 'fake',
+        'notify-send': 'fake',
       },
       missing: ['chromium'],
     },
@@ -139,6 +143,7 @@ describe('system package check', () => {
       gio: 'fake',
       pulseaudio: 'fake',
       parec: 'fake',
+      'notify-send': 'fake',
     } as const;
     const bin = makeBin(join(scratch, 'bin-without-sbin'), all);
     const sbin = makeBin(join(scratch, 'sbin'), { tinyproxy: 'fake' });
@@ -158,11 +163,11 @@ describe('system package check', () => {
   it('names the line that installs them, with sudo unless run as root', () => {
     assert.equal(
       missingPackagesMessage(['chromium'], false),
-      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy desktop-file-utils libglib2.0-bin pulseaudio pulseaudio-utils',
+      'Missing system packages: chromium. Install them with: sudo apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy desktop-file-utils libglib2.0-bin pulseaudio pulseaudio-utils libnotify-bin',
     );
     assert.equal(
       missingPackagesMessage(['xsel', 'espeak-ng'], true),
-      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy desktop-file-utils libglib2.0-bin pulseaudio pulseaudio-utils',
+      'Missing system packages: xsel, espeak-ng. Install them with: apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy desktop-file-utils libglib2.0-bin pulseaudio pulseaudio-utils libnotify-bin',
     );
   });
 });
@@ -207,6 +212,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
       gio: 'fake',
       pulseaudio: 'fake',
       parec: 'fake',
+      'notify-send': 'fake',
     });
   });
   after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -313,6 +319,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
       gio: 'fake',
       pulseaudio: 'fake',
       parec: 'fake',
+      'notify-send': 'fake',
     });
     const result = await runRunner(
       'missing',
@@ -322,7 +329,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
     assert.equal(result.code, 1);
     assert.match(
       result.stderr,
-      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy desktop-file-utils libglib2.0-bin pulseaudio pulseaudio-utils$/m,
+      /^Missing system packages: chromium\. Install them with: (sudo )?apt-get install -y chromium xvfb xdotool xsel espeak-ng default-jdk-headless tinyproxy desktop-file-utils libglib2.0-bin pulseaudio pulseaudio-utils libnotify-bin$/m,
     );
     assert.equal(existsSync(join(scratch, 'missing', 'ran')), false, 'a test ran');
     assert.doesNotMatch(result.stdout, /started Xvfb/);

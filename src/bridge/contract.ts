@@ -293,6 +293,9 @@ export interface DictationCheckRecord {
   checkedAtMs?: number;
 }
 
+/** How long the push-to-talk test waits for the combination; the page counts it down. */
+export const HOTKEY_VERIFICATION_TIMEOUT_MS = 3_500;
+
 /** The dictation setup as the settings file keeps it and the onboarding shows it. */
 export interface DictationSetup {
   phase: VoiceTypingPhase;

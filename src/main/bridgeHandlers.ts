@@ -136,7 +136,15 @@ export function createBridgeHandlers(host: BridgeHost): BridgeHandlerTable {
     },
     completeOnboarding: () => withRuntime((runtime) => runtime.completeOnboarding()),
     continueWithoutVoiceTyping: () => withRuntime((runtime) => runtime.continueWithoutVoiceTyping()),
-    resetService: () => withRuntime((runtime) => runtime.resetService()),
+    resetService: () =>
+      withRuntime(async (runtime) => {
+        // Start at login is one of the settings a reset clears where the user switched it on here
+        // (a packaged build registers itself at every start). First, so that a system that refuses
+        // leaves the service as it was and the reset can be tried again.
+        const startup = host.startupState;
+        if (startup.supported === true && startup.openAtLogin) host.setStartAtLogin(false);
+        await runtime.resetService();
+      }),
     requestDictationMicrophonePermission: () =>
       withRuntime(async (runtime) => {
         const outcome = microphoneCheckOutcome(await host.requestMicrophoneAccess());

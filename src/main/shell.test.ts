@@ -709,7 +709,8 @@ describe('updates', () => {
       { status: 'downloading', version: '1.4.0' },
       { status: 'ready', version: '1.4.0' },
     ]);
-    const notice = 'Nemora Service 1.4.0 is ready to install. Restart to update.';
+    // In the window's language, as the tray menu.
+    const notice = 'Nemora Service 1.4.0 ist zur Installation bereit. Starten Sie neu, um zu aktualisieren.';
     assert.deepEqual(
       s.platform.notifications.map((n) => n.body),
       [notice],

@@ -112,6 +112,7 @@ export class DesktopShell {
           this.window.sendState();
         },
         notice: (message) => this.notices.emit(message),
+        language: () => this.currentLanguage(),
         quitBeforeInstall: () => this.runQuitSequence(),
       },
       options.timers,

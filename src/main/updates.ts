@@ -11,8 +11,12 @@ export const UPDATE_CHECK_INTERVAL_MS = 12 * 60 * 60 * 1000;
 export const NOT_PACKAGED_UPDATE_MESSAGE = 'Auto-update is only available in packaged builds.';
 export const UPDATER_UNAVAILABLE_MESSAGE = 'Auto-updater is not available.';
 
-export function updateReadyNotice(version: string | undefined): string {
-  return `Nemora Service${version ? ` ${version}` : ''} is ready to install. Restart to update.`;
+/** The notice of a downloaded update, in the window's language (English for any other). */
+export function updateReadyNotice(version: string | undefined, language: string): string {
+  const named = `Nemora Service${version ? ` ${version}` : ''}`;
+  return language === 'de'
+    ? `${named} ist zur Installation bereit. Starten Sie neu, um zu aktualisieren.`
+    : `${named} is ready to install. Restart to update.`;
 }
 
 /** The update state that a facility event leads to; the state is replaced as a whole. */
@@ -53,6 +57,8 @@ export interface UpdateHost {
   stateChanged(): void;
   /** A notice for the user (system notification and the page's notice line). */
   notice(message: string): void;
+  /** The window's language, for the notices. */
+  language(): string;
   /** Ends the runtime before the installer replaces the files its children hold open. */
   quitBeforeInstall(): Promise<void>;
 }
@@ -102,7 +108,8 @@ export class ShellUpdates {
     facility.setAutoInstallOnAppQuit(true);
     facility.onEvent((event) => {
       this.setState(updateStateAfterEvent(this.current, event));
-      if (event.type === 'update-downloaded') this.host.notice(updateReadyNotice(event.version));
+      if (event.type === 'update-downloaded')
+        this.host.notice(updateReadyNotice(event.version, this.host.language()));
     });
     return facility;
   }

@@ -22,10 +22,10 @@ export function runExclusive(control: HTMLElement, work: () => Promise<void>): v
 
 /**
  * The text of a failure as the page shows it: worded by the page where the service named a text
- * key for it, otherwise its message.
+ * key for it, otherwise its message. `reword` swaps a key for one that fits where it is shown.
  */
-export function errorText(error: unknown): string {
+export function errorText(error: unknown, reword?: Readonly<Record<string, string>>): string {
   const text = (error as { text?: { key?: unknown; params?: Record<string, string> } } | null)?.text;
-  if (text && typeof text.key === 'string') return t(text.key, text.params);
+  if (text && typeof text.key === 'string') return t(reword?.[text.key] ?? text.key, text.params);
   return error instanceof Error ? error.message : String(error);
 }

@@ -40,22 +40,55 @@ export function voiceTypingSkipOffered(snapshot: Pick<AppSnapshot, 'dictationSet
   return snapshot?.dictationSetup?.microphone?.status === 'failed';
 }
 
-export function renderDictationSetup(snapshot: AppSnapshot, running: PageState['runningCheck']): void {
+/** The push-to-talk card's line while its test waits: the prompt and the seconds left. */
+export function hotkeyTestingText(secondsLeft: number | undefined): string {
+  const prompt = t('onboarding.dictation.hotkey.testing');
+  if (secondsLeft === undefined) return prompt;
+  return `${prompt} ${t('onboarding.dictation.hotkey.secondsLeft', { seconds: String(secondsLeft) })}`;
+}
+
+/**
+ * The permissions step's feedback line. Its usual text already asks for the microphone test, so a
+ * refused Continue adds why nothing happened: the test is still to be done, or it did not pass.
+ */
+export function dictationFeedbackText(
+  microphoneStatus: CheckStatus | string | undefined,
+  continueRefused: boolean,
+): string {
+  if (microphoneStatus === 'passed') return t('onboarding.dictation.permissions.ready');
+  const line = t('onboarding.dictation.permissions.blocked');
+  if (!continueRefused) return line;
+  const why =
+    microphoneStatus === 'failed'
+      ? 'onboarding.dictation.permissions.testFailed'
+      : 'onboarding.dictation.permissions.notTested';
+  return `${line} ${t(why)}`;
+}
+
+export function renderDictationSetup(
+  snapshot: AppSnapshot,
+  view: Pick<PageState, 'runningCheck' | 'hotkeySecondsLeft' | 'continueRefused'>,
+): void {
   const setup = snapshot.dictationSetup;
   const platform = pagePlatform();
   for (const capability of CAPABILITIES) {
     const check = setup?.[capability];
     const chip = checkStatusChip(check?.status);
     setChip(byId(`dictation-${capability}-status`), chip.text, chip.tone);
-    const key = checkDetailKey(capability, check?.detailKey, running, platform);
-    byId(`dictation-${capability}-detail`).textContent = key ? t(key) : '';
+    const key = checkDetailKey(capability, check?.detailKey, view.runningCheck, platform);
+    byId(`dictation-${capability}-detail`).textContent =
+      view.runningCheck === 'hotkey' && capability === 'hotkey'
+        ? hotkeyTestingText(view.hotkeySecondsLeft)
+        : key
+          ? t(key)
+          : '';
   }
   byId('dictation-skip-panel').hidden = !voiceTypingSkipOffered(snapshot);
   byId('dictation-hotkey-default').textContent = t('onboarding.dictation.hotkey.default', {
     label: setup?.hotkeyLabel ?? '',
   });
-  byId('dictation-feedback').textContent =
-    setup?.microphone?.status === 'passed'
-      ? t('onboarding.dictation.permissions.ready')
-      : t('onboarding.dictation.permissions.blocked');
+  byId('dictation-feedback').textContent = dictationFeedbackText(
+    setup?.microphone?.status,
+    view.continueRefused,
+  );
 }

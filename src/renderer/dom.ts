@@ -87,6 +87,7 @@ export const REQUIRED_ELEMENT_IDS = [
   'update-install',
   'service-reset',
   'settings-language',
+  'language-description',
   'settings-language-feedback',
   'start-at-login',
   'start-at-login-row',

@@ -10,11 +10,15 @@ interface ShownFeedback {
   params?: TextParams;
   /** A failure shown as the {error} argument; worded anew in each language. */
   failure?: unknown;
+  /** Failure text keys swapped for ones that fit this line. */
+  reword?: Readonly<Record<string, string>>;
 }
 
 function draw(entry: ShownFeedback): void {
   const params =
-    entry.failure === undefined ? entry.params : { ...entry.params, error: errorText(entry.failure) };
+    entry.failure === undefined
+      ? entry.params
+      : { ...entry.params, error: errorText(entry.failure, entry.reword) };
   entry.element.textContent = t(entry.key, params);
 }
 
@@ -29,9 +33,14 @@ export class FeedbackLines {
     draw(entry);
   }
 
-  /** Shows a failure with a text key that takes it as {error}. */
-  showFailure(element: HTMLElement, key: string, failure: unknown): void {
-    const entry = { element, key, failure };
+  /** Shows a failure with a text key that takes it as {error}; `reword` as in `errorText`. */
+  showFailure(
+    element: HTMLElement,
+    key: string,
+    failure: unknown,
+    reword?: Readonly<Record<string, string>>,
+  ): void {
+    const entry = { element, key, failure, reword };
     this.shown.set(element, entry);
     draw(entry);
   }

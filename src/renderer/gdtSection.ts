@@ -98,6 +98,8 @@ class GdtSectionView implements CardSectionView {
   private readonly draft = new SectionDraft(this.element);
   private offered: GdtLocalSettings | undefined;
   private latest: IntegrationState;
+  /** The feedback line says "saved": true only until the form is changed again. */
+  private savedShown = false;
 
   constructor(
     integration: IntegrationState,
@@ -154,6 +156,14 @@ class GdtSectionView implements CardSectionView {
       event.preventDefault();
       runExclusive(this.submit, () => this.saveForm());
     });
+    // A changed field or character set is no longer what was saved.
+    const edited = () => {
+      if (!this.savedShown) return;
+      this.savedShown = false;
+      this.context.store.feedback.clear(this.feedback);
+    };
+    form.addEventListener('input', edited);
+    form.addEventListener('change', edited);
     this.fill(integration);
   }
 
@@ -208,7 +218,10 @@ class GdtSectionView implements CardSectionView {
     const saved = await this.draft.save(this.context, this.latest.integrationId, record, this.feedback, () =>
       this.fill(this.latest),
     );
-    if (saved) this.context.store.feedback.show(this.feedback, 'dashboard.gdt.saved');
+    if (saved) {
+      this.context.store.feedback.show(this.feedback, 'dashboard.gdt.saved');
+      this.savedShown = true;
+    }
     return saved;
   }
 }

@@ -19,6 +19,7 @@ import {
   showDashboardView,
   showOnboardingStep,
   showView,
+  markLanguageDescription,
   updatePlatformNote,
 } from './views.ts';
 
@@ -64,6 +65,7 @@ export async function startPage(bridge: () => NemoraBridge = getBridge): Promise
   let context: PageContext;
   try {
     checkRequiredElements();
+    markLanguageDescription();
     const service = bridge();
     context = {
       bridge: service,

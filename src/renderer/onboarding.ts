@@ -1,8 +1,14 @@
 // The onboarding overlay's own controls: the language choice, moving between the steps, the
 // dictation checks of the permissions step, pairing and skipping.
-import type { AppSnapshot, Language, NemoraBridge } from '../bridge/index.ts';
+import {
+  HOTKEY_VERIFICATION_TIMEOUT_MS,
+  type AppSnapshot,
+  type Language,
+  type NemoraBridge,
+} from '../bridge/index.ts';
 import { runInBackground } from './background.ts';
 import { errorText, runExclusive } from './busy.ts';
+import { dictationFeedbackText } from './dictationSetup.ts';
 import { byId } from './dom.ts';
 import { setActiveLanguage, t } from './i18n.ts';
 import { refreshVoiceMicrophones } from './microphones.ts';
@@ -13,6 +19,15 @@ import { isMacPlatform, markSelectedLanguage, showOnboardingStep, showView } fro
 export { errorText } from './busy.ts';
 
 export const DICTATION_PASTE_SAMPLE_TEXT = 'Nemora paste test';
+
+/**
+ * The onboarding has no Settings view to send the user to: failures whose words point there are
+ * worded for this step instead.
+ */
+export const ONBOARDING_FAILURE_KEYS: Readonly<Record<string, string>> = {
+  'dashboard.failure.unreachable': 'onboarding.failure.unreachable',
+  'dashboard.failure.backendRefused': 'onboarding.failure.backendRefused',
+};
 export const PASTE_SETTLE_MS = 160;
 
 function isLanguage(value: unknown): value is Language {
@@ -64,18 +79,40 @@ export function closeVoiceSetup(context: OnboardingContext): void {
   else byId('dashboard-title').focus();
 }
 
-/** A check's prompt shows in its own card while it runs. */
+/** The whole seconds left of a wait that ends at `endsAtMs`; never below zero. */
+export function secondsLeft(endsAtMs: number, nowMs: number): number {
+  return Math.max(0, Math.ceil((endsAtMs - nowMs) / 1000));
+}
+
+/**
+ * A check's prompt shows in its own card while it runs; the push-to-talk test counts down the
+ * service's waiting time, so that the user knows how long to hold the keys.
+ */
 async function withRunningCheck(
   context: OnboardingContext,
   check: 'hotkey' | 'paste',
   work: () => Promise<void>,
 ): Promise<void> {
-  context.store.runningCheck = check;
+  const { store } = context;
+  store.runningCheck = check;
+  let countdown: ReturnType<typeof setInterval> | undefined;
+  if (check === 'hotkey') {
+    const endsAtMs = Date.now() + HOTKEY_VERIFICATION_TIMEOUT_MS;
+    store.hotkeySecondsLeft = secondsLeft(endsAtMs, Date.now());
+    countdown = setInterval(() => {
+      const left = secondsLeft(endsAtMs, Date.now());
+      if (left === store.hotkeySecondsLeft) return;
+      store.hotkeySecondsLeft = left;
+      rerenderCurrent(context);
+    }, 200);
+  }
   rerenderCurrent(context);
   try {
     await work();
   } finally {
-    context.store.runningCheck = undefined;
+    clearInterval(countdown);
+    store.runningCheck = undefined;
+    store.hotkeySecondsLeft = undefined;
     rerenderCurrent(context);
   }
 }
@@ -91,6 +128,7 @@ function bindDictationChecks(context: OnboardingContext): void {
   const microphoneButton = byId<HTMLButtonElement>('dictation-microphone-test');
   microphoneButton.addEventListener('click', () => {
     runExclusive(microphoneButton, async () => {
+      store.continueRefused = false;
       feedback.textContent = t('onboarding.dictation.microphone.pending');
       try {
         showAnswer(await bridge.requestDictationMicrophonePermission());
@@ -183,9 +221,15 @@ export function bindOnboarding(context: OnboardingContext): void {
   });
   byId('onboarding-permissions-continue').addEventListener('click', () => {
     if (!microphoneReady(store.currentSnapshot)) {
-      byId('dictation-feedback').textContent = t('onboarding.dictation.permissions.blocked');
+      // The line already asks for the test: say why Continue did nothing, until the test passes.
+      store.continueRefused = true;
+      byId('dictation-feedback').textContent = dictationFeedbackText(
+        store.currentSnapshot?.dictationSetup?.microphone?.status,
+        true,
+      );
       return;
     }
+    store.continueRefused = false;
     if (store.voiceSetupOpen) closeVoiceSetup(context);
     else showOnboardingStep(store, 2, { focus: true });
   });
@@ -230,7 +274,7 @@ export function bindOnboarding(context: OnboardingContext): void {
         if (plan === 'pair') showAnswer(await bridge.pairInstallation(code));
         answer = await bridge.completeOnboarding();
       } catch (error) {
-        feedback.showFailure(pairingFeedback, 'onboarding.pairing.failed', error);
+        feedback.showFailure(pairingFeedback, 'onboarding.pairing.failed', error, ONBOARDING_FAILURE_KEYS);
         return;
       }
       codeField.value = '';
@@ -245,7 +289,7 @@ export function bindOnboarding(context: OnboardingContext): void {
       try {
         showAnswer(await bridge.completeOnboarding());
       } catch (error) {
-        feedback.showFailure(pairingFeedback, 'onboarding.pairing.failed', error);
+        feedback.showFailure(pairingFeedback, 'onboarding.pairing.failed', error, ONBOARDING_FAILURE_KEYS);
         return;
       }
       // Nothing typed or said on this step is left for a later visit (after a reset).

@@ -44,6 +44,8 @@ interface FakeOptions {
   failFirstCompletion?: string;
   /** Answers to these requests wait until `fakeService.release()`. */
   holdRequests?: string[];
+  /** A refused pairing carries this failure text, as the service sends it. */
+  pairingFailureText?: { key: string; params: Record<string, string> };
 }
 
 /** Runs inside the page before its own code: the service's side of the bridge, in miniature. */
@@ -78,8 +80,28 @@ function installFakeBridge(options: FakeOptions & { installation: unknown }): vo
       current = { ...current, onboardingCompleted: true };
       return answer();
     },
-    setIntegrationLocalSettings: () => answer(),
+    setIntegrationLocalSettings: (id, settings) => {
+      current = {
+        ...current,
+        integrations: current.integrations.map((entry) =>
+          entry.integrationId === id ? { ...entry, localSettings: settings as never } : entry,
+        ),
+      };
+      return answer();
+    },
+    clearPairing: () => {
+      current = { ...current, pairingConfigured: false };
+      return answer();
+    },
+    verifyDictationHotkey: () => answer(),
     pairInstallation: (code) => {
+      if (options.pairingFailureText) {
+        return Promise.reject(
+          Object.assign(new Error('ServiceApiUnreachableError: /pair is unreachable'), {
+            text: options.pairingFailureText,
+          }),
+        );
+      }
       if (code !== options.pairingCode) return Promise.reject(new Error('Pairing code rejected'));
       current = { ...current, pairingConfigured: true, installation: options.installation as never };
       return answer();
@@ -206,7 +228,10 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
 
     // Without a passed microphone check the step does not move on.
     await page.click('#onboarding-permissions-continue');
-    assert.equal(await text(page, '#dictation-feedback'), 'Test microphone access before continuing.');
+    assert.equal(
+      await text(page, '#dictation-feedback'),
+      'Test microphone access before continuing. Continue opens once the microphone test has passed: press "Test Microphone Access".',
+    );
     assert.equal(await page.isVisible('#onboarding-step-1'), true);
     await page.click('#onboarding-permissions-back');
     assert.equal(await page.isVisible('#onboarding-step-0'), true);
@@ -624,6 +649,165 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     await page.waitForFunction(() => document.getElementById('notice-line')!.textContent !== '');
     assert.match(await text(page, '#notice-line'), /checkForUpdates is not served here/);
     assert.equal(await page.isVisible('#view-settings'), false);
+    await page.close();
+  });
+
+  test('Clear Pairing asks first, starting on Cancel; only a confirmed question clears', async () => {
+    const paired = snapshot({ onboardingCompleted: true, pairingConfigured: true, installation });
+    const { page, problems } = await openPage({ snapshot: paired });
+    await page.locator('#dashboard').waitFor();
+    await page.click('#view-button-settings');
+    const cleared = async () => (await calls(page)).filter(([name]) => name === 'clearPairing').length;
+    const dialog = page.locator('#confirm-dialog');
+
+    await page.click('#pairing-clear');
+    await dialog.waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'confirm-dialog-cancel');
+    assert.equal(await page.locator('#confirm-dialog-message p').count(), 2);
+    assert.match(await text(page, '#confirm-dialog-message'), /^Dadurch wird die Kopplung .*Fortfahren\?$/s);
+    assert.equal(await text(page, '#confirm-dialog-confirm'), 'Fortfahren');
+    assert.equal(await text(page, '#confirm-dialog-cancel'), 'Abbrechen');
+    await shoot(page, 'clear-pairing-dialog-de.png');
+    // Enter on Cancel, then Escape: nothing is cleared, and the focus is back on the button.
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'pairing-clear');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    assert.equal(await cleared(), 0);
+    assert.equal(await text(page, '#pairing-feedback'), '');
+
+    await page.click('#pairing-clear');
+    await page.click('#confirm-dialog-confirm');
+    await page.getByText('Kopplung gelöscht.').waitFor();
+    assert.equal(await cleared(), 1);
+    assert.equal(await page.isDisabled('#pairing-clear'), true);
+    assert.deepEqual(problems, []);
+    await page.close();
+  });
+
+  test('a failed onboarding pairing names the address and what to check, not a Settings view', async () => {
+    const ready = snapshot({
+      dictationSetup: {
+        ...snapshot().dictationSetup,
+        microphone: { status: 'passed', detailKey: 'onboarding.dictation.microphone.granted' },
+      },
+    });
+    const address = 'https://app.nemora.example/api/service/v1/pair';
+    const { page } = await openPage({
+      snapshot: ready,
+      pairingFailureText: { key: 'dashboard.failure.unreachable', params: { address } },
+    });
+    await page.click('#onboarding-language-continue');
+    await page.click('#onboarding-permissions-continue');
+    await page.locator('#onboarding-step-2').waitFor();
+    await page.fill('#onboarding-pairing-code', 'PAIR-1234');
+    await page.click('#onboarding-pairing-finish');
+    await page.getByText(/^Kopplung fehlgeschlagen: /).waitFor();
+    const german = await text(page, '#onboarding-pairing-feedback');
+    assert.ok(
+      german.startsWith(`Kopplung fehlgeschlagen: ${address} ist nicht erreichbar. Prüfen Sie`),
+      german,
+    );
+    assert.doesNotMatch(german, /Einstellungen|Error/);
+    // The stored language comes with the next snapshot; the line follows it.
+    await pushState(page, { ...ready, language: 'en' });
+    const english = await text(page, '#onboarding-pairing-feedback');
+    assert.ok(english.startsWith(`Pairing failed: ${address} could not be reached. Check`), english);
+    assert.doesNotMatch(english, /Settings|Error/);
+    await page.close();
+  });
+
+  test('Continue on the permissions step says why it did nothing; the push-to-talk test counts down', async () => {
+    const blocked = snapshot({
+      dictationSetup: {
+        ...snapshot().dictationSetup,
+        microphone: { status: 'failed', detailKey: 'onboarding.dictation.microphone.denied' },
+      },
+    });
+    const { page } = await openPage({ snapshot: blocked, holdRequests: ['verifyDictationHotkey'] }, (p) =>
+      p.clock.install(),
+    );
+    await page.click('#onboarding-language-continue');
+    await page.locator('#onboarding-step-1').waitFor();
+    const before = await text(page, '#dictation-feedback');
+    assert.equal(before, 'Testen Sie den Mikrofonzugriff, bevor Sie fortfahren.');
+    await page.click('#onboarding-permissions-continue');
+    const after = await text(page, '#dictation-feedback');
+    assert.notEqual(after, before, 'the line changes, so the click is seen to have done something');
+    assert.match(after, /^Testen Sie den Mikrofonzugriff, bevor Sie fortfahren\. Der letzte Mikrofontest/);
+    // A state notification meanwhile keeps the reason.
+    await pushState(page, blocked);
+    assert.equal(await text(page, '#dictation-feedback'), after);
+    assert.equal(await page.isVisible('#onboarding-step-1'), true);
+
+    await page.click('#dictation-hotkey-test');
+    await page.getByText('Noch 4 s.', { exact: false }).waitFor();
+    assert.equal(
+      await text(page, '#dictation-hotkey-detail'),
+      'Halten Sie jetzt den eingestellten Push-to-Talk-Hotkey gedrückt. Noch 4 s.',
+    );
+    await page.clock.runFor(1_000);
+    await page.getByText('Noch 3 s.', { exact: false }).waitFor();
+    await page.clock.runFor(2_600);
+    await page.getByText('Noch 0 s.', { exact: false }).waitFor();
+    await page.evaluate(() =>
+      (window as never as { fakeService: { release(): void } }).fakeService.release(),
+    );
+    await page.waitForFunction(
+      () => !document.getElementById('dictation-hotkey-detail')!.textContent!.includes('Noch'),
+    );
+    assert.equal(await text(page, '#dictation-hotkey-detail'), 'Push-to-Talk wurde noch nicht getestet.');
+    await page.close();
+  });
+
+  test('the language card names no tray on Linux; the GDT card keeps its draft and drops a stale "saved"', async () => {
+    const gdt = {
+      integrationId: 'int-gdt',
+      name: 'GDT Empfang',
+      softwareKey: 'generic',
+      methodKey: 'gdt',
+      adapterKey: 'generic/gdt',
+      enabled: true,
+      configVersion: 3,
+      capabilities: [],
+      diagnosticsEnabled: false,
+      status: 'GDT adapter active',
+      localSettings: {},
+    };
+    const paired = snapshot({
+      onboardingCompleted: true,
+      pairingConfigured: true,
+      installation,
+      integrations: [gdt],
+    });
+    const { page, problems } = await openPage({ snapshot: paired });
+    await page.locator('#dashboard').waitFor();
+    await page.click('#view-button-settings');
+    assert.equal(
+      await text(page, '#language-description'),
+      'Die Sprache dieses Fensters und seiner Benachrichtigungen.',
+    );
+    const card = page.locator('.integration-card').first();
+    const inbox = card.locator('input[name="inboxDir"]');
+    const feedback = card.locator('.feedback');
+
+    await inbox.fill('/srv/gdt/in');
+    await card.locator('button[type="submit"]').click();
+    await page.getByText('Pfade gespeichert.').waitFor();
+    await card.locator('select[name="encoding"]').selectOption('cp437');
+    assert.equal(await feedback.innerText(), '', 'a changed form is not "saved"');
+
+    // Typed, then the focus goes elsewhere, then state notifications: the draft stays.
+    await inbox.fill('/srv/gdt/neu');
+    await page.click('#language-description');
+    await pushState(page, paired);
+    await pushState(page, { ...paired, language: 'en' });
+    assert.equal(await inbox.inputValue(), '/srv/gdt/neu');
+    assert.equal(await card.locator('select[name="encoding"]').inputValue(), 'cp437');
+    assert.deepEqual(problems, []);
     await page.close();
   });
 });

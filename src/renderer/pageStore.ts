@@ -41,6 +41,10 @@ export interface PageState {
   refreshingMicrophones: boolean;
   /** The dictation check under way, whose prompt its card shows. */
   runningCheck: 'hotkey' | 'paste' | undefined;
+  /** The seconds the running push-to-talk test still waits for the hotkey. */
+  hotkeySecondsLeft: number | undefined;
+  /** Continue was refused on the permissions step: its feedback line says why until the check passes. */
+  continueRefused: boolean;
   /** The dictation checks opened again from the dashboard, after the onboarding. */
   voiceSetupOpen: boolean;
   /** The hold-to-talk button is held (or toggled on from the keyboard). */
@@ -99,6 +103,8 @@ function initialPageState(): PageState {
     voiceMicrophoneListReliable: false,
     refreshingMicrophones: false,
     runningCheck: undefined,
+    hotkeySecondsLeft: undefined,
+    continueRefused: false,
     voiceSetupOpen: false,
     holdingToTalk: false,
     shownTranscriptAtMs: undefined,

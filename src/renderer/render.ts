@@ -138,7 +138,7 @@ export function render(context: RenderContext, snapshot: AppSnapshot): void {
   renderVoiceTypingControl(store, snapshot);
   renderLastTranscript(store, snapshot);
   renderDesktopRuntime(snapshot);
-  renderDictationSetup(snapshot, store.runningCheck);
+  renderDictationSetup(snapshot, store);
   renderDetectedSoftware(snapshot);
   renderIntegrations(context, snapshot);
   syncEndpointSettingsVisibility(store, snapshot);

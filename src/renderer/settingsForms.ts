@@ -71,6 +71,7 @@ export function clearTypedState(store: PageStore): void {
     byId<HTMLInputElement>(id).value = '';
   }
   store.feedback.clearAll();
+  store.continueRefused = false;
   byId('service-feedback').textContent = '';
   byId('dictation-feedback').textContent = '';
 }
@@ -141,6 +142,13 @@ export function bindSettingsForms(context: SettingsContext): void {
   const clearButton = byId<HTMLButtonElement>('pairing-clear');
   clearButton.addEventListener('click', () => {
     runExclusive(clearButton, async () => {
+      // Clearing stops the sync and the integrations at once: asked first, starting on Cancel.
+      const confirmed = await store.dialog.ask({
+        message: t('dashboard.pairing.clearConfirm'),
+        opener: clearButton,
+        destructive: true,
+      });
+      if (!confirmed) return;
       feedback.show(pairingFeedback, 'dashboard.pairing.clearing');
       let answer: AppSnapshot | null;
       try {

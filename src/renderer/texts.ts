@@ -645,6 +645,47 @@ export const TEXT_ROWS = [
     'Die Dateien t2med-cli.jar und t2med-agent.jar fehlen. Legen Sie beide in den Ordner resources/t2med der Nemora-Service-Installation (in einem Checkout: resources/t2med/ neben package.json) oder entfernen Sie die T2Med-Integration dieses Arbeitsplatzes in der Web-App.',
   ],
 
+  // Asking before the pairing is cleared
+  [
+    'dashboard.pairing.clearConfirm',
+    'This removes the pairing of this workstation. It stops syncing, and its integrations stop until it is paired again with a new code.\n\nContinue?',
+    'Dadurch wird die Kopplung dieses Arbeitsplatzes entfernt. Er synchronisiert nicht mehr, und seine Integrationen halten an, bis er mit einem neuen Code erneut gekoppelt wird.\n\nFortfahren?',
+  ],
+
+  // Failures of the onboarding's pairing: the Settings view is not there yet
+  [
+    'onboarding.failure.unreachable',
+    '{address} could not be reached. Check that this computer is online and that no firewall or proxy blocks this address, then try again.',
+    '{address} ist nicht erreichbar. Prüfen Sie, ob dieser Computer online ist und keine Firewall und kein Proxy diese Adresse sperrt, und versuchen Sie es erneut.',
+  ],
+  [
+    'onboarding.failure.backendRefused',
+    '{address} answered {status}: {detail}. Try again in a moment; if it keeps failing, give this address and answer to your Nemora contact.',
+    '{address} antwortete {status}: {detail}. Versuchen Sie es gleich noch einmal; schlägt es weiter fehl, nennen Sie Ihrem Nemora-Ansprechpartner diese Adresse und Antwort.',
+  ],
+
+  // Continue on the permissions step, while the microphone check has not passed
+  [
+    'onboarding.dictation.permissions.notTested',
+    'Continue opens once the microphone test has passed: press "Test Microphone Access".',
+    'Weiter geht es, sobald der Mikrofontest bestanden ist: Klicken Sie auf „Mikrofonzugriff testen“.',
+  ],
+  [
+    'onboarding.dictation.permissions.testFailed',
+    'The last microphone test did not pass, so you cannot continue with voice typing. Connect or allow a microphone and test again, or continue without voice typing.',
+    'Der letzte Mikrofontest ist nicht bestanden, daher geht es mit Spracheingabe nicht weiter. Schließen Sie ein Mikrofon an oder erlauben Sie es und testen Sie erneut, oder fahren Sie ohne Spracheingabe fort.',
+  ],
+
+  // The push-to-talk test counts down
+  ['onboarding.dictation.hotkey.secondsLeft', '{seconds} s left.', 'Noch {seconds} s.'],
+
+  // The language card where the window has no tray
+  [
+    'dashboard.language.descriptionNoTray',
+    'The language of this window and of its notifications.',
+    'Die Sprache dieses Fensters und seiner Benachrichtigungen.',
+  ],
+
   // Failures the page words itself
   [
     'dashboard.failure.unreachable',

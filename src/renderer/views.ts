@@ -37,6 +37,17 @@ export function updatePlatformNote(): void {
   applyI18n(byId('platform-note'));
 }
 
+/**
+ * The language card names the tray menu only where there is one: the browser shell (Linux) has
+ * none, and its notifications follow the language instead.
+ */
+export function markLanguageDescription(platform: PagePlatform = pagePlatform()): void {
+  byId('language-description').setAttribute(
+    'data-i18n',
+    platform === 'linux' ? 'dashboard.language.descriptionNoTray' : 'dashboard.language.description',
+  );
+}
+
 /** Marks the button of `selectedLanguage` as the chosen one. */
 export function markSelectedLanguage(store: PageStore): void {
   for (const button of document.querySelectorAll<HTMLButtonElement>('.language-option[data-language]')) {

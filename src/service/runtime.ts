@@ -160,6 +160,7 @@ export class ServiceRuntime {
       resetUserSettings: () => this.userSettings.resetToDefaults(),
       forgetCommandReceipts: () => this.commandLoop.forgetReceipts(),
       resetDictationSetup: () => this.dictationChecks.resetToDefaults(),
+      forgetHeartbeat: () => this.heartbeat.forget(),
     });
     this.refresh = new BootstrapRefresh(ctx, this.adapterRegistry, this.integrationStates, {
       handleInvalidSecret: (error) => this.pairing.handleInvalidSecret(error),

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { startBackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { ShellProcess, TempHome, bridgeRequest, buildPageBundle } from './shellProcess.ts';
 
@@ -59,4 +60,41 @@ test('the autostart entry is written when asked, starts the service hidden, and 
   assert.deepEqual(await startup(), { openAtLogin: false, supported: true });
   assert.equal(existsSync(entry), false);
   assert.equal(await shell.stop(), 0);
+});
+
+test('Reset Service clears Start at login and the last heartbeat along with every other setting', async () => {
+  await buildPageBundle();
+  const sim = await startBackendSimulator();
+  try {
+    const home = new TempHome();
+    homes.push(home);
+    home.writeSettings({
+      apiBaseUrl: sim.url,
+      onboardingCompleted: true,
+      installationSecret: sim.addInstallation().secret,
+    });
+    const shell = new ShellProcess(home, { NEMORA_BROWSER: 'none', XDG_CONFIG_HOME: '' });
+    shells.push(shell);
+    const url = await shell.pageUrl();
+    const entry = join(home.dir, '.config', 'autostart', 'nemora-service.desktop');
+    type State = { lastHeartbeatAtMs?: number; startup: { openAtLogin: boolean } };
+    const state = async () => (await bridgeRequest(url, 'getAppState')).value as State | undefined;
+    await waitFor(async () => (await state())?.lastHeartbeatAtMs !== undefined, 30_000, {
+      message: 'a heartbeat',
+    });
+    const on = await bridgeRequest(url, 'setStartAtLogin', [true]);
+    assert.equal(on.ok, true, on.error);
+    assert.equal(existsSync(entry), true);
+
+    const reset = await bridgeRequest(url, 'resetService');
+    assert.equal(reset.ok, true, reset.error);
+    const after = reset.value as State;
+    assert.equal(existsSync(entry), false, 'the autostart entry is gone');
+    assert.deepEqual(after.startup, { openAtLogin: false, supported: true });
+    assert.equal(after.lastHeartbeatAtMs, undefined);
+    assert.equal(home.readSettings().installationSecret, undefined);
+    assert.equal(await shell.stop(), 0);
+  } finally {
+    await sim.close();
+  }
 });

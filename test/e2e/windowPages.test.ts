@@ -365,9 +365,10 @@ describe('microphone test, endpoint panel and pairing from Settings', { skip: sk
       await waitForText(page, '#dictation-microphone-detail', new RegExp(`^${germanStart}`));
       await page.click('#onboarding-permissions-continue');
       assert.equal(await page.isVisible('#onboarding-step-1'), true);
+      // The line asked for the test before; now it says why Continue did nothing.
       assert.equal(
         await text(page, '#dictation-feedback'),
-        'Testen Sie den Mikrofonzugriff, bevor Sie fortfahren.',
+        'Testen Sie den Mikrofonzugriff, bevor Sie fortfahren. Der letzte Mikrofontest ist nicht bestanden, daher geht es mit Spracheingabe nicht weiter. Schließen Sie ein Mikrofon an oder erlauben Sie es und testen Sie erneut, oder fahren Sie ohne Spracheingabe fort.',
       );
     }
   });
@@ -434,7 +435,16 @@ describe('microphone test, endpoint panel and pairing from Settings', { skip: sk
     await waitForText(page, '#header-pairing-summary', /^Gekoppelt mit /);
     await page.locator('.integration-card').first().waitFor();
 
+    // Clearing asks first, on Cancel: declined, the pairing stays.
     await page.click('#pairing-clear');
+    await page.locator('#confirm-dialog').waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'confirm-dialog-cancel');
+    await shoot(page, 'clear-pairing-dialog.png');
+    await page.keyboard.press('Enter');
+    await page.locator('#confirm-dialog').waitFor({ state: 'hidden' });
+    assert.notEqual(home.readSettings().installationSecret, undefined);
+    await page.click('#pairing-clear');
+    await page.click('#confirm-dialog-confirm');
     await waitForText(page, '#pairing-feedback', 'Kopplung gelöscht.');
     assert.equal(await page.isDisabled('#pairing-clear'), true);
     assert.equal(home.readSettings().installationSecret, undefined);

@@ -35,6 +35,11 @@ export class Heartbeat {
     return sending;
   }
 
+  /** Forgets when the last one went out: after a reset no heartbeat of this workstation was sent. */
+  forget(): void {
+    this.ctx.state.lastHeartbeatAtMs = undefined;
+  }
+
   /** Sends one unless one began within `withinMs` (an overdue tick after a sleep, say). */
   sendUnlessRecent(withinMs: number): Promise<void> {
     if (this.inFlight) return this.inFlight;

@@ -30,6 +30,8 @@ export interface PairingLinks {
   forgetCommandReceipts(): void;
   /** Back to the platform's dictation setup (the dictation checks). */
   resetDictationSetup(): void;
+  /** Forgets when the last heartbeat went out (the heartbeat). */
+  forgetHeartbeat(): void;
 }
 
 /** The fields of the state that the pairing writes. */
@@ -128,6 +130,7 @@ export class PairingLifecycle {
     this.links.forgetCommandReceipts();
     ctx.activity.clearHistory();
     this.links.resetDictationSetup();
+    this.links.forgetHeartbeat();
     await this.resetBackendConnection();
     await this.links.stopAllAdapters();
     await ctx.persistSettings();

@@ -42,6 +42,9 @@ export class DeadlineError extends Error {
   override name = 'TimeoutError';
 }
 
+/** The clip held nothing to write: too short, no audio, or an empty transcription. */
+export class NothingToTranscribeError extends Error {}
+
 /** The backend calls of one dictation. */
 export interface ClipDictation {
   client: ServiceV1Client;
@@ -67,10 +70,12 @@ export class ClipTranscriber {
     const { logInfo } = this.options;
     const durationMs = Number(clip?.durationMs);
     if (!Number.isFinite(durationMs) || durationMs < MIN_VOICE_RECORDING_MS) {
-      throw new Error(`Recording too short (${Number.isFinite(durationMs) ? Math.round(durationMs) : 0}ms)`);
+      throw new NothingToTranscribeError(
+        `Recording too short (${Number.isFinite(durationMs) ? Math.round(durationMs) : 0}ms)`,
+      );
     }
     const bytes = decodeBase64(typeof clip.wavBase64 === 'string' ? clip.wavBase64 : '');
-    if (bytes.length === 0) throw new Error('No audio captured');
+    if (bytes.length === 0) throw new NothingToTranscribeError('No audio captured');
     const rate = Number(clip.captureSampleRate);
     if (Number.isFinite(rate) && rate > 0) {
       logInfo(`Voice typing: Captured at ${Math.round(rate)} Hz`);
@@ -95,7 +100,7 @@ export class ClipTranscriber {
       'The transcription',
     );
     if (typeof text !== 'string') throw new Error('The transcription answer lacks "text"');
-    if (text.trim() === '') throw new Error('Transcription returned empty text');
+    if (text.trim() === '') throw new NothingToTranscribeError('Transcription returned empty text');
     dictation.ensureCurrent();
     return text;
   }

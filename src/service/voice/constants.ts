@@ -36,8 +36,8 @@ export const PASTE_CLIPBOARD_DEADLINE_MS = 2_000;
  */
 export const PASTE_UNOBSERVED_RESTORE_DELAY_MS = 400;
 
-/** How long a hotkey check waits for the combination. */
-export const HOTKEY_VERIFICATION_TIMEOUT_MS = 3_500;
+/** How long a hotkey check waits for the combination; the window counts it down. */
+export { HOTKEY_VERIFICATION_TIMEOUT_MS } from '../../bridge/contract.ts';
 
 /** How long the paste keystroke waits for the user to let go of the modifiers. */
 export const PASTE_MODIFIER_RELEASE_WAIT_MS = 1_000;

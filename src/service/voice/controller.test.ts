@@ -10,6 +10,7 @@ import { startBackendSimulator, type BackendSimulator } from '../../../test/back
 import { waitFor } from '../../../test/backend/waitFor.ts';
 import { ServiceRuntime, type RuntimeDepsOverrides } from '../runtime.ts';
 import type { CapturedClip } from './clipTranscription.ts';
+import { DICTATION_FAILURE_NOTICES, type DictationFailureNotice } from './notices.ts';
 import { pasteText, SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE, type DesktopInput } from './paste.ts';
 
 /** A desktop whose clipboard the test can read and whose "focused field" receives the pastes. */
@@ -217,7 +218,7 @@ describe('a dictation', () => {
     assert.ok(!logs.some((line) => line.includes('Ärztin')), 'the transcript never reaches the log');
   });
 
-  // Each case ends idle with one failure line and pastes nothing.
+  // Each case ends idle with one failure line, one notice in the window's language, and pastes nothing.
   const failures: {
     name: string;
     arrange?: (h: Harness) => void;
@@ -225,24 +226,28 @@ describe('a dictation', () => {
     line: string | RegExp;
     /** Uploads and transcriptions the simulator handled. */
     backendCalls: number;
+    notice: DictationFailureNotice;
   }[] = [
     {
       name: 'a recording of 249 ms',
       clip: { wavBase64: wavBase64(249), durationMs: 249 },
       line: 'error: Voice typing: Error: Recording too short (249ms)',
       backendCalls: 0,
+      notice: 'nothingHeard',
     },
     {
       name: 'an empty clip',
       clip: { wavBase64: '', durationMs: 900 },
       line: 'error: Voice typing: Error: No audio captured',
       backendCalls: 0,
+      notice: 'nothingHeard',
     },
     {
       name: 'a transcription of blanks and line breaks',
       arrange: () => sim.setTranscription(' \n\t \r\n'),
       line: 'error: Voice typing: Error: Transcription returned empty text',
       backendCalls: 2,
+      notice: 'nothingHeard',
     },
     {
       name: 'a transcription that never answers',
@@ -251,6 +256,7 @@ describe('a dictation', () => {
       },
       line: /^error: Voice typing: TimeoutError: The transcription did not answer within/,
       backendCalls: 1,
+      notice: 'notSent',
     },
     {
       name: 'an upload the storage refuses',
@@ -259,6 +265,7 @@ describe('a dictation', () => {
       },
       line: 'error: Voice typing: Error: S3 upload failed: 403',
       backendCalls: 0,
+      notice: 'notSent',
     },
     {
       name: 'an upload URL request the backend fails',
@@ -267,11 +274,15 @@ describe('a dictation', () => {
       },
       line: /^error: Voice typing: ServiceApiError: /,
       backendCalls: 0,
+      notice: 'notSent',
     },
   ];
-  for (const { name, arrange, clip, line, backendCalls } of failures) {
-    test(`fails cleanly on ${name}`, async () => {
+  for (const [index, { name, arrange, clip, line, backendCalls, notice }] of failures.entries()) {
+    // Every other case in English: the notice follows the window's language.
+    const language = index % 2 === 0 ? 'de' : 'en';
+    test(`fails cleanly on ${name}, and says so in ${language}`, async () => {
       const h = await harness();
+      await h.runtime.setLanguage(language);
       sim.setTranscription('Guten Morgen');
       sim.clearFaults();
       sim.clearRecords();
@@ -286,9 +297,33 @@ describe('a dictation', () => {
       assert.equal(h.desktop.field, '');
       assert.equal(h.desktop.contents, 'kept');
       assert.equal(sim.recorded.uploads.length + sim.recorded.transcriptions.length, backendCalls);
+      assert.deepEqual(h.notices, [DICTATION_FAILURE_NOTICES[language][notice]]);
       sim.clearFaults();
     });
   }
+
+  test('a window that cannot open the microphone, or sends nothing, is named in a notice', async () => {
+    const h = await harness();
+    h.runtime.requestVoiceTypingStart();
+    h.runtime.handleVoiceTypingError(
+      'No microphone found. Connect a recording device and try again.',
+      h.ids.at(-1) ?? '',
+    );
+    assert.equal(phase(h), 'idle');
+    h.page.connected = false;
+    h.runtime.requestVoiceTypingStart();
+    assert.deepEqual(h.notices, [
+      DICTATION_FAILURE_NOTICES.de.noMicrophone,
+      DICTATION_FAILURE_NOTICES.de.noRecording,
+    ]);
+  });
+
+  test('the two languages word every notice, and differently', () => {
+    for (const [kind, english] of Object.entries(DICTATION_FAILURE_NOTICES.en)) {
+      const german = DICTATION_FAILURE_NOTICES.de[kind as DictationFailureNotice];
+      assert.ok(german && german !== english, kind);
+    }
+  });
 });
 
 describe('the last transcript', () => {
@@ -622,7 +657,7 @@ describe('a paste that cannot be made', () => {
     await dictate(h, { wavBase64: wavBase64(600), durationMs: 600 });
     assert.equal(h.desktop.contents, 'Blutdruck 120 zu 80');
     assert.equal(h.notices.length, 1);
-    assert.match(h.notices[0], /on the clipboard/);
+    assert.match(h.notices[0], /in der Zwischenablage: mit Strg\+V einfügen/);
     const errors = h.logs().filter((line) => line.startsWith('error:'));
     assert.deepEqual(errors, [
       'error: Voice typing: PasteFailedError: Error: No window has the keyboard focus',

@@ -19,8 +19,14 @@ import {
 import type { HttpTransport } from '../backend/transport.ts';
 import { failureText } from '../core/failures.ts';
 import { nodeHttpTransport } from '../backend/nodeHttpTransport.ts';
-import { ClipTranscriber, DeadlineError, type CapturedClip } from './clipTranscription.ts';
-import { deliverTranscript, type TranscriptTarget } from './paste.ts';
+import {
+  ClipTranscriber,
+  DeadlineError,
+  NothingToTranscribeError,
+  type CapturedClip,
+} from './clipTranscription.ts';
+import { dictationFailureNotice, type DictationFailureNotice } from './notices.ts';
+import { deliverTranscript, PasteFailedError, type TranscriptTarget } from './paste.ts';
 import type { ChildRegistry } from '../core/childRegistry.ts';
 import type { LastTranscript } from '../core/state.ts';
 
@@ -157,6 +163,7 @@ export class VoiceTypingController {
       this.context = undefined;
       this.keepTranscript(context.replaced);
       this.callbacks.logWarn('Voice typing: No window is open to record the microphone');
+      this.notifyFailure('noRecording');
       this.setPhase('idle');
       return;
     }
@@ -177,7 +184,7 @@ export class VoiceTypingController {
     const context = this.context;
     this.setPhase('processing');
     if (!context || !this.callbacks.sendControl('voiceTypingStop', context.id)) {
-      this.fail(context, new Error('The window closed before it sent the recording'));
+      this.fail(context, new Error('The window closed before it sent the recording'), 'noRecording');
       return;
     }
     this.clipTimer = setTimeout(() => {
@@ -187,6 +194,7 @@ export class VoiceTypingController {
         new DeadlineError(
           `The window sent no recording within ${Math.round(this.timing.clipDeadlineMs / 1000)} s`,
         ),
+        'noRecording',
       );
     }, this.timing.clipDeadlineMs);
   }
@@ -222,10 +230,11 @@ export class VoiceTypingController {
     context.clipTaken = true;
     clearTimeout(this.clipTimer);
     this.clipTimer = undefined;
+    const step: { current: 'transcribe' | 'deliver' } = { current: 'transcribe' };
     try {
-      await this.processClip(context, clip);
+      await this.processClip(context, clip, step);
     } catch (error) {
-      this.fail(context, error);
+      this.fail(context, error, failureNotice(step.current, error));
       return;
     }
     this.end(context);
@@ -240,6 +249,7 @@ export class VoiceTypingController {
     }
     if (context.clipTaken) return;
     this.callbacks.logError(`Voice typing: ${message}`);
+    this.notifyFailure('noMicrophone');
     this.end(context);
   }
 
@@ -272,11 +282,16 @@ export class VoiceTypingController {
     await delivering.settled;
   }
 
-  private async processClip(context: DictationContext, clip: CapturedClip): Promise<void> {
+  private async processClip(
+    context: DictationContext,
+    clip: CapturedClip,
+    step: { current: 'transcribe' | 'deliver' },
+  ): Promise<void> {
     const text = await this.transcriber.transcribe(
       { client: context.client, secret: context.secret, ensureCurrent: () => this.ensureCurrent(context) },
       clip,
     );
+    step.current = 'deliver';
     const abort = new AbortController();
     const delivery = deliverTranscript(text, this.options, this.callbacks, {
       signal: abort.signal,
@@ -305,10 +320,20 @@ export class VoiceTypingController {
     if (this.context !== context) throw new DictationOverError();
   }
 
-  private fail(context: DictationContext | undefined, error: unknown): void {
+  private fail(
+    context: DictationContext | undefined,
+    error: unknown,
+    notice: DictationFailureNotice | undefined,
+  ): void {
     if (this.context !== context || error instanceof DictationOverError) return;
     this.callbacks.logError(`Voice typing: ${failureText(error)}`);
+    if (notice) this.notifyFailure(notice);
     this.end(context);
+  }
+
+  /** The user hears of a dictation that gave no text where the text would have gone. */
+  private notifyFailure(notice: DictationFailureNotice): void {
+    this.callbacks.notify(dictationFailureNotice(notice, this.callbacks.language()));
   }
 
   private end(context: DictationContext | undefined): void {
@@ -329,3 +354,16 @@ export class VoiceTypingController {
 
 /** The dictation this work belonged to has ended (its deadline passed); it stops quietly. */
 class DictationOverError extends Error {}
+
+/**
+ * What the user is told of a failed clip, by the step that failed. A paste that left the text on
+ * the clipboard has said so itself.
+ */
+export function failureNotice(
+  step: 'transcribe' | 'deliver',
+  error: unknown,
+): DictationFailureNotice | undefined {
+  if (step === 'transcribe') return error instanceof NothingToTranscribeError ? 'nothingHeard' : 'notSent';
+  if (error instanceof PasteFailedError && error.textLeftOnClipboard) return undefined;
+  return 'notDelivered';
+}

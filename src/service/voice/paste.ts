@@ -227,8 +227,12 @@ export function copiedNotice(language: string): string {
   return language === 'de' ? 'Kopiert – mit Strg+V einfügen' : 'Copied — press Ctrl+V';
 }
 
-export const PASTE_FAILED_NOTICE =
-  'Voice typing could not paste the text. It is on the clipboard: press Ctrl+V to paste it.';
+/** The notice when the paste keystroke failed: the text waits on the clipboard. */
+export function pasteFailedNotice(language: string): string {
+  return language === 'de'
+    ? 'Die Spracheingabe konnte den Text nicht einfügen. Er liegt in der Zwischenablage: mit Strg+V einfügen.'
+    : 'Voice typing could not paste the text. It is on the clipboard: press Ctrl+V to paste it.';
+}
 
 /** Where a transcript goes and how it is pasted there. */
 export interface TranscriptTarget {
@@ -311,7 +315,7 @@ export async function deliverTranscript(
     });
   } catch (error) {
     if (error instanceof PasteFailedError && error.textLeftOnClipboard) {
-      report.notify(PASTE_FAILED_NOTICE);
+      report.notify(pasteFailedNotice(report.language()));
     }
     throw error;
   }
