@@ -8,11 +8,14 @@
 // same service under the tsx loader is sampled briefly beside it, to show what the loader costs.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
+  closeSync,
   copyFileSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
+  readSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -139,25 +142,122 @@ function inboxTree(inbox: string, files: number): void {
   }
 }
 
+/**
+ * The text of the Node binary that holds V8's optimizing compiler (TurboFan), as address ranges
+ * from its symbol table: the pages of it that are resident show whether the compiler has run in
+ * a process, and what that left behind. Undefined where `nm` (binutils) is not installed.
+ */
+function optimizingCompilerText(): { starts: number[]; compiler: boolean[] } | undefined {
+  const listed = spawnSync('nm', ['--defined-only', '-n', process.execPath], {
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (listed.status !== 0 || !listed.stdout) return undefined;
+  const starts: number[] = [];
+  const compiler: boolean[] = [];
+  for (const line of listed.stdout.split('\n')) {
+    const [address, type, name] = line.split(' ');
+    if (!name || !'tTwW'.includes(type)) continue;
+    starts.push(Number.parseInt(address, 16));
+    compiler.push(/^_ZN?K?2v88internal8compiler/.test(name));
+  }
+  return starts.length > 0 ? { starts, compiler } : undefined;
+}
+
+let compilerText: ReturnType<typeof optimizingCompilerText> | null = null;
+
+/** Resident pages of the Node binary's text that belong to the optimizing compiler, in MB. */
+function residentCompilerTextMb(
+  pid: number,
+  mappings: { start: number; end: number; offset: number }[],
+  loaded: number,
+): number | undefined {
+  if (compilerText === null) compilerText = optimizingCompilerText();
+  const text = compilerText;
+  if (!text || mappings.length === 0) return undefined;
+  let pages = 0;
+  const pagemap = openSync(`/proc/${pid}/pagemap`, 'r');
+  try {
+    for (const { start, end, offset } of mappings) {
+      const count = (end - start) / PAGE_SIZE;
+      const entries = Buffer.alloc(count * 8);
+      readSync(pagemap, entries, 0, entries.length, (start / PAGE_SIZE) * 8);
+      for (let page = 0; page < count; page++) {
+        // Bit 63: the page is present in memory.
+        if ((entries.readUInt32LE(page * 8 + 4) & 0x80000000) === 0) continue;
+        const address = loaded + offset + page * PAGE_SIZE + PAGE_SIZE / 2;
+        let low = 0;
+        let high = text.starts.length - 1;
+        while (low < high) {
+          const middle = (low + high + 1) >> 1;
+          if (text.starts[middle] <= address) low = middle;
+          else high = middle - 1;
+        }
+        if (text.starts[low] <= address && text.compiler[low]) pages++;
+      }
+    }
+  } catch {
+    // A kernel that keeps the page map from us: the figure is left out, not guessed.
+    return undefined;
+  } finally {
+    closeSync(pagemap);
+  }
+  return (pages * PAGE_SIZE) / 1024 / 1024;
+}
+
+const COMPILER_TEXT = "V8's optimizing compiler: its code in the Node binary (part of the line above)";
+const THREAD_ARENAS =
+  "the allocator's thread arenas (work memory of V8's and libuv's threads, kept once freed)";
+/** glibc gives each thread's arena a heap of its own, 64 MiB aligned, reserved beyond what it uses. */
+const ARENA_ALIGNMENT = 64 * 1024 * 1024;
+
 /** Resident memory by what holds it, from /proc/PID/smaps, in MB. */
 function residentByKind(pid: number): Record<string, number> {
-  const kinds: Record<string, number> = {};
-  let kind = '';
+  const mappings: {
+    start: number;
+    end: number;
+    offset: number;
+    perms: string;
+    path: string;
+    rssKb: number;
+  }[] = [];
   for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
-    const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    const mapping = /^([0-9a-f]+)-([0-9a-f]+) (\S+) ([0-9a-f]+) \S+ \S+\s*(.*)$/.exec(line);
     if (mapping) {
-      const path = mapping[1];
-      if (path === '') kind = 'anonymous (JavaScript heap, code space, allocator)';
-      else if (path === '[heap]') kind = 'allocator heap';
-      else if (path.startsWith('[')) kind = 'stacks and kernel pages';
-      else if (path.endsWith('.node')) kind = 'native modules';
-      else if (path === process.execPath) kind = 'the Node binary (its code and built-in data)';
-      else kind = 'shared libraries';
+      const [start, end] = [Number.parseInt(mapping[1], 16), Number.parseInt(mapping[2], 16)];
+      const offset = Number.parseInt(mapping[4], 16);
+      mappings.push({ start, end, offset, perms: mapping[3], path: mapping[5], rssKb: 0 });
       continue;
     }
     const rss = /^Rss:\s+(\d+) kB/.exec(line);
-    if (rss) kinds[kind] = (kinds[kind] ?? 0) + Number(rss[1]) / 1024;
+    if (rss && mappings.length > 0) mappings[mappings.length - 1].rssKb += Number(rss[1]);
   }
+  const kinds: Record<string, number> = {};
+  for (const [index, { start, end, path, rssKb }] of mappings.entries()) {
+    let kind;
+    const next = mappings[index + 1];
+    if (path === '') {
+      // A thread arena's heap: at the alignment, with the rest of its reserve right behind it.
+      const arena =
+        start % ARENA_ALIGNMENT === 0 && next?.start === end && next.path === '' && next.perms === '---p';
+      kind = arena ? THREAD_ARENAS : 'anonymous (JavaScript heap, code space)';
+    } else if (path === '[heap]') kind = "allocator heap (the main thread's arena)";
+    else if (path.startsWith('[')) kind = 'stacks and kernel pages';
+    else if (path.endsWith('.node')) kind = 'native modules';
+    else if (path === process.execPath) kind = 'the Node binary (its code and built-in data)';
+    else kind = 'shared libraries';
+    kinds[kind] = (kinds[kind] ?? 0) + rssKb / 1024;
+  }
+  const binary = mappings.filter((m) => m.path === process.execPath);
+  // Symbols count from where the start of the file is mapped (the load address if it is
+  // position independent); a part of the text mapped again elsewhere keeps its file offset.
+  const loaded = binary.find((m) => m.offset === 0)?.start ?? 0;
+  const compiler = residentCompilerTextMb(
+    pid,
+    binary.filter((m) => m.perms.includes('x')),
+    loaded,
+  );
+  if (compiler !== undefined) kinds[COMPILER_TEXT] = compiler;
   return kinds;
 }
 
@@ -397,10 +497,21 @@ export async function runIdleBench(
     const loaded = await measureStation(heavy, heavyHome.home);
     printFigures(heavy, loaded, floor);
     const extraMb = loaded.rssMb - bundled.rssMb;
+    const more = (kind: string) => (loaded.resident?.[kind] ?? 0) - (bundled.resident?.[kind] ?? 0);
+    const compilerMb = loaded.resident?.[COMPILER_TEXT];
     console.log(
       `idle_archive_extra_rss_mb=${extraMb.toFixed(1)} (above the goal's workstation; walking a large archive at ` +
-        `start makes V8 compile the hot listing code with its optimizing compiler, whose own code and work ` +
-        `memory stay resident)`,
+        `start makes V8 compile the hot listing code, Node's own Dirent and getDirents among it, with its ` +
+        `optimizing compiler, which an idle service with a small inbox never needs in its first minutes)`,
+    );
+    console.log(
+      `idle_archive_extra_rss_by_kind compiler_code_mb=${
+        compilerMb === undefined ? 'not measured (nm not found)' : more(COMPILER_TEXT).toFixed(1)
+      } thread_arenas_mb=${more(THREAD_ARENAS).toFixed(1)} javascript_heap_and_code_space_mb=${more(
+        'anonymous (JavaScript heap, code space)',
+      ).toFixed(1)} (the compiler's code is paged in from the Node binary when it first runs and stays ` +
+        `mapped; its work memory is freed into the arenas of V8's worker threads, which the allocator keeps ` +
+        `because a large buffer freed earlier, the 4 MiB one the settings file is read into, raised its trim threshold)`,
     );
 
     // The attribution runs apart: its probe wraps every timer, which the figures above must not pay.
