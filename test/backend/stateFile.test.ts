@@ -114,7 +114,7 @@ describe('state file', () => {
     assert.equal((await again.getServiceBootstrap(newSecret)).installation.diagnosticsEnabled, false);
     assert.equal((await again.getServiceSync(secret)).installationId, installationId);
     assert.equal(
-      (await rejection(again.getServiceSync('nsi_revoked-one'))).code,
+      (await rejection(again.getServiceSync('nsi_revoked-one'))).backendCode,
       'installation_secret_revoked',
     );
     assert.equal(

@@ -91,14 +91,23 @@ export function readOwnFile(path: string, options: OwnFileOptions): OwnFileRead 
     if (info.size > options.maxBytes)
       return { kind: 'refused', what: `larger than ${options.maxBytes} bytes` };
     // One byte more than accepted tells a file that grew past the limit since the look from one that fits.
-    const wanted = options.headBytes ?? options.maxBytes + 1;
-    const buffer = Buffer.alloc(Math.min(wanted, options.maxBytes + 1));
+    const cap = Math.min(options.headBytes ?? options.maxBytes + 1, options.maxBytes + 1);
+    // Sized from the look, not the cap: a buffer of the cap, freed at once, would leave the allocator
+    // holding megabytes for the rest of the day. A file that grew meanwhile grows the buffer.
+    let buffer = Buffer.allocUnsafe(Math.max(1, Math.min(cap, info.size + 1)));
     let length = 0;
-    for (let read = -1; read !== 0 && length < buffer.length; length += read) {
-      read = readSync(fd, buffer, length, buffer.length - length, null);
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      length += read;
+      if (read === 0 || length >= cap) break;
+      if (length === buffer.length) {
+        const larger = Buffer.allocUnsafe(Math.min(cap, buffer.length * 2));
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
     }
     if (length > options.maxBytes) return { kind: 'refused', what: `larger than ${options.maxBytes} bytes` };
-    return { kind: 'read', bytes: buffer.subarray(0, length) };
+    return { kind: 'read', bytes: Buffer.from(buffer.subarray(0, length)) };
   } catch (error) {
     return { kind: 'unreadable', code: errorCode(error) };
   } finally {
