@@ -79,7 +79,8 @@ test('Reset Service clears Start at login and the last heartbeat along with ever
     const entry = join(home.dir, '.config', 'autostart', 'nemora-service.desktop');
     type State = { lastHeartbeatAtMs?: number; startup: { openAtLogin: boolean } };
     const state = async () => (await bridgeRequest(url, 'getAppState')).value as State | undefined;
-    await waitFor(async () => (await state())?.lastHeartbeatAtMs !== undefined, 30_000, {
+    // The first heartbeat goes out one interval, 30 s, after the start.
+    await waitFor(async () => (await state())?.lastHeartbeatAtMs !== undefined, 60_000, {
       message: 'a heartbeat',
     });
     const on = await bridgeRequest(url, 'setStartAtLogin', [true]);
