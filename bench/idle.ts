@@ -510,8 +510,8 @@ export async function runIdleBench(
       } thread_arenas_mb=${more(THREAD_ARENAS).toFixed(1)} javascript_heap_and_code_space_mb=${more(
         'anonymous (JavaScript heap, code space)',
       ).toFixed(1)} (the compiler's code is paged in from the Node binary when it first runs and stays ` +
-        `mapped; its work memory is freed into the arenas of V8's worker threads, which the allocator keeps ` +
-        `because a large buffer freed earlier, the 4 MiB one the settings file is read into, raised its trim threshold)`,
+        `mapped; its work memory is freed into the arenas of V8's worker threads, which the allocator keeps: ` +
+        `glibc trims only the top of the main arena)`,
     );
 
     // The attribution runs apart: its probe wraps every timer, which the figures above must not pay.
