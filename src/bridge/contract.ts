@@ -156,6 +156,33 @@ export const COMMAND_ERROR_CODE_OF_FAILURE: { readonly [C in FailureCode]: Comma
   outside_failure: 'command_execution_error',
 };
 
+/**
+ * What an integration's card says of it: the runtime's own words and the GDT adapter's. A status
+ * without a code is an adapter's own text, shown as it came.
+ */
+export const INTEGRATION_STATUS_CODES = [
+  'syncing_adapter',
+  'adapter_disabled',
+  'shared_medatixx_adapter_active',
+  'unsupported_adapter',
+  'adapter_start_failed',
+  'command_completed',
+  'gdt_configured',
+  'gdt_t2med_detected',
+  'gdt_no_t2med_install',
+  'gdt_path_configuration_required',
+  'gdt_active',
+  'gdt_watcher_error',
+  'gdt_upload_failed',
+  'gdt_upload_synced',
+  'gdt_command_completed',
+] as const;
+export type IntegrationStatusCode = (typeof INTEGRATION_STATUS_CODES)[number];
+
+/** What a path check that passed says; one that failed carries its failure instead. */
+export const PATH_CHECK_CODES = ['path_accessible'] as const;
+export type PathCheckCode = (typeof PATH_CHECK_CODES)[number];
+
 /** The runtime's own log lines; a line without a code is an adapter's or a peer's, shown as it came. */
 export const LOG_CODES = [
   'runtime_started',
@@ -217,6 +244,8 @@ export interface PathCheck {
   message: string;
   /** What failed, for the window; absent on a check that passed. */
   failure?: Coded<FailureCode>;
+  /** What a check that passed says, for the window. */
+  passed?: Coded<PathCheckCode>;
 }
 
 export interface DetectedSoftwareEntry {
@@ -225,6 +254,8 @@ export interface DetectedSoftwareEntry {
   versions: Record<string, string>;
   capabilities: string[];
   status: string;
+  /** The status as the window words it; absent on an adapter's own text. */
+  statusCode?: Coded<IntegrationStatusCode>;
 }
 
 /** The installation as the backend describes it, normalized by the service. */
@@ -270,7 +301,11 @@ export interface IntegrationState {
   /** medatixx maintenance status; its shape belongs to the medatixx integration. */
   medatixx?: JsonObject;
   lastError?: string;
+  /** The last error as the window words it; absent where the error is an adapter's own text. */
+  lastFailure?: Coded<FailureCode>;
   status: string;
+  /** The status as the window words and colours it; absent on an adapter's own text. */
+  statusCode?: Coded<IntegrationStatusCode>;
   /** Inbox files without the upload prefix, which are never uploaded. */
   notPickedUp?: string[];
 }

@@ -4,7 +4,9 @@ import {
   COMMAND_STATUS_CODES,
   FAILURE_CODES,
   FILE_ACTIVITY_CODES,
+  INTEGRATION_STATUS_CODES,
   LOG_CODES,
+  PATH_CHECK_CODES,
   SERVICE_STATUS_CODES,
   SYNC_STATUS_CODES,
 } from '../bridge/contract.ts';
@@ -12,8 +14,10 @@ import {
   COMMAND_STATUS_WORDS,
   FAILURE_WORDS,
   FILE_ACTIVITY_WORDS,
+  INTEGRATION_STATUS_WORDS,
   LOG_LEVEL_WORDS,
   LOG_WORDS,
+  PATH_CHECK_WORDS,
   SERVICE_STATUS_WORDS,
   SYNC_STATUS_WORDS,
   type Words,
@@ -31,6 +35,8 @@ const UNIONS: [string, readonly string[], Readonly<Record<string, Words & { tone
   ['log line', LOG_CODES, LOG_WORDS],
   ['file badge', FILE_ACTIVITY_CODES, FILE_ACTIVITY_WORDS],
   ['log level', ['info', 'warning', 'error'], LOG_LEVEL_WORDS],
+  ['integration status', INTEGRATION_STATUS_CODES, INTEGRATION_STATUS_WORDS],
+  ['path check', PATH_CHECK_CODES, PATH_CHECK_WORDS],
 ];
 
 test('every code has a German and an English text, and the two differ where the words do', () => {
@@ -64,6 +70,12 @@ test('each status is in the tone its table gives, and nothing out of reach or br
     'file badge:uploaded': 'success',
     'file badge:written': 'success',
     'log level:error': 'danger',
+    'integration status:gdt_active': 'success',
+    'integration status:gdt_path_configuration_required': 'danger',
+    'integration status:gdt_upload_failed': 'danger',
+    'integration status:adapter_start_failed': 'danger',
+    'integration status:syncing_adapter': 'warning',
+    'path check:path_accessible': 'success',
   };
   for (const [union, codes, table] of UNIONS) {
     for (const code of codes) {

@@ -7,8 +7,10 @@ import type {
   CommandStatusCode,
   FailureCode,
   FileActivityCode,
+  IntegrationStatusCode,
   LogCode,
   LogLevel,
+  PathCheckCode,
   ServiceStatusCode,
   SyncStatusCode,
 } from '../bridge/index.ts';
@@ -97,6 +99,61 @@ export const SYNC_STATUS_WORDS: { readonly [C in SyncStatusCode]: TonedWords } =
     de: 'Meldung des Backends: {text}',
     tone: 'default',
   },
+};
+
+export const INTEGRATION_STATUS_WORDS: { readonly [C in IntegrationStatusCode]: TonedWords } = {
+  syncing_adapter: { en: 'Syncing adapter', de: 'Adapter wird abgeglichen', tone: 'warning' },
+  adapter_disabled: { en: 'Disabled', de: 'Deaktiviert', tone: 'default' },
+  shared_medatixx_adapter_active: {
+    en: 'Shared medatixx adapter active',
+    de: 'Gemeinsamer medatixx-Adapter aktiv',
+    tone: 'success',
+  },
+  unsupported_adapter: {
+    en: 'Unsupported adapter {adapterKey}',
+    de: 'Adapter {adapterKey} wird nicht unterstützt',
+    tone: 'warning',
+  },
+  adapter_start_failed: {
+    en: 'Adapter failed to start: {error}',
+    de: 'Adapter konnte nicht starten: {error}',
+    tone: 'danger',
+  },
+  command_completed: { en: 'Command completed', de: 'Befehl ausgeführt', tone: 'success' },
+  gdt_configured: {
+    en: 'Configured for GDT exchange',
+    de: 'Für den GDT-Austausch eingerichtet',
+    tone: 'success',
+  },
+  gdt_t2med_detected: {
+    en: 'Detected for GDT delivery',
+    de: 'Für die GDT-Übergabe erkannt',
+    tone: 'success',
+  },
+  gdt_no_t2med_install: {
+    en: 'No local T2Med install detected',
+    de: 'Keine lokale T2Med-Installation erkannt',
+    tone: 'default',
+  },
+  gdt_path_configuration_required: {
+    en: 'GDT path configuration required',
+    de: 'GDT-Ordner müssen eingerichtet werden',
+    tone: 'danger',
+  },
+  gdt_active: { en: 'GDT adapter active', de: 'GDT-Adapter aktiv', tone: 'success' },
+  gdt_watcher_error: {
+    en: 'GDT watcher error',
+    de: 'Überwachung des GDT-Eingangsordners gestört',
+    tone: 'danger',
+  },
+  gdt_upload_failed: { en: 'GDT upload failed', de: 'GDT-Upload fehlgeschlagen', tone: 'danger' },
+  gdt_upload_synced: { en: 'GDT upload synced', de: 'GDT-Datei übertragen', tone: 'success' },
+  gdt_command_completed: { en: 'GDT command completed', de: 'GDT-Befehl ausgeführt', tone: 'success' },
+};
+
+/** A path check that passed, shown after its key. */
+export const PATH_CHECK_WORDS: { readonly [C in PathCheckCode]: TonedWords } = {
+  path_accessible: { en: '{path} is accessible', de: '{path} ist zugänglich', tone: 'success' },
 };
 
 /** What went wrong, the address or path tried, and what to check. */

@@ -2,13 +2,14 @@
 // with every render, so that a form the user is working in keeps its text and the focus while
 // state notifications arrive. A card is a header, the last error, the path checks and then its
 // sections (the GDT form, the medatixx bridge), each a `CardSection` of its own.
-import type { AppSnapshot, IntegrationState, NemoraBridge } from '../bridge/index.ts';
+import type { AppSnapshot, IntegrationState, NemoraBridge, PathCheck } from '../bridge/index.ts';
+import { INTEGRATION_STATUS_WORDS, PATH_CHECK_WORDS, codedWords, failureWords } from './codeTexts.ts';
 import { byId } from './dom.ts';
 import { gdtSection } from './gdtSection.ts';
 import { t } from './i18n.ts';
 import { medatixxSection } from './medatixxSection.ts';
 import type { PageStore } from './pageStore.ts';
-import { toneFromStatus } from './tones.ts';
+import type { Tone } from './tones.ts';
 
 /** What a section may use: the bridge, the page's store, and the one way an answer snapshot is shown. */
 export interface CardSectionContext {
@@ -46,6 +47,28 @@ export function lastErrorHintKey(
     return 'dashboard.integrations.cliJarsMissing';
   }
   return undefined;
+}
+
+/** The card's status chip: a coded status in the page's words, an adapter's own text as it came. */
+export function integrationStatusShown(integration: Pick<IntegrationState, 'status' | 'statusCode'>): {
+  text: string;
+  tone: Tone;
+} {
+  const shown = codedWords(INTEGRATION_STATUS_WORDS, integration.statusCode);
+  return shown ?? { text: t('dashboard.logs.outside', { text: integration.status }), tone: 'default' };
+}
+
+/** The card's last error in the page's words; an adapter's own text as it came. */
+export function lastErrorShown(integration: Pick<IntegrationState, 'lastError' | 'lastFailure'>): string {
+  if (integration.lastFailure) return failureWords(integration.lastFailure);
+  return t('dashboard.logs.outside', { text: integration.lastError ?? '' });
+}
+
+/** What a path check says after its key. */
+export function pathCheckShown(check: PathCheck): string {
+  if (check.failure) return failureWords(check.failure);
+  const passed = codedWords(PATH_CHECK_WORDS, check.passed);
+  return passed?.text ?? t('dashboard.logs.outside', { text: check.message });
 }
 
 /** The line that explains an empty panel, as a text key. */
@@ -101,12 +124,13 @@ export class IntegrationCard {
     this.meta.textContent = `${integration.adapterKey} • ${t('dashboard.integrations.configVersion', {
       version: integration.configVersion,
     })}`;
-    this.chip.textContent = integration.status;
-    this.chip.className = `chip tone-${toneFromStatus(integration.status)}`;
-    this.lastError.hidden = !integration.lastError;
-    this.lastError.textContent = integration.lastError
-      ? t('dashboard.integrations.lastError', { error: integration.lastError })
-      : '';
+    const status = integrationStatusShown(integration);
+    this.chip.textContent = status.text;
+    this.chip.className = `chip tone-${status.tone}`;
+    this.lastError.hidden = !integration.lastError && !integration.lastFailure;
+    this.lastError.textContent = this.lastError.hidden
+      ? ''
+      : t('dashboard.integrations.lastError', { error: lastErrorShown(integration) });
     const hintKey = lastErrorHintKey(integration);
     this.lastErrorHint.hidden = hintKey === undefined;
     this.lastErrorHint.textContent = hintKey ? t(hintKey) : '';
@@ -117,7 +141,7 @@ export class IntegrationCard {
         const item = element('li', check.ok === false ? 'path-failed' : 'path-ok');
         item.textContent = t('dashboard.integrations.pathValidation', {
           key: check.key,
-          message: check.message,
+          message: pathCheckShown(check),
         });
         return item;
       }),

@@ -471,8 +471,15 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     assert.equal(await page.locator('img').count(), 0);
     assert.equal(await page.evaluate(() => (window as never as { __hostile?: number }).__hostile), undefined);
     assert.equal(await text(page, '.integration-card h3'), hostile);
-    assert.equal(await text(page, '.integration-error'), `Last error: Upload failed: ${hostile}`);
-    assert.equal(await text(page, '.integration-paths'), 'inboxDir: Directory is not writable');
+    // An adapter's own error, without a code, is shown as it came under the label that says whose it is.
+    assert.equal(
+      await text(page, '.integration-error'),
+      `Last error: Message from the service: Upload failed: ${hostile}`,
+    );
+    assert.equal(
+      await text(page, '.integration-paths'),
+      'inboxDir: Message from the service: Directory is not writable',
+    );
     await page.click('#view-button-dashboard');
     // A line without a code is shown as it came, under the label that says it is not the page's.
     assert.equal(

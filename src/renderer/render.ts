@@ -1,6 +1,6 @@
 // The full render of a snapshot. Every answer and every state notification goes through here, so
 // what the page shows is always the last snapshot received.
-import type { AppSnapshot } from '../bridge/index.ts';
+import type { AppSnapshot, Coded, IntegrationStatusCode } from '../bridge/index.ts';
 import { renderFiles, renderLogs } from './activityLists.ts';
 import { renderDictationSetup, setChip } from './dictationSetup.ts';
 import { byId, type RequiredElementId } from './dom.ts';
@@ -15,7 +15,13 @@ import {
   syncEndpointForm,
   syncEndpointSettingsVisibility,
 } from './settingsForms.ts';
-import { COMMAND_STATUS_WORDS, SERVICE_STATUS_WORDS, SYNC_STATUS_WORDS, codedWords } from './codeTexts.ts';
+import {
+  COMMAND_STATUS_WORDS,
+  INTEGRATION_STATUS_WORDS,
+  SERVICE_STATUS_WORDS,
+  SYNC_STATUS_WORDS,
+  codedWords,
+} from './codeTexts.ts';
 import type { Tone } from './tones.ts';
 import { renderLastTranscript } from './lastTranscript.ts';
 import { renderVoiceTypingControl } from './voiceTyping.ts';
@@ -97,10 +103,13 @@ export function renderVoiceTypingChip(snapshot: AppSnapshot): void {
 export function detectedSoftwareLine(entry: {
   displayName: string;
   status: string;
+  statusCode?: Coded<IntegrationStatusCode>;
   versions?: Record<string, string>;
 }): string {
   const versions = Object.entries(entry.versions ?? {}).map(([name, value]) => `${name} ${value}`);
-  const line = `${entry.displayName}: ${entry.status}`;
+  // An adapter's own word for its software (a version check's) is shown as it came.
+  const status = codedWords(INTEGRATION_STATUS_WORDS, entry.statusCode)?.text ?? entry.status;
+  const line = `${entry.displayName}: ${status}`;
   return versions.length > 0 ? `${line} • ${versions.join(' • ')}` : line;
 }
 

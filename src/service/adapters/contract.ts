@@ -10,7 +10,14 @@ import {
   type IntegrationRecord,
   type NativeInboundEventBody,
 } from '../backend/records.ts';
-import type { DetectedSoftwareEntry, FileActivityCode, PathCheck } from '../../bridge/contract.ts';
+import type {
+  Coded,
+  DetectedSoftwareEntry,
+  FailureCode,
+  FileActivityCode,
+  IntegrationStatusCode,
+  PathCheck,
+} from '../../bridge/contract.ts';
 
 export type { DetectedSoftwareEntry, FileActivityCode, PathCheck } from '../../bridge/contract.ts';
 export type { LocalSettings } from '../core/state.ts';
@@ -21,7 +28,11 @@ export function adapterKeyFor(integration: Pick<IntegrationRecord, 'softwareKey'
 }
 
 export interface StatusOptions {
+  /** The status as a code, for the window; a status without one is shown as it came. */
+  code?: Coded<IntegrationStatusCode>;
   lastError?: string;
+  /** The last error as a code, for the window. */
+  lastFailure?: Coded<FailureCode>;
   pathValidation?: PathCheck[];
 }
 

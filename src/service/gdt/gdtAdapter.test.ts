@@ -138,6 +138,7 @@ describe('GDT directories', () => {
       ok: true,
       path: nested,
       message: 'outboxDir is accessible',
+      passed: { code: 'path_accessible', args: { key: 'outboxDir', path: nested } },
     });
     assert.ok(existsSync(nested));
     assert.deepEqual(await validateDirectory('outboxDir', file, 'write'), {
@@ -273,7 +274,7 @@ describe('GDT inbox', () => {
       { name: 'nmrx-growing.gdt', relativePath: 'nmrx-growing.gdt', status: 'uploaded' },
     ]);
     assert.equal(recorded.statuses.at(-1)?.status, 'GDT upload synced');
-    assert.equal(recorded.statuses.at(-1)?.options, undefined);
+    assert.deepEqual(recorded.statuses.at(-1)?.options, { code: { code: 'gdt_upload_synced' } });
     const debug = debugLines(recorded.logs);
     assert.ok(
       debug.includes(
@@ -856,6 +857,7 @@ describe('GDT detection and factory', () => {
       versions: {},
       capabilities: ['insertKartei', 'gdtIngress'],
       status: 'Configured for GDT exchange',
+      statusCode: { code: 'gdt_configured' },
     });
 
     const home = freshDir('home');
@@ -863,6 +865,7 @@ describe('GDT detection and factory', () => {
       adapterFor({ softwareKey: 't2med' }, { homedir: () => home, platform: 'linux' }).adapter;
     const none = await t2med().detect();
     assert.equal(none.status, 'No local T2Med install detected');
+    assert.deepEqual(none.statusCode, { code: 'gdt_no_t2med_install' });
     assert.deepEqual(none.versions, {});
 
     const jarDir = join(home, '.t2med', 'jar');
@@ -883,6 +886,7 @@ describe('GDT detection and factory', () => {
       versions: { client: '25.2.0', launcher: '3.1' },
       capabilities: ['insertKartei', 'gdtIngress'],
       status: 'Detected for GDT delivery',
+      statusCode: { code: 'gdt_t2med_detected' },
     });
   });
 

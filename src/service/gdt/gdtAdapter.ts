@@ -13,7 +13,7 @@ import {
   type PathCheck,
 } from '../adapters/contract.ts';
 import { GDT_SCAN_INTERVAL_MS, GDT_STALE_TEMP_FILE_AGE_MS } from './constants.ts';
-import { GDT_FAILURES, GDT_STATUS } from './statusTexts.ts';
+import { GDT_FAILURES, GDT_STATUS, GDT_STATUS_CODES } from './statusTexts.ts';
 import { NemoraError } from '../core/failures.ts';
 import { reportAtDebug, runInBackground } from '../core/background.ts';
 import { isJsonObject } from '../core/json.ts';
@@ -149,6 +149,7 @@ export class GdtAdapter extends BaseAdapter {
         versions: {},
         capabilities,
         status: GDT_STATUS.configured,
+        statusCode: { code: GDT_STATUS_CODES.configured },
       };
     }
     const { installed, versions } = await this.detectT2med({
@@ -162,6 +163,7 @@ export class GdtAdapter extends BaseAdapter {
       versions,
       capabilities,
       status: installed ? GDT_STATUS.t2medDetected : GDT_STATUS.noT2medInstall,
+      statusCode: { code: installed ? GDT_STATUS_CODES.t2medDetected : GDT_STATUS_CODES.noT2medInstall },
     };
   }
 
@@ -176,8 +178,10 @@ export class GdtAdapter extends BaseAdapter {
     const failed = checks.filter((check) => !check.ok);
     if (failed.length > 0) {
       this.updateStatus(GDT_STATUS.pathConfigurationRequired, {
+        code: { code: GDT_STATUS_CODES.pathConfigurationRequired },
         pathValidation: checks,
         lastError: failed.map((check) => check.message).join('; '),
+        lastFailure: failed[0].failure,
       });
       return;
     }
@@ -203,7 +207,7 @@ export class GdtAdapter extends BaseAdapter {
       // A failed scan changes nothing: the next tick scans again.
       runInBackground('The periodic GDT inbox scan', this.rescanInbox(), this.debugReport);
     }, this.deps.scanIntervalMs ?? GDT_SCAN_INTERVAL_MS);
-    this.updateStatus(GDT_STATUS.active, { pathValidation: checks });
+    this.updateStatus(GDT_STATUS.active, { code: { code: GDT_STATUS_CODES.active }, pathValidation: checks });
     this.logDebug(`GDT adapter active inbox=${inboxDir}`);
     await this.rescanInbox();
   }
@@ -308,7 +312,10 @@ export class GdtAdapter extends BaseAdapter {
     );
     // Shown as uploaded files are: the path inside its folder (the command's result keeps the full one).
     this.pushFileActivity(fileName, written.relativePath, 'written');
-    this.updateStatus(GDT_STATUS.commandCompleted, { pathValidation: checks });
+    this.updateStatus(GDT_STATUS.commandCompleted, {
+      code: { code: GDT_STATUS_CODES.commandCompleted },
+      pathValidation: checks,
+    });
     return { path: written.path };
   }
 }

@@ -6,8 +6,8 @@ import { constants as fsConstants, type Stats } from 'node:fs';
 import { lstat, open, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, relative, resolve } from 'node:path';
-import type { FileActivityCode, GdtUpload } from '../adapters/contract.ts';
-import { failureText } from '../core/failures.ts';
+import type { FileActivityCode, GdtUpload, StatusOptions } from '../adapters/contract.ts';
+import { codedFailure, failureText } from '../core/failures.ts';
 import { sleep } from '../core/sleep.ts';
 import { KeyedWorkQueue } from '../core/workQueue.ts';
 import { decodeGdtText, normalizeGdtEncoding } from './codePages.ts';
@@ -24,7 +24,7 @@ import {
 import { inboundGdtEncoding, readGdtRecordHeader } from './gdtRecords.ts';
 import type { GdtSettings } from './paths.ts';
 import type { GdtReports } from './statusReports.ts';
-import { GDT_STATUS } from './statusTexts.ts';
+import { GDT_STATUS, GDT_STATUS_CODES } from './statusTexts.ts';
 
 /** Rounds of waiting for a file still being written before it is left to the next event or scan. */
 const STABILITY_ROUNDS = 8;
@@ -56,7 +56,7 @@ export interface UploadHost {
   logDebug(message: string): void;
   logWarn(message: string): void;
   logError(message: string): void;
-  updateStatus(status: string, options?: { lastError?: string }): void;
+  updateStatus(status: string, options?: StatusOptions): void;
   pushFileActivity(name: string, relativePath: string, status: FileActivityCode): void;
   reports: GdtReports;
   now(): number;
@@ -230,7 +230,11 @@ export class InboxUploads {
         failing.due = true;
       });
       this.host.logError(`GDT upload pipeline failed for ${fileNameFor(path)}: ${text}`);
-      this.host.updateStatus(GDT_STATUS.uploadFailed, { lastError: text });
+      this.host.updateStatus(GDT_STATUS.uploadFailed, {
+        code: { code: GDT_STATUS_CODES.uploadFailed },
+        lastError: text,
+        lastFailure: codedFailure(error),
+      });
       await this.host.reports.diagnostic('error', 'gdt_upload_failed', text, { filePath: path });
     } finally {
       this.activeUploads.delete(path);

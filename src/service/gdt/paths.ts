@@ -129,7 +129,13 @@ export async function validateDirectory(
     }
     if (!(await stat(path)).isDirectory()) throw new NotADirectory();
     await access(path, mode === 'readwrite' ? fsConstants.R_OK | fsConstants.W_OK : fsConstants.W_OK);
-    return { key, ok: true, path, message: `${key} is accessible` };
+    return {
+      key,
+      ok: true,
+      path,
+      message: `${key} is accessible`,
+      passed: { code: 'path_accessible', args: { key, path } },
+    };
   } catch (error) {
     if (error instanceof NotADirectory)
       return {

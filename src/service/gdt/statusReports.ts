@@ -4,9 +4,9 @@
 import { relative } from 'node:path';
 import type { JsonObject } from '../core/json.ts';
 import type { Diagnostic, PathCheck, StatusOptions } from '../adapters/contract.ts';
-import { failureText } from '../core/failures.ts';
+import { codedFailure, failureText } from '../core/failures.ts';
 import { GDT_DIAGNOSTIC_THROTTLE_MS, GDT_UPLOAD_PREFIX } from './constants.ts';
-import { GDT_STATUS } from './statusTexts.ts';
+import { GDT_STATUS, GDT_STATUS_CODES } from './statusTexts.ts';
 
 /** The adapter's side of its reports, as the adapter contract's base gives it. */
 export interface GdtReportHost {
@@ -74,7 +74,12 @@ export class GdtReports {
 
   watchError(error: unknown, checks: PathCheck[]): Promise<void> {
     const text = failureText(error);
-    this.host.updateStatus(GDT_STATUS.watcherError, { pathValidation: checks, lastError: text });
+    this.host.updateStatus(GDT_STATUS.watcherError, {
+      code: { code: GDT_STATUS_CODES.watcherError },
+      pathValidation: checks,
+      lastError: text,
+      lastFailure: codedFailure(error),
+    });
     // The status line shows the watch error already; the diagnostic is a copy for the backend.
     return this.diagnostic('error', 'gdt_watch_error', text);
   }
@@ -119,6 +124,10 @@ export class GdtReports {
 
   uploadSynced(): void {
     const notice = this.characterSetNotice;
-    this.host.updateStatus(GDT_STATUS.uploadSynced, notice === undefined ? undefined : { lastError: notice });
+    const code = { code: GDT_STATUS_CODES.uploadSynced };
+    this.host.updateStatus(
+      GDT_STATUS.uploadSynced,
+      notice === undefined ? { code } : { code, lastError: notice },
+    );
   }
 }

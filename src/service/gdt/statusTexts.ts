@@ -2,7 +2,7 @@
 // failure texts of its write command beside the error code each is meant to be reported with.
 // The window and the command loop read tone and code from the words; the test of this table
 // holds every text to both, so rewording one cannot quietly change its colour or its code.
-import type { CommandErrorCode, FailureCode } from '../../bridge/contract.ts';
+import type { CommandErrorCode, FailureCode, IntegrationStatusCode } from '../../bridge/contract.ts';
 import type { StatusTone } from '../../bridge/statusTone.ts';
 
 export const GDT_STATUS = {
@@ -27,6 +27,19 @@ export const GDT_STATUS_TONES: { readonly [K in keyof typeof GDT_STATUS]: Status
   uploadFailed: 'danger',
   uploadSynced: 'success',
   commandCompleted: 'success',
+};
+
+/** The code the window words each status by. */
+export const GDT_STATUS_CODES: { readonly [K in keyof typeof GDT_STATUS]: IntegrationStatusCode } = {
+  configured: 'gdt_configured',
+  t2medDetected: 'gdt_t2med_detected',
+  noT2medInstall: 'gdt_no_t2med_install',
+  pathConfigurationRequired: 'gdt_path_configuration_required',
+  active: 'gdt_active',
+  watcherError: 'gdt_watcher_error',
+  uploadFailed: 'gdt_upload_failed',
+  uploadSynced: 'gdt_upload_synced',
+  commandCompleted: 'gdt_command_completed',
 };
 
 /**

@@ -100,7 +100,9 @@ export class AdapterRegistry {
         activity.logDebug(`${name}: status=${status}`);
         this.integrations.update(integration.id, {
           status,
+          statusCode: options?.code,
           lastError: options?.lastError,
+          lastFailure: options?.lastFailure,
           pathValidation: options?.pathValidation,
         });
       },

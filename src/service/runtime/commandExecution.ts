@@ -100,7 +100,9 @@ export class CommandExecution {
     const result = await record.adapter.executeCommand(command);
     this.integrations.update(integration.integrationId, {
       status: RUNTIME_STATUS.commandCompleted,
+      statusCode: { code: 'command_completed' },
       lastError: undefined,
+      lastFailure: undefined,
     });
     return result;
   }

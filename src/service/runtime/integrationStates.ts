@@ -65,6 +65,10 @@ export class IntegrationStates implements MedatixxIntegrationStates {
   ): void {
     const existing = this.find(integrationId);
     if (!existing) return;
+    // A status or an error written without its code is an adapter's own text: the code of the
+    // one before it must not stay beside it.
+    if ('status' in change && !('statusCode' in change)) change = { ...change, statusCode: undefined };
+    if ('lastError' in change && !('lastFailure' in change)) change = { ...change, lastFailure: undefined };
     const fields = existing as unknown as Record<string, unknown>;
     const unchanged = Object.entries(change).every(([key, value]) => isDeepStrictEqual(fields[key], value));
     if (unchanged) return;

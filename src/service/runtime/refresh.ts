@@ -257,10 +257,14 @@ export class BootstrapRefresh {
           pathValidation: existing?.pathValidation,
           medatixx: existing?.medatixx,
           lastError: existing?.lastError,
+          lastFailure: existing?.lastFailure,
           notPickedUp: existing?.notPickedUp,
           status:
             existing?.status ??
             (integration.enabled ? RUNTIME_STATUS.syncingAdapter : RUNTIME_STATUS.adapterDisabled),
+          statusCode: existing
+            ? existing.statusCode
+            : { code: integration.enabled ? 'syncing_adapter' : 'adapter_disabled' },
         }),
         quiet,
       );
@@ -284,7 +288,12 @@ export class BootstrapRefresh {
           if (isMedatixxIntegration(integration)) {
             this.integrations.update(
               integration.id,
-              { status: RUNTIME_STATUS.sharedMedatixxAdapterActive, lastError: undefined },
+              {
+                status: RUNTIME_STATUS.sharedMedatixxAdapterActive,
+                statusCode: { code: 'shared_medatixx_adapter_active' },
+                lastError: undefined,
+                lastFailure: undefined,
+              },
               quiet,
             );
           }
@@ -295,7 +304,9 @@ export class BootstrapRefresh {
               integration.id,
               {
                 status: RUNTIME_STATUS_TEMPLATES.unsupportedAdapterKey.text(adapterKey),
+                statusCode: { code: 'unsupported_adapter', args: { adapterKey } },
                 lastError: RUNTIME_STATUS.unsupportedAdapter,
+                lastFailure: undefined,
               },
               quiet,
             );
@@ -332,7 +343,9 @@ export class BootstrapRefresh {
       run.check();
       this.integrations.update(integration.id, {
         status: RUNTIME_STATUS_TEMPLATES.adapterStartFailed.text(failure),
+        statusCode: { code: 'adapter_start_failed', failure: codedFailure(error) },
         lastError: failure,
+        lastFailure: codedFailure(error),
       });
       this.ctx.activity.logError(`Failed to start adapter for ${integration.name}: ${failure}`);
       return;
