@@ -118,7 +118,7 @@ describe('state file', () => {
       'installation_secret_revoked',
     );
     assert.equal(
-      (await rejection(again.pairInstallation({ pairingCode: code, ...workstation }))).code,
+      (await rejection(again.pairInstallation({ pairingCode: code, ...workstation }))).backendCode,
       'pairing_code_used',
     );
 
