@@ -319,7 +319,8 @@ interface DayPlan {
   stoppedAtMs: number;
   wokeAtMs: number;
   first: Footprint;
-  samples: Footprint[];
+  /** A footprint every few seconds while awake, with its time since the day began. */
+  samples: (Footprint & { atMs: number })[];
   cuts: number;
   claimRefusals: FaultCount;
   uploadRefusals: FaultCount;
@@ -427,7 +428,7 @@ async function busyDay(
   };
   every(SAMPLE_EVERY_MS, SAMPLE_EVERY_MS, () => {
     const now = stopped ? undefined : sample();
-    if (now) plan.samples.push(now);
+    if (now) plan.samples.push({ ...now, atMs: Date.now() - startedAt });
   });
   at(timing.firstSampleAtMs, () => (plan.first = sample() ?? plan.first));
   at(timing.stopAtMs, () => {
@@ -548,11 +549,33 @@ function report(
     `soak_longest_wait_ms=${waits.at(-1) ?? NaN} (queued to completed, the stop included); awake: ` +
       `longest ${awakeWaits.at(-1) ?? NaN}, p50 ${percentile(awakeWaits, 50)}, p99 ${percentile(awakeWaits, 99)}`,
   );
+  const waitingAtWake = queuedBeforeWake.filter(
+    (c) => c.finishedAtMs === undefined || c.finishedAtMs >= plan.wokeAtMs,
+  ).length;
+  // Refusals that fell into the drain are part of the day, but they explain its length.
+  const refusedInDrain = sim.requestLog.filter(
+    (r) =>
+      r.fault !== undefined &&
+      r.path.endsWith('/commands/claim') &&
+      r.atMs >= plan.wokeAtMs &&
+      r.atMs <= plan.wokeAtMs + drainMs,
+  ).length;
   console.log(
     `soak_wake_drain_ms=${Number.isFinite(drainMs) ? drainMs : 'not drained'} goal<=${DRAIN_GOAL_MS} ` +
-      verdict(drainMs <= DRAIN_GOAL_MS),
+      `${verdict(drainMs <= DRAIN_GOAL_MS)} (${waitingAtWake} ` +
+      `commands waiting at the wake-up; ${refusedInDrain} claims refused meanwhile)`,
   );
   const mb = (kb: number) => (kb / 1024).toFixed(1);
+  const byMinute: string[] = [];
+  const lastAt = plan.samples.at(-1)?.atMs ?? 0;
+  for (let minuteMs = 60_000; minuteMs <= lastAt + SAMPLE_EVERY_MS; minuteMs += 60_000) {
+    const sample = plan.samples.findLast(
+      (f) => f.atMs <= minuteMs && f.atMs > minuteMs - 2 * SAMPLE_EVERY_MS,
+    );
+    byMinute.push(sample ? mb(sample.rssKb) : 'asleep');
+  }
+  if (byMinute.length > 0)
+    console.log(`soak_rss_by_minute_mb=${byMinute.join(',')} (awake samples; the end follows)`);
   console.log(
     `soak_rss_mb first_minute=${mb(first.rssKb)} end=${mb(last.rssKb)} peak=${mb(end.peak.rssKb)} ` +
       `ratio=${rssRatio.toFixed(3)} goal<=${RSS_GOAL_RATIO} ${verdict(rssRatio <= RSS_GOAL_RATIO)}`,
