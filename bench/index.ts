@@ -7,6 +7,7 @@ import { runGdtBench } from './gdt.ts';
 import { runGdtRunsBench } from './gdtRuns.ts';
 import { runIdleBench } from './idle.ts';
 import { runPeerBench } from './peers.ts';
+import { runSoakBench } from './soak.ts';
 import { runSseBench } from './sse.ts';
 import { runStartToWindowBench } from './startToWindow.ts';
 import { runT2medPatientSwitchBench } from './t2medPatientSwitch.ts';
@@ -32,6 +33,7 @@ const benches: [string, () => unknown][] = [
   ['agent', () => runAgentBench()],
   ['terminal-server', () => runTerminalServerBench()],
   ['voiceClip', () => runVoiceClipBench()],
+  ['soak', () => runSoakBench()],
 ];
 
 const only = process.argv.slice(2);
