@@ -164,7 +164,8 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 820 } });
     if (permissions.length > 0) await context.grantPermissions(permissions, { origin });
     const page = await context.newPage();
-    page.on('close', () => void context.close());
+    // The browser may be closing already, with the context in it.
+    page.on('close', () => void context.close().catch(() => undefined)); // gone with the browser
     await setup?.(page);
     const problems: string[] = [];
     page.on('console', (message) => {

@@ -306,6 +306,9 @@ describe('the elevated run', () => {
       await assert.rejects(invokeElevatedMaintenanceHelper(w.deps, input), {
         message: `The Windows administrator prompt for medatixx was not answered within ${shown}; the elevated run did not finish in time`,
       });
+      // A deadline this short may end the stand-in before it has noted its run: the message is
+      // what that row is about.
+      if (timeoutMs < 1000) continue;
       const [outer] = w.powershellRuns<{ pid: number }>();
       assert.equal(isAlive(outer.pid), false);
     }

@@ -103,7 +103,7 @@ export const T2MED_PATIENT_FILE_CONFIRM_DELAY_MS = 60;
  */
 export const T2MED_PATIENT_FILE_READ_ATTEMPTS = 40;
 
-export const T2MED_PATIENT_FILE_RETRY_PAUSE_MS = 15;
+export const T2MED_PATIENT_FILE_RETRY_PAUSE_MS = 25;
 
 /** Changes of the snapshot that come this close together are read once. */
 export const T2MED_PATIENT_WATCH_DEBOUNCE_MS = 25;
