@@ -29,6 +29,7 @@ import { GDT_DEFAULT_DIRECTORY_NAME, GDT_UPLOAD_PREFIX } from '../src/service/gd
 import { demoGdtPayload } from '../test/backend/demo.ts';
 import { startBackendSimulator, type BackendSimulator, type FaultRule } from '../test/backend/simulator.ts';
 import { waitFor } from '../test/backend/waitFor.ts';
+import { GDT_INTEGRATION } from '../test/support/integrations.ts';
 
 const HEADLESS = fileURLToPath(new URL('../src/service/headless.ts', import.meta.url));
 
@@ -179,15 +180,6 @@ class PracticeSoftware {
     this.collect();
   }
 }
-
-const GDT_INTEGRATION = {
-  id: 'g1',
-  name: 'GDT',
-  softwareKey: 'generic',
-  methodKey: 'gdt',
-  enabled: true,
-  configVersion: 1,
-};
 
 export async function runSoakBench(): Promise<Record<string, number>> {
   const { soakMs, stopMs, stopAtMs, firstSampleAtMs } = soakTimings();

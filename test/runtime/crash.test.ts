@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { seededRandom, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { useBackendSimulator } from '../support/runtimeHarness.ts';
+import { GDT_INTEGRATION } from '../support/integrations.ts';
 
 const ROUNDS = 30;
 const COMMANDS = 240;
@@ -56,16 +57,7 @@ describe('crash run', () => {
     async () => {
       const random = seededRandom(4242);
       const { installationId, secret } = sim.addInstallation({
-        integrations: [
-          {
-            id: 'g1',
-            name: 'GDT',
-            softwareKey: 'generic',
-            methodKey: 'gdt',
-            enabled: true,
-            configVersion: 1,
-          },
-        ],
+        integrations: [{ ...GDT_INTEGRATION }],
       });
       const dir = mkdtempSync(join(tmpdir(), 'nemora-crash-'));
       const storePath = join(dir, 'settings.json');

@@ -18,17 +18,11 @@ import { waitFor } from '../backend/waitFor.ts';
 import { ROOT, TempHome } from '../e2e/shellProcess.ts';
 import { makePrivateCa, type PrivateCa } from '../support/privateCa.ts';
 import { freePort, startTinyproxy, tinyproxySkipReason, type Tinyproxy } from '../support/tinyproxy.ts';
+import { GDT_INTEGRATION } from '../support/integrations.ts';
 
 const TSX = import.meta.resolve('tsx');
 const skip = tinyproxySkipReason();
-const GDT = {
-  id: 'g1',
-  name: 'GDT',
-  softwareKey: 'generic',
-  methodKey: 'gdt',
-  enabled: true,
-  configVersion: 1,
-};
+const GDT = GDT_INTEGRATION;
 const GDT_LINE = '01380006310\r\n';
 /** Whatever the machine running the tests has set must not reach the service under test. */
 const NO_PROXY_ENV = Object.fromEntries(

@@ -12,6 +12,7 @@ import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { demoGdtPayload } from '../backend/demo.ts';
 import { useBackendSimulator } from '../support/runtimeHarness.ts';
+import { GDT_INTEGRATION } from '../support/integrations.ts';
 
 const headless = fileURLToPath(new URL('../../src/service/headless.ts', import.meta.url));
 // How long the process is stopped; NEMORA_SLEEP_TEST_STOP_MS=70000 runs it past the stream's idle
@@ -32,16 +33,7 @@ describe('a workstation that sleeps', () => {
       const home = mkdtempSync(join(tmpdir(), 'nemora-sleep-'));
       const code = sim.createPairingCode({
         name: 'Empfang',
-        integrations: [
-          {
-            id: 'g1',
-            name: 'GDT',
-            softwareKey: 'generic',
-            methodKey: 'gdt',
-            enabled: true,
-            configVersion: 1,
-          },
-        ],
+        integrations: [{ ...GDT_INTEGRATION }],
       });
       const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', headless], {
         env: {
