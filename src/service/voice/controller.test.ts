@@ -27,25 +27,30 @@ class TestDesktop implements DesktopInput {
   /** A clipboard whose owner hangs: reads never finish. */
   hung = false;
   private offerReads = 0;
+  /** Whoever holds the clipboard now: a write or an offer. */
+  private owner: object = {};
   clipboard: DesktopInput['clipboard'] = {
     readText: () => (this.hung ? new Promise<string>(() => {}) : Promise.resolve(this.contents)),
     writeText: async (text: string) => {
       this.hung = false;
       this.contents = text;
+      this.owner = {};
     },
     offerText: async (text: string) => {
       if (!this.observed) throw new Error('this clipboard cannot tell when it is read');
       this.hung = false;
       this.contents = text;
+      const own = {};
+      this.owner = own;
       const reads = () => this.offerReads;
       return {
         get reads() {
           return reads();
         },
         waitForRead: async (after: number) => this.offerReads > after,
-        // The served text goes with its server.
+        // The served text goes with its server, unless another owner took the clipboard since.
         close: () => {
-          if (this.contents === text) this.contents = '';
+          if (this.owner === own) this.contents = '';
         },
       };
     },

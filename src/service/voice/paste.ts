@@ -101,6 +101,9 @@ export class ClipboardTimeoutError extends Error {
   override name = 'TimeoutError';
 }
 
+/** How long an offer that lost the clipboard may take to finish serving and end by itself. */
+const OFFER_END_GRACE_MS = 500;
+
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The step, or a ClipboardTimeoutError once the deadline has passed. */
@@ -153,12 +156,11 @@ export async function pasteText(
       // No one to serve it on request: the clipboard's own way, with the fixed wait.
     }
   }
-  /** Our text, put where it outlives the offer. */
-  const leaveText = async () => {
-    offer?.close();
-    offer = undefined;
-    await step(() => clipboard.writeText(text), 'Setting the clipboard');
-  };
+  /**
+   * Our text, put where it outlives the offer. The new owner comes first: a read the offer is still
+   * serving completes, and the offer ends by itself once it has lost the clipboard.
+   */
+  const leaveText = () => step(() => clipboard.writeText(text), 'Setting the clipboard');
   try {
     if (!offer) await step(() => clipboard.writeText(text), 'Setting the clipboard');
     let keystrokeFailure: unknown;
@@ -202,8 +204,12 @@ export async function pasteText(
     const clipboardRestored = await restoreClipboard(step, clipboard, text, previous);
     return { clipboardRestored, ...seen, textLeftOnClipboard: false, previousLost };
   } finally {
-    // After the restore: the restored text has its own owner by now.
-    offer?.close();
+    if (offer) {
+      // After the restore: the restored text has its own owner by now, and the offer ends by itself
+      // once its last transfer is done. Ended at once, it could cut off the target's paste.
+      await offer.waitForRead(Number.MAX_SAFE_INTEGER, OFFER_END_GRACE_MS);
+      offer.close();
+    }
   }
 }
 
