@@ -159,7 +159,9 @@ describe('the paste on the X11 clipboard', { skip: skipReason, timeout: 60_000 }
   });
 
   test('the offer counts reads of text, and a copy made meanwhile ends it', async () => {
-    const offer = await offerWithXsel('eins', env);
+    // An owner the test before left on its way out may still take the clipboard as this offer starts,
+    // which ends it; the paste then falls back to a plain write. Here the offer is what is tested.
+    const offer = await offerWithXsel('eins', env).catch(() => offerWithXsel('eins', env));
     const before = offer.reads;
     await askClipboardTargets();
     assert.equal(offer.reads, before, 'a question for the targets is no read');
