@@ -1,38 +1,16 @@
 // The headless entry as developers start it: a real process with a temporary HOME, pointed at the
 // backend simulator through NEMORA_DEV_API_BASE_URL.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { type ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { DEFAULT_API_BASE_URL } from '../../src/service/core/constants.ts';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { ALREADY_RUNNING_MESSAGE } from '../../src/service/headless.ts';
-import { ROOT, ShellProcess, TempHome } from './shellProcess.ts';
+import { ShellProcess, startHeadlessProcess, TempHome, type HeadlessProcess } from './shellProcess.ts';
 
-const TSX = import.meta.resolve('tsx');
-
-function startHeadless(
-  home: TempHome,
-  env: NodeJS.ProcessEnv,
-): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'src/service/headless.ts')], {
-    cwd: home.dir,
-    env: { ...process.env, HOME: home.dir, NEMORA_DEV_PAIRING_CODE: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let partial = '';
-  const collect = (chunk: Buffer) => {
-    partial += chunk.toString('utf8');
-    const parts = partial.split('\n');
-    partial = parts.pop() ?? '';
-    lines.push(...parts);
-  };
-  child.stdout!.on('data', collect);
-  child.stderr!.on('data', collect);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, lines, exited };
+function startHeadless(home: TempHome, env: NodeJS.ProcessEnv): HeadlessProcess {
+  return startHeadlessProcess(home, { NEMORA_DEV_PAIRING_CODE: '', ...env });
 }
 
 const GDT_LINE = '01380006310\r\n';

@@ -323,3 +323,31 @@ export function rawUpgradeStatus(
     req.end();
   });
 }
+
+export interface HeadlessProcess {
+  child: ChildProcess;
+  /** Everything it printed, line by line, stdout and stderr together. */
+  lines: string[];
+  exited: Promise<number | null>;
+}
+
+/** The headless service from the sources in a HOME of its own, with `env` over the test's own. */
+export function startHeadlessProcess(home: TempHome, env: NodeJS.ProcessEnv): HeadlessProcess {
+  const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'src/service/headless.ts')], {
+    cwd: home.dir,
+    env: { ...process.env, HOME: home.dir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let partial = '';
+  const collect = (chunk: Buffer) => {
+    partial += chunk.toString('utf8');
+    const parts = partial.split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, lines, exited };
+}

@@ -2,10 +2,10 @@
 // a backend simulator over TLS with a private CA that the service is told to trust the way a
 // proxy's own CA is trusted (NODE_EXTRA_CA_CERTS), and the service as a real headless process.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { type ChildProcess } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import { shownFailure } from '../../src/main/failureTexts.ts';
+import { wavFromPcm16 } from '../../src/main/voice/nativeRecorder.ts';
 import { ServiceApiUnreachableError } from '../../src/service/backend/errors.ts';
 import { createNodeHttpTransport } from '../../src/service/backend/nodeHttpTransport.ts';
 import { proxyFailureOf } from '../../src/service/backend/proxy.ts';
@@ -15,12 +15,11 @@ import { ServiceRuntime } from '../../src/service/runtime.ts';
 import type { DesktopInput } from '../../src/service/voice/controller.ts';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { ROOT, TempHome } from '../e2e/shellProcess.ts';
+import { startHeadlessProcess, TempHome, type HeadlessProcess } from '../e2e/shellProcess.ts';
 import { makePrivateCa, type PrivateCa } from '../support/privateCa.ts';
 import { freePort, startTinyproxy, tinyproxySkipReason, type Tinyproxy } from '../support/tinyproxy.ts';
 import { GDT_INTEGRATION } from '../support/integrations.ts';
 
-const TSX = import.meta.resolve('tsx');
 const skip = tinyproxySkipReason();
 const GDT = GDT_INTEGRATION;
 const GDT_LINE = '01380006310\r\n';
@@ -32,30 +31,8 @@ const NO_PROXY_ENV = Object.fromEntries(
   ]),
 );
 
-interface Headless {
-  child: ChildProcess;
-  lines: string[];
-  exited: Promise<number | null>;
-}
-
-function startHeadless(home: TempHome, env: NodeJS.ProcessEnv): Headless {
-  const child = spawn(process.execPath, ['--import', TSX, join(ROOT, 'src/service/headless.ts')], {
-    cwd: home.dir,
-    env: { ...process.env, ...NO_PROXY_ENV, HOME: home.dir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let partial = '';
-  const collect = (chunk: Buffer) => {
-    partial += chunk.toString('utf8');
-    const parts = partial.split('\n');
-    partial = parts.pop() ?? '';
-    lines.push(...parts);
-  };
-  child.stdout!.on('data', collect);
-  child.stderr!.on('data', collect);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, lines, exited };
+function startHeadless(home: TempHome, env: NodeJS.ProcessEnv): HeadlessProcess {
+  return startHeadlessProcess(home, { ...NO_PROXY_ENV, ...env });
 }
 
 /** The tunnels the proxy was asked to open to this peer. */
@@ -358,19 +335,5 @@ describe('behind a proxy', { skip }, () => {
 
 /** A short mono PCM16 WAV of silence, as the page would send it. */
 function silentWavBase64(ms: number): string {
-  const data = Buffer.alloc(Math.round((16000 * ms) / 1000) * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]).toString('base64');
+  return wavFromPcm16(Buffer.alloc(Math.round((16000 * ms) / 1000) * 2)).toString('base64');
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startBackendSimulator, type BackendSimulator } from '../../../test/backend/simulator.ts';
 import { waitFor } from '../../../test/backend/waitFor.ts';
+import { wavFromPcm16 } from '../../main/voice/nativeRecorder.ts';
 import { ServiceRuntime, type RuntimeDepsOverrides } from '../runtime.ts';
 import type { CapturedClip } from './clipTranscription.ts';
 import { DICTATION_FAILURE_NOTICES, type DictationFailureNotice } from './notices.ts';
@@ -72,20 +73,7 @@ function wavBase64(ms: number): string {
   const samples = Math.round((16000 * ms) / 1000);
   const data = Buffer.alloc(samples * 2);
   for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(8000 * Math.sin(i / 5)), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]).toString('base64');
+  return wavFromPcm16(data).toString('base64');
 }
 
 interface Harness {
