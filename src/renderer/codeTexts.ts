@@ -149,6 +149,137 @@ export const INTEGRATION_STATUS_WORDS: { readonly [C in IntegrationStatusCode]: 
   gdt_upload_failed: { en: 'GDT upload failed', de: 'GDT-Upload fehlgeschlagen', tone: 'danger' },
   gdt_upload_synced: { en: 'GDT upload synced', de: 'GDT-Datei übertragen', tone: 'success' },
   gdt_command_completed: { en: 'GDT command completed', de: 'GDT-Befehl ausgeführt', tone: 'success' },
+  // T2Med
+  t2med_cli_managed: {
+    en: 'Managed through the bundled T2Med CLI',
+    de: 'Angebunden über die mitgelieferte T2Med-CLI',
+    tone: 'success',
+  },
+  t2med_not_detected: { en: 'T2Med not detected', de: 'T2Med nicht erkannt', tone: 'default' },
+  t2med_monitor_starting: {
+    en: 'Starting the T2Med monitor',
+    de: 'T2Med-Überwachung wird gestartet',
+    tone: 'warning',
+  },
+  t2med_waiting_for_process: {
+    en: 'Waiting for T2Med to be started',
+    de: 'Wartet auf ein laufendes T2Med',
+    tone: 'warning',
+  },
+  t2med_process_detected: {
+    en: 'T2Med found (process {pid}); connecting',
+    de: 'T2Med gefunden (Prozess {pid}); Verbindung wird hergestellt',
+    tone: 'warning',
+  },
+  t2med_monitor_running: { en: 'Connected to T2Med', de: 'Mit T2Med verbunden', tone: 'success' },
+  t2med_attach_failed: {
+    en: 'Connecting to T2Med (process {pid}) failed; check that T2Med runs under your user',
+    de: 'Verbindung zu T2Med (Prozess {pid}) fehlgeschlagen; prüfen Sie, ob T2Med unter Ihrem Benutzer läuft',
+    tone: 'danger',
+  },
+  t2med_monitor_error: {
+    en: 'The T2Med monitor failed to start',
+    de: 'Die T2Med-Überwachung konnte nicht starten',
+    tone: 'danger',
+  },
+  // medatixx
+  medatixx_not_detected: { en: 'medatixx not detected', de: 'medatixx nicht erkannt', tone: 'default' },
+  medatixx_restart_required: {
+    en: 'medatixx bridge installed; restart medatixx to load it',
+    de: 'medatixx-Bridge installiert; starten Sie medatixx neu, um sie zu laden',
+    tone: 'warning',
+  },
+  medatixx_bridge_drifted: {
+    en: 'The medatixx bridge differs from the bundled one; update it',
+    de: 'Die medatixx-Bridge weicht von der mitgelieferten ab; aktualisieren Sie sie',
+    tone: 'warning',
+  },
+  medatixx_bridge_active: { en: 'medatixx bridge active', de: 'medatixx-Bridge aktiv', tone: 'success' },
+  medatixx_bridge_installed: {
+    en: 'medatixx bridge installed',
+    de: 'medatixx-Bridge installiert',
+    tone: 'success',
+  },
+  medatixx_bridge_not_installed: {
+    en: 'medatixx detected; the bridge is not installed',
+    de: 'medatixx erkannt; die Bridge ist nicht installiert',
+    tone: 'warning',
+  },
+  medatixx_command_completed: {
+    en: 'medatixx command completed',
+    de: 'medatixx-Befehl ausgeführt',
+    tone: 'success',
+  },
+  medatixx_patient_context_synced: {
+    en: 'Open patient sent from medatixx',
+    de: 'Geöffneter Patient aus medatixx übermittelt',
+    tone: 'success',
+  },
+  medatixx_auto_install_pending: {
+    en: 'medatixx bridge installation waits for the Windows admin prompt',
+    de: 'Installation der medatixx-Bridge wartet auf die Windows-Adminabfrage',
+    tone: 'warning',
+  },
+  medatixx_bridge_already_installed: {
+    en: 'medatixx bridge already installed',
+    de: 'medatixx-Bridge bereits installiert',
+    tone: 'success',
+  },
+  medatixx_bridge_install_completed: {
+    en: 'medatixx bridge installed',
+    de: 'medatixx-Bridge installiert',
+    tone: 'success',
+  },
+  medatixx_restart_completed: {
+    en: 'medatixx restarted',
+    de: 'medatixx neu gestartet',
+    tone: 'success',
+  },
+  medatixx_bridge_updated: {
+    en: 'medatixx bridge updated',
+    de: 'medatixx-Bridge aktualisiert',
+    tone: 'success',
+  },
+  medatixx_bridge_ejected: {
+    en: 'medatixx bridge removed',
+    de: 'medatixx-Bridge entfernt',
+    tone: 'default',
+  },
+  medatixx_status_refreshed: {
+    en: 'medatixx status refreshed',
+    de: 'medatixx-Status aktualisiert',
+    tone: 'success',
+  },
+  medatixx_action_completed: {
+    en: 'medatixx maintenance {action} completed',
+    de: 'medatixx-Wartung {action} abgeschlossen',
+    tone: 'success',
+  },
+  medatixx_install_failed: {
+    en: 'Installing the medatixx bridge failed',
+    de: 'Installation der medatixx-Bridge fehlgeschlagen',
+    tone: 'danger',
+  },
+  medatixx_eject_failed: {
+    en: 'Removing the medatixx bridge failed',
+    de: 'Entfernen der medatixx-Bridge fehlgeschlagen',
+    tone: 'danger',
+  },
+  medatixx_restart_failed: {
+    en: 'Restarting medatixx failed',
+    de: 'Neustart von medatixx fehlgeschlagen',
+    tone: 'danger',
+  },
+  medatixx_refresh_failed: {
+    en: 'Refreshing the medatixx status failed',
+    de: 'Aktualisieren des medatixx-Status fehlgeschlagen',
+    tone: 'danger',
+  },
+  medatixx_action_failed: {
+    en: 'medatixx maintenance {action} failed',
+    de: 'medatixx-Wartung {action} fehlgeschlagen',
+    tone: 'danger',
+  },
 };
 
 /** A path check that passed, shown after its key. */

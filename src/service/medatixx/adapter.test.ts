@@ -13,15 +13,10 @@ import {
 } from '../../../test/support/medatixx/world.ts';
 import { readLatestMedatixxMonitorState } from './discovery.ts';
 import { MEDATIXX_PIPE_NAME } from './pipe.ts';
+import { bridgeStatus } from './statusTexts.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPatientReport } from './types.ts';
 import type { NativeEvent } from '../adapters/contract.ts';
-import {
-  bridgeResponseFailure,
-  MedatixxAdapter,
-  payloadForCommand,
-  requestIdForCommand,
-  statusLabel,
-} from './adapter.ts';
+import { bridgeResponseFailure, MedatixxAdapter, payloadForCommand, requestIdForCommand } from './adapter.ts';
 import { createServiceAdapter } from '../runtime/adapterFactory.ts';
 import { type CommandRecord } from '../backend/records.ts';
 
@@ -173,7 +168,7 @@ describe('bridge responses', () => {
   }
 });
 
-describe('statusLabel', () => {
+describe('bridge status', () => {
   const base: MedatixxMaintenanceStatus = {
     supported: true,
     state: 'not_installed',
@@ -181,22 +176,36 @@ describe('statusLabel', () => {
     clientRunning: false,
     needsRestart: false,
   };
-  const cases: [Partial<MedatixxMaintenanceStatus>, string][] = [
-    [{ supported: false, state: 'unsupported', needsRestart: true }, 'medatixx not detected'],
+  const cases: [Partial<MedatixxMaintenanceStatus>, string, string][] = [
+    [
+      { supported: false, state: 'unsupported', needsRestart: true },
+      'medatixx_not_detected',
+      'medatixx not detected',
+    ],
     [
       { needsRestart: true, state: 'drifted', deployedModulePresent: true },
+      'medatixx_restart_required',
       'medatixx bridge installed, restart required',
     ],
     [
       { state: 'drifted', deployedModulePresent: true, clientRunning: true },
+      'medatixx_bridge_drifted',
       'medatixx bridge differs from bundled build',
     ],
-    [{ state: 'installed', deployedModulePresent: true, clientRunning: true }, 'medatixx bridge active'],
-    [{ state: 'installed', deployedModulePresent: true }, 'medatixx bridge installed'],
-    [{ clientRunning: true }, 'medatixx detected, bridge not installed'],
+    [
+      { state: 'installed', deployedModulePresent: true, clientRunning: true },
+      'medatixx_bridge_active',
+      'medatixx bridge active',
+    ],
+    [
+      { state: 'installed', deployedModulePresent: true },
+      'medatixx_bridge_installed',
+      'medatixx bridge installed',
+    ],
+    [{ clientRunning: true }, 'medatixx_bridge_not_installed', 'medatixx detected, bridge not installed'],
   ];
-  for (const [change, label] of cases) {
-    it(label, () => assert.equal(statusLabel({ ...base, ...change }), label));
+  for (const [change, code, text] of cases) {
+    it(text, () => assert.deepEqual(bridgeStatus({ ...base, ...change }), { code, text }));
   }
 });
 
@@ -248,7 +257,10 @@ describe('MedatixxAdapter', () => {
         metadata: { clientVersion: { productVersion: '5.2' } },
       },
     ]);
-    assert.equal(recorded.statuses.at(-1)?.status, 'medatixx patient context synced');
+    assert.deepEqual(recorded.statuses.at(-1), {
+      status: 'medatixx patient context synced',
+      options: { code: { code: 'medatixx_patient_context_synced' } },
+    });
     assert.ok(
       recorded.logs.some(
         (log) => log.level === 'debug' && log.message === 'medatixx patient context patient=42 sex=female',
@@ -361,7 +373,10 @@ describe('MedatixxAdapter', () => {
         saveAfterInsert: false,
         textPlain: 'Hallo',
       });
-      assert.equal(recorded.statuses.at(-1)?.status, 'medatixx command completed');
+      assert.deepEqual(recorded.statuses.at(-1), {
+        status: 'medatixx command completed',
+        options: { code: { code: 'medatixx_command_completed' } },
+      });
       assert.ok(
         recorded.logs.some(
           (log) => log.message === 'medatixx command write_medatixx_arztbrief expectedPatientId=42 chars=5',
@@ -390,9 +405,13 @@ describe('MedatixxAdapter', () => {
       versions: { productVersion: '5.2.1', fileVersion: '5.2.1.7', productName: 'x2 Client' },
       capabilities: ['insertKartei', 'insertArztbrief', 'replaceArztbriefPlaceholder', 'patientContext'],
       status: 'medatixx detected, bridge not installed',
+      statusCode: { code: 'medatixx_bridge_not_installed' },
     });
     await adapter.start();
-    assert.equal(recorded.statuses[0].status, 'medatixx detected, bridge not installed');
+    assert.deepEqual(recorded.statuses[0], {
+      status: 'medatixx detected, bridge not installed',
+      options: { code: { code: 'medatixx_bridge_not_installed' } },
+    });
     const [probe] = await waitFor(() => (w.probePids().length > 0 ? w.probePids() : undefined));
     context.reportDiagnostic = async () => {
       throw new Error('diagnostics unreachable');

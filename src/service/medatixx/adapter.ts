@@ -10,7 +10,9 @@ import {
 import { medatixxInsertMode, normalizeArztbriefHtmlForMedatixx } from './letter.ts';
 import { MEDATIXX_PIPE_NAME, sendMedatixxPipeCommand } from './pipe.ts';
 import { MedatixxProbeManager, type MedatixxProbeListener } from './probe.ts';
+import { bridgeStatus, medatixxStatus, statusCodeOf, type MedatixxStatusCode } from './statusTexts.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPatientReport } from './types.ts';
+import type { CodedText } from '../../bridge/contract.ts';
 import {
   BaseAdapter,
   type AdapterContext,
@@ -30,15 +32,6 @@ export const MEDATIXX_CAPABILITIES = [
   'patientContext',
 ] as const;
 export const DEFAULT_ENTRY_KIND = 'Befund';
-
-export function statusLabel(status: MedatixxMaintenanceStatus): string {
-  if (!status.supported) return 'medatixx not detected';
-  if (status.needsRestart) return 'medatixx bridge installed, restart required';
-  if (status.state === 'drifted') return 'medatixx bridge differs from bundled build';
-  if (status.deployedModulePresent && status.clientRunning) return 'medatixx bridge active';
-  if (status.deployedModulePresent) return 'medatixx bridge installed';
-  return 'medatixx detected, bridge not installed';
-}
 
 // ---- payload readings --------------------------------------------------------------------------
 
@@ -212,12 +205,14 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
 
   async detect(): Promise<DetectedSoftwareEntry> {
     const status = await this.readMaintenanceStatus();
+    const shown = bridgeStatus(status);
     return {
       softwareKey: 'medatixx',
       displayName: 'medatixx',
       versions: { ...(status.clientVersion ?? {}) },
       capabilities: this.capabilities(),
-      status: statusLabel(status),
+      status: shown.text,
+      statusCode: statusCodeOf(shown),
     };
   }
 
@@ -227,7 +222,7 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
 
   async start(): Promise<void> {
     const status = await this.readMaintenanceStatus();
-    this.updateStatus(statusLabel(status));
+    this.reportStatus(bridgeStatus(status));
     this.probeManager.register(this);
   }
 
@@ -249,9 +244,13 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
     });
     const failure = bridgeResponseFailure(response);
     if (failure !== undefined) throw new Error(failure);
-    this.updateStatus('medatixx command completed');
+    this.reportStatus(medatixxStatus('medatixx_command_completed'));
     this.logDebug(`medatixx command completed ${command.operation}`);
     return response;
+  }
+
+  private reportStatus(status: CodedText<MedatixxStatusCode>): void {
+    this.updateStatus(status.text, { code: statusCodeOf(status) });
   }
 
   // ---- probe listener ----
@@ -325,7 +324,7 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
       this.lastPatientContextSignature = previous;
       throw error;
     }
-    this.updateStatus('medatixx patient context synced');
+    this.reportStatus(medatixxStatus('medatixx_patient_context_synced'));
     return true;
   }
 }

@@ -11,7 +11,14 @@
 // it changes through the rooms that own them.
 import { win32 } from 'node:path';
 import { isMedatixxIntegration } from './integrationKey.ts';
-import { statusLabel } from './adapter.ts';
+import {
+  actionCompletedStatus,
+  actionFailedStatus,
+  bridgeStatus,
+  medatixxStatus,
+  statusCodeOf,
+  type MedatixxStatusCode,
+} from './statusTexts.ts';
 import {
   detectMedatixxMaintenanceStatus,
   parseMedatixxLocalSettings,
@@ -21,18 +28,16 @@ import { performMedatixxMaintenanceAction } from './maintenance.ts';
 import type { MedatixxDeps } from './deps.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPersistedState } from './types.ts';
 import type { IntegrationState, RuntimeState, RuntimeStateView } from '../core/state.ts';
-import { failureText } from '../core/failures.ts';
+import { codedFailure, failureText } from '../core/failures.ts';
 import { sleep } from '../core/sleep.ts';
 import { type JsonObject } from '../core/json.ts';
 import { type CommandRecord, type IntegrationRecord } from '../backend/records.ts';
+import type { CodedText } from '../../bridge/contract.ts';
 
-export const MEDATIXX_STATUS_TEXTS: Record<string, string> = {
-  restart: 'medatixx restart completed',
-  install: 'medatixx bridge updated',
-  eject: 'medatixx bridge ejected',
-  refresh: 'medatixx status refreshed',
-  detect: 'medatixx status refreshed',
-};
+/** The card's status fields for a coded status: the English text and the code the window words. */
+function shownStatus(status: CodedText<MedatixxStatusCode>): Pick<IntegrationState, 'status' | 'statusCode'> {
+  return { status: status.text, statusCode: statusCodeOf(status) };
+}
 /** The client installation a status names: its executable, or its folder where none is known. */
 export function clientInstallationKey(status: MedatixxMaintenanceStatus): string | undefined {
   const path = status.clientExePath ?? status.clientRoot;
@@ -43,8 +48,6 @@ export function clientInstallationKey(status: MedatixxMaintenanceStatus): string
         .replace(/[\\/]+$/, '')
         .toLowerCase();
 }
-
-export const AUTO_INSTALL_PENDING = 'medatixx bridge auto-install pending approval';
 
 const QUEUED_ACTIONS = new Set(['install', 'eject', 'restart']);
 
@@ -221,7 +224,7 @@ export class MedatixxOrchestration {
         this.setPersistedState(current.integrationId, mark);
         this.integrations.update(current.integrationId, {
           medatixx: status as unknown as JsonObject,
-          status: AUTO_INSTALL_PENDING,
+          ...shownStatus(medatixxStatus('medatixx_auto_install_pending')),
           lastError: undefined,
         });
         try {
@@ -269,7 +272,7 @@ export class MedatixxOrchestration {
           ) {
             this.integrations.update(integrationId, {
               medatixx: status as unknown as JsonObject,
-              status: statusLabel(status),
+              ...shownStatus(bridgeStatus(status)),
             });
             return 'skipped';
           }
@@ -343,7 +346,7 @@ export class MedatixxOrchestration {
     const integration = this.requireMedatixxIntegrationRuntimeState(integrationId);
     this.integrations.update(integrationId, {
       medatixx: status as unknown as JsonObject,
-      status: 'medatixx bridge already installed',
+      ...shownStatus(medatixxStatus('medatixx_bridge_already_installed')),
       lastError: undefined,
     });
     this.ctx.activity.logInfo(`${integration.name}: medatixx bridge already installed.`);
@@ -392,7 +395,7 @@ export class MedatixxOrchestration {
       this.integrations.update(integrationId, {
         medatixx: result.status as unknown as JsonObject,
         lastError: undefined,
-        status: MEDATIXX_STATUS_TEXTS[action] ?? `medatixx ${action} completed`,
+        ...shownStatus(actionCompletedStatus(action)),
       });
       await this.ctx.persistSettings();
       activity.logInfo(`${integration.name}: ${result.message}`);
@@ -400,7 +403,12 @@ export class MedatixxOrchestration {
       activity.emitState();
     } catch (error) {
       const text = failureText(error);
-      this.integrations.update(integrationId, { lastError: text, status: `medatixx ${action} failed` });
+      const failure = codedFailure(error);
+      this.integrations.update(integrationId, {
+        lastError: text,
+        lastFailure: failure,
+        ...shownStatus(actionFailedStatus(action)),
+      });
       activity.logError(`${integration.name}: ${text}`);
       throw error;
     }
@@ -425,7 +433,7 @@ export class MedatixxOrchestration {
         if (status.deployedModulePresent && !status.needsRestart && status.state !== 'drifted') {
           this.integrations.update(id, {
             medatixx: status as unknown as JsonObject,
-            status: 'medatixx bridge already installed',
+            ...shownStatus(medatixxStatus('medatixx_bridge_already_installed')),
             lastError: undefined,
           });
           return true;
@@ -439,7 +447,10 @@ export class MedatixxOrchestration {
       return { result: { action: 'install', integrationId: id, skipped: true, reason: 'already_installed' } };
     }
     await this.refreshAllDynamicIntegrationState();
-    this.integrations.update(id, { status: 'medatixx bridge install completed', lastError: undefined });
+    this.integrations.update(id, {
+      ...shownStatus(medatixxStatus('medatixx_bridge_install_completed')),
+      lastError: undefined,
+    });
     return { result: { action: 'install', integrationId: id } };
   }
 

@@ -39,30 +39,71 @@ describe('monitor line protocol', () => {
     ['[cli] Monitor mode started', undefined],
     ['random JVM noise', undefined],
     ['  [CLI]   ', { kind: 'control' }],
-    ['[CLI] Monitor mode started', { kind: 'monitorStarted', statusNote: 'Starting T2Med monitor' }],
-    ['  [CLI] monitor MODE started.  ', { kind: 'monitorStarted', statusNote: 'Starting T2Med monitor' }],
+    [
+      '[CLI] Monitor mode started',
+      {
+        kind: 'monitorStarted',
+        statusNote: { code: 't2med_monitor_starting', text: 'Starting T2Med monitor' },
+      },
+    ],
+    [
+      '  [CLI] monitor MODE started.  ',
+      {
+        kind: 'monitorStarted',
+        statusNote: { code: 't2med_monitor_starting', text: 'Starting T2Med monitor' },
+      },
+    ],
     ['[CLI] Monitor mode started now', { kind: 'control' }],
     [
       '[CLI] Waiting for a running T2med process...',
-      { kind: 'waitingForProcess', statusNote: 'Waiting for a running T2Med process' },
+      {
+        kind: 'waitingForProcess',
+        statusNote: { code: 't2med_waiting_for_process', text: 'Waiting for a running T2Med process' },
+      },
     ],
     [
       '[CLI] Found T2med process: 4711',
-      { kind: 'processFound', pid: 4711, statusNote: 'Detected T2Med pid 4711. Waiting for monitor attach' },
+      {
+        kind: 'processFound',
+        pid: 4711,
+        statusNote: {
+          code: 't2med_process_detected',
+          args: { pid: '4711' },
+          text: 'Detected T2Med pid 4711. Waiting for monitor attach',
+        },
+      },
     ],
     [
       '[CLI]found t2med PROCESS:99 (Client.jar)',
-      { kind: 'processFound', pid: 99, statusNote: 'Detected T2Med pid 99. Waiting for monitor attach' },
+      {
+        kind: 'processFound',
+        pid: 99,
+        statusNote: {
+          code: 't2med_process_detected',
+          args: { pid: '99' },
+          text: 'Detected T2Med pid 99. Waiting for monitor attach',
+        },
+      },
     ],
     ['[CLI] Found T2med process: none', { kind: 'control' }],
-    ['[CLI] Agent attached successfully', { kind: 'attached', statusNote: 'T2Med monitor running' }],
+    [
+      '[CLI] Agent attached successfully',
+      { kind: 'attached', statusNote: { code: 't2med_monitor_running', text: 'T2Med monitor running' } },
+    ],
     [
       '[CLI] Agent attached successfully to pid  4711',
-      { kind: 'attached', pid: 4711, statusNote: 'T2Med monitor running' },
+      {
+        kind: 'attached',
+        pid: 4711,
+        statusNote: { code: 't2med_monitor_running', text: 'T2Med monitor running' },
+      },
     ],
     [
       '[CLI] Process 4711 is no longer running',
-      { kind: 'processEnded', statusNote: 'Waiting for a running T2Med process' },
+      {
+        kind: 'processEnded',
+        statusNote: { code: 't2med_waiting_for_process', text: 'Waiting for a running T2Med process' },
+      },
     ],
     [
       '[CLI] Failed to attach to pid 4711: com.sun.tools.attach.ATTACHNOTSUPPORTEDEXCEPTION: x',
@@ -70,24 +111,41 @@ describe('monitor line protocol', () => {
         kind: 'attachFailed',
         pid: 4711,
         transient: true,
-        statusNote: 'Detected T2Med pid 4711. Waiting for monitor attach',
+        statusNote: {
+          code: 't2med_process_detected',
+          args: { pid: '4711' },
+          text: 'Detected T2Med pid 4711. Waiting for monitor attach',
+        },
       },
     ],
     [
       '[CLI] Failed to attach to pid 4711:Access denied',
-      { kind: 'attachFailed', pid: 4711, transient: false, statusNote: 'T2Med attach failed for pid 4711' },
+      {
+        kind: 'attachFailed',
+        pid: 4711,
+        transient: false,
+        statusNote: {
+          code: 't2med_attach_failed',
+          args: { pid: '4711' },
+          text: 'T2Med attach failed for pid 4711',
+        },
+      },
     ],
     ['[CLI] Failed to attach to pid 4711:', { kind: 'control' }],
     // Digits beyond an exact number name no process: the line keeps its meaning without a pid.
     [
       '[CLI] Agent attached successfully to pid 9007199254740992',
-      { kind: 'attached', statusNote: 'T2Med monitor running' },
+      { kind: 'attached', statusNote: { code: 't2med_monitor_running', text: 'T2Med monitor running' } },
     ],
     [
       '[CLI] Found T2med process: 99999999999999999999',
       {
         kind: 'processFound',
-        statusNote: 'Detected T2Med pid 99999999999999999999. Waiting for monitor attach',
+        statusNote: {
+          code: 't2med_process_detected',
+          args: { pid: '99999999999999999999' },
+          text: 'Detected T2Med pid 99999999999999999999. Waiting for monitor attach',
+        },
       },
     ],
     ['[CLI] Something else entirely', { kind: 'control' }],

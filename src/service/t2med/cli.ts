@@ -12,15 +12,15 @@ import {
   type StartedProcess,
 } from '../core/childProcesses.ts';
 import type { ChildRegistry } from '../core/childRegistry.ts';
+import { NemoraError } from '../core/failures.ts';
+import type { CodedText } from '../../bridge/contract.ts';
+import { t2medStatus, type T2medStatusCode } from './statusTexts.ts';
 import {
   T2MED_RESOURCE_DIR_NAME,
   T2MED_CLI_JAR_NAME,
   T2MED_AGENT_JAR_NAME,
   DEV_RESOURCE_DIR_NAME,
   JAVA_RUNTIME_DIR_SEGMENTS,
-  T2MED_MONITOR_STARTING_NOTE,
-  T2MED_MONITOR_RUNNING_NOTE,
-  T2MED_WAITING_FOR_PROCESS_NOTE,
   T2MED_RESOURCES_MISSING_MESSAGE,
   T2MED_CLI_OUTPUT_LIMIT_BYTES,
   T2MED_INJECT_TIMEOUT_MS,
@@ -87,7 +87,7 @@ export interface T2medMonitorLine {
   kind: T2medMonitorLineKind;
   pid?: number;
   transient?: boolean;
-  statusNote?: string;
+  statusNote?: CodedText<T2medStatusCode>;
 }
 
 /** The places resources are looked for, in order: installed, then the development folders. */
@@ -137,12 +137,12 @@ export function resolveT2medResourceDir(appPath: string, deps: T2medCliDeps = {}
     const dir = join(location, T2MED_RESOURCE_DIR_NAME);
     if (isFile(join(dir, T2MED_CLI_JAR_NAME)) && isFile(join(dir, T2MED_AGENT_JAR_NAME))) return dir;
   }
-  throw new Error(T2MED_RESOURCES_MISSING_MESSAGE);
+  throw new NemoraError('resources_missing', T2MED_RESOURCES_MISSING_MESSAGE);
 }
 
 export function resolveT2medCliJarPath(appPath: string, deps: T2medCliDeps = {}): string {
   const jar = join(resolveT2medResourceDir(appPath, deps), T2MED_CLI_JAR_NAME);
-  if (!isFile(jar)) throw new Error(`Bundled T2Med CLI is missing: ${jar}`);
+  if (!isFile(jar)) throw new NemoraError('resources_missing', `Bundled T2Med CLI is missing: ${jar}`);
   return jar;
 }
 
@@ -397,8 +397,8 @@ export function isTransientT2medCliAttachError(message: string): boolean {
   );
 }
 
-const waitingNote = T2MED_WAITING_FOR_PROCESS_NOTE;
-const detectedNote = (pid: string) => `Detected T2Med pid ${pid}. Waiting for monitor attach`;
+const waitingNote = t2medStatus('t2med_waiting_for_process');
+const detectedNote = (pid: string) => t2medStatus('t2med_process_detected', { pid });
 
 /** The line with its process id, unless the digits are too many for an exact number. */
 function withPid(line: T2medMonitorLine, digits: string | undefined): T2medMonitorLine {
@@ -414,7 +414,7 @@ export function parseT2medCliMonitorLine(rawLine: string): T2medMonitorLine | un
   const message = normalizeCliMessage(trimmed);
   if (message === '') return { kind: 'control' };
   if (/^monitor mode started\.?$/i.test(message)) {
-    return { kind: 'monitorStarted', statusNote: T2MED_MONITOR_STARTING_NOTE };
+    return { kind: 'monitorStarted', statusNote: t2medStatus('t2med_monitor_starting') };
   }
   if (/^waiting for a running t2med process/i.test(message)) {
     return { kind: 'waitingForProcess', statusNote: waitingNote };
@@ -423,7 +423,7 @@ export function parseT2medCliMonitorLine(rawLine: string): T2medMonitorLine | un
   if (match) return withPid({ kind: 'processFound', statusNote: detectedNote(match[1]) }, match[1]);
   match = /^agent attached successfully(?: to pid\s+(\d+))?/i.exec(message);
   if (match) {
-    return withPid({ kind: 'attached', statusNote: T2MED_MONITOR_RUNNING_NOTE }, match[1]);
+    return withPid({ kind: 'attached', statusNote: t2medStatus('t2med_monitor_running') }, match[1]);
   }
   if (/^process\s+\d+\s+is no longer running/i.test(message)) {
     return { kind: 'processEnded', statusNote: waitingNote };
@@ -435,7 +435,9 @@ export function parseT2medCliMonitorLine(rawLine: string): T2medMonitorLine | un
       {
         kind: 'attachFailed',
         transient,
-        statusNote: transient ? detectedNote(match[1]) : `T2Med attach failed for pid ${match[1]}`,
+        statusNote: transient
+          ? detectedNote(match[1])
+          : t2medStatus('t2med_attach_failed', { pid: match[1] }),
       },
       match[1],
     );

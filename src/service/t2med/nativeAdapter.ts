@@ -27,13 +27,10 @@ import {
   type AdapterContext,
   type DetectedSoftwareEntry,
   type PathCheck,
+  type StatusOptions,
 } from '../adapters/contract.ts';
-import {
-  T2MED_CLI_COMPATIBILITY_NOTE,
-  T2MED_MONITOR_RUNNING_NOTE,
-  T2MED_MONITOR_STARTING_NOTE,
-  T2MED_WAITING_FOR_PROCESS_NOTE,
-} from './constants.ts';
+import { statusCodeOf, t2medStatus, type T2medStatusCode } from './statusTexts.ts';
+import type { CodedText } from '../../bridge/contract.ts';
 import {
   T2MED_NATIVE_ADAPTER_KEY,
   T2MED_PATIENT_POLL_INTERVAL_MS,
@@ -53,7 +50,7 @@ import {
   T2MED_DIAGNOSTIC_THROTTLE_MS,
 } from './constants.ts';
 import { runInBackground } from '../core/background.ts';
-import { NemoraError, failureText } from '../core/failures.ts';
+import { NemoraError, codedFailure, failureText } from '../core/failures.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { sleep } from '../core/sleep.ts';
 import { type CommandRecord } from '../backend/records.ts';
@@ -92,7 +89,7 @@ export class T2medNativeAdapter extends BaseAdapter {
   private readonly monitor: T2medMonitor;
   private readonly snapshots: PatientSnapshotReader;
   private monitorReady = false;
-  private statusNote = T2MED_MONITOR_STARTING_NOTE;
+  private statusNote: CodedText<T2medStatusCode> = t2medStatus('t2med_monitor_starting');
   private patientPollTimer: NodeJS.Timeout | undefined;
   private lastPatientSignature: string | undefined;
   private patientSyncInFlight = false;
@@ -141,16 +138,16 @@ export class T2medNativeAdapter extends BaseAdapter {
       line: (line, fromErrorStream) => this.handleMonitorLine(line, fromErrorStream),
       started: () => {
         this.monitorReady = false;
-        this.statusNote = T2MED_MONITOR_STARTING_NOTE;
+        this.statusNote = t2medStatus('t2med_monitor_starting');
       },
       couldNotStart: (error) => this.reportStartFailure(error),
       ended: (startError) => {
         this.monitorReady = false;
-        this.statusNote = T2MED_MONITOR_STARTING_NOTE;
+        this.statusNote = t2medStatus('t2med_monitor_starting');
         if (startError) {
           this.reportStartFailure(startError);
         } else {
-          this.statusNote = T2MED_WAITING_FOR_PROCESS_NOTE;
+          this.statusNote = t2medStatus('t2med_waiting_for_process');
           this.reportNote();
         }
       },
@@ -195,12 +192,14 @@ export class T2medNativeAdapter extends BaseAdapter {
     const entryVersions: Record<string, string> = {};
     if (versions.client) entryVersions.client = versions.client.version;
     if (versions.launcher) entryVersions.launcher = versions.launcher.version;
+    const status = t2medStatus(detected ? 't2med_cli_managed' : 't2med_not_detected');
     return {
       softwareKey: 't2med',
       displayName: 'T2Med',
       versions: entryVersions,
       capabilities: this.capabilities(),
-      status: detected ? T2MED_CLI_COMPATIBILITY_NOTE : 'T2Med not detected',
+      status: status.text,
+      statusCode: statusCodeOf(status),
     };
   }
 
@@ -282,7 +281,7 @@ export class T2medNativeAdapter extends BaseAdapter {
     }
     if (line.kind === 'attached') {
       this.monitorReady = true;
-      this.statusNote = line.statusNote ?? T2MED_MONITOR_RUNNING_NOTE;
+      this.statusNote = line.statusNote ?? t2medStatus('t2med_monitor_running');
       this.inBackground('The T2Med patient report on attach', this.syncPatientSnapshot());
     } else if (line.kind !== 'control') {
       this.monitorReady = false;
@@ -339,7 +338,7 @@ export class T2medNativeAdapter extends BaseAdapter {
       if (this.stopped) throw new Error('T2Med adapter stopped');
       await this.emitInboundEvent('patient_context.updated', patientContextPayload(snapshot, patientId));
       this.snapshots.settle(fingerprint);
-      if (!this.stopped) this.updateStatus(T2MED_MONITOR_RUNNING_NOTE);
+      if (!this.stopped) this.reportStatus(t2medStatus('t2med_monitor_running'));
       return true;
     } catch (error) {
       this.lastPatientSignature = previousSignature;
@@ -389,7 +388,7 @@ export class T2medNativeAdapter extends BaseAdapter {
     }
     if (output !== '') this.logInfo(output);
     await sleep(this.deps.injectSettleDelayMs);
-    if (!this.stopped) this.updateStatus(T2MED_MONITOR_RUNNING_NOTE);
+    if (!this.stopped) this.reportStatus(t2medStatus('t2med_monitor_running'));
     this.logDebug(`T2Med inject completed patientExternalId=${patientExternalId} entryType=${entryType}`);
     return { patientExternalId, entryType };
   }
@@ -403,7 +402,7 @@ export class T2medNativeAdapter extends BaseAdapter {
       this.closeSnapshotWatch();
       this.monitor.stop();
       this.monitorReady = false;
-      this.statusNote = T2MED_MONITOR_STARTING_NOTE;
+      this.statusNote = t2medStatus('t2med_monitor_starting');
       for (const inject of this.injects) {
         inject.controller.abort();
         this.trackExit(inject.done);
@@ -438,13 +437,21 @@ export class T2medNativeAdapter extends BaseAdapter {
   }
 
   private reportNote(): void {
-    if (!this.stopped) this.updateStatus(this.statusNote);
+    if (!this.stopped) this.reportStatus(this.statusNote);
+  }
+
+  private reportStatus(status: CodedText<T2medStatusCode>, options?: StatusOptions): void {
+    this.updateStatus(status.text, { ...options, code: statusCodeOf(status) });
   }
 
   private reportStartFailure(error: unknown): void {
     if (this.stopped) return;
     const message = `Failed to start T2Med monitor: ${failureText(error)}`;
-    this.updateStatus('T2Med monitor error', { lastError: message });
+    // The window says what to check from the cause; the log and the backend keep the whole line.
+    this.reportStatus(t2medStatus('t2med_monitor_error'), {
+      lastError: message,
+      lastFailure: codedFailure(error),
+    });
     this.logError(message);
     this.sendDiagnostic('error', 'native_attach_failed', message);
   }
