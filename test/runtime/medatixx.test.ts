@@ -85,6 +85,7 @@ describe('medatixx through the runtime', () => {
     await s.t.runtime.refreshBootstrapAndAdapters();
     // The refresh is back while the elevation prompt is still open.
     assert.equal(s.state()?.status, 'medatixx bridge auto-install pending approval');
+    assert.deepEqual(s.state()?.statusCode, { code: 'medatixx_auto_install_pending' });
     assert.equal(typeof s.stored().autoInstallAttemptedAtMs, 'number');
     assert.equal(s.w.exists(DEPLOYED_MODULE), false);
     await whenMedatixxIdle(s.t.runtime);
@@ -117,7 +118,12 @@ describe('medatixx through the runtime', () => {
       'Please approve the Windows admin prompt now so nemoraService can install or update the medatixx bridge.',
     ]);
     assert.equal(s.state()?.status, 'medatixx install failed');
+    assert.deepEqual(s.state()?.statusCode, { code: 'medatixx_install_failed' });
     assert.match(s.state()?.lastError ?? '', /The operation was canceled by the user/);
+    // The window shows the failure's own words, without the class the log line keeps.
+    const failure = s.state()?.lastFailure;
+    assert.equal(failure?.code, 'outside_failure');
+    assert.match(String(failure?.args?.text), /^(?!Error:).*The operation was canceled by the user/);
     assert.equal(typeof s.stored().autoInstallAttemptedAtMs, 'number');
     await s.t.runtime.refreshBootstrapAndAdapters();
     await s.t.runtime.sendHeartbeat();
@@ -127,6 +133,8 @@ describe('medatixx through the runtime', () => {
     s.w.setScenario({ elevation: 'approve' });
     await s.t.runtime.installMedatixxBridge('m1');
     assert.equal(s.state()?.status, 'medatixx bridge updated');
+    assert.deepEqual(s.state()?.statusCode, { code: 'medatixx_bridge_updated' });
+    assert.equal(s.state()?.lastFailure, undefined, 'the success clears the failure');
     assert.equal(s.stored().autoInstallAttemptedAtMs, undefined);
   });
 
@@ -251,6 +259,7 @@ describe('medatixx through the runtime', () => {
     await s.t.runtime.ejectMedatixxBridge('m1');
     assert.equal(s.w.exists(DEPLOYED_MODULE), false);
     assert.equal(s.state()?.status, 'medatixx bridge ejected');
+    assert.deepEqual(s.state()?.statusCode, { code: 'medatixx_bridge_ejected' });
     await s.t.runtime.refreshBootstrapAndAdapters();
     await whenMedatixxIdle(s.t.runtime);
     assert.equal(s.outerRuns().length, 2);
@@ -284,6 +293,7 @@ describe('medatixx through the runtime', () => {
     });
     assert.equal(s.w.exists(DEPLOYED_MODULE), true);
     await waitFor(() => s.state()?.status === 'medatixx bridge install completed');
+    assert.deepEqual(s.state()?.statusCode, { code: 'medatixx_bridge_install_completed' });
     const second = sim.enqueueCommand({
       installationId: s.installationId,
       integrationId: 'm1',
@@ -299,6 +309,7 @@ describe('medatixx through the runtime', () => {
       reason: 'already_installed',
     });
     assert.equal(s.state()?.status, 'medatixx bridge already installed');
+    assert.deepEqual(s.state()?.statusCode, { code: 'medatixx_bridge_already_installed' });
     assert.equal(s.outerRuns().length, 1);
   });
 

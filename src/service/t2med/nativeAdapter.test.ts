@@ -188,6 +188,7 @@ describe('T2medNativeAdapter without a monitor', () => {
       versions: {},
       capabilities: ['insertKartei', 'patientContext', 'voiceTyping'],
       status: 'T2Med not detected',
+      statusCode: { code: 't2med_not_detected' },
     });
     mkdirSync(join(home, '.t2med', 'jar'), { recursive: true });
     const manifest = Buffer.from('Manifest-Version: 1.0\r\nImplementation-Version: 24.3.1\r\n\r\n');
@@ -198,6 +199,7 @@ describe('T2medNativeAdapter without a monitor', () => {
     const found = await adapter.detect();
     assert.deepEqual(found.versions, { client: '24.3.1' });
     assert.equal(found.status, 'Managed via bundled T2Med CLI');
+    assert.deepEqual(found.statusCode, { code: 't2med_cli_managed' });
     assert.ok(
       recorded.logs.some((l) => l.message === 'T2Med detection detected=true client=24.3.1 launcher=unknown'),
     );
@@ -641,6 +643,18 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
         'T2Med monitor running',
       ],
     );
+    // Each with the code the window words it by.
+    assert.deepEqual(
+      s.recorded.statuses
+        .map((entry) => entry.options?.code)
+        .filter((code, i, all) => JSON.stringify(code) !== JSON.stringify(all[i - 1])),
+      [
+        { code: 't2med_monitor_starting' },
+        { code: 't2med_waiting_for_process' },
+        { code: 't2med_process_detected', args: { pid: '4711' } },
+        { code: 't2med_monitor_running' },
+      ],
+    );
     const infos = logsOf(s, 'info');
     assert.ok(
       infos.includes(
@@ -739,7 +753,10 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     ]);
     await s.adapter.start();
     await waitFor('three warnings', () => logsOf(s, 'warn').length === 3);
-    assert.equal(statusTexts(s).at(-1), 'T2Med attach failed for pid 4711');
+    assert.deepEqual(s.recorded.statuses.at(-1), {
+      status: 'T2Med attach failed for pid 4711',
+      options: { code: { code: 't2med_attach_failed', args: { pid: '4711' } } },
+    });
     assert.deepEqual(
       s.recorded.diagnostics.map((d) => [d.severity, d.code, d.message]),
       [
@@ -757,8 +774,11 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     await s.adapter.start();
     await waitFor('the error status', () => statusTexts(s).includes('T2Med monitor error'));
     const message = 'Failed to start T2Med monitor: Error: spawn /nonexistent-jdk/bin/java ENOENT';
+    // The window names the program that is missing; the log and the backend keep the whole line.
     assert.deepEqual(s.recorded.statuses.find((e) => e.status === 'T2Med monitor error')?.options, {
+      code: { code: 't2med_monitor_error' },
       lastError: message,
+      lastFailure: { code: 'file_not_found', args: { path: '/nonexistent-jdk/bin/java' } },
     });
     assert.ok(logsOf(s, 'error').includes(message));
     assert.deepEqual(
@@ -931,7 +951,11 @@ describe('T2medNativeAdapter with the stand-in CLI', { skip }, () => {
     const aside = join(s.appPath, 'aside');
     renameSync(resources, aside);
     await assert.rejects(s.adapter.start(), { message: 'Bundled T2Med CLI resources are missing' });
-    assert.ok(statusTexts(s).includes('T2Med monitor error'));
+    assert.deepEqual(s.recorded.statuses.find((e) => e.status === 'T2Med monitor error')?.options, {
+      code: { code: 't2med_monitor_error' },
+      lastError: 'Failed to start T2Med monitor: Error: Bundled T2Med CLI resources are missing',
+      lastFailure: { code: 'resources_missing' },
+    });
     renameSync(aside, resources);
     await waitFor('the monitor started', () => readStandInCalls(s.t2medDir).length === 1);
   });
