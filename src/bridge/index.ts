@@ -4,7 +4,6 @@ import { BRIDGE_GLOBAL_NAME, type NemoraBridge } from './contract.ts';
 import { connectWebSocketBridge } from './websocketClient.ts';
 
 export * from './contract.ts';
-export * from './statusTone.ts';
 
 let bridge: NemoraBridge | undefined;
 

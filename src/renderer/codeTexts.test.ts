@@ -76,6 +76,17 @@ test('each status is in the tone its table gives, and nothing out of reach or br
     'integration status:adapter_start_failed': 'danger',
     'integration status:syncing_adapter': 'warning',
     'path check:path_accessible': 'success',
+    'integration status:t2med_monitor_running': 'success',
+    'integration status:t2med_process_detected': 'warning',
+    'integration status:t2med_attach_failed': 'danger',
+    'integration status:t2med_monitor_error': 'danger',
+    'integration status:t2med_not_detected': 'default',
+    'integration status:medatixx_bridge_active': 'success',
+    'integration status:medatixx_restart_required': 'warning',
+    'integration status:medatixx_auto_install_pending': 'warning',
+    'integration status:medatixx_install_failed': 'danger',
+    'integration status:medatixx_action_failed': 'danger',
+    'integration status:medatixx_not_detected': 'default',
   };
   for (const [union, codes, table] of UNIONS) {
     for (const code of codes) {

@@ -11,64 +11,57 @@ import { checkDetailKey } from './dictationSetup.ts';
 import { REQUIRED_ELEMENT_IDS } from './dom.ts';
 import { gdtRecordFromForm, previousFoldersOffer } from './gdtSection.ts';
 import { lookupText } from './i18n.ts';
-import { integrationsEmptyKey } from './integrationCards.ts';
+import { integrationsEmptyKey, integrationStatusShown, lastErrorShown } from './integrationCards.ts';
 import { updateButtons, updateStatusLabel } from './localService.ts';
 import { audioInputsFrom, listReliable, pickerModel, refreshFeedbackKey } from './microphones.ts';
 import { pairAndFinishPlan } from './onboarding.ts';
 import { detectedSoftwareLine } from './render.ts';
 import { endpointDraftProblem, endpointPanelVisible } from './settingsForms.ts';
-import { toneFromStatus } from './tones.ts';
 import { rememberSecretEndpointClick, secretEndpointGestureAllowed } from './unlockGesture.ts';
 import { pagePlatform } from './views.ts';
 
 const de = (key: string, params?: Record<string, string | number>) => lookupText('de', key, params);
 
 describe('page rules', () => {
-  test('tones: what is broken is red, what is out of reach or waits is yellow, what works is green', () => {
-    // Each text by what it tells the person at the desk, whoever wrote it: the service, an adapter
-    // or the backend. Out of reach is never green: the service keeps trying, but nothing gets through.
-    const down = [
-      'Pairing required',
-      'Pairing rejected by backend',
-      'Invalid installation secret',
-      'Command release failed: Error: x',
-      'Waiting: sync FAILED',
-      'Adapter error: medatixx bridge not reachable',
-      'Backend at https://api.example sent an answer the service cannot read',
+  test("a card says a coded status in its own words and tone, and an adapter's own text as it came", () => {
+    const cases: [Parameters<typeof integrationStatusShown>[0], { text: string; tone: string }][] = [
+      [
+        {
+          status: 'T2Med attach failed for pid 4711',
+          statusCode: { code: 't2med_attach_failed', args: { pid: '4711' } },
+        },
+        {
+          text: 'Verbindung zu T2Med (Prozess 4711) fehlgeschlagen; prüfen Sie, ob T2Med unter Ihrem Benutzer läuft',
+          tone: 'danger',
+        },
+      ],
+      [
+        { status: 'medatixx bridge active', statusCode: { code: 'medatixx_bridge_active' } },
+        { text: 'medatixx-Bridge aktiv', tone: 'success' },
+      ],
+      [
+        { status: 'Waiting for a running T2Med process', statusCode: { code: 't2med_waiting_for_process' } },
+        { text: 'Wartet auf ein laufendes T2Med', tone: 'warning' },
+      ],
+      // Words of an adapter or a peer are not read for their colour: neutral, and said to be theirs.
+      [
+        { status: 'Adapter error: medatixx bridge not reachable' },
+        { text: 'Meldung des Dienstes: Adapter error: medatixx bridge not reachable', tone: 'default' },
+      ],
+      [{ status: 'all fine' }, { text: 'Meldung des Dienstes: all fine', tone: 'default' }],
     ];
-    const outOfReach = [
-      'Service bootstrap unavailable',
-      'GDT inbox unavailable',
-      'Unsupported adapter acme/native',
-      'Backend unreachable at https://api.example; check the network connection',
-    ];
-    const waiting = [
-      ...outOfReach,
-      'Waiting for pairing',
-      'Bootstrap pending',
-      'SYNCING adapter',
-      'Waiting for backend',
-    ];
-    const working = [
-      'Connected to backend',
-      'Listening for service commands',
-      'Connecting to backend',
-      '',
-      undefined,
-    ];
-    const shown = (texts: (string | undefined)[]) => texts.map((text) => [text, toneFromStatus(text)]);
-    assert.deepEqual(
-      shown(down),
-      shown(down).map(([text]) => [text, 'danger']),
+    for (const [integration, shown] of cases)
+      assert.deepEqual(integrationStatusShown(integration), shown, integration.status);
+
+    // The last error names the path tried and what to check, without the class the log keeps.
+    assert.equal(
+      lastErrorShown({
+        lastError: 'Failed to start T2Med monitor: Error: spawn /opt/jdk/bin/java ENOENT',
+        lastFailure: { code: 'file_not_found', args: { path: '/opt/jdk/bin/java' } },
+      }),
+      'Die Datei /opt/jdk/bin/java wurde nicht gefunden; prüfen Sie, ob sie existiert',
     );
-    assert.deepEqual(
-      shown(waiting),
-      shown(waiting).map(([text]) => [text, 'warning']),
-    );
-    assert.deepEqual(
-      shown(working),
-      shown(working).map(([text]) => [text, 'success']),
-    );
+    assert.equal(lastErrorShown({ lastError: 'medatixx says no' }), 'Meldung des Dienstes: medatixx says no');
   });
 
   test('activity lists: limit, showing count and toggle', () => {

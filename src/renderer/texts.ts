@@ -728,67 +728,10 @@ export const TEXT_ROWS = [
     'Der API-Endpunkt muss mit http:// oder https:// beginnen.',
   ],
 
-  // Status texts of the runtime and the backend
-  ['dashboard.statusText.idle', 'Idle', 'Bereit'],
-  ['dashboard.statusText.active', 'Active', 'Aktiv'],
-  ['dashboard.statusText.pendingSync', 'Sync pending', 'Synchronisierung ausstehend'],
-  ['dashboard.statusText.waitingForPairing', 'Waiting for pairing', 'Wartet auf Kopplung'],
-  ['dashboard.statusText.pairingRequired', 'Pairing required', 'Kopplung erforderlich'],
-  ['dashboard.statusText.paired', 'Paired', 'Gekoppelt'],
-  [
-    'dashboard.statusText.connectingToBackend',
-    'Connecting to backend',
-    'Verbindung zum Backend wird aufgebaut',
-  ],
-  ['dashboard.statusText.connectedToBackend', 'Connected to backend', 'Mit dem Backend verbunden'],
-  ['dashboard.statusText.waitingForBackend', 'Waiting for backend', 'Wartet auf das Backend'],
-  [
-    'dashboard.statusText.waitingForBootstrap',
-    'Waiting for service bootstrap',
-    'Wartet auf die Service-Konfiguration',
-  ],
-  ['dashboard.statusText.bootstrapPending', 'Bootstrap pending', 'Konfiguration ausstehend'],
-  [
-    'dashboard.statusText.bootstrapUnavailable',
-    'Service bootstrap unavailable',
-    'Service-Konfiguration nicht verfügbar',
-  ],
-  [
-    'dashboard.statusText.connectingToCommands',
-    'Connecting to the command queue',
-    'Verbindung zur Befehlswarteschlange wird aufgebaut',
-  ],
-  [
-    'dashboard.statusText.listeningForCommands',
-    'Listening for service commands',
-    'Wartet auf Service-Befehle',
-  ],
-  ['dashboard.statusText.commandPollingFailed', 'Command polling failed', 'Abruf der Befehle fehlgeschlagen'],
-  ['dashboard.statusText.invalidSecret', 'Invalid installation secret', 'Ungültiges Installationsgeheimnis'],
   ['dashboard.statusText.unknown', 'Unknown', 'Unbekannt'],
   ['dashboard.time.never', 'Never', 'Noch nie'],
   ['dashboard.logs.repeated', 'repeated {count}×', '{count}× wiederholt'],
   ['dashboard.logs.outside', 'Message from the service: {text}', 'Meldung des Dienstes: {text}'],
-  [
-    'dashboard.statusText.backendUnreachable',
-    'Backend unreachable at {address}; check the network connection and the API address',
-    'Backend unter {address} nicht erreichbar; bitte Netzwerkverbindung und API-Adresse prüfen',
-  ],
-  [
-    'dashboard.statusText.backendServerError',
-    'Backend at {address} answered with a server error ({status}); waiting for it to recover',
-    'Backend unter {address} meldet einen Serverfehler ({status}); wartet, bis es wieder antwortet',
-  ],
-  [
-    'dashboard.statusText.backendRefused',
-    'Backend at {address} refused the request ({status}); check the API address',
-    'Backend unter {address} hat die Anfrage abgelehnt ({status}); bitte API-Adresse prüfen',
-  ],
-  [
-    'dashboard.statusText.backendAnswerUnreadable',
-    'Backend at {address} sent an answer the service cannot read; check the API address',
-    'Backend unter {address} sendet eine unlesbare Antwort; bitte API-Adresse prüfen',
-  ],
 ] as const satisfies readonly (readonly [string, string, string])[];
 
 export type TextKey = (typeof TEXT_ROWS)[number][0];

@@ -1,7 +1,3 @@
-// Tones colour status texts, chips and badges. A status text's tone comes from its words, by the
-// rule the service's status tables are checked against.
-import type { StatusTone } from '../bridge/index.ts';
-
-export { toneFromStatus } from '../bridge/index.ts';
-
-export type Tone = StatusTone | 'default' | 'info';
+// Tones colour status texts, chips and badges. A coded text takes the tone its code's row gives
+// it (codeTexts.ts); text from outside is shown in the neutral one.
+export type Tone = 'success' | 'warning' | 'danger' | 'default' | 'info';

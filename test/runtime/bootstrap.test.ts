@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
-import { toneFromStatus } from '../../src/bridge/statusTone.ts';
+import { SERVICE_STATUS_WORDS, SYNC_STATUS_WORDS } from '../../src/renderer/codeTexts.ts';
 import { recordingFactory, type RecordingOptions } from '../support/recordingAdapter.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 import { runtimeAdapters } from '../support/runtimeInternals.ts';
@@ -173,8 +173,10 @@ describe('bootstrap refresh and reconciliation', () => {
       assert.equal(snapshot.serviceStatus, 'Service bootstrap unavailable');
       assert.equal(snapshot.commandStatus, 'Waiting for backend');
       assert.equal(snapshot.syncStatus, c.sync(sim.url));
-      for (const line of [snapshot.serviceStatus, snapshot.syncStatus])
-        assert.notEqual(toneFromStatus(line), 'success', line);
+      // Out of reach is never green in the window.
+      const { service, sync } = snapshot.statusCodes;
+      assert.equal(SERVICE_STATUS_WORDS[service.code].tone, 'danger', service.code);
+      assert.equal(SYNC_STATUS_WORDS[sync.code].tone, 'danger', sync.code);
       assert.ok(
         snapshot.logs[0].message.startsWith(`Failed to refresh service bootstrap: ${c.log}`),
         snapshot.logs[0].message,

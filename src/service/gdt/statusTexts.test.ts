@@ -1,9 +1,12 @@
 import { test } from 'node:test';
-import { assertFilledRows, assertTones } from '../../../test/support/statusTables.ts';
-import { GDT_FAILURES, GDT_STATUS, GDT_STATUS_TONES } from './statusTexts.ts';
+import assert from 'node:assert/strict';
+import { assertDistinctTexts, assertFilledRows } from '../../../test/support/statusTables.ts';
+import { GDT_FAILURES, GDT_STATUS, GDT_STATUS_CODES } from './statusTexts.ts';
 
-test('every GDT status text gets the tone it is meant to have', () => {
-  assertTones(GDT_STATUS, GDT_STATUS_TONES);
+test('every GDT status has a text of its own and a code of its own', () => {
+  assertDistinctTexts(GDT_STATUS);
+  const codes = Object.values(GDT_STATUS_CODES);
+  assert.equal(new Set(codes).size, codes.length, 'two statuses share a code');
 });
 
 test('every GDT failure text is reported with the error code it is meant to have', () => {

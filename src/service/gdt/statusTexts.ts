@@ -1,9 +1,6 @@
-// The GDT adapter's status texts beside the tone the window is meant to give each, and the
-// failure texts of its write command beside the error code each is meant to be reported with.
-// The window and the command loop read tone and code from the words; the test of this table
-// holds every text to both, so rewording one cannot quietly change its colour or its code.
+// The GDT adapter's status texts beside the code the window words each by, and the failure
+// texts of its write command beside the failure code and the error code each is reported with.
 import type { CommandErrorCode, FailureCode, IntegrationStatusCode } from '../../bridge/contract.ts';
-import type { StatusTone } from '../../bridge/statusTone.ts';
 
 export const GDT_STATUS = {
   configured: 'Configured for GDT exchange',
@@ -16,18 +13,6 @@ export const GDT_STATUS = {
   uploadSynced: 'GDT upload synced',
   commandCompleted: 'GDT command completed',
 } as const;
-
-export const GDT_STATUS_TONES: { readonly [K in keyof typeof GDT_STATUS]: StatusTone } = {
-  configured: 'success',
-  t2medDetected: 'success',
-  noT2medInstall: 'success',
-  pathConfigurationRequired: 'danger',
-  active: 'success',
-  watcherError: 'danger',
-  uploadFailed: 'danger',
-  uploadSynced: 'success',
-  commandCompleted: 'success',
-};
 
 /** The code the window words each status by. */
 export const GDT_STATUS_CODES: { readonly [K in keyof typeof GDT_STATUS]: IntegrationStatusCode } = {

@@ -1,27 +1,22 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { toneFromStatus } from '../../bridge/statusTone.ts';
+import { SYNC_STATUS_WORDS } from '../../renderer/codeTexts.ts';
 import { ServiceApiError, ServiceApiUnreachableError } from '../backend/errors.ts';
-import { backendProblemText } from './refresh.ts';
-import { assertFilledRows, assertTones } from '../../../test/support/statusTables.ts';
+import { backendProblemStatus } from './refresh.ts';
+import { assertDistinctTexts, assertFilledRows } from '../../../test/support/statusTables.ts';
 import {
+  COMMAND_STATUS_TEXTS,
   RUNTIME_COMMAND_FAILURES,
-  RUNTIME_STATUS,
-  RUNTIME_STATUS_TEMPLATES,
-  RUNTIME_STATUS_TONES,
+  SERVICE_STATUS_TEXTS,
+  SYNC_STATUS_TEXTS,
 } from './statusTexts.ts';
 
-test('every runtime status text gets the tone it is meant to have', () => {
-  assertTones(RUNTIME_STATUS, RUNTIME_STATUS_TONES);
-  assertFilledRows(RUNTIME_STATUS_TEMPLATES, [
-    ['commandReleaseRetry', RUNTIME_STATUS_TEMPLATES.commandReleaseRetry.text(4)],
-    ['unsupportedAdapterKey', RUNTIME_STATUS_TEMPLATES.unsupportedAdapterKey.text('acme/native')],
-    ['adapterStartFailed', RUNTIME_STATUS_TEMPLATES.adapterStartFailed.text('Error: boom')],
-    ['backendUnreachable', RUNTIME_STATUS_TEMPLATES.backendUnreachable.text('https://api.example')],
-    ['backendServerError', RUNTIME_STATUS_TEMPLATES.backendServerError.text('https://api.example', 503)],
-    ['backendRefused', RUNTIME_STATUS_TEMPLATES.backendRefused.text('https://api.example', 404)],
-    ['backendAnswerUnreadable', RUNTIME_STATUS_TEMPLATES.backendAnswerUnreadable.text('https://api.example')],
-  ]);
+test('each service, command and sync status code has its own English text', () => {
+  const args = { seconds: 4, address: 'https://api.example', status: 503, text: 'busy' };
+  for (const wording of [SERVICE_STATUS_TEXTS, COMMAND_STATUS_TEXTS, SYNC_STATUS_TEXTS])
+    assertDistinctTexts(
+      Object.fromEntries(Object.entries(wording).map(([code, text]) => [code, text(args)])),
+    );
 });
 
 test('a refresh without a usable answer names the address and what to check, never the failure class', () => {
@@ -46,10 +41,11 @@ test('a refresh without a usable answer names the address and what to check, nev
     ],
   ];
   for (const [error, expected] of cases) {
-    const text = backendProblemText(error, url);
-    assert.equal(text, expected);
-    assert.notEqual(toneFromStatus(text), 'success', text);
-    assert.doesNotMatch(text, /Error|ECONNREFUSED|pw|token/);
+    const status = backendProblemStatus(error, url);
+    assert.equal(status.text, expected);
+    assert.equal(SYNC_STATUS_WORDS[status.code].tone, 'danger', status.code);
+    assert.doesNotMatch(status.text, /Error|ECONNREFUSED|pw|token/);
+    assert.doesNotMatch(JSON.stringify(status.args), /pw|token/);
   }
 });
 

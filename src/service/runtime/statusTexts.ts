@@ -1,7 +1,6 @@
 // The runtime's own status texts (service, commands, sync, and what it says of an integration
-// itself), each beside the tone the window is meant to give it. The window colours a text by its
-// words; the test of this table holds every text to its tone, so rewording one cannot quietly
-// change its colour. The texts are part of what the window and the logs show: keep them exact.
+// itself) and the code each is sent with. The window words and colours the code; the English text
+// is what the log, the heartbeat and the backend see: keep the texts exact.
 import type {
   CodeArgs,
   CodedText,
@@ -9,7 +8,6 @@ import type {
   ServiceStatusCode,
   SyncStatusCode,
 } from '../../bridge/contract.ts';
-import type { StatusTone } from '../../bridge/statusTone.ts';
 
 export const RUNTIME_STATUS = {
   waitingForPairing: 'Waiting for pairing',
@@ -34,38 +32,13 @@ export const RUNTIME_STATUS = {
   commandCompleted: 'Command completed',
 } as const;
 
-export const RUNTIME_STATUS_TONES: { readonly [K in keyof typeof RUNTIME_STATUS]: StatusTone } = {
-  waitingForPairing: 'warning',
-  pairingRequired: 'danger',
-  paired: 'success',
-  pairingRejected: 'danger',
-  invalidSecret: 'danger',
-  connectingToBackend: 'success',
-  connectedToBackend: 'success',
-  waitingForBackend: 'warning',
-  waitingForBootstrap: 'warning',
-  bootstrapPending: 'warning',
-  bootstrapUnavailable: 'warning',
-  syncActive: 'success',
-  connectingToCommandQueue: 'success',
-  listeningForCommands: 'success',
-  commandPollingFailed: 'danger',
-  syncingAdapter: 'warning',
-  adapterDisabled: 'success',
-  sharedMedatixxAdapterActive: 'success',
-  unsupportedAdapter: 'warning',
-  commandCompleted: 'success',
-};
-
-/** Texts with a part filled in, each with its tone for a part that brings no words of its own. */
+/** Texts with a part filled in. */
 export const RUNTIME_STATUS_TEMPLATES = {
   commandReleaseRetry: {
     text: (retryInSeconds: number) => `Command release failed; retrying in ${retryInSeconds}s`,
-    tone: 'danger',
   },
   unsupportedAdapterKey: {
     text: (adapterKey: string) => `${RUNTIME_STATUS.unsupportedAdapter} ${adapterKey}`,
-    tone: 'warning',
   },
   /**
    * The sync line while the backend is away: where the service tried and what to check. The
@@ -74,28 +47,23 @@ export const RUNTIME_STATUS_TEMPLATES = {
   backendUnreachable: {
     text: (address: string) =>
       `Backend unreachable at ${address}; check the network connection and the API address`,
-    tone: 'warning',
   },
   backendServerError: {
     text: (address: string, status: number) =>
       `Backend at ${address} answered with a server error (${status}); waiting for it to recover`,
-    tone: 'danger',
   },
   backendRefused: {
     text: (address: string, status: number) =>
       `Backend at ${address} refused the request (${status}); check the API address`,
-    tone: 'warning',
   },
   backendAnswerUnreadable: {
     text: (address: string) =>
       `Backend at ${address} sent an answer the service cannot read; check the API address`,
-    tone: 'danger',
   },
   adapterStartFailed: {
     text: (failure: string) => `Adapter failed to start: ${failure}`,
-    tone: 'danger',
   },
-} as const satisfies Record<string, { text: (...parts: never[]) => string; tone: StatusTone }>;
+} as const satisfies Record<string, { text: (...parts: never[]) => string }>;
 
 /** Service, command and sync status while no workstation is paired. */
 export const UNPAIRED_STATUSES = [
