@@ -26,10 +26,10 @@ const medatixxStatus = {
   deploymentPreference: 'ejected',
 };
 
-function snapshot(): AppSnapshot {
+function snapshot(language = 'en'): AppSnapshot {
   return pageSnapshot({
     onboardingCompleted: true,
-    language: 'en',
+    language,
     pairingConfigured: true,
     serviceStatus: 'Connected to backend',
     commandStatus: 'Listening for service commands',
@@ -56,6 +56,7 @@ function snapshot(): AppSnapshot {
         localSettings: { medatixx: { clientRootOverride: 'D:\\x2' } },
         medatixx: medatixxStatus,
         status: 'medatixx bridge installed',
+        statusCode: { code: 'medatixx_bridge_installed' },
       },
     ] as unknown as AppSnapshot['integrations'],
   });
@@ -98,12 +99,12 @@ describe('medatixx card section in Chromium', { skip: skipReason }, () => {
 
   after(() => served?.close());
 
-  async function openCard(): Promise<{ page: Page; problems: string[] }> {
+  async function openCard(language?: string): Promise<{ page: Page; problems: string[] }> {
     const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
     await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.addInitScript(installFakeBridge, { snapshot: snapshot() });
+    await page.addInitScript(installFakeBridge, { snapshot: snapshot(language) });
     await page.goto(`${origin}/index.html`);
     await page.click('#view-button-settings');
     await page.waitForSelector('[data-section="medatixx"]');
@@ -146,6 +147,20 @@ describe('medatixx card section in Chromium', { skip: skipReason }, () => {
     assert.equal(await page.isDisabled(`${section} button[data-action="restart"]`), true);
     assert.deepEqual(problems, []);
     await page.close();
+  });
+
+  it("says the card's status in the window's language and tone, as its code words it", async () => {
+    for (const [language, text] of [
+      ['en', 'medatixx bridge installed'],
+      ['de', 'medatixx-Bridge installiert'],
+    ]) {
+      const { page, problems } = await openCard(language);
+      const chip = page.locator('.integration-card-head .chip');
+      assert.equal(await chip.textContent(), text, language);
+      assert.match((await chip.getAttribute('class')) ?? '', /\btone-success\b/, language);
+      assert.deepEqual(problems, []);
+      await page.close();
+    }
   });
 
   it('refreshes without asking; asks before install and sends nothing when declined', async () => {
