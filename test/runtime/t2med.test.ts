@@ -101,6 +101,7 @@ describe('T2Med through the runtime', { skip }, () => {
     try {
       t.runtime.startBackgroundTasks();
       await waitFor(() => integration()?.status === 'T2Med monitor running', 30_000);
+      assert.deepEqual(integration()?.statusCode, { code: 't2med_monitor_running' });
       assert.ok(existsSync(marker), 'the bundled Java runtime ran the CLI');
 
       // The patient the agent wrote reaches the backend once.
