@@ -97,8 +97,8 @@ const NO_PACKAGES = '^(?!\\.)';
 const SERVICE = [
   [into('(main|renderer)/'), 'The service knows nothing of the shell or the page.'],
   [
-    into('bridge/(?!(contract|statusTone)\\.ts$)'),
-    'The service shares only the bridge contract (src/bridge/contract.ts) and the tone rule of its status texts (src/bridge/statusTone.ts).',
+    into('bridge/(?!(contract|statusTone|noticeTexts)\\.ts$)'),
+    'The service shares only the bridge contract (src/bridge/contract.ts), the tone rule of its status texts (src/bridge/statusTone.ts), and the words of its notices (src/bridge/noticeTexts.ts).',
   ],
   ['^(?!\\.|node:)', "The service uses only Node's standard library."],
   [

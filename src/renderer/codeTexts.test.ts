@@ -7,6 +7,7 @@ import {
   INTEGRATION_STATUS_CODES,
   LOG_CODES,
   PATH_CHECK_CODES,
+  SERVICE_NOTICE_CODES,
   SERVICE_STATUS_CODES,
   SYNC_STATUS_CODES,
 } from '../bridge/contract.ts';
@@ -18,6 +19,7 @@ import {
   LOG_LEVEL_WORDS,
   LOG_WORDS,
   PATH_CHECK_WORDS,
+  SERVICE_NOTICE_WORDS,
   SERVICE_STATUS_WORDS,
   SYNC_STATUS_WORDS,
   type Words,
@@ -37,6 +39,7 @@ const UNIONS: [string, readonly string[], Readonly<Record<string, Words & { tone
   ['log level', ['info', 'warning', 'error'], LOG_LEVEL_WORDS],
   ['integration status', INTEGRATION_STATUS_CODES, INTEGRATION_STATUS_WORDS],
   ['path check', PATH_CHECK_CODES, PATH_CHECK_WORDS],
+  ['service notice', SERVICE_NOTICE_CODES, SERVICE_NOTICE_WORDS],
 ];
 
 test('every code has a German and an English text, and the two differ where the words do', () => {

@@ -19,25 +19,43 @@ import { ChildRegistry, type LeftoverEnd } from '../core/childRegistry.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { type JsonObject } from '../core/json.ts';
 import { writableReceipt } from '../core/commandReceipts.ts';
-import type { Coded, CodedText } from '../../bridge/contract.ts';
+import type { Coded, CodedText, LogCode } from '../../bridge/contract.ts';
 import { UNPAIRED_CODED_STATUSES, commandStatus, serviceStatus, syncStatus } from './statusTexts.ts';
 
 /** The language of a new installation, and of one reset to factory defaults. */
 const DEFAULT_LANGUAGE = 'de';
 
 /** The warning line for a write that had to move a settings file aside first. */
-export function settingsWriteWarning(storePath: string, outcome: SettingsWriteOutcome): string | undefined {
-  if (outcome.brokenFileMovedTo === undefined) return undefined;
-  return `Settings file ${storePath} could not be loaded; it was moved aside to ${outcome.brokenFileMovedTo} before the settings were written`;
+export function settingsWriteWarning(
+  storePath: string,
+  outcome: SettingsWriteOutcome,
+): CodedText<LogCode> | undefined {
+  const movedTo = outcome.brokenFileMovedTo;
+  if (movedTo === undefined) return undefined;
+  return {
+    text: `Settings file ${storePath} could not be loaded; it was moved aside to ${movedTo} before the settings were written`,
+    code: 'settings_file_moved_aside',
+    args: { path: storePath, movedTo },
+  };
 }
 
 /** The log line for a child that a crashed run left behind. */
-export function leftoverEndText({ record, outcome, code }: LeftoverEnd): string {
+export function leftoverEndText({ record, outcome, code }: LeftoverEnd): CodedText<LogCode> {
   const child = `pid ${record.pid} (${record.command})`;
-  if (outcome === 'ended') return `Ended a process the last run left behind: ${child}`;
+  const args = { pid: record.pid, command: record.command };
+  if (outcome === 'ended')
+    return { text: `Ended a process the last run left behind: ${child}`, code: 'leftover_ended', args };
   if (outcome === 'killed')
-    return `Killed a process the last run left behind, after it ignored the request to end: ${child}`;
-  return `Could not end a process the last run left behind, the system refused the signal (${code ?? 'error'}): ${child}`;
+    return {
+      text: `Killed a process the last run left behind, after it ignored the request to end: ${child}`,
+      code: 'leftover_killed',
+      args,
+    };
+  return {
+    text: `Could not end a process the last run left behind, the system refused the signal (${code ?? 'error'}): ${child}`,
+    code: 'leftover_refused',
+    args: { ...args, error: code ?? 'error' },
+  };
 }
 
 /**
@@ -48,7 +66,7 @@ export function leftoverEndText({ record, outcome, code }: LeftoverEnd): string 
 export async function loadInitialState(deps: RuntimeDeps): Promise<{
   state: RuntimeState;
   store: SettingsStore;
-  settingsWarning?: string;
+  settingsWarning?: CodedText<LogCode>;
   /** Warnings about the environment file and the child record, for the log. */
   fileWarnings: string[];
   /** Settles when what a crashed run left behind has been ended; the start does not wait for it. */
@@ -67,7 +85,7 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
   const installationSecret = normalizeSecret(
     typeof stored === 'string' ? stored : deps.env.NEMORA_INSTALLATION_SECRET,
   );
-  let settingsWarning: string | undefined;
+  let settingsWarning: CodedText<LogCode> | undefined;
   if (installationSecret !== undefined && installationSecret !== stored) {
     const outcome = await store.save({ ...loaded, installationSecret });
     settingsWarning = settingsWriteWarning(storePath, outcome);
@@ -120,7 +138,7 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
 export async function persistRuntimeSettings(
   state: RuntimeStateView,
   store: SettingsStore,
-): Promise<string | undefined> {
+): Promise<CodedText<LogCode> | undefined> {
   const settings: StoredSettings = {
     installationSecret: state.installationSecret,
     apiBaseUrl: state.config.apiBaseUrl !== state.defaultApiBaseUrl ? state.config.apiBaseUrl : undefined,

@@ -53,7 +53,7 @@ import {
   T2MED_DIAGNOSTIC_THROTTLE_MS,
 } from './constants.ts';
 import { runInBackground } from '../core/background.ts';
-import { NemoraError, failureText } from '../core/failures.ts';
+import { NemoraError, codedFailure, failureText } from '../core/failures.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { sleep } from '../core/sleep.ts';
 import { type CommandRecord } from '../backend/records.ts';
@@ -156,8 +156,8 @@ export class T2medNativeAdapter extends BaseAdapter {
       },
       trackExit: (promise) => this.trackExit(promise),
       logDebug: (message) => this.logDebug(message),
-      logInfo: (message) => this.logInfo(message),
-      logWarn: (message) => this.logWarn(message),
+      logInfo: (message, coded) => this.logInfo(message, coded),
+      logWarn: (message, coded) => this.logWarn(message, coded),
     });
     this.snapshots = new PatientSnapshotReader({
       path: () => join(this.deps.homedir(), T2MED_PATIENT_FILE_NAME),
@@ -445,7 +445,7 @@ export class T2medNativeAdapter extends BaseAdapter {
     if (this.stopped) return;
     const message = `Failed to start T2Med monitor: ${failureText(error)}`;
     this.updateStatus('T2Med monitor error', { lastError: message });
-    this.logError(message);
+    this.logError(message, { code: 't2med_monitor_start_failed', failure: codedFailure(error) });
     this.sendDiagnostic('error', 'native_attach_failed', message);
   }
 
