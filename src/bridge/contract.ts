@@ -263,6 +263,8 @@ export const LOG_CODES = [
   'leftover_ended',
   'leftover_killed',
   'leftover_refused',
+  'environment_file_not_read',
+  'child_record_set_aside',
 ] as const;
 export type LogCode = (typeof LOG_CODES)[number];
 

@@ -536,6 +536,14 @@ export const LOG_WORDS: { readonly [C in LogCode]: Words } = {
     en: 'Killed a process the last run left behind after it ignored the request to end: process {pid} ({command})',
     de: 'Ein vom letzten Lauf zurückgelassener Prozess wurde zwangsweise beendet, da er die Aufforderung ignorierte: Prozess {pid} ({command})',
   },
+  environment_file_not_read: {
+    en: 'The environment file {path} is not a plain file of this user; it was not read',
+    de: 'Die Umgebungsdatei {path} ist keine gewöhnliche Datei dieses Benutzers; sie wurde nicht gelesen',
+  },
+  child_record_set_aside: {
+    en: 'The record of the processes of the last run ({path}) could not be used; it is left out',
+    de: 'Die Liste der Prozesse des letzten Laufs ({path}) war unbrauchbar; sie bleibt unbeachtet',
+  },
   leftover_refused: {
     en: 'Could not end a process the last run left behind; the system refused the signal ({error}): process {pid} ({command})',
     de: 'Ein vom letzten Lauf zurückgelassener Prozess ließ sich nicht beenden; das System verweigerte das Signal ({error}): Prozess {pid} ({command})',

@@ -223,7 +223,7 @@ export class ServiceRuntime {
       deps,
     );
     if (settingsWarning) logCodedWarning(runtime.activity, settingsWarning);
-    for (const warning of fileWarnings) runtime.activity.logWarn(warning);
+    for (const warning of fileWarnings) logCodedWarning(runtime.activity, warning);
     // The start does not wait for what a crashed run left behind: its ends are logged as they come.
     leftoverChildren.then(
       (ends) => {

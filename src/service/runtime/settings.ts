@@ -3,7 +3,8 @@
 // `UserSettings` owns the state's language, onboardingCompleted and localSettingsByIntegration.
 // The state's config.storePath, defaultApiBaseUrl and startedAtMs are set here at creation and
 // never written again.
-import { DEFAULT_API_BASE_URL } from '../core/constants.ts';
+import { join } from 'node:path';
+import { DEFAULT_API_BASE_URL, ENV_FILE_NAME } from '../core/constants.ts';
 import { createDefaultDictationSetup } from '../voice/hotkey.ts';
 import type { LocalSettings, RuntimeState, RuntimeStateView } from '../core/state.ts';
 import type { OwnerContext } from './context.ts';
@@ -68,7 +69,7 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
   store: SettingsStore;
   settingsWarning?: CodedText<LogCode>;
   /** Warnings about the environment file and the child record, for the log. */
-  fileWarnings: string[];
+  fileWarnings: CodedText<LogCode>[];
   /** Settles when what a crashed run left behind has been ended; the start does not wait for it. */
   leftoverChildren: Promise<LeftoverEnd[]>;
 }> {
@@ -77,8 +78,19 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
   const store = new SettingsStore(storePath);
   await store.ensureDirectory();
   // Before anything starts a child of its own: what a crashed run left behind is ended first.
-  const adoption = await deps.children.adoptFile(ChildRegistry.fileBeside(storePath));
-  const fileWarnings = [environmentWarning, adoption.warning].filter((line) => line !== undefined);
+  const childFile = ChildRegistry.fileBeside(storePath);
+  const adoption = await deps.children.adoptFile(childFile);
+  // The English lines name what was wrong; the window says which file and that it was left out.
+  const fileWarnings: CodedText<LogCode>[] = [];
+  if (environmentWarning !== undefined) {
+    fileWarnings.push({
+      text: environmentWarning,
+      code: 'environment_file_not_read',
+      args: { path: join(deps.cwd, ENV_FILE_NAME) },
+    });
+  }
+  if (adoption.warning !== undefined)
+    fileWarnings.push({ text: adoption.warning, code: 'child_record_set_aside', args: { path: childFile } });
   const loaded = store.load(deps.now());
 
   const stored = loaded.installationSecret;
