@@ -97,8 +97,8 @@ const NO_PACKAGES = '^(?!\\.)';
 const SERVICE = [
   [into('(main|renderer)/'), 'The service knows nothing of the shell or the page.'],
   [
-    into('bridge/(?!contract\\.ts$)'),
-    'The service shares only the bridge contract (src/bridge/contract.ts).',
+    into('bridge/(?!(contract|noticeTexts)\\.ts$)'),
+    'The service shares only the bridge contract (src/bridge/contract.ts) and the words of its notices (src/bridge/noticeTexts.ts).',
   ],
   ['^(?!\\.|node:)', "The service uses only Node's standard library."],
   [

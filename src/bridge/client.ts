@@ -12,6 +12,7 @@ import {
   type NemoraBridge,
   type VoiceTypingControlEvent,
 } from './contract.ts';
+import { serviceNoticeFrom } from './noticeTexts.ts';
 
 export type RequestSender = (name: BridgeRequestName, args: unknown[]) => Promise<BridgeAnswerEnvelope>;
 
@@ -83,7 +84,7 @@ export function createBridgeClient(send: RequestSender, hub: NotificationHub): N
   }
   const listeners: Pick<NemoraBridge, BridgeListenerName> = {
     onState: (listener) => hub.add('state', (payload) => listener(payload as AppSnapshot)),
-    onServiceNotice: (listener) => hub.add('notice', (payload) => listener(String(payload ?? ''))),
+    onServiceNotice: (listener) => hub.add('notice', (payload) => listener(serviceNoticeFrom(payload))),
     onVoiceTypingControl: (listener) => {
       const forward = (type: VoiceTypingControlEvent['type']) => (payload: unknown) => {
         const dictationId = (payload as Partial<VoiceTypingControlEvent> | undefined)?.dictationId;

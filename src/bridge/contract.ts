@@ -242,6 +242,60 @@ export const LOG_CODES = [
   'gdt_uploaded',
   'gdt_written',
   'gdt_upload_failed',
+  // The adapters' own lines, and the rest of the runtime's.
+  'gdt_uploaded_not_deleted',
+  'gdt_incomplete_uploaded',
+  'gdt_hard_link_left',
+  'gdt_not_picked_up',
+  'gdt_name_not_utf8',
+  'gdt_character_set_unsupported',
+  'gdt_character_set_differs',
+  't2med_monitor_started',
+  't2med_monitor_exited',
+  't2med_monitor_signalled',
+  't2med_monitor_stopped',
+  't2med_monitor_start_failed',
+  't2med_monitor_long_line',
+  't2med_monitor_lines_dropped',
+  't2med_monitor_lines_dropped_since',
+  't2med_monitor_flood_bytes',
+  't2med_monitor_flood_lines',
+  'medatixx_probe_start_failed',
+  'medatixx_probe_exited',
+  'medatixx_probe_signalled',
+  'medatixx_probe_stopped',
+  'medatixx_probe_line_unreadable',
+  'medatixx_bridge_already_installed',
+  'medatixx_action_failed',
+  'voice_no_pairing',
+  'voice_no_window',
+  'voice_recording_capped',
+  'voice_chord_cancelled',
+  'voice_capture_failed',
+  'voice_failed',
+  'voice_copied',
+  'voice_clipboard_slow',
+  'voice_left_on_clipboard',
+  'voice_pasted',
+  'voice_pasted_unconfirmed',
+  'voice_off_without_microphone',
+  'voice_captured_rate',
+  'voice_encoded',
+  'sync_stream_idle',
+  'command_handling_failed',
+  'command_id_unreportable',
+  'command_resync_failed',
+  'command_completion_report_failed',
+  'integration_state_refresh_failed',
+  'endpoint_updated',
+  'endpoint_reset',
+  'background_failed',
+  'settings_file_moved_aside',
+  'leftover_ended',
+  'leftover_killed',
+  'leftover_refused',
+  'environment_file_not_read',
+  'child_record_set_aside',
 ] as const;
 export type LogCode = (typeof LOG_CODES)[number];
 
@@ -264,6 +318,33 @@ export interface FileActivityEntry {
   name: string;
   relativePath: string;
   status: FileActivityCode;
+}
+
+/**
+ * What the service tells the user at once, as a system notification and in the window's notice
+ * line: a dictation whose text did not reach the focused field, or a Windows prompt to approve.
+ * The shell and the page word each in the window's language (src/bridge/noticeTexts.ts).
+ */
+export const SERVICE_NOTICE_CODES = [
+  'dictation_nothing_heard',
+  'dictation_not_sent',
+  'dictation_no_microphone',
+  'dictation_no_recording',
+  'dictation_not_delivered',
+  'dictation_copied',
+  'dictation_paste_failed',
+  'dictation_text_kept',
+  'dictation_text_kept_previous_lost',
+  'dictation_previous_lost',
+  'medatixx_approve_install',
+  'medatixx_approve_eject',
+] as const;
+export type ServiceNoticeCode = (typeof SERVICE_NOTICE_CODES)[number];
+
+/** A notice: the English text for the log; a notice without a code is shown as it came. */
+export interface ServiceNotice {
+  text: string;
+  coded?: Coded<ServiceNoticeCode>;
 }
 
 /** One result of an adapter's configuration check, shown as "{key}: {message}". */
@@ -547,7 +628,7 @@ export interface NemoraBridge {
 
   /** Each registration returns the operation that removes the listener again. */
   onState(listener: (snapshot: AppSnapshot) => void): () => void;
-  onServiceNotice(listener: (message: string) => void): () => void;
+  onServiceNotice(listener: (notice: ServiceNotice) => void): () => void;
   onVoiceTypingControl(listener: (event: VoiceTypingControlEvent) => void): () => void;
   onMicrophoneAccessRequest(listener: (request: MicrophoneAccessRequest) => void): () => void;
 }

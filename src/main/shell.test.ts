@@ -587,7 +587,27 @@ describe('window, notices, dock and permissions', () => {
           body: message,
           silent: false,
         });
-      assert.deepEqual(s.platform.window!.sentOf('notice'), [{ kind: 'notice', payload: message }]);
+      assert.deepEqual(s.platform.window!.sentOf('notice'), [{ kind: 'notice', payload: { text: message } }]);
+      await stop(s);
+    }
+  });
+
+  test('a coded notice: the system notification speaks the window language, the page gets the code', async () => {
+    for (const [language, body] of [
+      ['de', 'Kopiert – mit Strg+V einfügen'],
+      ['en', 'Copied — press Ctrl+V'],
+    ] as const) {
+      const s = setup({ notifications: true, settings: { onboardingCompleted: true, language } });
+      await started(s);
+      s.shell.runtime!.emitServiceNotice('Copied — press Ctrl+V', { code: 'dictation_copied' });
+      assert.deepEqual(
+        s.platform.notifications.map((n) => n.body),
+        [body],
+        language,
+      );
+      assert.deepEqual(s.platform.window!.sentOf('notice'), [
+        { kind: 'notice', payload: { text: 'Copied — press Ctrl+V', coded: { code: 'dictation_copied' } } },
+      ]);
       await stop(s);
     }
   });
@@ -715,7 +735,10 @@ describe('updates', () => {
       s.platform.notifications.map((n) => n.body),
       [notice],
     );
-    assert.deepEqual(s.platform.window!.sentOf('notice').at(-1), { kind: 'notice', payload: notice });
+    assert.deepEqual(s.platform.window!.sentOf('notice').at(-1), {
+      kind: 'notice',
+      payload: { text: notice },
+    });
     const states = s.platform
       .window!.sentOf('state')
       .map((entry) => (entry.payload as { update: UpdateState }).update);

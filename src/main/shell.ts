@@ -103,7 +103,7 @@ export class DesktopShell {
       isQuitting: () => this.quitting,
       appSnapshot: () => this.appSnapshot(),
     });
-    this.notices = new ServiceNotices(platform, this.window);
+    this.notices = new ServiceNotices(platform, this.window, () => this.currentLanguage());
     this.updates = new ShellUpdates(
       platform,
       {
@@ -111,7 +111,7 @@ export class DesktopShell {
           this.tray.updateMenu();
           this.window.sendState();
         },
-        notice: (message) => this.notices.emit(message),
+        notice: (message) => this.notices.emit({ text: message }),
         language: () => this.currentLanguage(),
         quitBeforeInstall: () => this.runQuitSequence(),
       },
@@ -211,7 +211,7 @@ export class DesktopShell {
       { coalesceMs: STATE_FRAME_INTERVAL_MS },
     );
     // 9. Service notices.
-    runtime.subscribeServiceNotice((message) => this.notices.emit(message));
+    runtime.subscribeServiceNotice((notice) => this.notices.emit(notice));
     // 10. The dock for the state we start with.
     const initial = runtime.snapshot();
     syncDockVisibility(platform, initial.onboardingCompleted);

@@ -7,6 +7,7 @@ import {
   INTEGRATION_STATUS_CODES,
   LOG_CODES,
   PATH_CHECK_CODES,
+  SERVICE_NOTICE_CODES,
   SERVICE_STATUS_CODES,
   SYNC_STATUS_CODES,
 } from '../bridge/contract.ts';
@@ -18,10 +19,13 @@ import {
   LOG_LEVEL_WORDS,
   LOG_WORDS,
   PATH_CHECK_WORDS,
+  SERVICE_NOTICE_WORDS,
   SERVICE_STATUS_WORDS,
   SYNC_STATUS_WORDS,
+  serviceNoticeWords,
   type Words,
 } from './codeTexts.ts';
+import { serviceNoticeFrom } from '../bridge/noticeTexts.ts';
 
 /** Words that are the same in both languages; a row made of these alone may read alike. */
 const SAME_IN_BOTH = new Set(['info']);
@@ -37,6 +41,7 @@ const UNIONS: [string, readonly string[], Readonly<Record<string, Words & { tone
   ['log level', ['info', 'warning', 'error'], LOG_LEVEL_WORDS],
   ['integration status', INTEGRATION_STATUS_CODES, INTEGRATION_STATUS_WORDS],
   ['path check', PATH_CHECK_CODES, PATH_CHECK_WORDS],
+  ['service notice', SERVICE_NOTICE_CODES, SERVICE_NOTICE_WORDS],
 ];
 
 test('every code has a German and an English text, and the two differ where the words do', () => {
@@ -100,4 +105,20 @@ test('each status is in the tone its table gives, and nothing out of reach or br
         assert.notEqual(row.tone, 'success', `${key} is never green`);
     }
   }
+});
+
+test('a notice is worded from its code in the window language; one without a known code shows as it came', () => {
+  const cases: [unknown, string, string][] = [
+    [
+      { text: 'Copied — press Ctrl+V', coded: { code: 'dictation_copied' } },
+      'de',
+      'Kopiert – mit Strg+V einfügen',
+    ],
+    [{ text: 'Copied — press Ctrl+V', coded: { code: 'dictation_copied' } }, 'fr', 'Copied — press Ctrl+V'],
+    [{ text: 'Update ready', coded: { code: 'no_such_notice' } }, 'de', 'Update ready'],
+    ['A plain text from an older shell', 'de', 'A plain text from an older shell'],
+    [null, 'de', ''],
+  ];
+  for (const [payload, language, shown] of cases)
+    assert.equal(serviceNoticeWords(serviceNoticeFrom(payload), language), shown, JSON.stringify(payload));
 });

@@ -11,10 +11,14 @@ import type {
   LogCode,
   LogLevel,
   PathCheckCode,
+  ServiceNotice,
   ServiceStatusCode,
   SyncStatusCode,
 } from '../bridge/index.ts';
+import { serviceNoticeText } from '../bridge/noticeTexts.ts';
 import { shownLanguage } from './i18n.ts';
+
+export { SERVICE_NOTICE_WORDS } from '../bridge/noticeTexts.ts';
 import type { Tone } from './tones.ts';
 
 export interface Words {
@@ -423,8 +427,8 @@ export const LOG_WORDS: { readonly [C in LogCode]: Words } = {
     de: 'Service-Konfiguration konnte nicht geladen werden: {error}',
   },
   adapter_start_failed: {
-    en: 'Adapter failed to start: {error}',
-    de: 'Adapter konnte nicht starten: {error}',
+    en: 'The adapter for {name} failed to start: {error}',
+    de: 'Der Adapter für {name} konnte nicht starten: {error}',
   },
   software_detection_failed: {
     en: 'Software detection failed: {error}',
@@ -467,6 +471,213 @@ export const LOG_WORDS: { readonly [C in LogCode]: Words } = {
   gdt_upload_failed: {
     en: 'GDT file {name} could not be uploaded: {error}',
     de: 'GDT-Datei {name} konnte nicht hochgeladen werden: {error}',
+  },
+  // The adapters' own lines, and the rest of the runtime's.
+  gdt_uploaded_not_deleted: {
+    en: 'GDT file {path} was uploaded but could not be deleted from the inbox: {error}; it is uploaded again at the next scan',
+    de: 'GDT-Datei {path} wurde hochgeladen, ließ sich aber nicht aus dem Eingangsordner löschen: {error}; sie wird beim nächsten Durchlauf erneut hochgeladen',
+  },
+  gdt_incomplete_uploaded: {
+    en: 'GDT file {path} has {size} of the {declared} bytes its record length gives and has not grown for a minute; it is uploaded as it is',
+    de: 'GDT-Datei {path} hat {size} der {declared} Bytes, die ihre Satzlänge angibt, und ist seit einer Minute nicht gewachsen; sie wird so hochgeladen',
+  },
+  gdt_hard_link_left: {
+    en: 'GDT file {path} is not uploaded: it is a hard link ({links} names for one file); it is left in the inbox',
+    de: 'GDT-Datei {path} wird nicht hochgeladen: Sie ist ein harter Link ({links} Namen für eine Datei); sie bleibt im Eingangsordner',
+  },
+  gdt_not_picked_up: {
+    en: '{name} is not picked up: only files whose names begin with {prefix} are uploaded',
+    de: '{name} wird nicht übernommen: Hochgeladen werden nur Dateien, deren Name mit {prefix} beginnt',
+  },
+  gdt_name_not_utf8: {
+    en: 'GDT file {path} is not uploaded: its name is not valid UTF-8; rename it to upload it',
+    de: 'GDT-Datei {path} wird nicht hochgeladen: Ihr Name ist kein gültiges UTF-8; benennen Sie sie um, damit sie hochgeladen wird',
+  },
+  gdt_character_set_unsupported: {
+    en: 'GDT file {path} declares the character set "{declared}", which is not supported; it was read as {card}, the setting of the card',
+    de: 'GDT-Datei {path} gibt den Zeichensatz „{declared}“ an, der nicht unterstützt wird; sie wurde als {card} gelesen, wie in der Karte eingestellt',
+  },
+  gdt_character_set_differs: {
+    en: 'GDT file {path} declares {declared}, but the card is set to {card}; it was read as {declared}. Set the card and the practice software to the same character set',
+    de: 'GDT-Datei {path} gibt {declared} an, die Karte ist aber auf {card} eingestellt; sie wurde als {declared} gelesen. Stellen Sie Karte und Praxissoftware auf denselben Zeichensatz ein',
+  },
+  t2med_monitor_started: {
+    en: 'T2Med monitor started (process {pid})',
+    de: 'T2Med-Überwachung gestartet (Prozess {pid})',
+  },
+  t2med_monitor_exited: {
+    en: 'T2Med monitor stopped with exit code {exitCode}; it is started again',
+    de: 'T2Med-Überwachung mit Exit-Code {exitCode} beendet; sie wird neu gestartet',
+  },
+  t2med_monitor_signalled: {
+    en: 'T2Med monitor stopped by the signal {signal}; it is started again',
+    de: 'T2Med-Überwachung durch das Signal {signal} beendet; sie wird neu gestartet',
+  },
+  t2med_monitor_stopped: {
+    en: 'T2Med monitor stopped; it is started again',
+    de: 'T2Med-Überwachung beendet; sie wird neu gestartet',
+  },
+  t2med_monitor_start_failed: {
+    en: 'T2Med monitor could not be started: {error}',
+    de: 'T2Med-Überwachung konnte nicht gestartet werden: {error}',
+  },
+  t2med_monitor_long_line: {
+    en: 'T2Med monitor wrote a line longer than {max} characters; the rest of such lines is dropped',
+    de: 'T2Med-Überwachung schrieb eine Zeile mit mehr als {max} Zeichen; der Rest solcher Zeilen wird verworfen',
+  },
+  t2med_monitor_lines_dropped: {
+    en: 'T2Med monitor wrote more than {max} lines per second; lines beyond that are dropped',
+    de: 'T2Med-Überwachung schrieb mehr als {max} Zeilen pro Sekunde; weitere Zeilen werden verworfen',
+  },
+  t2med_monitor_lines_dropped_since: {
+    en: 'T2Med monitor wrote more than {max} lines per second; {count} lines dropped since the last warning',
+    de: 'T2Med-Überwachung schrieb mehr als {max} Zeilen pro Sekunde; {count} Zeilen seit der letzten Warnung verworfen',
+  },
+  t2med_monitor_flood_bytes: {
+    en: 'T2Med monitor wrote more than {bytes} bytes within {seconds} s; it is restarted',
+    de: 'T2Med-Überwachung schrieb mehr als {bytes} Bytes in {seconds} s; sie wird neu gestartet',
+  },
+  t2med_monitor_flood_lines: {
+    en: 'T2Med monitor wrote more than {max} lines per second for {seconds} s; it is restarted',
+    de: 'T2Med-Überwachung schrieb {seconds} s lang mehr als {max} Zeilen pro Sekunde; sie wird neu gestartet',
+  },
+  medatixx_probe_start_failed: {
+    en: 'The medatixx probe could not be started: {error}',
+    de: 'Der medatixx-Prüfer konnte nicht gestartet werden: {error}',
+  },
+  medatixx_probe_exited: {
+    en: 'The medatixx probe stopped with exit code {exitCode}; it is started again',
+    de: 'Der medatixx-Prüfer wurde mit Exit-Code {exitCode} beendet; er wird neu gestartet',
+  },
+  medatixx_probe_signalled: {
+    en: 'The medatixx probe was stopped by the signal {signal}; it is started again',
+    de: 'Der medatixx-Prüfer wurde durch das Signal {signal} beendet; er wird neu gestartet',
+  },
+  medatixx_probe_stopped: {
+    en: 'The medatixx probe stopped for an unknown reason; it is started again',
+    de: 'Der medatixx-Prüfer wurde aus unbekanntem Grund beendet; er wird neu gestartet',
+  },
+  medatixx_probe_line_unreadable: {
+    en: 'A line of the medatixx probe could not be read: {error}',
+    de: 'Eine Zeile des medatixx-Prüfers war nicht lesbar: {error}',
+  },
+  medatixx_bridge_already_installed: {
+    en: '{name}: the medatixx bridge is already installed',
+    de: '{name}: Die medatixx-Bridge ist bereits installiert',
+  },
+  medatixx_action_failed: {
+    en: '{name}: medatixx {action} failed: {error}',
+    de: '{name}: medatixx-Vorgang {action} fehlgeschlagen: {error}',
+  },
+  voice_no_pairing: {
+    en: 'Voice typing: this workstation is not paired',
+    de: 'Spracheingabe: Dieser Arbeitsplatz ist nicht gekoppelt',
+  },
+  voice_no_window: {
+    en: 'Voice typing: no window is open to record the microphone',
+    de: 'Spracheingabe: Kein Fenster ist geöffnet, um das Mikrofon aufzunehmen',
+  },
+  voice_recording_capped: {
+    en: 'Voice typing: recording stopped after {seconds} s',
+    de: 'Spracheingabe: Aufnahme nach {seconds} s beendet',
+  },
+  voice_chord_cancelled: {
+    en: 'Voice typing: cancelled, another key was pressed with the hotkey',
+    de: 'Spracheingabe: Abgebrochen, eine weitere Taste wurde mit dem Hotkey gedrückt',
+  },
+  voice_capture_failed: {
+    en: 'Voice typing could not record: {error}',
+    de: 'Spracheingabe konnte nicht aufnehmen: {error}',
+  },
+  voice_failed: { en: 'Voice typing failed: {error}', de: 'Spracheingabe fehlgeschlagen: {error}' },
+  voice_copied: {
+    en: 'Voice typing: {count} characters copied to the clipboard',
+    de: 'Spracheingabe: {count} Zeichen in die Zwischenablage kopiert',
+  },
+  voice_clipboard_slow: {
+    en: 'Voice typing: the clipboard did not answer within {seconds} s; what it held before could not be kept',
+    de: 'Spracheingabe: Die Zwischenablage antwortete nicht innerhalb von {seconds} s; ihr vorheriger Inhalt ging verloren',
+  },
+  voice_left_on_clipboard: {
+    en: 'Voice typing: no application read the text within {seconds} s of the paste; {count} characters left on the clipboard',
+    de: 'Spracheingabe: Keine Anwendung las den Text innerhalb von {seconds} s nach dem Einfügen; {count} Zeichen bleiben in der Zwischenablage',
+  },
+  voice_pasted: {
+    en: 'Voice typing: {count} characters pasted',
+    de: 'Spracheingabe: {count} Zeichen eingefügt',
+  },
+  voice_pasted_unconfirmed: {
+    en: 'Voice typing: {count} characters pasted (not confirmed: this clipboard does not tell when it is read)',
+    de: 'Spracheingabe: {count} Zeichen eingefügt (unbestätigt: Diese Zwischenablage meldet nicht, wann sie gelesen wird)',
+  },
+  voice_off_without_microphone: {
+    en: 'Voice typing is off: the setup went on without a working microphone',
+    de: 'Spracheingabe ist aus: Die Einrichtung wurde ohne funktionierendes Mikrofon fortgesetzt',
+  },
+  voice_captured_rate: {
+    en: 'Voice typing: recorded at {hertz} Hz',
+    de: 'Spracheingabe: Aufnahme mit {hertz} Hz',
+  },
+  voice_encoded: {
+    en: 'Voice typing: recording encoded ({kilobytes} KB)',
+    de: 'Spracheingabe: Aufnahme kodiert ({kilobytes} KB)',
+  },
+  sync_stream_idle: {
+    en: 'Sync event stream silent for {seconds} s; reconnecting',
+    de: 'Sync-Ereignisstrom seit {seconds} s still; verbindet neu',
+  },
+  command_handling_failed: {
+    en: 'Command {id} could not be handled: {error}',
+    de: 'Befehl {id} konnte nicht bearbeitet werden: {error}',
+  },
+  command_id_unreportable: {
+    en: 'Command "{id}" has an id that cannot be reported; skipped',
+    de: 'Befehl „{id}“ hat eine Kennung, die sich nicht melden lässt; übersprungen',
+  },
+  command_resync_failed: {
+    en: 'The stored outcome of command {id} could not be reported: {error}; it is tried again',
+    de: 'Das gespeicherte Ergebnis von Befehl {id} konnte nicht gemeldet werden: {error}; neuer Versuch folgt',
+  },
+  command_completion_report_failed: {
+    en: 'Command {id} was carried out, but its completion could not be reported: {error}',
+    de: 'Befehl {id} wurde ausgeführt, sein Abschluss konnte aber nicht gemeldet werden: {error}',
+  },
+  integration_state_refresh_failed: {
+    en: 'The local state of {name} could not be refreshed: {error}',
+    de: 'Der lokale Zustand von {name} konnte nicht aktualisiert werden: {error}',
+  },
+  endpoint_updated: { en: 'API address changed', de: 'API-Adresse geändert' },
+  endpoint_reset: {
+    en: 'API address reset to the standard',
+    de: 'API-Adresse auf den Standard zurückgesetzt',
+  },
+  background_failed: {
+    en: 'A background task failed ({task}): {error}',
+    de: 'Eine Hintergrundaufgabe ist fehlgeschlagen ({task}): {error}',
+  },
+  settings_file_moved_aside: {
+    en: 'The settings file {path} could not be loaded; it was moved aside to {movedTo} and the settings were written anew',
+    de: 'Die Einstellungsdatei {path} ließ sich nicht laden; sie wurde nach {movedTo} verschoben und die Einstellungen neu geschrieben',
+  },
+  leftover_ended: {
+    en: 'Ended a process the last run left behind: process {pid} ({command})',
+    de: 'Ein vom letzten Lauf zurückgelassener Prozess wurde beendet: Prozess {pid} ({command})',
+  },
+  leftover_killed: {
+    en: 'Killed a process the last run left behind after it ignored the request to end: process {pid} ({command})',
+    de: 'Ein vom letzten Lauf zurückgelassener Prozess wurde zwangsweise beendet, da er die Aufforderung ignorierte: Prozess {pid} ({command})',
+  },
+  environment_file_not_read: {
+    en: 'The environment file {path} is not a plain file of this user; it was not read',
+    de: 'Die Umgebungsdatei {path} ist keine gewöhnliche Datei dieses Benutzers; sie wurde nicht gelesen',
+  },
+  child_record_set_aside: {
+    en: 'The record of the processes of the last run ({path}) could not be used; it is left out',
+    de: 'Die Liste der Prozesse des letzten Laufs ({path}) war unbrauchbar; sie bleibt unbeachtet',
+  },
+  leftover_refused: {
+    en: 'Could not end a process the last run left behind; the system refused the signal ({error}): process {pid} ({command})',
+    de: 'Ein vom letzten Lauf zurückgelassener Prozess ließ sich nicht beenden; das System verweigerte das Signal ({error}): Prozess {pid} ({command})',
   },
 };
 
@@ -521,4 +732,9 @@ export function codedWords<C extends string>(
   if (template === undefined || !words) return undefined;
   const args = coded.failure ? { ...coded.args, error: failureWords(coded.failure, shown) } : coded.args;
   return { text: fillWords(template, args), tone: words.tone ?? 'default' };
+}
+
+/** A notice of the service in the window's language; one without a code as it came. */
+export function serviceNoticeWords(notice: ServiceNotice, language?: string): string {
+  return serviceNoticeText(notice, shownLanguage(language));
 }

@@ -2,6 +2,7 @@
 // the snapshot and show it.
 import { getBridge, type AppSnapshot, type NemoraBridge } from '../bridge/index.ts';
 import { runInBackground } from './background.ts';
+import { serviceNoticeWords } from './codeTexts.ts';
 import { errorText } from './busy.ts';
 import { byId, checkRequiredElements } from './dom.ts';
 import { answerMicrophoneAccessRequests } from './microphoneAccess.ts';
@@ -86,7 +87,7 @@ export async function startPage(bridge: () => NemoraBridge = getBridge): Promise
     bindSettingsForms(context);
     bindUnlockGesture(context);
     service.onState((snapshot) => showSnapshot(context, snapshot));
-    service.onServiceNotice((message) => store.notices.showServiceNotice(message));
+    service.onServiceNotice((notice) => store.notices.showServiceNotice(serviceNoticeWords(notice)));
     answerMicrophoneAccessRequests(service);
     bindVoiceTyping(service, store);
     bindLastTranscript(store);

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, serveBuiltPage, type ServedPage } from '../../test/support/chromium.ts';
 import { pageSnapshot as snapshot } from '../../test/support/pageSnapshot.ts';
-import type { AppSnapshot } from '../bridge/index.ts';
+import type { AppSnapshot, ServiceNotice } from '../bridge/index.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const screenshotDir = process.env.NEMORA_PAGE_SCREENSHOTS;
@@ -131,8 +131,9 @@ function installFakeBridge(options: FakeOptions & { installation: unknown }): vo
       current = next;
       for (const listener of listeners.state) listener(structuredClone(next));
     },
-    pushNotice(message: string) {
-      for (const listener of listeners.notice) listener(message);
+    pushNotice(message: string | ServiceNotice) {
+      const notice = typeof message === 'string' ? { text: message } : message;
+      for (const listener of listeners.notice) listener(notice);
     },
     release() {
       const waiting = held;
@@ -344,6 +345,14 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
     );
     assert.equal(await text(page, '#notice-line'), 'Please approve the Windows administrator prompt.');
     assert.equal(await text(page, '#service-feedback'), 'Please approve the Windows administrator prompt.');
+    // A notice of the service's own is worded from its code, in the window's language.
+    await page.evaluate(() =>
+      (window as never as { fakeService: { pushNotice(m: ServiceNotice): void } }).fakeService.pushNotice({
+        text: 'Copied — press Ctrl+V',
+        coded: { code: 'dictation_copied' },
+      }),
+    );
+    assert.equal(await text(page, '#notice-line'), 'Kopiert – mit Strg+V einfügen');
     assert.deepEqual(problems, []);
     await page.close();
   });

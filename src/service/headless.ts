@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { ServiceRuntime, type RuntimeSnapshot } from './runtime.ts';
 import { backgroundFailureLine, runInBackground } from './core/background.ts';
-import { failureText } from './core/failures.ts';
+import { codedFailure, failureText } from './core/failures.ts';
 import { withdrawSecretsFromProcessEnvironment } from './core/childProcesses.ts';
 import {
   acquireInstanceLock,
@@ -164,9 +164,12 @@ export async function runHeadless(options: HeadlessOptions = {}): Promise<Servic
   runtime.startBackgroundTasks();
   const devCode = env.NEMORA_DEV_PAIRING_CODE;
   if (devCode && devCode.trim() !== '' && !runtime.snapshot().pairingConfigured) {
-    runtime
-      .pairInstallation(devCode.trim())
-      .catch((error) => runtime.logError(`Development pairing failed: ${failureText(error)}`));
+    runtime.pairInstallation(devCode.trim()).catch((error) =>
+      runtime.logError(`Development pairing failed: ${failureText(error)}`, {
+        code: 'pairing_failed',
+        failure: codedFailure(error),
+      }),
+    );
   }
   return runtime;
 }

@@ -26,9 +26,11 @@ import type {
   CommandStatusCode,
   FileActivityCode,
   LogCode,
+  ServiceNotice,
   ServiceStatusCode,
 } from '../bridge/contract.ts';
 import { backgroundFailureLine, runInBackground } from './core/background.ts';
+import { codedFailure } from './core/failures.ts';
 import {
   RuntimeActivity,
   type NoticeListener,
@@ -220,12 +222,12 @@ export class ServiceRuntime {
       store,
       deps,
     );
-    if (settingsWarning) runtime.activity.logWarn(settingsWarning);
-    for (const warning of fileWarnings) runtime.activity.logWarn(warning);
+    if (settingsWarning) logCodedWarning(runtime.activity, settingsWarning);
+    for (const warning of fileWarnings) logCodedWarning(runtime.activity, warning);
     // The start does not wait for what a crashed run left behind: its ends are logged as they come.
     leftoverChildren.then(
       (ends) => {
-        for (const end of ends) runtime.activity.logWarn(leftoverEndText(end));
+        for (const end of ends) logCodedWarning(runtime.activity, leftoverEndText(end));
       },
       () => undefined, // ending a leftover never throws; a failure leaves nothing to log
     );
@@ -313,8 +315,8 @@ export class ServiceRuntime {
     this.activity.emitState();
   }
 
-  emitServiceNotice(message: string): void {
-    this.activity.emitServiceNotice(message);
+  emitServiceNotice(message: string, coded?: ServiceNotice['coded']): void {
+    this.activity.emitServiceNotice(message, coded);
   }
 
   setServiceStatus(status: CodedText<ServiceStatusCode>): void {
@@ -485,7 +487,7 @@ export class ServiceRuntime {
 
   private async persistSettings(): Promise<void> {
     const warning = await persistRuntimeSettings(this.state, this.store);
-    if (warning) this.activity.logWarn(warning);
+    if (warning) logCodedWarning(this.activity, warning);
   }
 
   private getClient(): ServiceV1Client {
@@ -498,11 +500,21 @@ export class ServiceRuntime {
     runInBackground(name, work, (error) => {
       const line = backgroundFailureLine(name, error);
       try {
-        this.logError(line);
+        this.logError(line, {
+          code: 'background_failed',
+          args: { task: name },
+          failure: codedFailure(error),
+        });
       } catch {
         // The activity log failed: the terminal log is the next place to tell.
         this.activity.writeTerminalLog('error', line);
       }
     });
   }
+}
+
+/** A warning of ours: the English line for the log, its code for the window. */
+function logCodedWarning(activity: RuntimeActivity, warning: CodedText<LogCode>): void {
+  const { text, ...coded } = warning;
+  activity.logWarn(text, coded);
 }

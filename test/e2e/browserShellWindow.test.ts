@@ -79,7 +79,7 @@ describe('the window of a resident browser shell', { skip: skipReason }, () => {
       'with a window at hand no address is printed',
     );
 
-    running!.shell.notices.emit('Update ready while hidden');
+    running!.shell.notices.emit({ text: 'Update ready while hidden' });
     await waitFor(async () => (await noticeLine(chromium)) === 'Update ready while hidden', 5_000, {
       message: 'the notice in the hidden page',
     });
@@ -147,7 +147,7 @@ describe('the window of a resident browser shell', { skip: skipReason }, () => {
     process.kill(chromium.pid!, 'SIGTERM');
     const next = await connectedChromium(running!, chromium);
     assert.equal(await next.isHidden(), true, 'the page came back out of sight');
-    running!.shell.notices.emit('Back after a close');
+    running!.shell.notices.emit({ text: 'Back after a close' });
     await waitFor(async () => (await noticeLine(next)) === 'Back after a close', 5_000, {
       message: 'the notice in the restarted page',
     });

@@ -10,6 +10,7 @@ import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 import { runtimeAdapters } from '../support/runtimeInternals.ts';
+import { LOG_WORDS, codedWords } from '../../src/renderer/codeTexts.ts';
 
 let sim: BackendSimulator;
 useBackendSimulator((started) => (sim = started));
@@ -68,6 +69,14 @@ describe('GDT exchange through the runtime', () => {
         assert.ok(
           t.runtime.snapshot().recentFiles.some((f) => f.name === 'nmrx0001.gdt' && f.status === 'uploaded'),
         );
+        // The log says it in English; the window words its code in its own language.
+        const uploaded = await waitFor(
+          () => t.runtime.snapshot().logs.find((e) => e.coded?.code === 'gdt_uploaded'),
+          20_000,
+        );
+        assert.equal(uploaded.message, 'GDT file nmrx0001.gdt uploaded');
+        assert.deepEqual(uploaded.coded, { code: 'gdt_uploaded', args: { name: 'nmrx0001.gdt' } });
+        assert.equal(codedWords(LOG_WORDS, uploaded.coded, 'de')?.text, 'GDT-Datei nmrx0001.gdt hochgeladen');
 
         // A file that declares the other character set is read in it, and the card says so.
         const other = encoding === 'cp437' ? 'cp1252' : 'cp437';
@@ -106,6 +115,18 @@ describe('GDT exchange through the runtime', () => {
           assert.equal(Number(line.slice(0, 3)), length, `length of ${JSON.stringify(line)}`);
         }
         assert.ok(lines.some((line) => line.slice(3) === '3000Schäfer'));
+        const logs = t.runtime.snapshot().logs;
+        assert.ok(
+          logs.some((e) => e.coded?.code === 'gdt_written' && e.coded.args?.name === 'order.gdt'),
+          'the written record is in the log',
+        );
+        const mismatch = logs.find((e) => e.coded?.code === 'gdt_character_set_differs');
+        assert.equal(mismatch?.coded?.args?.path, 'nmrx0002.gdt');
+        // Every line of this run is the service's own: none is left for the window to show in English.
+        assert.deepEqual(
+          logs.filter((e) => e.coded === undefined).map((e) => e.message),
+          [],
+        );
         assert.ok(
           lines.some((line) => line.slice(3, 7) === '9206'),
           'the character-set line is there',

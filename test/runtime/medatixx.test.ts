@@ -18,6 +18,7 @@ import {
 } from '../support/medatixx/world.ts';
 import { createTestRuntime, shutdownTestRuntimes, useBackendSimulator } from '../support/runtimeHarness.ts';
 import { whenMedatixxIdle } from '../support/runtimeInternals.ts';
+import { serviceNoticeText } from '../../src/bridge/noticeTexts.ts';
 
 let sim: BackendSimulator;
 useBackendSimulator((started) => (sim = started));
@@ -69,7 +70,10 @@ async function start(
   });
   // Its companion programs are found in the mapped resources directory of the medatixx seams.
   const notices: string[] = [];
-  t.runtime.subscribeServiceNotice((notice) => notices.push(notice));
+  // As the user reads them: in the window's language.
+  t.runtime.subscribeServiceNotice((notice) =>
+    notices.push(serviceNoticeText(notice, t.runtime.snapshot().language)),
+  );
   const stateOf = (id: string) =>
     t.runtime.snapshot().integrations.find((entry) => entry.integrationId === id);
   const state = () => stateOf('m1');

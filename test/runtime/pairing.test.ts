@@ -197,7 +197,7 @@ describe('the secret stays out of sight', () => {
       },
     });
     t.runtime.subscribe((state) => shown.push(JSON.stringify(state)));
-    t.runtime.subscribeServiceNotice((notice) => shown.push(notice));
+    t.runtime.subscribeServiceNotice((notice) => shown.push(JSON.stringify(notice)));
     await t.runtime.refreshBootstrapAndAdapters();
     return { ...t, secret, shown };
   }

@@ -140,14 +140,24 @@ describe('T2Med through the runtime', { skip }, () => {
       const finals = sim.command(id)!.updates.filter((u) => u.status === 'completed');
       assert.equal(finals.length, 1);
       assert.deepEqual(finals[0].result, { patientExternalId: '4711', entryType: 'anamnese' });
-      assert.ok(t.runtime.snapshot().logs.some((l) => l.message === 'Eintrag für Müller gespeichert'));
+      // The CLI's own words are outside text: the window shows them as they came, labelled.
+      const said = t.runtime.snapshot().logs.find((l) => l.message === 'Eintrag für Müller gespeichert');
+      assert.equal(said?.coded, undefined);
 
       // A monitor that dies is started again after the back-off.
       const [dead] = monitors();
       process.kill(dead.pid, 'SIGKILL');
       await waitFor(() => integration()?.status === 'Waiting for a running T2Med process', 10_000);
-      assert.ok(t.runtime.snapshot().logs.some((l) => l.message === 'T2Med monitor stopped due to SIGKILL'));
+      const stopped = t.runtime
+        .snapshot()
+        .logs.find((l) => l.message === 'T2Med monitor stopped due to SIGKILL');
+      assert.deepEqual(stopped?.coded, { code: 't2med_monitor_signalled', args: { signal: 'SIGKILL' } });
       await waitFor(() => monitors().length === 2, 30_000);
+      // Each start is named with its process id, the restart's too.
+      const starts = t.runtime.snapshot().logs.filter((l) => l.coded?.code === 't2med_monitor_started');
+      assert.ok(starts.length >= 2, String(starts.length));
+      for (const start of starts)
+        assert.equal(start.message, `Started T2Med monitor bridge with pid ${start.coded?.args?.pid}`);
       await waitFor(() => integration()?.status === 'T2Med monitor running', 30_000);
     } finally {
       await t.runtime.shutdown();

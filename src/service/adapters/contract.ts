@@ -16,6 +16,7 @@ import type {
   FailureCode,
   FileActivityCode,
   IntegrationStatusCode,
+  LogCode,
   PathCheck,
 } from '../../bridge/contract.ts';
 
@@ -70,10 +71,11 @@ export interface AdapterContext {
   submitGdtUpload(upload: GdtUpload): Promise<void>;
   reportNativeEvent(event: NativeEvent): Promise<void>;
   reportDiagnostic(diagnostic: Diagnostic): Promise<void>;
-  logInfo(message: string): void;
+  /** `coded` words a line of ours for the window; a line without one is shown as it came. */
+  logInfo(message: string, coded?: Coded<LogCode>): void;
   logDebug(message: string): void;
-  logWarn(message: string): void;
-  logError(message: string): void;
+  logWarn(message: string, coded?: Coded<LogCode>): void;
+  logError(message: string, coded?: Coded<LogCode>): void;
   /** The runtime's record of long-lived children, for the processes an adapter starts. */
   children?: ChildRegistry;
 }
@@ -124,16 +126,16 @@ export abstract class BaseAdapter {
     return this.context.reportDiagnostic(diagnostic);
   }
 
-  logInfo(message: string): void {
-    this.context.logInfo(message);
+  logInfo(message: string, coded?: Coded<LogCode>): void {
+    this.context.logInfo(message, coded);
   }
   logDebug(message: string): void {
     this.context.logDebug(message);
   }
-  logWarn(message: string): void {
-    this.context.logWarn(message);
+  logWarn(message: string, coded?: Coded<LogCode>): void {
+    this.context.logWarn(message, coded);
   }
-  logError(message: string): void {
-    this.context.logError(message);
+  logError(message: string, coded?: Coded<LogCode>): void {
+    this.context.logError(message, coded);
   }
 }

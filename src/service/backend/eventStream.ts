@@ -11,6 +11,7 @@ import {
   SERVICE_V1_EVENTS_PATH,
 } from './constants.ts';
 import { failureText } from '../core/failures.ts';
+import type { Coded, LogCode } from '../../bridge/contract.ts';
 import { isJsonObject } from '../core/json.ts';
 import { stripTrailingSlashes } from '../core/endpoints.ts';
 import { isInvalidSecretError, serviceApiErrorFrom, ServiceApiUnreachableError } from './errors.ts';
@@ -61,7 +62,7 @@ export interface SyncEventStreamOptions {
   onHealthChange(healthy: boolean): unknown;
   onAuthFailure(failure: unknown): unknown;
   logDebug(message: string): void;
-  logWarn(message: string): void;
+  logWarn(message: string, coded?: Coded<LogCode>): void;
   transport?: HttpTransport;
   random?: () => number;
   timers?: EventStreamTimers;
@@ -308,7 +309,10 @@ export class SyncEventStream {
     this.idleTimer = this.timers.setTimeout(() => {
       this.idleTimerArmed = false;
       this.idleTimer = undefined;
-      this.options.logWarn(IDLE_WARNING);
+      this.options.logWarn(IDLE_WARNING, {
+        code: 'sync_stream_idle',
+        args: { seconds: SERVICE_EVENTS_IDLE_TIMEOUT_MS / 1000 },
+      });
       this.connection?.abort(
         new Error(`No traffic on the sync event stream for ${SERVICE_EVENTS_IDLE_TIMEOUT_MS}ms`),
       );

@@ -94,8 +94,8 @@ export class GdtAdapter extends BaseAdapter {
     const now = deps.now ?? Date.now;
     this.reports = new GdtReports(
       {
-        logInfo: (message) => this.logInfo(message),
-        logWarn: (message) => this.logWarn(message),
+        logInfo: (message, coded) => this.logInfo(message, coded),
+        logWarn: (message, coded) => this.logWarn(message, coded),
         updateStatus: (status, options) => this.updateStatus(status, options),
         reportDiagnostic: (...args) => this.reportDiagnostic(...args),
         notPickedUpChanged: (names) => this.context.onInboxNotPickedUp?.(names),
@@ -108,8 +108,9 @@ export class GdtAdapter extends BaseAdapter {
       inboxOf: (settings) => this.paths(settings).inboxDir,
       submitGdtUpload: (upload) => this.context.submitGdtUpload(upload),
       logDebug: (message) => this.logDebug(message),
-      logWarn: (message) => this.logWarn(message),
-      logError: (message) => this.logError(message),
+      logInfo: (message, coded) => this.logInfo(message, coded),
+      logWarn: (message, coded) => this.logWarn(message, coded),
+      logError: (message, coded) => this.logError(message, coded),
       updateStatus: (status, options) => this.updateStatus(status, options),
       pushFileActivity: (name, relativePath, status) => this.pushFileActivity(name, relativePath, status),
       reports: this.reports,
@@ -312,6 +313,7 @@ export class GdtAdapter extends BaseAdapter {
     );
     // Shown as uploaded files are: the path inside its folder (the command's result keeps the full one).
     this.pushFileActivity(fileName, written.relativePath, 'written');
+    this.logInfo(`GDT file ${fileName} written`, { code: 'gdt_written', args: { name: fileName } });
     this.updateStatus(GDT_STATUS.commandCompleted, {
       code: { code: GDT_STATUS_CODES.commandCompleted },
       pathValidation: checks,

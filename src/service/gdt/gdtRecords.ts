@@ -2,6 +2,7 @@
 // identifier and the value, ended by CR LF. A record begins with its type (8000) and carries its
 // length (8100) and character set (9206). Everything here is pure; the bytes come from codePages.ts.
 import { GdtEncoding, normalizeGdtEncoding } from './codePages.ts';
+import type { Coded, LogCode } from '../../bridge/contract.ts';
 
 /** Value of field 9206 (character set) for each encoding. */
 export const GDT_ENCODING_FIELD_VALUES: Readonly<Record<GdtEncoding, string>> = {
@@ -169,7 +170,14 @@ export function gdtEncodingLabel(encoding: GdtEncoding): string {
 export interface InboundEncoding {
   encoding: GdtEncoding;
   /** Set when the declared set differs from the card's or is one we do not support. */
-  notice?: { key: string; text: string };
+  notice?: CharacterSetNotice;
+}
+
+/** A mismatch named once per key: the English line for the log, its code for the window. */
+export interface CharacterSetNotice {
+  key: string;
+  text: string;
+  coded: Coded<LogCode>;
 }
 
 /**
@@ -192,6 +200,10 @@ export function inboundGdtEncoding(
       notice: {
         key: `unsupported:${declared}:${card}`,
         text: `GDT file ${fileLabel} declares character set "${declared.slice(0, 20)}" (field ${GDT_ENCODING_FIELD}), which is not supported; it was read as ${gdtEncodingLabel(card)}, the card's setting`,
+        coded: {
+          code: 'gdt_character_set_unsupported',
+          args: { path: fileLabel, declared: declared.slice(0, 20), card: gdtEncodingLabel(card) },
+        },
       },
     };
   }
@@ -201,6 +213,10 @@ export function inboundGdtEncoding(
     notice: {
       key: `differs:${found}:${card}`,
       text: `GDT file ${fileLabel} declares ${gdtEncodingLabel(found)} (field ${GDT_ENCODING_FIELD} = ${declared}) but the card is set to ${gdtEncodingLabel(card)}; it was read as ${gdtEncodingLabel(found)}. Set the card and the practice software to the same character set`,
+      coded: {
+        code: 'gdt_character_set_differs',
+        args: { path: fileLabel, declared: gdtEncodingLabel(found), card: gdtEncodingLabel(card) },
+      },
     },
   };
 }

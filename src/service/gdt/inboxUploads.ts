@@ -8,6 +8,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { basename, relative, resolve } from 'node:path';
 import type { FileActivityCode, GdtUpload, StatusOptions } from '../adapters/contract.ts';
 import { codedFailure, failureText } from '../core/failures.ts';
+import type { Coded, LogCode } from '../../bridge/contract.ts';
 import { sleep } from '../core/sleep.ts';
 import { KeyedWorkQueue } from '../core/workQueue.ts';
 import { decodeGdtText, normalizeGdtEncoding } from './codePages.ts';
@@ -54,8 +55,9 @@ export interface UploadHost {
   inboxOf(settings: GdtSettings): string;
   submitGdtUpload(upload: GdtUpload): Promise<void>;
   logDebug(message: string): void;
-  logWarn(message: string): void;
-  logError(message: string): void;
+  logInfo(message: string, coded?: Coded<LogCode>): void;
+  logWarn(message: string, coded?: Coded<LogCode>): void;
+  logError(message: string, coded?: Coded<LogCode>): void;
   updateStatus(status: string, options?: StatusOptions): void;
   pushFileActivity(name: string, relativePath: string, status: FileActivityCode): void;
   reports: GdtReports;
@@ -229,7 +231,12 @@ export class InboxUploads {
       this.schedule(path, delay, () => {
         failing.due = true;
       });
-      this.host.logError(`GDT upload pipeline failed for ${fileNameFor(path)}: ${text}`);
+      const name = fileNameFor(path);
+      this.host.logError(`GDT upload pipeline failed for ${name}: ${text}`, {
+        code: 'gdt_upload_failed',
+        args: { name },
+        failure: codedFailure(error),
+      });
       this.host.updateStatus(GDT_STATUS.uploadFailed, {
         code: { code: GDT_STATUS_CODES.uploadFailed },
         lastError: text,
@@ -314,6 +321,7 @@ export class InboxUploads {
       uploadKey,
     });
     this.host.pushFileActivity(fileName, relativePath, 'uploaded');
+    this.host.logInfo(`GDT file ${fileName} uploaded`, { code: 'gdt_uploaded', args: { name: fileName } });
     this.host.reports.uploadSynced();
 
     try {
@@ -325,7 +333,11 @@ export class InboxUploads {
       this.host.logDebug(`GDT local file deleted path=${relativePath}`);
     } catch (error) {
       if (isGone(error)) return this.host.logDebug(`GDT local file deleted path=${relativePath}`);
-      this.host.logWarn(`Uploaded ${relativePath} but could not delete local file: ${failureText(error)}`);
+      this.host.logWarn(`Uploaded ${relativePath} but could not delete local file: ${failureText(error)}`, {
+        code: 'gdt_uploaded_not_deleted',
+        args: { path: relativePath },
+        failure: codedFailure(error),
+      });
     }
   }
 
@@ -346,6 +358,7 @@ export class InboxUploads {
       this.incomplete.delete(path);
       this.host.logWarn(
         `GDT file ${relativePath} has ${size} of the ${declared} bytes its record length gives and has not grown for a minute; it is uploaded as it is`,
+        { code: 'gdt_incomplete_uploaded', args: { path: relativePath, size, declared } },
       );
       return true;
     }
@@ -412,6 +425,7 @@ export class InboxUploads {
       this.hardLinksReported.set(path, version);
       this.host.logWarn(
         `GDT file ${relativePath} is not uploaded: it is a hard link (${info.nlink} names for one file); it is left in the inbox`,
+        { code: 'gdt_hard_link_left', args: { path: relativePath, links: info.nlink } },
       );
     }
     return true;

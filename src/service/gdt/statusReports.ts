@@ -7,11 +7,13 @@ import type { Diagnostic, PathCheck, StatusOptions } from '../adapters/contract.
 import { codedFailure, failureText } from '../core/failures.ts';
 import { GDT_DIAGNOSTIC_THROTTLE_MS, GDT_UPLOAD_PREFIX } from './constants.ts';
 import { GDT_STATUS, GDT_STATUS_CODES } from './statusTexts.ts';
+import type { CharacterSetNotice } from './gdtRecords.ts';
+import type { Coded, LogCode } from '../../bridge/contract.ts';
 
 /** The adapter's side of its reports, as the adapter contract's base gives it. */
 export interface GdtReportHost {
-  logInfo(message: string): void;
-  logWarn(message: string): void;
+  logInfo(message: string, coded?: Coded<LogCode>): void;
+  logWarn(message: string, coded?: Coded<LogCode>): void;
   updateStatus(status: string, options?: StatusOptions): void;
   reportDiagnostic(
     severity: Diagnostic['severity'],
@@ -52,7 +54,12 @@ export class GdtReports {
     const changed = names.length !== known.size || names.some((name) => !known.has(name));
     if (!changed) return;
     for (const name of names) {
-      if (!known.has(name)) this.host.logInfo(gdtNotPickedUpMessage(name));
+      if (!known.has(name)) {
+        this.host.logInfo(gdtNotPickedUpMessage(name), {
+          code: 'gdt_not_picked_up',
+          args: { name, prefix: GDT_UPLOAD_PREFIX },
+        });
+      }
     }
     this.notPickedUp = [...names];
     this.host.notPickedUpChanged([...names]);
@@ -66,8 +73,10 @@ export class GdtReports {
     for (const path of paths) {
       if (this.undecodableReported.has(path)) continue;
       this.undecodableReported.add(path);
+      const shown = relative(inbox, path);
       this.host.logWarn(
-        `GDT file ${relative(inbox, path)} is not uploaded: its name is not valid UTF-8; rename it to upload it`,
+        `GDT file ${shown} is not uploaded: its name is not valid UTF-8; rename it to upload it`,
+        { code: 'gdt_name_not_utf8', args: { path: shown } },
       );
     }
   }
@@ -111,7 +120,7 @@ export class GdtReports {
    * A file whose own character set differs from the card's, or is one we cannot read: named once
    * in the log per kind of mismatch, and shown on the card until a file agrees with the card.
    */
-  characterSet(notice: { key: string; text: string } | undefined): void {
+  characterSet(notice: CharacterSetNotice | undefined): void {
     if (notice === undefined) {
       this.characterSetNotice = undefined;
       return;
@@ -119,7 +128,7 @@ export class GdtReports {
     this.characterSetNotice = notice.text;
     if (this.characterSetsNamed.has(notice.key)) return;
     this.characterSetsNamed.add(notice.key);
-    this.host.logWarn(notice.text);
+    this.host.logWarn(notice.text, notice.coded);
   }
 
   uploadSynced(): void {

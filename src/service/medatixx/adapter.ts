@@ -21,6 +21,7 @@ import {
 } from '../adapters/contract.ts';
 import { runInBackground } from '../core/background.ts';
 import { failureText } from '../core/failures.ts';
+import type { Coded, LogCode } from '../../bridge/contract.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { boundedCommandResult, OMITTED_RESULT_TEXT } from '../core/commandReceipts.ts';
 import { type CommandRecord } from '../backend/records.ts';
@@ -259,12 +260,12 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
     this.logDebug(message);
   }
 
-  logProbeWarning(message: string): void {
-    this.logWarn(message);
+  logProbeWarning(message: string, coded?: Coded<LogCode>): void {
+    this.logWarn(message, coded);
   }
 
-  logProbeError(message: string): void {
-    this.logError(message);
+  logProbeError(message: string, coded?: Coded<LogCode>): void {
+    this.logError(message, coded);
     runInBackground(
       'The medatixx probe diagnostic',
       Promise.resolve().then(() => this.reportDiagnostic('warning', 'medatixx_probe_error', message)),

@@ -29,6 +29,8 @@ import type { MedatixxDeps } from './deps.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPersistedState } from './types.ts';
 import type { IntegrationState, RuntimeState, RuntimeStateView } from '../core/state.ts';
 import { codedFailure, failureText } from '../core/failures.ts';
+import type { Coded, LogCode, ServiceNotice } from '../../bridge/contract.ts';
+import { serviceNotice } from '../../bridge/noticeTexts.ts';
 import { sleep } from '../core/sleep.ts';
 import { type JsonObject } from '../core/json.ts';
 import { type CommandRecord, type IntegrationRecord } from '../backend/records.ts';
@@ -59,9 +61,9 @@ export interface MedatixxContext {
   readonly appPath: string;
   readonly activity: {
     logDebug(message: string): void;
-    logInfo(message: string): void;
-    logError(message: string): void;
-    emitServiceNotice(message: string): void;
+    logInfo(message: string, coded?: Coded<LogCode>): void;
+    logError(message: string, coded?: Coded<LogCode>): void;
+    emitServiceNotice(message: string, coded?: ServiceNotice['coded']): void;
     emitState(): void;
   };
   /** True from the start of shutdown on. */
@@ -111,16 +113,8 @@ export class MedatixxOrchestration {
     return this.ctx.deps.medatixx;
   }
 
-  medatixxElevationNotice(action: string): string {
-    const german = this.ctx.state.language === 'de';
-    if (action === 'install') {
-      return german
-        ? 'Bitte bestaetigen Sie jetzt die Windows-Adminabfrage, damit nemoraService die medatixx-Bridge installieren oder aktualisieren kann.'
-        : 'Please approve the Windows admin prompt now so nemoraService can install or update the medatixx bridge.';
-    }
-    return german
-      ? 'Bitte bestaetigen Sie jetzt die Windows-Adminabfrage, damit nemoraService die medatixx-Bridge aus medatixx entfernen kann.'
-      : 'Please approve the Windows admin prompt now so nemoraService can remove the medatixx bridge from medatixx.';
+  medatixxElevationNotice(action: string): ServiceNotice {
+    return serviceNotice(action === 'install' ? 'medatixx_approve_install' : 'medatixx_approve_eject');
   }
 
   requireMedatixxIntegrationRuntimeState(integrationId: string): IntegrationState {
@@ -349,7 +343,10 @@ export class MedatixxOrchestration {
       ...shownStatus(medatixxStatus('medatixx_bridge_already_installed')),
       lastError: undefined,
     });
-    this.ctx.activity.logInfo(`${integration.name}: medatixx bridge already installed.`);
+    this.ctx.activity.logInfo(`${integration.name}: medatixx bridge already installed.`, {
+      code: 'medatixx_bridge_already_installed',
+      args: { name: integration.name },
+    });
     this.ctx.activity.emitState();
     return true;
   }
@@ -380,7 +377,8 @@ export class MedatixxOrchestration {
     const { activity } = this.ctx;
     try {
       if (action === 'install' || action === 'eject') {
-        activity.emitServiceNotice(this.medatixxElevationNotice(action));
+        const notice = this.medatixxElevationNotice(action);
+        activity.emitServiceNotice(notice.text, notice.coded);
         await sleep(this.deps.timing.elevationNoticeDelayMs, this.stopping.signal);
         if (this.ctx.isStopped()) throw new Error('The service is stopping');
       }
@@ -409,7 +407,11 @@ export class MedatixxOrchestration {
         lastFailure: failure,
         ...shownStatus(actionFailedStatus(action)),
       });
-      activity.logError(`${integration.name}: ${text}`);
+      activity.logError(`${integration.name}: ${text}`, {
+        code: 'medatixx_action_failed',
+        args: { name: integration.name, action },
+        failure,
+      });
       throw error;
     }
   }

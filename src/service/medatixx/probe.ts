@@ -6,7 +6,8 @@ import { resolveMedatixxProbePath } from './discovery.ts';
 import { parseMedatixxProbeLine } from './probeLine.ts';
 import type { MedatixxPatientReport } from './types.ts';
 import { runInBackground } from '../core/background.ts';
-import { failureText } from '../core/failures.ts';
+import { codedFailure, failureText } from '../core/failures.ts';
+import type { Coded, LogCode } from '../../bridge/contract.ts';
 
 export const MEDATIXX_PROBE_PROCESS_NAME = 'Client.UI';
 /** Longer probe lines are dropped whole; a patient line is a few hundred characters. */
@@ -23,8 +24,9 @@ export function buildMedatixxProbeArgs(): string[] {
 export interface MedatixxProbeListener {
   readonly appPath: string;
   logProbeInfo(message: string): void;
-  logProbeWarning(message: string): void;
-  logProbeError(message: string): void;
+  /** `coded` words a line of ours for the window; the probe's own stderr lines have none. */
+  logProbeWarning(message: string, coded?: Coded<LogCode>): void;
+  logProbeError(message: string, coded?: Coded<LogCode>): void;
   publishPatientContext(report: MedatixxPatientReport): Promise<unknown>;
 }
 
@@ -109,7 +111,12 @@ export class MedatixxProbeManager {
             if (report) this.queuePatientContext(report);
           } catch (error) {
             const text = `medatixx probe: a line could not be read (${failureText(error)})`;
-            if (this.shouldLogProbeWarning(text)) this.eachListener((each) => each.logProbeWarning(text));
+            const coded: Coded<LogCode> = {
+              code: 'medatixx_probe_line_unreadable',
+              failure: codedFailure(error),
+            };
+            if (this.shouldLogProbeWarning(text))
+              this.eachListener((each) => each.logProbeWarning(text, coded));
           }
         },
         onStderrLine: (line) => {
@@ -145,7 +152,11 @@ export class MedatixxProbeManager {
     if (this.probe === probe) this.probe = undefined;
     if (end.startError) {
       const message = `Failed to start medatixx probe: ${failureText(end.startError)}`;
-      this.eachListener((each) => each.logProbeError(message));
+      const coded: Coded<LogCode> = {
+        code: 'medatixx_probe_start_failed',
+        failure: codedFailure(end.startError),
+      };
+      this.eachListener((each) => each.logProbeError(message, coded));
       this.scheduleRestart(listener);
       return;
     }
@@ -161,7 +172,14 @@ export class MedatixxProbeManager {
           ? `signal ${end.signal}`
           : 'unknown reason';
     const message = `medatixx probe stopped (${detail})`;
-    if (this.shouldLogProbeWarning(message)) this.eachListener((each) => each.logProbeWarning(message));
+    const coded: Coded<LogCode> =
+      end.exitCode !== null
+        ? { code: 'medatixx_probe_exited', args: { exitCode: end.exitCode } }
+        : end.signal !== null
+          ? { code: 'medatixx_probe_signalled', args: { signal: end.signal } }
+          : { code: 'medatixx_probe_stopped' };
+    if (this.shouldLogProbeWarning(message))
+      this.eachListener((each) => each.logProbeWarning(message, coded));
     this.scheduleRestart(listener);
   }
 

@@ -20,6 +20,7 @@ import type {
   FileActivityCode,
   LogCode,
   LogEntry,
+  ServiceNotice,
   ServiceStatusCode,
   StatusCodes,
   SyncStatusCode,
@@ -28,7 +29,8 @@ import { capText, failureText } from '../core/failures.ts';
 import { terminalSafe } from '../core/terminalText.ts';
 
 export type StateListener = (snapshot: RuntimeSnapshot) => void;
-export type NoticeListener = (message: string) => void;
+/** A notice: its English text for the log, and its code for the window and the shell to word. */
+export type NoticeListener = (notice: ServiceNotice) => void;
 
 export interface SubscribeOptions {
   /**
@@ -177,9 +179,10 @@ export class RuntimeActivity {
     }
   }
 
-  emitServiceNotice(message: string): void {
+  emitServiceNotice(message: string, coded?: ServiceNotice['coded']): void {
     this.writeTerminalLog('notice', message);
-    for (const listener of [...this.noticeListeners]) listener(message);
+    const notice: ServiceNotice = coded ? { text: message, coded } : { text: message };
+    for (const listener of [...this.noticeListeners]) listener({ ...notice });
   }
 
   setServiceStatus(status: CodedText<ServiceStatusCode>): void {

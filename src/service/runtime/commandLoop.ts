@@ -190,7 +190,11 @@ export class CommandLoop {
         this.wake();
       }
     } catch (error) {
-      this.ctx.activity.logError(`Command ${item.id} could not be handled: ${failureText(error)}`);
+      this.ctx.activity.logError(`Command ${item.id} could not be handled: ${failureText(error)}`, {
+        code: 'command_handling_failed',
+        args: { id: item.id },
+        failure: codedFailure(error),
+      });
     }
   }
 
@@ -211,7 +215,10 @@ export class CommandLoop {
     const { activity } = this.ctx;
     if (!isAddressableCommandId(command.id)) {
       // Its outcome could never be reported, so carrying it out would only repeat it.
-      activity.logError(`Command "${command.id}" has an id that cannot be reported; skipped`);
+      activity.logError(`Command "${command.id}" has an id that cannot be reported; skipped`, {
+        code: 'command_id_unreportable',
+        args: { id: String(command.id) },
+      });
       return false;
     }
     const receipt = this.findReceipt(command.id);
@@ -230,7 +237,11 @@ export class CommandLoop {
         this.owedReports.delete(command.id);
         return false;
       } catch (error) {
-        activity.logWarn(`Failed to sync stored status for command ${command.id}: ${failureText(error)}`);
+        activity.logWarn(`Failed to sync stored status for command ${command.id}: ${failureText(error)}`, {
+          code: 'command_resync_failed',
+          args: { id: command.id },
+          failure: codedFailure(error),
+        });
         this.oweReport(command.id, update);
         return false;
       }
@@ -243,7 +254,10 @@ export class CommandLoop {
     try {
       if (command.malformed !== undefined) {
         // Dropped from its batch, never carried out: the rest of the batch goes on.
-        activity.logWarn(`Command ${command.id} dropped from its batch: ${command.malformed}`);
+        activity.logWarn(`Command ${command.id} dropped from its batch: ${command.malformed}`, {
+          code: 'command_dropped',
+          args: { id: command.id, why: command.malformed },
+        });
         throw new NemoraError(
           'malformed_command',
           RUNTIME_COMMAND_FAILURES.malformedCommand.text(command.malformed),
@@ -266,7 +280,11 @@ export class CommandLoop {
       if (receiptRecorded) {
         // The command was carried out and its receipt is on disk; only the report was lost.
         // Reporting "failed" now would tell the backend the opposite of what happened.
-        activity.logWarn(`Failed to report completion of command ${command.id}: ${failureText(error)}`);
+        activity.logWarn(`Failed to report completion of command ${command.id}: ${failureText(error)}`, {
+          code: 'command_completion_report_failed',
+          args: { id: command.id },
+          failure: codedFailure(error),
+        });
         return true;
       }
       const { code, message, failure } = normalizeRuntimeError(error);
@@ -387,7 +405,11 @@ export class CommandLoop {
         if (this.owedReports.get(commandId) === owed) this.owedReports.delete(commandId);
         ctx.activity.logDebug(`Stored status for command ${commandId} reported`);
       } catch (error) {
-        ctx.activity.logWarn(`Failed to sync stored status for command ${commandId}: ${failureText(error)}`);
+        ctx.activity.logWarn(`Failed to sync stored status for command ${commandId}: ${failureText(error)}`, {
+          code: 'command_resync_failed',
+          args: { id: commandId },
+          failure: codedFailure(error),
+        });
         if (this.owedReports.get(commandId) === owed) this.oweReport(commandId, owed.update);
       }
     }

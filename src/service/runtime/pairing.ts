@@ -12,6 +12,7 @@ import { isRevokedPairingError } from '../backend/errors.ts';
 import { textFrom } from '../backend/records.ts';
 import { UNPAIRED_CODED_STATUSES, commandStatus, serviceStatus, syncStatus } from './statusTexts.ts';
 import { RenewableLifetime } from './lifetime.ts';
+import type { CodedText, LogCode } from '../../bridge/contract.ts';
 
 /** What pairing needs of the other rooms. */
 export interface PairingLinks {
@@ -156,14 +157,17 @@ export class PairingLifecycle {
 
   async setEndpoints(apiBaseUrl: string): Promise<void> {
     const normalized = normalizeEndpointUrl('API base URL', apiBaseUrl);
-    await this.changeEndpoint(normalized, 'API endpoint updated');
+    await this.changeEndpoint(normalized, { text: 'API endpoint updated', code: 'endpoint_updated' });
   }
 
   async resetEndpoints(): Promise<void> {
-    await this.changeEndpoint(this.ctx.state.defaultApiBaseUrl, 'API endpoint reset to standard');
+    await this.changeEndpoint(this.ctx.state.defaultApiBaseUrl, {
+      text: 'API endpoint reset to standard',
+      code: 'endpoint_reset',
+    });
   }
 
-  private async changeEndpoint(url: string, message: string): Promise<void> {
+  private async changeEndpoint(url: string, message: CodedText<LogCode>): Promise<void> {
     const { state } = this.ctx;
     const changed = url !== state.config.apiBaseUrl;
     state.config.apiBaseUrl = url;
@@ -172,10 +176,11 @@ export class PairingLifecycle {
     if (changed) await this.applyEndpointChange(message);
   }
 
-  async applyEndpointChange(message: string): Promise<void> {
+  async applyEndpointChange(message: CodedText<LogCode>): Promise<void> {
     this.pairing.renew();
     await this.resetBackendConnection();
-    this.ctx.activity.logInfo(message);
+    const { text, ...coded } = message;
+    this.ctx.activity.logInfo(text, coded);
     await this.links.refreshBootstrapAndAdapters();
     this.links.startServiceSync();
   }

@@ -347,7 +347,11 @@ export class BootstrapRefresh {
         lastError: failure,
         lastFailure: codedFailure(error),
       });
-      this.ctx.activity.logError(`Failed to start adapter for ${integration.name}: ${failure}`);
+      this.ctx.activity.logError(`Failed to start adapter for ${integration.name}: ${failure}`, {
+        code: 'adapter_start_failed',
+        args: { name: integration.name },
+        failure: codedFailure(error),
+      });
       return;
     }
     run.check();
@@ -359,6 +363,11 @@ export class BootstrapRefresh {
     } catch (error) {
       this.ctx.activity.logWarn(
         `Failed to refresh local integration state for ${integration.name}: ${failureText(error)}`,
+        {
+          code: 'integration_state_refresh_failed',
+          args: { name: integration.name },
+          failure: codedFailure(error),
+        },
       );
     }
   }
@@ -391,7 +400,10 @@ export class BootstrapRefresh {
         const entry = await record.adapter.detect();
         if (entry) bySoftware.set(entry.softwareKey, entry);
       } catch (error) {
-        this.ctx.activity.logWarn(`Software detection failed: ${failureText(error)}`);
+        this.ctx.activity.logWarn(`Software detection failed: ${failureText(error)}`, {
+          code: 'software_detection_failed',
+          failure: codedFailure(error),
+        });
       }
     }
     await this.links.refreshAllDynamicIntegrationState();

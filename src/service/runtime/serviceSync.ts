@@ -236,7 +236,9 @@ export class ServiceSync {
     if (lifetime.aborted) return;
     // The stream has stopped itself; the next completed refresh starts a new one.
     this.stream = undefined;
-    this.ctx.activity.logWarn(`Sync event stream rejected the installation secret: ${failureText(failure)}`);
+    this.ctx.activity.logWarn(`Sync event stream rejected the installation secret: ${failureText(failure)}`, {
+      code: 'sync_stream_rejected',
+    });
     await this.links.handleInvalidSecret(failure);
   }
 }

@@ -3,7 +3,8 @@
 // `UserSettings` owns the state's language, onboardingCompleted and localSettingsByIntegration.
 // The state's config.storePath, defaultApiBaseUrl and startedAtMs are set here at creation and
 // never written again.
-import { DEFAULT_API_BASE_URL } from '../core/constants.ts';
+import { join } from 'node:path';
+import { DEFAULT_API_BASE_URL, ENV_FILE_NAME } from '../core/constants.ts';
 import { createDefaultDictationSetup } from '../voice/hotkey.ts';
 import type { LocalSettings, RuntimeState, RuntimeStateView } from '../core/state.ts';
 import type { OwnerContext } from './context.ts';
@@ -19,25 +20,43 @@ import { ChildRegistry, type LeftoverEnd } from '../core/childRegistry.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { type JsonObject } from '../core/json.ts';
 import { writableReceipt } from '../core/commandReceipts.ts';
-import type { Coded, CodedText } from '../../bridge/contract.ts';
+import type { Coded, CodedText, LogCode } from '../../bridge/contract.ts';
 import { UNPAIRED_CODED_STATUSES, commandStatus, serviceStatus, syncStatus } from './statusTexts.ts';
 
 /** The language of a new installation, and of one reset to factory defaults. */
 const DEFAULT_LANGUAGE = 'de';
 
 /** The warning line for a write that had to move a settings file aside first. */
-export function settingsWriteWarning(storePath: string, outcome: SettingsWriteOutcome): string | undefined {
-  if (outcome.brokenFileMovedTo === undefined) return undefined;
-  return `Settings file ${storePath} could not be loaded; it was moved aside to ${outcome.brokenFileMovedTo} before the settings were written`;
+export function settingsWriteWarning(
+  storePath: string,
+  outcome: SettingsWriteOutcome,
+): CodedText<LogCode> | undefined {
+  const movedTo = outcome.brokenFileMovedTo;
+  if (movedTo === undefined) return undefined;
+  return {
+    text: `Settings file ${storePath} could not be loaded; it was moved aside to ${movedTo} before the settings were written`,
+    code: 'settings_file_moved_aside',
+    args: { path: storePath, movedTo },
+  };
 }
 
 /** The log line for a child that a crashed run left behind. */
-export function leftoverEndText({ record, outcome, code }: LeftoverEnd): string {
+export function leftoverEndText({ record, outcome, code }: LeftoverEnd): CodedText<LogCode> {
   const child = `pid ${record.pid} (${record.command})`;
-  if (outcome === 'ended') return `Ended a process the last run left behind: ${child}`;
+  const args = { pid: record.pid, command: record.command };
+  if (outcome === 'ended')
+    return { text: `Ended a process the last run left behind: ${child}`, code: 'leftover_ended', args };
   if (outcome === 'killed')
-    return `Killed a process the last run left behind, after it ignored the request to end: ${child}`;
-  return `Could not end a process the last run left behind, the system refused the signal (${code ?? 'error'}): ${child}`;
+    return {
+      text: `Killed a process the last run left behind, after it ignored the request to end: ${child}`,
+      code: 'leftover_killed',
+      args,
+    };
+  return {
+    text: `Could not end a process the last run left behind, the system refused the signal (${code ?? 'error'}): ${child}`,
+    code: 'leftover_refused',
+    args: { ...args, error: code ?? 'error' },
+  };
 }
 
 /**
@@ -48,9 +67,9 @@ export function leftoverEndText({ record, outcome, code }: LeftoverEnd): string 
 export async function loadInitialState(deps: RuntimeDeps): Promise<{
   state: RuntimeState;
   store: SettingsStore;
-  settingsWarning?: string;
+  settingsWarning?: CodedText<LogCode>;
   /** Warnings about the environment file and the child record, for the log. */
-  fileWarnings: string[];
+  fileWarnings: CodedText<LogCode>[];
   /** Settles when what a crashed run left behind has been ended; the start does not wait for it. */
   leftoverChildren: Promise<LeftoverEnd[]>;
 }> {
@@ -59,15 +78,26 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
   const store = new SettingsStore(storePath);
   await store.ensureDirectory();
   // Before anything starts a child of its own: what a crashed run left behind is ended first.
-  const adoption = await deps.children.adoptFile(ChildRegistry.fileBeside(storePath));
-  const fileWarnings = [environmentWarning, adoption.warning].filter((line) => line !== undefined);
+  const childFile = ChildRegistry.fileBeside(storePath);
+  const adoption = await deps.children.adoptFile(childFile);
+  // The English lines name what was wrong; the window says which file and that it was left out.
+  const fileWarnings: CodedText<LogCode>[] = [];
+  if (environmentWarning !== undefined) {
+    fileWarnings.push({
+      text: environmentWarning,
+      code: 'environment_file_not_read',
+      args: { path: join(deps.cwd, ENV_FILE_NAME) },
+    });
+  }
+  if (adoption.warning !== undefined)
+    fileWarnings.push({ text: adoption.warning, code: 'child_record_set_aside', args: { path: childFile } });
   const loaded = store.load(deps.now());
 
   const stored = loaded.installationSecret;
   const installationSecret = normalizeSecret(
     typeof stored === 'string' ? stored : deps.env.NEMORA_INSTALLATION_SECRET,
   );
-  let settingsWarning: string | undefined;
+  let settingsWarning: CodedText<LogCode> | undefined;
   if (installationSecret !== undefined && installationSecret !== stored) {
     const outcome = await store.save({ ...loaded, installationSecret });
     settingsWarning = settingsWriteWarning(storePath, outcome);
@@ -120,7 +150,7 @@ export async function loadInitialState(deps: RuntimeDeps): Promise<{
 export async function persistRuntimeSettings(
   state: RuntimeStateView,
   store: SettingsStore,
-): Promise<string | undefined> {
+): Promise<CodedText<LogCode> | undefined> {
   const settings: StoredSettings = {
     installationSecret: state.installationSecret,
     apiBaseUrl: state.config.apiBaseUrl !== state.defaultApiBaseUrl ? state.config.apiBaseUrl : undefined,

@@ -6,6 +6,7 @@
 import type { ProcessEnd, StartedProcess } from '../core/childProcesses.ts';
 import { runInBackground } from '../core/background.ts';
 import { failureText } from '../core/failures.ts';
+import type { Coded, CodedText, LogCode } from '../../bridge/contract.ts';
 import { spawnT2medCliMonitor, type T2medCliDeps } from './cli.ts';
 import { T2MED_MONITOR_DROPPED_LINES_WARNING_MS, T2MED_MONITOR_MAX_LINE_CHARS } from './constants.ts';
 
@@ -38,8 +39,8 @@ export interface T2medMonitorHost {
   /** A process end (or other work) that the owner's stop waits for. */
   trackExit(promise: Promise<unknown>): void;
   logDebug(message: string): void;
-  logInfo(message: string): void;
-  logWarn(message: string): void;
+  logInfo(message: string, coded?: Coded<LogCode>): void;
+  logWarn(message: string, coded?: Coded<LogCode>): void;
 }
 
 interface MonitorWatch {
@@ -122,6 +123,7 @@ export class T2medMonitor {
             watch.overflowWarned = true;
             this.host.logWarn(
               `T2Med monitor wrote a line longer than ${T2MED_MONITOR_MAX_LINE_CHARS} characters; the rest of such lines is dropped`,
+              { code: 't2med_monitor_long_line', args: { max: T2MED_MONITOR_MAX_LINE_CHARS } },
             );
           },
         },
@@ -138,7 +140,11 @@ export class T2medMonitor {
     this.host.started();
     const exit = watch.process.ended.then((end) => this.handleEnd(watch, end));
     this.host.trackExit(exit);
-    this.host.logInfo(`Started T2Med monitor bridge with pid ${watch.process.pid ?? 'unknown'}`);
+    const pid = watch.process.pid ?? 'unknown';
+    this.host.logInfo(`Started T2Med monitor bridge with pid ${pid}`, {
+      code: 't2med_monitor_started',
+      args: { pid },
+    });
   }
 
   /** Ends the monitor for good; its end goes to the owner's tracked exits. */
@@ -159,9 +165,17 @@ export class T2medMonitor {
     if (end.startError) {
       this.host.ended(end.startError);
     } else {
-      if (end.exitCode !== null) this.host.logWarn(`T2Med monitor stopped with code ${end.exitCode}`);
-      else if (end.signal !== null) this.host.logWarn(`T2Med monitor stopped due to ${end.signal}`);
-      else this.host.logWarn('T2Med monitor stopped');
+      if (end.exitCode !== null) {
+        this.host.logWarn(`T2Med monitor stopped with code ${end.exitCode}`, {
+          code: 't2med_monitor_exited',
+          args: { exitCode: end.exitCode },
+        });
+      } else if (end.signal !== null) {
+        this.host.logWarn(`T2Med monitor stopped due to ${end.signal}`, {
+          code: 't2med_monitor_signalled',
+          args: { signal: end.signal },
+        });
+      } else this.host.logWarn('T2Med monitor stopped', { code: 't2med_monitor_stopped' });
       this.host.ended(undefined);
       this.forgiveIfRanWell(watch, this.timing.now());
     }
@@ -207,11 +221,12 @@ export class T2medMonitor {
     }
     watch.floodBytes += bytes;
     if (watch.floodBytes <= this.timing.floodBytes) return;
-    this.restartFlooding(
-      watch,
-      watch.floodWindowStartMs,
-      `T2Med monitor wrote more than ${this.timing.floodBytes} bytes within ${this.timing.floodWindowMs / 1000} s; restarting it`,
-    );
+    const seconds = this.timing.floodWindowMs / 1000;
+    this.restartFlooding(watch, watch.floodWindowStartMs, {
+      text: `T2Med monitor wrote more than ${this.timing.floodBytes} bytes within ${seconds} s; restarting it`,
+      code: 't2med_monitor_flood_bytes',
+      args: { bytes: this.timing.floodBytes, seconds },
+    });
   }
 
   /**
@@ -233,11 +248,12 @@ export class T2medMonitor {
       watch.lineSecondStartMs = now;
       watch.linesThisSecond = 0;
       if (watch.secondsOverLineRate >= this.timing.lineFloodRestartSeconds) {
-        this.restartFlooding(
-          watch,
-          watch.overLineRateSinceMs,
-          `T2Med monitor wrote more than ${maxLinesPerSecond} lines per second for ${watch.secondsOverLineRate} s; restarting it`,
-        );
+        const seconds = watch.secondsOverLineRate;
+        this.restartFlooding(watch, watch.overLineRateSinceMs, {
+          text: `T2Med monitor wrote more than ${maxLinesPerSecond} lines per second for ${seconds} s; restarting it`,
+          code: 't2med_monitor_flood_lines',
+          args: { max: maxLinesPerSecond, seconds },
+        });
         return false;
       }
     }
@@ -248,19 +264,24 @@ export class T2medMonitor {
     if (warnedAt === undefined || now - warnedAt >= T2MED_MONITOR_DROPPED_LINES_WARNING_MS) {
       this.droppedLinesWarnedAtMs = now;
       // The first warning comes with the first dropped line; later ones say how many went since.
-      const since = warnedAt === undefined ? '' : ` (${this.droppedLines} dropped since the last warning)`;
+      const dropped = this.droppedLines;
+      const since = warnedAt === undefined ? '' : ` (${dropped} dropped since the last warning)`;
       this.droppedLines = 0;
       this.host.logWarn(
         `T2Med monitor wrote more than ${maxLinesPerSecond} lines per second; dropping the lines beyond that other than "[CLI]" lines${since}`,
+        warnedAt === undefined
+          ? { code: 't2med_monitor_lines_dropped', args: { max: maxLinesPerSecond } }
+          : { code: 't2med_monitor_lines_dropped_since', args: { max: maxLinesPerSecond, count: dropped } },
       );
     }
     return false;
   }
 
   /** Kills a flooding monitor; it ran well only until its flood began. */
-  private restartFlooding(watch: MonitorWatch, floodBeganAtMs: number, warning: string): void {
+  private restartFlooding(watch: MonitorWatch, floodBeganAtMs: number, warning: CodedText<LogCode>): void {
     if (this.watch !== watch) return;
-    this.host.logWarn(warning);
+    const { text, ...coded } = warning;
+    this.host.logWarn(text, coded);
     this.forgiveIfRanWell(watch, floodBeganAtMs);
     this.watch = undefined;
     this.host.trackExit(watch.process.terminate(this.timing.stopGraceMs));

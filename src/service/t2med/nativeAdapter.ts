@@ -153,8 +153,8 @@ export class T2medNativeAdapter extends BaseAdapter {
       },
       trackExit: (promise) => this.trackExit(promise),
       logDebug: (message) => this.logDebug(message),
-      logInfo: (message) => this.logInfo(message),
-      logWarn: (message) => this.logWarn(message),
+      logInfo: (message, coded) => this.logInfo(message, coded),
+      logWarn: (message, coded) => this.logWarn(message, coded),
     });
     this.snapshots = new PatientSnapshotReader({
       path: () => join(this.deps.homedir(), T2MED_PATIENT_FILE_NAME),
@@ -448,11 +448,9 @@ export class T2medNativeAdapter extends BaseAdapter {
     if (this.stopped) return;
     const message = `Failed to start T2Med monitor: ${failureText(error)}`;
     // The window says what to check from the cause; the log and the backend keep the whole line.
-    this.reportStatus(t2medStatus('t2med_monitor_error'), {
-      lastError: message,
-      lastFailure: codedFailure(error),
-    });
-    this.logError(message);
+    const failure = codedFailure(error);
+    this.reportStatus(t2medStatus('t2med_monitor_error'), { lastError: message, lastFailure: failure });
+    this.logError(message, { code: 't2med_monitor_start_failed', failure });
     this.sendDiagnostic('error', 'native_attach_failed', message);
   }
 

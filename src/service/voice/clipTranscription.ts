@@ -7,6 +7,7 @@ import { readAnswerText, untilAborted, type HttpTransport } from '../backend/tra
 import { runInBackground } from '../core/background.ts';
 import { failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
+import type { Coded, LogCode } from '../../bridge/contract.ts';
 import {
   MIN_VOICE_RECORDING_MS,
   VOICE_TYPING_CONTENT_TYPE,
@@ -59,7 +60,7 @@ export interface ClipTranscriberOptions {
   /** Each backend call and the upload. */
   backendDeadlineMs: number;
   logDebug(message: string): void;
-  logInfo(message: string): void;
+  logInfo(message: string, coded?: Coded<LogCode>): void;
 }
 
 export class ClipTranscriber {
@@ -78,9 +79,11 @@ export class ClipTranscriber {
     if (bytes.length === 0) throw new NothingToTranscribeError('No audio captured');
     const rate = Number(clip.captureSampleRate);
     if (Number.isFinite(rate) && rate > 0) {
-      logInfo(`Voice typing: Captured at ${Math.round(rate)} Hz`);
+      const hertz = Math.round(rate);
+      logInfo(`Voice typing: Captured at ${hertz} Hz`, { code: 'voice_captured_rate', args: { hertz } });
     }
-    logInfo(`Voice typing: Encoded ${Math.round(bytes.length / 1024)}KB WAV`);
+    const kilobytes = Math.round(bytes.length / 1024);
+    logInfo(`Voice typing: Encoded ${kilobytes}KB WAV`, { code: 'voice_encoded', args: { kilobytes } });
 
     const target = await this.withDeadline(
       dictation.client.generateDictationUploadUrl(dictation.secret, VOICE_TYPING_CONTENT_TYPE),

@@ -11,7 +11,8 @@ import { waitFor } from '../../../test/backend/waitFor.ts';
 import { wavFromPcm16 } from '../../main/voice/nativeRecorder.ts';
 import { ServiceRuntime, type RuntimeDepsOverrides } from '../runtime.ts';
 import type { CapturedClip } from './clipTranscription.ts';
-import { DICTATION_FAILURE_NOTICES, type DictationFailureNotice } from './notices.ts';
+import { DICTATION_FAILURE_NOTICE_CODES, type DictationFailureNotice } from './notices.ts';
+import { SERVICE_NOTICE_WORDS, serviceNoticeText } from '../../bridge/noticeTexts.ts';
 import { pasteText, SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE, type DesktopInput } from './paste.ts';
 
 /** A desktop whose clipboard the test can read and whose "focused field" receives the pastes. */
@@ -139,7 +140,11 @@ async function harness(
   });
   runtimes.push(runtime);
   const notices: string[] = [];
-  runtime.subscribeServiceNotice((message) => notices.push(message));
+  // As the user reads them: in the window's language, from the notice's code.
+  runtime.subscribeServiceNotice((notice) => {
+    assert.ok(notice.coded, `a notice of ours has a code: ${notice.text}`);
+    notices.push(serviceNoticeText(notice, runtime.snapshot().language));
+  });
   return {
     runtime,
     desktop,
@@ -152,6 +157,9 @@ async function harness(
 }
 
 const phase = (h: Harness) => h.runtime.snapshot().dictationSetup.phase;
+
+const failureNoticeIn = (language: 'de' | 'en', kind: DictationFailureNotice) =>
+  SERVICE_NOTICE_WORDS[DICTATION_FAILURE_NOTICE_CODES[kind]][language];
 
 type PageClip = Omit<CapturedClip, 'dictationId'>;
 
@@ -290,7 +298,7 @@ describe('a dictation', () => {
       assert.equal(h.desktop.field, '');
       assert.equal(h.desktop.contents, 'kept');
       assert.equal(sim.recorded.uploads.length + sim.recorded.transcriptions.length, backendCalls);
-      assert.deepEqual(h.notices, [DICTATION_FAILURE_NOTICES[language][notice]]);
+      assert.deepEqual(h.notices, [failureNoticeIn(language, notice)]);
       sim.clearFaults();
     });
   }
@@ -306,16 +314,9 @@ describe('a dictation', () => {
     h.page.connected = false;
     h.runtime.requestVoiceTypingStart();
     assert.deepEqual(h.notices, [
-      DICTATION_FAILURE_NOTICES.de.noMicrophone,
-      DICTATION_FAILURE_NOTICES.de.noRecording,
+      failureNoticeIn('de', 'noMicrophone'),
+      failureNoticeIn('de', 'noRecording'),
     ]);
-  });
-
-  test('the two languages word every notice, and differently', () => {
-    for (const [kind, english] of Object.entries(DICTATION_FAILURE_NOTICES.en)) {
-      const german = DICTATION_FAILURE_NOTICES.de[kind as DictationFailureNotice];
-      assert.ok(german && german !== english, kind);
-    }
   });
 });
 
@@ -615,6 +616,9 @@ describe('a paste that cannot be made', () => {
     await dictate(h, { wavBase64: wavBase64(600), durationMs: 600 });
     assert.equal(h.desktop.contents, 'old');
     assert.ok(h.logs().includes('info: Voice typing: Pasted 19 characters'));
+    // Its code carries the count, never the text.
+    const pasted = h.runtime.snapshot().logs.find((e) => e.message === 'Voice typing: Pasted 19 characters');
+    assert.deepEqual(pasted?.coded, { code: 'voice_pasted', args: { count: 19 } });
     assert.equal(h.notices.length, 1);
   });
 

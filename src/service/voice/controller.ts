@@ -17,7 +17,8 @@ import {
   VOICE_TYPING_CLIP_DEADLINE_MS,
 } from './constants.ts';
 import type { HttpTransport } from '../backend/transport.ts';
-import { failureText } from '../core/failures.ts';
+import { codedFailure, failureText } from '../core/failures.ts';
+import type { Coded, LogCode, ServiceNotice } from '../../bridge/contract.ts';
 import { nodeHttpTransport } from '../backend/nodeHttpTransport.ts';
 import {
   ClipTranscriber,
@@ -59,13 +60,11 @@ export interface VoiceTypingCallbacks {
   /** The clock of the transcript's time. */
   now(): number;
   logDebug(message: string): void;
-  logInfo(message: string): void;
-  logWarn(message: string): void;
-  logError(message: string): void;
+  logInfo(message: string, coded?: Coded<LogCode>): void;
+  logWarn(message: string, coded?: Coded<LogCode>): void;
+  logError(message: string, coded?: Coded<LogCode>): void;
   /** A notice for the user (system notification and the window's notice line). */
-  notify(message: string): void;
-  /** The window's language, for the notices that speak to the user. */
-  language(): string;
+  notify(notice: ServiceNotice): void;
 }
 
 /** Where the text goes (the paste's target) and how the dictation runs. */
@@ -124,7 +123,7 @@ export class VoiceTypingController {
       transport: options.transport ?? nodeHttpTransport,
       backendDeadlineMs: this.timing.backendDeadlineMs,
       logDebug: (message) => this.callbacks.logDebug(message),
-      logInfo: (message) => this.callbacks.logInfo(message),
+      logInfo: (message, coded) => this.callbacks.logInfo(message, coded),
     });
   }
 
@@ -142,7 +141,7 @@ export class VoiceTypingController {
     if (this.phase !== 'idle') return;
     const secret = this.callbacks.getInstallationSecret();
     if (!secret) {
-      this.callbacks.logWarn('Voice typing: No paired installation configured');
+      this.callbacks.logWarn('Voice typing: No paired installation configured', { code: 'voice_no_pairing' });
       this.setPhase('idle');
       return;
     }
@@ -162,16 +161,20 @@ export class VoiceTypingController {
     if (!this.callbacks.sendControl('voiceTypingStart', id)) {
       this.context = undefined;
       this.keepTranscript(context.replaced);
-      this.callbacks.logWarn('Voice typing: No window is open to record the microphone');
+      this.callbacks.logWarn('Voice typing: No window is open to record the microphone', {
+        code: 'voice_no_window',
+      });
       this.notifyFailure('noRecording');
       this.setPhase('idle');
       return;
     }
     this.recordingTimer = setTimeout(() => {
       if (this.context !== context || this.phase !== 'recording') return;
-      this.callbacks.logWarn(
-        `Voice typing: Recording stopped after ${Math.round(this.timing.maxRecordingMs / 1000)} s`,
-      );
+      const seconds = Math.round(this.timing.maxRecordingMs / 1000);
+      this.callbacks.logWarn(`Voice typing: Recording stopped after ${seconds} s`, {
+        code: 'voice_recording_capped',
+        args: { seconds },
+      });
       for (const listener of [...this.cappedListeners]) listener();
       this.stop();
     }, this.timing.maxRecordingMs);
@@ -212,7 +215,9 @@ export class VoiceTypingController {
     // The window ends the capture; the clip it may still send names a dictation that is over.
     if (context) this.callbacks.sendControl('voiceTypingStop', context.id);
     this.keepTranscript(context?.replaced);
-    this.callbacks.logInfo('Voice typing: Cancelled, another key was pressed with the hotkey');
+    this.callbacks.logInfo('Voice typing: Cancelled, another key was pressed with the hotkey', {
+      code: 'voice_chord_cancelled',
+    });
     this.setPhase('idle');
   }
 
@@ -248,7 +253,11 @@ export class VoiceTypingController {
       return;
     }
     if (context.clipTaken) return;
-    this.callbacks.logError(`Voice typing: ${message}`);
+    // The window's own words for what went wrong: shown as they came, in a sentence of ours.
+    this.callbacks.logError(`Voice typing: ${message}`, {
+      code: 'voice_capture_failed',
+      failure: { code: 'outside_failure', args: { text: message } },
+    });
     this.notifyFailure('noMicrophone');
     this.end(context);
   }
@@ -326,14 +335,17 @@ export class VoiceTypingController {
     notice: DictationFailureNotice | undefined,
   ): void {
     if (this.context !== context || error instanceof DictationOverError) return;
-    this.callbacks.logError(`Voice typing: ${failureText(error)}`);
+    this.callbacks.logError(`Voice typing: ${failureText(error)}`, {
+      code: 'voice_failed',
+      failure: codedFailure(error),
+    });
     if (notice) this.notifyFailure(notice);
     this.end(context);
   }
 
   /** The user hears of a dictation that gave no text where the text would have gone. */
   private notifyFailure(notice: DictationFailureNotice): void {
-    this.callbacks.notify(dictationFailureNotice(notice, this.callbacks.language()));
+    this.callbacks.notify(dictationFailureNotice(notice));
   }
 
   private end(context: DictationContext | undefined): void {

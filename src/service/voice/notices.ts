@@ -1,6 +1,8 @@
 // What a user is told when a dictation ends without its text in the focused field: a system
-// notification and the window's notice line, in the window's language. The log keeps the detail;
-// these say what happened and what to check.
+// notification and the window's notice line, each worded in the window's language from the
+// notice's code. The log keeps the detail; these say what happened and what to check.
+import type { ServiceNotice, ServiceNoticeCode } from '../../bridge/contract.ts';
+import { serviceNotice } from '../../bridge/noticeTexts.ts';
 
 /** Why a dictation gave no text. */
 export type DictationFailureNotice =
@@ -15,40 +17,15 @@ export type DictationFailureNotice =
   /** The text came back but could be neither pasted nor copied. */
   | 'notDelivered';
 
-type NoticeTexts = Record<DictationFailureNotice, string>;
-
-const ENGLISH: NoticeTexts = {
-  nothingHeard:
-    'Voice typing heard nothing to write: the recording was too short or silent. Hold the hotkey while you speak, and check that the right microphone is chosen.',
-  notSent:
-    'Voice typing could not send the recording for transcription. Check the network connection and that the workstation is paired, then try again.',
-  noMicrophone:
-    'Voice typing could not record: no microphone could be opened. Check that a microphone is connected and allowed, and test it under "Set up voice typing".',
-  noRecording:
-    'Voice typing got no recording from the Nemora Service window. Keep the window open (it may be minimised) and try again.',
-  notDelivered:
-    'Voice typing could neither paste nor copy the text. Click into the field you want to write in and dictate again.',
+export const DICTATION_FAILURE_NOTICE_CODES: Readonly<Record<DictationFailureNotice, ServiceNoticeCode>> = {
+  nothingHeard: 'dictation_nothing_heard',
+  notSent: 'dictation_not_sent',
+  noMicrophone: 'dictation_no_microphone',
+  noRecording: 'dictation_no_recording',
+  notDelivered: 'dictation_not_delivered',
 };
 
-const GERMAN: NoticeTexts = {
-  nothingHeard:
-    'Die Spracheingabe hat nichts zum Schreiben gehört: Die Aufnahme war zu kurz oder still. Halten Sie den Hotkey gedrückt, während Sie sprechen, und prüfen Sie, ob das richtige Mikrofon gewählt ist.',
-  notSent:
-    'Die Spracheingabe konnte die Aufnahme nicht zur Transkription senden. Prüfen Sie die Netzwerkverbindung und ob der Arbeitsplatz gekoppelt ist, und versuchen Sie es erneut.',
-  noMicrophone:
-    'Die Spracheingabe konnte nicht aufnehmen: Es ließ sich kein Mikrofon öffnen. Prüfen Sie, ob ein Mikrofon angeschlossen und erlaubt ist, und testen Sie es unter „Spracheingabe einrichten“.',
-  noRecording:
-    'Die Spracheingabe hat vom Fenster von Nemora Service keine Aufnahme erhalten. Lassen Sie das Fenster geöffnet (es darf minimiert sein) und versuchen Sie es erneut.',
-  notDelivered:
-    'Die Spracheingabe konnte den Text weder einfügen noch kopieren. Klicken Sie in das Feld, in das Sie schreiben möchten, und diktieren Sie erneut.',
-};
-
-export const DICTATION_FAILURE_NOTICES: Readonly<Record<'de' | 'en', NoticeTexts>> = {
-  de: GERMAN,
-  en: ENGLISH,
-};
-
-/** The notice for a failed dictation in the window's language; English for any other. */
-export function dictationFailureNotice(kind: DictationFailureNotice, language: string): string {
-  return (language === 'de' ? GERMAN : ENGLISH)[kind];
+/** The notice for a failed dictation: its code, and its English text for the log. */
+export function dictationFailureNotice(kind: DictationFailureNotice): ServiceNotice {
+  return serviceNotice(DICTATION_FAILURE_NOTICE_CODES[kind]);
 }

@@ -10,6 +10,8 @@ import {
 } from './constants.ts';
 import { failureText } from '../core/failures.ts';
 import type { ChildRegistry } from '../core/childRegistry.ts';
+import type { Coded, LogCode, ServiceNotice } from '../../bridge/contract.ts';
+import { serviceNotice } from '../../bridge/noticeTexts.ts';
 
 export const SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE = 'Synthetic paste is unavailable in a Wayland session';
 
@@ -228,18 +230,6 @@ async function restoreClipboard(
   }
 }
 
-/** The notice when the text could only be copied: the user pastes it. */
-export function copiedNotice(language: string): string {
-  return language === 'de' ? 'Kopiert – mit Strg+V einfügen' : 'Copied — press Ctrl+V';
-}
-
-/** The notice when the paste keystroke failed: the text waits on the clipboard. */
-export function pasteFailedNotice(language: string): string {
-  return language === 'de'
-    ? 'Die Spracheingabe konnte den Text nicht einfügen. Er liegt in der Zwischenablage: mit Strg+V einfügen.'
-    : 'Voice typing could not paste the text. It is on the clipboard: press Ctrl+V to paste it.';
-}
-
 /** Where a transcript goes and how it is pasted there. */
 export interface TranscriptTarget {
   platform: NodeJS.Platform | string;
@@ -251,37 +241,10 @@ export interface TranscriptTarget {
 
 /** What the delivery tells the user and the log. */
 export interface TranscriptReport {
-  logInfo(message: string): void;
-  logWarn(message: string): void;
+  logInfo(message: string, coded?: Coded<LogCode>): void;
+  logWarn(message: string, coded?: Coded<LogCode>): void;
   /** A notice for the user (system notification and the window's notice line). */
-  notify(message: string): void;
-  /** The window's language, for the notices that speak to the user. */
-  language(): string;
-}
-
-/** The notice when no application was seen taking the text: it waits on the clipboard. */
-export function textKeptNotice(language: string, previousLost: boolean): string {
-  if (language === 'de') {
-    return (
-      'Die Spracheingabe hat nicht gesehen, dass eine Anwendung den Text übernommen hat: Der Text ' +
-      'liegt in der Zwischenablage; mit Strg+V einfügen.' +
-      (previousLost ? ' Der vorherige Inhalt der Zwischenablage konnte nicht erhalten werden.' : '')
-    );
-  }
-  return (
-    'Voice typing saw no application take the text: the text is on the clipboard; paste it with ' +
-    'Ctrl+V.' +
-    (previousLost ? ' What was on the clipboard before could not be kept.' : '')
-  );
-}
-
-/** The notice when the clipboard did not answer before the paste: its content is gone. */
-export function previousLostNotice(language: string): string {
-  return language === 'de'
-    ? 'Die Spracheingabe hat den Text eingefügt, aber der vorherige Inhalt der Zwischenablage ' +
-        'konnte nicht erhalten werden: Die Zwischenablage hat nicht geantwortet. Jetzt liegt der Text darin.'
-    : 'Voice typing pasted the text, but what was on the clipboard before could not be kept: the ' +
-        'clipboard did not answer. The text is on the clipboard now.';
+  notify(notice: ServiceNotice): void;
 }
 
 /** How one delivery runs: its end at shutdown, and the record of the processes it starts. */
@@ -306,8 +269,11 @@ export async function deliverTranscript(
     if (!input) throw new Error(SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE);
     const deadlineMs = target.paste?.clipboardDeadlineMs ?? PASTE_CLIPBOARD_DEADLINE_MS;
     await clipboardStep(input.clipboard.writeText(text), deadlineMs, 'Setting the clipboard');
-    report.logInfo(`Voice typing: Copied ${n} characters to the clipboard`);
-    report.notify(copiedNotice(report.language()));
+    report.logInfo(`Voice typing: Copied ${n} characters to the clipboard`, {
+      code: 'voice_copied',
+      args: { count: n },
+    });
+    report.notify(serviceNotice('dictation_copied'));
     return undefined;
   }
   let outcome: PasteOutcome;
@@ -321,15 +287,15 @@ export async function deliverTranscript(
     });
   } catch (error) {
     if (error instanceof PasteFailedError && error.textLeftOnClipboard) {
-      report.notify(pasteFailedNotice(report.language()));
+      report.notify(serviceNotice('dictation_paste_failed'));
     }
     throw error;
   }
-  const language = report.language();
   if (outcome.previousLost) {
     const seconds = Math.ceil((target.paste?.clipboardDeadlineMs ?? PASTE_CLIPBOARD_DEADLINE_MS) / 1000);
     report.logWarn(
       `Voice typing: The clipboard did not answer within ${seconds} s; what it held before could not be kept`,
+      { code: 'voice_clipboard_slow', args: { seconds } },
     );
   }
   if (outcome.targetRead === false) {
@@ -337,16 +303,21 @@ export async function deliverTranscript(
     report.logInfo(
       `Voice typing: No application read the text within ${seconds} s of the paste keystroke; ` +
         `left ${n} characters on the clipboard`,
+      { code: 'voice_left_on_clipboard', args: { seconds, count: n } },
     );
-    report.notify(textKeptNotice(language, outcome.previousLost));
+    report.notify(
+      serviceNotice(outcome.previousLost ? 'dictation_text_kept_previous_lost' : 'dictation_text_kept'),
+    );
     return outcome;
   }
-  if (outcome.targetRead === true) report.logInfo(`Voice typing: Pasted ${n} characters`);
+  if (outcome.targetRead === true)
+    report.logInfo(`Voice typing: Pasted ${n} characters`, { code: 'voice_pasted', args: { count: n } });
   else {
     report.logInfo(
       `Voice typing: Pasted ${n} characters (not confirmed: this clipboard does not tell when it is read)`,
+      { code: 'voice_pasted_unconfirmed', args: { count: n } },
     );
   }
-  if (outcome.previousLost) report.notify(previousLostNotice(language));
+  if (outcome.previousLost) report.notify(serviceNotice('dictation_previous_lost'));
   return outcome;
 }

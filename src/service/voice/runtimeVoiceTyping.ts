@@ -8,6 +8,7 @@ import type { ServiceV1Client } from '../backend/serviceApi.ts';
 import type { HttpTransport } from '../backend/transport.ts';
 import type { RuntimeState, RuntimeStateView } from '../core/state.ts';
 import type { ChildRegistry } from '../core/childRegistry.ts';
+import type { Coded, LogCode, ServiceNotice } from '../../bridge/contract.ts';
 
 /** The context voice typing needs from the runtime, which implements it. */
 export interface VoiceTypingContext {
@@ -27,10 +28,10 @@ export interface VoiceTypingContext {
   };
   readonly activity: {
     logDebug(message: string): void;
-    logInfo(message: string): void;
-    logWarn(message: string): void;
-    logError(message: string): void;
-    emitServiceNotice(message: string): void;
+    logInfo(message: string, coded?: Coded<LogCode>): void;
+    logWarn(message: string, coded?: Coded<LogCode>): void;
+    logError(message: string, coded?: Coded<LogCode>): void;
+    emitServiceNotice(message: string, coded?: ServiceNotice['coded']): void;
     emitState(): void;
   };
   /** The service API client for the current base URL. */
@@ -62,11 +63,10 @@ export function createVoiceTypingController(
       },
       now: () => deps.now(),
       logDebug: (message) => activity.logDebug(message),
-      logInfo: (message) => activity.logInfo(message),
-      logWarn: (message) => activity.logWarn(message),
-      logError: (message) => activity.logError(message),
-      notify: (message) => activity.emitServiceNotice(message),
-      language: () => state.language,
+      logInfo: (message, coded) => activity.logInfo(message, coded),
+      logWarn: (message, coded) => activity.logWarn(message, coded),
+      logError: (message, coded) => activity.logError(message, coded),
+      notify: (notice) => activity.emitServiceNotice(notice.text, notice.coded),
     },
     {
       platform: deps.platform,

@@ -9,12 +9,13 @@ import {
   type VoiceTypingPhase,
 } from './hotkey.ts';
 import type { RuntimeState } from '../core/state.ts';
+import type { Coded, LogCode } from '../../bridge/contract.ts';
 
 /** The context the dictation checks need from the runtime, which implements it. */
 export interface DictationChecksContext {
   readonly state: Pick<RuntimeState, 'dictationSetup'>;
   readonly deps: { now(): number; readonly platform: NodeJS.Platform | string };
-  readonly activity: { emitState(): void; logInfo(message: string): void };
+  readonly activity: { emitState(): void; logInfo(message: string, coded?: Coded<LogCode>): void };
   persistSettings(): Promise<void>;
 }
 
@@ -56,7 +57,9 @@ export class DictationChecks {
   /** The onboarding goes on without a working microphone; voice typing stays off until it passes. */
   async continueWithoutVoiceTyping(): Promise<void> {
     this.ctx.state.dictationSetup = { ...this.ctx.state.dictationSetup, voiceTypingOff: true };
-    this.ctx.activity.logInfo('Voice typing is off: the onboarding went on without a working microphone');
+    this.ctx.activity.logInfo('Voice typing is off: the onboarding went on without a working microphone', {
+      code: 'voice_off_without_microphone',
+    });
     try {
       await this.ctx.persistSettings();
     } finally {
