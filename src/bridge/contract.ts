@@ -239,8 +239,6 @@ export const LOG_CODES = [
   'command_failed',
   'command_report_failed',
   'command_dropped',
-  'gdt_uploaded',
-  'gdt_written',
   'gdt_upload_failed',
   // The adapters' own lines, and the rest of the runtime's.
   'gdt_uploaded_not_deleted',

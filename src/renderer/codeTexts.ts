@@ -466,8 +466,6 @@ export const LOG_WORDS: { readonly [C in LogCode]: Words } = {
     de: 'Das Ergebnis von Befehl {id} konnte nicht gemeldet werden: {error}',
   },
   command_dropped: { en: 'Command {id} dropped: {why}', de: 'Befehl {id} verworfen: {why}' },
-  gdt_uploaded: { en: 'GDT file {name} uploaded', de: 'GDT-Datei {name} hochgeladen' },
-  gdt_written: { en: 'GDT file {name} written', de: 'GDT-Datei {name} geschrieben' },
   gdt_upload_failed: {
     en: 'GDT file {name} could not be uploaded: {error}',
     de: 'GDT-Datei {name} konnte nicht hochgeladen werden: {error}',

@@ -69,14 +69,6 @@ describe('GDT exchange through the runtime', () => {
         assert.ok(
           t.runtime.snapshot().recentFiles.some((f) => f.name === 'nmrx0001.gdt' && f.status === 'uploaded'),
         );
-        // The log says it in English; the window words its code in its own language.
-        const uploaded = await waitFor(
-          () => t.runtime.snapshot().logs.find((e) => e.coded?.code === 'gdt_uploaded'),
-          20_000,
-        );
-        assert.equal(uploaded.message, 'GDT file nmrx0001.gdt uploaded');
-        assert.deepEqual(uploaded.coded, { code: 'gdt_uploaded', args: { name: 'nmrx0001.gdt' } });
-        assert.equal(codedWords(LOG_WORDS, uploaded.coded, 'de')?.text, 'GDT-Datei nmrx0001.gdt hochgeladen');
 
         // A file that declares the other character set is read in it, and the card says so.
         const other = encoding === 'cp437' ? 'cp1252' : 'cp437';
@@ -115,13 +107,15 @@ describe('GDT exchange through the runtime', () => {
           assert.equal(Number(line.slice(0, 3)), length, `length of ${JSON.stringify(line)}`);
         }
         assert.ok(lines.some((line) => line.slice(3) === '3000Schäfer'));
-        const logs = t.runtime.snapshot().logs;
         assert.ok(
-          logs.some((e) => e.coded?.code === 'gdt_written' && e.coded.args?.name === 'order.gdt'),
-          'the written record is in the log',
+          t.runtime.snapshot().recentFiles.some((f) => f.name === 'order.gdt' && f.status === 'written'),
         );
+        const logs = t.runtime.snapshot().logs;
+        // The log says it in English; the window words its code in its own language.
         const mismatch = logs.find((e) => e.coded?.code === 'gdt_character_set_differs');
         assert.equal(mismatch?.coded?.args?.path, 'nmrx0002.gdt');
+        assert.match(codedWords(LOG_WORDS, mismatch?.coded, 'de')?.text ?? '', /nmrx0002\.gdt/);
+        assert.doesNotMatch(codedWords(LOG_WORDS, mismatch?.coded, 'de')?.text ?? '', /declares/);
         // Every line of this run is the service's own: none is left for the window to show in English.
         assert.deepEqual(
           logs.filter((e) => e.coded === undefined).map((e) => e.message),

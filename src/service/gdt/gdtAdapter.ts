@@ -313,7 +313,6 @@ export class GdtAdapter extends BaseAdapter {
     );
     // Shown as uploaded files are: the path inside its folder (the command's result keeps the full one).
     this.pushFileActivity(fileName, written.relativePath, 'written');
-    this.logInfo(`GDT file ${fileName} written`, { code: 'gdt_written', args: { name: fileName } });
     this.updateStatus(GDT_STATUS.commandCompleted, {
       code: { code: GDT_STATUS_CODES.commandCompleted },
       pathValidation: checks,

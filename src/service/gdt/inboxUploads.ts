@@ -321,7 +321,6 @@ export class InboxUploads {
       uploadKey,
     });
     this.host.pushFileActivity(fileName, relativePath, 'uploaded');
-    this.host.logInfo(`GDT file ${fileName} uploaded`, { code: 'gdt_uploaded', args: { name: fileName } });
     this.host.reports.uploadSynced();
 
     try {
