@@ -21,8 +21,15 @@ export const BUILD_STAMP = 'dist/build-stamp.json';
  * them for the whole life of the process (about 7 MB) although the service logs failures by name
  * and message, never by stack. The map is still written beside the bundle, so a crash's stack can
  * be read against the sources with NODE_OPTIONS=--enable-source-maps.
+ *
+ * V8 optimizes a function once it has spent eight times the usual amount of bytecode in the
+ * interpreter. An idle agent runs the same few small functions (a timer's callback, Node's argument
+ * checks, a path join) now and then all day; at V8's default, those alone tier up within the first
+ * minute, and the first optimized function pages in the optimizing compiler's own code, about
+ * 3 MB of the Node binary, for good. Code that is really hot (a burst of commands, a walk over a
+ * large inbox) still reaches the optimizing compiler, only after a little more interpreted work.
  */
-export const SERVICE_NODE_FLAGS = ['--v8-pool-size=2'];
+export const SERVICE_NODE_FLAGS = ['--v8-pool-size=2', '--interrupt-budget=540672'];
 
 /**
  * Native add-ons, packages that find files beside their own code at run time, and optional

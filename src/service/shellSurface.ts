@@ -25,6 +25,7 @@ export {
 export { ownFileProblem, readOwnFile } from './core/ownFiles.ts';
 export { settingsPathForPlatform } from './core/settingsStore.ts';
 export { isWithinDirectory } from './core/pathContainment.ts';
+export { findOnPath, isExecutable } from './core/programSearch.ts';
 export { stripTrailingSlashes } from './core/endpoints.ts';
 
 // ---- the backend's errors, which the shell turns into the texts it shows ------------------------

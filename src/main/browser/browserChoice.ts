@@ -1,7 +1,7 @@
 // Which browser the browser shell opens its page in: the one NEMORA_BROWSER names, or the first
 // Chromium on PATH; none without a display, or when the setting says "none" (the URL is printed).
 import { isAbsolute } from 'node:path';
-import { findOnPath, isExecutable } from './programSearch.ts';
+import { findOnPath, isExecutable } from '../../service/shellSurface.ts';
 
 export const CHROMIUM_NAMES = [
   'chromium',

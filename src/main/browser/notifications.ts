@@ -1,7 +1,7 @@
 // System notifications of the browser shell through notify-send, where it exists and works.
 import { spawn } from 'node:child_process';
 import { childEnvironment } from '../../service/shellSurface.ts';
-import { findOnPath } from './programSearch.ts';
+import { findOnPath } from '../../service/shellSurface.ts';
 
 export function findNotifySend(env: NodeJS.ProcessEnv, platform: string): string | undefined {
   if (platform !== 'linux' && platform !== 'freebsd') return undefined;

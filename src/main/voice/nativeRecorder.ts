@@ -4,10 +4,9 @@
 // clip is the same WAV file the page builds, and it goes to the voice typing controller the way
 // the page's clip does. The recorder runs only while a dictation records: the microphone is
 // closed, and no recorder process exists, between dictations.
-import { accessSync, constants as fsConstants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
 import type { MicrophoneAccessResult } from '../../bridge/contract.ts';
 import {
+  findOnPath,
   MAX_VOICE_RECORDING_MS,
   startProcess,
   type CapturedClip,
@@ -63,27 +62,15 @@ export function recorderArguments(name: RecorderName): readonly string[] {
   return RECORDERS.find((recorder) => recorder.name === name)!.args;
 }
 
-function executable(path: string): boolean {
-  try {
-    accessSync(path, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The recorder of the desktop's sound server, first found on PATH; none on Windows and macOS,
  * where the page records.
  */
 export function findRecorder(env: NodeJS.ProcessEnv, platform: string): RecorderProgram | undefined {
   if (platform === 'win32' || platform === 'darwin') return undefined;
-  const dirs = (env.PATH ?? '').split(delimiter).filter((dir) => dir !== '' && isAbsolute(dir));
   for (const recorder of RECORDERS) {
-    for (const dir of dirs) {
-      const path = join(dir, recorder.name);
-      if (executable(path)) return { name: recorder.name, path, args: recorder.args };
-    }
+    const path = findOnPath(recorder.name, env);
+    if (path !== undefined) return { name: recorder.name, path, args: recorder.args };
   }
   return undefined;
 }

@@ -23,10 +23,9 @@
 // one end of a pipe from the service, execs the program, and a watcher it leaves behind ends the
 // group as soon as that pipe closes, which it does when the service dies, however it dies.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { describeCommand, type ChildRegistry } from './childRegistry.ts';
+import { findOnPath, isExecutable } from './programSearch.ts';
 
 export const PROCESS_OUTPUT_LIMIT_BYTES = 10 * 1024 * 1024;
 /** How long a terminated process may take before it is killed outright. */
@@ -259,17 +258,8 @@ function notFound(program: string): NodeJS.ErrnoException {
 
 /** Whether the program can be run, looked up on PATH as spawn would when it has no directory. */
 function findsProgram(program: string, env: NodeJS.ProcessEnv): boolean {
-  const runnable = (path: string) => {
-    try {
-      accessSync(path, fsConstants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (program.includes('/')) return runnable(program);
-  const dirs = (env.PATH ?? process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
-  return dirs.some((dir) => isAbsolute(dir) && runnable(join(dir, program)));
+  if (program.includes('/')) return isExecutable(program);
+  return findOnPath(program, env.PATH === undefined ? process.env : env) !== undefined;
 }
 
 /**
