@@ -175,16 +175,16 @@ export const FAILURE_WORDS: { readonly [C in FailureCode]: Words } = {
     de: 'Das Backend unter {address} sandte eine unlesbare Antwort; prüfen Sie die API-Adresse',
   },
   proxy_unreachable: {
-    en: 'The proxy could not be reached; check the proxy settings',
-    de: 'Der Proxy war nicht erreichbar; prüfen Sie die Proxy-Einstellungen',
+    en: 'The proxy at {proxy} could not be reached; check the network connection and the proxy settings (HTTPS_PROXY, HTTP_PROXY)',
+    de: 'Der Proxy unter {proxy} war nicht erreichbar; prüfen Sie die Netzwerkverbindung und die Proxy-Einstellungen (HTTPS_PROXY, HTTP_PROXY)',
   },
   proxy_refused: {
-    en: 'The proxy refused the connection; check the proxy settings',
-    de: 'Der Proxy lehnte die Verbindung ab; prüfen Sie die Proxy-Einstellungen',
+    en: 'The proxy at {proxy} refused the connection to {target}; check the proxy settings (HTTPS_PROXY, NO_PROXY), or ask whoever runs the proxy to allow this address',
+    de: 'Der Proxy unter {proxy} lehnte die Verbindung zu {target} ab; prüfen Sie die Proxy-Einstellungen (HTTPS_PROXY, NO_PROXY) oder bitten Sie die Betreuer des Proxys, diese Adresse freizugeben',
   },
   proxy_setting_invalid: {
-    en: 'The proxy setting cannot be used; check the proxy settings',
-    de: 'Die Proxy-Einstellung ist unbrauchbar; prüfen Sie die Proxy-Einstellungen',
+    en: 'The proxy setting {variable} cannot be used; set it to an address of the form http://proxy:3128',
+    de: 'Die Proxy-Einstellung {variable} ist nicht verwendbar; setzen Sie sie auf eine Adresse der Form http://proxy:3128',
   },
   no_synced_integration: {
     en: 'No synced integration {integrationId}; check the assignment in the web app',
