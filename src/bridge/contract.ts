@@ -211,6 +211,8 @@ export const LOG_CODES = [
   'gdt_uploaded',
   'gdt_written',
   'gdt_upload_failed',
+  // dictation setup
+  'voice_typing_off',
 ] as const;
 export type LogCode = (typeof LOG_CODES)[number];
 
@@ -321,10 +323,59 @@ export type DictationHotkeyPresetId = (typeof DICTATION_HOTKEY_PRESET_IDS)[numbe
 export type VoiceTypingPhase = 'idle' | 'recording' | 'processing';
 export type CheckStatus = 'pending' | 'passed' | 'warning' | 'failed';
 
-export interface DictationCheckRecord {
+export const DICTATION_CHECK_NAMES = ['microphone', 'hotkey', 'paste'] as const;
+export type DictationCheckName = (typeof DICTATION_CHECK_NAMES)[number];
+
+/**
+ * What a dictation check's outcome says, by check. The settings file keeps the code as it is
+ * written here, and the page words it in its language under the same name.
+ */
+export const DICTATION_CHECK_CODES_BY_CHECK = {
+  microphone: [
+    'onboarding.dictation.microphone.pending',
+    'onboarding.dictation.microphone.granted',
+    'onboarding.dictation.microphone.denied',
+    'onboarding.dictation.microphone.notFound',
+  ],
+  hotkey: [
+    'onboarding.dictation.hotkey.pending',
+    'onboarding.dictation.hotkey.passed',
+    'onboarding.dictation.hotkey.notDetected',
+    'onboarding.dictation.hotkey.unsupportedPlatform',
+    'onboarding.dictation.hotkey.unavailable',
+  ],
+  paste: [
+    'onboarding.dictation.paste.pending',
+    'onboarding.dictation.paste.passed',
+    'onboarding.dictation.paste.notInserted',
+    'onboarding.dictation.paste.unsupportedPlatform',
+    'onboarding.dictation.paste.clipboardFailed',
+    'onboarding.dictation.paste.accessibilityRequired',
+  ],
+} as const satisfies { readonly [N in DictationCheckName]: readonly string[] };
+
+export type DictationCheckCodeOf<N extends DictationCheckName> =
+  (typeof DICTATION_CHECK_CODES_BY_CHECK)[N][number];
+export type DictationCheckCode = DictationCheckCodeOf<DictationCheckName>;
+
+export const DICTATION_CHECK_CODES: readonly DictationCheckCode[] = Object.values(
+  DICTATION_CHECK_CODES_BY_CHECK,
+).flat();
+
+/** Whether `value` is one of the codes a check of this kind can end with. */
+export function isDictationCheckCode<N extends DictationCheckName>(
+  check: N,
+  value: unknown,
+): value is DictationCheckCodeOf<N> {
+  return (
+    typeof value === 'string' && (DICTATION_CHECK_CODES_BY_CHECK[check] as readonly string[]).includes(value)
+  );
+}
+
+export interface DictationCheckRecord<C extends DictationCheckCode = DictationCheckCode> {
   status: CheckStatus;
-  /** A text key of the page. */
-  detailKey: string;
+  /** What the outcome says: a code of this check (the name is the one the settings file keeps). */
+  detailKey: C;
   checkedAtMs?: number;
 }
 
@@ -336,9 +387,9 @@ export interface DictationSetup {
   phase: VoiceTypingPhase;
   hotkeyPresetId: DictationHotkeyPresetId;
   hotkeyLabel: string;
-  microphone: DictationCheckRecord;
-  hotkey: DictationCheckRecord;
-  paste: DictationCheckRecord;
+  microphone: DictationCheckRecord<DictationCheckCodeOf<'microphone'>>;
+  hotkey: DictationCheckRecord<DictationCheckCodeOf<'hotkey'>>;
+  paste: DictationCheckRecord<DictationCheckCodeOf<'paste'>>;
   /** Set when the user went on without a working microphone; cleared once the microphone check passes. */
   voiceTypingOff?: boolean;
 }

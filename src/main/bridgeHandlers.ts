@@ -6,6 +6,7 @@ import {
   type BridgeAnswerEnvelope,
   type BridgeRequestAnswer,
   type BridgeRequestName,
+  type DictationCheckCodeOf,
   type IntegrationLocalSettings,
   type JsonObject,
   type Language,
@@ -45,9 +46,14 @@ export const MICROPHONE_CHECK_OUTCOMES = {
   granted: { status: 'passed', detailKey: 'onboarding.dictation.microphone.granted' },
   not_found: { status: 'failed', detailKey: 'onboarding.dictation.microphone.notFound' },
   denied: { status: 'failed', detailKey: 'onboarding.dictation.microphone.denied' },
-} as const satisfies Record<MicrophoneAccessResult, { status: 'passed' | 'failed'; detailKey: string }>;
+} as const satisfies Record<MicrophoneAccessResult, MicrophoneCheckOutcome>;
 
-export function microphoneCheckOutcome(result: unknown): { status: 'passed' | 'failed'; detailKey: string } {
+interface MicrophoneCheckOutcome {
+  status: 'passed' | 'failed';
+  detailKey: DictationCheckCodeOf<'microphone'>;
+}
+
+export function microphoneCheckOutcome(result: unknown): MicrophoneCheckOutcome {
   return MICROPHONE_CHECK_OUTCOMES[isMicrophoneAccessResult(result) ? result : 'denied'];
 }
 

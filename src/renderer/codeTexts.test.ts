@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   COMMAND_STATUS_CODES,
+  DICTATION_CHECK_CODES,
   FAILURE_CODES,
   FILE_ACTIVITY_CODES,
   INTEGRATION_STATUS_CODES,
@@ -12,6 +13,7 @@ import {
 } from '../bridge/contract.ts';
 import {
   COMMAND_STATUS_WORDS,
+  DICTATION_CHECK_WORDS,
   FAILURE_WORDS,
   FILE_ACTIVITY_WORDS,
   INTEGRATION_STATUS_WORDS,
@@ -37,6 +39,7 @@ const UNIONS: [string, readonly string[], Readonly<Record<string, Words & { tone
   ['log level', ['info', 'warning', 'error'], LOG_LEVEL_WORDS],
   ['integration status', INTEGRATION_STATUS_CODES, INTEGRATION_STATUS_WORDS],
   ['path check', PATH_CHECK_CODES, PATH_CHECK_WORDS],
+  ['dictation check', DICTATION_CHECK_CODES, DICTATION_CHECK_WORDS],
 ];
 
 test('every code has a German and an English text, and the two differ where the words do', () => {

@@ -14,7 +14,9 @@ import type {
   ServiceStatusCode,
   SyncStatusCode,
 } from '../bridge/index.ts';
+import { DICTATION_CHECK_CODES, type DictationCheckCode } from '../bridge/index.ts';
 import { shownLanguage } from './i18n.ts';
+import { translations } from './texts.ts';
 import type { Tone } from './tones.ts';
 
 export interface Words {
@@ -337,6 +339,11 @@ export const LOG_WORDS: { readonly [C in LogCode]: Words } = {
     en: 'GDT file {name} could not be uploaded: {error}',
     de: 'GDT-Datei {name} konnte nicht hochgeladen werden: {error}',
   },
+  // dictation setup
+  voice_typing_off: {
+    en: 'Voice typing is off: the onboarding went on without a working microphone',
+    de: 'Spracheingabe ist aus: Die Einrichtung wurde ohne funktionierendes Mikrofon fortgesetzt',
+  },
 };
 
 export const FILE_ACTIVITY_WORDS: { readonly [C in FileActivityCode]: TonedWords } = {
@@ -349,6 +356,15 @@ export const LOG_LEVEL_WORDS: { readonly [L in LogLevel]: TonedWords } = {
   warning: { en: 'Warning', de: 'Warnung', tone: 'warning' },
   error: { en: 'Error', de: 'Fehler', tone: 'danger' },
 };
+
+/**
+ * What a dictation check's outcome says. The code is the page's own text key, so its words are
+ * the text table's rows; a code without a row fails to compile here. The card's tone is the
+ * check's status, not its code.
+ */
+export const DICTATION_CHECK_WORDS: { readonly [C in DictationCheckCode]: Words } = Object.fromEntries(
+  DICTATION_CHECK_CODES.map((code) => [code, { en: translations.en[code], de: translations.de[code] }]),
+) as { readonly [C in DictationCheckCode]: Words };
 
 /** The first occurrence of each placeholder filled, left to right, as the text table does. */
 export function fillWords(template: string, args: Readonly<Record<string, string | number>> = {}): string {

@@ -361,7 +361,7 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
 
   const readySetup = () => ({
     ...snapshot().dictationSetup,
-    microphone: { status: 'passed' as const, detailKey: 'onboarding.dictation.microphone.granted' },
+    microphone: { status: 'passed' as const, detailKey: 'onboarding.dictation.microphone.granted' as const },
   });
   const hostile = '<img src=x onerror="window.__hostile = 1">';
   const gdtIntegration = (name: string) => ({
