@@ -122,6 +122,11 @@ export const FAILURE_CODES = [
   'file_not_found',
   'native_attach_failed',
   'outside_failure',
+  // updates
+  'update_check_failed',
+  'update_download_failed',
+  'updater_unavailable',
+  'update_not_packaged',
 ] as const;
 export type FailureCode = (typeof FAILURE_CODES)[number];
 
@@ -154,6 +159,11 @@ export const COMMAND_ERROR_CODE_OF_FAILURE: { readonly [C in FailureCode]: Comma
   file_not_found: 'file_read_error',
   native_attach_failed: 'native_attach_error',
   outside_failure: 'command_execution_error',
+  // updates
+  update_check_failed: 'command_execution_error',
+  update_download_failed: 'command_execution_error',
+  updater_unavailable: 'command_execution_error',
+  update_not_packaged: 'command_execution_error',
 };
 
 /**
@@ -441,7 +451,10 @@ export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | '
 export interface UpdateState {
   status: UpdateStatus;
   version?: string;
+  /** The English line of an error, for the log. */
   error?: string;
+  /** The error as the window words it. */
+  failure?: Coded<FailureCode>;
 }
 
 export interface StartupState {
@@ -653,10 +666,12 @@ export interface FailureText {
 
 /**
  * How a request travels: its answer or the failure. `error` is the English text without class
- * names; `text`, where present, is what the page shows instead.
+ * names; `text`, where present, is what the page shows instead, and otherwise `failure`, the
+ * failure's code, which the page words in its language.
  */
 export type BridgeAnswerEnvelope =
-  { ok: true; value: unknown } | { ok: false; error: string; text?: FailureText };
+  | { ok: true; value: unknown }
+  | { ok: false; error: string; text?: FailureText; failure?: Coded<FailureCode> };
 
 /** Messages of the WebSocket transport. */
 export type BridgeClientMessage = { type: 'request'; id: number; name: string; args: unknown[] };

@@ -103,7 +103,12 @@ export function connectWebSocketBridge(
         entry.resolve(
           message.ok
             ? { ok: true, value: message.value }
-            : { ok: false, error: message.error, ...(message.text ? { text: message.text } : {}) },
+            : {
+                ok: false,
+                error: message.error,
+                ...(message.text ? { text: message.text } : {}),
+                ...(message.failure ? { failure: message.failure } : {}),
+              },
         );
       } else if (message.type === 'notification' && isBridgeNotificationKind(message.kind)) {
         hub.dispatch(message.kind, message.payload);

@@ -23,7 +23,7 @@ import {
   verifyDictationHotkey,
   type DictationCheckHost,
 } from './voice/dictationChecks.ts';
-import { checkGdtLocalSettings, failureText, isCapturedClip } from '../service/shellSurface.ts';
+import { checkGdtLocalSettings, codedFailure, failureText, isCapturedClip } from '../service/shellSurface.ts';
 import { shownFailure } from './failureTexts.ts';
 
 /** What the handlers need of the shell. */
@@ -274,14 +274,15 @@ export function createBridgeDispatch(table: BridgeHandlerTable, reporting?: Brid
       const value = await handler(Array.isArray(args) ? args : []);
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      if (!reporting) return { ok: false, error: failureText(error) };
+      if (!reporting) return { ok: false, error: failureText(error), failure: codedFailure(error) };
       const shown = shownFailure(error, reporting.apiBaseUrl());
       if (!(error instanceof BridgeArgumentError)) {
         reporting.log(`The request ${String(name).slice(0, 60)} failed: ${failureText(error)}`);
       }
+      // Where the window has no words of its own for it, it gets the failure's code to word.
       return shown.text
         ? { ok: false, error: shown.error, text: shown.text }
-        : { ok: false, error: shown.error };
+        : { ok: false, error: shown.error, failure: codedFailure(error) };
     }
   };
 }

@@ -265,6 +265,23 @@ export const FAILURE_WORDS: { readonly [C in FailureCode]: Words } = {
     de: 'Die Verbindung zur Praxissoftware kam nicht zustande; prüfen Sie, ob sie läuft',
   },
   outside_failure: { en: 'Message from the service: {text}', de: 'Meldung des Dienstes: {text}' },
+  // updates
+  update_check_failed: {
+    en: 'The check for updates failed; check the network connection and try again later. Message from the service: {text}',
+    de: 'Die Suche nach Updates ist fehlgeschlagen; prüfen Sie die Netzwerkverbindung und versuchen Sie es später erneut. Meldung des Dienstes: {text}',
+  },
+  update_download_failed: {
+    en: 'The update could not be downloaded; check the network connection and try again later. Message from the service: {text}',
+    de: 'Das Update konnte nicht geladen werden; prüfen Sie die Netzwerkverbindung und versuchen Sie es später erneut. Meldung des Dienstes: {text}',
+  },
+  updater_unavailable: {
+    en: 'This installation cannot update itself; install the latest version of Nemora Service by hand',
+    de: 'Diese Installation kann sich nicht selbst aktualisieren; installieren Sie die neueste Version von Nemora Service von Hand',
+  },
+  update_not_packaged: {
+    en: 'Updates are only available in an installed build',
+    de: 'Updates gibt es nur in einer installierten Version',
+  },
 };
 
 export const LOG_WORDS: { readonly [C in LogCode]: Words } = {
