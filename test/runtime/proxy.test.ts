@@ -250,7 +250,10 @@ describe('behind a proxy', { skip }, () => {
             sim: tlsSim,
             key: 'dashboard.failure.proxySetting',
             params: () => ({ variable: 'HTTPS_PROXY' }),
-            coded: (address) => ({ code: 'proxy_setting_invalid', args: { variable: 'HTTPS_PROXY', address } }),
+            coded: (address) => ({
+              code: 'proxy_setting_invalid',
+              args: { variable: 'HTTPS_PROXY', address },
+            }),
             english:
               /^The proxy setting HTTPS_PROXY cannot be used\. Set it to an address of the form http:\/\/proxy:3128\.$/,
           },
