@@ -127,6 +127,10 @@ export const FAILURE_CODES = [
   'update_download_failed',
   'updater_unavailable',
   'update_not_packaged',
+  // the window's connection to the service
+  'service_starting',
+  'service_connection_lost',
+  'page_token_missing',
 ] as const;
 export type FailureCode = (typeof FAILURE_CODES)[number];
 
@@ -164,6 +168,10 @@ export const COMMAND_ERROR_CODE_OF_FAILURE: { readonly [C in FailureCode]: Comma
   update_download_failed: 'command_execution_error',
   updater_unavailable: 'command_execution_error',
   update_not_packaged: 'command_execution_error',
+  // the window's connection to the service
+  service_starting: 'command_execution_error',
+  service_connection_lost: 'command_execution_error',
+  page_token_missing: 'command_execution_error',
 };
 
 /**

@@ -282,6 +282,19 @@ export const FAILURE_WORDS: { readonly [C in FailureCode]: Words } = {
     en: 'Updates are only available in an installed build',
     de: 'Updates gibt es nur in einer installierten Version',
   },
+  // the window's connection to the service
+  service_starting: {
+    en: 'Nemora Service is still starting; try again in a moment',
+    de: 'Nemora Service startet noch; versuchen Sie es gleich noch einmal',
+  },
+  service_connection_lost: {
+    en: 'The connection to Nemora Service was lost; check that the service is running and try again',
+    de: 'Die Verbindung zu Nemora Service ist abgerissen; prüfen Sie, ob der Service läuft, und versuchen Sie es erneut',
+  },
+  page_token_missing: {
+    en: 'This page was opened without its access token; start Nemora Service again',
+    de: 'Diese Seite wurde ohne ihren Zugangsschlüssel geöffnet; starten Sie Nemora Service erneut',
+  },
 };
 
 export const LOG_WORDS: { readonly [C in LogCode]: Words } = {
