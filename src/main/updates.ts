@@ -169,14 +169,8 @@ export class ShellUpdates {
     try {
       await facility.checkForUpdates();
     } catch (error) {
-      throw new NemoraError(
-        'update_check_failed',
-        errorMessage(error),
-        facilityFailure('update_check_failed', error).args,
-        {
-          cause: error,
-        },
-      );
+      const { args } = facilityFailure('update_check_failed', error);
+      throw new NemoraError('update_check_failed', errorMessage(error), args, { cause: error });
     }
     return this.state;
   }
