@@ -7,6 +7,8 @@ import {
   type BridgeNotificationKind,
   type BridgeListenerName,
   type BridgeRequestName,
+  type Coded,
+  type FailureCode,
   type FailureText,
   type MicrophoneAccessRequest,
   type NemoraBridge,
@@ -48,15 +50,37 @@ export class NotificationHub {
   }
 }
 
-/** A failed request as the page receives it; `text` lets the page word it in its own language. */
+/**
+ * A failed request as the page receives it; `text`, or else `failure`, lets the page word it in
+ * its own language.
+ */
 export class BridgeRequestError extends Error {
   override name = 'BridgeRequestError';
   readonly text?: FailureText;
+  readonly failure?: Coded<FailureCode>;
 
-  constructor(message: string, text?: FailureText) {
+  constructor(message: string, text?: FailureText, failure?: Coded<FailureCode>) {
     super(message);
     this.text = text;
+    if (failure) this.failure = failure;
   }
+}
+
+/** A coded failure as it came over the bridge: a code, and arguments that are text or numbers. */
+function codedFailureFrom(value: unknown): Coded<FailureCode> | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { code, args } = value as { code?: unknown; args?: unknown };
+  // A code this page does not know is still shown: as its text, or as the code itself.
+  if (typeof code !== 'string' || code === '') return undefined;
+  const kept: Record<string, string | number> = {};
+  if (typeof args === 'object' && args !== null) {
+    for (const [name, arg] of Object.entries(args as Record<string, unknown>)) {
+      if (typeof arg === 'string' || (typeof arg === 'number' && Number.isFinite(arg))) kept[name] = arg;
+    }
+  }
+  return Object.keys(kept).length === 0
+    ? { code: code as FailureCode }
+    : { code: code as FailureCode, args: kept };
 }
 
 function failureTextFrom(value: unknown): FailureText | undefined {
@@ -74,7 +98,7 @@ function failureTextFrom(value: unknown): FailureText | undefined {
 
 export function unwrapAnswer(answer: BridgeAnswerEnvelope): unknown {
   if (answer.ok) return answer.value;
-  throw new BridgeRequestError(answer.error, failureTextFrom(answer.text));
+  throw new BridgeRequestError(answer.error, failureTextFrom(answer.text), codedFailureFrom(answer.failure));
 }
 
 export function createBridgeClient(send: RequestSender, hub: NotificationHub): NemoraBridge {

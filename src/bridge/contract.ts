@@ -122,6 +122,15 @@ export const FAILURE_CODES = [
   'file_not_found',
   'native_attach_failed',
   'outside_failure',
+  // updates
+  'update_check_failed',
+  'update_download_failed',
+  'updater_unavailable',
+  'update_not_packaged',
+  // the window's connection to the service
+  'service_starting',
+  'service_connection_lost',
+  'page_token_missing',
 ] as const;
 export type FailureCode = (typeof FAILURE_CODES)[number];
 
@@ -154,6 +163,15 @@ export const COMMAND_ERROR_CODE_OF_FAILURE: { readonly [C in FailureCode]: Comma
   file_not_found: 'file_read_error',
   native_attach_failed: 'native_attach_error',
   outside_failure: 'command_execution_error',
+  // updates
+  update_check_failed: 'command_execution_error',
+  update_download_failed: 'command_execution_error',
+  updater_unavailable: 'command_execution_error',
+  update_not_packaged: 'command_execution_error',
+  // the window's connection to the service
+  service_starting: 'command_execution_error',
+  service_connection_lost: 'command_execution_error',
+  page_token_missing: 'command_execution_error',
 };
 
 /**
@@ -431,10 +449,59 @@ export type DictationHotkeyPresetId = (typeof DICTATION_HOTKEY_PRESET_IDS)[numbe
 export type VoiceTypingPhase = 'idle' | 'recording' | 'processing';
 export type CheckStatus = 'pending' | 'passed' | 'warning' | 'failed';
 
-export interface DictationCheckRecord {
+export const DICTATION_CHECK_NAMES = ['microphone', 'hotkey', 'paste'] as const;
+export type DictationCheckName = (typeof DICTATION_CHECK_NAMES)[number];
+
+/**
+ * What a dictation check's outcome says, by check. The settings file keeps the code as it is
+ * written here, and the page words it in its language under the same name.
+ */
+export const DICTATION_CHECK_CODES_BY_CHECK = {
+  microphone: [
+    'onboarding.dictation.microphone.pending',
+    'onboarding.dictation.microphone.granted',
+    'onboarding.dictation.microphone.denied',
+    'onboarding.dictation.microphone.notFound',
+  ],
+  hotkey: [
+    'onboarding.dictation.hotkey.pending',
+    'onboarding.dictation.hotkey.passed',
+    'onboarding.dictation.hotkey.notDetected',
+    'onboarding.dictation.hotkey.unsupportedPlatform',
+    'onboarding.dictation.hotkey.unavailable',
+  ],
+  paste: [
+    'onboarding.dictation.paste.pending',
+    'onboarding.dictation.paste.passed',
+    'onboarding.dictation.paste.notInserted',
+    'onboarding.dictation.paste.unsupportedPlatform',
+    'onboarding.dictation.paste.clipboardFailed',
+    'onboarding.dictation.paste.accessibilityRequired',
+  ],
+} as const satisfies { readonly [N in DictationCheckName]: readonly string[] };
+
+export type DictationCheckCodeOf<N extends DictationCheckName> =
+  (typeof DICTATION_CHECK_CODES_BY_CHECK)[N][number];
+export type DictationCheckCode = DictationCheckCodeOf<DictationCheckName>;
+
+export const DICTATION_CHECK_CODES: readonly DictationCheckCode[] = Object.values(
+  DICTATION_CHECK_CODES_BY_CHECK,
+).flat();
+
+/** Whether `value` is one of the codes a check of this kind can end with. */
+export function isDictationCheckCode<N extends DictationCheckName>(
+  check: N,
+  value: unknown,
+): value is DictationCheckCodeOf<N> {
+  return (
+    typeof value === 'string' && (DICTATION_CHECK_CODES_BY_CHECK[check] as readonly string[]).includes(value)
+  );
+}
+
+export interface DictationCheckRecord<C extends DictationCheckCode = DictationCheckCode> {
   status: CheckStatus;
-  /** A text key of the page. */
-  detailKey: string;
+  /** What the outcome says: a code of this check (the name is the one the settings file keeps). */
+  detailKey: C;
   checkedAtMs?: number;
 }
 
@@ -446,9 +513,9 @@ export interface DictationSetup {
   phase: VoiceTypingPhase;
   hotkeyPresetId: DictationHotkeyPresetId;
   hotkeyLabel: string;
-  microphone: DictationCheckRecord;
-  hotkey: DictationCheckRecord;
-  paste: DictationCheckRecord;
+  microphone: DictationCheckRecord<DictationCheckCodeOf<'microphone'>>;
+  hotkey: DictationCheckRecord<DictationCheckCodeOf<'hotkey'>>;
+  paste: DictationCheckRecord<DictationCheckCodeOf<'paste'>>;
   /** Set when the user went on without a working microphone; cleared once the microphone check passes. */
   voiceTypingOff?: boolean;
 }
@@ -500,7 +567,10 @@ export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | '
 export interface UpdateState {
   status: UpdateStatus;
   version?: string;
+  /** The English line of an error, for the log. */
   error?: string;
+  /** The error as the window words it. */
+  failure?: Coded<FailureCode>;
 }
 
 export interface StartupState {
@@ -712,10 +782,12 @@ export interface FailureText {
 
 /**
  * How a request travels: its answer or the failure. `error` is the English text without class
- * names; `text`, where present, is what the page shows instead.
+ * names; `text`, where present, is what the page shows instead, and otherwise `failure`, the
+ * failure's code, which the page words in its language.
  */
 export type BridgeAnswerEnvelope =
-  { ok: true; value: unknown } | { ok: false; error: string; text?: FailureText };
+  | { ok: true; value: unknown }
+  | { ok: false; error: string; text?: FailureText; failure?: Coded<FailureCode> };
 
 /** Messages of the WebSocket transport. */
 export type BridgeClientMessage = { type: 'request'; id: number; name: string; args: unknown[] };

@@ -54,7 +54,11 @@ describe('WebSocket bridge client', () => {
     assert.equal(sockets[0].url, 'ws://127.0.0.1:4000/bridge?token=t0k3n');
     const pairing = bridge.pairInstallation('123-456');
     sockets[0].closed();
-    await assert.rejects(pairing, { message: CONNECTION_LOST_MESSAGE });
+    // The window words it from the code; the English line stays the message.
+    await assert.rejects(pairing, {
+      message: CONNECTION_LOST_MESSAGE,
+      failure: { code: 'service_connection_lost' },
+    });
 
     mock.timers.tick(500);
     assert.equal(sockets.length, 2, 'the client reconnects');

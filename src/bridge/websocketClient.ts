@@ -70,7 +70,10 @@ export function connectWebSocketBridge(
   const hub = new NotificationHub();
   const token = tokenFromHash(location.hash);
   if (!token) {
-    return createBridgeClient(async () => ({ ok: false, error: NO_TOKEN_MESSAGE }), hub);
+    return createBridgeClient(
+      async () => ({ ok: false, error: NO_TOKEN_MESSAGE, failure: { code: 'page_token_missing' } }),
+      hub,
+    );
   }
   const url = bridgeSocketUrl(location, token, windowKeyFromHash(location.hash));
   const pending = new Map<number, Pending>();
@@ -103,7 +106,12 @@ export function connectWebSocketBridge(
         entry.resolve(
           message.ok
             ? { ok: true, value: message.value }
-            : { ok: false, error: message.error, ...(message.text ? { text: message.text } : {}) },
+            : {
+                ok: false,
+                error: message.error,
+                ...(message.text ? { text: message.text } : {}),
+                ...(message.failure ? { failure: message.failure } : {}),
+              },
         );
       } else if (message.type === 'notification' && isBridgeNotificationKind(message.kind)) {
         hub.dispatch(message.kind, message.payload);
@@ -115,7 +123,11 @@ export function connectWebSocketBridge(
       queue.length = 0;
       for (const [id, entry] of pending) {
         pending.delete(id);
-        entry.resolve({ ok: false, error: CONNECTION_LOST_MESSAGE });
+        entry.resolve({
+          ok: false,
+          error: CONNECTION_LOST_MESSAGE,
+          failure: { code: 'service_connection_lost' },
+        });
       }
       setTimeout(connect, reconnectDelayMs);
       reconnectDelayMs = Math.min(reconnectDelayMs * 2, RECONNECT_MAX_DELAY_MS);

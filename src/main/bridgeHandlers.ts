@@ -6,6 +6,7 @@ import {
   type BridgeAnswerEnvelope,
   type BridgeRequestAnswer,
   type BridgeRequestName,
+  type DictationCheckCodeOf,
   type IntegrationLocalSettings,
   type JsonObject,
   type Language,
@@ -22,7 +23,7 @@ import {
   verifyDictationHotkey,
   type DictationCheckHost,
 } from './voice/dictationChecks.ts';
-import { checkGdtLocalSettings, failureText, isCapturedClip } from '../service/shellSurface.ts';
+import { checkGdtLocalSettings, codedFailure, failureText, isCapturedClip } from '../service/shellSurface.ts';
 import { shownFailure } from './failureTexts.ts';
 
 /** What the handlers need of the shell. */
@@ -45,9 +46,14 @@ export const MICROPHONE_CHECK_OUTCOMES = {
   granted: { status: 'passed', detailKey: 'onboarding.dictation.microphone.granted' },
   not_found: { status: 'failed', detailKey: 'onboarding.dictation.microphone.notFound' },
   denied: { status: 'failed', detailKey: 'onboarding.dictation.microphone.denied' },
-} as const satisfies Record<MicrophoneAccessResult, { status: 'passed' | 'failed'; detailKey: string }>;
+} as const satisfies Record<MicrophoneAccessResult, MicrophoneCheckOutcome>;
 
-export function microphoneCheckOutcome(result: unknown): { status: 'passed' | 'failed'; detailKey: string } {
+interface MicrophoneCheckOutcome {
+  status: 'passed' | 'failed';
+  detailKey: DictationCheckCodeOf<'microphone'>;
+}
+
+export function microphoneCheckOutcome(result: unknown): MicrophoneCheckOutcome {
   return MICROPHONE_CHECK_OUTCOMES[isMicrophoneAccessResult(result) ? result : 'denied'];
 }
 
@@ -268,14 +274,15 @@ export function createBridgeDispatch(table: BridgeHandlerTable, reporting?: Brid
       const value = await handler(Array.isArray(args) ? args : []);
       return { ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      if (!reporting) return { ok: false, error: failureText(error) };
+      if (!reporting) return { ok: false, error: failureText(error), failure: codedFailure(error) };
       const shown = shownFailure(error, reporting.apiBaseUrl());
       if (!(error instanceof BridgeArgumentError)) {
         reporting.log(`The request ${String(name).slice(0, 60)} failed: ${failureText(error)}`);
       }
+      // Where the window has no words of its own for it, it gets the failure's code to word.
       return shown.text
         ? { ok: false, error: shown.error, text: shown.text }
-        : { ok: false, error: shown.error };
+        : { ok: false, error: shown.error, failure: codedFailure(error) };
     }
   };
 }

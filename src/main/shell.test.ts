@@ -460,6 +460,7 @@ describe('start-up', () => {
     assert.deepEqual(await s.shell.updates.check(), {
       status: 'error',
       error: NOT_PACKAGED_UPDATE_MESSAGE,
+      failure: { code: 'update_not_packaged' },
     });
     await stop(s);
   });
@@ -503,6 +504,7 @@ describe('start-up', () => {
     // The periodic check then reports the missing facility as the update state.
     await waitFor(() => s.shell.updates.state.status === 'error' && s.shell.updates.state.error, 2_000);
     assert.equal(s.shell.updates.state.error, 'updater module missing');
+    assert.deepEqual(s.shell.updates.state.failure, { code: 'updater_unavailable' });
     await stop(s);
   });
 
@@ -763,6 +765,7 @@ describe('updates', () => {
       status: 'error',
       version: '2.0.0',
       error: 'sha512 checksum mismatch',
+      failure: { code: 'update_download_failed', args: { text: 'sha512 checksum mismatch' } },
     });
     assert.deepEqual(s.shell.updates.installReady(), s.shell.updates.state);
     assert.equal(
@@ -794,10 +797,11 @@ describe('updates', () => {
     timer.callback();
     await waitFor(() => s.shell.updates.state.status === 'error', 2_000);
     assert.equal(s.platform.calls.filter((c) => c === 'updater.check').length, 2, 'each tick checks');
-    assert.deepEqual(s.shell.updates.state, { status: 'error', error: 'feed unreachable' });
+    const failure = { code: 'update_check_failed', args: { text: 'feed unreachable' } };
+    assert.deepEqual(s.shell.updates.state, { status: 'error', error: 'feed unreachable', failure });
     // A check asked for through the bridge passes the failure on, without its class name.
     const answer = await s.platform.dispatch!('checkForUpdates', []);
-    assert.deepEqual(answer, { ok: false, error: 'feed unreachable' });
+    assert.deepEqual(answer, { ok: false, error: 'feed unreachable', failure });
     void s.shell.runQuitSequence();
     assert.equal(timer.cleared, true);
     await s.shell.whenShutDown();
@@ -812,6 +816,7 @@ describe('updates', () => {
       status: 'error',
       version: '3.0.0',
       error: UPDATER_UNAVAILABLE_MESSAGE,
+      failure: { code: 'updater_unavailable' },
     });
     assert.equal(s.shell.isQuitting, false);
     await stop(s);

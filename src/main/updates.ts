@@ -1,15 +1,39 @@
 // The update: in a packaged build the platform's facility is loaded and configured once, its events
 // become the update state (replaced as a whole), a check runs at start and every twelve hours, and
 // a ready update is installed once the runtime has ended. A development run has no updates.
-import type { UpdateState } from '../bridge/contract.ts';
+import type { Coded, FailureCode, UpdateState } from '../bridge/contract.ts';
 import { runInBackground } from '../service/shellSurface.ts';
-import { failureText } from '../service/shellSurface.ts';
+import { capText, codedFailure, failureText, NemoraError } from '../service/shellSurface.ts';
 import { errorMessage } from './failureTexts.ts';
 import type { DesktopPlatform, UpdateFacility, UpdateFacilityEvent } from './platform.ts';
 
 export const UPDATE_CHECK_INTERVAL_MS = 12 * 60 * 60 * 1000;
 export const NOT_PACKAGED_UPDATE_MESSAGE = 'Auto-update is only available in packaged builds.';
 export const UPDATER_UNAVAILABLE_MESSAGE = 'Auto-updater is not available.';
+
+/** How much of the update facility's own message the window is shown. */
+const MAX_SHOWN_UPDATE_TEXT_CHARS = 500;
+
+/** A failed check or download: the facility's own message goes with it, as it came. */
+function facilityFailure(
+  code: 'update_check_failed' | 'update_download_failed',
+  error: unknown,
+): Coded<FailureCode> {
+  return { code, args: { text: capText(errorMessage(error), MAX_SHOWN_UPDATE_TEXT_CHARS) } };
+}
+
+/** The error state of a failed step; a failure of ours keeps its code, any other is a failed check. */
+export function updateErrorState(
+  error: unknown,
+  code: 'update_check_failed' | 'update_download_failed' = 'update_check_failed',
+  version?: string,
+): UpdateState {
+  return {
+    ...withVersion({ status: 'error' }, version),
+    error: errorMessage(error),
+    failure: error instanceof NemoraError ? codedFailure(error) : facilityFailure(code, error),
+  };
+}
 
 /** The notice of a downloaded update, in the window's language (English for any other). */
 export function updateReadyNotice(version: string | undefined, language: string): string {
@@ -32,8 +56,12 @@ export function updateStateAfterEvent(current: UpdateState, event: UpdateFacilit
       return withVersion({ status: 'downloading' }, current.version);
     case 'update-downloaded':
       return withVersion({ status: 'ready' }, event.version);
-    case 'error':
-      return { ...withVersion({ status: 'error' }, current.version), error: errorMessage(event.error) };
+    case 'error': {
+      // Once an update was found, what fails is its download.
+      const downloading = current.status === 'available' || current.status === 'downloading';
+      const code = downloading ? 'update_download_failed' : 'update_check_failed';
+      return updateErrorState(event.error, code, current.version);
+    }
   }
 }
 
@@ -90,12 +118,18 @@ export class ShellUpdates {
     try {
       await this.configure();
     } catch (error) {
-      this.setState({ status: 'error', error: errorMessage(error) });
+      this.setState(updateErrorState(error));
     }
   }
 
   private async load(): Promise<UpdateFacility> {
-    if (!this.facility) this.facility = await this.platform.loadUpdateFacility();
+    if (!this.facility) {
+      try {
+        this.facility = await this.platform.loadUpdateFacility();
+      } catch (error) {
+        throw new NemoraError('updater_unavailable', errorMessage(error), {}, { cause: error });
+      }
+    }
     return this.facility;
   }
 
@@ -116,15 +150,28 @@ export class ShellUpdates {
 
   async check(): Promise<UpdateState> {
     if (!this.platform.isPackaged) {
-      this.setState({ status: 'error', error: NOT_PACKAGED_UPDATE_MESSAGE });
+      this.setState({
+        status: 'error',
+        error: NOT_PACKAGED_UPDATE_MESSAGE,
+        failure: { code: 'update_not_packaged' },
+      });
       return this.state;
     }
     const facility = await this.configure();
     if (!facility) {
-      this.setState({ status: 'error', error: UPDATER_UNAVAILABLE_MESSAGE });
+      this.setState({
+        status: 'error',
+        error: UPDATER_UNAVAILABLE_MESSAGE,
+        failure: { code: 'updater_unavailable' },
+      });
       return this.state;
     }
-    await facility.checkForUpdates();
+    try {
+      await facility.checkForUpdates();
+    } catch (error) {
+      const { args } = facilityFailure('update_check_failed', error);
+      throw new NemoraError('update_check_failed', errorMessage(error), args, { cause: error });
+    }
     return this.state;
   }
 
@@ -144,7 +191,7 @@ export class ShellUpdates {
     if (this.checkTimer !== undefined) this.timers.clearInterval(this.checkTimer);
     const check = () => {
       runInBackground('The periodic update check', this.check(), (error) =>
-        this.setState({ status: 'error', error: errorMessage(error) }),
+        this.setState(updateErrorState(error)),
       );
     };
     check();
@@ -164,6 +211,7 @@ export class ShellUpdates {
       this.setState({
         ...withVersion({ status: 'error' }, this.current.version),
         error: UPDATER_UNAVAILABLE_MESSAGE,
+        failure: { code: 'updater_unavailable' },
       });
       return this.state;
     }

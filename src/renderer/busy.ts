@@ -1,7 +1,9 @@
 // One request per control at a time. While a control's request runs it is marked disabled
 // (aria-disabled, so that it keeps the keyboard focus) and busy, and further clicks or submits do
 // nothing: the busy mark on the control is the one record of the running request.
+import type { Coded, FailureCode } from '../bridge/index.ts';
 import { runInBackground } from './background.ts';
+import { failureWords } from './codeTexts.ts';
 import { t } from './i18n.ts';
 
 /** Starts `work` unless the control's earlier request is still running; a failure is logged. */
@@ -22,10 +24,16 @@ export function runExclusive(control: HTMLElement, work: () => Promise<void>): v
 
 /**
  * The text of a failure as the page shows it: worded by the page where the service named a text
- * key for it, otherwise its message. `reword` swaps a key for one that fits where it is shown.
+ * key or a failure code for it, otherwise its message. `reword` swaps a key for one that fits
+ * where it is shown.
  */
 export function errorText(error: unknown, reword?: Readonly<Record<string, string>>): string {
-  const text = (error as { text?: { key?: unknown; params?: Record<string, string> } } | null)?.text;
+  const { text, failure } =
+    (error as {
+      text?: { key?: unknown; params?: Record<string, string> };
+      failure?: Coded<FailureCode>;
+    } | null) ?? {};
   if (text && typeof text.key === 'string') return t(reword?.[text.key] ?? text.key, text.params);
+  if (failure && typeof failure.code === 'string') return failureWords(failure);
   return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   COMMAND_STATUS_CODES,
+  DICTATION_CHECK_CODES,
   FAILURE_CODES,
   FILE_ACTIVITY_CODES,
   INTEGRATION_STATUS_CODES,
@@ -13,6 +14,7 @@ import {
 } from '../bridge/contract.ts';
 import {
   COMMAND_STATUS_WORDS,
+  DICTATION_CHECK_WORDS,
   FAILURE_WORDS,
   FILE_ACTIVITY_WORDS,
   INTEGRATION_STATUS_WORDS,
@@ -42,6 +44,7 @@ const UNIONS: [string, readonly string[], Readonly<Record<string, Words & { tone
   ['integration status', INTEGRATION_STATUS_CODES, INTEGRATION_STATUS_WORDS],
   ['path check', PATH_CHECK_CODES, PATH_CHECK_WORDS],
   ['service notice', SERVICE_NOTICE_CODES, SERVICE_NOTICE_WORDS],
+  ['dictation check', DICTATION_CHECK_CODES, DICTATION_CHECK_WORDS],
 ];
 
 test('every code has a German and an English text, and the two differ where the words do', () => {

@@ -19,6 +19,8 @@ import { serviceNoticeText } from '../bridge/noticeTexts.ts';
 import { shownLanguage } from './i18n.ts';
 
 export { SERVICE_NOTICE_WORDS } from '../bridge/noticeTexts.ts';
+import { DICTATION_CHECK_CODES, type DictationCheckCode } from '../bridge/index.ts';
+import { translations } from './texts.ts';
 import type { Tone } from './tones.ts';
 
 export interface Words {
@@ -310,16 +312,16 @@ export const FAILURE_WORDS: { readonly [C in FailureCode]: Words } = {
     de: 'Das Backend unter {address} sandte eine unlesbare Antwort; prüfen Sie die API-Adresse',
   },
   proxy_unreachable: {
-    en: 'The proxy could not be reached; check the proxy settings',
-    de: 'Der Proxy war nicht erreichbar; prüfen Sie die Proxy-Einstellungen',
+    en: 'The proxy at {proxy} could not be reached; check the network connection and the proxy settings (HTTPS_PROXY, HTTP_PROXY)',
+    de: 'Der Proxy unter {proxy} war nicht erreichbar; prüfen Sie die Netzwerkverbindung und die Proxy-Einstellungen (HTTPS_PROXY, HTTP_PROXY)',
   },
   proxy_refused: {
-    en: 'The proxy refused the connection; check the proxy settings',
-    de: 'Der Proxy lehnte die Verbindung ab; prüfen Sie die Proxy-Einstellungen',
+    en: 'The proxy at {proxy} refused the connection to {target}; check the proxy settings (HTTPS_PROXY, NO_PROXY), or ask whoever runs the proxy to allow this address',
+    de: 'Der Proxy unter {proxy} lehnte die Verbindung zu {target} ab; prüfen Sie die Proxy-Einstellungen (HTTPS_PROXY, NO_PROXY) oder bitten Sie die Betreuer des Proxys, diese Adresse freizugeben',
   },
   proxy_setting_invalid: {
-    en: 'The proxy setting cannot be used; check the proxy settings',
-    de: 'Die Proxy-Einstellung ist unbrauchbar; prüfen Sie die Proxy-Einstellungen',
+    en: 'The proxy setting {variable} cannot be used; set it to an address of the form http://proxy:3128',
+    de: 'Die Proxy-Einstellung {variable} ist nicht verwendbar; setzen Sie sie auf eine Adresse der Form http://proxy:3128',
   },
   no_synced_integration: {
     en: 'No synced integration {integrationId}; check the assignment in the web app',
@@ -398,6 +400,36 @@ export const FAILURE_WORDS: { readonly [C in FailureCode]: Words } = {
     de: 'Die Verbindung zur Praxissoftware kam nicht zustande; prüfen Sie, ob sie läuft',
   },
   outside_failure: { en: 'Message from the service: {text}', de: 'Meldung des Dienstes: {text}' },
+  // updates
+  update_check_failed: {
+    en: 'The check for updates failed; check the network connection and try again later. Message from the service: {text}',
+    de: 'Die Suche nach Updates ist fehlgeschlagen; prüfen Sie die Netzwerkverbindung und versuchen Sie es später erneut. Meldung des Dienstes: {text}',
+  },
+  update_download_failed: {
+    en: 'The update could not be downloaded; check the network connection and try again later. Message from the service: {text}',
+    de: 'Das Update konnte nicht geladen werden; prüfen Sie die Netzwerkverbindung und versuchen Sie es später erneut. Meldung des Dienstes: {text}',
+  },
+  updater_unavailable: {
+    en: 'This installation cannot update itself; install the latest version of Nemora Service by hand',
+    de: 'Diese Installation kann sich nicht selbst aktualisieren; installieren Sie die neueste Version von Nemora Service von Hand',
+  },
+  update_not_packaged: {
+    en: 'Updates are only available in an installed build',
+    de: 'Updates gibt es nur in einer installierten Version',
+  },
+  // the window's connection to the service
+  service_starting: {
+    en: 'Nemora Service is still starting; try again in a moment',
+    de: 'Nemora Service startet noch; versuchen Sie es gleich noch einmal',
+  },
+  service_connection_lost: {
+    en: 'The connection to Nemora Service was lost; check that the service is running and try again',
+    de: 'Die Verbindung zu Nemora Service ist abgerissen; prüfen Sie, ob der Service läuft, und versuchen Sie es erneut',
+  },
+  page_token_missing: {
+    en: 'This page was opened without its access token; start Nemora Service again',
+    de: 'Diese Seite wurde ohne ihren Zugangsschlüssel geöffnet; starten Sie Nemora Service erneut',
+  },
 };
 
 export const LOG_WORDS: { readonly [C in LogCode]: Words } = {
@@ -689,6 +721,15 @@ export const LOG_LEVEL_WORDS: { readonly [L in LogLevel]: TonedWords } = {
   warning: { en: 'Warning', de: 'Warnung', tone: 'warning' },
   error: { en: 'Error', de: 'Fehler', tone: 'danger' },
 };
+
+/**
+ * What a dictation check's outcome says. The code is the page's own text key, so its words are
+ * the text table's rows; a code without a row fails to compile here. The card's tone is the
+ * check's status, not its code.
+ */
+export const DICTATION_CHECK_WORDS: { readonly [C in DictationCheckCode]: Words } = Object.fromEntries(
+  DICTATION_CHECK_CODES.map((code) => [code, { en: translations.en[code], de: translations.de[code] }]),
+) as { readonly [C in DictationCheckCode]: Words };
 
 /** The first occurrence of each placeholder filled, left to right, as the text table does. */
 export function fillWords(template: string, args: Readonly<Record<string, string | number>> = {}): string {

@@ -1,5 +1,5 @@
 // The three dictation check cards of the onboarding's permissions step, drawn from the snapshot.
-import type { AppSnapshot, CheckStatus } from '../bridge/index.ts';
+import type { AppSnapshot, CheckStatus, DictationCheckCode } from '../bridge/index.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
 import type { PageState } from './pageStore.ts';
@@ -23,7 +23,7 @@ export function setChip(element: HTMLElement, text: string, tone: Tone): void {
 /** The detail line of a check's card: its prompt while it runs, else its stored outcome. */
 export function checkDetailKey(
   capability: (typeof CAPABILITIES)[number],
-  detailKey: string | undefined,
+  detailKey: DictationCheckCode | undefined,
   running: PageState['runningCheck'],
   platform: ReturnType<typeof pagePlatform>,
 ): string | undefined {

@@ -1,6 +1,7 @@
 // The Local Service panel of the Settings view: version, update status and auto start, and which
 // update buttons are offered.
 import type { AppSnapshot, UpdateState } from '../bridge/index.ts';
+import { failureWords } from './codeTexts.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
 
@@ -28,7 +29,10 @@ export function updateStatusLabel(
     case 'ready':
       return t('dashboard.update.ready', { version: update.version || 'latest' });
     case 'error':
-      return t('dashboard.update.error', { error: update.error || 'Unknown' });
+      // The service's English line only where it sent no coded failure (an older shell).
+      return t('dashboard.update.error', {
+        error: update.failure ? failureWords(update.failure) : update.error || 'Unknown',
+      });
     default:
       return t('dashboard.update.idle');
   }

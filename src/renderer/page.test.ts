@@ -46,6 +46,8 @@ interface FakeOptions {
   holdRequests?: string[];
   /** A refused pairing carries this failure text, as the service sends it. */
   pairingFailureText?: { key: string; params: Record<string, string> };
+  /** A reset fails with this coded failure, as the service sends one it has no text key for. */
+  resetFailure?: { code: string; args?: Record<string, string | number> };
 }
 
 /** Runs inside the page before its own code: the service's side of the bridge, in miniature. */
@@ -94,6 +96,14 @@ function installFakeBridge(options: FakeOptions & { installation: unknown }): vo
       return answer();
     },
     verifyDictationHotkey: () => answer(),
+    resetService: () =>
+      options.resetFailure
+        ? Promise.reject(
+            Object.assign(new Error('Error: ENOENT: no such file or directory'), {
+              failure: options.resetFailure,
+            }),
+          )
+        : answer(),
     pairInstallation: (code) => {
       if (options.pairingFailureText) {
         return Promise.reject(
@@ -370,7 +380,7 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
 
   const readySetup = () => ({
     ...snapshot().dictationSetup,
-    microphone: { status: 'passed' as const, detailKey: 'onboarding.dictation.microphone.granted' },
+    microphone: { status: 'passed' as const, detailKey: 'onboarding.dictation.microphone.granted' as const },
   });
   const hostile = '<img src=x onerror="window.__hostile = 1">';
   const gdtIntegration = (name: string) => ({
@@ -471,6 +481,40 @@ describe('page shell in Chromium', { skip: skipReason }, () => {
       await dashboard.page.close();
     }
     assert.deepEqual(found, []);
+  });
+
+  test('a failed reset is worded from its code in the window language, never as the English message', async () => {
+    const path = '/home/praxis/.config/Nemora Service/settings.json';
+    for (const [language, failure, expected] of [
+      [
+        'de',
+        { code: 'file_not_found', args: { path } },
+        `Zurücksetzen fehlgeschlagen: Die Datei ${path} wurde nicht gefunden; prüfen Sie, ob sie existiert`,
+      ],
+      [
+        'en',
+        { code: 'file_not_found', args: { path } },
+        `Reset failed: The file ${path} was not found; check that it exists`,
+      ],
+      // A failure without a code of ours: its text as it came, under the label that says whose it is.
+      [
+        'de',
+        { code: 'outside_failure', args: { text: 'EACCES: permission denied' } },
+        'Zurücksetzen fehlgeschlagen: Meldung des Dienstes: EACCES: permission denied',
+      ],
+    ] as const) {
+      const { page, problems } = await openPage({ snapshot: fullDashboard(language), resetFailure: failure });
+      await page.locator('#dashboard').waitFor();
+      await page.click('#view-button-settings');
+      await page.click('#service-reset');
+      await page.click('#confirm-dialog-confirm');
+      await page.locator('#service-feedback').filter({ hasText: /./ }).waitFor();
+      const shown = await text(page, '#service-feedback');
+      assert.equal(shown, expected);
+      assert.doesNotMatch(shown, /Error|ENOENT/);
+      assert.deepEqual(problems, []);
+      await page.close();
+    }
   });
 
   test('texts from outside stay text: log messages, file and integration names, errors', async () => {

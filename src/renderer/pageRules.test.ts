@@ -268,6 +268,19 @@ describe('page rules', () => {
         false,
         de('dashboard.update.install'),
       ],
+      // The coded failure is worded; the updater's own message is shown as it came, and labelled.
+      [
+        {
+          status: 'error',
+          version: '2.0.1',
+          error: 'sha512 checksum mismatch',
+          failure: { code: 'update_download_failed', args: { text: 'sha512 checksum mismatch' } },
+        },
+        'Update-Fehler: Das Update konnte nicht geladen werden; prüfen Sie die Netzwerkverbindung und versuchen Sie es später erneut. Meldung des Dienstes: sha512 checksum mismatch',
+        true,
+        false,
+        de('dashboard.update.install'),
+      ],
     ];
     for (const [update, label, checkShown, installShown, installLabel] of cases) {
       const snapshot = { update } as AppSnapshot;

@@ -323,3 +323,47 @@ describe('error codes of failed commands', () => {
     });
   });
 });
+
+describe('dictation checks', () => {
+  it('a stored outcome loads as it was kept; one this check cannot have reads as not yet run', async () => {
+    const { runtime } = await createRuntime({
+      stored: {
+        dictationSetup: {
+          hotkeyPresetId: 'linux_ctrl_shift',
+          microphone: {
+            status: 'passed',
+            detailKey: 'onboarding.dictation.microphone.granted',
+            checkedAtMs: 5,
+          },
+          // A code of another check, and one no version has had.
+          hotkey: { status: 'passed', detailKey: 'onboarding.dictation.paste.passed' },
+          paste: { status: 'failed', detailKey: 'onboarding.dictation.paste.melted' },
+        },
+      },
+    });
+    const setup = runtime.snapshot().dictationSetup;
+    assert.deepEqual(setup.microphone, {
+      status: 'passed',
+      detailKey: 'onboarding.dictation.microphone.granted',
+      checkedAtMs: 5,
+    });
+    assert.deepEqual(setup.hotkey, { status: 'pending', detailKey: 'onboarding.dictation.hotkey.pending' });
+    assert.deepEqual(setup.paste, { status: 'pending', detailKey: 'onboarding.dictation.paste.pending' });
+  });
+
+  it('an outcome with a code the page has no words for is refused and changes nothing', async () => {
+    const { runtime, storePath } = await createRuntime();
+    for (const code of ['onboarding.dictation.hotkey.melted', 'onboarding.dictation.paste.passed', '']) {
+      await assert.rejects(
+        runtime.setDictationHotkeyStatus('passed', code as never),
+        (error: Error) => error.message.startsWith('Unknown outcome of the hotkey check: '),
+        code,
+      );
+    }
+    assert.equal(runtime.snapshot().dictationSetup.hotkey.status, 'pending');
+    assert.equal(existsSync(storePath), false);
+    await runtime.setDictationHotkeyStatus('passed', 'onboarding.dictation.hotkey.passed');
+    const stored = JSON.parse(readFileSync(storePath, 'utf8')).dictationSetup.hotkey;
+    assert.equal(stored.detailKey, 'onboarding.dictation.hotkey.passed');
+  });
+});

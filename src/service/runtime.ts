@@ -17,7 +17,7 @@
 // Work is cancelled by lifetimes, not counters: the runtime's own ends at shutdown, the pairing
 // owns the command connection's and the pairing's, and the service sync one per sync it starts.
 import type { LocalSettings } from './adapters/contract.ts';
-import type { CheckStatus } from './voice/hotkey.ts';
+import type { CheckStatus, DictationCheckCodeOf } from './voice/hotkey.ts';
 import { ServiceV1Client } from './backend/serviceApi.ts';
 import type { RuntimeSnapshot, RuntimeState, RuntimeStateView } from './core/state.ts';
 import type {
@@ -431,17 +431,26 @@ export class ServiceRuntime {
 
   // ---- dictation setup checks (voice/setupChecks.ts) ------------------------------------------
 
-  async setDictationMicrophoneStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
+  async setDictationMicrophoneStatus(
+    status: CheckStatus,
+    detailKey: DictationCheckCodeOf<'microphone'>,
+  ): Promise<RuntimeSnapshot> {
     await this.dictationChecks.setCheck('microphone', status, detailKey);
     return this.snapshot();
   }
 
-  async setDictationHotkeyStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
+  async setDictationHotkeyStatus(
+    status: CheckStatus,
+    detailKey: DictationCheckCodeOf<'hotkey'>,
+  ): Promise<RuntimeSnapshot> {
     await this.dictationChecks.setCheck('hotkey', status, detailKey);
     return this.snapshot();
   }
 
-  async setDictationPasteStatus(status: CheckStatus, detailKey: string): Promise<RuntimeSnapshot> {
+  async setDictationPasteStatus(
+    status: CheckStatus,
+    detailKey: DictationCheckCodeOf<'paste'>,
+  ): Promise<RuntimeSnapshot> {
     await this.dictationChecks.setCheck('paste', status, detailKey);
     return this.snapshot();
   }

@@ -5,6 +5,7 @@
 
 // ---- core helpers: failure texts, background tasks, child environments -------------------------
 export { failureText } from './core/failures.ts';
+export { capText, codedFailure, NemoraError } from './core/failures.ts';
 export { runInBackground } from './core/background.ts';
 export type { ChildRegistry } from './core/childRegistry.ts';
 export {

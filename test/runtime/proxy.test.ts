@@ -8,9 +8,10 @@ import { shownFailure } from '../../src/main/failureTexts.ts';
 import { wavFromPcm16 } from '../../src/main/voice/nativeRecorder.ts';
 import { ServiceApiUnreachableError } from '../../src/service/backend/errors.ts';
 import { createNodeHttpTransport } from '../../src/service/backend/nodeHttpTransport.ts';
-import { proxyFailureOf } from '../../src/service/backend/proxy.ts';
+import { ProxyUnreachableError, proxyFailureOf } from '../../src/service/backend/proxy.ts';
 import { ServiceV1Client } from '../../src/service/backend/serviceApi.ts';
-import { failureText } from '../../src/service/core/failures.ts';
+import { NemoraError, codedFailure, failureText } from '../../src/service/core/failures.ts';
+import type { Coded, FailureCode } from '../../src/bridge/contract.ts';
 import { ServiceRuntime } from '../../src/service/runtime.ts';
 import type { DesktopInput } from '../../src/service/voice/controller.ts';
 import { startBackendSimulator, type BackendSimulator } from '../backend/simulator.ts';
@@ -201,6 +202,8 @@ describe('behind a proxy', { skip }, () => {
           sim: BackendSimulator;
           key: string;
           params: (address: string) => Record<string, string>;
+          /** The failure the window and a failed command's report are given. */
+          coded: (address: string) => Coded<FailureCode>;
           english: RegExp;
         }[] = [
           {
@@ -209,6 +212,16 @@ describe('behind a proxy', { skip }, () => {
             sim: tlsSim,
             key: 'dashboard.failure.proxyRefused',
             params: (address) => ({ proxy: strict.url, address, answer: '403 Access violation' }),
+            coded: (address) => ({
+              code: 'proxy_refused',
+              args: {
+                proxy: strict.url,
+                target: address.replace(/^https:\/\/([^/]+)\/.*$/, '$1'),
+                answer: '403 Access violation',
+                status: 403,
+                address,
+              },
+            }),
             english:
               /^The proxy at http:\/\/127\.0\.0\.1:\d+ refused the connection to https:\/\/127\.0\.0\.1:\d+\/service\/v1\/pair \(403 Access violation\)\. Check/,
           },
@@ -218,6 +231,7 @@ describe('behind a proxy', { skip }, () => {
             sim: tlsSim,
             key: 'dashboard.failure.proxyUnreachable',
             params: () => ({ proxy: down }),
+            coded: (address) => ({ code: 'proxy_unreachable', args: { proxy: down, address } }),
             english:
               /^The proxy at http:\/\/127\.0\.0\.1:\d+ could not be reached\. Check the network connection/,
           },
@@ -227,6 +241,7 @@ describe('behind a proxy', { skip }, () => {
             sim: plainSim,
             key: 'dashboard.failure.proxyUnreachable',
             params: () => ({ proxy: down }),
+            coded: (address) => ({ code: 'proxy_unreachable', args: { proxy: down, address } }),
             english: /^The proxy at http:\/\/127\.0\.0\.1:\d+ could not be reached\./,
           },
           {
@@ -235,11 +250,15 @@ describe('behind a proxy', { skip }, () => {
             sim: tlsSim,
             key: 'dashboard.failure.proxySetting',
             params: () => ({ variable: 'HTTPS_PROXY' }),
+            coded: (address) => ({
+              code: 'proxy_setting_invalid',
+              args: { variable: 'HTTPS_PROXY', address },
+            }),
             english:
               /^The proxy setting HTTPS_PROXY cannot be used\. Set it to an address of the form http:\/\/proxy:3128\.$/,
           },
         ];
-        for (const { name, env, sim, key, params, english } of cases) {
+        for (const { name, env, sim, key, params, coded, english } of cases) {
           const client = new ServiceV1Client(sim.url, createNodeHttpTransport({ env }));
           const error = await client.pairInstallation(pairing('NONE')).then(
             () => assert.fail(`${name}: paired`),
@@ -247,10 +266,17 @@ describe('behind a proxy', { skip }, () => {
           );
           const shown = shownFailure(error, sim.url);
           assert.match(shown.error, english, name);
-          assert.deepEqual(shown.text, { key, params: params(`${sim.url}/service/v1/pair`) }, name);
+          const address = `${sim.url}/service/v1/pair`;
+          assert.deepEqual(shown.text, { key, params: params(address) }, name);
+          // The proxy's failure is one of ours, the transport's own failure kept below it.
+          const proxied = proxyFailureOf(error);
+          assert.ok(proxied instanceof NemoraError, name);
+          assert.deepEqual(codedFailure(error), coded(address), name);
+          if (proxied instanceof ProxyUnreachableError) assert.ok(proxied.cause instanceof Error, name);
           // The log line says the same, and neither ever shows the proxy's login.
           assert.match(failureText(error), /proxy/i, name);
-          for (const text of [shown.error, failureText(error), JSON.stringify(shown.text)]) {
+          const texts = [shown.error, failureText(error), JSON.stringify(shown.text)];
+          for (const text of [...texts, JSON.stringify(codedFailure(error))]) {
             assert.doesNotMatch(text, /geheim|praxis:/, name);
           }
         }

@@ -102,7 +102,11 @@ export class SocketBridge {
   private async answer(socket: WebSocket, request: BridgeClientMessage): Promise<void> {
     const envelope = this.dispatch
       ? await this.dispatch(request.name, request.args)
-      : { ok: false as const, error: 'Nemora Service is still starting.' };
+      : {
+          ok: false as const,
+          error: 'Nemora Service is still starting.',
+          failure: { code: 'service_starting' as const },
+        };
     this.sendTo(socket, { type: 'answer', id: request.id, ...envelope });
   }
 

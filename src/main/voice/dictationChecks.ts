@@ -1,7 +1,7 @@
 // The shell's side of the onboarding's hotkey and paste checks: the hotkey check listens to the
 // push-to-talk hook, the paste check pastes a sample into the page's test field, and the page's
 // report of what arrived is turned into the stored paste check.
-import type { PasteExecutionResult, PasteTestReport } from '../../bridge/contract.ts';
+import type { DictationCheckCodeOf, PasteExecutionResult, PasteTestReport } from '../../bridge/contract.ts';
 import {
   isKeyHookAvailable,
   PasteFailedError,
@@ -93,7 +93,7 @@ export interface PasteVerdictContext {
 export function pasteVerdict(
   report: PasteTestReport,
   context: PasteVerdictContext,
-): { status: CheckStatus; detailKey: string } {
+): { status: CheckStatus; detailKey: DictationCheckCodeOf<'paste'> } {
   if (report.inserted && report.clipboardRestored) {
     return { status: 'passed', detailKey: 'onboarding.dictation.paste.passed' };
   }

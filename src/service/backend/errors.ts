@@ -4,6 +4,7 @@ import { boundedValueFrom } from './records.ts';
 import { REVOKED_PAIRING_CODES } from './constants.ts';
 import { type JsonObject, isJsonObject } from '../core/json.ts';
 import { NemoraError, failureText } from '../core/failures.ts';
+import { proxyFailureOf } from './proxy.ts';
 
 /** The backend answered with an error status. `backendCode` is the backend's own word for it. */
 export class ServiceApiError extends NemoraError {
@@ -35,9 +36,14 @@ export class ServiceApiUnreachableError extends NemoraError {
   override readonly cause: unknown;
 
   constructor(path: string, cause: unknown, address = '') {
-    super('backend_unreachable', `${path} is unreachable: ${failureText(cause)}`, {
-      address: `${address}${path}`,
-    });
+    // Through a proxy that failed, the proxy is what the window names: the backend was never asked.
+    const proxied = proxyFailureOf(cause);
+    super(
+      proxied?.code ?? 'backend_unreachable',
+      `${path} is unreachable: ${failureText(cause)}`,
+      { ...proxied?.args, address: `${address}${path}` },
+      { cause },
+    );
     this.path = path;
     this.cause = cause;
   }

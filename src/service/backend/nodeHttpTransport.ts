@@ -114,7 +114,11 @@ function openTunnel(
     const status = answer.statusCode ?? 0;
     if (status < 200 || status > 299) {
       socket.destroy();
-      finish(new ProxyRefusedError(proxy.shown, target, `${status} ${answer.statusMessage ?? ''}`.trim()));
+      finish(
+        new ProxyRefusedError(proxy.shown, target, `${status} ${answer.statusMessage ?? ''}`.trim(), {
+          status,
+        }),
+      );
       return;
     }
     const secure = tlsConnect({
@@ -146,13 +150,14 @@ function openTunnel(
         proxy.shown,
         target,
         `${answer.statusCode ?? 0} ${answer.statusMessage ?? ''}`.trim(),
+        { status: answer.statusCode },
       ),
     );
   });
   connect.once('error', (error: Error) => {
     finish(
       reachedProxy
-        ? new ProxyRefusedError(proxy.shown, target, '')
+        ? new ProxyRefusedError(proxy.shown, target, '', { cause: error })
         : new ProxyUnreachableError(proxy.shown, error),
     );
   });

@@ -6,6 +6,7 @@
 // The failures of a proxied request are typed here, so that the window can say the proxy refused
 // or could not be reached instead of blaming the backend.
 import { BlockList, isIP } from 'node:net';
+import { NemoraError } from '../core/failures.ts';
 
 export interface ProxyRoute {
   /** The proxy's URL with any login in it: only the transport reads it. */
@@ -19,48 +20,58 @@ export interface ProxyRoute {
 }
 
 /** A variable names something the service cannot use as a proxy; its value stays out of the text. */
-export class ProxySettingError extends Error {
+export class ProxySettingError extends NemoraError {
   override name = 'ProxySettingError';
-  readonly code = 'proxy_setting_invalid';
+  declare readonly code: 'proxy_setting_invalid';
   readonly variable: string;
 
   constructor(variable: string, why: string) {
-    super(`${variable} cannot be used as a proxy: ${why}`);
+    super('proxy_setting_invalid', `${variable} cannot be used as a proxy: ${why}`, { variable });
     this.variable = variable;
   }
 }
 
-/** The proxy answered a tunnel request with something other than 2xx, or hung up on it. */
-export class ProxyRefusedError extends Error {
+/**
+ * The proxy answered a tunnel request with something other than 2xx, or hung up on it. `proxy`
+ * is the proxy's origin as shown (never its login); `target` the host and port it was asked for.
+ */
+export class ProxyRefusedError extends NemoraError {
   override name = 'ProxyRefusedError';
-  readonly code = 'proxy_refused';
+  declare readonly code: 'proxy_refused';
   readonly proxy: string;
   readonly target: string;
   /** "403 Forbidden"; empty when the proxy closed the connection without an answer. */
   readonly answer: string;
+  /** The proxy's HTTP status; absent when it gave none. */
+  readonly status?: number;
 
-  constructor(proxy: string, target: string, answer: string) {
+  constructor(proxy: string, target: string, answer: string, options?: { status?: number; cause?: unknown }) {
+    const status = options?.status !== undefined && options.status > 0 ? options.status : undefined;
     super(
+      'proxy_refused',
       answer === ''
         ? `The proxy at ${proxy} closed the connection to ${target} without an answer`
         : `The proxy at ${proxy} refused the connection to ${target} (${answer})`,
+      { proxy, target, ...(answer === '' ? {} : { answer }), ...(status === undefined ? {} : { status }) },
+      { cause: options?.cause },
     );
     this.proxy = proxy;
     this.target = target;
     this.answer = answer;
+    if (status !== undefined) this.status = status;
   }
 }
 
 /** No connection to the proxy itself could be made. */
-export class ProxyUnreachableError extends Error {
+export class ProxyUnreachableError extends NemoraError {
   override name = 'ProxyUnreachableError';
-  readonly code = 'proxy_unreachable';
+  declare readonly code: 'proxy_unreachable';
   readonly proxy: string;
   override readonly cause: unknown;
 
   constructor(proxy: string, cause: unknown) {
     const why = cause instanceof Error ? cause.message : String(cause);
-    super(`The proxy at ${proxy} could not be reached: ${why}`);
+    super('proxy_unreachable', `The proxy at ${proxy} could not be reached: ${why}`, { proxy }, { cause });
     this.proxy = proxy;
     this.cause = cause;
   }

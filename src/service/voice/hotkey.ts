@@ -1,6 +1,10 @@
 // Push-to-talk presets and the dictation setup record kept in the settings file.
 import {
   DICTATION_HOTKEY_PRESET_IDS,
+  isDictationCheckCode,
+  type CheckStatus,
+  type DictationCheckCodeOf,
+  type DictationCheckName,
   type DictationCheckRecord,
   type DictationHotkeyPresetId,
   type DictationSetup,
@@ -9,6 +13,9 @@ import { isJsonObject } from '../core/json.ts';
 
 export type {
   CheckStatus,
+  DictationCheckCode,
+  DictationCheckCodeOf,
+  DictationCheckName,
   DictationCheckRecord,
   DictationHotkeyPresetId,
   DictationSetup,
@@ -31,8 +38,33 @@ export function hotkeyLabelForPreset(presetId: string): string {
   return 'Ctrl + Shift';
 }
 
-export function pendingCapability(detailKey: string): DictationCheckRecord {
-  return { status: 'pending', detailKey };
+/** A check not yet run: pending, with the check's own pending code. */
+export function pendingCapability<N extends DictationCheckName>(
+  check: N,
+): DictationCheckRecord<DictationCheckCodeOf<N>> {
+  return { status: 'pending', detailKey: `onboarding.dictation.${check}.pending` as DictationCheckCodeOf<N> };
+}
+
+/**
+ * A stored check record as it is kept, where its status and code are ones this check can have;
+ * anything else (an edited file, a code of a later version) reads as the check not yet run.
+ */
+export function storedCheckRecord<N extends DictationCheckName>(
+  check: N,
+  stored: unknown,
+): DictationCheckRecord<DictationCheckCodeOf<N>> {
+  if (!isJsonObject(stored)) return pendingCapability(check);
+  const { status, detailKey, checkedAtMs } = stored;
+  if (!isCheckStatus(status) || !isDictationCheckCode(check, detailKey)) return pendingCapability(check);
+  const record: DictationCheckRecord<DictationCheckCodeOf<N>> = { status, detailKey };
+  if (typeof checkedAtMs === 'number' && Number.isFinite(checkedAtMs)) record.checkedAtMs = checkedAtMs;
+  return record;
+}
+
+const CHECK_STATUSES: readonly CheckStatus[] = ['pending', 'passed', 'warning', 'failed'];
+
+export function isCheckStatus(value: unknown): value is CheckStatus {
+  return typeof value === 'string' && (CHECK_STATUSES as readonly string[]).includes(value);
 }
 
 /**
@@ -47,24 +79,16 @@ export function createDefaultDictationSetup(
   const hotkeyPresetId = isDictationHotkeyPresetId(stored.hotkeyPresetId)
     ? stored.hotkeyPresetId
     : defaultDictationHotkeyPresetId(platform);
-  const present = (value: unknown) => value !== undefined && value !== null;
   return {
     // A stored "recording" or "processing" belongs to a run that has ended: no dictation survives a
     // restart, so the chip starts at idle.
     phase: 'idle',
     hotkeyPresetId,
-    hotkeyLabel: present(stored.hotkeyLabel)
-      ? (stored.hotkeyLabel as string)
-      : hotkeyLabelForPreset(hotkeyPresetId),
-    microphone: present(stored.microphone)
-      ? (stored.microphone as DictationCheckRecord)
-      : pendingCapability('onboarding.dictation.microphone.pending'),
-    hotkey: present(stored.hotkey)
-      ? (stored.hotkey as DictationCheckRecord)
-      : pendingCapability('onboarding.dictation.hotkey.pending'),
-    paste: present(stored.paste)
-      ? (stored.paste as DictationCheckRecord)
-      : pendingCapability('onboarding.dictation.paste.pending'),
+    hotkeyLabel:
+      typeof stored.hotkeyLabel === 'string' ? stored.hotkeyLabel : hotkeyLabelForPreset(hotkeyPresetId),
+    microphone: storedCheckRecord('microphone', stored.microphone),
+    hotkey: storedCheckRecord('hotkey', stored.hotkey),
+    paste: storedCheckRecord('paste', stored.paste),
     ...(stored.voiceTypingOff === true ? { voiceTypingOff: true } : {}),
   };
 }

@@ -3,13 +3,16 @@
 // Owns the state's dictationSetup: the checks, the phase of voice typing and whether it is off.
 import {
   createDefaultDictationSetup,
+  isCheckStatus,
   type CheckStatus,
+  type DictationCheckCodeOf,
+  type DictationCheckName,
   type DictationCheckRecord,
   type DictationSetup,
   type VoiceTypingPhase,
 } from './hotkey.ts';
 import type { RuntimeState } from '../core/state.ts';
-import type { Coded, LogCode } from '../../bridge/contract.ts';
+import { isDictationCheckCode, type Coded, type LogCode } from '../../bridge/contract.ts';
 
 /** The context the dictation checks need from the runtime, which implements it. */
 export interface DictationChecksContext {
@@ -19,14 +22,6 @@ export interface DictationChecksContext {
   persistSettings(): Promise<void>;
 }
 
-export type DictationCheckName = 'microphone' | 'hotkey' | 'paste';
-
-const CHECK_STATUSES: readonly CheckStatus[] = ['pending', 'passed', 'warning', 'failed'];
-
-export function isCheckStatus(value: unknown): value is CheckStatus {
-  return typeof value === 'string' && (CHECK_STATUSES as readonly string[]).includes(value);
-}
-
 export class DictationChecks {
   constructor(private readonly ctx: DictationChecksContext) {}
 
@@ -34,8 +29,16 @@ export class DictationChecks {
    * Replaces one check record. The record in memory holds the new outcome even when the settings
    * file cannot be written; that failure is the caller's.
    */
-  async setCheck(name: DictationCheckName, status: CheckStatus, detailKey: string): Promise<void> {
-    if (!isCheckStatus(status)) throw new Error(`Unsupported dictation check status: ${String(status)}`);
+  async setCheck<N extends DictationCheckName>(
+    name: N,
+    status: CheckStatus,
+    detailKey: DictationCheckCodeOf<N>,
+  ): Promise<void> {
+    if (!isCheckStatus(status))
+      throw new Error(`Unsupported dictation check status: ${String(status).slice(0, 40)}`);
+    // The code is stored and worded by the page: one it has no text for is refused here.
+    if (!isDictationCheckCode(name, detailKey))
+      throw new Error(`Unknown outcome of the ${name} check: ${String(detailKey).slice(0, 80)}`);
     const record: DictationCheckRecord = { status, detailKey, checkedAtMs: this.ctx.deps.now() };
     const setup: DictationSetup = { ...this.ctx.state.dictationSetup, [name]: record };
     // A microphone that works again turns voice typing back on.
