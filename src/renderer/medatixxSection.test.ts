@@ -51,7 +51,11 @@ describe('medatixx section values', () => {
       `${de('dashboard.medatixx.unknown')} (${de('dashboard.medatixx.restartRequired')})`,
     );
     assert.equal(rows['dashboard.medatixx.clientProcess'], 'PID 4242');
-    assert.match(rows['dashboard.medatixx.lastMaintenance'], /^medatixx bridge installed\. • 2 Jan 2024/);
+    // The maintenance record's words are the script's, shown as they came under the service's label.
+    assert.match(
+      rows['dashboard.medatixx.lastMaintenance'],
+      /^(Meldung des Dienstes|Message from the service): medatixx bridge installed\. • 2 Jan 2024/,
+    );
     assert.equal(
       values({ clientRunning: true, deploymentPreference: 'installed' })['dashboard.medatixx.clientProcess'],
       de('dashboard.medatixx.running'),

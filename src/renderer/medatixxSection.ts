@@ -74,7 +74,8 @@ export function medatixxValueRows(status: Record<string, unknown>, locale?: stri
   let maintenance = t('dashboard.medatixx.noMaintenance');
   const lastMessage = text(status.lastMessage);
   if (lastMessage !== undefined) {
-    maintenance = lastMessage;
+    // The maintenance script's own words, or ours as the record kept them in English.
+    maintenance = t('dashboard.logs.outside', { text: lastMessage });
     if (typeof status.lastActionAtMs === 'number' && status.lastActionAtMs) {
       maintenance += ` • ${formatTimestamp(status.lastActionAtMs, locale)}`;
     }
