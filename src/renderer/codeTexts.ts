@@ -398,6 +398,141 @@ export const FAILURE_WORDS: { readonly [C in FailureCode]: Words } = {
     de: 'Die Verbindung zur Praxissoftware kam nicht zustande; prüfen Sie, ob sie läuft',
   },
   outside_failure: { en: 'Message from the service: {text}', de: 'Meldung des Dienstes: {text}' },
+  // Dictation
+  voice_recording_too_short: {
+    en: 'The recording was too short ({ms} ms); hold the hotkey while you speak',
+    de: 'Die Aufnahme war zu kurz ({ms} ms); halten Sie die Taste gedrückt, während Sie sprechen',
+  },
+  voice_no_audio: {
+    en: 'The recording held no audio; check the microphone',
+    de: 'Die Aufnahme enthielt keinen Ton; prüfen Sie das Mikrofon',
+  },
+  voice_empty_transcription: {
+    en: 'Nothing was recognised in the recording; speak closer to the microphone',
+    de: 'In der Aufnahme wurde nichts erkannt; sprechen Sie näher am Mikrofon',
+  },
+  voice_upload_url_timeout: {
+    en: 'The backend gave no upload address within {seconds} s; check the network connection',
+    de: 'Das Backend nannte binnen {seconds} s keine Upload-Adresse; prüfen Sie die Netzwerkverbindung',
+  },
+  voice_upload_timeout: {
+    en: 'The upload of the recording did not finish within {seconds} s; check the network connection',
+    de: 'Der Upload der Aufnahme endete nicht binnen {seconds} s; prüfen Sie die Netzwerkverbindung',
+  },
+  voice_transcription_timeout: {
+    en: 'The transcription did not answer within {seconds} s; try again later',
+    de: 'Die Transkription antwortete nicht binnen {seconds} s; versuchen Sie es später erneut',
+  },
+  voice_no_recording_timeout: {
+    en: 'The window sent no recording within {seconds} s; check that the window is open',
+    de: 'Das Fenster sandte binnen {seconds} s keine Aufnahme; prüfen Sie, ob das Fenster geöffnet ist',
+  },
+  voice_window_closed: {
+    en: 'The window closed before it sent the recording; keep the window open while you dictate',
+    de: 'Das Fenster wurde geschlossen, bevor es die Aufnahme sandte; lassen Sie es beim Diktieren geöffnet',
+  },
+  voice_answer_incomplete: {
+    en: 'The backend sent an incomplete answer for the dictation; try again later',
+    de: 'Das Backend sandte eine unvollständige Antwort zum Diktat; versuchen Sie es später erneut',
+  },
+  voice_upload_url_invalid: {
+    en: 'The backend named an upload address that cannot be used; check the API address',
+    de: 'Das Backend nannte eine unbrauchbare Upload-Adresse; prüfen Sie die API-Adresse',
+  },
+  voice_upload_failed: {
+    en: 'The storage refused the upload of the recording ({status}); try again later',
+    de: 'Der Speicher lehnte den Upload der Aufnahme ab ({status}); versuchen Sie es später erneut',
+  },
+  paste_failed: {
+    en: 'The text could not be pasted; check that an application has the keyboard focus',
+    de: 'Der Text konnte nicht eingefügt werden; prüfen Sie, ob eine Anwendung den Tastaturfokus hat',
+  },
+  paste_failed_text_kept: {
+    en: 'The text could not be pasted and is on the clipboard; paste it with Ctrl+V',
+    de: 'Der Text konnte nicht eingefügt werden und liegt in der Zwischenablage; fügen Sie ihn mit Strg+V ein',
+  },
+  clipboard_timeout: {
+    en: 'The clipboard did not answer within {seconds} s; another application may be holding it',
+    de: 'Die Zwischenablage antwortete nicht binnen {seconds} s; eine andere Anwendung blockiert sie vielleicht',
+  },
+  synthetic_paste_unavailable: {
+    en: 'Pasting is not possible in a Wayland session; the text can only be copied',
+    de: 'In einer Wayland-Sitzung ist Einfügen nicht möglich; der Text kann nur kopiert werden',
+  },
+  // Backend calls
+  request_timeout: {
+    en: 'The backend at {address} gave no answer within {seconds} s; check the network connection and the API address',
+    de: 'Das Backend unter {address} antwortete nicht binnen {seconds} s; prüfen Sie die Netzwerkverbindung und die API-Adresse',
+  },
+  // T2Med and medatixx commands
+  unsupported_command: {
+    en: 'The {adapter} adapter does not know the command {operation}',
+    de: 'Der {adapter}-Adapter kennt den Befehl {operation} nicht',
+  },
+  adapter_stopped: {
+    en: 'The {adapter} integration stopped before the work was done; try again once it runs',
+    de: 'Die {adapter}-Integration wurde beendet, bevor die Arbeit erledigt war; versuchen Sie es erneut, sobald sie läuft',
+  },
+  t2med_patient_id_dash: {
+    en: 'The T2Med patient id begins with "-" and cannot be passed to the T2Med CLI; check the patient in the web app',
+    de: 'Die T2Med-Patienten-ID beginnt mit „-“ und kann dem T2Med-CLI nicht übergeben werden; prüfen Sie den Patienten in der Web-App',
+  },
+  t2med_entry_type_dash: {
+    en: 'The T2Med entry type begins with "-" and cannot be passed to the T2Med CLI; check the integration in the web app',
+    de: 'Der T2Med-Eintragstyp beginnt mit „-“ und kann dem T2Med-CLI nicht übergeben werden; prüfen Sie die Integration in der Web-App',
+  },
+  t2med_entry_nul: {
+    en: 'The T2Med entry contains a NUL character, which cannot be passed to the T2Med CLI',
+    de: 'Der T2Med-Eintrag enthält ein NUL-Zeichen, das dem T2Med-CLI nicht übergeben werden kann',
+  },
+  t2med_entry_too_long: {
+    en: 'The T2Med entry is too long for the T2Med CLI ({length}, at most {limit}); shorten the entry',
+    de: 'Der T2Med-Eintrag ist für das T2Med-CLI zu lang ({length}, höchstens {limit}); kürzen Sie den Eintrag',
+  },
+  t2med_inject_timeout: {
+    en: 'T2Med did not take the entry within {seconds} s; check in T2Med whether it was written',
+    de: 'T2Med nahm den Eintrag nicht binnen {seconds} s an; prüfen Sie in T2Med, ob er geschrieben wurde',
+  },
+  t2med_inject_stopped: {
+    en: 'Writing into T2Med was stopped with the integration; check in T2Med whether the entry was written',
+    de: 'Das Schreiben in T2Med wurde mit der Integration beendet; prüfen Sie in T2Med, ob der Eintrag geschrieben wurde',
+  },
+  t2med_inject_failed: {
+    en: 'The T2Med CLI could not write the entry (exit status {status}); check that T2Med is running, the log has the detail',
+    de: 'Das T2Med-CLI konnte den Eintrag nicht schreiben (Exit-Status {status}); prüfen Sie, ob T2Med läuft, das Protokoll nennt Einzelheiten',
+  },
+  medatixx_missing_patient_id: {
+    en: 'The medatixx command has no numeric patient id; check the integration in the web app',
+    de: 'Dem medatixx-Befehl fehlt eine numerische Patienten-ID; prüfen Sie die Integration in der Web-App',
+  },
+  medatixx_missing_text_plain: {
+    en: 'The medatixx record entry has no text; check the integration in the web app',
+    de: 'Dem medatixx-Karteieintrag fehlt der Text; prüfen Sie die Integration in der Web-App',
+  },
+  medatixx_missing_text: {
+    en: 'The medatixx letter has no text; check the integration in the web app',
+    de: 'Dem medatixx-Arztbrief fehlt der Text; prüfen Sie die Integration in der Web-App',
+  },
+  medatixx_integration_not_found: {
+    en: 'This integration is not set up on this workstation; wait for the next sync',
+    de: 'Diese Integration ist an diesem Arbeitsplatz nicht eingerichtet; warten Sie auf den nächsten Sync',
+  },
+  not_medatixx_integration: {
+    en: 'The selected integration is not a medatixx integration',
+    de: 'Die gewählte Integration ist keine medatixx-Integration',
+  },
+  service_stopping: {
+    en: 'Nemora Service is stopping; the work was not carried out',
+    de: 'Nemora Service wird beendet; die Arbeit wurde nicht ausgeführt',
+  },
+  powershell_not_text: {
+    en: 'A value for the medatixx maintenance is not a text; check the medatixx settings',
+    de: 'Ein Wert für die medatixx-Wartung ist kein Text; prüfen Sie die medatixx-Einstellungen',
+  },
+  powershell_control_character: {
+    en: 'A path or value for the medatixx maintenance contains a control character; check the medatixx settings',
+    de: 'Ein Pfad oder Wert für die medatixx-Wartung enthält ein Steuerzeichen; prüfen Sie die medatixx-Einstellungen',
+  },
 };
 
 export const LOG_WORDS: { readonly [C in LogCode]: Words } = {
