@@ -158,6 +158,24 @@ export const FAILURE_CODES = [
   'service_stopping',
   'powershell_not_text',
   'powershell_control_character',
+  // The medatixx bridge and its maintenance
+  'medatixx_windows_only',
+  'medatixx_bridge_connect_timeout',
+  'medatixx_bridge_answer_timeout',
+  'medatixx_bridge_answer_unreadable',
+  'medatixx_path_not_absolute',
+  'medatixx_no_client_executable',
+  'medatixx_no_installation_path',
+  'medatixx_module_unreadable',
+  'medatixx_install_unverified',
+  'medatixx_eject_incomplete',
+  'medatixx_unsupported_action',
+  'medatixx_elevation_timeout',
+  'medatixx_helper_failed',
+  'medatixx_helper_no_result',
+  'medatixx_not_client_executable',
+  'powershell_start_failed',
+  'powershell_command_too_long',
 ] as const;
 export type FailureCode = (typeof FAILURE_CODES)[number];
 
@@ -225,6 +243,23 @@ export const COMMAND_ERROR_CODE_OF_FAILURE: { readonly [C in FailureCode]: Comma
   service_stopping: 'command_execution_error',
   powershell_not_text: 'command_execution_error',
   powershell_control_character: 'command_execution_error',
+  medatixx_windows_only: 'command_execution_error',
+  medatixx_bridge_connect_timeout: 'command_execution_error',
+  medatixx_bridge_answer_timeout: 'command_execution_error',
+  medatixx_bridge_answer_unreadable: 'command_execution_error',
+  medatixx_path_not_absolute: 'command_execution_error',
+  medatixx_no_client_executable: 'command_execution_error',
+  medatixx_no_installation_path: 'command_execution_error',
+  medatixx_module_unreadable: 'command_execution_error',
+  medatixx_install_unverified: 'command_execution_error',
+  medatixx_eject_incomplete: 'command_execution_error',
+  medatixx_unsupported_action: 'command_execution_error',
+  medatixx_elevation_timeout: 'command_execution_error',
+  medatixx_helper_failed: 'command_execution_error',
+  medatixx_helper_no_result: 'command_execution_error',
+  medatixx_not_client_executable: 'command_execution_error',
+  powershell_start_failed: 'command_execution_error',
+  powershell_command_too_long: 'command_execution_error',
 };
 
 /**

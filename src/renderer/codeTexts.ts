@@ -533,6 +533,75 @@ export const FAILURE_WORDS: { readonly [C in FailureCode]: Words } = {
     en: 'A path or value for the medatixx maintenance contains a control character; check the medatixx settings',
     de: 'Ein Pfad oder Wert für die medatixx-Wartung enthält ein Steuerzeichen; prüfen Sie die medatixx-Einstellungen',
   },
+  // The medatixx bridge and its maintenance
+  medatixx_windows_only: {
+    en: 'medatixx can only be reached on Windows',
+    de: 'medatixx ist nur unter Windows erreichbar',
+  },
+  medatixx_bridge_connect_timeout: {
+    en: 'The medatixx bridge did not take the connection within {seconds} s; check that medatixx is running with the bridge installed',
+    de: 'Die medatixx-Brücke nahm die Verbindung nicht binnen {seconds} s an; prüfen Sie, ob medatixx mit installierter Brücke läuft',
+  },
+  medatixx_bridge_answer_timeout: {
+    en: 'The medatixx bridge gave no answer within {seconds} s; check in medatixx whether the entry was written',
+    de: 'Die medatixx-Brücke antwortete nicht binnen {seconds} s; prüfen Sie in medatixx, ob der Eintrag geschrieben wurde',
+  },
+  medatixx_bridge_answer_unreadable: {
+    en: 'The medatixx bridge sent an answer that cannot be read; check in medatixx whether the entry was written',
+    de: 'Die medatixx-Brücke sandte eine unlesbare Antwort; prüfen Sie in medatixx, ob der Eintrag geschrieben wurde',
+  },
+  medatixx_path_not_absolute: {
+    en: '{path} is not a complete Windows path; refresh the medatixx status',
+    de: '{path} ist kein vollständiger Windows-Pfad; aktualisieren Sie den medatixx-Status',
+  },
+  medatixx_no_client_executable: {
+    en: 'No medatixx client has been found yet; start medatixx, then refresh the medatixx status',
+    de: 'Noch kein medatixx-Client gefunden; starten Sie medatixx und aktualisieren Sie dann den medatixx-Status',
+  },
+  medatixx_no_installation_path: {
+    en: 'No medatixx installation folder has been found yet; start medatixx, then refresh the medatixx status',
+    de: 'Noch kein medatixx-Installationsordner gefunden; starten Sie medatixx und aktualisieren Sie dann den medatixx-Status',
+  },
+  medatixx_module_unreadable: {
+    en: 'The bridge module {path} of the installation cannot be read; reinstall Nemora Service',
+    de: 'Das Brückenmodul {path} der Installation ist nicht lesbar; installieren Sie Nemora Service neu',
+  },
+  medatixx_install_unverified: {
+    en: 'The medatixx bridge was not installed: {path} does not match the bundled module; try the installation again',
+    de: 'Die medatixx-Brücke wurde nicht installiert: {path} stimmt nicht mit dem mitgelieferten Modul überein; versuchen Sie die Installation erneut',
+  },
+  medatixx_eject_incomplete: {
+    en: 'The medatixx bridge was not removed: {path} is still there; close medatixx and try again',
+    de: 'Die medatixx-Brücke wurde nicht entfernt: {path} ist noch vorhanden; schließen Sie medatixx und versuchen Sie es erneut',
+  },
+  medatixx_unsupported_action: {
+    en: 'medatixx has no maintenance action {action}',
+    de: 'medatixx kennt die Wartungsaktion {action} nicht',
+  },
+  medatixx_elevation_timeout: {
+    en: 'The Windows administrator prompt was not answered within {seconds} s; start the action again and confirm the prompt',
+    de: 'Die Windows-Administratorabfrage wurde nicht binnen {seconds} s beantwortet; starten Sie die Aktion erneut und bestätigen Sie die Abfrage',
+  },
+  medatixx_helper_failed: {
+    en: 'The elevated medatixx helper failed (exit code {status}); the log has the detail',
+    de: 'Das erhöhte medatixx-Hilfsprogramm schlug fehl (Exit-Code {status}); das Protokoll nennt Einzelheiten',
+  },
+  medatixx_helper_no_result: {
+    en: 'The elevated medatixx helper returned no result; the log has the detail',
+    de: 'Das erhöhte medatixx-Hilfsprogramm lieferte kein Ergebnis; das Protokoll nennt Einzelheiten',
+  },
+  medatixx_not_client_executable: {
+    en: '{path} is not a medatixx client; refresh the medatixx status',
+    de: '{path} ist kein medatixx-Client; aktualisieren Sie den medatixx-Status',
+  },
+  powershell_start_failed: {
+    en: 'Windows PowerShell could not be started; check that it is installed',
+    de: 'Windows PowerShell konnte nicht gestartet werden; prüfen Sie, ob es installiert ist',
+  },
+  powershell_command_too_long: {
+    en: 'The PowerShell command is too long for Windows ({length} of at most {limit} characters)',
+    de: 'Der PowerShell-Befehl ist für Windows zu lang ({length} von höchstens {limit} Zeichen)',
+  },
 };
 
 export const LOG_WORDS: { readonly [C in LogCode]: Words } = {
