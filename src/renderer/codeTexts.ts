@@ -430,6 +430,210 @@ export const FAILURE_WORDS: { readonly [C in FailureCode]: Words } = {
     en: 'This page was opened without its access token; start Nemora Service again',
     de: 'Diese Seite wurde ohne ihren Zugangsschlüssel geöffnet; starten Sie Nemora Service erneut',
   },
+  // Dictation
+  voice_recording_too_short: {
+    en: 'The recording was too short ({ms} ms); hold the hotkey while you speak',
+    de: 'Die Aufnahme war zu kurz ({ms} ms); halten Sie die Taste gedrückt, während Sie sprechen',
+  },
+  voice_no_audio: {
+    en: 'The recording held no audio; check the microphone',
+    de: 'Die Aufnahme enthielt keinen Ton; prüfen Sie das Mikrofon',
+  },
+  voice_empty_transcription: {
+    en: 'Nothing was recognised in the recording; speak closer to the microphone',
+    de: 'In der Aufnahme wurde nichts erkannt; sprechen Sie näher am Mikrofon',
+  },
+  voice_upload_url_timeout: {
+    en: 'The backend gave no upload address within {seconds} s; check the network connection',
+    de: 'Das Backend nannte binnen {seconds} s keine Upload-Adresse; prüfen Sie die Netzwerkverbindung',
+  },
+  voice_upload_timeout: {
+    en: 'The upload of the recording did not finish within {seconds} s; check the network connection',
+    de: 'Der Upload der Aufnahme endete nicht binnen {seconds} s; prüfen Sie die Netzwerkverbindung',
+  },
+  voice_transcription_timeout: {
+    en: 'The transcription did not answer within {seconds} s; try again later',
+    de: 'Die Transkription antwortete nicht binnen {seconds} s; versuchen Sie es später erneut',
+  },
+  voice_no_recording_timeout: {
+    en: 'The window sent no recording within {seconds} s; check that the window is open',
+    de: 'Das Fenster sandte binnen {seconds} s keine Aufnahme; prüfen Sie, ob das Fenster geöffnet ist',
+  },
+  voice_window_closed: {
+    en: 'The window closed before it sent the recording; keep the window open while you dictate',
+    de: 'Das Fenster wurde geschlossen, bevor es die Aufnahme sandte; lassen Sie es beim Diktieren geöffnet',
+  },
+  voice_answer_incomplete: {
+    en: 'The backend sent an incomplete answer for the dictation; try again later',
+    de: 'Das Backend sandte eine unvollständige Antwort zum Diktat; versuchen Sie es später erneut',
+  },
+  voice_upload_url_invalid: {
+    en: 'The backend named an upload address that cannot be used; check the API address',
+    de: 'Das Backend nannte eine unbrauchbare Upload-Adresse; prüfen Sie die API-Adresse',
+  },
+  voice_upload_failed: {
+    en: 'The storage refused the upload of the recording ({status}); try again later',
+    de: 'Der Speicher lehnte den Upload der Aufnahme ab ({status}); versuchen Sie es später erneut',
+  },
+  paste_failed: {
+    en: 'The text could not be pasted; check that an application has the keyboard focus',
+    de: 'Der Text konnte nicht eingefügt werden; prüfen Sie, ob eine Anwendung den Tastaturfokus hat',
+  },
+  paste_failed_text_kept: {
+    en: 'The text could not be pasted and is on the clipboard; paste it with Ctrl+V',
+    de: 'Der Text konnte nicht eingefügt werden und liegt in der Zwischenablage; fügen Sie ihn mit Strg+V ein',
+  },
+  clipboard_timeout: {
+    en: 'The clipboard did not answer within {seconds} s; another application may be holding it',
+    de: 'Die Zwischenablage antwortete nicht binnen {seconds} s; eine andere Anwendung blockiert sie vielleicht',
+  },
+  synthetic_paste_unavailable: {
+    en: 'Pasting is not possible in a Wayland session; the text can only be copied',
+    de: 'In einer Wayland-Sitzung ist Einfügen nicht möglich; der Text kann nur kopiert werden',
+  },
+  // Backend calls
+  request_timeout: {
+    en: 'The backend at {address} gave no answer within {seconds} s; check the network connection and the API address',
+    de: 'Das Backend unter {address} antwortete nicht binnen {seconds} s; prüfen Sie die Netzwerkverbindung und die API-Adresse',
+  },
+  // T2Med and medatixx commands
+  unsupported_command: {
+    en: 'The {adapter} adapter does not know the command {operation}',
+    de: 'Der {adapter}-Adapter kennt den Befehl {operation} nicht',
+  },
+  adapter_stopped: {
+    en: 'The {adapter} integration stopped before the work was done; try again once it runs',
+    de: 'Die {adapter}-Integration wurde beendet, bevor die Arbeit erledigt war; versuchen Sie es erneut, sobald sie läuft',
+  },
+  t2med_patient_id_dash: {
+    en: 'The T2Med patient id begins with "-" and cannot be passed to the T2Med CLI; check the patient in the web app',
+    de: 'Die T2Med-Patienten-ID beginnt mit „-“ und kann dem T2Med-CLI nicht übergeben werden; prüfen Sie den Patienten in der Web-App',
+  },
+  t2med_entry_type_dash: {
+    en: 'The T2Med entry type begins with "-" and cannot be passed to the T2Med CLI; check the integration in the web app',
+    de: 'Der T2Med-Eintragstyp beginnt mit „-“ und kann dem T2Med-CLI nicht übergeben werden; prüfen Sie die Integration in der Web-App',
+  },
+  t2med_entry_nul: {
+    en: 'The T2Med entry contains a NUL character, which cannot be passed to the T2Med CLI',
+    de: 'Der T2Med-Eintrag enthält ein NUL-Zeichen, das dem T2Med-CLI nicht übergeben werden kann',
+  },
+  t2med_entry_too_long: {
+    en: 'The T2Med entry is too long for the T2Med CLI ({length}, at most {limit}); shorten the entry',
+    de: 'Der T2Med-Eintrag ist für das T2Med-CLI zu lang ({length}, höchstens {limit}); kürzen Sie den Eintrag',
+  },
+  t2med_inject_timeout: {
+    en: 'T2Med did not take the entry within {seconds} s; check in T2Med whether it was written',
+    de: 'T2Med nahm den Eintrag nicht binnen {seconds} s an; prüfen Sie in T2Med, ob er geschrieben wurde',
+  },
+  t2med_inject_stopped: {
+    en: 'Writing into T2Med was stopped with the integration; check in T2Med whether the entry was written',
+    de: 'Das Schreiben in T2Med wurde mit der Integration beendet; prüfen Sie in T2Med, ob der Eintrag geschrieben wurde',
+  },
+  t2med_inject_failed: {
+    en: 'The T2Med CLI could not write the entry (exit status {status}); check that T2Med is running, the log has the detail',
+    de: 'Das T2Med-CLI konnte den Eintrag nicht schreiben (Exit-Status {status}); prüfen Sie, ob T2Med läuft, das Protokoll nennt Einzelheiten',
+  },
+  medatixx_missing_patient_id: {
+    en: 'The medatixx command has no numeric patient id; check the integration in the web app',
+    de: 'Dem medatixx-Befehl fehlt eine numerische Patienten-ID; prüfen Sie die Integration in der Web-App',
+  },
+  medatixx_missing_text_plain: {
+    en: 'The medatixx record entry has no text; check the integration in the web app',
+    de: 'Dem medatixx-Karteieintrag fehlt der Text; prüfen Sie die Integration in der Web-App',
+  },
+  medatixx_missing_text: {
+    en: 'The medatixx letter has no text; check the integration in the web app',
+    de: 'Dem medatixx-Arztbrief fehlt der Text; prüfen Sie die Integration in der Web-App',
+  },
+  medatixx_integration_not_found: {
+    en: 'This integration is not set up on this workstation; wait for the next sync',
+    de: 'Diese Integration ist an diesem Arbeitsplatz nicht eingerichtet; warten Sie auf den nächsten Sync',
+  },
+  not_medatixx_integration: {
+    en: 'The selected integration is not a medatixx integration',
+    de: 'Die gewählte Integration ist keine medatixx-Integration',
+  },
+  service_stopping: {
+    en: 'Nemora Service is stopping; the work was not carried out',
+    de: 'Nemora Service wird beendet; die Arbeit wurde nicht ausgeführt',
+  },
+  powershell_not_text: {
+    en: 'A value for the medatixx maintenance is not a text; check the medatixx settings',
+    de: 'Ein Wert für die medatixx-Wartung ist kein Text; prüfen Sie die medatixx-Einstellungen',
+  },
+  powershell_control_character: {
+    en: 'A path or value for the medatixx maintenance contains a control character; check the medatixx settings',
+    de: 'Ein Pfad oder Wert für die medatixx-Wartung enthält ein Steuerzeichen; prüfen Sie die medatixx-Einstellungen',
+  },
+  // The medatixx bridge and its maintenance
+  medatixx_windows_only: {
+    en: 'medatixx can only be reached on Windows',
+    de: 'medatixx ist nur unter Windows erreichbar',
+  },
+  medatixx_bridge_connect_timeout: {
+    en: 'The medatixx bridge did not take the connection within {seconds} s; check that medatixx is running with the bridge installed',
+    de: 'Die medatixx-Brücke nahm die Verbindung nicht binnen {seconds} s an; prüfen Sie, ob medatixx mit installierter Brücke läuft',
+  },
+  medatixx_bridge_answer_timeout: {
+    en: 'The medatixx bridge gave no answer within {seconds} s; check in medatixx whether the entry was written',
+    de: 'Die medatixx-Brücke antwortete nicht binnen {seconds} s; prüfen Sie in medatixx, ob der Eintrag geschrieben wurde',
+  },
+  medatixx_bridge_answer_unreadable: {
+    en: 'The medatixx bridge sent an answer that cannot be read; check in medatixx whether the entry was written',
+    de: 'Die medatixx-Brücke sandte eine unlesbare Antwort; prüfen Sie in medatixx, ob der Eintrag geschrieben wurde',
+  },
+  medatixx_path_not_absolute: {
+    en: '{path} is not a complete Windows path; refresh the medatixx status',
+    de: '{path} ist kein vollständiger Windows-Pfad; aktualisieren Sie den medatixx-Status',
+  },
+  medatixx_no_client_executable: {
+    en: 'No medatixx client has been found yet; start medatixx, then refresh the medatixx status',
+    de: 'Noch kein medatixx-Client gefunden; starten Sie medatixx und aktualisieren Sie dann den medatixx-Status',
+  },
+  medatixx_no_installation_path: {
+    en: 'No medatixx installation folder has been found yet; start medatixx, then refresh the medatixx status',
+    de: 'Noch kein medatixx-Installationsordner gefunden; starten Sie medatixx und aktualisieren Sie dann den medatixx-Status',
+  },
+  medatixx_module_unreadable: {
+    en: 'The bridge module {path} of the installation cannot be read; reinstall Nemora Service',
+    de: 'Das Brückenmodul {path} der Installation ist nicht lesbar; installieren Sie Nemora Service neu',
+  },
+  medatixx_install_unverified: {
+    en: 'The medatixx bridge was not installed: {path} does not match the bundled module; try the installation again',
+    de: 'Die medatixx-Brücke wurde nicht installiert: {path} stimmt nicht mit dem mitgelieferten Modul überein; versuchen Sie die Installation erneut',
+  },
+  medatixx_eject_incomplete: {
+    en: 'The medatixx bridge was not removed: {path} is still there; close medatixx and try again',
+    de: 'Die medatixx-Brücke wurde nicht entfernt: {path} ist noch vorhanden; schließen Sie medatixx und versuchen Sie es erneut',
+  },
+  medatixx_unsupported_action: {
+    en: 'medatixx has no maintenance action {action}',
+    de: 'medatixx kennt die Wartungsaktion {action} nicht',
+  },
+  medatixx_elevation_timeout: {
+    en: 'The Windows administrator prompt was not answered within {seconds} s; start the action again and confirm the prompt',
+    de: 'Die Windows-Administratorabfrage wurde nicht binnen {seconds} s beantwortet; starten Sie die Aktion erneut und bestätigen Sie die Abfrage',
+  },
+  medatixx_helper_failed: {
+    en: 'The elevated medatixx helper failed (exit code {status}); the log has the detail',
+    de: 'Das erhöhte medatixx-Hilfsprogramm schlug fehl (Exit-Code {status}); das Protokoll nennt Einzelheiten',
+  },
+  medatixx_helper_no_result: {
+    en: 'The elevated medatixx helper returned no result; the log has the detail',
+    de: 'Das erhöhte medatixx-Hilfsprogramm lieferte kein Ergebnis; das Protokoll nennt Einzelheiten',
+  },
+  medatixx_not_client_executable: {
+    en: '{path} is not a medatixx client; refresh the medatixx status',
+    de: '{path} ist kein medatixx-Client; aktualisieren Sie den medatixx-Status',
+  },
+  powershell_start_failed: {
+    en: 'Windows PowerShell could not be started; check that it is installed',
+    de: 'Windows PowerShell konnte nicht gestartet werden; prüfen Sie, ob es installiert ist',
+  },
+  powershell_command_too_long: {
+    en: 'The PowerShell command is too long for Windows ({length} of at most {limit} characters)',
+    de: 'Der PowerShell-Befehl ist für Windows zu lang ({length} von höchstens {limit} Zeichen)',
+  },
 };
 
 export const LOG_WORDS: { readonly [C in LogCode]: Words } = {

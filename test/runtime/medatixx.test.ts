@@ -385,6 +385,8 @@ describe('medatixx through the runtime', () => {
     assert.equal(isAlive((outer as unknown as { pid: number }).pid), false);
     assert.equal(s.state()?.status, 'medatixx install failed');
     assert.match(s.state()?.lastError ?? '', /cancelled because the service is stopping/);
+    // The window words it from its code, in its own language.
+    assert.deepEqual(s.state()?.lastFailure, { code: 'service_stopping' });
   });
 
   it('refuses an action for an unknown integration without a notice', async () => {
@@ -393,6 +395,7 @@ describe('medatixx through the runtime', () => {
     });
     await assert.rejects(s.t.runtime.installMedatixxBridge('nope'), {
       message: 'Integration not found in the local runtime',
+      code: 'medatixx_integration_not_found',
     });
     assert.deepEqual(s.notices, []);
   });

@@ -144,6 +144,43 @@ describe('T2Med through the runtime', { skip }, () => {
       const said = t.runtime.snapshot().logs.find((l) => l.message === 'Eintrag für Müller gespeichert');
       assert.equal(said?.coded, undefined);
 
+      // Commands the CLI cannot take fail with the error code the backend has always had, and
+      // the log line's failure carries a code, so the window words it in its own language.
+      const refused: [
+        payload: Record<string, unknown>,
+        operation: string,
+        message: string,
+        failure: unknown,
+      ][] = [
+        [
+          { patientExternalId: '-1', content: 'x' },
+          'send_session_summary',
+          'Error: The T2Med patient id must not begin with "-": -1',
+          { code: 't2med_patient_id_dash' },
+        ],
+        [
+          { patientExternalId: '4711', content: 'x' },
+          'write_gdt_file',
+          'Error: Unsupported T2Med native command: write_gdt_file',
+          { code: 'unsupported_command', args: { adapter: 'T2Med', operation: 'write_gdt_file' } },
+        ],
+      ];
+      for (const [payload, operation, message, failure] of refused) {
+        const failed = sim.enqueueCommand({ installationId, integrationId: 't1', operation, payload });
+        t.runtime.wakeCommandLoop();
+        await waitFor(() => sim.command(failed)?.state === 'failed', 30_000);
+        const update = sim.command(failed)!.updates.find((u) => u.status === 'failed');
+        assert.deepEqual(
+          { errorCode: update?.body.errorCode, errorMessage: update?.body.errorMessage },
+          { errorCode: 'command_execution_error', errorMessage: message },
+        );
+        const line = t.runtime
+          .snapshot()
+          .logs.find((l) => l.message === `Command ${failed} failed: ${message}`);
+        assert.deepEqual(line?.coded?.failure, failure, message);
+      }
+      assert.equal(readStandInCalls(t2medDir).filter((c) => c.argv[0] === '--inject').length, 1);
+
       // A monitor that dies is started again after the back-off.
       const [dead] = monitors();
       process.kill(dead.pid, 'SIGKILL');

@@ -60,7 +60,7 @@ export function readClipboardWithXsel(
       (error, stdout) => {
         if (!error) return resolve(stdout);
         if (error.killed) {
-          reject(new ClipboardTimeoutError(`The clipboard did not answer within ${timeoutMs} ms`));
+          reject(new ClipboardTimeoutError(`The clipboard did not answer within ${timeoutMs} ms`, timeoutMs));
         } else resolve('');
       },
     );

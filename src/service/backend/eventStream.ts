@@ -14,7 +14,12 @@ import { failureText } from '../core/failures.ts';
 import type { Coded, LogCode } from '../../bridge/contract.ts';
 import { isJsonObject } from '../core/json.ts';
 import { stripTrailingSlashes } from '../core/endpoints.ts';
-import { isInvalidSecretError, serviceApiErrorFrom, ServiceApiUnreachableError } from './errors.ts';
+import {
+  addressForPeople,
+  isInvalidSecretError,
+  serviceApiErrorFrom,
+  ServiceApiUnreachableError,
+} from './errors.ts';
 import {
   cancelUnread,
   readAnswerText,
@@ -197,7 +202,7 @@ export class SyncEventStream {
     let timedOut = false;
     const connectTimer = setTimeout(() => {
       timedOut = true;
-      connection.abort(new RequestTimeoutError(this.connectTimeoutMs));
+      connection.abort(new RequestTimeoutError(this.connectTimeoutMs, addressForPeople(this.url)));
     }, this.connectTimeoutMs);
     try {
       let response: TransportResponse;

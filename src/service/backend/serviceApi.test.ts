@@ -8,6 +8,7 @@ import { ServiceV1Client } from './serviceApi.ts';
 import { waitFor as waitUntil } from '../../../test/backend/waitFor.ts';
 import { isAddressableCommandId, numberFrom } from './records.ts';
 import { isInvalidSecretError, ServiceApiError, ServiceApiUnreachableError } from './errors.ts';
+import { codedFailure } from '../core/failures.ts';
 
 interface TestServer {
   url: string;
@@ -122,6 +123,11 @@ describe('request deadlines', () => {
     await assert.rejects(client.getServiceSync('secret-1'), (error: unknown) => {
       assert.ok(error instanceof ServiceApiUnreachableError);
       assert.equal(error.message, '/sync is unreachable: TimeoutError: no answer within 100ms');
+      // The timeout below it names the address tried and its deadline, for the window.
+      assert.deepEqual(codedFailure(error.cause), {
+        code: 'request_timeout',
+        args: { address: `${silent.url}/service/v1/sync`, seconds: 1 },
+      });
       return true;
     });
     assert.ok(Date.now() - started < 5000);

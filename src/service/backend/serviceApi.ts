@@ -89,7 +89,10 @@ export class ServiceV1Client {
     if (secret) headers['X-Installation-Secret'] = secret;
     const timeoutMs = transfer ? this.transferTimeoutMs : this.requestTimeoutMs;
     const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(new RequestTimeoutError(timeoutMs)), timeoutMs);
+    const timer = setTimeout(
+      () => deadline.abort(new RequestTimeoutError(timeoutMs, `${this.shownAddress}${path}`)),
+      timeoutMs,
+    );
     const init: TransportRequest = { method, headers, redirect: 'manual', signal: deadline.signal };
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';

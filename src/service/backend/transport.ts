@@ -1,6 +1,7 @@
 // The transport under every backend call: the injected request function (nodeHttpTransport.ts by
 // default; fetch fits the same shape), the deadline that no transport can outlast, and the cap on
 // how much of an answer is read. Shared by the API client, the event stream and the voice upload.
+import { NemoraError } from '../core/failures.ts';
 
 /** What the service sends: a subset of fetch's request options. */
 export interface TransportRequest {
@@ -22,12 +23,18 @@ export interface TransportResponse {
 
 export type HttpTransport = (input: string, init?: TransportRequest) => Promise<TransportResponse>;
 
-/** The failure behind a request that outlived its deadline; reported as unreachable. */
-export class RequestTimeoutError extends Error {
+/**
+ * The failure behind a request that outlived its deadline; reported as unreachable. `address` is
+ * the one a person may see: without credentials or query.
+ */
+export class RequestTimeoutError extends NemoraError {
   override name = 'TimeoutError';
 
-  constructor(timeoutMs: number) {
-    super(`no answer within ${timeoutMs}ms`);
+  constructor(timeoutMs: number, address = '') {
+    super('request_timeout', `no answer within ${timeoutMs}ms`, {
+      address,
+      seconds: Math.ceil(timeoutMs / 1000),
+    });
   }
 }
 

@@ -19,6 +19,18 @@ import type { NativeEvent } from '../adapters/contract.ts';
 import { bridgeResponseFailure, MedatixxAdapter, payloadForCommand, requestIdForCommand } from './adapter.ts';
 import { createServiceAdapter } from '../runtime/adapterFactory.ts';
 import { type CommandRecord } from '../backend/records.ts';
+import { codedFailure } from '../core/failures.ts';
+import { COMMAND_ERROR_CODE_OF_FAILURE, type Coded, type FailureCode } from '../../bridge/contract.ts';
+
+/** What the call threw; nothing when it returned. */
+function thrownBy(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (error) {
+    return error;
+  }
+  return undefined;
+}
 
 function command(operation: string, payload: Record<string, unknown>, id = 'cmd-1'): CommandRecord {
   return {
@@ -114,34 +126,49 @@ describe('medatixx requests', () => {
     }
   });
 
-  it('fails with the texts the backend is told', () => {
-    type Case = [operation: string, payload: Record<string, unknown>, message: string];
+  it('fails with the texts the backend is told, and a code the window words', () => {
+    type Case = [
+      operation: string,
+      payload: Record<string, unknown>,
+      message: string,
+      failure: Coded<FailureCode>,
+    ];
     const noPatientId = 'medatixx delivery requires a numeric expectedPatientId';
+    const noPatient: Coded<FailureCode> = { code: 'medatixx_missing_patient_id' };
     const cases: Case[] = [
       ...[0, '12a', 1.5, '9007199254740993'].map((expectedPatientId): Case => [
         'write_medatixx_kartei',
         { expectedPatientId, textPlain: 'x' },
         noPatientId,
+        noPatient,
       ]),
-      ['something_else', { expectedPatientId: -1 }, noPatientId],
+      ['something_else', { expectedPatientId: -1 }, noPatientId, noPatient],
       [
         'write_medatixx_kartei',
         { expectedPatientId: 1, textPlain: '   ' },
         'medatixx Kartei delivery requires textPlain content',
+        { code: 'medatixx_missing_text_plain' },
       ],
       [
         'write_medatixx_arztbrief',
         { expectedPatientId: 1, textHtml: ' ' },
         'medatixx Arztbrief delivery requires textHtml or textPlain content',
+        { code: 'medatixx_missing_text' },
       ],
-      ['something_else', { expectedPatientId: 1 }, 'Unsupported medatixx command: something_else'],
+      [
+        'something_else',
+        { expectedPatientId: 1 },
+        'Unsupported medatixx command: something_else',
+        { code: 'unsupported_command', args: { adapter: 'medatixx', operation: 'something_else' } },
+      ],
     ];
-    for (const [operation, payload, message] of cases) {
-      assert.throws(
-        () => payloadForCommand(command(operation, payload)),
-        { message },
-        `${operation} ${JSON.stringify(payload)}`,
-      );
+    for (const [operation, payload, message, failure] of cases) {
+      const label = `${operation} ${JSON.stringify(payload)}`;
+      const thrown = thrownBy(() => payloadForCommand(command(operation, payload)));
+      assert.equal(thrown instanceof Error ? thrown.message : thrown, message, label);
+      assert.deepEqual(codedFailure(thrown), failure, label);
+      // The backend is told what it was told before these failures had codes.
+      assert.equal(COMMAND_ERROR_CODE_OF_FAILURE[failure.code], 'command_execution_error', label);
     }
   });
 

@@ -20,7 +20,7 @@ import {
   type PathCheck,
 } from '../adapters/contract.ts';
 import { runInBackground } from '../core/background.ts';
-import { failureText } from '../core/failures.ts';
+import { NemoraError, failureText } from '../core/failures.ts';
 import type { Coded, LogCode } from '../../bridge/contract.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 import { boundedCommandResult, OMITTED_RESULT_TEXT } from '../core/commandReceipts.ts';
@@ -81,12 +81,19 @@ export function payloadForCommand(command: CommandRecord): JsonObject {
   const payload = isJsonObject(command.payload) ? command.payload : {};
   const expectedPatientId = readNumericId(payload.expectedPatientId);
   if (expectedPatientId === undefined)
-    throw new Error('medatixx delivery requires a numeric expectedPatientId');
+    throw new NemoraError(
+      'medatixx_missing_patient_id',
+      'medatixx delivery requires a numeric expectedPatientId',
+    );
   const textPlain = readTrimmedText(payload.textPlain);
   const requestId = requestIdForCommand(command.id);
 
   if (command.operation === 'write_medatixx_kartei') {
-    if (textPlain === '') throw new Error('medatixx Kartei delivery requires textPlain content');
+    if (textPlain === '')
+      throw new NemoraError(
+        'medatixx_missing_text_plain',
+        'medatixx Kartei delivery requires textPlain content',
+      );
     const request: JsonObject = {
       requestId,
       expectedPatientId,
@@ -109,7 +116,10 @@ export function payloadForCommand(command: CommandRecord): JsonObject {
   if (command.operation === 'write_medatixx_arztbrief') {
     const textHtml = readTrimmedText(payload.textHtml);
     if (textPlain === '' && textHtml === '') {
-      throw new Error('medatixx Arztbrief delivery requires textHtml or textPlain content');
+      throw new NemoraError(
+        'medatixx_missing_text',
+        'medatixx Arztbrief delivery requires textHtml or textPlain content',
+      );
     }
     const placeholder = readExactText(payload.replacePlaceholder);
     const request: JsonObject = {
@@ -125,7 +135,10 @@ export function payloadForCommand(command: CommandRecord): JsonObject {
     return request;
   }
 
-  throw new Error(`Unsupported medatixx command: ${command.operation}`);
+  throw new NemoraError('unsupported_command', `Unsupported medatixx command: ${command.operation}`, {
+    adapter: 'medatixx',
+    operation: command.operation,
+  });
 }
 
 /**

@@ -25,6 +25,7 @@ import type {
   RunningClientProcess,
   VersionFacts,
 } from './types.ts';
+import { NemoraError } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
 import { sleep } from '../core/sleep.ts';
 
@@ -82,7 +83,7 @@ export async function resolveMedatixxResourceDir(deps: MedatixxDeps, appPath: st
     const module = win32.join(candidate, ...MODULE_RELATIVE);
     if ((await statOf(deps, probe)) && (await statOf(deps, module))) return candidate;
   }
-  throw new Error('Bundled medatixx resources are missing');
+  throw new NemoraError('resources_missing', 'Bundled medatixx resources are missing');
 }
 
 async function companionPath(
@@ -93,7 +94,7 @@ async function companionPath(
 ): Promise<string> {
   const dir = await resolveMedatixxResourceDir(deps, appPath);
   const path = win32.join(dir, ...relative);
-  if (!(await statOf(deps, path))) throw new Error(missing + path);
+  if (!(await statOf(deps, path))) throw new NemoraError('resources_missing', missing + path);
   return path;
 }
 

@@ -2,6 +2,7 @@
 // client as the desktop user, and measure again.
 import { spawn } from 'node:child_process';
 import { childEnvironment } from '../core/childProcesses.ts';
+import { NemoraError } from '../core/failures.ts';
 import { promises as fsp } from 'node:fs';
 import { win32 } from 'node:path';
 import type { MedatixxDeps } from './deps.ts';
@@ -60,7 +61,13 @@ export interface MaintenanceResultFile {
 function requireAbsolute(label: string, value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
   const path = absoluteWindowsPath(value);
-  if (path === undefined) throw new Error(`The medatixx ${label} must be an absolute Windows path: ${value}`);
+  if (path === undefined) {
+    throw new NemoraError(
+      'medatixx_path_not_absolute',
+      `The medatixx ${label} must be an absolute Windows path: ${value}`,
+      { path: value },
+    );
+  }
   return path;
 }
 
@@ -164,7 +171,7 @@ export async function invokeElevatedMaintenanceHelper(
   deps: MedatixxDeps,
   input: ElevatedRunInput,
 ): Promise<MaintenanceResultFile> {
-  if (deps.platform !== 'win32') throw new Error(ONLY_ON_WINDOWS);
+  if (deps.platform !== 'win32') throw new NemoraError('medatixx_windows_only', ONLY_ON_WINDOWS);
   const scriptPath = await resolveMedatixxMaintenanceScriptPath(deps, input.appPath);
   const safeInput: ElevatedRunInput = {
     ...input,
@@ -202,24 +209,38 @@ export async function invokeElevatedMaintenanceHelper(
       return result;
     }
     if (run.aborted || input.signal?.aborted) {
-      throw new Error('The medatixx action was cancelled because the service is stopping');
-    }
-    if (run.timedOut) {
-      throw new Error(
-        `The Windows administrator prompt for medatixx was not answered within ${durationText(timeoutMs)}; the elevated run did not finish in time`,
+      throw new NemoraError(
+        'service_stopping',
+        'The medatixx action was cancelled because the service is stopping',
       );
     }
-    if (run.startError) throw new Error(`PowerShell could not be started: ${run.startError}`);
+    if (run.timedOut) {
+      throw new NemoraError(
+        'medatixx_elevation_timeout',
+        `The Windows administrator prompt for medatixx was not answered within ${durationText(timeoutMs)}; the elevated run did not finish in time`,
+        { seconds: Math.ceil(timeoutMs / 1000) },
+      );
+    }
+    if (run.startError)
+      throw new NemoraError('powershell_start_failed', `PowerShell could not be started: ${run.startError}`);
     if (run.code !== 0) {
       const detail = powerShellErrorText(run.stderr);
-      throw new Error(
-        detail || `The elevated medatixx helper failed (exit code ${run.exitCode ?? 'unknown'})`,
+      // PowerShell's own words, where it printed any, are shown as they came.
+      if (detail) throw new Error(detail);
+      throw new NemoraError(
+        'medatixx_helper_failed',
+        `The elevated medatixx helper failed (exit code ${run.exitCode ?? 'unknown'})`,
+        // Without an exit code the helper was ended by a signal; the log names it.
+        { status: run.exitCode ?? '–' },
       );
     }
     const answer = parsePowerShellJson(run.stdout);
     const exitCode = isJsonObject(answer) ? answer.exitCode : undefined;
     const code = typeof exitCode === 'number' ? ` (exit code ${exitCode})` : '';
-    throw new Error(`The elevated medatixx helper did not return a result${code}.`);
+    throw new NemoraError(
+      'medatixx_helper_no_result',
+      `The elevated medatixx helper did not return a result${code}.`,
+    );
   } finally {
     try {
       await fsp.rm(deps.localPath(outputPath), { force: true });
@@ -233,7 +254,13 @@ export async function invokeElevatedMaintenanceHelper(
 /** Starts the client as an ordinary process of the desktop user and lets it go. */
 export function launchMedatixxClientUnelevated(deps: MedatixxDeps, clientExe: string): Promise<void> {
   const exe = clientExecutablePath(clientExe);
-  if (exe === undefined) return Promise.reject(new Error(`Not a medatixx client executable: ${clientExe}`));
+  if (exe === undefined) {
+    return Promise.reject(
+      new NemoraError('medatixx_not_client_executable', `Not a medatixx client executable: ${clientExe}`, {
+        path: clientExe,
+      }),
+    );
+  }
   return new Promise((resolve, reject) => {
     let child;
     try {
@@ -315,10 +342,11 @@ export async function performMedatixxMaintenanceAction(
         : 'medatixx is not available on this workstation.',
     );
   }
-  if (deps.platform !== 'win32') throw new Error(ONLY_ON_WINDOWS);
+  if (deps.platform !== 'win32') throw new NemoraError('medatixx_windows_only', ONLY_ON_WINDOWS);
 
   if (action === 'restart') {
-    if (before.clientExePath === undefined) throw new Error(NO_CLIENT_EXECUTABLE);
+    if (before.clientExePath === undefined)
+      throw new NemoraError('medatixx_no_client_executable', NO_CLIENT_EXECUTABLE);
     const result = await invokeElevatedMaintenanceHelper(deps, {
       appPath: input.appPath,
       action: 'restart',
@@ -333,13 +361,19 @@ export async function performMedatixxMaintenanceAction(
   const target = before.deployedModulePath;
   const source = before.bundledModulePath;
   if (clientRoot === undefined || target === undefined || source === undefined) {
-    throw new Error(NO_INSTALLATION_PATH);
+    throw new NemoraError('medatixx_no_installation_path', NO_INSTALLATION_PATH);
   }
 
   if (action === 'install') {
     if (before.bundledModuleHash === undefined) {
       // Without its hash the copy could not be checked, and the elevated run would trust any file.
-      throw new Error(`The bundled medatixx module could not be read: ${source}`);
+      throw new NemoraError(
+        'medatixx_module_unreadable',
+        `The bundled medatixx module could not be read: ${source}`,
+        {
+          path: source,
+        },
+      );
     }
     const relaunch = before.clientRunning && before.clientExePath !== undefined;
     let message: string;
@@ -382,8 +416,10 @@ export async function performMedatixxMaintenanceAction(
     }
     const done = await finish(message, installFinishedAtMs);
     if (!done.status.deployedModulePresent || done.status.deployedModuleHash !== before.bundledModuleHash) {
-      throw new Error(
+      throw new NemoraError(
+        'medatixx_install_unverified',
         `The medatixx bridge was not installed: the deployed module does not match the bundled build (${target})`,
+        { path: target },
       );
     }
     return done;
@@ -399,10 +435,18 @@ export async function performMedatixxMaintenanceAction(
     });
     const done = await finish(resultMessage(result) ?? 'medatixx bridge removed.');
     if (done.status.deployedModulePresent) {
-      throw new Error(`The medatixx bridge was not removed: ${target} is still present`);
+      throw new NemoraError(
+        'medatixx_eject_incomplete',
+        `The medatixx bridge was not removed: ${target} is still present`,
+        {
+          path: target,
+        },
+      );
     }
     return done;
   }
 
-  throw new Error(`Unsupported medatixx maintenance action: ${action}`);
+  throw new NemoraError('medatixx_unsupported_action', `Unsupported medatixx maintenance action: ${action}`, {
+    action,
+  });
 }

@@ -28,7 +28,7 @@ import { performMedatixxMaintenanceAction } from './maintenance.ts';
 import type { MedatixxDeps } from './deps.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPersistedState } from './types.ts';
 import type { IntegrationState, RuntimeState, RuntimeStateView } from '../core/state.ts';
-import { codedFailure, failureText } from '../core/failures.ts';
+import { NemoraError, codedFailure, failureText } from '../core/failures.ts';
 import type { Coded, LogCode, ServiceNotice } from '../../bridge/contract.ts';
 import { serviceNotice } from '../../bridge/noticeTexts.ts';
 import { sleep } from '../core/sleep.ts';
@@ -52,6 +52,10 @@ export function clientInstallationKey(status: MedatixxMaintenanceStatus): string
 }
 
 const QUEUED_ACTIONS = new Set(['install', 'eject', 'restart']);
+
+function serviceStopping(): NemoraError {
+  return new NemoraError('service_stopping', 'The service is stopping');
+}
 
 /** The context the medatixx room needs from the runtime, which implements it. */
 export interface MedatixxContext {
@@ -119,9 +123,10 @@ export class MedatixxOrchestration {
 
   requireMedatixxIntegrationRuntimeState(integrationId: string): IntegrationState {
     const integration = this.integrations.find(integrationId);
-    if (!integration) throw new Error('Integration not found in the local runtime');
+    if (!integration)
+      throw new NemoraError('medatixx_integration_not_found', 'Integration not found in the local runtime');
     if (!isMedatixxIntegration(integration))
-      throw new Error('Selected integration is not a medatixx integration');
+      throw new NemoraError('not_medatixx_integration', 'Selected integration is not a medatixx integration');
     return integration;
   }
 
@@ -357,7 +362,7 @@ export class MedatixxOrchestration {
 
   private enqueue<T>(key: string, auto: boolean, work: () => Promise<T>, installFor?: string): Promise<T> {
     const done = this.tail.then(() => {
-      if (this.ctx.isStopped()) throw new Error('The service is stopping');
+      if (this.ctx.isStopped()) throw serviceStopping();
       return work();
     });
     const job: Job = { key, auto, installFor, done };
@@ -380,7 +385,7 @@ export class MedatixxOrchestration {
         const notice = this.medatixxElevationNotice(action);
         activity.emitServiceNotice(notice.text, notice.coded);
         await sleep(this.deps.timing.elevationNoticeDelayMs, this.stopping.signal);
-        if (this.ctx.isStopped()) throw new Error('The service is stopping');
+        if (this.ctx.isStopped()) throw serviceStopping();
       }
       const result = await performMedatixxMaintenanceAction(this.deps, {
         appPath: this.ctx.appPath,

@@ -4,6 +4,8 @@ import { PipeStandIn, type PipeBehaviour } from '../../../test/support/medatixx/
 import { MedatixxWorld } from '../../../test/support/medatixx/world.ts';
 import { waitFor } from '../../../test/backend/waitFor.ts';
 import { MEDATIXX_PIPE_NAME, sendMedatixxPipeCommand, type PipeCommandOptions } from './pipe.ts';
+import { codedFailure } from '../core/failures.ts';
+import type { Coded, FailureCode } from '../../bridge/contract.ts';
 
 describe('sendMedatixxPipeCommand', () => {
   const w = new MedatixxWorld({ probe: false, client: false });
@@ -34,19 +36,37 @@ describe('sendMedatixxPipeCommand', () => {
     assert.deepEqual(await send({ kind: 'answerThenClose', text: ' {"Success":true} ' }), { Success: true });
   });
 
-  it('fails with the fixed texts', async () => {
-    const cases: [PipeBehaviour, string | RegExp][] = [
-      [{ kind: 'answer', text: '\n' }, 'medatixx bridge returned an empty response'],
-      [{ kind: 'closeSilently' }, 'medatixx bridge returned an empty response'],
-      [{ kind: 'answer', text: 'not json\n' }, /^medatixx bridge returned invalid JSON: SyntaxError: /],
-      [{ kind: 'answer', text: '[1,2]\n' }, 'medatixx bridge returned a response that is not a JSON object'],
-      [{ kind: 'never' }, 'Timed out waiting for the medatixx bridge response'],
-      [{ kind: 'flood', bytes: 2 * 1024 * 1024 }, 'medatixx bridge response exceeds 1048576 bytes'],
+  it('fails with the fixed texts, and codes the window words', async () => {
+    const unreadable: Coded<FailureCode> = { code: 'medatixx_bridge_answer_unreadable' };
+    const cases: [PipeBehaviour, string | RegExp, Coded<FailureCode>][] = [
+      [{ kind: 'answer', text: '\n' }, 'medatixx bridge returned an empty response', unreadable],
+      [{ kind: 'closeSilently' }, 'medatixx bridge returned an empty response', unreadable],
+      [
+        { kind: 'answer', text: 'not json\n' },
+        /^medatixx bridge returned invalid JSON: SyntaxError: /,
+        unreadable,
+      ],
+      [
+        { kind: 'answer', text: '[1,2]\n' },
+        'medatixx bridge returned a response that is not a JSON object',
+        unreadable,
+      ],
+      [
+        { kind: 'never' },
+        'Timed out waiting for the medatixx bridge response',
+        { code: 'medatixx_bridge_answer_timeout', args: { seconds: 1 } },
+      ],
+      [
+        { kind: 'flood', bytes: 2 * 1024 * 1024 },
+        'medatixx bridge response exceeds 1048576 bytes',
+        unreadable,
+      ],
     ];
-    for (const [behaviour, expected] of cases) {
+    for (const [behaviour, expected, failure] of cases) {
       await assert.rejects(send(behaviour), (error: Error) => {
         if (typeof expected === 'string') assert.equal(error.message, expected, behaviour.kind);
         else assert.match(error.message, expected, behaviour.kind);
+        assert.deepEqual(codedFailure(error), failure, behaviour.kind);
         return true;
       });
     }
@@ -68,6 +88,8 @@ describe('sendMedatixxPipeCommand', () => {
       send(drip, { connectTimeoutMs: 1000, inactivityTimeoutMs: 400, exchangeTimeoutMs: 1500 }),
       {
         message: 'Timed out waiting for the medatixx bridge response: no complete answer within 2 s',
+        code: 'medatixx_bridge_answer_timeout',
+        args: { seconds: 2 },
       },
     );
     assert.ok(Date.now() - began < 20_000);

@@ -2,7 +2,8 @@
 import { connect, type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import type { MedatixxDeps } from './deps.ts';
-import { failureText } from '../core/failures.ts';
+import { NemoraError, failureText } from '../core/failures.ts';
+import type { CodeArgs, FailureCode } from '../../bridge/contract.ts';
 import { durationText } from './powershell.ts';
 import { isJsonObject, type JsonObject } from '../core/json.ts';
 
@@ -23,7 +24,8 @@ export async function sendMedatixxPipeCommand(
   payload: JsonObject,
   options: PipeCommandOptions = {},
 ): Promise<JsonObject> {
-  if (deps.platform !== 'win32') throw new Error('medatixx pipe commands are only supported on Windows');
+  if (deps.platform !== 'win32')
+    throw new NemoraError('medatixx_windows_only', 'medatixx pipe commands are only supported on Windows');
   const request = `${JSON.stringify(payload)}\n`;
   const fallback = deps.timing.pipeDefaultTimeoutMs;
   const connectTimeoutMs = options.connectTimeoutMs ?? options.inactivityTimeoutMs ?? fallback;
@@ -42,6 +44,8 @@ export async function sendMedatixxPipeCommand(
       () =>
         fail(
           `Timed out waiting for the medatixx bridge response: no complete answer within ${durationText(exchangeTimeoutMs)}`,
+          'medatixx_bridge_answer_timeout',
+          { seconds: Math.ceil(exchangeTimeoutMs / 1000) },
         ),
       exchangeTimeoutMs,
     );
@@ -60,11 +64,21 @@ export async function sendMedatixxPipeCommand(
       if ('value' in outcome) resolve(outcome.value);
       else reject(outcome.error);
     };
-    const fail = (message: string) => settle({ error: new Error(message) });
-    const arm = (ms: number, message: string) => {
+    const fail = (
+      message: string,
+      code: FailureCode = 'medatixx_bridge_answer_unreadable',
+      args: CodeArgs = {},
+    ) => settle({ error: new NemoraError(code, message, args) });
+    const arm = (ms: number, message: string, code: FailureCode) => {
       clearTimeout(timer);
-      timer = setTimeout(() => fail(message), ms);
+      timer = setTimeout(() => fail(message, code, { seconds: Math.ceil(ms / 1000) }), ms);
     };
+    const waitForAnswer = () =>
+      arm(
+        inactivityTimeoutMs,
+        'Timed out waiting for the medatixx bridge response',
+        'medatixx_bridge_answer_timeout',
+      );
     const finish = (text: string) => {
       const trimmed = text.trim();
       if (trimmed === '') return fail('medatixx bridge returned an empty response');
@@ -78,17 +92,21 @@ export async function sendMedatixxPipeCommand(
       settle({ value: parsed });
     };
 
-    arm(connectTimeoutMs, 'Timed out connecting to the medatixx bridge pipe');
+    arm(
+      connectTimeoutMs,
+      'Timed out connecting to the medatixx bridge pipe',
+      'medatixx_bridge_connect_timeout',
+    );
     socket.on('connect', () => {
       connected = true;
-      arm(inactivityTimeoutMs, 'Timed out waiting for the medatixx bridge response');
+      waitForAnswer();
       socket.write(request, 'utf8', () => {
-        if (!settled) arm(inactivityTimeoutMs, 'Timed out waiting for the medatixx bridge response');
+        if (!settled) waitForAnswer();
       });
     });
     socket.on('data', (chunk: Buffer) => {
       if (!connected) return;
-      arm(inactivityTimeoutMs, 'Timed out waiting for the medatixx bridge response');
+      waitForAnswer();
       receivedBytes += chunk.length;
       received += decoder.write(chunk);
       const newline = received.indexOf('\n');

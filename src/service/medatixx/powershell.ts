@@ -1,7 +1,7 @@
 // Runs Windows PowerShell with a script and reads one JSON value from its output.
 import type { MedatixxDeps } from './deps.ts';
 import { encodePowerShellCommand, joinScriptLines, WINDOWS_COMMAND_LINE_MAX_CHARS } from './psQuote.ts';
-import { failureText } from '../core/failures.ts';
+import { NemoraError, failureText } from '../core/failures.ts';
 
 export const POWERSHELL_OUTPUT_LIMIT_BYTES = 10 * 1024 * 1024;
 
@@ -26,8 +26,10 @@ export function powerShellArguments(
   ];
   const length = [deps.powershellPath, ...args].reduce((sum, arg) => sum + arg.length + 3, 0);
   if (length > WINDOWS_COMMAND_LINE_MAX_CHARS) {
-    throw new Error(
+    throw new NemoraError(
+      'powershell_command_too_long',
       `PowerShell command is too long for Windows (${length} of at most ${WINDOWS_COMMAND_LINE_MAX_CHARS} characters)`,
+      { length, limit: WINDOWS_COMMAND_LINE_MAX_CHARS },
     );
   }
   return args;

@@ -1,4 +1,5 @@
 // Values for PowerShell scripts, and the scripts' encoding for the command line.
+import { NemoraError } from '../core/failures.ts';
 
 /**
  * PowerShell ends a single-quoted literal on any of these five characters, not only on the
@@ -11,18 +12,19 @@ const SINGLE_QUOTE_PATTERN = /['\u2018\u2019\u201a\u201b]/g;
 // eslint-disable-next-line no-control-regex
 const CONTROL_PATTERN = /[\u0000-\u001f\u007f-\u009f]/;
 
-export class PowerShellQuoteError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PowerShellQuoteError';
-  }
+export class PowerShellQuoteError extends NemoraError {
+  override name = 'PowerShellQuoteError';
 }
 
 /** The text as one PowerShell single-quoted literal that reads back exactly as the text. */
 export function psQuote(value: string): string {
-  if (typeof value !== 'string') throw new PowerShellQuoteError('Only text can be passed to PowerShell');
+  if (typeof value !== 'string')
+    throw new PowerShellQuoteError('powershell_not_text', 'Only text can be passed to PowerShell');
   if (CONTROL_PATTERN.test(value)) {
-    throw new PowerShellQuoteError('A value for PowerShell contains a control character');
+    throw new PowerShellQuoteError(
+      'powershell_control_character',
+      'A value for PowerShell contains a control character',
+    );
   }
   return `'${value.replace(SINGLE_QUOTE_PATTERN, (quote) => quote + quote)}'`;
 }

@@ -249,28 +249,48 @@ export function windowsCommandLineLength(args: readonly string[]): number {
 }
 
 /** Why this command line cannot be started on the platform, or nothing when it can. */
-export function commandLineLimitProblem(
+export function commandLineLimitFailure(
   program: string,
   args: readonly string[],
   platform: NodeJS.Platform | string = process.platform,
-): string | undefined {
+): NemoraError | undefined {
   if ([program, ...args].some((arg) => arg.includes('\0'))) {
-    return 'The T2Med entry contains a NUL character, which cannot be passed on a command line';
+    return new NemoraError(
+      't2med_entry_nul',
+      'The T2Med entry contains a NUL character, which cannot be passed on a command line',
+    );
   }
   if (platform === 'win32') {
     const length = windowsCommandLineLength([program, ...args]);
     if (length > WINDOWS_MAX_COMMAND_LINE_CHARS) {
-      return `The T2Med entry is too long for the CLI command line: ${length} characters, Windows allows at most ${WINDOWS_MAX_COMMAND_LINE_CHARS}`;
+      return new NemoraError(
+        't2med_entry_too_long',
+        `The T2Med entry is too long for the CLI command line: ${length} characters, Windows allows at most ${WINDOWS_MAX_COMMAND_LINE_CHARS}`,
+        { length, limit: WINDOWS_MAX_COMMAND_LINE_CHARS },
+      );
     }
     return undefined;
   }
   for (const arg of args) {
     const bytes = Buffer.byteLength(arg, 'utf8');
     if (bytes > POSIX_MAX_ARGUMENT_BYTES) {
-      return `The T2Med entry is too long for the CLI command line: ${bytes} bytes of UTF-8, one argument may hold at most ${POSIX_MAX_ARGUMENT_BYTES}`;
+      return new NemoraError(
+        't2med_entry_too_long',
+        `The T2Med entry is too long for the CLI command line: ${bytes} bytes of UTF-8, one argument may hold at most ${POSIX_MAX_ARGUMENT_BYTES}`,
+        { length: bytes, limit: POSIX_MAX_ARGUMENT_BYTES },
+      );
     }
   }
   return undefined;
+}
+
+/** As commandLineLimitFailure, as its text. */
+export function commandLineLimitProblem(
+  program: string,
+  args: readonly string[],
+  platform: NodeJS.Platform | string = process.platform,
+): string | undefined {
+  return commandLineLimitFailure(program, args, platform)?.message;
 }
 
 /**
@@ -339,10 +359,16 @@ export async function runT2medCliInject(
   // The CLI reads its options from anywhere on its command line, so an id such as "--monitor"
   // would be taken as one.
   if (patientId.startsWith('-')) {
-    throw new Error(`The T2Med patient id must not begin with "-": ${keepLastCharacters(patientId, 200)}`);
+    throw new NemoraError(
+      't2med_patient_id_dash',
+      `The T2Med patient id must not begin with "-": ${keepLastCharacters(patientId, 200)}`,
+    );
   }
   if (entryType.startsWith('-')) {
-    throw new Error(`The T2Med entry type must not begin with "-": ${keepLastCharacters(entryType, 200)}`);
+    throw new NemoraError(
+      't2med_entry_type_dash',
+      `The T2Med entry type must not begin with "-": ${keepLastCharacters(entryType, 200)}`,
+    );
   }
   const resourceDir = resolveT2medResourceDir(appPath, deps);
   const cliJar = resolveT2medCliJarPath(appPath, deps);
@@ -350,8 +376,8 @@ export async function runT2medCliInject(
   // The CLI takes the entry as one argument; a text the system cannot pass is refused here
   // rather than failing obscurely in the spawn.
   const args = [...JAVA_UTF8_STREAM_OPTIONS, '-jar', cliJar, '--inject', patientId, entryType, content];
-  const problem = commandLineLimitProblem(java, args, deps.platform ?? process.platform);
-  if (problem) throw new Error(problem);
+  const problem = commandLineLimitFailure(java, args, deps.platform ?? process.platform);
+  if (problem) throw problem;
   const timeoutMs = options.timeoutMs ?? T2MED_INJECT_TIMEOUT_MS;
   const output = await runCommand(java, args, resourceDir, {
     env: javaProcessEnv(deps.env ?? process.env, deps.platform),
@@ -362,19 +388,28 @@ export async function runT2medCliInject(
     platform: deps.platform,
   });
   if (output.result.timedOut) {
-    throw new Error(
-      `T2Med CLI inject did not finish within ${Math.ceil(timeoutMs / 1000)} s and was stopped; the entry may have been written`,
+    const seconds = Math.ceil(timeoutMs / 1000);
+    throw new NemoraError(
+      't2med_inject_timeout',
+      `T2Med CLI inject did not finish within ${seconds} s and was stopped; the entry may have been written`,
+      { seconds },
     );
   }
   if (output.result.aborted) {
-    throw new Error(
+    throw new NemoraError(
+      't2med_inject_stopped',
       'T2Med CLI inject was stopped because the integration stopped; the entry may have been written',
     );
   }
   if (output.code !== 0) {
     // The whole output would go to the backend, the log and the status; its end says the most.
     const detail = keepLastCharacters(output.stderr.trim() || output.stdout.trim());
-    throw new Error(`T2Med CLI inject exited with status ${output.code}${detail ? `: ${detail}` : ''}`);
+    // The window names the status; the CLI's words stay in the message, for the log and the backend.
+    throw new NemoraError(
+      't2med_inject_failed',
+      `T2Med CLI inject exited with status ${output.code}${detail ? `: ${detail}` : ''}`,
+      { status: output.code },
+    );
   }
   return output.stdout.trim();
 }

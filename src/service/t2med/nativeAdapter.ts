@@ -335,7 +335,8 @@ export class T2medNativeAdapter extends BaseAdapter {
       this.logDebug(
         `T2Med patient snapshot read patientId=${patientId} gender=${trimmedText(snapshot.gender) ?? 'unknown'} scope=${debugText(snapshot.patientDataScope)} clinicalRead=${debugText(snapshot.clinicalReadStatus)} entries=${entries} bytes=${text.length}`,
       );
-      if (this.stopped) throw new Error('T2Med adapter stopped');
+      if (this.stopped)
+        throw new NemoraError('adapter_stopped', 'T2Med adapter stopped', { adapter: 'T2Med' });
       await this.emitInboundEvent('patient_context.updated', patientContextPayload(snapshot, patientId));
       this.snapshots.settle(fingerprint);
       if (!this.stopped) this.reportStatus(t2medStatus('t2med_monitor_running'));
@@ -348,9 +349,13 @@ export class T2medNativeAdapter extends BaseAdapter {
 
   async executeCommand(command: CommandRecord): Promise<JsonObject> {
     if (command.operation !== 'send_session_summary') {
-      throw new Error(`Unsupported T2Med native command: ${command.operation}`);
+      throw new NemoraError('unsupported_command', `Unsupported T2Med native command: ${command.operation}`, {
+        adapter: 'T2Med',
+        operation: command.operation,
+      });
     }
-    if (this.stopped) throw new Error('T2Med integration stopped');
+    if (this.stopped)
+      throw new NemoraError('adapter_stopped', 'T2Med integration stopped', { adapter: 'T2Med' });
     await this.monitor.ensureRunning();
     const payload = isJsonObject(command.payload) ? command.payload : {};
     const patientExternalId = valueToString(payload.patientExternalId);

@@ -5,9 +5,9 @@
 import type { ServiceV1Client } from '../backend/serviceApi.ts';
 import { readAnswerText, untilAborted, type HttpTransport } from '../backend/transport.ts';
 import { runInBackground } from '../core/background.ts';
-import { failureText } from '../core/failures.ts';
+import { NemoraError, failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
-import type { Coded, LogCode } from '../../bridge/contract.ts';
+import type { Coded, FailureCode, LogCode } from '../../bridge/contract.ts';
 import {
   MIN_VOICE_RECORDING_MS,
   VOICE_TYPING_CONTENT_TYPE,
@@ -39,12 +39,17 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(Buffer.from(compact, 'base64'));
 }
 
-export class DeadlineError extends Error {
+/** A step of a dictation that did not finish in time; `seconds` is the deadline it had. */
+export class DeadlineError extends NemoraError {
   override name = 'TimeoutError';
+
+  constructor(code: FailureCode, message: string, seconds: number) {
+    super(code, message, { seconds });
+  }
 }
 
 /** The clip held nothing to write: too short, no audio, or an empty transcription. */
-export class NothingToTranscribeError extends Error {}
+export class NothingToTranscribeError extends NemoraError {}
 
 /** The backend calls of one dictation. */
 export interface ClipDictation {
@@ -71,12 +76,13 @@ export class ClipTranscriber {
     const { logInfo } = this.options;
     const durationMs = Number(clip?.durationMs);
     if (!Number.isFinite(durationMs) || durationMs < MIN_VOICE_RECORDING_MS) {
-      throw new NothingToTranscribeError(
-        `Recording too short (${Number.isFinite(durationMs) ? Math.round(durationMs) : 0}ms)`,
-      );
+      const ms = Number.isFinite(durationMs) ? Math.round(durationMs) : 0;
+      throw new NothingToTranscribeError('voice_recording_too_short', `Recording too short (${ms}ms)`, {
+        ms,
+      });
     }
     const bytes = decodeBase64(typeof clip.wavBase64 === 'string' ? clip.wavBase64 : '');
-    if (bytes.length === 0) throw new NothingToTranscribeError('No audio captured');
+    if (bytes.length === 0) throw new NothingToTranscribeError('voice_no_audio', 'No audio captured');
     const rate = Number(clip.captureSampleRate);
     if (Number.isFinite(rate) && rate > 0) {
       const hertz = Math.round(rate);
@@ -88,11 +94,12 @@ export class ClipTranscriber {
     const target = await this.withDeadline(
       dictation.client.generateDictationUploadUrl(dictation.secret, VOICE_TYPING_CONTENT_TYPE),
       'The upload URL request',
+      'voice_upload_url_timeout',
     );
     const uploadUrl = target.uploadUrl;
     const s3Key = target.s3Key;
     if (typeof uploadUrl !== 'string' || typeof s3Key !== 'string' || s3Key === '') {
-      throw new Error('The upload URL answer lacks "uploadUrl" or "s3Key"');
+      throw new NemoraError('voice_answer_incomplete', 'The upload URL answer lacks "uploadUrl" or "s3Key"');
     }
     dictation.ensureCurrent();
     await this.upload(uploadUrl, bytes);
@@ -101,9 +108,12 @@ export class ClipTranscriber {
     const text = await this.withDeadline(
       dictation.client.transcribeDictationClip(dictation.secret, { s3Key }),
       'The transcription',
+      'voice_transcription_timeout',
     );
-    if (typeof text !== 'string') throw new Error('The transcription answer lacks "text"');
-    if (text.trim() === '') throw new NothingToTranscribeError('Transcription returned empty text');
+    if (typeof text !== 'string')
+      throw new NemoraError('voice_answer_incomplete', 'The transcription answer lacks "text"');
+    if (text.trim() === '')
+      throw new NothingToTranscribeError('voice_empty_transcription', 'Transcription returned empty text');
     dictation.ensureCurrent();
     return text;
   }
@@ -112,16 +122,24 @@ export class ClipTranscriber {
     let url: URL;
     try {
       url = new URL(uploadUrl);
-    } catch {
-      throw new Error('The upload URL is not a valid URL');
+    } catch (error) {
+      throw new NemoraError(
+        'voice_upload_url_invalid',
+        'The upload URL is not a valid URL',
+        {},
+        { cause: error },
+      );
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-      throw new Error(`The upload URL uses an unsupported scheme: ${url.protocol}`);
+      throw new NemoraError(
+        'voice_upload_url_invalid',
+        `The upload URL uses an unsupported scheme: ${url.protocol}`,
+      );
     }
     // One deadline for the request and its answer; it also ends a transport that ignores it.
     const deadline = new AbortController();
     const timer = setTimeout(
-      () => deadline.abort(this.deadlineError('The upload')),
+      () => deadline.abort(this.deadlineError('The upload', 'voice_upload_timeout')),
       this.options.backendDeadlineMs,
     );
     try {
@@ -142,21 +160,23 @@ export class ClipTranscriber {
         // pool. Whether the upload took is the status's to say.
       }
       if (response.status < 200 || response.status > 299) {
-        throw new Error(`S3 upload failed: ${response.status}`);
+        throw new NemoraError('voice_upload_failed', `S3 upload failed: ${response.status}`, {
+          status: response.status,
+        });
       }
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
+  private withDeadline<T>(work: Promise<T>, what: string, code: FailureCode): Promise<T> {
     const ms = this.options.backendDeadlineMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let expired = false;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         expired = true;
-        reject(this.deadlineError(what));
+        reject(this.deadlineError(what, code));
       }, ms);
     });
     // The call may still settle after the deadline, when nobody waits for it any more: a late
@@ -167,8 +187,8 @@ export class ClipTranscriber {
     return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
   }
 
-  private deadlineError(what: string): DeadlineError {
+  private deadlineError(what: string, code: FailureCode): DeadlineError {
     const seconds = Math.round(this.options.backendDeadlineMs / 1000);
-    return new DeadlineError(`${what} did not answer within ${seconds} s`);
+    return new DeadlineError(code, `${what} did not answer within ${seconds} s`, seconds);
   }
 }

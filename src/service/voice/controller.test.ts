@@ -14,6 +14,7 @@ import type { CapturedClip } from './clipTranscription.ts';
 import { DICTATION_FAILURE_NOTICE_CODES, type DictationFailureNotice } from './notices.ts';
 import { SERVICE_NOTICE_WORDS, serviceNoticeText } from '../../bridge/noticeTexts.ts';
 import { pasteText, SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE, type DesktopInput } from './paste.ts';
+import type { Coded, FailureCode } from '../../bridge/contract.ts';
 
 /** A desktop whose clipboard the test can read and whose "focused field" receives the pastes. */
 class TestDesktop implements DesktopInput {
@@ -28,12 +29,15 @@ class TestDesktop implements DesktopInput {
   fieldReads = true;
   /** A clipboard whose owner hangs: reads never finish. */
   hung = false;
+  /** A clipboard that takes no text: writes never finish. */
+  hungWrites = false;
   private offerReads = 0;
   /** Whoever holds the clipboard now: a write or an offer. */
   private owner: object = {};
   clipboard: DesktopInput['clipboard'] = {
     readText: () => (this.hung ? new Promise<string>(() => {}) : Promise.resolve(this.contents)),
     writeText: async (text: string) => {
+      if (this.hungWrites) await new Promise<never>(() => {});
       this.hung = false;
       this.contents = text;
       this.owner = {};
@@ -228,6 +232,8 @@ describe('a dictation', () => {
     /** Uploads and transcriptions the simulator handled. */
     backendCalls: number;
     notice: DictationFailureNotice;
+    /** What the window words in the log line: a code of ours, never the English text. */
+    failure: Coded<FailureCode> | ((backendUrl: string) => Coded<FailureCode>);
   }[] = [
     {
       name: 'a recording of 249 ms',
@@ -235,6 +241,7 @@ describe('a dictation', () => {
       line: 'error: Voice typing: Error: Recording too short (249ms)',
       backendCalls: 0,
       notice: 'nothingHeard',
+      failure: { code: 'voice_recording_too_short', args: { ms: 249 } },
     },
     {
       name: 'an empty clip',
@@ -242,6 +249,7 @@ describe('a dictation', () => {
       line: 'error: Voice typing: Error: No audio captured',
       backendCalls: 0,
       notice: 'nothingHeard',
+      failure: { code: 'voice_no_audio' },
     },
     {
       name: 'a transcription of blanks and line breaks',
@@ -249,6 +257,7 @@ describe('a dictation', () => {
       line: 'error: Voice typing: Error: Transcription returned empty text',
       backendCalls: 2,
       notice: 'nothingHeard',
+      failure: { code: 'voice_empty_transcription' },
     },
     {
       name: 'a transcription that never answers',
@@ -258,6 +267,7 @@ describe('a dictation', () => {
       line: /^error: Voice typing: TimeoutError: The transcription did not answer within/,
       backendCalls: 1,
       notice: 'notSent',
+      failure: { code: 'voice_transcription_timeout', args: { seconds: 1 } },
     },
     {
       name: 'an upload the storage refuses',
@@ -267,6 +277,7 @@ describe('a dictation', () => {
       line: 'error: Voice typing: Error: S3 upload failed: 403',
       backendCalls: 0,
       notice: 'notSent',
+      failure: { code: 'voice_upload_failed', args: { status: 403 } },
     },
     {
       name: 'an upload URL request the backend fails',
@@ -276,9 +287,13 @@ describe('a dictation', () => {
       line: /^error: Voice typing: ServiceApiError: /,
       backendCalls: 0,
       notice: 'notSent',
+      failure: (backendUrl) => ({
+        code: 'backend_server_error',
+        args: { address: `${backendUrl}/service/v1/dictation/upload-url`, status: 500 },
+      }),
     },
   ];
-  for (const [index, { name, arrange, clip, line, backendCalls, notice }] of failures.entries()) {
+  for (const [index, { name, arrange, clip, line, backendCalls, notice, failure }] of failures.entries()) {
     // Every other case in English: the notice follows the window's language.
     const language = index % 2 === 0 ? 'de' : 'en';
     test(`fails cleanly on ${name}, and says so in ${language}`, async () => {
@@ -295,6 +310,11 @@ describe('a dictation', () => {
       assert.equal(errors.length, 1, errors.join('\n'));
       if (typeof line === 'string') assert.equal(errors[0], line);
       else assert.match(errors[0], line);
+      const entry = h.runtime.snapshot().logs.find((e) => e.level === 'error');
+      assert.deepEqual(entry?.coded, {
+        code: 'voice_failed',
+        failure: typeof failure === 'function' ? failure(sim.url) : failure,
+      });
       assert.equal(h.desktop.field, '');
       assert.equal(h.desktop.contents, 'kept');
       assert.equal(sim.recorded.uploads.length + sim.recorded.transcriptions.length, backendCalls);
@@ -659,6 +679,9 @@ describe('a paste that cannot be made', () => {
     assert.deepEqual(errors, [
       'error: Voice typing: PasteFailedError: Error: No window has the keyboard focus',
     ]);
+    // The window says the text is on the clipboard; the keystroke's own words stay in the log.
+    const entry = h.runtime.snapshot().logs.find((e) => e.level === 'error');
+    assert.deepEqual(entry?.coded?.failure, { code: 'paste_failed_text_kept' });
     assert.ok(!h.logs().some((line) => line.includes('Blutdruck')));
   });
 
@@ -678,6 +701,24 @@ describe('a paste that cannot be made', () => {
       assert.ok(h.logs().includes('info: Voice typing: Copied 11 characters to the clipboard'));
     });
   }
+
+  test('a clipboard that takes no text fails the dictation with the deadline it had', async () => {
+    const h = await harness({ env: { XDG_SESSION_TYPE: 'wayland' } });
+    sim.setTranscription('Nur kopiert');
+    h.desktop.hungWrites = true;
+    await dictate(h, { wavBase64: wavBase64(600), durationMs: 600 });
+    assert.equal(phase(h), 'idle');
+    const errors = h.runtime.snapshot().logs.filter((e) => e.level === 'error');
+    assert.deepEqual(
+      errors.map((e) => [e.message, e.coded]),
+      [
+        [
+          'Voice typing: TimeoutError: Setting the clipboard did not finish within 2 s',
+          { code: 'voice_failed', failure: { code: 'clipboard_timeout', args: { seconds: 2 } } },
+        ],
+      ],
+    );
+  });
 });
 
 describe('pasteText', () => {

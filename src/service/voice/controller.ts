@@ -17,7 +17,7 @@ import {
   VOICE_TYPING_CLIP_DEADLINE_MS,
 } from './constants.ts';
 import type { HttpTransport } from '../backend/transport.ts';
-import { codedFailure, failureText } from '../core/failures.ts';
+import { NemoraError, codedFailure, failureText } from '../core/failures.ts';
 import type { Coded, LogCode, ServiceNotice } from '../../bridge/contract.ts';
 import { nodeHttpTransport } from '../backend/nodeHttpTransport.ts';
 import {
@@ -187,15 +187,22 @@ export class VoiceTypingController {
     const context = this.context;
     this.setPhase('processing');
     if (!context || !this.callbacks.sendControl('voiceTypingStop', context.id)) {
-      this.fail(context, new Error('The window closed before it sent the recording'), 'noRecording');
+      this.fail(
+        context,
+        new NemoraError('voice_window_closed', 'The window closed before it sent the recording'),
+        'noRecording',
+      );
       return;
     }
     this.clipTimer = setTimeout(() => {
       if (this.context !== context || context?.clipTaken) return;
+      const seconds = Math.round(this.timing.clipDeadlineMs / 1000);
       this.fail(
         context,
         new DeadlineError(
-          `The window sent no recording within ${Math.round(this.timing.clipDeadlineMs / 1000)} s`,
+          'voice_no_recording_timeout',
+          `The window sent no recording within ${seconds} s`,
+          seconds,
         ),
         'noRecording',
       );

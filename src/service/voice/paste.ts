@@ -8,12 +8,16 @@ import {
   PASTE_RESTORE_DELAY_MS,
   PASTE_UNOBSERVED_RESTORE_DELAY_MS,
 } from './constants.ts';
-import { failureText } from '../core/failures.ts';
+import { NemoraError, failureText } from '../core/failures.ts';
 import type { ChildRegistry } from '../core/childRegistry.ts';
 import type { Coded, LogCode, ServiceNotice } from '../../bridge/contract.ts';
 import { serviceNotice } from '../../bridge/noticeTexts.ts';
 
 export const SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE = 'Synthetic paste is unavailable in a Wayland session';
+
+function syntheticPasteUnavailable(): NemoraError {
+  return new NemoraError('synthetic_paste_unavailable', SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE);
+}
 
 /** The system clipboard, plain text only. */
 export interface ClipboardPort {
@@ -85,7 +89,8 @@ export interface PasteOutcome {
   previousLost: boolean;
 }
 
-export class PasteFailedError extends Error {
+/** The paste keystroke failed; its failure is the cause, and the message says what it was. */
+export class PasteFailedError extends NemoraError {
   override name = 'PasteFailedError';
   constructor(
     message: string,
@@ -93,14 +98,19 @@ export class PasteFailedError extends Error {
     readonly textLeftOnClipboard: boolean,
     /** Read back: the clipboard holds again what it held before. */
     readonly clipboardRestored = false,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(textLeftOnClipboard ? 'paste_failed_text_kept' : 'paste_failed', message, {}, options);
   }
 }
 
 /** A clipboard step that did not finish in time: its owner hangs, or the clipboard does. */
-export class ClipboardTimeoutError extends Error {
+export class ClipboardTimeoutError extends NemoraError {
   override name = 'TimeoutError';
+
+  constructor(message: string, timeoutMs: number) {
+    super('clipboard_timeout', message, { seconds: Math.ceil(timeoutMs / 1000) });
+  }
 }
 
 /** How long an offer that lost the clipboard may take to finish serving and end by itself. */
@@ -113,7 +123,7 @@ export function clipboardStep<T>(work: Promise<T>, ms: number, what: string): Pr
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new ClipboardTimeoutError(`${what} did not finish within ${Math.ceil(ms / 1000)} s`)),
+      () => reject(new ClipboardTimeoutError(`${what} did not finish within ${Math.ceil(ms / 1000)} s`, ms)),
       ms,
     );
   });
@@ -136,7 +146,7 @@ export async function pasteText(
   input: DesktopInput | undefined,
   options: PasteOptions,
 ): Promise<PasteOutcome> {
-  if (!options.syntheticInputAvailable || !input) throw new Error(SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE);
+  if (!options.syntheticInputAvailable || !input) throw syntheticPasteUnavailable();
   const sleep = options.sleep ?? defaultSleep;
   const deadlineMs = options.clipboardDeadlineMs ?? PASTE_CLIPBOARD_DEADLINE_MS;
   const { clipboard, keystroke } = input;
@@ -181,10 +191,10 @@ export async function pasteText(
       if (options.keepTextOnFailure) {
         // Left for the user to paste.
         await leaveText();
-        throw new PasteFailedError(failureText(keystrokeFailure), true);
+        throw new PasteFailedError(failureText(keystrokeFailure), true, false, { cause: keystrokeFailure });
       }
       const restored = previousLost ? false : await restoreClipboard(step, clipboard, text, previous);
-      throw new PasteFailedError(failureText(keystrokeFailure), false, restored);
+      throw new PasteFailedError(failureText(keystrokeFailure), false, restored, { cause: keystrokeFailure });
     }
     let targetRead: boolean | undefined;
     if (offer) {
@@ -266,7 +276,7 @@ export async function deliverTranscript(
   const input = target.desktopInput;
   const n = text.length;
   if (!target.syntheticInputAvailable) {
-    if (!input) throw new Error(SYNTHETIC_PASTE_UNAVAILABLE_MESSAGE);
+    if (!input) throw syntheticPasteUnavailable();
     const deadlineMs = target.paste?.clipboardDeadlineMs ?? PASTE_CLIPBOARD_DEADLINE_MS;
     await clipboardStep(input.clipboard.writeText(text), deadlineMs, 'Setting the clipboard');
     report.logInfo(`Voice typing: Copied ${n} characters to the clipboard`, {
