@@ -31,7 +31,7 @@ import {
   snapshotPatientId,
   valueToString,
 } from './patientSnapshot.ts';
-import { T2MED_PATIENT_FILE_NAME } from './constants.ts';
+import { T2MED_PATIENT_FILE_NAME, T2MED_PATIENT_FILE_RETRY_PAUSE_MS } from './constants.ts';
 import { runT2medCliInject } from './cli.ts';
 import { type CommandRecord } from '../backend/records.ts';
 
@@ -575,39 +575,70 @@ describe('patient snapshot', () => {
       JSON.stringify({ patientId: '1111', firstName: 'Anna', lastName: 'Alt' }),
       JSON.stringify({ patientId: '2222', firstName: 'Bert', lastName: 'Neu' }),
     ];
-    writeFileSync(path, texts[0]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const writer = spawn(process.execPath, [
-      '-e',
-      `const fs = require('node:fs'); const texts = ${JSON.stringify(texts)}; let i = 1;
-       const until = Date.now() + 1500;
-       const step = () => {
-         const t = texts[i++ % 2]; const fd = fs.openSync(${JSON.stringify(path)}, 'r+'); const half = t.length / 2;
-         fs.writeSync(fd, t.slice(0, half), 0);
-         setTimeout(() => { fs.writeSync(fd, t.slice(half), half); fs.closeSync(fd); if (Date.now() < until) setTimeout(step, 3); }, 3);
-       };
-       step();`,
-    ]);
-    const polls: Promise<unknown>[] = [];
-    // Only the reports count here; a poll that fails (the test's stop) shows in them.
-    const poller = setInterval(() => polls.push(s.adapter.syncPatientSnapshot().catch(() => undefined)), 2); // the reports show it
-    try {
-      await new Promise((resolve) => writer.once('close', resolve));
-      const final = canonicalSnapshotSignature(JSON.parse(readFileSync(path, 'utf8')));
-      await waitFor('the rested file reported', () => {
-        const last = s.recorded.events.at(-1);
-        return last !== undefined && canonicalSnapshotSignature(last.payload.rawSnapshot) === final;
-      });
-    } finally {
-      clearInterval(poller);
-      writer.kill('SIGKILL');
-    }
-    await Promise.all(polls);
     const valid = new Set(texts.map((text) => canonicalSnapshotSignature(JSON.parse(text))));
-    for (const event of s.recorded.events) {
+    // The writer holds the file torn for about 3 ms per rewrite, and says how long it really held
+    // it. A machine that stops the writer mid-rewrite for longer than the reader's shortest pause
+    // makes a torn file hold still: no reader can tell that from a rested file, so such a round
+    // proves nothing and runs again.
+    const round = async () => {
+      const from = s.recorded.events.length;
+      writeFileSync(path, texts[0]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const writer = spawn(process.execPath, [
+        '-e',
+        `const fs = require('node:fs'); const texts = ${JSON.stringify(texts)}; let i = 1; let held = 0;
+         const until = Date.now() + 1500;
+         const step = () => {
+           const t = texts[i++ % 2]; const fd = fs.openSync(${JSON.stringify(path)}, 'r+'); const half = t.length / 2;
+           const torn = process.hrtime.bigint();
+           fs.writeSync(fd, t.slice(0, half), 0);
+           while (process.hrtime.bigint() - torn < 3_000_000n);
+           fs.writeSync(fd, t.slice(half), half);
+           held = Math.max(held, Number(process.hrtime.bigint() - torn) / 1e6);
+           fs.closeSync(fd);
+           if (Date.now() < until) setTimeout(step, 3); else console.log(String(held));
+         };
+         step();`,
+      ]);
+      let heldText = '';
+      writer.stdout.on('data', (chunk: Buffer) => (heldText += chunk.toString()));
+      const polls: Promise<unknown>[] = [];
+      // Only the reports count here; a poll that fails (the test's stop) shows in them.
+      const poller = setInterval(() => polls.push(s.adapter.syncPatientSnapshot().catch(() => undefined)), 2); // the reports show it
+      try {
+        await new Promise((resolve) => writer.once('close', resolve));
+        const final = canonicalSnapshotSignature(JSON.parse(readFileSync(path, 'utf8')));
+        await waitFor('the rested file reported', () => {
+          const last = s.recorded.events.at(-1);
+          return last !== undefined && canonicalSnapshotSignature(last.payload.rawSnapshot) === final;
+        });
+      } finally {
+        clearInterval(poller);
+        writer.kill('SIGKILL');
+      }
+      await Promise.all(polls);
+      const heldMs = Number(heldText.trim());
+      assert.ok(Number.isFinite(heldMs), `the writer said how long it held the file torn: ${heldText}`);
+      const torn = s.recorded.events
+        .slice(from)
+        .filter((event) => !valid.has(canonicalSnapshotSignature(event.payload.rawSnapshot)));
+      return { heldMs, torn };
+    };
+    for (let attempt = 1; ; attempt += 1) {
+      const { heldMs, torn } = await round();
+      if (torn.length === 0) return;
       assert.ok(
-        valid.has(canonicalSnapshotSignature(event.payload.rawSnapshot)),
-        JSON.stringify(event.payload),
+        heldMs >= T2MED_PATIENT_FILE_RETRY_PAUSE_MS,
+        `a torn snapshot was reported although the writer held it torn for at most ${heldMs.toFixed(1)} ms: ` +
+          JSON.stringify(torn[0].payload),
+      );
+      assert.ok(
+        attempt < 3,
+        `three rounds in a row the machine held the writer mid-rewrite for ${T2MED_PATIENT_FILE_RETRY_PAUSE_MS} ms or more`,
+      );
+      console.log(
+        `# the machine held the writer mid-rewrite for ${heldMs.toFixed(1)} ms, longer than the reader's ` +
+          `${T2MED_PATIENT_FILE_RETRY_PAUSE_MS} ms pause; round ${attempt} proves nothing and runs again`,
       );
     }
   });
