@@ -10,6 +10,7 @@ import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import { createTestRuntime, useBackendSimulator } from '../support/runtimeHarness.ts';
 import { runtimeAdapters } from '../support/runtimeInternals.ts';
+import { GDT_INTEGRATION } from '../support/integrations.ts';
 import { LOG_WORDS, codedWords } from '../../src/renderer/codeTexts.ts';
 
 let sim: BackendSimulator;
@@ -28,16 +29,7 @@ describe('GDT exchange through the runtime', () => {
       const inboxDir = join(dir, 'inbox');
       const outboxDir = join(dir, 'outbox');
       const { installationId, secret } = sim.addInstallation({
-        integrations: [
-          {
-            id: 'g1',
-            name: 'Praxis GDT',
-            softwareKey: 'generic',
-            methodKey: 'gdt',
-            enabled: true,
-            configVersion: 1,
-          },
-        ],
+        integrations: [{ ...GDT_INTEGRATION, name: 'Praxis GDT' }],
       });
       const t = await createTestRuntime({
         apiBaseUrl: sim.url,
@@ -136,16 +128,7 @@ describe('GDT exchange through the runtime', () => {
     const inboxDir = join(dir, 'inbox');
     const outboxDir = join(dir, 'outbox');
     const { installationId, secret } = sim.addInstallation({
-      integrations: [
-        {
-          id: 'g1',
-          name: 'Praxis GDT',
-          softwareKey: 'generic',
-          methodKey: 'gdt',
-          enabled: true,
-          configVersion: 1,
-        },
-      ],
+      integrations: [{ ...GDT_INTEGRATION, name: 'Praxis GDT' }],
     });
     const t = await createTestRuntime({
       apiBaseUrl: sim.url,
