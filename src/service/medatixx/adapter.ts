@@ -10,7 +10,8 @@ import {
 import { medatixxInsertMode, normalizeArztbriefHtmlForMedatixx } from './letter.ts';
 import { MEDATIXX_PIPE_NAME, sendMedatixxPipeCommand } from './pipe.ts';
 import { MedatixxProbeManager, type MedatixxProbeListener } from './probe.ts';
-import { bridgeStatus, medatixxStatus, statusCodeOf, type MedatixxStatusCode } from './statusTexts.ts';
+import { bridgeStatus, medatixxStatus, type MedatixxStatusCode } from './statusTexts.ts';
+import { withoutText } from '../core/codedText.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPatientReport } from './types.ts';
 import type { CodedText } from '../../bridge/contract.ts';
 import {
@@ -226,7 +227,7 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
       versions: { ...(status.clientVersion ?? {}) },
       capabilities: this.capabilities(),
       status: shown.text,
-      statusCode: statusCodeOf(shown),
+      statusCode: withoutText(shown),
     };
   }
 
@@ -264,7 +265,7 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
   }
 
   private reportStatus(status: CodedText<MedatixxStatusCode>): void {
-    this.updateStatus(status.text, { code: statusCodeOf(status) });
+    this.updateStatus(status.text, { code: withoutText(status) });
   }
 
   // ---- probe listener ----

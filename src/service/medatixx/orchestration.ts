@@ -16,7 +16,6 @@ import {
   actionFailedStatus,
   bridgeStatus,
   medatixxStatus,
-  statusCodeOf,
   type MedatixxStatusCode,
 } from './statusTexts.ts';
 import {
@@ -29,6 +28,7 @@ import type { MedatixxDeps } from './deps.ts';
 import type { MedatixxMaintenanceStatus, MedatixxPersistedState } from './types.ts';
 import type { IntegrationState, RuntimeState, RuntimeStateView } from '../core/state.ts';
 import { NemoraError, codedFailure, failureText } from '../core/failures.ts';
+import { withoutText } from '../core/codedText.ts';
 import type { Coded, LogCode, ServiceNotice } from '../../bridge/contract.ts';
 import { serviceNotice } from '../../bridge/noticeTexts.ts';
 import { sleep } from '../core/sleep.ts';
@@ -38,7 +38,7 @@ import type { CodedText } from '../../bridge/contract.ts';
 
 /** The card's status fields for a coded status: the English text and the code the window words. */
 function shownStatus(status: CodedText<MedatixxStatusCode>): Pick<IntegrationState, 'status' | 'statusCode'> {
-  return { status: status.text, statusCode: statusCodeOf(status) };
+  return { status: status.text, statusCode: withoutText(status) };
 }
 /** The client installation a status names: its executable, or its folder where none is known. */
 export function clientInstallationKey(status: MedatixxMaintenanceStatus): string | undefined {

@@ -1,12 +1,13 @@
 // The medatixx statuses by code: the bridge module's state, what the adapter did, and what the
 // maintenance actions did. The English text is what the log, the heartbeat and the backend see;
 // the window words and colours the code. Keep the texts exact.
-import type { CodeArgs, Coded, CodedText, IntegrationStatusCode } from '../../bridge/contract.ts';
+import type { CodeArgs, CodedText, IntegrationStatusCode } from '../../bridge/contract.ts';
+import { codedText, type Wording } from '../core/codedText.ts';
 import type { MedatixxMaintenanceStatus } from './types.ts';
 
 export type MedatixxStatusCode = Extract<IntegrationStatusCode, `medatixx_${string}`>;
 
-export const MEDATIXX_STATUS_TEXTS: { readonly [C in MedatixxStatusCode]: (args: CodeArgs) => string } = {
+export const MEDATIXX_STATUS_TEXTS: Wording<MedatixxStatusCode> = {
   medatixx_not_detected: () => 'medatixx not detected',
   medatixx_restart_required: () => 'medatixx bridge installed, restart required',
   medatixx_bridge_drifted: () => 'medatixx bridge differs from bundled build',
@@ -32,14 +33,7 @@ export const MEDATIXX_STATUS_TEXTS: { readonly [C in MedatixxStatusCode]: (args:
 
 /** A medatixx status: its code, its arguments and its English text. */
 export function medatixxStatus(code: MedatixxStatusCode, args?: CodeArgs): CodedText<MedatixxStatusCode> {
-  const text = MEDATIXX_STATUS_TEXTS[code](args ?? {});
-  return args === undefined ? { code, text } : { code, args, text };
-}
-
-/** The status as the window gets it, without its English text. */
-export function statusCodeOf<C extends string>(status: CodedText<C>): Coded<C> {
-  const { text: _text, ...coded } = status;
-  return coded;
+  return codedText(MEDATIXX_STATUS_TEXTS, code, args);
 }
 
 /** What the card says of the bridge module in the client. */

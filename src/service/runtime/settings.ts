@@ -20,8 +20,9 @@ import { ChildRegistry, type LeftoverEnd } from '../core/childRegistry.ts';
 import { normalizeEndpointUrl, normalizeSecret } from '../core/endpoints.ts';
 import { type JsonObject } from '../core/json.ts';
 import { writableReceipt } from '../core/commandReceipts.ts';
-import type { Coded, CodedText, LogCode } from '../../bridge/contract.ts';
+import type { CodedText, LogCode } from '../../bridge/contract.ts';
 import { UNPAIRED_CODED_STATUSES, commandStatus, serviceStatus, syncStatus } from './statusTexts.ts';
+import { withoutText } from '../core/codedText.ts';
 
 /** The language of a new installation, and of one reset to factory defaults. */
 const DEFAULT_LANGUAGE = 'de';
@@ -198,9 +199,4 @@ export class UserSettings {
     this.ctx.state.language = DEFAULT_LANGUAGE;
     this.ctx.state.localSettingsByIntegration = {};
   }
-}
-
-function withoutText<C extends string>(status: CodedText<C>): Coded<C> {
-  const { text: _text, ...coded } = status;
-  return coded;
 }

@@ -1,6 +1,7 @@
 // The runtime's own status texts (service, commands, sync, and what it says of an integration
 // itself) and the code each is sent with. The window words and colours the code; the English text
 // is what the log, the heartbeat and the backend see: keep the texts exact.
+import { codedText, type Wording } from '../core/codedText.ts';
 import type {
   CodeArgs,
   CodedText,
@@ -106,8 +107,6 @@ export const RUNTIME_COMMAND_FAILURES = {
   },
 } as const;
 
-type Wording<C extends string> = { readonly [K in C]: (args: CodeArgs) => string };
-
 /** The English text of each service status; the window words the code itself. */
 export const SERVICE_STATUS_TEXTS: Wording<ServiceStatusCode> = {
   connecting: () => RUNTIME_STATUS.connectingToBackend,
@@ -144,16 +143,12 @@ export const SYNC_STATUS_TEXTS: Wording<SyncStatusCode> = {
   backend_message: (args) => String(args.text),
 };
 
-function coded<C extends string>(wording: Wording<C>, code: C, args?: CodeArgs): CodedText<C> {
-  return args === undefined ? { code, text: wording[code]({}) } : { code, args, text: wording[code](args) };
-}
-
 export const serviceStatus = (code: ServiceStatusCode, args?: CodeArgs): CodedText<ServiceStatusCode> =>
-  coded(SERVICE_STATUS_TEXTS, code, args);
+  codedText(SERVICE_STATUS_TEXTS, code, args);
 export const commandStatus = (code: CommandStatusCode, args?: CodeArgs): CodedText<CommandStatusCode> =>
-  coded(COMMAND_STATUS_TEXTS, code, args);
+  codedText(COMMAND_STATUS_TEXTS, code, args);
 export const syncStatus = (code: SyncStatusCode, args?: CodeArgs): CodedText<SyncStatusCode> =>
-  coded(SYNC_STATUS_TEXTS, code, args);
+  codedText(SYNC_STATUS_TEXTS, code, args);
 
 /** The backend's word for the sync, as the bootstrap answer gives it. */
 export function syncStatusFromBackend(value: string): CodedText<SyncStatusCode> {

@@ -29,7 +29,8 @@ import {
   type PathCheck,
   type StatusOptions,
 } from '../adapters/contract.ts';
-import { statusCodeOf, t2medStatus, type T2medStatusCode } from './statusTexts.ts';
+import { t2medStatus, type T2medStatusCode } from './statusTexts.ts';
+import { withoutText } from '../core/codedText.ts';
 import type { CodedText } from '../../bridge/contract.ts';
 import {
   T2MED_NATIVE_ADAPTER_KEY,
@@ -199,7 +200,7 @@ export class T2medNativeAdapter extends BaseAdapter {
       versions: entryVersions,
       capabilities: this.capabilities(),
       status: status.text,
-      statusCode: statusCodeOf(status),
+      statusCode: withoutText(status),
     };
   }
 
@@ -446,7 +447,7 @@ export class T2medNativeAdapter extends BaseAdapter {
   }
 
   private reportStatus(status: CodedText<T2medStatusCode>, options?: StatusOptions): void {
-    this.updateStatus(status.text, { ...options, code: statusCodeOf(status) });
+    this.updateStatus(status.text, { ...options, code: withoutText(status) });
   }
 
   private reportStartFailure(error: unknown): void {

@@ -1,6 +1,7 @@
 // The T2Med adapter's status texts by code. The English text is what the log, the heartbeat and
 // the backend see; the window words and colours the code. Keep the texts exact.
-import type { CodeArgs, Coded, CodedText, IntegrationStatusCode } from '../../bridge/contract.ts';
+import type { CodeArgs, CodedText, IntegrationStatusCode } from '../../bridge/contract.ts';
+import { codedText, type Wording } from '../core/codedText.ts';
 import {
   T2MED_CLI_COMPATIBILITY_NOTE,
   T2MED_MONITOR_RUNNING_NOTE,
@@ -10,7 +11,7 @@ import {
 
 export type T2medStatusCode = Extract<IntegrationStatusCode, `t2med_${string}`>;
 
-export const T2MED_STATUS_TEXTS: { readonly [C in T2medStatusCode]: (args: CodeArgs) => string } = {
+export const T2MED_STATUS_TEXTS: Wording<T2medStatusCode> = {
   t2med_cli_managed: () => T2MED_CLI_COMPATIBILITY_NOTE,
   t2med_not_detected: () => 'T2Med not detected',
   t2med_monitor_starting: () => T2MED_MONITOR_STARTING_NOTE,
@@ -23,12 +24,5 @@ export const T2MED_STATUS_TEXTS: { readonly [C in T2medStatusCode]: (args: CodeA
 
 /** A T2Med status: its code, its arguments and its English text. */
 export function t2medStatus(code: T2medStatusCode, args?: CodeArgs): CodedText<T2medStatusCode> {
-  const text = T2MED_STATUS_TEXTS[code](args ?? {});
-  return args === undefined ? { code, text } : { code, args, text };
-}
-
-/** The status as the window gets it, without its English text. */
-export function statusCodeOf<C extends string>(status: CodedText<C>): Coded<C> {
-  const { text: _text, ...coded } = status;
-  return coded;
+  return codedText(T2MED_STATUS_TEXTS, code, args);
 }
