@@ -61,6 +61,22 @@ function authorityOf(host: string, port: number | string): string {
   return `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
 }
 
+/** Where the proxy of a route listens: its host without brackets, its port (80 when none given). */
+function proxyEndpoint(proxy: ProxyRoute): { host: string; port: string | number } {
+  return { host: proxy.url.hostname.replace(/^\[(.*)\]$/, '$1'), port: proxy.url.port || 80 };
+}
+
+/**
+ * Calls `reached` once the request's connection to the proxy stands: a failure before that is the
+ * proxy's being out of reach, one after it a refusal.
+ */
+function onceConnected(request: ClientRequest, reached: () => void): void {
+  request.once('socket', (socket: Socket) => {
+    if (!socket.connecting) reached();
+    else socket.once('connect', reached);
+  });
+}
+
 /**
  * Opens a CONNECT tunnel through the proxy and runs TLS to the backend inside it. A failure to
  * reach the proxy and a refusal by it come back as their own errors; a TLS failure is the backend's.
@@ -88,8 +104,7 @@ function openTunnel(
     done(error, socket);
   };
   const connect: ClientRequest = httpRequest({
-    host: proxy.url.hostname.replace(/^\[(.*)\]$/, '$1'),
-    port: proxy.url.port || 80,
+    ...proxyEndpoint(proxy),
     method: 'CONNECT',
     path: target,
     headers,
@@ -106,10 +121,7 @@ function openTunnel(
     return;
   }
   signal?.addEventListener('abort', onAbort, { once: true });
-  connect.once('socket', (socket: Socket) => {
-    if (!socket.connecting) reachedProxy = true;
-    else socket.once('connect', () => (reachedProxy = true));
-  });
+  onceConnected(connect, () => (reachedProxy = true));
   connect.once('connect', (answer: IncomingMessage, socket: Socket) => {
     const status = answer.statusCode ?? 0;
     if (status < 200 || status > 299) {
@@ -279,8 +291,7 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}):
         if (route.authorization) headers['proxy-authorization'] = route.authorization;
         request = httpRequest(
           {
-            host: route.url.hostname.replace(/^\[(.*)\]$/, '$1'),
-            port: route.url.port || 80,
+            ...proxyEndpoint(route),
             path: url.href,
             method,
             headers,
@@ -291,10 +302,7 @@ export function createNodeHttpTransport(options: NodeHttpTransportOptions = {}):
           },
           onAnswer,
         );
-        request.once('socket', (socket: Socket) => {
-          if (!socket.connecting) reachedProxy = true;
-          else socket.once('connect', () => (reachedProxy = true));
-        });
+        onceConnected(request, () => (reachedProxy = true));
       }
       request.once('error', (error) => {
         if (init.signal?.aborted) reject(init.signal.reason);

@@ -11,7 +11,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { ownFileProblem, readOwnFile } from './ownFiles.ts';
+import { brokenFileName, ownFileProblem, readOwnFile } from './ownFiles.ts';
 
 export const CHILD_REGISTRY_FILE_NAME = 'children.json';
 /** How long the left-over children together may take to end after SIGTERM before they are killed. */
@@ -242,9 +242,9 @@ export class ChildRegistry {
   }
 
   private moveAside(file: string, problem: string): string {
-    const stamp = new Date(this.now()).toISOString().replace(/:/g, '-');
-    let aside = `${file}.broken-${stamp}`;
-    for (let attempt = 2; existsSync(aside); attempt++) aside = `${file}.broken-${stamp}-${attempt}`;
+    const nowMs = this.now();
+    let aside = brokenFileName(file, nowMs);
+    for (let attempt = 2; existsSync(aside); attempt++) aside = brokenFileName(file, nowMs, attempt);
     try {
       renameSync(file, aside);
       return `Child record ${file} ${problem}; it was moved aside to ${aside}`;

@@ -119,3 +119,13 @@ export function readOwnFile(path: string, options: OwnFileOptions): OwnFileRead 
 export function ownFileProblem(read: Exclude<OwnFileRead, { kind: 'read' } | { kind: 'missing' }>): string {
   return read.kind === 'refused' ? `is ${read.what}` : `cannot be read (${read.code})`;
 }
+
+/**
+ * The name a file of ours that could not be used is kept under, beside it: "<path>.broken-<time>",
+ * with "-2", "-3" … from the second attempt on, for when that name is taken.
+ */
+export function brokenFileName(path: string, nowMs: number, attempt = 1): string {
+  // No colons: the name must be valid on Windows too.
+  const stamp = new Date(nowMs).toISOString().replace(/:/g, '-');
+  return `${path}.broken-${stamp}${attempt > 1 ? `-${attempt}` : ''}`;
+}

@@ -7,7 +7,7 @@ import { APP_IDENTIFIER, ENV_FILE_NAME, SETTINGS_FILE_MAX_BYTES, SETTINGS_FILE_N
 import { isJsonObject, withoutUndefined, type JsonObject } from './json.ts';
 import { pruneCommandReceipts, type CommandReceipt } from './commandReceipts.ts';
 import { makePrivateInPlace, renameWithRetry, writeFileAtomically } from './atomicFiles.ts';
-import { ownFileProblem, readOwnFile } from './ownFiles.ts';
+import { brokenFileName, ownFileProblem, readOwnFile } from './ownFiles.ts';
 
 export interface PlatformDeps {
   platform: NodeJS.Platform | string;
@@ -192,20 +192,14 @@ async function removeStaleTemporaryFiles(directory: string, deps: WriteDeps): Pr
   }
 }
 
-function brokenFileName(storePath: string, nowMs: number, attempt: number): string {
-  // No colons: the name must be valid on Windows too.
-  const stamp = new Date(nowMs).toISOString().replace(/:/g, '-');
-  return `${storePath}.broken-${stamp}${attempt > 0 ? `-${attempt + 1}` : ''}`;
-}
-
 /**
  * Keeps a file that did not load under a name of its own and yields that name; fails the write
  * when it cannot. Nothing is yielded when the file went away meanwhile.
  */
 async function moveBrokenFileAside(storePath: string, deps: WriteDeps): Promise<string | undefined> {
   const nowMs = (deps.now ?? Date.now)();
-  let aside = brokenFileName(storePath, nowMs, 0);
-  for (let attempt = 1; await pathExists(aside, deps); attempt++) {
+  let aside = brokenFileName(storePath, nowMs);
+  for (let attempt = 2; await pathExists(aside, deps); attempt++) {
     aside = brokenFileName(storePath, nowMs, attempt);
   }
   // It may hold the secret: private before it gets its new name (a directory stays usable to its owner).

@@ -11,6 +11,16 @@ const GDT_SETTING_KEYS: readonly string[] = ['inboxDir', 'outboxDir', 'encoding'
 
 class GdtSettingsProblem extends Error {}
 
+/** A stabilization delay a setting may ask for: whole milliseconds, from none to the longest allowed. */
+export function isStabilizationDelayMs(value: unknown): value is number {
+  return (
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= 0 &&
+    value <= GDT_MAX_STABILIZATION_DELAY_MS
+  );
+}
+
 function optionalText(record: JsonObject, key: string, label: string): string | undefined {
   const value = record[key];
   if (value === undefined || value === null) return undefined;
@@ -38,12 +48,7 @@ function parse(value: unknown): GdtLocalSettings {
   }
   const delay = value.stabilizationDelayMs;
   if (delay !== undefined && delay !== null) {
-    if (
-      typeof delay !== 'number' ||
-      !Number.isInteger(delay) ||
-      delay < 0 ||
-      delay > GDT_MAX_STABILIZATION_DELAY_MS
-    ) {
+    if (!isStabilizationDelayMs(delay)) {
       throw new GdtSettingsProblem(
         `The GDT stabilization delay must be a whole number of milliseconds from 0 to ${GDT_MAX_STABILIZATION_DELAY_MS}.`,
       );

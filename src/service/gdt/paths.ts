@@ -9,7 +9,8 @@ import type { LocalSettings, PathCheck } from '../adapters/contract.ts';
 import { makePrivateInPlace } from '../core/atomicFiles.ts';
 import { failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
-import { GDT_DEFAULT_DIRECTORY_NAME, GDT_MAX_STABILIZATION_DELAY_MS } from './constants.ts';
+import { GDT_DEFAULT_DIRECTORY_NAME } from './constants.ts';
+import { isStabilizationDelayMs } from './localSettings.ts';
 import { GDT_FAILURES } from './statusTexts.ts';
 
 export interface GdtSettings {
@@ -44,13 +45,7 @@ export function gdtSettingsFrom(localSettings: LocalSettings | undefined): GdtSe
     if (typeof value === 'string') settings[key] = value;
   }
   const delay = gdt.stabilizationDelayMs;
-  if (
-    typeof delay === 'number' &&
-    Number.isInteger(delay) &&
-    delay >= 0 &&
-    delay <= GDT_MAX_STABILIZATION_DELAY_MS
-  )
-    settings.stabilizationDelayMs = delay;
+  if (isStabilizationDelayMs(delay)) settings.stabilizationDelayMs = delay;
   return settings;
 }
 

@@ -421,11 +421,6 @@ export function backendAddress(apiBaseUrl: string): string {
   }
 }
 
-/** What the sync line says of a refresh that got no usable answer. */
-export function backendProblemText(error: unknown, apiBaseUrl: string): string {
-  return backendProblemStatus(error, apiBaseUrl).text;
-}
-
 /** The sync status while the backend is away: where the service tried, and what kind of failure. */
 export function backendProblemStatus(error: unknown, apiBaseUrl: string): CodedText<SyncStatusCode> {
   const address = backendAddress(apiBaseUrl);

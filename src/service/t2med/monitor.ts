@@ -1,8 +1,9 @@
 // The T2Med monitor: one companion CLI process at a time, whose lines say whether the agent is
 // attached to the running client. This room starts it, restarts it with a growing delay when it
 // ends, kills and restarts one that floods its output, and drops the lines beyond the rate
-// before they cost anything, except the protocol's own "[CLI]" lines, which are never dropped. It hands every line of the current monitor on to its owner, which
-// reads what the line means; it owns no status of its own.
+// before they cost anything, except the protocol's own "[CLI]" lines, which are never dropped.
+// It hands every line of the current monitor on to its owner, which reads what the line means;
+// it owns no status of its own.
 import type { ProcessEnd, StartedProcess } from '../core/childProcesses.ts';
 import { runInBackground } from '../core/background.ts';
 import { failureText } from '../core/failures.ts';
