@@ -47,7 +47,7 @@ export function processTree(pid: number): number[] {
     } catch {
       continue;
     }
-    for (const child of children.split(' ').filter(Boolean)) out.push(...processTree(Number(child)));
+    for (const child of children.split(/\s+/).filter(Boolean)) out.push(...processTree(Number(child)));
   }
   return out;
 }

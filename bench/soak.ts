@@ -30,6 +30,7 @@ import { demoGdtPayload } from '../test/backend/demo.ts';
 import { startBackendSimulator, type BackendSimulator, type FaultRule } from '../test/backend/simulator.ts';
 import { waitFor } from '../test/backend/waitFor.ts';
 import { GDT_INTEGRATION } from '../test/support/integrations.ts';
+import { processTree } from './agent.ts';
 
 const HEADLESS = fileURLToPath(new URL('../src/service/headless.ts', import.meta.url));
 
@@ -108,32 +109,19 @@ function footprint(pid: number): Footprint {
   return { rssKb, openFiles: fds.length, kinds, childProcesses: children.length, children };
 }
 
+/** Each descendant of a process with the start of what it runs, parents first. */
 function descendants(pid: number): string[] {
-  const found: string[] = [];
-  let tasks: string[];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return found;
-  }
-  for (const tid of tasks) {
-    let children: string;
-    try {
-      children = readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const child of children.split(/\s+/).filter(Boolean)) {
+  return processTree(pid)
+    .slice(1)
+    .map((child) => {
       let command = '?';
       try {
         command = readFileSync(`/proc/${child}/cmdline`, 'utf8').replaceAll('\0', ' ').trim().slice(0, 80);
       } catch {
         // it ended meanwhile
       }
-      found.push(`${child} ${command}`, ...descendants(Number(child)));
-    }
-  }
-  return found;
+      return `${child} ${command}`;
+    });
 }
 
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');

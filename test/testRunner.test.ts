@@ -38,6 +38,29 @@ function makeBin(dir: string, programs: Record<string, string | 'fake' | 'not-ex
   return dir;
 }
 
+/** A stand-in for every program the runner checks for, by the name it looks for. */
+const EVERY_PROGRAM = {
+  chromium: 'fake',
+  Xvfb: 'fake',
+  xdotool: 'fake',
+  xsel: 'fake',
+  'espeak-ng': 'fake',
+  javac: 'fake',
+  tinyproxy: 'fake',
+  'desktop-file-validate': 'fake',
+  gio: 'fake',
+  pulseaudio: 'fake',
+  parec: 'fake',
+  'notify-send': 'fake',
+} as const;
+
+/** Every program but the named ones. */
+function programsWithout(...names: (keyof typeof EVERY_PROGRAM)[]): Record<string, 'fake'> {
+  const left: Record<string, 'fake'> = { ...EVERY_PROGRAM };
+  for (const name of names) delete left[name];
+  return left;
+}
+
 describe('system package check', () => {
   let scratch: string;
   before(() => (scratch = mkdtempSync(join(tmpdir(), 'nemora-preflight-'))));
@@ -69,56 +92,18 @@ describe('system package check', () => {
     },
     {
       name: 'everything installed',
-      programs: {
-        chromium: 'fake',
-        Xvfb: 'fake',
-        xdotool: 'fake',
-        xsel: 'fake',
-        'espeak-ng': 'fake',
-        javac: 'fake',
-        tinyproxy: 'fake',
-        'desktop-file-validate': 'fake',
-        gio: 'fake',
-        pulseaudio: 'fake',
-        parec: 'fake',
-        'notify-send': 'fake',
-      },
+      programs: EVERY_PROGRAM,
       missing: [],
     },
     {
       name: 'a display of its own needs no Xvfb; Chrome stands in for Chromium',
-      programs: {
-        'google-chrome': 'fake',
-        xdotool: 'fake',
-        xsel: 'fake',
-        'espeak-ng': 'fake',
-        javac: 'fake',
-        tinyproxy: 'fake',
-        'desktop-file-validate': 'fake',
-        gio: 'fake',
-        pulseaudio: 'fake',
-        parec: 'fake',
-        'notify-send': 'fake',
-      },
+      programs: { ...programsWithout('chromium', 'Xvfb'), 'google-chrome': 'fake' },
       display: ':5',
       missing: [],
     },
     {
       name: 'a file that cannot be run does not count',
-      programs: {
-        chromium: 'not-executable',
-        Xvfb: 'fake',
-        xdotool: 'fake',
-        xsel: 'fake',
-        'espeak-ng': 'fake',
-        javac: 'fake',
-        tinyproxy: 'fake',
-        'desktop-file-validate': 'fake',
-        gio: 'fake',
-        pulseaudio: 'fake',
-        parec: 'fake',
-        'notify-send': 'fake',
-      },
+      programs: { ...EVERY_PROGRAM, chromium: 'not-executable' },
       missing: ['chromium'],
     },
   ];
@@ -132,20 +117,7 @@ describe('system package check', () => {
   }
 
   it('finds a program in /usr/sbin, which a normal user has not on PATH', () => {
-    const all = {
-      chromium: 'fake',
-      Xvfb: 'fake',
-      xdotool: 'fake',
-      xsel: 'fake',
-      'espeak-ng': 'fake',
-      javac: 'fake',
-      'desktop-file-validate': 'fake',
-      gio: 'fake',
-      pulseaudio: 'fake',
-      parec: 'fake',
-      'notify-send': 'fake',
-    } as const;
-    const bin = makeBin(join(scratch, 'bin-without-sbin'), all);
+    const bin = makeBin(join(scratch, 'bin-without-sbin'), programsWithout('tinyproxy'));
     const sbin = makeBin(join(scratch, 'sbin'), { tinyproxy: 'fake' });
     const env: NodeJS.ProcessEnv = { PATH: bin };
     assert.deepEqual(missingSystemPackages(env, []), ['tinyproxy']);
@@ -200,20 +172,7 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
     scratch = mkdtempSync(join(tmpdir(), 'nemora-runner-'));
     // Only the runner's own needs: the other programs are stand-ins, so these tests say nothing
     // about whether Chromium and the rest are installed here.
-    bin = makeBin(join(scratch, 'bin'), {
-      Xvfb: xvfbPath as string,
-      chromium: 'fake',
-      xdotool: 'fake',
-      xsel: 'fake',
-      'espeak-ng': 'fake',
-      javac: 'fake',
-      tinyproxy: 'fake',
-      'desktop-file-validate': 'fake',
-      gio: 'fake',
-      pulseaudio: 'fake',
-      parec: 'fake',
-      'notify-send': 'fake',
-    });
+    bin = makeBin(join(scratch, 'bin'), { ...EVERY_PROGRAM, Xvfb: xvfbPath as string });
   });
   after(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -309,17 +268,8 @@ describe('runner with its own display', { skip: xvfbSkip }, () => {
 
   it('fails at once, before any test, when a system package is missing', async () => {
     const noChromium = makeBin(join(scratch, 'bin-no-chromium'), {
+      ...programsWithout('chromium'),
       Xvfb: xvfbPath as string,
-      xdotool: 'fake',
-      xsel: 'fake',
-      'espeak-ng': 'fake',
-      javac: 'fake',
-      tinyproxy: 'fake',
-      'desktop-file-validate': 'fake',
-      gio: 'fake',
-      pulseaudio: 'fake',
-      parec: 'fake',
-      'notify-send': 'fake',
     });
     const result = await runRunner(
       'missing',

@@ -11,7 +11,7 @@ import { demoGdtPayload, gdtIntegration } from '../backend/demo.ts';
 import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import {
-  ROOT,
+  docScreenshot,
   findChromium,
   pageRequest,
   startShellAndSimulator,
@@ -22,9 +22,6 @@ import {
 const chromiumPath = findChromium();
 const skipReason = chromiumPath ? false : 'no Chromium on PATH (apt-get install chromium)';
 if (skipReason) console.log(`Skipping the German window test: ${skipReason}`);
-
-/** Set to a directory (docs/ for the README) to write the screenshots there. */
-const screenshotDir = process.env.NEMORA_DOC_SCREENSHOTS;
 
 /**
  * English words of the service's statuses, checks, badges and log lines. Each is matched as a
@@ -103,13 +100,6 @@ export function englishIn(text: string): string[] {
       if (line.includes(name)) found.push(`${name}: ${line}`);
   }
   return found;
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!screenshotDir) return;
-  const dir = join(ROOT, screenshotDir);
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, name), fullPage: true });
 }
 
 const GDT_RECORD = [
@@ -224,7 +214,7 @@ describe(
       await page.locator('#logs-list').filter({ hasText: 'ausserhalb' }).first().waitFor();
       shown = await assertGerman('after a failed command');
       assert.match(shown.dashboard, /Fehler/);
-      await shoot(page, 'dashboard-de-failed-command.png');
+      await docScreenshot(page, 'dashboard-de-failed-command.png');
 
       // An outage: the backend answers 503 to everything but its sync signal, which tells the
       // service that its configuration changed, so that it asks for it at once; then it cuts every
@@ -242,7 +232,7 @@ describe(
         .filter({ hasText: /Serverfehler \(503\)/ })
         .waitFor({ timeout: 20_000 });
       await assertGerman('during a 503 outage');
-      await shoot(page, 'dashboard-de-outage.png');
+      await docScreenshot(page, 'dashboard-de-outage.png');
       serverError.clear();
       const cut = sim.addFault({ path: exceptSync, kind: 'drop' });
       sim.updateIntegration(integrationId, { name: 'GDT Empfang (getrennt)' });

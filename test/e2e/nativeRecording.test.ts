@@ -4,7 +4,6 @@
 // transcription, and the paste into a text field of another Chromium window. The window's
 // Chromium does not run while the window is hidden.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +20,7 @@ import {
   startSoundServer,
   type SoundServer,
 } from '../support/soundServer.ts';
-import { startOwnDisplay } from '../support/xDisplay.ts';
+import { startOwnDisplay, windowsNamed, xdotool } from '../support/xDisplay.ts';
 import { startInProcessShell, stopInProcessShell, type InProcessShell } from './inProcessShell.ts';
 import { buildPageBundle, findOnPath } from './shellProcess.ts';
 
@@ -43,14 +42,6 @@ if (!skipReason) process.env.DISPLAY = await startOwnDisplay();
 const TRANSCRIPT = 'Befund unauffällig, Kontrolle in 6 Monaten';
 const X_CONTROL_L = '37';
 const X_SHIFT_L = '50';
-
-function xdotool(...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile('xdotool', args, { encoding: 'utf8' }, (error, out, stderr) =>
-      error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(out),
-    ),
-  );
-}
 
 describe('push-to-talk recorded by parec', { skip: skipReason }, () => {
   let sim: BackendSimulator;
@@ -141,19 +132,7 @@ describe('push-to-talk recorded by parec', { skip: skipReason }, () => {
   async function focusTarget(): Promise<void> {
     await target.bringToFront();
     await target.focus('#target');
-    // A search fails while Chromium drops a helper window under it: it is tried again.
-    const ids = await waitFor(
-      async () => {
-        try {
-          return (await xdotool('search', '--name', 'Dictation target')).trim().split('\n');
-        } catch {
-          // no such window yet, or one went away during the search: the wait tries again
-          return undefined;
-        }
-      },
-      10_000,
-      { message: 'the target window on the display' },
-    );
+    const ids = await windowsNamed('Dictation target');
     await xdotool('windowfocus', '--sync', ids.at(-1)!);
   }
 

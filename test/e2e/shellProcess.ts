@@ -62,6 +62,19 @@ export function bridgeRequest(
   });
 }
 
+/**
+ * Saves a screenshot of the page, or of one element of it, for the README when
+ * NEMORA_DOC_SCREENSHOTS names a directory (docs/); does nothing otherwise.
+ */
+export async function docScreenshot(page: Page, name: string, selector?: string): Promise<void> {
+  const screenshotDir = process.env.NEMORA_DOC_SCREENSHOTS;
+  if (!screenshotDir) return;
+  const dir = join(ROOT, screenshotDir);
+  mkdirSync(dir, { recursive: true });
+  if (selector) await page.locator(selector).screenshot({ path: join(dir, name) });
+  else await page.screenshot({ path: join(dir, name), fullPage: true });
+}
+
 /** One bridge request from inside the page, over a socket of its own with the page's token. */
 export function pageRequest(
   page: Page,

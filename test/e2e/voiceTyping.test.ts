@@ -3,7 +3,7 @@
 // hotkey while a text field of a second Chromium window has the focus; the backend simulator
 // takes the upload and answers the transcription; the X clipboard is read with xsel.
 import assert from 'node:assert/strict';
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { startBackendSimulator, type BackendSimulator } from '../backend/simulat
 import { waitFor } from '../backend/waitFor.ts';
 import { startInProcessShell, stopInProcessShell, type InProcessShell } from './inProcessShell.ts';
 import { buildPageBundle, findOnPath } from './shellProcess.ts';
-import { startOwnDisplay } from '../support/xDisplay.ts';
+import { startOwnDisplay, windowsNamed, xdotool } from '../support/xDisplay.ts';
 import { runtimeState } from '../support/runtimeInternals.ts';
 
 const chromiumPath = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
@@ -48,15 +48,6 @@ const X_T = '28';
 
 const TRANSCRIPT = 'Grüße aus der Praxis – Blutdruck 120/80 mmHg, Befund unauffällig ✓';
 const CLIPBOARD_BEFORE = 'what the user had copied before — 1 €';
-
-/** Runs xdotool; yields what it printed. */
-function xdotool(...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile('xdotool', args, { encoding: 'utf8' }, (error, out, stderr) =>
-      error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(out),
-    ),
-  );
-}
 
 /** Holds the keys for ms, as a user does, and lets go in the reverse order. */
 async function hold(keys: string[], ms: number): Promise<void> {
@@ -176,28 +167,6 @@ async function connectedPage(running: Running): Promise<ChromiumWindow> {
     60_000,
     { message: 'the page connected to the bridge', intervalMs: 50 },
   );
-}
-
-/**
- * The ids of the windows with this name, once there is one. A search fails while there is none,
- * and also when a window closes while it walks the display (Chromium opens and drops helper
- * windows, and xdotool then fails with BadWindow): either way it is tried again.
- */
-async function windowsNamed(name: string): Promise<string[]> {
-  let ids: string[] = [];
-  await waitFor(
-    async () => {
-      try {
-        ids = (await xdotool('search', '--name', name)).trim().split('\n');
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    10_000,
-    { message: `a window named ${JSON.stringify(name)} on the display` },
-  );
-  return ids;
 }
 
 const phaseOf = (running: Running) => running.shell.runtime!.snapshot().dictationSetup.phase;

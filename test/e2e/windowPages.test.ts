@@ -2,15 +2,13 @@
 // simulator, and Debian's Chromium driven by Playwright with a fake microphone, no microphone or
 // a refused one.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { demoGdtPayload, gdtIntegration } from '../backend/demo.ts';
 import type { BackendSimulator } from '../backend/simulator.ts';
 import { waitFor } from '../backend/waitFor.ts';
 import {
-  ROOT,
+  docScreenshot,
   findChromium,
   pageRequest,
   startShellAndSimulator,
@@ -21,9 +19,6 @@ import {
 const chromiumPath = findChromium();
 const skipReason = chromiumPath ? false : 'no Chromium on PATH (apt-get install chromium)';
 if (skipReason) console.log(`Skipping the window page tests: ${skipReason}`);
-
-/** Set to a directory (docs/ for the README) to write the screenshots there. */
-const screenshotDir = process.env.NEMORA_DOC_SCREENSHOTS;
 
 type Microphone = 'fake' | 'none' | 'refused';
 
@@ -70,14 +65,6 @@ async function waitForText(page: Page, selector: string, expected: string | RegE
     timeoutMs,
     { message: `${selector} to read ${String(expected)}` },
   );
-}
-
-async function shoot(page: Page, name: string, selector?: string): Promise<void> {
-  if (!screenshotDir) return;
-  const dir = join(ROOT, screenshotDir);
-  mkdirSync(dir, { recursive: true });
-  if (selector) await page.locator(selector).screenshot({ path: join(dir, name) });
-  else await page.screenshot({ path: join(dir, name), fullPage: true });
 }
 
 describe('the onboarding and the dashboard with the keyboard', { skip: skipReason }, () => {
@@ -209,10 +196,10 @@ describe('the onboarding and the dashboard with the keyboard', { skip: skipReaso
       message: 'eight file entries',
     });
     assert.match(await text(page, '#files-summary'), /^\d+ recent file events\. Showing 8\.$/);
-    await shoot(page, 'dashboard-en.png');
+    await docScreenshot(page, 'dashboard-en.png');
     await pageRequest(page, 'setLanguage', ['de']);
     await waitForText(page, '#view-button-settings', 'Einstellungen');
-    await shoot(page, 'dashboard-de.png');
+    await docScreenshot(page, 'dashboard-de.png');
     await pageRequest(page, 'setLanguage', ['en']);
     await waitForText(page, '#view-button-settings', 'Settings');
   });
@@ -255,12 +242,12 @@ describe('the onboarding and the dashboard with the keyboard', { skip: skipReaso
       ['cp1252', 'cp437'],
     );
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await shoot(page, 'gdt-card-en.png', '.integration-card');
+    await docScreenshot(page, 'gdt-card-en.png', '.integration-card');
     await pageRequest(page, 'setLanguage', ['de']);
     await waitFor(
       async () => (await card.locator('button[type="submit"]').innerText()) === 'Pfade speichern',
     );
-    await shoot(page, 'gdt-card-de.png', '.integration-card');
+    await docScreenshot(page, 'gdt-card-de.png', '.integration-card');
     await pageRequest(page, 'setLanguage', ['en']);
 
     await inbox.fill('');
@@ -439,7 +426,7 @@ describe('microphone test, endpoint panel and pairing from Settings', { skip: sk
     await page.click('#pairing-clear');
     await page.locator('#confirm-dialog').waitFor();
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'confirm-dialog-cancel');
-    await shoot(page, 'clear-pairing-dialog.png');
+    await docScreenshot(page, 'clear-pairing-dialog.png');
     await page.keyboard.press('Enter');
     await page.locator('#confirm-dialog').waitFor({ state: 'hidden' });
     assert.notEqual(home.readSettings().installationSecret, undefined);
@@ -488,7 +475,7 @@ describe(
       await waitForText(page, '#dictation-microphone-status', 'Blockiert');
       await page.locator('#onboarding-permissions-skip-voice').waitFor();
       assert.equal(await text(page, '#onboarding-permissions-skip-voice'), 'Ohne Spracheingabe fortfahren');
-      await shoot(page, 'onboarding-no-microphone.png');
+      await docScreenshot(page, 'onboarding-no-microphone.png');
       await page.focus('#onboarding-permissions-skip-voice');
       await page.keyboard.press('Enter');
       await page.locator('#onboarding-step-2').waitFor();
@@ -553,7 +540,7 @@ describe(
       await waitFor(() => home.readSettings().language === 'en', 5_000, { message: 'the stored language' });
       assert.equal(await text(page, '#settings-language-feedback'), 'Language changed.');
       assert.match(await text(page, '#pairing-feedback'), new RegExp(`^Pairing failed: ${address} refused`));
-      await shoot(page, 'settings-language-en.png', '#view-settings');
+      await docScreenshot(page, 'settings-language-en.png', '#view-settings');
 
       const code = sim.createPairingCode({ integrations: (id: string) => [gdtIntegration(id, 'GDT', 1)] });
       await page.fill('#pairing-code', code);
@@ -571,7 +558,7 @@ describe(
       await page.fill('#pairing-code', 'HALF-TYPED');
       await page.click('#service-reset');
       await page.locator('#confirm-dialog').waitFor();
-      await shoot(page, 'reset-dialog.png');
+      await docScreenshot(page, 'reset-dialog.png');
       await page.click('#confirm-dialog-confirm');
       await page.locator('#onboarding-step-0').waitFor();
 

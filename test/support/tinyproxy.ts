@@ -2,27 +2,19 @@
 // configuration the test writes, on a free port, and stopped by the test. Its log (on stdout) says
 // which requests it was asked to carry.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { SYSTEM_PROGRAM_DIRS } from '../../scripts/run-tests.ts';
+import { findOnPath } from '../../src/service/core/programSearch.ts';
 
 /**
- * The tinyproxy program: on PATH, else where Debian puts it. Older packages install it into
- * /usr/sbin, which is not on a normal user's PATH.
+ * The tinyproxy program: on PATH, else in the system directories the test runner's check searches
+ * too. Older packages install it into /usr/sbin, which is not on a normal user's PATH.
  */
 export function findTinyproxy(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const dirs = [...(env.PATH ?? '').split(delimiter).filter(Boolean), '/usr/sbin', '/usr/bin', '/sbin'];
-  for (const dir of dirs) {
-    const path = join(dir, 'tinyproxy');
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
+  return findOnPath('tinyproxy', { PATH: [env.PATH ?? '', ...SYSTEM_PROGRAM_DIRS].join(delimiter) });
 }
 
 /** Why a proxy test cannot run here, or false when it can. */

@@ -1,6 +1,8 @@
-// An X display of a test file's own, for the tests that hold keys and read the clipboard.
-import { spawn } from 'node:child_process';
+// An X display of a test file's own, for the tests that hold keys and read the clipboard, and
+// xdotool to act on it as a user would.
+import { execFile, spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { waitFor } from '../backend/waitFor.ts';
 
 /**
  * An X display of this test file's own: the key hook, the keyboard focus and the clipboard belong
@@ -31,4 +33,35 @@ export function startOwnDisplay(): Promise<string> {
       resolve(`:${output.trim()}`);
     });
   });
+}
+
+/** Runs xdotool on the current DISPLAY; yields what it printed. */
+export function xdotool(...args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile('xdotool', args, { encoding: 'utf8' }, (error, out, stderr) =>
+      error ? reject(new Error(`${error.message} ${stderr}`)) : resolve(out),
+    ),
+  );
+}
+
+/**
+ * The ids of the windows with this name, once there is one. A search fails while there is none,
+ * and also when a window closes while it walks the display (Chromium opens and drops helper
+ * windows, and xdotool then fails with BadWindow): either way it is tried again.
+ */
+export async function windowsNamed(name: string): Promise<string[]> {
+  let ids: string[] = [];
+  await waitFor(
+    async () => {
+      try {
+        ids = (await xdotool('search', '--name', name)).trim().split('\n');
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    10_000,
+    { message: `a window named ${JSON.stringify(name)} on the display` },
+  );
+  return ids;
 }

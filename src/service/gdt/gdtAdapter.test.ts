@@ -22,9 +22,9 @@ import { tmpdir } from 'node:os';
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { buildZip } from '../../../test/fixtures/zip.ts';
-import { recordingContext, waitFor, type RecordingOptions } from '../../../test/fixtures/adapterContext.ts';
+import { gdtAdapterScratch, recordingContext, waitFor } from '../../../test/fixtures/adapterContext.ts';
 import { runDeleteFailureScenario, runWatchErrorScenario } from '../../../test/fixtures/gdtUnprivileged.ts';
 import { encodeGdtText } from './codePages.ts';
 import { GdtAdapter } from './gdtAdapter.ts';
@@ -33,29 +33,8 @@ import { resolveGdtPaths, validateDirectory } from './paths.ts';
 import { createServiceAdapter } from '../runtime/adapterFactory.ts';
 import { type CommandRecord } from '../backend/records.ts';
 
-let root: string;
-const running: GdtAdapter[] = [];
-before(() => {
-  root = mkdtempSync(join(tmpdir(), 'nemora-gdt-'));
-});
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((adapter) => adapter.stop()));
-});
-after(() => rmSync(root, { recursive: true, force: true }));
-
-let counter = 0;
-function freshDir(name: string): string {
-  const dir = join(root, `${name}-${++counter}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-function adapterFor(options: RecordingOptions = {}, deps: ConstructorParameters<typeof GdtAdapter>[1] = {}) {
-  const made = recordingContext(options);
-  const adapter = new GdtAdapter(made.context, deps);
-  running.push(adapter);
-  return { adapter, ...made };
-}
+const scratch = gdtAdapterScratch('nemora-gdt-');
+const { freshDir, adapterFor } = scratch;
 
 function command(payload: Record<string, unknown>, operation = 'write_gdt_file'): CommandRecord {
   return {
@@ -544,7 +523,7 @@ describe('GDT inbox', () => {
 
   it('skips links in the inbox', async () => {
     const inbox = freshDir('inbox');
-    const secret = join(root, `outside-${++counter}.txt`);
+    const secret = `${scratch.path('outside')}.txt`;
     writeFileSync(secret, 'not for upload');
     symlinkSync(secret, join(inbox, 'nmrx-link.gdt'));
     const { adapter, recorded } = adapterFor({ localSettings: { gdt: { inboxDir: inbox } } });
@@ -556,7 +535,7 @@ describe('GDT inbox', () => {
 
   it('refuses a hard link in the inbox, names it once, and leaves both names in place', async () => {
     const inbox = freshDir('inbox');
-    const secret = join(root, `outside-${++counter}.txt`);
+    const secret = `${scratch.path('outside')}.txt`;
     writeFileSync(secret, '01380006310\r\n');
     const linked = join(inbox, 'nmrx-hard.gdt');
     linkSync(secret, linked);

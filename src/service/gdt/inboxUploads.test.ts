@@ -1,38 +1,17 @@
 import assert from 'node:assert/strict';
-import {
-  appendFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import { recordingContext, waitFor, type RecordingOptions } from '../../../test/fixtures/adapterContext.ts';
+import { describe, it } from 'node:test';
+import { gdtAdapterScratch, waitFor } from '../../../test/fixtures/adapterContext.ts';
 import { encodeGdtText, type GdtEncoding } from './codePages.ts';
-import { GdtAdapter, type GdtAdapterDeps } from './gdtAdapter.ts';
 import { rewriteGdtLineLengths } from './gdtRecords.ts';
 import { retryDelayMs, type UploadTimers } from './inboxUploads.ts';
 
-let root: string;
-const running: GdtAdapter[] = [];
-before(() => {
-  root = mkdtempSync(join(tmpdir(), 'nemora-gdt-uploads-'));
+// The scan timer stays out of the way: what these tests see comes from the watcher and retries.
+const { freshDir, adapterFor } = gdtAdapterScratch('nemora-gdt-uploads-', {
+  scanIntervalMs: 3_600_000,
+  random: () => 0.5,
 });
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((adapter) => adapter.stop()));
-});
-after(() => rmSync(root, { recursive: true, force: true }));
-
-let counter = 0;
-function freshDir(name: string): string {
-  const dir = join(root, `${name}-${++counter}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
 
 /** A clock and timers that move only when the test says so. */
 function manualClock(startMs = 1_000_000) {
@@ -64,14 +43,6 @@ function manualClock(startMs = 1_000_000) {
       now = until;
     },
   };
-}
-
-function adapterFor(options: RecordingOptions, deps: GdtAdapterDeps = {}) {
-  const made = recordingContext(options);
-  // The scan timer stays out of the way: what these tests see comes from the watcher and retries.
-  const adapter = new GdtAdapter(made.context, { scanIntervalMs: 3_600_000, random: () => 0.5, ...deps });
-  running.push(adapter);
-  return { adapter, ...made };
 }
 
 const record = (lines: string[], encoding: GdtEncoding) =>
