@@ -8,6 +8,7 @@ import {
   PASTE_RESTORE_DELAY_MS,
   PASTE_UNOBSERVED_RESTORE_DELAY_MS,
 } from './constants.ts';
+import { raceDeadline } from '../core/deadline.ts';
 import { NemoraError, failureText } from '../core/failures.ts';
 import type { ChildRegistry } from '../core/childRegistry.ts';
 import type { Coded, LogCode, ServiceNotice } from '../../bridge/contract.ts';
@@ -120,16 +121,12 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 /** The step, or a ClipboardTimeoutError once the deadline has passed. */
 export function clipboardStep<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new ClipboardTimeoutError(`${what} did not finish within ${Math.ceil(ms / 1000)} s`, ms)),
-      ms,
-    );
-  });
-  // A step that fails after its deadline has nobody waiting for it.
-  work.catch(() => undefined); // see above
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+  // A step that fails after its deadline has nobody waiting for it: its failure is dropped.
+  return raceDeadline(
+    work,
+    ms,
+    () => new ClipboardTimeoutError(`${what} did not finish within ${Math.ceil(ms / 1000)} s`, ms),
+  );
 }
 
 /**
