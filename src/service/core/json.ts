@@ -1,4 +1,4 @@
-// JSON-shaped records: the object test and the copy without undefined fields.
+// JSON-shaped records: the object test, the copy without undefined fields and a text member read.
 import type { JsonObject } from '../../bridge/contract.ts';
 
 export type { JsonObject } from '../../bridge/contract.ts';
@@ -10,6 +10,13 @@ export function withoutUndefined<T extends object>(record: T): T {
     if (out[key] === undefined) delete out[key];
   }
   return out;
+}
+
+/** A text, trimmed; an empty text or anything else counts as none. */
+export function trimmedText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

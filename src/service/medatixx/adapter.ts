@@ -193,7 +193,7 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
   private readonly probeManager: MedatixxProbeManager;
   private lastPatientContextSignature?: string;
   private publishing?: Promise<void>;
-  private queuedReport?: { report: MedatixxPatientReport; settle: ((sent: boolean) => void)[] };
+  private queuedReport?: { report: MedatixxPatientReport; settle: (sent: boolean | Error) => void };
 
   constructor(context: AdapterContext, shared: MedatixxAdapterShares = {}) {
     super(context);
@@ -296,9 +296,8 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
     return new Promise<boolean>((resolve, reject) => {
       const settle = (sent: boolean | Error) => (sent instanceof Error ? reject(sent) : resolve(sent));
       if (this.publishing) {
-        const superseded = this.queuedReport?.settle ?? [];
-        for (const done of superseded) done(false);
-        this.queuedReport = { report, settle: [settle] };
+        this.queuedReport?.settle(false);
+        this.queuedReport = { report, settle };
         return;
       }
       this.runPublish(report, settle);
@@ -315,7 +314,7 @@ export class MedatixxAdapter extends BaseAdapter implements MedatixxProbeListene
       this.publishing = undefined;
       const next = this.queuedReport;
       this.queuedReport = undefined;
-      if (next) this.runPublish(next.report, (sent) => next.settle.forEach((done) => done(sent as boolean)));
+      if (next) this.runPublish(next.report, next.settle);
     });
   }
 

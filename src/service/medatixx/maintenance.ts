@@ -28,7 +28,7 @@ import type {
   MedatixxMaintenanceStatus,
   MedatixxPersistedState,
 } from './types.ts';
-import { isJsonObject } from '../core/json.ts';
+import { isJsonObject, trimmedText } from '../core/json.ts';
 import { sleep } from '../core/sleep.ts';
 
 export const ONLY_ON_WINDOWS = 'medatixx maintenance actions are only supported on Windows';
@@ -160,10 +160,7 @@ async function awaitLateResult(
 }
 
 function resultMessage(result: MaintenanceResultFile | undefined): string | undefined {
-  const message = result?.message;
-  if (typeof message !== 'string') return undefined;
-  const trimmed = message.trim();
-  return trimmed === '' ? undefined : trimmed;
+  return trimmedText(result?.message);
 }
 
 /** Runs one action of the maintenance script through the Windows elevation prompt. */

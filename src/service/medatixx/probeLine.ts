@@ -2,7 +2,7 @@
 import { clientExecutablePath } from './paths.ts';
 import type { MedatixxPatientReport, VersionFacts } from './types.ts';
 import { dateOfBirthToIso } from '../core/dateOfBirth.ts';
-import { isJsonObject } from '../core/json.ts';
+import { isJsonObject, trimmedText } from '../core/json.ts';
 
 /** A number greater than 0 that is a whole, exactly representable number, or a text of digits. */
 export function normalizePatientExternalId(value: unknown): string | undefined {
@@ -33,12 +33,6 @@ export function normalizeSex(value: unknown): MedatixxPatientReport['sex'] {
   if (typeof value !== 'string') return 'unknown';
   const text = value.trim().toLowerCase();
   return Object.hasOwn(SEX_BY_TEXT, text) ? SEX_BY_TEXT[text] : 'unknown';
-}
-
-function trimmedText(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed;
 }
 
 function versionFacts(value: unknown): VersionFacts | undefined {

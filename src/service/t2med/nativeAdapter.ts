@@ -19,7 +19,6 @@ import {
   canonicalSnapshotSignature,
   patientContextPayload,
   PatientSnapshotReader,
-  trimmedText,
   valueToString,
 } from './patientSnapshot.ts';
 import {
@@ -52,7 +51,7 @@ import {
 } from './constants.ts';
 import { runInBackground } from '../core/background.ts';
 import { NemoraError, codedFailure, failureText } from '../core/failures.ts';
-import { isJsonObject, type JsonObject } from '../core/json.ts';
+import { isJsonObject, trimmedText, type JsonObject } from '../core/json.ts';
 import { sleep } from '../core/sleep.ts';
 import { type CommandRecord } from '../backend/records.ts';
 

@@ -13,7 +13,7 @@ import {
   T2MED_PATIENT_FILE_SETTLE_MS,
 } from './constants.ts';
 import { dateOfBirthToIso } from '../core/dateOfBirth.ts';
-import { isJsonObject, type JsonObject } from '../core/json.ts';
+import { isJsonObject, trimmedText, type JsonObject } from '../core/json.ts';
 import { sleep } from '../core/sleep.ts';
 import { boundedValueFrom } from '../backend/records.ts';
 
@@ -45,10 +45,7 @@ export function normalizeT2medGender(value: unknown): T2medSex {
 
 /** A text (trimmed, empty counts as none) or a finite number (its decimal text). */
 export function valueToString(value: unknown): string | undefined {
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return text === '' ? undefined : text;
-  }
+  if (typeof value === 'string') return trimmedText(value);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
 }
@@ -61,12 +58,6 @@ export function snapshotPatientId(value: unknown): string | undefined {
   if (typeof value === 'number') return value === 0 ? undefined : valueToString(value);
   if (typeof value === 'string') return valueToString(value);
   return undefined;
-}
-
-export function trimmedText(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  return text === '' ? undefined : text;
 }
 
 /** The payload of "patient_context.updated" for one snapshot. */

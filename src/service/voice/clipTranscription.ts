@@ -4,7 +4,7 @@
 // patient data: logs carry the clip's size, never what was said.
 import type { ServiceV1Client } from '../backend/serviceApi.ts';
 import { readAnswerText, untilAborted, type HttpTransport } from '../backend/transport.ts';
-import { runInBackground } from '../core/background.ts';
+import { raceDeadline } from '../core/deadline.ts';
 import { NemoraError, failureText } from '../core/failures.ts';
 import { isJsonObject } from '../core/json.ts';
 import type { Coded, FailureCode, LogCode } from '../../bridge/contract.ts';
@@ -170,21 +170,13 @@ export class ClipTranscriber {
   }
 
   private withDeadline<T>(work: Promise<T>, what: string, code: FailureCode): Promise<T> {
-    const ms = this.options.backendDeadlineMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let expired = false;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        expired = true;
-        reject(this.deadlineError(what, code));
-      }, ms);
-    });
     // The call may still settle after the deadline, when nobody waits for it any more: a late
-    // failure goes to the debug log. One in time reaches the dictation through the race below.
-    runInBackground(`Voice typing: ${what}`, work, (error, name) => {
-      if (expired) this.options.logDebug(`${name} failed after its deadline: ${failureText(error)}`);
+    // failure goes to the debug log. One in time reaches the dictation.
+    return raceDeadline(work, this.options.backendDeadlineMs, () => this.deadlineError(what, code), {
+      name: `Voice typing: ${what}`,
+      report: (error, name) =>
+        this.options.logDebug(`${name} failed after its deadline: ${failureText(error)}`),
     });
-    return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
   }
 
   private deadlineError(what: string, code: FailureCode): DeadlineError {

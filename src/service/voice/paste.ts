@@ -8,7 +8,9 @@ import {
   PASTE_RESTORE_DELAY_MS,
   PASTE_UNOBSERVED_RESTORE_DELAY_MS,
 } from './constants.ts';
+import { raceDeadline } from '../core/deadline.ts';
 import { NemoraError, failureText } from '../core/failures.ts';
+import { sleep as pause } from '../core/sleep.ts';
 import type { ChildRegistry } from '../core/childRegistry.ts';
 import type { Coded, LogCode, ServiceNotice } from '../../bridge/contract.ts';
 import { serviceNotice } from '../../bridge/noticeTexts.ts';
@@ -116,20 +118,14 @@ export class ClipboardTimeoutError extends NemoraError {
 /** How long an offer that lost the clipboard may take to finish serving and end by itself. */
 const OFFER_END_GRACE_MS = 500;
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** The step, or a ClipboardTimeoutError once the deadline has passed. */
 export function clipboardStep<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new ClipboardTimeoutError(`${what} did not finish within ${Math.ceil(ms / 1000)} s`, ms)),
-      ms,
-    );
-  });
-  // A step that fails after its deadline has nobody waiting for it.
-  work.catch(() => undefined); // see above
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+  // A step that fails after its deadline has nobody waiting for it: its failure is dropped.
+  return raceDeadline(
+    work,
+    ms,
+    () => new ClipboardTimeoutError(`${what} did not finish within ${Math.ceil(ms / 1000)} s`, ms),
+  );
 }
 
 /**
@@ -147,7 +143,7 @@ export async function pasteText(
   options: PasteOptions,
 ): Promise<PasteOutcome> {
   if (!options.syntheticInputAvailable || !input) throw syntheticPasteUnavailable();
-  const sleep = options.sleep ?? defaultSleep;
+  const sleep = options.sleep ?? pause;
   const deadlineMs = options.clipboardDeadlineMs ?? PASTE_CLIPBOARD_DEADLINE_MS;
   const { clipboard, keystroke } = input;
   const step = <T>(work: () => Promise<T>, what: string) =>
