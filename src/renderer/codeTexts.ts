@@ -16,7 +16,7 @@ import type {
   SyncStatusCode,
 } from '../bridge/index.ts';
 import { serviceNoticeText } from '../bridge/noticeTexts.ts';
-import { shownLanguage } from './i18n.ts';
+import { fillPlaceholders, shownLanguage } from './i18n.ts';
 
 export { SERVICE_NOTICE_WORDS } from '../bridge/noticeTexts.ts';
 import { DICTATION_CHECK_CODES, type DictationCheckCode } from '../bridge/index.ts';
@@ -935,16 +935,6 @@ export const DICTATION_CHECK_WORDS: { readonly [C in DictationCheckCode]: Words 
   DICTATION_CHECK_CODES.map((code) => [code, { en: translations.en[code], de: translations.de[code] }]),
 ) as { readonly [C in DictationCheckCode]: Words };
 
-/** The first occurrence of each placeholder filled, left to right, as the text table does. */
-export function fillWords(template: string, args: Readonly<Record<string, string | number>> = {}): string {
-  const filled = new Set<string>();
-  return template.replace(/\{(\w+)\}/g, (placeholder, name: string) => {
-    if (filled.has(name) || !Object.prototype.hasOwnProperty.call(args, name)) return placeholder;
-    filled.add(name);
-    return String(args[name]);
-  });
-}
-
 function wordsIn(words: Words | undefined, language: string): string | undefined {
   if (!words) return undefined;
   return shownLanguage(language) === 'de' ? words.de : words.en;
@@ -959,7 +949,7 @@ export function failureWords(failure: Coded<FailureCode>, language?: string): st
   const template = wordsIn(lookup(FAILURE_WORDS, failure.code), language ?? shownLanguage());
   return template === undefined
     ? String(failure.args?.text ?? failure.code)
-    : fillWords(template, failure.args);
+    : fillPlaceholders(template, failure.args);
 }
 
 /** A coded text with its tone; `{error}` is the failure it reports, worded too. */
@@ -974,7 +964,7 @@ export function codedWords<C extends string>(
   const template = wordsIn(words, shown);
   if (template === undefined || !words) return undefined;
   const args = coded.failure ? { ...coded.args, error: failureWords(coded.failure, shown) } : coded.args;
-  return { text: fillWords(template, args), tone: words.tone ?? 'default' };
+  return { text: fillPlaceholders(template, args), tone: words.tone ?? 'default' };
 }
 
 /** A notice of the service in the window's language; one without a code as it came. */
