@@ -2,26 +2,27 @@
 // Record over its union, so a code the service gains fails to compile here until it has a German
 // and an English text and a tone. Text from outside (the backend's word, an adapter's free text)
 // is shown as it came, in the neutral tone, under a label that says whose it is.
-import type {
-  Coded,
-  CommandStatusCode,
-  FailureCode,
-  FileActivityCode,
-  IntegrationStatusCode,
-  LogCode,
-  LogLevel,
-  PathCheckCode,
-  ServiceNotice,
-  ServiceStatusCode,
-  SyncStatusCode,
+import {
+  DICTATION_CHECK_CODES,
+  type Coded,
+  type CommandStatusCode,
+  type DictationCheckCode,
+  type FailureCode,
+  type FileActivityCode,
+  type IntegrationStatusCode,
+  type LogCode,
+  type LogLevel,
+  type PathCheckCode,
+  type ServiceNotice,
+  type ServiceStatusCode,
+  type SyncStatusCode,
 } from '../bridge/index.ts';
 import { serviceNoticeText } from '../bridge/noticeTexts.ts';
-import { fillPlaceholders, shownLanguage } from './i18n.ts';
-
-export { SERVICE_NOTICE_WORDS } from '../bridge/noticeTexts.ts';
-import { DICTATION_CHECK_CODES, type DictationCheckCode } from '../bridge/index.ts';
+import { fillPlaceholders, shownLanguage, t } from './i18n.ts';
 import { translations } from './texts.ts';
 import type { Tone } from './tones.ts';
+
+export { SERVICE_NOTICE_WORDS } from '../bridge/noticeTexts.ts';
 
 export interface Words {
   readonly en: string;
@@ -942,6 +943,11 @@ function wordsIn(words: Words | undefined, language: string): string | undefined
 
 function lookup<C extends string, W>(table: { readonly [K in C]: W }, code: string): W | undefined {
   return Object.prototype.hasOwnProperty.call(table, code) ? table[code as C] : undefined;
+}
+
+/** Text from outside (an adapter's, a peer's, a script's), as it came, under the label that says so. */
+export function outsideWords(text: string): string {
+  return t('dashboard.logs.outside', { text });
 }
 
 /** A failure in the window's language; one the page has no words for shows as it came. */
