@@ -2,8 +2,7 @@
 // become the update state (replaced as a whole), a check runs at start and every twelve hours, and
 // a ready update is installed once the runtime has ended. A development run has no updates.
 import type { Coded, FailureCode, UpdateState } from '../bridge/contract.ts';
-import { runInBackground } from '../service/shellSurface.ts';
-import { capText, codedFailure, failureText, NemoraError } from '../service/shellSurface.ts';
+import { capText, codedFailure, failureText, NemoraError, runInBackground } from '../service/shellSurface.ts';
 import { errorMessage } from './failureTexts.ts';
 import type { DesktopPlatform, UpdateFacility, UpdateFacilityEvent } from './platform.ts';
 
@@ -67,6 +66,15 @@ export function updateStateAfterEvent(current: UpdateState, event: UpdateFacilit
 
 function withVersion(state: UpdateState, version: string | undefined): UpdateState {
   return version ? { ...state, version } : state;
+}
+
+/** The error state where there is no update facility to ask; a version found before stays named. */
+function unavailableState(version?: string): UpdateState {
+  return {
+    ...withVersion({ status: 'error' }, version),
+    error: UPDATER_UNAVAILABLE_MESSAGE,
+    failure: { code: 'updater_unavailable' },
+  };
 }
 
 export interface ShellTimers {
@@ -159,11 +167,7 @@ export class ShellUpdates {
     }
     const facility = await this.configure();
     if (!facility) {
-      this.setState({
-        status: 'error',
-        error: UPDATER_UNAVAILABLE_MESSAGE,
-        failure: { code: 'updater_unavailable' },
-      });
+      this.setState(unavailableState());
       return this.state;
     }
     try {
@@ -208,11 +212,7 @@ export class ShellUpdates {
     if (this.current.status !== 'ready') return this.state;
     const facility = this.facility;
     if (!facility) {
-      this.setState({
-        ...withVersion({ status: 'error' }, this.current.version),
-        error: UPDATER_UNAVAILABLE_MESSAGE,
-        failure: { code: 'updater_unavailable' },
-      });
+      this.setState(unavailableState(this.current.version));
       return this.state;
     }
     // The installer replaces files a running child holds open (the CLI's jar on Windows): the

@@ -1,7 +1,7 @@
 // The two activity lists of the Dashboard view: recent logs and recent files. Both follow one
 // rule: a limit while collapsed, a summary line and a show-all toggle.
 import type { FileActivityCode, FileActivityEntry, LogEntry, LogLevel } from '../bridge/index.ts';
-import { FILE_ACTIVITY_WORDS, LOG_LEVEL_WORDS, LOG_WORDS, codedWords } from './codeTexts.ts';
+import { FILE_ACTIVITY_WORDS, LOG_LEVEL_WORDS, LOG_WORDS, codedWords, outsideWords } from './codeTexts.ts';
 import { byId } from './dom.ts';
 import { t } from './i18n.ts';
 import { formatTimestamp } from './format.ts';
@@ -44,7 +44,7 @@ export function logTimeLine(entry: Pick<LogEntry, 'timestampMs' | 'repeatCount'>
 
 /** The runtime's own lines in the window's language; a line from outside as it came, labelled. */
 export function logMessageText(entry: Pick<LogEntry, 'message' | 'coded'>): string {
-  return codedWords(LOG_WORDS, entry.coded)?.text ?? t('dashboard.logs.outside', { text: entry.message });
+  return codedWords(LOG_WORDS, entry.coded)?.text ?? outsideWords(entry.message);
 }
 
 function badge(text: string, tone: Tone): HTMLElement {

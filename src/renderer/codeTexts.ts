@@ -2,26 +2,27 @@
 // Record over its union, so a code the service gains fails to compile here until it has a German
 // and an English text and a tone. Text from outside (the backend's word, an adapter's free text)
 // is shown as it came, in the neutral tone, under a label that says whose it is.
-import type {
-  Coded,
-  CommandStatusCode,
-  FailureCode,
-  FileActivityCode,
-  IntegrationStatusCode,
-  LogCode,
-  LogLevel,
-  PathCheckCode,
-  ServiceNotice,
-  ServiceStatusCode,
-  SyncStatusCode,
+import {
+  DICTATION_CHECK_CODES,
+  type Coded,
+  type CommandStatusCode,
+  type DictationCheckCode,
+  type FailureCode,
+  type FileActivityCode,
+  type IntegrationStatusCode,
+  type LogCode,
+  type LogLevel,
+  type PathCheckCode,
+  type ServiceNotice,
+  type ServiceStatusCode,
+  type SyncStatusCode,
 } from '../bridge/index.ts';
 import { serviceNoticeText } from '../bridge/noticeTexts.ts';
-import { shownLanguage } from './i18n.ts';
-
-export { SERVICE_NOTICE_WORDS } from '../bridge/noticeTexts.ts';
-import { DICTATION_CHECK_CODES, type DictationCheckCode } from '../bridge/index.ts';
+import { fillPlaceholders, shownLanguage, t } from './i18n.ts';
 import { translations } from './texts.ts';
 import type { Tone } from './tones.ts';
+
+export { SERVICE_NOTICE_WORDS } from '../bridge/noticeTexts.ts';
 
 export interface Words {
   readonly en: string;
@@ -935,16 +936,6 @@ export const DICTATION_CHECK_WORDS: { readonly [C in DictationCheckCode]: Words 
   DICTATION_CHECK_CODES.map((code) => [code, { en: translations.en[code], de: translations.de[code] }]),
 ) as { readonly [C in DictationCheckCode]: Words };
 
-/** The first occurrence of each placeholder filled, left to right, as the text table does. */
-export function fillWords(template: string, args: Readonly<Record<string, string | number>> = {}): string {
-  const filled = new Set<string>();
-  return template.replace(/\{(\w+)\}/g, (placeholder, name: string) => {
-    if (filled.has(name) || !Object.prototype.hasOwnProperty.call(args, name)) return placeholder;
-    filled.add(name);
-    return String(args[name]);
-  });
-}
-
 function wordsIn(words: Words | undefined, language: string): string | undefined {
   if (!words) return undefined;
   return shownLanguage(language) === 'de' ? words.de : words.en;
@@ -954,12 +945,17 @@ function lookup<C extends string, W>(table: { readonly [K in C]: W }, code: stri
   return Object.prototype.hasOwnProperty.call(table, code) ? table[code as C] : undefined;
 }
 
+/** Text from outside (an adapter's, a peer's, a script's), as it came, under the label that says so. */
+export function outsideWords(text: string): string {
+  return t('dashboard.logs.outside', { text });
+}
+
 /** A failure in the window's language; one the page has no words for shows as it came. */
 export function failureWords(failure: Coded<FailureCode>, language?: string): string {
   const template = wordsIn(lookup(FAILURE_WORDS, failure.code), language ?? shownLanguage());
   return template === undefined
     ? String(failure.args?.text ?? failure.code)
-    : fillWords(template, failure.args);
+    : fillPlaceholders(template, failure.args);
 }
 
 /** A coded text with its tone; `{error}` is the failure it reports, worded too. */
@@ -974,7 +970,7 @@ export function codedWords<C extends string>(
   const template = wordsIn(words, shown);
   if (template === undefined || !words) return undefined;
   const args = coded.failure ? { ...coded.args, error: failureWords(coded.failure, shown) } : coded.args;
-  return { text: fillWords(template, args), tone: words.tone ?? 'default' };
+  return { text: fillPlaceholders(template, args), tone: words.tone ?? 'default' };
 }
 
 /** A notice of the service in the window's language; one without a code as it came. */

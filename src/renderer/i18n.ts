@@ -49,12 +49,17 @@ export function lookupText(language: string, key: string, params?: TextParams): 
     : Object.prototype.hasOwnProperty.call(english, key)
       ? english[key]
       : key;
-  if (!params) return text;
-  // Only the first occurrence of each placeholder is filled; a repeat of the same name stays as
-  // written. The template is read once, left to right, so braces inside a value (a practice name,
-  // an error text) are never taken for a placeholder of a later parameter.
+  return params ? fillPlaceholders(text, params) : text;
+}
+
+/**
+ * Fills a template's `{name}` placeholders. Only the first occurrence of each is filled; a repeat
+ * of the same name stays as written. The template is read once, left to right, so braces inside a
+ * value (a practice name, an error text) are never taken for a placeholder of a later parameter.
+ */
+export function fillPlaceholders(template: string, params: TextParams = {}): string {
   const filled = new Set<string>();
-  return text.replace(/\{(\w+)\}/g, (placeholder, name: string) => {
+  return template.replace(/\{(\w+)\}/g, (placeholder, name: string) => {
     if (filled.has(name) || !Object.prototype.hasOwnProperty.call(params, name)) return placeholder;
     filled.add(name);
     return String(params[name]);

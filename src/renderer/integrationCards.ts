@@ -3,7 +3,13 @@
 // state notifications arrive. A card is a header, the last error, the path checks and then its
 // sections (the GDT form, the medatixx bridge), each a `CardSection` of its own.
 import type { AppSnapshot, IntegrationState, NemoraBridge, PathCheck } from '../bridge/index.ts';
-import { INTEGRATION_STATUS_WORDS, PATH_CHECK_WORDS, codedWords, failureWords } from './codeTexts.ts';
+import {
+  INTEGRATION_STATUS_WORDS,
+  PATH_CHECK_WORDS,
+  codedWords,
+  failureWords,
+  outsideWords,
+} from './codeTexts.ts';
 import { byId } from './dom.ts';
 import { gdtSection } from './gdtSection.ts';
 import { t } from './i18n.ts';
@@ -55,20 +61,20 @@ export function integrationStatusShown(integration: Pick<IntegrationState, 'stat
   tone: Tone;
 } {
   const shown = codedWords(INTEGRATION_STATUS_WORDS, integration.statusCode);
-  return shown ?? { text: t('dashboard.logs.outside', { text: integration.status }), tone: 'default' };
+  return shown ?? { text: outsideWords(integration.status), tone: 'default' };
 }
 
 /** The card's last error in the page's words; an adapter's own text as it came. */
 export function lastErrorShown(integration: Pick<IntegrationState, 'lastError' | 'lastFailure'>): string {
   if (integration.lastFailure) return failureWords(integration.lastFailure);
-  return t('dashboard.logs.outside', { text: integration.lastError ?? '' });
+  return outsideWords(integration.lastError ?? '');
 }
 
 /** What a path check says after its key. */
 export function pathCheckShown(check: PathCheck): string {
   if (check.failure) return failureWords(check.failure);
   const passed = codedWords(PATH_CHECK_WORDS, check.passed);
-  return passed?.text ?? t('dashboard.logs.outside', { text: check.message });
+  return passed?.text ?? outsideWords(check.message);
 }
 
 /** The line that explains an empty panel, as a text key. */

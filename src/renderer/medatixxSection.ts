@@ -5,6 +5,7 @@
 import type { IntegrationLocalSettings, IntegrationState, NemoraBridge } from '../bridge/index.ts';
 import { runInBackground } from './background.ts';
 import { errorText, runExclusive } from './busy.ts';
+import { outsideWords } from './codeTexts.ts';
 import { formatTimestamp } from './format.ts';
 import { t } from './i18n.ts';
 import type { CardSection, CardSectionContext, CardSectionView } from './integrationCards.ts';
@@ -75,7 +76,7 @@ export function medatixxValueRows(status: Record<string, unknown>, locale?: stri
   const lastMessage = text(status.lastMessage);
   if (lastMessage !== undefined) {
     // The maintenance script's own words, or ours as the record kept them in English.
-    maintenance = t('dashboard.logs.outside', { text: lastMessage });
+    maintenance = outsideWords(lastMessage);
     if (typeof status.lastActionAtMs === 'number' && status.lastActionAtMs) {
       maintenance += ` • ${formatTimestamp(status.lastActionAtMs, locale)}`;
     }

@@ -230,11 +230,14 @@ export class ChromiumWindow {
     return windowId;
   }
 
-  async windowBounds(): Promise<WindowBounds> {
+  private async boundsOf(windowId: number): Promise<WindowBounds> {
     const { cdp } = this.connection();
-    const windowId = await this.windowId();
     const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds };
     return bounds;
+  }
+
+  async windowBounds(): Promise<WindowBounds> {
+    return this.boundsOf(await this.windowId());
   }
 
   /** Whether the window is out of the user's sight: minimised or parked off screen. */
@@ -273,7 +276,7 @@ export class ChromiumWindow {
   async hide(): Promise<void> {
     const { cdp } = this.connection();
     const windowId = await this.windowId();
-    const before = await this.windowBounds();
+    const before = await this.boundsOf(windowId);
     if (before.windowState === 'minimized') return;
     if (before.windowState === 'normal' && !isOffScreen(before)) {
       const { left, top, width, height } = before;
@@ -287,7 +290,7 @@ export class ChromiumWindow {
     }
     const deadline = Date.now() + MINIMISE_WAIT_MS;
     while (Date.now() < deadline) {
-      if ((await this.windowBounds()).windowState === 'minimized') return;
+      if ((await this.boundsOf(windowId)).windowState === 'minimized') return;
       await delay(100);
     }
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -327,7 +330,7 @@ export class ChromiumWindow {
     const { cdp, targetId } = this.connection();
     try {
       const windowId = await this.windowId();
-      const bounds = await this.windowBounds();
+      const bounds = await this.boundsOf(windowId);
       if (bounds.windowState !== 'normal') {
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       }

@@ -140,7 +140,7 @@ export class NativeRecorder {
     return (this.host.now ?? Date.now)();
   }
 
-  /** True while a recorder process runs (a dictation, or a check). */
+  /** True while a dictation's recorder runs; a microphone check's recorder is not counted. */
   get busy(): boolean {
     return this.recording !== undefined;
   }
