@@ -60,7 +60,6 @@ export {
   MODIFIER_KEYCODES,
   resolvedPushToTalkPreset,
   type CheckStatus,
-  type HotkeyState,
   type PushToTalkInput,
   type PushToTalkState,
   type ResolvedHotkeyPreset,
